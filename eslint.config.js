@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Modules that the window runs too: plain TypeScript, no Node built-ins, no store.
+export const isomorphicModules = [
+  'src/core/scheduling.ts',
+  'src/core/scheduling/**/*.ts',
+  'src/core/commercial-clock.ts',
+  'src/core/canonical-json.ts',
+  'src/core/errors.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'build/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-control-regex': 'off',
+      'preserve-caught-error': 'off',
+    },
+  },
+  {
+    files: isomorphicModules,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*'], message: 'Módulo compartido con la ventana: sin módulos de Node.' },
+          { group: ['fs', 'path', 'crypto', 'os', 'child_process', 'http', 'https', 'async_hooks', 'better-sqlite3'], message: 'Módulo compartido con la ventana: sin módulos de Node.' },
+          { group: ['**/store', '**/store/**'], message: 'Módulo compartido con la ventana: sin el almacén.' },
+        ],
+      }],
+    },
+  },
+);

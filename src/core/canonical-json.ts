@@ -1,0 +1,65 @@
+// Compact JSON as hashed by ids and digests.
+//
+// Numbers follow JSON.stringify on every side: shortest round-trip text, exponent form below 1e-6
+// and from 1e21, non-finite as null, and -0 written as 0 (so -0 and 0 hash alike everywhere).
+// Strings are JSON.stringify's too: only ", \ and U+0000–U+001F escaped, lone surrogates as \udxxx.
+
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+const MAX_INDEX = 4294967294; // 2^32 - 2
+
+export function isArrayIndex(key: string): boolean {
+  return ARRAY_INDEX.test(key) && key.length <= 10 && Number(key) <= MAX_INDEX;
+}
+
+/** Member order of a canonical object: array-index keys numerically, then the rest by UTF-16 units. */
+export function canonicalKeys(keys: string[]): string[] {
+  const indexes: string[] = [];
+  const others: string[] = [];
+  for (const key of keys) (isArrayIndex(key) ? indexes : others).push(key);
+  indexes.sort((a, b) => Number(a) - Number(b));
+  others.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return indexes.concat(others);
+}
+
+function write(value: unknown, sorted: boolean, inList: boolean): string | undefined {
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    value = (value as { toJSON: () => unknown }).toJSON();
+  }
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+    case 'bigint':
+      return value.toString();
+    case 'object': {
+      if (Array.isArray(value)) {
+        const parts: string[] = [];
+        for (let i = 0; i < value.length; i++) parts.push(write(value[i], sorted, true) ?? 'null');
+        return `[${parts.join(',')}]`;
+      }
+      const record = value as Record<string, unknown>;
+      const keys = sorted ? canonicalKeys(Object.keys(record)) : Object.keys(record);
+      const parts: string[] = [];
+      for (const key of keys) {
+        const text = write(record[key], sorted, false);
+        if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    default:
+      return inList ? 'null' : undefined;
+  }
+}
+
+/** Compact JSON text of a value, members in their own order. */
+export function compactJSON(value: unknown): string {
+  return write(value, false, false) ?? 'null';
+}
+
+/** Compact JSON text of a value with every object's members in canonical order. */
+export function canonicalJSON(value: unknown): string {
+  return write(value, true, false) ?? 'null';
+}

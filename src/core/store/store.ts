@@ -1,0 +1,277 @@
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { RadioError } from '../errors';
+import { operationNow, operationUUID } from '../operation-context';
+import { WriteGate } from './gate';
+
+export type RadioRecord = { id: string; [key: string]: any };
+export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
+
+export interface StoreOptions {
+  recover?: boolean;
+  independentPlanning?: boolean;
+}
+
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  sha256: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS radio_records (
+  kind TEXT NOT NULL,
+  id TEXT NOT NULL,
+  station_id TEXT NOT NULL DEFAULT '',
+  source TEXT NOT NULL DEFAULT 'local',
+  source_id TEXT,
+  body TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX IF NOT EXISTS radio_station_kind ON radio_records (station_id, kind);
+CREATE INDEX IF NOT EXISTS radio_source ON radio_records (kind, source, source_id);
+CREATE TABLE IF NOT EXISTS radio_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS radio_events (
+  id TEXT PRIMARY KEY,
+  station_id TEXT NOT NULL,
+  entry_id TEXT,
+  event TEXT NOT NULL,
+  at TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS radio_events_station_at ON radio_events (station_id, at);
+CREATE INDEX IF NOT EXISTS radio_events_entry ON radio_events (entry_id);
+`;
+
+export const BUILT_IN_STATION = {
+  id: 'laboratorio',
+  name: 'Laboratorio · sin emisión real',
+  frequency: 'Prueba local',
+  callSign: 'DEMO',
+  timeZone: 'America/Monterrey',
+  demo: true,
+  source: 'local',
+} as const;
+
+const RECOVERY_DETAIL = 'La aplicación se cerró antes de confirmar el final de reproducción.';
+
+export class RadioStore {
+  readonly dataDir: string;
+  readonly mediaDir: string;
+  readonly db: Database.Database;
+  readonly independentPlanning: boolean;
+  /** Digests of media files keyed by asset id, valid while size and times match. */
+  readonly fileDigests = new Map<string, FileStamp>();
+  /** Serialises writers across awaits (durable operations hold it for their whole run). */
+  readonly gate = new WriteGate();
+  private depth = 0;
+  private readonly sql;
+
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    if (typeof dataDir !== 'string' || !isAbsolute(dataDir)) {
+      throw new RadioError('La carpeta de datos debe ser absoluta.');
+    }
+    this.dataDir = dataDir;
+    this.mediaDir = join(dataDir, 'media');
+    this.independentPlanning = options.independentPlanning === true;
+    mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, 'radio.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.sql = {
+      metaGet: db.prepare<[string], { value: string }>('SELECT value FROM radio_meta WHERE key = ?'),
+      metaSet: db.prepare('INSERT OR REPLACE INTO radio_meta (key, value) VALUES (?, ?)'),
+      recordGet: db.prepare<[string, string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? AND id = ?'),
+      recordList: db.prepare<[string], { body: string }>('SELECT body FROM radio_records WHERE kind = ?'),
+      recordListStation: db.prepare<[string, string], { body: string }>(
+        'SELECT body FROM radio_records WHERE station_id = ? AND kind = ?',
+      ),
+      recordWrite: db.prepare(
+        `INSERT INTO radio_records (kind, id, station_id, source, source_id, body) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (kind, id) DO UPDATE SET station_id = excluded.station_id, source = excluded.source,
+         source_id = excluded.source_id, body = excluded.body`,
+      ),
+      eventAdd: db.prepare('INSERT INTO radio_events (id, station_id, entry_id, event, at, body) VALUES (?, ?, ?, ?, ?, ?)'),
+      anyStation: db.prepare("SELECT 1 FROM radio_records WHERE kind = 'station' LIMIT 1"),
+      playing: db.prepare<[], { body: string }>(
+        "SELECT body FROM radio_records WHERE kind = 'entry' AND json_extract(body, '$.status') = 'playing'",
+      ),
+    };
+    if (!this.sql.anyStation.get()) {
+      this.atomic(() => {
+        this.writeRecord('station', { ...BUILT_IN_STATION });
+        this.meta('selectedStation', BUILT_IN_STATION.id);
+      });
+    }
+    if (options.recover !== false) this.recover();
+  }
+
+  /** Throws when another async context holds the write gate: such a write would join its savepoint. */
+  private assertWritable(): void {
+    if (this.gate.heldElsewhere()) {
+      throw new Error('Escritura fuera de la operación en curso: usa store.write() para esperar su turno.');
+    }
+  }
+
+  /** Runs fn in one transaction once no durable operation holds the store. */
+  write<T>(fn: () => T): Promise<T> {
+    return this.gate.hold(() => this.atomic(fn));
+  }
+
+  /** Runs fn (which may wait) with the store to itself. */
+  exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.gate.hold(fn);
+  }
+
+  /** Nesting depth of open transactions; durable operations raise it for their savepoint. */
+  get nesting(): number {
+    return this.depth;
+  }
+
+  enterNested(): number {
+    return this.depth++;
+  }
+
+  leaveNested(depth: number): void {
+    this.depth = depth;
+  }
+
+  meta<T = any>(key: string, ...value: [] | [unknown]): T | null {
+    if (value.length > 0) {
+      this.assertWritable();
+      this.sql.metaSet.run(key, JSON.stringify(value[0] === undefined ? null : value[0]));
+    }
+    const row = this.sql.metaGet.get(key);
+    return row ? (JSON.parse(row.value) as T) : null;
+  }
+
+  writeRecord<T extends RadioRecord>(kind: string, record: T): T {
+    this.assertWritable();
+    const stationId = kind === 'station' ? String(record.id) : typeof record.stationId === 'string' ? record.stationId : '';
+    const source = typeof record.source === 'string' ? record.source : 'local';
+    const sourceId = record.sourceId === undefined || record.sourceId === null ? null : String(record.sourceId);
+    this.sql.recordWrite.run(kind, String(record.id), stationId, source, sourceId, JSON.stringify(record));
+    return record;
+  }
+
+  put<T extends RadioRecord>(kind: string, record: T): T {
+    return this.writeRecord(kind, record);
+  }
+
+  get<T = RadioRecord>(kind: string, id: string | null | undefined): T | null {
+    const row = this.sql.recordGet.get(kind, id ?? '');
+    return row ? (JSON.parse(row.body) as T) : null;
+  }
+
+  list<T = RadioRecord>(kind: string, stationId?: string): T[] {
+    const rows = stationId === undefined ? this.sql.recordList.all(kind) : this.sql.recordListStation.all(stationId, kind);
+    return rows.map((row) => JSON.parse(row.body) as T);
+  }
+
+  atomic<T>(fn: () => T): T {
+    this.assertWritable();
+    const d = this.depth;
+    this.depth = d + 1;
+    try {
+      this.db.exec(d === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT radio_nested_${d}`);
+      try {
+        const result = fn();
+        if (result && typeof (result as { then?: unknown }).then === 'function') {
+          throw new Error('Una transacción no puede esperar: la función dada a atomic devolvió una promesa.');
+        }
+        this.db.exec(d === 0 ? 'COMMIT' : `RELEASE radio_nested_${d}`);
+        return result;
+      } catch (error) {
+        try {
+          if (d === 0) {
+            if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          } else {
+            this.db.exec(`ROLLBACK TO radio_nested_${d}`);
+            this.db.exec(`RELEASE radio_nested_${d}`);
+          }
+        } catch {
+          // The original error is the one worth reporting.
+        }
+        throw error;
+      }
+    } finally {
+      this.depth = d;
+    }
+  }
+
+  station(id?: string | null): RadioRecord {
+    const stationId = id ?? this.meta<string>('selectedStation');
+    const station = typeof stationId === 'string' ? this.get('station', stationId) : null;
+    if (!station) throw new RadioError('Emisora no disponible.');
+    return station;
+  }
+
+  selected(): string {
+    return this.station().id;
+  }
+
+  selectStation(id: string): RadioRecord {
+    const station = this.station(id);
+    this.meta('selectedStation', station.id);
+    return station;
+  }
+
+  addEvent<T extends { stationId: string; event: string; entryId?: string | null; [key: string]: any }>(
+    data: T,
+  ): T & { id: string; at: string } {
+    this.assertWritable();
+    const event = { ...data, id: operationUUID(), at: operationNow() };
+    this.sql.eventAdd.run(
+      event.id,
+      String(event.stationId),
+      typeof event.entryId === 'string' ? event.entryId : null,
+      event.event,
+      event.at,
+      JSON.stringify(event),
+    );
+    return event;
+  }
+
+  recover(): void {
+    for (const row of this.sql.playing.all()) {
+      const pass = JSON.parse(row.body) as RadioRecord;
+      this.atomic(() => {
+        this.writeRecord('entry', { ...pass, status: 'interrupted' });
+        this.addEvent({
+          stationId: pass.stationId,
+          entryId: pass.id,
+          orderId: pass.orderId,
+          assetId: pass.assetId,
+          client: pass.client,
+          title: pass.title,
+          kind: pass.kind,
+          duration: pass.duration,
+          event: 'interrupted',
+          source: 'local_playback',
+          evidence: false,
+          detail: RECOVERY_DETAIL,
+          recovery: true,
+        });
+      });
+    }
+    for (const name of readdirSync(this.mediaDir, { withFileTypes: true })) {
+      if (name.isFile() && name.name.endsWith('.partial')) unlinkSync(join(this.mediaDir, name.name));
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function createStore(dataDir: string, options: StoreOptions = {}): RadioStore {
+  return new RadioStore(dataDir, options);
+}

@@ -1,0 +1,255 @@
+import { createHash } from 'node:crypto';
+import { canonicalJSON } from './canonical-json';
+import { RadioError } from './errors';
+import { withOperation } from './operation-context';
+import type { RadioStore } from './store';
+
+/** Lower-case hex SHA-256 of the canonical compact JSON of a value (see canonical-json for numbers). */
+export function digest(value: unknown): string {
+  return createHash('sha256').update(canonicalJSON(value), 'utf8').digest('hex');
+}
+
+export interface SyncOperation {
+  id?: string | null;
+  scope: string;
+  action: string;
+  payload: any;
+  expected?: string | null;
+  stationId: string;
+  at?: string | null;
+  dependencies?: unknown;
+}
+
+export type SyncReceipt = Record<string, string>;
+
+export interface RecordTarget {
+  type: string;
+  id: string;
+}
+
+export const transientActions: ReadonlySet<string> = new Set([
+  'cabina.publish', 'remote.control', 'logs.read', 'onAir.read', 'onAir.report', 'cuts.read',
+  'production.transmission', 'workstation.report', 'master.status', 'weather.read', 'sync.retry',
+  'sync.discard', 'state', 'station.select', 'order.preview', 'order.batchPreview',
+  'order.transmissionPreview', 'order.transmissionLoad', 'order.transmissionMovePreview',
+  'order.spotPlan', 'inbox.draft', 'schedule.export', 'tolvek.sync', 'library.tolvekConnect',
+  'auth.logout', 'tolvek.login', 'sync.status',
+]);
+
+const TRANSIENT_PREFIXES = ['transport.', 'link.', 'monitor.', 'witness.'];
+
+/** Whether an action changes the store (and so runs once, through DurableOperations). */
+export function mutation(action: string): boolean {
+  return !transientActions.has(action) && !TRANSIENT_PREFIXES.some((prefix) => action.startsWith(prefix));
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function targetRecord(action: string, payload: any): RecordTarget | null {
+  const p = payload && typeof payload === 'object' ? payload : {};
+  const target = (type: string, id: unknown): RecordTarget | null => {
+    const value = text(id);
+    return value === null ? null : { type, id: value };
+  };
+  switch (action) {
+    case 'production.material':
+      return text(p.orderId) ? target('order', p.orderId) : target('productionMaterial', p.serviceId);
+    case 'identity.save':
+      return target('programmeIdentity', p.stationId);
+    case 'autodj.save':
+      return target('autodj', p.stationId);
+    case 'console.save':
+      return target('console', p.stationId);
+    case 'library.rename':
+    case 'library.trash':
+      return p.type === 'asset' || p.type === 'folder' ? target(p.type, p.id) : null;
+    case 'order.cancel':
+      return target('order', p.id);
+    case 'order.save':
+      return p.order && typeof p.order === 'object' && p.order.id ? target('order', p.order.id) : null;
+    case 'boothNotice.save':
+      return p.notice && typeof p.notice === 'object' && p.notice.id ? target('boothNotice', p.notice.id) : null;
+    default:
+      return null;
+  }
+}
+
+export function receiptTargets(action: string, payload: any, result: any): RecordTarget[] {
+  const own = targetRecord(action, payload);
+  if (own) return [own];
+  const r = result && typeof result === 'object' ? result : {};
+  const ids = (type: string, list: unknown) =>
+    Array.isArray(list)
+      ? list.flatMap((item) => {
+          const id = text(item && typeof item === 'object' ? (item as { id?: unknown }).id : item);
+          return id === null ? [] : [{ type, id }];
+        })
+      : [];
+  switch (action) {
+    case 'folder.create':
+      return text(r.id) ? [{ type: 'folder', id: r.id }] : [];
+    case 'boothNotice.save':
+      return text(r.id) ? [{ type: 'boothNotice', id: r.id }] : [];
+    case 'upload':
+    case '$upload':
+      return ids('asset', r.assets);
+    case 'order.save':
+      return r.order && text(r.order.id) ? [{ type: 'order', id: r.order.id }] : [];
+    case 'order.batchSave':
+    case 'order.transmissionSave':
+      return ids('order', r.orders);
+    default:
+      return [];
+  }
+}
+
+/** Revision of a stored record: the digest of its body as stored (null when absent). */
+export function revision(store: RadioStore, target: RecordTarget): string {
+  return digest(store.get(target.type, target.id));
+}
+
+const OPERATION_ID = /^[0-9a-fA-F-]{36}$/;
+
+export const SYNC_MESSAGES = {
+  badId: 'Identificador de envío inválido.',
+  reused: 'El identificador ya corresponde a otro cambio.',
+  badAt: 'Fecha de cambio inválida.',
+  dependency: 'Un cambio anterior necesita confirmación antes de enviar éste.',
+  conflict: 'Este registro cambió en otro equipo. Actualiza la vista antes de volver a editarlo.',
+} as const;
+
+/** An instant accepted from outside: only the canonical toISOString() form, so text order is time order. */
+export function canonicalInstant(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+}
+
+export class DurableOperations {
+  private readonly sql;
+
+  constructor(
+    readonly store: RadioStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS radio_sync_operations (
+        id TEXT PRIMARY KEY,
+        fingerprint TEXT NOT NULL,
+        result TEXT NOT NULL,
+        committed_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS radio_sync_receipts (
+        id TEXT PRIMARY KEY,
+        payload TEXT NOT NULL
+      );
+    `);
+    this.sql = {
+      operation: store.db.prepare<[string], { fingerprint: string; result: string }>(
+        'SELECT fingerprint, result FROM radio_sync_operations WHERE id = ?',
+      ),
+      exists: store.db.prepare<[string], { one: number }>('SELECT 1 AS one FROM radio_sync_operations WHERE id = ?'),
+      receipt: store.db.prepare<[string], { payload: string }>('SELECT payload FROM radio_sync_receipts WHERE id = ?'),
+      insertOperation: store.db.prepare(
+        'INSERT INTO radio_sync_operations (id, fingerprint, result, committed_at) VALUES (?, ?, ?, ?)',
+      ),
+      putReceipt: store.db.prepare('INSERT OR REPLACE INTO radio_sync_receipts (id, payload) VALUES (?, ?)'),
+    };
+  }
+
+  static fingerprint(operation: SyncOperation): string {
+    return digest({
+      scope: operation.scope,
+      action: operation.action,
+      payload: operation.payload,
+      expected: operation.expected ?? null,
+      stationId: operation.stationId,
+      at: operation.at ?? null,
+      dependencies: operation.dependencies ?? [],
+    });
+  }
+
+  receipt(id: string): SyncReceipt | null {
+    const row = this.sql.receipt.get(id);
+    return row ? (JSON.parse(row.payload) as SyncReceipt) : null;
+  }
+
+  hasRun(id: string): boolean {
+    return this.sql.exists.get(id) !== undefined;
+  }
+
+  /**
+   * Runs a change exactly once per operation id. The store's write gate is held for the whole run,
+   * so the same id sent twice at once is answered from the first run's row, and no other writer
+   * can slip into the open savepoint.
+   */
+  run<T>(operation: SyncOperation, invoke: () => T | Promise<T>): Promise<T> {
+    return this.store.exclusive(() => this.runHeld(operation, invoke));
+  }
+
+  private async runHeld<T>(operation: SyncOperation, invoke: () => T | Promise<T>): Promise<T> {
+    const id = operation.id ?? null;
+    const hasId = typeof id === 'string' && id !== '';
+    if (id !== null && id !== '' && (typeof id !== 'string' || !OPERATION_ID.test(id))) {
+      throw new RadioError(SYNC_MESSAGES.badId, { status: 400 });
+    }
+    const fingerprint = DurableOperations.fingerprint(operation);
+    if (hasId) {
+      const row = this.sql.operation.get(id);
+      if (row) {
+        if (row.fingerprint !== fingerprint) throw new RadioError(SYNC_MESSAGES.reused, { status: 409 });
+        return JSON.parse(row.result) as T;
+      }
+    }
+    const at = operation.at ?? null;
+    if (at !== null && at !== '' && !canonicalInstant(at)) {
+      throw new RadioError(SYNC_MESSAGES.badAt, { status: 400 });
+    }
+    const dependencies = operation.dependencies ?? [];
+    if (
+      !Array.isArray(dependencies) ||
+      dependencies.length > 64 ||
+      dependencies.some((dep) => typeof dep !== 'string' || !this.hasRun(dep))
+    ) {
+      throw new RadioError(SYNC_MESSAGES.dependency, { status: 409, code: 'SYNC_DEPENDENCY' });
+    }
+    const expected = operation.expected ?? null;
+    if (expected !== null && expected !== '') {
+      const target = targetRecord(operation.action, operation.payload);
+      let required: string | null = expected;
+      if (target && expected.startsWith('op:')) {
+        required = this.receipt(expected.slice(3))?.[`${target.type}:${target.id}`] ?? null;
+      }
+      if (!target || required === null || required !== revision(this.store, target)) {
+        throw new RadioError(SYNC_MESSAGES.conflict, { status: 409, code: 'SYNC_CONFLICT' });
+      }
+    }
+
+    const { db } = this.store;
+    db.exec('SAVEPOINT radio_sync_command');
+    const depth = this.store.enterNested();
+    try {
+      const result = await withOperation({ id: hasId ? id : null, at }, invoke);
+      if (hasId) {
+        this.sql.insertOperation.run(id, fingerprint, JSON.stringify(result ?? null), this.now().toISOString());
+        const receipt: SyncReceipt = {};
+        for (const target of receiptTargets(operation.action, operation.payload, result)) {
+          receipt[`${target.type}:${target.id}`] = revision(this.store, target);
+        }
+        this.sql.putReceipt.run(id, JSON.stringify(receipt));
+      }
+      db.exec('RELEASE radio_sync_command');
+      return result;
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK TO radio_sync_command');
+        db.exec('RELEASE radio_sync_command');
+      } catch {
+        // Keep the action's own error.
+      }
+      throw error;
+    } finally {
+      this.store.leaveNested(depth);
+    }
+  }
+}
