@@ -1,0 +1,21 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchResult } from './types';
+
+// Every bench module's default export measures a figure and its baseline in the same run.
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.ts') && !['run.ts', 'types.ts'].includes(name))
+  .filter((name) => !only || name.includes(only))
+  .sort();
+
+for (const file of files) {
+  const bench = (await import(pathToFileURL(join(here, file)).href)).default as () => Promise<BenchResult>;
+  const r = await bench();
+  const ratio = r.value / r.baseline;
+  console.log(
+    `${file.replace(/\.ts$/, '')}: ${r.name} ${r.value.toFixed(1)} ${r.unit} · referencia ${r.baseline.toFixed(1)} ${r.unit} · razón ${ratio.toFixed(3)}`,
+  );
+}
