@@ -122,7 +122,7 @@ describe('DurableOperations.run', () => {
     const absent = op({ expected: digest(null) });
     await ops.run(absent, saveOrder(store, 'A'));
     // The order exists now, so the expectation no longer holds; the replay is answered anyway.
-    const stored = await ops.run(absent, () => {
+    const stored = await ops.run<any>(absent, () => {
       throw new Error('no debe correr');
     });
     expect(stored.order.name).toBe('A');
