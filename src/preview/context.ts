@@ -1,15 +1,11 @@
-import type { RadioRecord, RadioStore } from '../core/store';
+import type { OnAirReports } from '../core/on-air';
+import type { RadioStore } from '../core/store';
+import type { WeatherService } from '../core/weather';
 import type { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
-
-/** The station temperature service as the server uses it. */
-export interface WeatherReader {
-  read(station: RadioRecord): unknown;
-  peek(station: RadioRecord): unknown;
-}
 
 /** The stream recorder as the server uses it. */
 export interface StreamMonitor {
@@ -36,7 +32,8 @@ export interface ServerContext {
   readonly monitor: StreamMonitor | null;
   readonly engineManager: ServerEngine | null;
   readonly transport: TransportLeases | null;
-  readonly weather: WeatherReader | null;
+  readonly weather: WeatherService;
+  readonly onAir: OnAirReports;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
   /** The change counter: 0 at start, only growing. */

@@ -240,7 +240,7 @@ export function fullState(
 
   const state: FullState = {
     ...own,
-    weather: station && server.weather ? (server.weather.peek(station) ?? null) : null,
+    weather: station ? (server.weather.peek(station) ?? null) : null,
     transmissionLoginAvailable: direct && Boolean(server.tolvekAuth),
     libraryTolvekConnected: Boolean(session.libraryTolvek),
     productionMaterials: (own.productionMaterials ?? []).filter(

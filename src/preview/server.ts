@@ -2,12 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
 import { RadioError } from '../core/errors';
+import { OnAirReports } from '../core/on-air';
 import { createStore, type RadioStore } from '../core/store';
+import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import { ServerEngineManager } from '../server-engine/manager';
 import { SerialChain } from './chain';
-import type { ServerContext, StreamMonitor, TransportLeases, WeatherReader } from './context';
+import type { ServerContext, StreamMonitor, TransportLeases } from './context';
 import { invoke, runAction } from './dispatcher';
 import {
   ACTION_LIMIT,
@@ -48,6 +50,8 @@ export interface PreviewServerOptions {
   turnHost?: string;
   /** Clock of sessions and login windows, in milliseconds (tests move it). */
   now?: () => number;
+  /** Origin of the weather forecast service (tests point it at a loopback fake). */
+  weatherOrigin?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
 }
@@ -191,7 +195,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
   const monitor: StreamMonitor | null = null;
   const transport: TransportLeases | null = null;
-  const weather: WeatherReader | null = null;
+  const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
+  const onAir = new OnAirReports();
   let revision = 0;
   const bumpRevision = () => {
     revision += 1;
@@ -222,6 +227,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     engineManager,
     transport,
     weather,
+    onAir,
     tolvekAuth: options.tolvekAuth ?? null,
     get revision() {
       return revision;

@@ -1,9 +1,16 @@
+import { autodjSave, identitySave } from '../../core/booth-programming';
 import { fail } from '../http';
 import { change, read, type ActionTable } from './types';
 
 export const programmingActions = {
-  'identity.save': change({ spotSchedules: true }),
-  'autodj.save': change({ permission: 'produce' }),
+  'identity.save': change({
+    spotSchedules: true,
+    run: ({ store, payload, stationId }) => identitySave(store, payload, stationId!),
+  }),
+  'autodj.save': change({
+    permission: 'produce',
+    run: ({ store, payload, stationId }) => autodjSave(store, payload, stationId!),
+  }),
   'console.save': change({ permission: 'play' }),
   'boothNotice.save': change({ permission: 'orders' }),
   // Answered at once, outside the serial chain: a booth asks for the temperature while long work runs.
@@ -12,7 +19,6 @@ export const programmingActions = {
     run: ({ server, session, stationId }) => {
       server.sessions.allowStation(session, stationId);
       if (!server.sessions.permission(session, 'read')) fail('Acceso de consulta requerido.', 403);
-      if (!server.weather) fail('El servicio del clima no está disponible en este servidor.', 503);
       return server.weather.read(server.store.station(stationId));
     },
   }),

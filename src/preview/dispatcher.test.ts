@@ -1,0 +1,274 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mutation, digest } from '../core/sync-protocol';
+import { ReviewTab, startReview } from '../../test/review-server';
+import { startWeatherFake, type WeatherFake } from '../../test/weather-fake';
+import { tempDir } from '../../test/temp-store';
+import { SerialChain } from './chain';
+import { actions, invoke, productionActions, serverActions } from './dispatcher';
+import { createPreviewServer, type PreviewServer } from './server';
+import type { SessionUser } from './sessions';
+
+const DURABLE = [
+  'playback.localReport', 'identity.save', 'production.material', 'production.trim', 'mention.recording', 'autodj.save',
+  'console.save', 'boothNotice.save', 'folder.create', 'library.rename', 'library.trash', 'order.batchSave',
+  'order.transmissionSave', 'order.transmissionCreate', 'cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave',
+  'order.save', 'order.cancel', 'mention.complete', 'playback.log', 'settings.save', 'playback.offline', 'sync.ack',
+  'demo.load', 'schedule.import',
+];
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+describe('action tables', () => {
+  it('accept 73 actions, 71 on the hosted production surface, with exactly the 26 durable ones', () => {
+    expect(actions.size).toBe(73);
+    expect(productionActions.size).toBe(71);
+    expect([...actions].filter((name) => !productionActions.has(name)).sort()).toEqual(['demo.load', 'settings.save']);
+    const durable = [...actions].filter((name) => serverActions[name].durable);
+    expect(durable.sort()).toEqual([...DURABLE].sort());
+    // The tables agree with the store's own predicate, which the desktop uses too.
+    for (const name of actions) expect(serverActions[name].durable, name).toBe(mutation(name));
+  });
+});
+
+describe('serial chain', () => {
+  it('runs one task at a time across awaits and goes on after a failure', async () => {
+    const chain = new SerialChain();
+    const order: string[] = [];
+    const gate = deferred();
+    const first = chain.mutate(async () => {
+      order.push('first:start');
+      await gate.promise;
+      order.push('first:end');
+      throw new Error('falla');
+    });
+    const second = chain.mutate(async () => {
+      order.push('second');
+      return 2;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual(['first:start']);
+    gate.release();
+    await expect(first).rejects.toThrow('falla');
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(['first:start', 'first:end', 'second']);
+    await chain.drain();
+    expect(chain.pending).toBe(0);
+  });
+});
+
+describe('dispatching over HTTP', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let weather: WeatherFake;
+  const autodj = { stationId: 'laboratorio', config: { enabled: false, rules: [] } };
+
+  beforeAll(async () => {
+    weather = await startWeatherFake();
+    weather.series = [{ time: new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000).toISOString(), temperature: 24 }];
+    ({ server, origin, close } = await startReview({ weatherOrigin: weather.origin }));
+    await server.store.write(() => server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey', timeZone: 'America/Monterrey' }));
+  });
+  afterAll(async () => {
+    await close();
+    await weather.close();
+  });
+
+  it('runs a durable action once per operation id and answers the stored result again', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const id = randomUUID();
+    const before = server.revision;
+    const first = await tab.post('autodj.save', autodj, { 'X-Radio-Operation': id });
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ id: 'laboratorio', stationId: 'laboratorio', config: { enabled: false, rules: [] } });
+    // Changed behind the operation's back: a replay must not write again.
+    const other = { id: 'laboratorio', stationId: 'laboratorio', config: { enabled: false, rules: [], marker: 1 } };
+    await server.store.write(() => server.store.put('autodj', other));
+    const replay = await tab.post('autodj.save', autodj, { 'X-Radio-Operation': id });
+    expect(replay.body).toEqual(first.body);
+    expect(server.store.get('autodj', 'laboratorio')).toEqual(other);
+    expect(server.revision).toBe(before + 2);
+    const reused = await tab.post('autodj.save', { ...autodj, config: { enabled: false, rules: [], x: 1 } }, { 'X-Radio-Operation': id });
+    expect(reused.status).toBe(409);
+    expect(reused.body).toEqual({ error: 'El identificador ya corresponde a otro cambio.' });
+    expect(server.revision).toBe(before + 2);
+  });
+
+  it('refuses a stale expected revision with SYNC_CONFLICT and accepts the current one', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('autodj.save', autodj);
+    const current = digest(server.store.get('autodj', 'laboratorio'));
+    const stale = await tab.post('autodj.save', autodj, { 'X-Radio-Operation': randomUUID(), 'X-Radio-Expected': digest({ old: true }) });
+    expect(stale.status).toBe(409);
+    expect(stale.body).toEqual({
+      error: 'Este registro cambió en otro equipo. Actualiza la vista antes de volver a editarlo.',
+      code: 'SYNC_CONFLICT',
+    });
+    const fresh = await tab.post('autodj.save', autodj, { 'X-Radio-Operation': randomUUID(), 'X-Radio-Expected': current });
+    expect(fresh.status).toBe(200);
+  });
+
+  it('refuses dependencies that are not JSON before running, and leaves revision alone on failures', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const before = server.revision;
+    const bad = await tab.post('autodj.save', { ...autodj, config: { enabled: false, rules: [], y: 2 } }, {
+      'X-Radio-Operation': randomUUID(),
+      'X-Radio-Dependencies': 'no-es-json',
+    });
+    expect(bad.status).toBe(400);
+    expect(server.store.get('autodj', 'laboratorio')?.config.y).toBeUndefined();
+    const unmet = await tab.post('autodj.save', autodj, { 'X-Radio-Operation': randomUUID(), 'X-Radio-Dependencies': JSON.stringify([randomUUID()]) });
+    expect(unmet.status).toBe(409);
+    expect(unmet.body.code).toBe('SYNC_DEPENDENCY');
+    const refused = await tab.post('autodj.save', { stationId: 'otra', config: {} });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('La emisora cambió.');
+    expect(server.revision).toBe(before);
+    expect((await tab.post('autodj.save', autodj)).status).toBe(200);
+    expect(server.revision).toBe(before + 1);
+  });
+
+  it('does not count reads, and refuses unknown actions with the review message', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const before = server.revision;
+    const state = await tab.post('state');
+    expect(state.body.preview.revision).toBe(before);
+    expect(server.revision).toBe(before);
+    for (const [action, message] of [
+      ['folder.open', 'La revisión conserva sus archivos en el servidor local.'],
+      ['otra.cosa', 'Esta acción no está disponible en la vista de revisión.'],
+    ]) {
+      const reply = await tab.post(action);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe(message);
+    }
+  });
+
+  it('reads the tab station when the turn comes, and answers weather and engine status while the chain is busy', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const hold = deferred();
+    const busy = server.context.chain.mutate(() => hold.promise);
+    const select = tab.post('station.select', { id: 'xhmty' });
+    const state = tab.post('state');
+    const weatherReply = await tab.post('weather.read');
+    expect(weatherReply.status).toBe(200);
+    expect(weatherReply.body.temperature).toBe(24);
+    const status = await tab.post('engine.status');
+    expect(status.body).toEqual([]);
+    hold.release();
+    await busy;
+    expect((await select).body.stationId).toBe('xhmty');
+    expect((await state).body.stationId).toBe('xhmty');
+  });
+
+  it('answers engine.mic with 404 without a server engine, after the station checks', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const other = await tab.post('engine.mic', { stationId: 'xhmty', op: 'start' });
+    expect(other.status).toBe(409);
+    expect(other.body.error).toBe('La emisora cambió.');
+    const own = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'start' });
+    expect(own.status).toBe(404);
+    expect(own.body.error).toBe('Motor de servidor no habilitado.');
+  });
+});
+
+describe('gates of a hosted server', () => {
+  let server: PreviewServer;
+  let cleanup: () => void;
+  const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
+
+  beforeAll(() => {
+    const dir = tempDir();
+    cleanup = dir.cleanup;
+    server = createPreviewServer({
+      dataDir: `${dir.dir}/data`,
+      distDir: `${dir.dir}/dist`,
+      mode: 'hosted',
+      directAccess: true,
+      surfaces: [
+        { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
+        { name: 'production', port: 0, origin: 'https://produccion.example.mx' },
+      ],
+    });
+    const { store } = server;
+    store.atomic(() => {
+      store.put('station', { id: 'xhmty', name: 'Radio Monterrey' });
+      store.put('station', { id: 'xhsp', name: 'Radio Saltillo' });
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    cleanup();
+  });
+
+  const surface = (name: 'continuity' | 'production') => server.surfaces.find((item) => item.name === name)!;
+  function open(name: 'continuity' | 'production', user?: Partial<SessionUser>) {
+    const session = server.context.sessions.getSession(req, surface(name), { create: true });
+    if (user) session.user = { ...session.user!, ...user };
+    const tab = { id: randomUUID(), stationId: 'xhmty', transportOwner: `${session.handle}:t` };
+    session.tabs.set(tab.id, tab);
+    return { session, tab };
+  }
+  const call = (name: 'continuity' | 'production', action: string, who = open(name), payload: Record<string, any> = {}) =>
+    invoke(server.context, action, payload, who.tab, who.session, surface(name));
+
+  it.each<[string, 'continuity' | 'production', string, number, string]>([
+    ['demo.load on continuity', 'continuity', 'demo.load', 403, 'Esta operación no está disponible en esta vista.'],
+    ['demo.load on production', 'production', 'demo.load', 403, 'Esta operación no está disponible en esta vista.'],
+    ['settings.save on production', 'production', 'settings.save', 403, 'Esta operación no está disponible en esta vista.'],
+    ['an unknown action on production', 'production', 'otra.cosa', 403, 'Esta operación no está disponible en esta vista.'],
+    ['an unknown action on continuity', 'continuity', 'otra.cosa', 400, 'Esta acción no está disponible en la vista de revisión.'],
+    ['console.save without play', 'continuity', 'console.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
+    ['boothNotice.save without orders', 'production', 'boothNotice.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
+  ])('refuses %s', async (_name, name, action, status, message) => {
+    await expect(call(name, action)).rejects.toMatchObject({ status, message });
+  });
+
+  it('refuses spot schedules without the right on the surface', async () => {
+    const who = open('continuity', {
+      permissions: { read: true, orders: false, produce: true, approve: false, play: true, admin: false },
+    });
+    await expect(call('continuity', 'identity.save', who)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite editar o dar de baja pautas.',
+    });
+  });
+
+  it('lets a catalogue-only session read state and switch stations, and nothing else', async () => {
+    const who = open('continuity', {
+      permissions: { read: false, orders: false, produce: false, approve: false, play: false, admin: false },
+    });
+    const state = (await call('continuity', 'state', who)) as any;
+    expect(state.user.publicCatalogOnly).toBe(true);
+    expect(state.syncRevisions.asset).toEqual({});
+    expect((await call('continuity', 'station.select', who, { id: 'xhsp' })) as any).toMatchObject({ stationId: 'xhsp' });
+    await expect(call('continuity', 'autodj.save', who)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta puede consultar el catálogo. La operación de esta emisora requiere permisos en Tolvek.',
+    });
+  });
+
+  it('moves a tab whose station was withdrawn to the first allowed one, or to none', async () => {
+    const who = open('continuity', { stationIds: ['xhsp'] });
+    const state = (await call('continuity', 'state', who)) as any;
+    expect(who.tab.stationId).toBe('xhsp');
+    expect(state.stationId).toBe('xhsp');
+    const none = open('continuity', { stationIds: [] });
+    const empty = (await call('continuity', 'state', none)) as any;
+    expect(none.tab.stationId).toBeNull();
+    expect(empty).toMatchObject({ stationId: null, weather: null, stations: [] });
+    await expect(call('continuity', 'station.select', none, { id: 'xhmty' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no tiene acceso a esta emisora.',
+    });
+  });
+});
+
