@@ -91,6 +91,7 @@ export function copyAudio(
 ): string {
   const target = join(store.mediaDir, mediaName(id) + extname(String(fileName)).toLowerCase());
   const work = `${target}.partial`;
+  let placed = false;
   try {
     try {
       copyFileSync(path, work);
@@ -100,6 +101,7 @@ export function copyAudio(
     if (statSync(work).size !== facts.size || hashFileSync(work) !== facts.sha256) refuse(AUDIO_MESSAGES.changed);
     fsyncFile(work);
     renameSync(work, target);
+    placed = true;
     store.fileDigests.delete(id);
     fsyncFolder(store.mediaDir);
     return target;
@@ -107,7 +109,7 @@ export function copyAudio(
     throw error instanceof RadioError ? error : (fileSystemRefusal(error) ?? error);
   } finally {
     try {
-      removeQuietly(work);
+      if (!placed) removeQuietly(work);
     } catch {
       // Start-up recovery removes what is left; the copy's own outcome is what matters here.
     }

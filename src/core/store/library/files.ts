@@ -73,18 +73,21 @@ export function fileSystemRefusal(error: unknown): RadioError | null {
  * a file shared by a station copy) stays.
  */
 export class PlacedFiles {
-  private pending: string[] = [];
+  private pending: Array<{ path: string; id: string }> = [];
 
-  note(path: string): void {
-    this.pending.push(path);
+  note(path: string, id: string): void {
+    this.pending.push({ path, id });
   }
 
   /** Called by the store each time its transaction depth returns to 0. */
   sweep(store: RadioStore): void {
     if (this.pending.length === 0) return;
-    const paths = this.pending;
+    const placed = this.pending;
     this.pending = [];
     try {
+      // The usual outcome, the record of that id committed with that path, costs one lookup.
+      const doubtful = placed.filter(({ path, id }) => store.get('asset', id)?.localPath !== path);
+      if (doubtful.length === 0) return;
       const kept = new Set(
         store.db
           .prepare<[], { path: string | null }>(
@@ -93,7 +96,7 @@ export class PlacedFiles {
           .all()
           .map((row) => row.path),
       );
-      for (const path of paths) if (!kept.has(path)) removeQuietly(path);
+      for (const { path } of doubtful) if (!kept.has(path)) removeQuietly(path);
     } catch {
       // An orphan file is harmless; the failure that brought us here is the one to report.
     }

@@ -50,17 +50,27 @@ function messageOf(error: unknown): string {
   return fileSystemRefusal(error)?.message ?? IMPORT_MESSAGES.failed;
 }
 
-const statements = new WeakMap<RadioStore, { sameHash: { all(stationId: string, sha256: string): Array<{ body: string }> } }>();
+type Statements = { indexed: boolean; sameHash: { all(stationId: string, sha256: string): Array<{ body: string }> } };
+const statements = new WeakMap<RadioStore, Statements>();
 
-function sql(store: RadioStore) {
+function sql(store: RadioStore): Statements {
   let prepared = statements.get(store);
   if (!prepared) {
     prepared = {
+      indexed: false,
       sameHash: store.db.prepare<[string, string], { body: string }>(
         "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'asset' AND json_extract(body, '$.sha256') = ?",
       ),
     };
     statements.set(store, prepared);
+  }
+  // Duplicate lookups by content stay fast in large libraries. Made outside any transaction, so
+  // that a rolled-back operation cannot take it away; until then the lookup scans the station.
+  if (!prepared.indexed && !store.db.inTransaction) {
+    store.db.exec(
+      "CREATE INDEX IF NOT EXISTS radio_asset_sha256 ON radio_records (station_id, json_extract(body, '$.sha256')) WHERE kind = 'asset'",
+    );
+    prepared.indexed = true;
   }
   return prepared;
 }
@@ -75,7 +85,7 @@ function duplicates(store: RadioStore, stationId: string, folderId: string | nul
 
 /** Writes an asset whose file was just placed: the file goes again if the record does not stay. */
 function writePlaced(store: RadioStore, path: string, record: RadioRecord): RadioRecord {
-  store.placedFiles.note(path);
+  store.placedFiles.note(path, record.id);
   return store.atomic(() => store.writeRecord('asset', record));
 }
 
