@@ -28,9 +28,9 @@ export const MOVE_MESSAGES = {
 export function libraryMove(store: RadioStore, move: LibraryMoveInput, stationId: string): LibraryMovePlan {
   const type = move?.type;
   if (type !== 'asset' && type !== 'folder') refuse(MOVE_MESSAGES.badType);
-  const record = typeof move.id === 'string' ? store.get(type, move.id) : null;
+  const record = typeof move?.id === 'string' ? store.get(type, move.id) : null;
   if (!isLive(record) || record.stationId !== stationId) refuse(MOVE_MESSAGES.unavailable);
-  const target = move.folderId === undefined || move.folderId === null ? null : move.folderId;
+  const target = move?.folderId === undefined || move.folderId === null ? null : move.folderId;
   const destination = target === null ? null : liveFolder(store, target, stationId);
   if (target !== null && !destination) refuse(MOVE_MESSAGES.destination);
   if (record.source === 'tolvek' || destination?.source === 'tolvek') refuse(MOVE_MESSAGES.tolvek);

@@ -194,7 +194,8 @@ class Importer {
 }
 
 /** Imports files and folders into a station's library; each asset is written as it is reached. */
-export async function importFiles(store: RadioStore, paths: unknown, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importFiles(store: RadioStore, paths: unknown, given: ImportOptions | null = {}): Promise<ImportResult> {
+  const options = given ?? {};
   const station = store.station(options.stationId ?? undefined);
   if (!Array.isArray(paths) || paths.length < 1 || paths.length > MAX_IMPORT_PATHS) refuse(IMPORT_MESSAGES.paths);
   const folderId = options.folderId === undefined || options.folderId === null ? null : options.folderId;

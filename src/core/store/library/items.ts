@@ -56,7 +56,8 @@ export interface FolderInput {
   stationId?: string | null;
 }
 
-export function createFolder(store: RadioStore, input: FolderInput = {}): RadioRecord {
+export function createFolder(store: RadioStore, given: FolderInput | null = {}): RadioRecord {
+  const input = given ?? {};
   const station = store.station(input.stationId ?? undefined);
   const name = cleanName(input.name ?? 'Nueva carpeta');
   const parentId = input.parentId === undefined || input.parentId === null ? null : input.parentId;
@@ -85,7 +86,8 @@ export interface RenameInput {
   type?: unknown;
 }
 
-export function rename(store: RadioStore, input: RenameInput): RadioRecord {
+export function rename(store: RadioStore, given: RenameInput | null): RadioRecord {
+  const input = given ?? {};
   const type = libraryType(input.type);
   const record = typeof input.id === 'string' ? store.get(type, input.id) : null;
   if (!isLive(record)) refuse(ITEM_MESSAGES.unavailable);
@@ -109,7 +111,13 @@ export interface TrashOptions {
 
 export type TrashResult = RadioRecord & { affectedFolders?: number; affectedAssets?: number };
 
-export function trash(store: RadioStore, input: { id?: unknown; type?: unknown }, options: TrashOptions = {}): TrashResult {
+export function trash(
+  store: RadioStore,
+  given: { id?: unknown; type?: unknown } | null,
+  flags: TrashOptions | null = {},
+): TrashResult {
+  const input = given ?? {};
+  const options = flags ?? {};
   const type = libraryType(input.type);
   const record = typeof input.id === 'string' ? store.get(type, input.id) : null;
   if (!record) refuse(ITEM_MESSAGES.notFound);
