@@ -136,6 +136,25 @@ describe('dispatching over HTTP', () => {
     expect(server.revision).toBe(before + 1);
   });
 
+  it('creates, renames and trashes a library folder of the tab station only', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const created = await tab.post('folder.create', { name: 'Promos' }, { 'X-Radio-Operation': randomUUID() });
+    expect(created.status).toBe(200);
+    expect(created.body).toMatchObject({ stationId: 'laboratorio', name: 'Promos', parentId: null });
+    const renamed = await tab.post('library.rename', { id: created.body.id, type: 'folder', name: 'Promocionales' });
+    expect(renamed.body.name).toBe('Promocionales');
+    const elsewhere = await server.store.write(() =>
+      server.store.put('folder', { id: 'ajena', stationId: 'xhmty', name: 'Ajena', source: 'local' }),
+    );
+    const foreign = await tab.post('library.rename', { id: elsewhere.id, type: 'folder', name: 'Mía' });
+    expect(foreign.status).toBe(404);
+    expect(foreign.body.error).toBe('El elemento no pertenece a la emisora activa.');
+    const trashed = await tab.post('library.trash', { id: created.body.id, type: 'folder' });
+    expect(trashed.body.trashedAt).toEqual(expect.any(String));
+    const state = await tab.post('state');
+    expect(state.body.trash.map((item: any) => item.id)).toContain(created.body.id);
+  });
+
   it('does not count reads, and refuses unknown actions with the review message', async () => {
     const tab = await new ReviewTab(origin).open();
     const before = server.revision;

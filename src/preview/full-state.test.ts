@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digest } from '../core/sync-protocol';
+import { writeWav } from '../../test/audio-fixtures';
 import { tempDir } from '../../test/temp-store';
 import { fullState } from './full-state';
 import { safeResult } from './http';
@@ -102,12 +104,20 @@ describe('full state', () => {
     expect(JSON.stringify(state)).not.toMatch(/localPath|\/srv\/media/);
   });
 
-  it('gives an asset that fails its file check an empty url', () => {
+  it('gives a verified asset its media url and one that fails its file check an empty url', async () => {
     const s = build();
     seed(s);
-    const state = fullState(s.context, 'xhmty', session(s, 'combined'), surface(s, 'combined'));
-    const asset = state.assets.find((item: any) => item.id === 'a b/1');
-    expect(asset.url).toBe(asset.available ? `/media/${encodeURIComponent('a b/1')}` : '');
+    const dir = tempDir();
+    try {
+      const imported = await s.store.importFiles([writeWav(join(dir.dir, 'Cortinilla #1.wav'))], { stationId: 'xhmty' });
+      const id = imported.assets[0].id;
+      const state = fullState(s.context, 'xhmty', session(s, 'combined'), surface(s, 'combined'));
+      const verified = state.assets.find((item: any) => item.id === id);
+      expect(verified).toMatchObject({ available: true, url: `/media/${encodeURIComponent(id)}` });
+      expect(state.assets.find((item: any) => item.id === 'a b/1')).toMatchObject({ available: false, url: '' });
+    } finally {
+      dir.cleanup();
+    }
   });
 
   it('hides from a direct continuity session the orders waiting for publication, their passes and material', () => {

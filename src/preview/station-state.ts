@@ -30,17 +30,16 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /**
  * The station's `StationState`: the store's own `state` when it has one; until then a reduced
- * reading of the raw records in which no audio counts as verified and requests have no views.
+ * reading of the raw records in which requests have no views and passes keep their stored status.
  */
 export function stationState(store: RadioStore, stationId: string): StationState {
   const own = (store as unknown as { state?: (id: string) => StationState }).state;
   if (typeof own === 'function') return own.call(store, stationId);
   const station = store.station(stationId);
   const live = (record: RadioRecord) => !record.trashedAt;
-  const assets = store
-    .list('asset', stationId)
-    .filter(live)
-    .map((asset) => ({ ...asset, available: false, integrity: 'missing' }));
+  const allAssets = store.list('asset', stationId).map((asset) => store.assetAvailability(asset));
+  const allFolders = store.list('folder', stationId);
+  const assets = allAssets.filter(live);
   const orders = store
     .list('order', stationId)
     .sort((a, b) => text(b.createdAt).localeCompare(text(a.createdAt)));
@@ -64,8 +63,11 @@ export function stationState(store: RadioStore, stationId: string): StationState
     stations: store.list('station').filter((record) => record.active !== false),
     stationId,
     assets,
-    folders: store.list('folder', stationId).filter(live),
-    trash: [],
+    folders: allFolders.filter(live),
+    trash: [
+      ...allAssets.filter((asset) => !live(asset)).map((asset) => ({ ...asset, type: 'asset' })),
+      ...allFolders.filter((folder) => !live(folder)).map((folder) => ({ ...folder, type: 'folder' })),
+    ],
     orders: orders.map((order) => ({ ...order, entries: byOrder.get(order.id) ?? [] })),
     inbox: [],
     productionMaterials: store.list('productionMaterial', stationId),
