@@ -31,7 +31,7 @@ function options(argv: string[]): PreviewServerOptions {
       mode: { type: 'string', default: 'review' },
       port: { type: 'string', default: '4173' },
       surface: { type: 'string', multiple: true },
-      data: { type: 'string', default: 'data' },
+      data: { type: 'string', default: process.env.ZARVENA_DATA || 'data' },
       dist: { type: 'string', default: 'dist' },
       ffmpeg: { type: 'string' },
       'server-engine': { type: 'boolean', default: false },
