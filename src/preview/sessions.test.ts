@@ -116,6 +116,24 @@ describe('session table, limiter and permissions', () => {
   let fixture: ReturnType<typeof tempStore>;
   afterEach(() => fixture?.cleanup());
 
+  it('ends a hosted session after 2 idle hours, and 12 hours after creation however often it is used', () => {
+    fixture = tempStore();
+    let now = 0;
+    const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => now });
+    const surface = { name: 'continuity' as const };
+    const cookie = (id: string) => request(`__Host-zarvena_radio_continuity=${id}`);
+    const idle = sessions.getSession(request(), surface, { create: true });
+    now = 2 * HOUR + 1;
+    expect(() => sessions.getSession(cookie(idle.id), surface)).toThrow('Vuelve a abrir la vista de revisión.');
+    const busy = sessions.getSession(request(), surface, { create: true });
+    for (let minute = 1; minute < 12 * 60; minute++) {
+      now = 2 * HOUR + 1 + minute * 60_000;
+      expect(sessions.getSession(cookie(busy.id), surface).id).toBe(busy.id);
+    }
+    now = 2 * HOUR + 1 + 12 * HOUR + 1;
+    expect(() => sessions.getSession(cookie(busy.id), surface)).toThrow('Vuelve a abrir la vista de revisión.');
+  });
+
   it('refuses the 129th session unless one has gone an hour unused', () => {
     fixture = tempStore();
     let now = 0;
