@@ -188,6 +188,16 @@ describe('session table, limiter and permissions', () => {
     expect(review.allowedStations(session).map((station) => station.id).sort()).toEqual(['laboratorio', 'xhmty']);
   });
 
+  it('names a tab on the transport by a random handle, never by the session cookie', () => {
+    fixture = tempStore();
+    const sessions = new Sessions({ store: fixture.store, hosted: false, directAccess: false });
+    const session = sessions.getSession(request(), { name: 'combined' }, { create: true });
+    const tab = sessions.tabSession({ headers: { 'x-radio-tab': 'pestana-0000000001' } } as unknown as IncomingMessage, session);
+    expect(tab.transportOwner).toBe(`${session.handle}:pestana-0000000001`);
+    expect(tab.transportOwner).not.toContain(session.id);
+    expect(session.handle).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('writes the hosted cookie with its lifetime and clears it', () => {
     expect(cookieHeader({ name: 'production' }, true, 'abc')).toBe(
       '__Host-zarvena_radio_production=abc; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=43200',
