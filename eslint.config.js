@@ -8,6 +8,8 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/cut-capacity.ts',
+  'src/core/identity-on-air.ts',
 ];
 
 export default tseslint.config(

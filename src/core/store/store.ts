@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
+import { putVersioned } from '../order-version-history';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -163,7 +164,7 @@ export class RadioStore {
   }
 
   put<T extends RadioRecord>(kind: string, record: T): T {
-    return this.writeRecord(kind, record);
+    return putVersioned(this, kind, record);
   }
 
   get<T = RadioRecord>(kind: string, id: string | null | undefined): T | null {
