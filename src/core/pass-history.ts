@@ -9,6 +9,7 @@ type Statements = {
   stationDay: Database.Statement<[string, string, string], { body: string }>;
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
+  stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
 };
 
 // Prepared once per database handle and reused by every read of a day or an order.
@@ -24,6 +25,9 @@ function statements(store: RadioStore): Statements {
       ),
       orderPasses: store.db.prepare(
         "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
+      ),
+      stationPeriod: store.db.prepare(
+        "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
       ),
       many: store.db.prepare(
         'SELECT r.body AS body FROM json_each(?) AS j JOIN radio_records AS r ON r.kind = ? AND r.id = j.value ORDER BY j.key',
@@ -52,6 +56,11 @@ export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
 /** Every record of a kind and station dated on one day. */
 export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
   return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
+}
+
+/** Every record of a kind and station dated from one day to another, both included. */
+export function recordsBetween(store: RadioStore, stationId: string, kind: string, from: string, to: string): RadioRecord[] {
+  return statements(store).stationPeriod.all(stationId, kind, from, to).map((row) => JSON.parse(row.body));
 }
 
 /** Every pass of an order at the order's station, all statuses. */

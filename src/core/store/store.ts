@@ -5,6 +5,12 @@ import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
 import { putVersioned } from '../order-version-history';
+import type { OrderPreview } from '../scheduling/order-builder';
+import { previewOrder, saveOrder, type PreviewOptions, type SaveOptions } from './orders';
+import {
+  cancelOrder, orderBatch, renewOpenOrders, type BatchOptions, type OrderBatchRequest, type OrderBatchResult,
+} from './order-operations';
+import { updateTransmissionSchedule } from './transmission-schedule';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -206,6 +212,30 @@ export class RadioStore {
     } finally {
       this.depth = d;
     }
+  }
+
+  previewOrder(form: unknown, options?: PreviewOptions): OrderPreview {
+    return previewOrder(this, form, options);
+  }
+
+  saveOrder(form: unknown, options?: SaveOptions): OrderPreview {
+    return saveOrder(this, form, options);
+  }
+
+  orderBatch(request: OrderBatchRequest, options?: BatchOptions): OrderBatchResult {
+    return orderBatch(this, request, options);
+  }
+
+  renewOpenOrders(instant?: number | Date): { generated: number } {
+    return renewOpenOrders(this, instant);
+  }
+
+  updateTransmissionSchedule(order: RadioRecord, before: readonly RadioRecord[], after: readonly RadioRecord[]): void {
+    updateTransmissionSchedule(this, order, before, after);
+  }
+
+  cancelOrder(id: unknown): RadioRecord {
+    return cancelOrder(this, id);
   }
 
   station(id?: string | null): RadioRecord {
