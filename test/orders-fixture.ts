@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { withOperation } from '../src/core/operation-context';
 import type { RadioRecord, RadioStore } from '../src/core/store';
 
@@ -20,4 +23,19 @@ export function station(store: RadioStore, id = 'xhzr', extra: Record<string, un
 
 export function spotPass(store: RadioStore, fields: Record<string, unknown> & { id: string }): RadioRecord {
   return store.put('entry', { stationId: 'xhzr', kind: 'spot', status: 'scheduled', duration: 30, ...fields });
+}
+
+/** A spot audio with a real verified file in the media folder, so availability holds for real. */
+export function audioAsset(
+  store: RadioStore,
+  id: string,
+  fields: Record<string, unknown> = {},
+): RadioRecord {
+  const bytes = Buffer.from(`audio ${id}`);
+  const localPath = join(store.mediaDir, `${id}.wav`);
+  writeFileSync(localPath, bytes);
+  return store.put('asset', {
+    id, stationId: 'xhzr', folderId: null, name: `${id}.wav`, kind: 'spot', duration: 20, size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'), localPath, available: true, source: 'local', ...fields,
+  });
 }
