@@ -9,7 +9,12 @@ export const isomorphicModules = [
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
   'src/core/cut-capacity.ts',
-  'src/core/identity-on-air.ts',
+  'src/core/station-context.ts',
+  'src/core/autodj.ts',
+  'src/core/music-announcements.ts',
+  'src/core/fixed-announcements.ts',
+  'src/core/programme-identity.ts',
+  'src/core/on-air.ts',
 ];
 
 export default tseslint.config(

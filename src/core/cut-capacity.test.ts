@@ -138,4 +138,19 @@ describe('identity reserve', () => {
     // Without a minute folder the announcement reserves nothing; both bumpers take the 1 s folder.
     expect(cutIdentityBudget(store, 'xhzr')('2025-03-10', '09:20')).toBe(2);
   });
+
+  it('a programme on air brings its own profile; a disabled one silences the cut', () => {
+    const store = fresh();
+    library(store);
+    store.put('program', { id: 'show', stationId: 'xhzr', name: 'Show', start: '09:00', end: '10:00', days: [1], active: true });
+    const general = { enabled: true, cutInFolderId: 'cut-in', timing: { time: { unit: 'off', every: 0 } } };
+    const save = (show: Record<string, unknown>) =>
+      store.put('programmeIdentity', { id: 'xhzr', stationId: 'xhzr', profiles: { '': general, show } });
+    save({ programId: 'show', enabled: true, cutInFolderId: 'bumpers', timing: { time: { unit: 'off', every: 0 } } });
+    // 2025-03-10 is a Monday: the show is on air at 09:20, not at 10:20.
+    expect(cutIdentityBudget(store, 'xhzr')('2025-03-10', '09:20')).toBe(1);
+    expect(cutIdentityBudget(store, 'xhzr')('2025-03-10', '10:20')).toBe(1.5);
+    save({ programId: 'show', enabled: false });
+    expect(cutIdentityBudget(store, 'xhzr')('2025-03-10', '09:20')).toBe(0);
+  });
 });

@@ -1,18 +1,19 @@
 // The numbers every planning rule applies to a commercial cut. Plain data in, plain data out:
 // the window runs these too, so nothing here touches Node or the store module.
-import { activeIdentity } from './identity-on-air';
+import { activeIdentity } from './programme-identity';
 
 export const maxCommercialCutSeconds = 300;
 export const defaultPassSeconds = 30;
 
 type Plain = { [key: string]: any };
+type Rec = { id: string; [key: string]: any };
 
 /** What the capacity rules read from a store; a window adapter over its state serves as well. */
 export interface PlanningSource {
   meta(key: string): unknown;
-  station(id?: string | null): Plain;
-  get(kind: string, id: string | null | undefined): Plain | null;
-  list(kind: string, stationId?: string): Plain[];
+  station(id?: string | null): Rec;
+  get(kind: string, id: string | null | undefined): Rec | null;
+  list(kind: string, stationId?: string): Rec[];
 }
 
 /** A number as stored values read: numbers as they are, numeric text converted, anything else NaN. */
