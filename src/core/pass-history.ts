@@ -30,7 +30,7 @@ function statements(store: RadioStore): Statements {
         "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
       ),
       many: store.db.prepare(
-        'SELECT r.body AS body FROM json_each(?) AS j JOIN radio_records AS r ON r.kind = ? AND r.id = j.value ORDER BY j.key',
+        'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
       ),
     };
     prepared.set(store.db, found);

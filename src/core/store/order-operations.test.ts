@@ -286,3 +286,51 @@ describe('cancelOrder', () => {
     expect(report.plazas).toEqual([{ id: 'xhzr', spots: 1, mentions: 0 }]);
   });
 });
+
+describe('a year-long order over ten stations', () => {
+  it('is saved once per station and re-saved as an edit that keeps ids, history and positions', () => {
+    const store = fresh();
+    const stations = ['xhzr', 'xhdos', ...Array.from({ length: 8 }, (_, i) => `xh${i}`)];
+    for (const id of stations.slice(2)) station(store, id);
+    const request = {
+      order: order({ startDate: '2025-01-01', endDate: '2025-12-31', total: 20000 }),
+      allocations: stations.map((stationId) => ({ stationId, total: 2000 })),
+      requestId: 'year-0000000000000001',
+    };
+    const result = at('2024-12-20T14:00:00.000Z', () => store.orderBatch(request));
+    expect(result.orders).toHaveLength(10);
+    expect(new Set(result.entries.map((pass) => pass.id)).size).toBe(20000);
+    for (const saved of result.orders) {
+      const passes = store.list('entry', saved.stationId);
+      expect(passes).toHaveLength(2000);
+      expect(new Set(passes.map((pass) => `${pass.date} ${pass.time}`)).size).toBe(2000);
+    }
+
+    // Some passes of the first station aired and one was placed in its cut; then the order is edited mid-year.
+    const first = result.orders[0];
+    const passes = (store.get('order', first.id)!.entries as string[]).map((id) => store.get('entry', id)!);
+    const aired = passes.filter((pass) => pass.date < '2025-06-01');
+    for (const pass of aired) store.put('entry', { ...pass, status: 'local_completed', lastEventAt: '2025-05-31T00:00:00.000Z' });
+    const later = passes.filter((pass) => pass.date > '2025-06-01');
+    for (const pass of later) store.put('entry', { ...pass, position: 3 });
+
+    const edited = at('2025-06-01T14:00:00.000Z', () =>
+      store.saveOrder({ ...request.order, id: first.id, createdAt: first.createdAt, stationId: 'xhzr', assetId: 'a1', total: 1500 }),
+    );
+    expect(edited.entries).toHaveLength(1500);
+    const editedIds = new Set(edited.entries.map((pass) => pass.id));
+    for (const pass of aired) expect(editedIds.has(pass.id)).toBe(true);
+    expect(edited.entries.filter((pass) => pass.date >= '2025-06-01' && pass.status !== 'local_completed').length).toBe(1500 - aired.length);
+    const stored = store.list('entry', 'xhzr');
+    expect(stored.filter((pass) => pass.status !== 'cancelled')).toHaveLength(1500);
+    expect(stored.filter((pass) => pass.status === 'cancelled').every((pass) => pass.withdrawnAt === '2025-06-01T14:00:00.000Z')).toBe(true);
+    // Rebuilt passes at the same date and time keep their id and their place in the cut.
+    const laterIds = new Set(later.map((pass) => pass.id));
+    const rebuilt = edited.entries.filter((pass) => laterIds.has(pass.id));
+    expect(rebuilt.length).toBeGreaterThan(0);
+    for (const pass of rebuilt) expect(store.get('entry', pass.id)).toMatchObject({ position: 3, status: 'scheduled' });
+    expect(edited.entries.filter((pass) => !laterIds.has(pass.id) && pass.date > '2025-06-01').every((pass) => pass.position === undefined)).toBe(true);
+    expect(store.get('order', first.id)!.versions.map((v: any) => v.pases)).toEqual([2000, 1500]);
+    expect(store.get('order', first.id)!.groupId).toBe('year-0000000000000001');
+  });
+});
