@@ -203,6 +203,16 @@ describe('renewOpenOrders', () => {
     expect(store.get('order', tight.id)).toMatchObject({ generatedThrough: '2025-04-30', renewalError: null });
   });
 
+  it('an order with a broken start date keeps the reason and the others go on', () => {
+    const store = fresh();
+    const broken = openOrder(store, { title: 'rota' });
+    store.put('order', { ...store.get('order', broken.id)!, generatedThrough: null, startDate: '2025-02-30' });
+    const fine = openOrder(store, { eligibleCuts: ['12:00'] });
+    expect(store.renewOpenOrders(Date.parse('2025-03-15T18:00:00.000Z')).generated).toBe(5);
+    expect(store.get('order', broken.id)!.renewalError).toBe('Fecha no válida.');
+    expect(store.get('order', fine.id)!.generatedThrough).toBe('2025-04-30');
+  });
+
   it('leaves cancelled, blocked and under-review orders alone', () => {
     const store = fresh();
     for (const status of ['cancelled', 'blocked', 'awaiting_publication']) {

@@ -7,7 +7,7 @@ import { operationNow, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
 import { passesOfOrder, recordsOfDay, stationNow } from '../pass-history';
 import { assetWithAvailability } from '../pending-hooks';
-import { DEFAULT_TIME_ZONE, monthEnd, nextMonth, stationToday } from '../scheduling/dates';
+import { DEFAULT_TIME_ZONE, isValidDate, monthEnd, nextMonth, stationToday, validDate } from '../scheduling/dates';
 import type { OrderPreview } from '../scheduling/order-builder';
 import { terminal } from './helpers';
 import { previewOrder, saveOrder } from './orders';
@@ -147,6 +147,13 @@ export function orderBatch(store: RadioStore, request: OrderBatchRequest, option
 
 const FAULT_MESSAGE = 'No se pudo completar la operación.';
 
+function noteFailure(store: RadioStore, order: RadioRecord, error: unknown): void {
+  if (!isRadioError(error)) console.error('Renovación de pauta fallida', order.id, error);
+  const message = isRadioError(error) ? error.message : FAULT_MESSAGE;
+  const current = store.get('order', order.id) ?? order;
+  store.atomic(() => store.put('order', { ...current, renewalError: message }));
+}
+
 /** Plans the next months of every open-ended order, one transaction per order and month. */
 export function renewOpenOrders(store: RadioStore, instant: number | Date = Date.now()): { generated: number } {
   let generated = 0;
@@ -157,15 +164,25 @@ export function renewOpenOrders(store: RadioStore, instant: number | Date = Date
     const station = store.get('station', first.stationId);
     // An order whose station left the catalogue is skipped; the others go on.
     if (!station) continue;
-    const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
-    const today = stationToday(zone, instant);
+    let today: string;
+    let start: string;
+    try {
+      const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
+      today = stationToday(zone, instant);
+      const last = isValidDate(first.generatedThrough) ? first.generatedThrough : validDate(first.startDate);
+      start = nextMonth(last);
+    } catch (error) {
+      // A bad zone or start date stops only this order, with the reason kept on it.
+      noteFailure(store, first, error);
+      continue;
+    }
     const horizon = monthEnd(nextMonth(today));
-    let start = nextMonth(typeof first.generatedThrough === 'string' && first.generatedThrough ? first.generatedThrough : first.startDate);
     if (start < `${today.slice(0, 8)}01`) start = today;
     let order = first;
     while (start <= horizon) {
       const through = monthEnd(start);
       try {
+        let planned = 0;
         order = store.atomic(() => {
           const current = store.get('order', order.id) ?? order;
           const preview = previewOrder(
@@ -177,14 +194,12 @@ export function renewOpenOrders(store: RadioStore, instant: number | Date = Date
             if (!store.get('entry', pass.id)) store.put('entry', pass as RadioRecord);
           }
           const ids = [...new Set([...(Array.isArray(current.entries) ? current.entries : []), ...preview.entries.map((p) => p.id)])];
-          generated += preview.entries.length;
+          planned = preview.entries.length;
           return store.put('order', { ...current, generatedThrough: through, renewalError: null, entries: ids, updatedAt: operationNow() });
         });
+        generated += planned;
       } catch (error) {
-        const message = isRadioError(error) ? error.message : FAULT_MESSAGE;
-        const current = store.get('order', order.id) ?? order;
-        store.atomic(() => store.put('order', { ...current, renewalError: message }));
-        if (!isRadioError(error)) console.error('Renovación de pauta fallida', order.id, error);
+        noteFailure(store, order, error);
         break;
       }
       start = nextMonth(start);
