@@ -15,6 +15,7 @@ export const isomorphicModules = [
   'src/core/fixed-announcements.ts',
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
+  'src/core/track-tags.ts',
 ];
 
 export default tseslint.config(
