@@ -1,20 +1,11 @@
-// Calls into store methods that land with the audio library and the commercial requests.
+// Calls into the commercial requests, which land in their own module.
 // Each hook uses the real method when the store has it; the fallbacks below are interim STUBS.
 import type { RadioRecord, RadioStore } from './store';
 import { RadioError } from './errors';
 
 type Linking = {
-  assetAvailability?: (asset: RadioRecord) => RadioRecord;
   inboxOrderLink?: (form: { [key: string]: any }, existing: RadioRecord | null, options: { renewal: boolean }) => RadioRecord | null;
 };
-
-/** The asset with `available` recomputed from its file. */
-export function assetWithAvailability(store: RadioStore, asset: RadioRecord): RadioRecord {
-  const method = (store as unknown as Linking).assetAvailability;
-  if (method) return method.call(store, asset);
-  // STUB: trusts the stored hint until the library's file check is merged.
-  return { ...asset, available: asset.available === true && !asset.trashedAt && Boolean(asset.localPath) };
-}
 
 /** The link of an order to the sold request it serves; null for an order without request. */
 export function orderInboxLink(

@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { compactJSON } from './canonical-json';
 import { RadioError } from './errors';
-import { assetWithAvailability } from './pending-hooks';
 import { minutes, weekday } from './scheduling/dates';
 import { programOnAir } from './scheduling/order-builder';
 import type { RadioRecord, RadioStore } from './store';
@@ -135,7 +134,7 @@ function chooseFor(
   let audio = typeof audioId === 'string' ? audios.get(audioId) : null;
   if (audio === undefined) {
     const record = store.get('asset', audioId as string);
-    audio = record && !record.trashedAt && record.kind === 'spot' ? assetWithAvailability(store, record) : null;
+    audio = record && !record.trashedAt && record.kind === 'spot' ? store.assetAvailability(record) : null;
     audios.set(audioId as string, audio);
   }
   if (!audio || audio.stationId !== pass.stationId || audio.available !== true) throw new RadioError(VERSION_UNAVAILABLE);

@@ -6,7 +6,6 @@ import { RadioError, isRadioError } from '../errors';
 import { operationNow, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
 import { passesOfOrder, recordsOfDay, stationNow } from '../pass-history';
-import { assetWithAvailability } from '../pending-hooks';
 import { DEFAULT_TIME_ZONE, isValidDate, monthEnd, nextMonth, stationToday, validDate } from '../scheduling/dates';
 import type { OrderPreview } from '../scheduling/order-builder';
 import { terminal } from './helpers';
@@ -116,7 +115,7 @@ export function orderBatch(store: RadioStore, request: OrderBatchRequest, option
         let assetId = order.assetId;
         if (order.kind === 'spot' && order.assetId) {
           const source = store.get('asset', order.assetId);
-          const usable = source && source.stationId === activeStation && assetWithAvailability(store, source).available === true;
+          const usable = source && source.stationId === activeStation && store.assetAvailability(source).available === true;
           if (!usable) throw new RadioError('El audio de origen no está disponible o no corresponde a la emisora activa.');
           if (stationId !== activeStation) assetId = distributedCopy(store, source, stationId).id;
         }

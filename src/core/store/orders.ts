@@ -7,7 +7,7 @@ import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
 import { hasHistory, passesOfOrder, recordsBetween, stationNow } from '../pass-history';
 import { isValidDate, monthEnd } from '../scheduling/dates';
-import { assetWithAvailability, orderInboxLink, requestHasTransmissionPlan } from '../pending-hooks';
+import { orderInboxLink, requestHasTransmissionPlan } from '../pending-hooks';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
 import { assignSpotVersions } from '../spot-versions';
 import type { RadioRecord, RadioStore } from './store';
@@ -95,7 +95,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   // 4. Station and audio.
   const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
   const rawAsset = typeof input.assetId === 'string' && input.assetId ? store.get('asset', input.assetId) : null;
-  const asset = rawAsset ? assetWithAvailability(store, rawAsset) : null;
+  const asset = rawAsset ? store.assetAvailability(rawAsset) : null;
 
   // 5–6. Occupancy and what a slot can take.
   const occupants = stationPasses(store, station.id, input).filter((pass) => pass.status !== 'cancelled' && (!formId || pass.orderId !== formId));
