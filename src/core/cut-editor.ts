@@ -57,6 +57,23 @@ export function startedCutTimes(store: RadioStore, passes: readonly RadioRecord[
   return started;
 }
 
+/**
+ * Whether a pass of the station can still air, so that a bulk cancellation may withdraw it: never
+ * while it plays, never on a past day, never in a cut of today whose time has come or that has
+ * started (a missed spot must keep reading as missed, and a playing one must be able to close).
+ */
+export function stillAiring(store: RadioStore, station: RadioRecord): (pass: RadioRecord) => boolean {
+  const { today, clock } = stationNow(station);
+  let startedToday: Set<string> | undefined;
+  return (pass) => {
+    if (pass.status === 'playing' || typeof pass.date !== 'string' || pass.date < today) return false;
+    if (pass.date > today) return true;
+    if (typeof pass.time !== 'string' || pass.time <= clock) return false;
+    startedToday ??= startedCutTimes(store, recordsOfDay(store, station.id, 'entry', today).filter((p) => p.kind === 'spot'));
+    return !startedToday.has(pass.time);
+  };
+}
+
 const byPosition = (a: RadioRecord, b: RadioRecord) => {
   const pa = typeof a.position === 'number' ? a.position : 0;
   const pb = typeof b.position === 'number' ? b.position : 0;

@@ -1,11 +1,11 @@
 // Operations on orders beyond saving one: batches over several stations, the monthly renewal of
 // open-ended orders, and cancellation.
 import { compactJSON } from '../canonical-json';
-import { startedCutTimes } from '../cut-editor';
+import { stillAiring } from '../cut-editor';
 import { RadioError, isRadioError } from '../errors';
 import { operationNow, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
-import { passesOfOrder, recordsOfDay, stationNow } from '../pass-history';
+import { passesOfOrder } from '../pass-history';
 import { DEFAULT_TIME_ZONE, isValidDate, monthEnd, nextMonth, stationToday, validDate } from '../scheduling/dates';
 import type { OrderPreview } from '../scheduling/order-builder';
 import { terminal } from './helpers';
@@ -207,17 +207,6 @@ export function renewOpenOrders(store: RadioStore, instant: number | Date = Date
   return { generated };
 }
 
-/**
- * Whether a pass may still be withdrawn: never while it plays, never on a past day, never in a cut
- * of today that has started (a missed spot must keep reading as missed).
- */
-function stillAhead(pass: RadioRecord, today: string, clock: string, startedToday: Set<string>): boolean {
-  if (pass.status === 'playing') return false;
-  if (pass.date < today) return false;
-  if (pass.date === today && (pass.time <= clock || startedToday.has(pass.time))) return false;
-  return true;
-}
-
 export function cancelOrder(store: RadioStore, id: unknown): RadioRecord {
   const order = typeof id === 'string' && id ? store.get('order', id) : null;
   if (!order) throw new RadioError('Orden no encontrada.');
@@ -228,13 +217,11 @@ export function cancelOrder(store: RadioStore, id: unknown): RadioRecord {
   return store.atomic(() => {
     const passes = passesOfOrder(store, order);
     const baseline = order.transmissionId ? null : scheduleSnapshot(store, 'order', order);
-    const station = store.station(order.stationId);
-    const { today, clock } = stationNow(station);
-    const startedToday = startedCutTimes(store, recordsOfDay(store, station.id, 'entry', today).filter((pass) => pass.kind === 'spot'));
+    const canStillAir = stillAiring(store, store.station(order.stationId));
     const now = operationNow();
     const after: RadioRecord[] = [];
     for (const pass of passes) {
-      if (!terminal.has(pass.status) && stillAhead(pass, today, clock, startedToday)) {
+      if (!terminal.has(pass.status) && canStillAir(pass)) {
         store.put('entry', { ...pass, status: 'cancelled', withdrawnAt: now });
       } else if (['local_completed', 'declared', 'playing'].includes(pass.status)) {
         after.push(pass);
