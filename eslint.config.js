@@ -8,6 +8,7 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/transport/**/*.ts',
 ];
 
 export default tseslint.config(
