@@ -9,6 +9,7 @@ export const isomorphicModules = [
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
   'src/core/transport/**/*.ts',
+  'src/window/transport/**/*.ts',
 ];
 
 export default tseslint.config(
