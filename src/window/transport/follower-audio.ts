@@ -257,8 +257,11 @@ export class ServerStream {
     this.generation += 1;
     this.cancelRetry();
     this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    // Followers stop the stream on every answer: reset the element only when it holds a source.
+    if (this.audio.src) {
+      this.audio.removeAttribute('src');
+      this.audio.load();
+    }
   }
 
   dispose(): void {

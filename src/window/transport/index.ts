@@ -1,0 +1,16 @@
+export { StationTransportClient, POLL_INTERVAL_MS, AUTHORIZED_ANSWER_MS, ASSET_NOT_IN_LIBRARY } from './client';
+export type { TransportConsole, TransportPlatform, TransportStatus, StationPlaybackOptions, WindowApiLike } from './client';
+export {
+  FollowerAudio,
+  ServerStream,
+  trackPositionAt,
+  positionDelta,
+  DRIFT_THRESHOLD,
+  JUMP_THRESHOLD,
+  DRIFTS_BEFORE_CORRECTION,
+  SEEK_TOLERANCE,
+} from './follower-audio';
+export type { FollowerOptions, ServerStreamOptions } from './follower-audio';
+export { followerSnapshot } from './follower-view';
+export type { FollowerSnapshot, FollowerDeck, EffectProgress } from './follower-view';
+export type { MediaElementLike, AudioSettingsLike, AssetLike, EntryLike, RootStateLike, ConsoleConfigLike, Notice } from './media';
