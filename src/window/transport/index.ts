@@ -14,3 +14,5 @@ export type { FollowerOptions, ServerStreamOptions } from './follower-audio';
 export { followerSnapshot } from './follower-view';
 export type { FollowerSnapshot, FollowerDeck, EffectProgress } from './follower-view';
 export type { MediaElementLike, AudioSettingsLike, AssetLike, EntryLike, RootStateLike, ConsoleConfigLike, Notice } from './media';
+export { engineTransportState, restoreEngineTransport } from './engine-transport';
+export type { TransportEngine, TransportDeckChannel, TransportCartPlayer } from './engine-transport';
