@@ -26,6 +26,20 @@ export class Scheduler {
     this.timers.delete(id as number);
   };
 
+  setInterval = (fn: () => void, ms: number): unknown => {
+    const id = ++this.next;
+    const again = () => {
+      this.timers.set(id, { at: this.now + ms, fn: again });
+      fn();
+    };
+    this.timers.set(id, { at: this.now + ms, fn: again });
+    return id;
+  };
+
+  clearInterval = (id: unknown): void => {
+    this.timers.delete(id as number);
+  };
+
   pending(): number[] {
     return [...this.timers.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
   }

@@ -16,3 +16,17 @@ export type { FollowerSnapshot, FollowerDeck, EffectProgress } from './follower-
 export type { MediaElementLike, AudioSettingsLike, AssetLike, EntryLike, RootStateLike, ConsoleConfigLike, Notice } from './media';
 export { engineTransportState, restoreEngineTransport } from './engine-transport';
 export type { TransportEngine, TransportDeckChannel, TransportCartPlayer } from './engine-transport';
+export { ConsolePlayback, defaultConsoleConfig, TAKE_CONTROL_TO_PLAY, TICK_MS } from './console-playback';
+export type {
+  ConsolePlaybackOptions,
+  ConsolePlaybackPlatform,
+  PlaybackEngine,
+  PlaybackSync,
+  EngineContextLike,
+  EngineOptionsLike,
+  EngineSnapshotLike,
+  PlaybackLogEventLike,
+  QueuedSongTicketLike,
+} from './console-playback';
+export { StationAudio } from './station-audio';
+export type { StationAudioArgs, StationAudioPlatform, StationAudioSnapshot } from './station-audio';
