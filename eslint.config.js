@@ -8,6 +8,13 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/station-context.ts',
+  'src/core/autodj.ts',
+  'src/core/music-announcements.ts',
+  'src/core/fixed-announcements.ts',
+  'src/core/programme-identity.ts',
+  'src/core/on-air.ts',
+  'src/core/track-tags.ts',
   'src/core/transport/**/*.ts',
   'src/window/transport/**/*.ts',
 ];
