@@ -29,4 +29,12 @@ export type {
   QueuedSongTicketLike,
 } from './console-playback';
 export { StationAudio } from './station-audio';
-export type { StationAudioArgs, StationAudioPlatform, StationAudioSnapshot } from './station-audio';
+export type { StationAudioArgs, StationAudioPlatform, StationAudioSnapshot, StationAudioView } from './station-audio';
+export {
+  createZarvenaDesktopPlaybackHook,
+  useStationTransportSync,
+  useConsolePlayback,
+  useStationAudio,
+  playbackPlatform,
+} from './hooks';
+export type { PlaybackHookInputs, StationPlayback, StationPlaybackHook, StationAudioHookPlatform, TabStorageLike } from './hooks';

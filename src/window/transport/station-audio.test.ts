@@ -102,7 +102,7 @@ function station(scheduler: Scheduler, api: WindowApiLike | null, overrides: Par
     notify: (notice) => notices.push(notice),
     ...overrides,
   };
-  const audio = new StationAudio(
+  const audio = StationAudio.create(
     {
       ...platform,
       setInterval: scheduler.setInterval,

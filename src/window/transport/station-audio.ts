@@ -1,10 +1,12 @@
 import type { CommandReceipt, TransportCommandInput, TransportMode, TransportState } from '../../core/transport';
-import { StationTransportClient, type TransportPlatform, type TransportStatus } from './client';
+import { RadioError } from '../../core/errors';
+import { StationTransportClient, type TransportConsole, type TransportPlatform, type TransportStatus } from './client';
 import {
   ConsolePlayback,
   type ConsolePlaybackOptions,
   type ConsolePlaybackPlatform,
   type EngineSnapshotLike,
+  type PlaybackSync,
 } from './console-playback';
 import type { FollowerSnapshot } from './follower-view';
 import { errorText, type AssetLike, type EntryLike, type Notice, type RootStateLike } from './media';
@@ -34,6 +36,30 @@ export type StationAudioSnapshot = EngineSnapshotLike & Partial<Omit<FollowerSna
   repeat: boolean;
 };
 
+export const NOT_CONNECTED = 'Esta ventana no está conectada con Zarvena Radio.';
+
+export function stationPlaybackOptions(args: StationAudioArgs, sync: PlaybackSync): ConsolePlaybackOptions {
+  return {
+    state: args.state,
+    station: args.station,
+    today: args.today,
+    clock: args.clock,
+    weather: args.weather,
+    refresh: args.refresh,
+    notify: args.notify,
+    sendChainCue: args.sendChainCue,
+    sync,
+  };
+}
+
+type Members = 'play' | 'toggle' | 'stop' | 'skip' | 'restart' | 'seek' | 'changeMode' | 'deckCommand' | 'followChain'
+  | 'startBreak' | 'startPlaylist' | 'fireEffect' | 'playBed' | 'stopBed' | 'setMusicFolder' | 'setDeckVolume'
+  | 'editConsole' | 'receiveChain' | 'chainCue' | 'replaceMusic' | 'transportState' | 'suspend' | 'restoreTransport'
+  | 'stopAll' | 'setVolume' | 'setBedVolume' | 'enableAudio' | 'muteMonitor' | 'takeControl' | 'releaseControl'
+  | 'volumes' | 'volume' | 'bedVolume' | 'shared' | 'controlling' | 'engine' | 'syncStatus' | 'audioBlocked';
+
+export type StationAudioView = StationAudioSnapshot & Pick<StationAudio, Members>;
+
 /**
  * The one object through which every screen of a window plays or controls its station. Each command
  * runs on the local engine when this window is the station's engine and is otherwise queued for the
@@ -45,39 +71,36 @@ export class StationAudio {
   private args: StationAudioArgs;
   /** Read at the last render, as the screens saw it. */
   private engineAtRender = true;
-  private readonly localRef = { current: null as ConsolePlayback | null };
+  private readonly localRef: { current: TransportConsole | null };
 
-  constructor(private readonly platform: StationAudioPlatform, args: StationAudioArgs) {
+  /** The console playback and the transport client of one window, joined. */
+  constructor(parts: { sync: StationTransportClient; playback: ConsolePlayback; local: { current: TransportConsole | null } }, args: StationAudioArgs) {
     this.args = args;
-    this.sync = new StationTransportClient(platform);
+    this.sync = parts.sync;
+    this.playback = parts.playback;
+    this.localRef = parts.local;
+    this.localRef.current = this.playback;
+    this.engineAtRender = this.isEngine();
+  }
+
+  /** One window's station audio: its engine, its transport client, and the first render. */
+  static create(platform: StationAudioPlatform, args: StationAudioArgs): StationAudio {
+    const sync = new StationTransportClient(platform);
     const invoke = (action: string, payload: unknown) => {
       const api = platform.api();
-      if (!api) return Promise.reject(new Error('Esta ventana no está conectada con Zarvena Radio.'));
+      if (!api) return Promise.reject(new RadioError(NOT_CONNECTED));
       return api.invoke(action, payload);
     };
-    this.playback = new ConsolePlayback({ ...platform, invoke }, this.playbackOptions(args));
-    this.localRef.current = this.playback;
-    this.update(args);
+    const playback = new ConsolePlayback({ ...platform, invoke }, stationPlaybackOptions(args, sync));
+    const audio = new StationAudio({ sync, playback, local: { current: playback } }, args);
+    audio.update(args);
+    return audio;
   }
 
   /** Called when the transport status, the blocked flag or the engine snapshot change. */
   subscribe(listener: () => void): () => void {
     const off = [this.sync.subscribe(listener), this.playback.subscribe(listener)];
     return () => off.forEach((unsubscribe) => unsubscribe());
-  }
-
-  private playbackOptions(args: StationAudioArgs): ConsolePlaybackOptions {
-    return {
-      state: args.state,
-      station: args.station,
-      today: args.today,
-      clock: args.clock,
-      weather: args.weather,
-      refresh: args.refresh,
-      notify: args.notify,
-      sendChainCue: args.sendChainCue,
-      sync: this.sync,
-    };
   }
 
   update(args: StationAudioArgs): void {
@@ -89,7 +112,13 @@ export class StationAudio {
       notify: args.notify,
       receiveEnabled: args.workspace === 'cabina',
     });
-    this.playback.update(this.playbackOptions(args));
+    this.playback.update(stationPlaybackOptions(args, this.sync));
+    this.rendered(args);
+  }
+
+  /** A render whose hooks already passed the inputs on: the screens see the role as it is now. */
+  rendered(args: StationAudioArgs): void {
+    this.args = args;
     this.engineAtRender = this.isEngine();
   }
 
@@ -164,6 +193,51 @@ export class StationAudio {
 
   get bedVolume(): number {
     return this.playback.bedVolume;
+  }
+
+  /** The plain object a render hands to the screens: the snapshot fields and every member. */
+  view(): StationAudioView {
+    return {
+      ...this.snapshot,
+      volumes: this.volumes,
+      volume: this.volume,
+      bedVolume: this.bedVolume,
+      shared: this.shared,
+      controlling: this.controlling,
+      engine: this.engine,
+      syncStatus: this.syncStatus,
+      audioBlocked: this.audioBlocked,
+      play: this.play,
+      toggle: this.toggle,
+      stop: this.stop,
+      skip: this.skip,
+      restart: this.restart,
+      seek: this.seek,
+      changeMode: this.changeMode,
+      deckCommand: this.deckCommand,
+      followChain: this.followChain,
+      startBreak: this.startBreak,
+      startPlaylist: this.startPlaylist,
+      fireEffect: this.fireEffect,
+      playBed: this.playBed,
+      stopBed: this.stopBed,
+      setMusicFolder: this.setMusicFolder,
+      setDeckVolume: this.setDeckVolume,
+      editConsole: this.editConsole,
+      receiveChain: this.receiveChain,
+      chainCue: this.chainCue,
+      replaceMusic: this.replaceMusic,
+      transportState: this.transportState,
+      suspend: this.suspend,
+      restoreTransport: this.restoreTransport,
+      stopAll: this.stopAll,
+      setVolume: this.setVolume,
+      setBedVolume: this.setBedVolume,
+      enableAudio: this.enableAudio,
+      muteMonitor: this.muteMonitor,
+      takeControl: this.takeControl,
+      releaseControl: this.releaseControl,
+    };
   }
 
   /** Queues a command for the engine; a refusal becomes a notice. */
