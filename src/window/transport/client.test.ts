@@ -259,6 +259,8 @@ describe('station transport client: transitions', () => {
     const receiver = tab(scheduler, central.api('tab-B'));
     await settle();
     expect(central.last('tab-B', 'transport.read')!.payload.receive).toBe(true);
+    const receiverMain = receiver.platform.elements[0];
+    expect(receiverMain.src).toBe('/media/song.mp3'); // following until the handoff
     engine.local.calls = [];
     await engine.client.release();
     expect(central.last('tab-A', 'transport.release')!.payload).toMatchObject({ handoff: true });
@@ -267,6 +269,7 @@ describe('station transport client: transitions', () => {
     await scheduler.advance(500);
     expect(receiver.client.status.isEngine).toBe(true);
     expect(receiver.local.restored[0].state?.main).toMatchObject({ assetId: 'song', entryId: 'pass-1' });
+    expect(receiverMain.src).toBe(''); // its followers fell silent: its own engine plays now
     await scheduler.advance(500);
     expect(engine.client.status.isEngine).toBe(false);
     expect(engine.local.calls).toEqual(['suspend']);

@@ -101,6 +101,16 @@ describe('FollowerAudio', () => {
     expect(audio.paused).toBe(true);
   });
 
+  it('an alignment within 0.05 s of the target does not seek', async () => {
+    const { f, audio } = await inStep(50);
+    audio.setTime(70.04);
+    f.apply(track(70, { playing: false }), song);
+    expect(audio.seeks).toEqual([]);
+    audio.setTime(70.06);
+    f.apply(track(70, { playing: false }), song);
+    expect(audio.seeks).toEqual([70]);
+  });
+
   it('pauses a non-looping track that has reached its end', async () => {
     const { f, audio } = await inStep(50);
     f.apply(track(99.8, { length: 100 }), song, 500);
