@@ -182,11 +182,14 @@ export class StationTransportClient {
     const api = this.platform.api();
     const shared = api && api.environment ? api : null;
     const stationId = options.stationId || null;
-    if (shared !== this.api || stationId !== this.stationId) {
+    // Only the presence of the window API counts: the same bridge may be handed out as a new object.
+    if (!!shared !== !!this.api || stationId !== this.stationId) {
       this.leave();
       this.api = shared;
       this.stationId = stationId;
       if (shared && stationId) this.start();
+    } else {
+      this.api = shared;
     }
     const local = options.local.current;
     const levels = `${local?.volume ?? 1}|${local?.bedVolume ?? 1}`;
