@@ -16,6 +16,8 @@ export const isomorphicModules = [
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/transport/**/*.ts',
+  'src/window/transport/**/*.ts',
 ];
 
 export default tseslint.config(
