@@ -8,6 +8,7 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/cut-capacity.ts',
   'src/core/station-context.ts',
   'src/core/autodj.ts',
   'src/core/music-announcements.ts',
@@ -15,6 +16,8 @@ export const isomorphicModules = [
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/transport/**/*.ts',
+  'src/window/transport/**/*.ts',
 ];
 
 export default tseslint.config(
