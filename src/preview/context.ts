@@ -1,4 +1,5 @@
 import type { OnAirReports } from '../core/on-air';
+import type { PermanentTransport } from '../core/transport';
 import type { RadioStore } from '../core/store';
 import type { WeatherService } from '../core/weather';
 import type { DurableOperations } from '../core/sync-protocol';
@@ -11,11 +12,6 @@ import type { Surface } from './surfaces';
 export interface StreamMonitor {
   state(): { monitor: unknown[]; recordings: unknown[]; exports: unknown[]; cloud?: unknown };
   close(): Promise<void> | void;
-}
-
-/** The server's station transport, as far as the spine reads it. */
-export interface TransportLeases {
-  active(stationId: string): { owner: string } | null;
 }
 
 /** Everything a handler may reach of the running server. */
@@ -31,7 +27,7 @@ export interface ServerContext {
   readonly surfaces: readonly Surface[];
   readonly monitor: StreamMonitor | null;
   readonly engineManager: ServerEngine | null;
-  readonly transport: TransportLeases | null;
+  readonly transport: PermanentTransport;
   readonly weather: WeatherService;
   readonly onAir: OnAirReports;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */

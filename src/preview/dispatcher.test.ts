@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mutation, digest } from '../core/sync-protocol';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { startWeatherFake, type WeatherFake } from '../../test/weather-fake';
+import { audioAsset } from '../../test/orders-fixture';
 import { tempDir } from '../../test/temp-store';
 import { SerialChain } from './chain';
 import { actions, invoke, productionActions, serverActions } from './dispatcher';
@@ -153,6 +154,27 @@ describe('dispatching over HTTP', () => {
     expect(trashed.body.trashedAt).toEqual(expect.any(String));
     const state = await tab.post('state');
     expect(state.body.trash.map((item: any) => item.id)).toContain(created.body.id);
+  });
+
+  it('saves and cancels an order of the tab station as durable operations, and keeps cuts to their surfaces', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await server.store.write(() => audioAsset(server.store, 'spot-1', { stationId: 'laboratorio' }));
+    const at = { 'X-Radio-At': '2025-03-10T14:00:00.000Z' };
+    const order = {
+      kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: 'spot-1', startDate: '2025-03-11', endDate: '2025-03-11',
+      weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 2, stationId: 'xhmty',
+    };
+    const saved = await tab.post('order.save', { order }, { ...at, 'X-Radio-Operation': randomUUID() });
+    expect(saved.status).toBe(200);
+    expect(saved.body.order.stationId).toBe('laboratorio');
+    expect(saved.body.entries).toHaveLength(2);
+    const cancelled = await tab.post('order.cancel', { id: saved.body.order.id }, { ...at, 'X-Radio-Operation': randomUUID() });
+    expect(cancelled.body.status).toBe('cancelled');
+    const missing = await tab.post('order.cancel', { id: 'no-existe' });
+    expect(missing.status).toBe(404);
+    const cuts = await tab.post('cuts.read', { date: '2025-03-11' });
+    expect(cuts.status).toBe(403);
+    expect(cuts.body.error).toBe('Sin permiso para editar cortes.');
   });
 
   it('does not count reads, and refuses unknown actions with the review message', async () => {

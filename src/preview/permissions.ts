@@ -1,5 +1,5 @@
 import type { RadioRecord, RadioStore } from '../core/store';
-import type { TransportLeases } from './context';
+import type { PermanentTransport } from '../core/transport';
 import { fail } from './http';
 import type { ServerSession, Sessions } from './sessions';
 import type { Surface } from './surfaces';
@@ -36,7 +36,7 @@ export function remoteAllowed(
 }
 
 /** Whether an installed desktop booth holds the station's engine lease. */
-export function desktopEngine(transport: TransportLeases | null, stationId: string): boolean {
-  const lease = transport?.active(stationId);
+export function desktopEngine(transport: PermanentTransport, stationId: string): boolean {
+  const lease = transport.active(stationId);
   return Boolean(lease && typeof lease.owner === 'string' && lease.owner.startsWith('desktop:'));
 }

@@ -182,6 +182,28 @@ describe('construction and lifecycle', () => {
     }
   });
 
+  it('logs an interrupted play when an engine lease that had started an audio expires', async () => {
+    const { dir, cleanup } = tempDir();
+    let now = Date.now();
+    const server = createPreviewServer({ ...base(dir), now: () => now });
+    try {
+      const { store, context } = server;
+      await store.write(() => store.put('asset', { id: 'a1', stationId: 'laboratorio', name: 'Canción.wav', kind: 'music' }));
+      context.transport.ensure('laboratorio', 'cabina:uno');
+      context.transport.stations.get('laboratorio')!.logged = { assetId: 'a1', entryId: null };
+      now += 120_000;
+      expect(context.transport.active('laboratorio')).toBeUndefined();
+      await context.chain.drain();
+      const events = store.db.prepare("SELECT body FROM radio_events WHERE event = 'interrupted'").all() as Array<{ body: string }>;
+      expect(events.map((row) => JSON.parse(row.body))).toEqual([
+        expect.objectContaining({ assetId: 'a1', stationId: 'laboratorio', detail: 'La cabina liberó o perdió el control.' }),
+      ]);
+    } finally {
+      await server.close();
+      cleanup();
+    }
+  });
+
   it('closes once, and a failed start closes the store without a crash', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -3,13 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isAbsolute } from 'node:path';
 import { RadioError } from '../core/errors';
 import { OnAirReports } from '../core/on-air';
+import { PermanentTransport, type TransportLease } from '../core/transport';
 import { createStore, type RadioStore } from '../core/store';
 import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import { ServerEngineManager } from '../server-engine/manager';
 import { SerialChain } from './chain';
-import type { ServerContext, StreamMonitor, TransportLeases } from './context';
+import type { ServerContext, StreamMonitor } from './context';
 import { invoke, runAction } from './dispatcher';
 import {
   ACTION_LIMIT,
@@ -48,7 +49,7 @@ export interface PreviewServerOptions {
   serverEngine?: boolean;
   turnSecret?: string | null;
   turnHost?: string;
-  /** Clock of sessions and login windows, in milliseconds (tests move it). */
+  /** Clock of sessions, login windows and transport leases, in milliseconds (tests move it). */
   now?: () => number;
   /** Origin of the weather forecast service (tests point it at a loopback fake). */
   weatherOrigin?: string;
@@ -183,6 +184,25 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     throw error;
   }
   const chain = new SerialChain();
+  // A booth that lost its lease mid-play never confirmed the end: the play is logged as
+  // interrupted. Queued on the chain so it never joins the savepoint of a running operation.
+  const onExpire = (lease: TransportLease) => {
+    const logged = lease.logged;
+    if (!logged || !logged.assetId) return;
+    void chain
+      .mutate(() =>
+        store.write(() =>
+          store.logPlayback({
+            assetId: logged.assetId,
+            entryId: logged.entryId,
+            event: 'interrupted',
+            detail: 'La cabina liberó o perdió el control.',
+          }),
+        ),
+      )
+      .catch(() => undefined);
+  };
+  const transport = new PermanentTransport({ onExpire, ...(options.now ? { now: options.now } : {}) });
   const sessions = new Sessions({
     store,
     hosted,
@@ -194,7 +214,6 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   });
   // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
   const monitor: StreamMonitor | null = null;
-  const transport: TransportLeases | null = null;
   const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
   const onAir = new OnAirReports();
   let revision = 0;
