@@ -216,6 +216,9 @@ describe('construction and lifecycle', () => {
       await server.close();
       const ok = createPreviewServer({ ...base(dir) });
       await ok.start();
+      expect(await ok.renewOrders()).toEqual({ generated: 0 });
+      expect(await ok.syncContracts()).toBeNull();
+      expect(ok.revision).toBe(0);
       await ok.close();
       await ok.close();
       expect(ok.store.db.open).toBe(false);

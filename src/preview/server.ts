@@ -498,11 +498,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     context: ctx,
     // The platform syncs arrive with the platform client; until then they do nothing on the chain.
     syncTolvek: () => inChain(() => fail('La sincronización con Tolvek todavía no está disponible en este servidor.', 503)),
-    renewOrders: () =>
-      inChain(() => {
-        const renew = (store as unknown as { renewOpenOrders?: () => { generated: number } }).renewOpenOrders;
-        return typeof renew === 'function' ? renew.call(store) : { generated: 0 };
-      }),
+    // Each month commits on its own; the gate keeps other writers out meanwhile.
+    renewOrders: () => inChain(() => store.exclusive(() => store.renewOpenOrders())),
     syncContracts: async () => null,
     start,
     close,
