@@ -8,6 +8,8 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/window/engine/**/*.ts',
+  'src/window/shell/**/*.ts',
 ];
 
 export default tseslint.config(
