@@ -13,6 +13,12 @@ export const isomorphicModules = [
   'src/core/playlist-queue.ts',
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
+  'src/core/station-context.ts',
+  'src/core/autodj.ts',
+  'src/core/music-announcements.ts',
+  'src/core/fixed-announcements.ts',
+  'src/core/programme-identity.ts',
+  'src/core/on-air.ts',
 ];
 
 export default tseslint.config(
