@@ -18,6 +18,7 @@ export const isomorphicModules = [
   'src/core/music-announcements.ts',
   'src/core/fixed-announcements.ts',
   'src/core/programme-identity.ts',
+  'src/core/auto-cut.ts',
   'src/core/on-air.ts',
 ];
 

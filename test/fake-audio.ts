@@ -74,6 +74,8 @@ export class FakeAudio extends EventTarget implements EngineAudio {
   }
 
   pause(): void {
+    // As in a browser, a pause aborts every play still starting.
+    for (const held of this.held.splice(0)) held.reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
     if (this.paused) return;
     this.paused = true;
     this.emit('pause');

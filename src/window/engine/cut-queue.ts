@@ -1,14 +1,9 @@
+import { clockSeconds } from '../../core/auto-cut';
 import { compareEntries } from '../shell/station-time';
 import { isScheduledSpot } from './deck-channel';
 import type { EngineEntry } from './types';
 
-/** Seconds of the day of a clock text HH:MM or HH:MM:SS; NaN when unreadable. */
-export function clockSeconds(clock: unknown): number {
-  if (typeof clock !== 'string') return NaN;
-  const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(clock);
-  if (!match) return NaN;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3] ?? 0);
-}
+export { clockSeconds };
 
 export interface CaptureOptions {
   entries: EngineEntry[];

@@ -128,7 +128,6 @@ describe('DeckChannel play', () => {
     await flush();
     expect(audio.hanging).toBe(1);
     await deck.stop();
-    audio.releasePlay();
     expect(await playing).toBe(false);
     await flush();
     expect(journal.brief()).toEqual([

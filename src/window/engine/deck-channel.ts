@@ -111,9 +111,24 @@ export class DeckChannel {
   }
 
   private update(patch: Partial<DeckState> = {}): void {
+    if (!this.busy) this.releaseIdle();
     if (this.disposed) return;
     this.state = { ...this.state, ...patch, busy: this.busy };
     this.onChange(this.state);
+  }
+
+  private idleWaiters: Array<() => void> = [];
+
+  private releaseIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Settles once no start is pending and no event write is in flight (both are bounded in time). */
+  whenIdle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private clear(): void {
