@@ -11,15 +11,15 @@ export const isomorphicModules = [
   'src/core/console-config.ts',
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',
-  'src/window/engine/**/*.ts',
-  'src/window/shell/**/*.ts',
   'src/core/station-context.ts',
   'src/core/autodj.ts',
   'src/core/music-announcements.ts',
   'src/core/fixed-announcements.ts',
   'src/core/programme-identity.ts',
-  'src/core/auto-cut.ts',
   'src/core/on-air.ts',
+  'src/core/auto-cut.ts',
+  'src/window/engine/**/*.ts',
+  'src/window/shell/**/*.ts',
 ];
 
 export default tseslint.config(
