@@ -15,7 +15,7 @@ export const isomorphicModules = [
   'src/core/autodj.ts',
   'src/core/music-announcements.ts',
   'src/core/fixed-announcements.ts',
-  'src/core/programme-identity.ts',
+  'src/core/programme-identity/**/*.ts',
   'src/core/on-air.ts',
   'src/core/auto-cut.ts',
   'src/window/engine/**/*.ts',

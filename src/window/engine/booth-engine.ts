@@ -2,6 +2,19 @@ import { activeAutoDJ, autoDJAssets } from '../../core/autodj';
 import { musicThatFits, waitForProgrammeAudio } from '../../core/auto-cut';
 import { defaultConsole, type CartBank, type ConsoleConfig, type QueuedSongTicket } from '../../core/console-config';
 import { RadioError } from '../../core/errors';
+import { fixedAnnouncementClips } from '../../core/fixed-announcements';
+import {
+  configuredAnnouncement,
+  identityBumper,
+  planCutIdentity,
+  playAutomaticIdentity,
+  playCutIdentity,
+  recordIdentitySong,
+  type CutIdentityPlan,
+  type IdentityAnnouncementState,
+  type IdentitySongCount,
+  type IdentityTimingState,
+} from '../../core/programme-identity';
 import { queuedSong, withoutQueuedSong } from '../../core/playlist-queue';
 import { normalizePlaylists } from '../../core/playlists';
 import type { StationContext } from '../../core/station-context';
@@ -12,14 +25,6 @@ import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, isScheduledSpot, type DeckState } from './deck-channel';
-import {
-  identityBumper,
-  planCutIdentity,
-  playAutomaticIdentity,
-  playCutIdentity,
-  recordIdentitySong,
-  type CutIdentityPlan,
-} from './identity-hooks';
 import {
   defaultTimers,
   errorMessage,
@@ -231,10 +236,10 @@ export class BoothEngine {
   waitingForChainReturn = false;
 
   // Programme identity bookkeeping, kept by the identity rules.
-  identityTiming: unknown = undefined;
-  identitySongCount: unknown = undefined;
+  identityTiming: IdentityTimingState | undefined = undefined;
+  identitySongCount: IdentitySongCount | undefined = undefined;
   identityClips: string[] = [];
-  identityAnnouncement: unknown = undefined;
+  identityAnnouncement: IdentityAnnouncementState | undefined = undefined;
 
   private readonly makeAudio: () => EngineAudio;
   readonly context: () => EngineContext;
@@ -1085,7 +1090,58 @@ export class BoothEngine {
       return;
     }
     if (this.inBreak) throw new RadioError(MESSAGES.announceInBreak);
-    throw new RadioError(MESSAGES.announcementEmpty);
+    const context = this.context();
+    const found = configuredAnnouncement(context, slot) ?? fixedAnnouncementClips(context, slot);
+    const clips = found.map((clip) => this.asset(clip.id)).filter((clip): clip is EngineAsset => !!clip);
+    if (clips.length === 0) throw new RadioError(MESSAGES.announcementEmpty);
+    const audio = this.newAudio();
+    const player: CartPlayer = { audio, assetId: clips[0].id, bankId: ANNOUNCEMENTS, key, clips };
+    const current = () => this.effects.get(key) === player;
+    const settings = this.settings();
+    let index = 0;
+    const start = async (clip: EngineAsset) => {
+      player.assetId = clip.id;
+      audio.src = clip.url ?? '';
+      audio.volume = settings.master * settings.effects;
+      await audio.play();
+    };
+    const forget = () => {
+      if (!current()) return;
+      this.effects.delete(key);
+      audio.pause();
+      this.emit();
+    };
+    audio.addEventListener('timeupdate', () => {
+      if (current()) this.emit();
+    });
+    audio.addEventListener('ended', () => {
+      if (!current()) return;
+      index += 1;
+      if (index >= clips.length) {
+        forget();
+        return;
+      }
+      start(clips[index]).then(
+        () => this.emit(),
+        (error) => {
+          forget();
+          this.onError(error);
+        },
+      );
+    });
+    audio.addEventListener('error', () => {
+      if (!current()) return;
+      forget();
+      this.onError(new RadioError(MESSAGES.announcementFailed));
+    });
+    this.effects.set(key, player);
+    try {
+      await start(clips[0]);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    this.emit();
   }
 
   async effect(command: EffectCommand): Promise<void> {
