@@ -17,6 +17,7 @@ export const isomorphicModules = [
   'src/core/fixed-announcements.ts',
   'src/core/programme-identity/**/*.ts',
   'src/core/on-air.ts',
+  'src/core/track-tags.ts',
   'src/core/auto-cut.ts',
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
