@@ -90,5 +90,7 @@ export function boothHarness(options: HarnessOptions = {}) {
     await engine.tick();
     await flush();
   };
-  return { engine, context, audios, journal, errors, saves, snapshots, deckAudio, cutAudio, finish, tick };
+  /** The pass on the cut player, if any. */
+  const cutChannelPass = () => engine.cutChannel.state.current?.entry?.id ?? null;
+  return { engine, context, audios, journal, errors, saves, snapshots, deckAudio, cutAudio, finish, tick, cutChannelPass };
 }
