@@ -6,7 +6,7 @@ import { list, type PlainRecord, type StationContext } from './station-context';
 /** Seconds of the day of a clock text, hours and minutes with optional seconds; NaN when unreadable. */
 export function clockSeconds(clock: unknown): number {
   if (typeof clock !== 'string') return NaN;
-  const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(clock);
+  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])(?::([0-5][0-9]))?$/.exec(clock);
   if (!match) return NaN;
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3] ?? 0);
 }
