@@ -550,3 +550,21 @@ describe('a whole automatic break against the store', () => {
     }
   });
 });
+
+describe('stops during a break opening', () => {
+  it.each([
+    ['stopAll', (engine: any) => engine.stopAll()],
+    ['suspend', (engine: any) => engine.suspend()],
+    ['a chain entry', (engine: any) => engine.followChain(true)],
+  ])('%s while the programme fades out airs nothing of the break', async (_label, stop) => {
+    const h = boothHarness({ assets: [song('a'), spot('spot-a')], entries: [spotPass('p1', '10:20', 'spot-a')], clock: '10:20:00' });
+    await h.engine.deck({ op: 'playAsset', assetId: 'a' });
+    const run = h.engine.startBreak({ time: '10:20' });
+    await vi.advanceTimersByTimeAsync(400);
+    await stop(h.engine);
+    await settle(run);
+    expect(h.journal.events.some((event) => event.entryId === 'p1')).toBe(false);
+    expect(h.cutAudio().playCalls).toBe(0);
+    expect(h.engine.inBreak).toBe(false);
+  });
+});

@@ -585,6 +585,7 @@ export class BoothEngine {
         if (!asset) throw new RadioError(MESSAGES.unavailable);
         const ticket = queuedSong(this.config, asset.id, command.rowId, this.stationId());
         await this.clearDeck(deck, REASONS.playlistPick);
+        if (this.inBreak) throw new RadioError(MESSAGES.inBreak);
         this.loaded[deck] = asset;
         this.lastDeck = deck;
         if (!(await channel.play(asset))) return false;
@@ -695,6 +696,7 @@ export class BoothEngine {
       if (deck === 0 && this.mode === 'auto') {
         const fits = (asset: EngineAsset) => musicThatFits(context, [asset]).length > 0;
         if (await playAutomaticIdentity(this, channel, fits)) return;
+        if (this.inBreak || channel.current || channel.busy) return;
       }
       let candidate: EngineAsset | undefined;
       let ticket: QueuedSongTicket | null = null;
@@ -853,7 +855,10 @@ export class BoothEngine {
           this.onError(new RadioError(MESSAGES.cueStartFailed));
         }
       }
+      // A stop, a suspend or a chain entry during the opening ends the break before it airs anything.
+      if (!this.inBreak || this.disposed) return;
       await this.mix(BREAK_FADE_MS);
+      if (!this.inBreak || this.disposed) return;
       void this.stopProgrammeForBreak();
       await this.nextCut();
     } finally {
