@@ -8,6 +8,7 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/cut-capacity.ts',
   'src/core/console-config.ts',
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',
