@@ -1,6 +1,6 @@
 // Keeps AutoDJ music from running into the next commercial cut, and lets a playing song end
 // before an automatic break.
-import { addDays, isValidDate } from './scheduling/dates';
+import { addDays, isValidDate } from './scheduling';
 import { list, type PlainRecord, type StationContext } from './station-context';
 
 /** Seconds of the day of a clock text, hours and minutes with optional seconds; NaN when unreadable. */

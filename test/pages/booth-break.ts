@@ -1,8 +1,8 @@
 // A page that runs the real booth engine on real audio elements: a song on deck 0, then a
 // commercial break with the cut-in bumper, two spot passes and the cut-out bumper.
-import { BoothEngine, type EngineContext } from '../../src/window/engine/booth-engine';
+import { BoothEngine, type EngineContext } from '../../src/window/engine';
 import { makeOutputAudio, readAudioSettings } from '../../src/window/shell';
-import type { EngineEntry, PlaybackLogEvent } from '../../src/window/engine/types';
+import type { EngineEntry, PlaybackLogEvent } from '../../src/window/engine';
 
 const STATION = 'st';
 const TODAY = '2025-01-06';

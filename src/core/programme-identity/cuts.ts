@@ -8,7 +8,7 @@ import {
   temperatureValue,
   timeAnnouncement,
 } from '../music-announcements';
-import { isValidDate, noonUTC, weekday } from '../scheduling/dates';
+import { isValidDate, noonUTC, weekday } from '../scheduling';
 import { contextNow, list, type PlainRecord, type StationContext } from '../station-context';
 import { activeIdentity, folderAssets, pickFromFolder, type ActiveIdentity } from './profiles';
 

@@ -18,9 +18,7 @@ import {
 import { queuedSong, withoutQueuedSong } from '../../core/playlist-queue';
 import { normalizePlaylists } from '../../core/playlists';
 import type { StationContext } from '../../core/station-context';
-import type { AudioSettings } from '../shell/audio-settings';
-import { programmeAudio } from '../shell/audio-output';
-import { compareEntries } from '../shell/station-time';
+import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
 import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';

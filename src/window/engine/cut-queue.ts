@@ -1,5 +1,5 @@
 import { clockSeconds } from '../../core/auto-cut';
-import { compareEntries } from '../shell/station-time';
+import { compareEntries } from '../shell';
 import { isScheduledSpot } from './deck-channel';
 import type { EngineEntry } from './types';
 

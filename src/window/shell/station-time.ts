@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, zonedParts } from '../../core/scheduling/dates';
+import { DEFAULT_TIME_ZONE, zonedParts } from '../../core/scheduling';
 
 /** The station's calendar date of an instant, YYYY-MM-DD. */
 export function stationDate(instant: number | Date, timeZone: string = DEFAULT_TIME_ZONE): string {
