@@ -248,7 +248,7 @@ export class BoothEngine {
   private readonly random: () => number;
   private breakEndRetry = 0;
   private disposed = false;
-  private assetIndex: { source: unknown; station: string; byId: Map<string, EngineAsset> } | null = null;
+  private assetIndex: { source: unknown; count: number; station: string; byId: Map<string, EngineAsset> } | null = null;
 
   constructor(options: BoothEngineOptions) {
     this.makeAudio = options.makeAudio;
@@ -377,12 +377,13 @@ export class BoothEngine {
     const context = this.context();
     const source = context.state?.assets;
     const station = context.station?.id;
-    if (!this.assetIndex || this.assetIndex.source !== source || this.assetIndex.station !== station) {
+    const count = Array.isArray(source) ? source.length : 0;
+    if (!this.assetIndex || this.assetIndex.source !== source || this.assetIndex.count !== count || this.assetIndex.station !== station) {
       const byId = new Map<string, EngineAsset>();
       for (const asset of Array.isArray(source) ? (source as EngineAsset[]) : []) {
         if (asset && asset.stationId === station && asset.available === true && !byId.has(asset.id)) byId.set(asset.id, asset);
       }
-      this.assetIndex = { source, station: station ?? '', byId };
+      this.assetIndex = { source, count, station: station ?? '', byId };
     }
     return this.assetIndex.byId.get(id);
   }
