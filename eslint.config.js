@@ -19,6 +19,8 @@ export const isomorphicModules = [
   'src/core/programme-identity/**/*.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/transport/**/*.ts',
+  'src/window/transport/**/*.ts',
   'src/core/auto-cut.ts',
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
