@@ -568,3 +568,20 @@ describe('stops during a break opening', () => {
     expect(h.engine.inBreak).toBe(false);
   });
 });
+
+describe('handing the engine over to another window', () => {
+  it('continues the song where the published state says, and writes its end without a second start', async () => {
+    const a = boothHarness({ assets: [song('a')] });
+    await a.engine.deck({ op: 'playAsset', assetId: 'a' });
+    a.deckAudio(0).loadMetadata(180);
+    a.deckAudio(0).advance(40);
+    const state = { ...a.engine.transportState(), at: 1_000 };
+    const b = boothHarness({ assets: [song('a')] });
+    await b.engine.restoreTransport({ state, serverNow: 6_000 });
+    b.deckAudio(0).loadMetadata(180);
+    expect(b.deckAudio(0).currentTime).toBe(45);
+    expect(b.deckAudio(0).paused).toBe(false);
+    await b.engine.deck({ op: 'stop' });
+    expect(b.journal.brief()).toEqual([['interrupted', 'a', null, 45, 'Detenido por operador']]);
+  });
+});

@@ -18,7 +18,9 @@ import {
 import { queuedSong, withoutQueuedSong } from '../../core/playlist-queue';
 import { normalizePlaylists } from '../../core/playlists';
 import type { StationContext } from '../../core/station-context';
+import type { TransportState } from '../../core/transport';
 import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
+import { engineTransportState, restoreEngineTransport } from '../transport';
 import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';
@@ -39,9 +41,16 @@ export interface EngineContext extends StationContext {
   audioSettings?: Partial<AudioSettings> | null;
   /** This window is the station's engine and its user may play. */
   authorized?: boolean;
-  sendChainCue?: SendChainCue;
+  /** The chain link's cue sender (`SendChainCue`); anything else counts as none. */
+  sendChainCue?: unknown;
   [key: string]: any;
 }
+
+/** What the window hands the engine; a state or station not loaded yet reads as empty. */
+export type EngineContextInput = Omit<EngineContext, 'state' | 'station'> & {
+  state?: EngineContext['state'] | null;
+  station?: EngineContext['station'] | null;
+};
 
 export type EngineMode = 'manual' | 'auto';
 
@@ -132,7 +141,7 @@ interface SlotRemoval {
 
 export interface BoothEngineOptions {
   makeAudio: () => EngineAudio;
-  context: () => EngineContext;
+  context: () => EngineContextInput;
   log: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
   save: (config: ConsoleConfig, ticket?: QueuedSongTicket | null) => Promise<unknown> | unknown;
   onChange?: (snapshot: EngineSnapshot) => void;
@@ -252,7 +261,12 @@ export class BoothEngine {
 
   constructor(options: BoothEngineOptions) {
     this.makeAudio = options.makeAudio;
-    this.context = options.context;
+    const given = options.context;
+    this.context = () => {
+      const context = given();
+      if (context && context.state && context.station) return context as EngineContext;
+      return { ...context, state: context?.state ?? {}, station: context?.station ?? { id: '' } } as EngineContext;
+    };
     this.save = options.save;
     this.onChange = options.onChange ?? (() => {});
     this.onError = options.onError ?? (() => {});
@@ -866,8 +880,9 @@ export class BoothEngine {
   }
 
   private sendCue(type: ChainCueType, blockTime: string | null): Promise<unknown> {
-    const send = this.context().sendChainCue;
-    if (!send) return Promise.resolve();
+    const given = this.context().sendChainCue;
+    if (typeof given !== 'function') return Promise.resolve();
+    const send = given as SendChainCue;
     const extra = blockTime ? { blockTime } : {};
     return withTimeout(attempt(() => send(type, extra)), CUE_TIMEOUT_MS, this.timers);
   }
@@ -1205,6 +1220,11 @@ export class BoothEngine {
 
   // ---- Whole engine ----
 
+  /** What this engine publishes to the station transport. */
+  transportState(): TransportState {
+    return engineTransportState(this);
+  }
+
   suspend(): void {
     for (const key of [...this.effects.keys()]) this.stopCart(key, false);
     this.cutChannel.suspend();
@@ -1213,6 +1233,11 @@ export class BoothEngine {
     this.running = false;
     this.inBreak = false;
     this.emit();
+  }
+
+  /** Takes over the audio another engine was playing, as it published it. */
+  restoreTransport(input: { state: TransportState | null | undefined; serverNow: number }): Promise<void> {
+    return restoreEngineTransport(this, input, () => this.newAudio());
   }
 
   async stopAll(): Promise<void> {

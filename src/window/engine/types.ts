@@ -8,7 +8,8 @@ export interface EngineAudio {
   loop: boolean;
   readonly readyState: number;
   volume: number;
-  play(): Promise<void>;
+  /** A browser's element answers a promise; older ones answer nothing. */
+  play(): Promise<void> | void;
   pause(): void;
   load(): void;
   removeAttribute(name: string): void;

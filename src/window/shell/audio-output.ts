@@ -6,7 +6,7 @@ export interface OutputElement {
   volume: number;
   readonly paused: boolean;
   readonly ended: boolean;
-  play(): Promise<void>;
+  play(): Promise<void> | void;
   addEventListener(type: string, listener: () => void): void;
   sinkId?: string;
   setSinkId?: (id: string) => Promise<void>;
