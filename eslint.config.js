@@ -9,15 +9,21 @@ export const isomorphicModules = [
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
   'src/core/cut-capacity.ts',
+  'src/core/console-config.ts',
+  'src/core/playlists.ts',
+  'src/core/playlist-queue.ts',
   'src/core/station-context.ts',
   'src/core/autodj.ts',
   'src/core/music-announcements.ts',
   'src/core/fixed-announcements.ts',
-  'src/core/programme-identity.ts',
+  'src/core/programme-identity/**/*.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
   'src/core/transport/**/*.ts',
   'src/window/transport/**/*.ts',
+  'src/core/auto-cut.ts',
+  'src/window/engine/**/*.ts',
+  'src/window/shell/**/*.ts',
 ];
 
 export default tseslint.config(
