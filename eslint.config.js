@@ -8,6 +8,9 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/errors.ts',
+  'src/core/console-config.ts',
+  'src/core/playlists.ts',
+  'src/core/playlist-queue.ts',
 ];
 
 export default tseslint.config(
