@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
+import { saveSettings, type Settings } from '../settings';
+import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -265,6 +267,14 @@ export class RadioStore {
     for (const name of readdirSync(this.mediaDir, { withFileTypes: true })) {
       if (name.isFile() && name.name.endsWith('.partial')) unlinkSync(join(this.mediaDir, name.name));
     }
+  }
+
+  saveSettings(input: unknown): Settings {
+    return saveSettings(this, input);
+  }
+
+  saveBoothNotice(input: Record<string, any>): BoothNotice {
+    return saveBoothNotice(this, input);
   }
 
   close(): void {
