@@ -11,6 +11,7 @@ export const isomorphicModules = [
   'src/core/console-config.ts',
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',
+  'src/core/inbox-list.ts',
 ];
 
 export default tseslint.config(

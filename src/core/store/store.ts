@@ -6,6 +6,15 @@ import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
 import { saveSettings, type Settings } from '../settings';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
+import {
+  inboxDraft,
+  inboxOrderLink,
+  mergeInbox,
+  type InboxDraftInput,
+  type InboxOrderLinkOptions,
+  type InboxRecord,
+  type MergeInboxOptions,
+} from '../inbox';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -267,6 +276,18 @@ export class RadioStore {
     for (const name of readdirSync(this.mediaDir, { withFileTypes: true })) {
       if (name.isFile() && name.name.endsWith('.partial')) unlinkSync(join(this.mediaDir, name.name));
     }
+  }
+
+  inboxDraft(input: InboxDraftInput): Record<string, any> {
+    return inboxDraft(this, input);
+  }
+
+  mergeInbox(records: readonly InboxRecord[], options: MergeInboxOptions): void {
+    mergeInbox(this, records, options);
+  }
+
+  inboxOrderLink(input: Record<string, any>, existing: RadioRecord | null, options?: InboxOrderLinkOptions) {
+    return inboxOrderLink(this, input, existing, options);
   }
 
   saveSettings(input: unknown): Settings {
