@@ -1,4 +1,5 @@
 // The order draft of one sold service, with the audio production already linked to it.
+import { RadioError } from '../errors';
 import type { RadioStore } from '../store';
 import { createDraftFromTolvek, type InboxRecord } from './records';
 
@@ -28,3 +29,17 @@ export function inboxDraft(store: RadioStore, input: InboxDraftInput | null | un
   }
   return draft;
 }
+
+export const inboxActions = {
+  'inbox.draft': {
+    /** A read: the request must be the active station's, and the draft is made for that station. */
+    run: (store: RadioStore, payload: InboxDraftInput | null | undefined, context: { stationId: string }) => {
+      const request = typeof payload?.id === 'string' ? store.get('inbox', payload.id) : null;
+      if (!request || request.stationId !== context.stationId) {
+        throw new RadioError('El elemento no pertenece a la emisora activa.', { status: 404 });
+      }
+      return inboxDraft(store, { ...payload, stationId: context.stationId });
+    },
+    durable: false,
+  },
+} as const;
