@@ -61,8 +61,8 @@ export interface InboxRecord {
   [key: string]: any;
 }
 
-export type InboxView = Omit<InboxRecord, 'services'> & {
-  services: Array<Omit<InboxService, 'planning'>>;
+/** The request as shown: its services carry no planning sheet. */
+export type InboxView = InboxRecord & {
   linkedOrderIds: string[];
   activeOrderIds: string[];
   transmissionReady: boolean;
