@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
+import * as catalogue from '../station-catalogue';
 import { saveSettings, type Settings } from '../settings';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
@@ -276,6 +277,23 @@ export class RadioStore {
     for (const name of readdirSync(this.mediaDir, { withFileTypes: true })) {
       if (name.isFile() && name.name.endsWith('.partial')) unlinkSync(join(this.mediaDir, name.name));
     }
+  }
+
+  // Station catalogue and programme grid.
+  normalizeStation(input: unknown): catalogue.StationRecord {
+    return catalogue.normalizeStation(input);
+  }
+
+  normalizeProgram(input: unknown, stationId: string, isPublic = false): catalogue.ProgramRecord {
+    return catalogue.normalizeProgram(input, stationId, isPublic);
+  }
+
+  mergePublicRadio(feed: unknown): catalogue.PublicMergeResult {
+    return catalogue.mergePublicRadio(this, feed);
+  }
+
+  reconcileTolvekProgrammes(stationIds: Iterable<string>, programs: catalogue.ProgramRecord[]): number {
+    return catalogue.reconcileTolvekProgrammes(this, stationIds, programs);
   }
 
   inboxDraft(input: InboxDraftInput): Record<string, any> {
