@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { boothNoticeActions } from './booth-notices';
+import { boothNoticeSave } from './booth-notices';
 import { withOperation } from './operation-context';
 import { tempStore } from '../../test/temp-store';
 
@@ -89,7 +89,7 @@ describe('saveBoothNotice', () => {
 
   it('boothNotice.save places the notice on the active station whatever the payload names', () => {
     const store = fresh();
-    const saved = boothNoticeActions['boothNotice.save'].run(store, { notice: notice({ stationId: 'xhabc' }) }, { stationId: 'laboratorio' });
+    const saved = boothNoticeSave(store, { notice: notice({ stationId: 'xhabc' }) }, 'laboratorio');
     expect(saved.stationId).toBe('laboratorio');
   });
 });

@@ -73,11 +73,8 @@ export function saveBoothNotice(store: RadioStore, input: Record<string, any> | 
   return store.put('boothNotice', notice);
 }
 
-export const boothNoticeActions = {
-  'boothNotice.save': {
-    /** The notice always lands on the caller's active station, whatever the payload says. */
-    run: (store: RadioStore, payload: { notice?: unknown } | null | undefined, context: { stationId: string }) =>
-      saveBoothNotice(store, { ...(payload?.notice && typeof payload.notice === 'object' ? payload.notice : {}), stationId: context.stationId }),
-    durable: true,
-  },
-} as const;
+/** `boothNotice.save`: the notice always lands on the active station, whatever the payload says. */
+export function boothNoticeSave(store: RadioStore, payload: unknown, stationId: string): BoothNotice {
+  const notice = payload && typeof payload === 'object' ? (payload as { notice?: unknown }).notice : undefined;
+  return saveBoothNotice(store, { ...(notice && typeof notice === 'object' ? notice : {}), stationId });
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { saveConsole } from './console-save';
+import { consoleSave } from './console-save';
 import { tempStore } from '../../test/temp-store';
 
 const cleanups: Array<() => void> = [];
@@ -22,7 +22,7 @@ const config = (slots: Array<string | null>) => ({ playlist: [], banks: [{ id: '
 describe('console.save', () => {
   it('stores the validated configuration as the station record and answers it', () => {
     const store = station();
-    const record = saveConsole(store, { stationId: 'laboratorio', config: config(['a1', null]) });
+    const record = consoleSave(store, { stationId: 'laboratorio', config: config(['a1', null]) }, 'laboratorio');
     expect(record).toEqual({ id: 'laboratorio', stationId: 'laboratorio', config: expect.objectContaining({ activePlaylistId: 'playlist-1' }) });
     expect(store.get('console', 'laboratorio')).toEqual(record);
     expect(Object.keys(store.get('console', 'laboratorio')!)).toEqual(['id', 'stationId', 'config']);
@@ -30,13 +30,13 @@ describe('console.save', () => {
 
   it('on the central server refuses another station (409) and a foreign audio (404) before the validator', () => {
     const store = station();
-    expect(() => saveConsole(store, { stationId: 'xhabc', config: config([null]) }, { stationId: 'laboratorio', central: true })).toThrow(
+    expect(() => consoleSave(store, { stationId: 'xhabc', config: config([null]) }, 'laboratorio')).toThrow(
       expect.objectContaining({ message: 'La emisora cambió.', status: 409 }),
     );
-    expect(() => saveConsole(store, { stationId: 'laboratorio', config: config(['a2']) }, { central: true })).toThrow(
+    expect(() => consoleSave(store, { stationId: 'laboratorio', config: config(['a2']) }, 'laboratorio')).toThrow(
       expect.objectContaining({ message: 'El elemento no pertenece a la emisora activa.', status: 404 }),
     );
-    expect(() => saveConsole(store, { stationId: 'laboratorio', config: config(['a3']) }, { central: true })).toThrow(
+    expect(() => consoleSave(store, { stationId: 'laboratorio', config: config(['a3']) }, 'laboratorio')).toThrow(
       'El audio no pertenece a la emisora o fue retirado.',
     );
     expect(store.get('console', 'laboratorio')).toBeNull();
@@ -44,8 +44,8 @@ describe('console.save', () => {
 
   it('on the desktop treats a foreign audio as missing and leaves the stored record as it was', () => {
     const store = station();
-    const first = saveConsole(store, { stationId: 'laboratorio', config: config(['a1']) });
-    expect(() => saveConsole(store, { stationId: 'laboratorio', config: config(['a2']) })).toThrow(
+    const first = consoleSave(store, { config: config(['a1']) }, 'laboratorio', 'local');
+    expect(() => consoleSave(store, { config: config(['a2']) }, 'laboratorio', 'local')).toThrow(
       'El audio no pertenece a la emisora o fue retirado.',
     );
     expect(store.get('console', 'laboratorio')).toEqual(first);
@@ -53,7 +53,7 @@ describe('console.save', () => {
 
   it('guards an extended stored configuration against an older window', () => {
     const store = station();
-    saveConsole(store, { config: config(Array(12).fill(null)) });
-    expect(() => saveConsole(store, { config: config([null]) })).toThrow(expect.objectContaining({ status: 409 }));
+    consoleSave(store, { config: config(Array(12).fill(null)) }, 'laboratorio', 'local');
+    expect(() => consoleSave(store, { config: config([null]) }, 'laboratorio', 'local')).toThrow(expect.objectContaining({ status: 409 }));
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsActions } from './settings';
+import { settingsSave } from './settings';
 import { tempStore } from '../../test/temp-store';
 
 const cleanups: Array<() => void> = [];
@@ -77,7 +77,7 @@ describe('saveSettings', () => {
   it('settings.save merges manual temperatures station by station before saving', () => {
     const store = fresh();
     store.saveSettings({ temperatureByStation: { laboratorio: 20, xhabc: 25 }, crossfade: 1 });
-    const run = settingsActions['settings.save'].run;
+    const run = settingsSave;
     expect(run(store, { settings: { temperatureByStation: { xhabc: 31 } } })).toEqual({
       temperatureByStation: { laboratorio: 20, xhabc: 31 },
       crossfade: 1,

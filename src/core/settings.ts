@@ -83,10 +83,8 @@ export function settingsChanges(store: RadioStore, changes: unknown): unknown {
   return { ...changes, temperatureByStation: { ...before, ...changes.temperatureByStation } };
 }
 
-export const settingsActions = {
-  'settings.save': {
-    run: (store: RadioStore, payload: { settings?: unknown } | null | undefined) =>
-      saveSettings(store, settingsChanges(store, payload?.settings)),
-    durable: true,
-  },
-} as const;
+/** `settings.save`: the payload's `settings` member, manual temperatures merged first. */
+export function settingsSave(store: RadioStore, payload: unknown): Settings {
+  const changes = payload && typeof payload === 'object' ? (payload as { settings?: unknown }).settings : undefined;
+  return saveSettings(store, settingsChanges(store, changes));
+}

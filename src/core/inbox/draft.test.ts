@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempStore } from '../../../test/temp-store';
 import { campaign, snapshot } from '../../../test/inbox-fixture';
-import { inboxActions } from './draft';
+import { inboxDraftRead } from './draft';
 import { normalizeTolvekInbox } from './records';
 
 const cleanups: Array<() => void> = [];
@@ -44,10 +44,9 @@ describe('inboxDraft', () => {
 describe('inbox.draft', () => {
   it('refuses a request of another station before drafting', () => {
     const { store, request } = fresh();
-    const run = inboxActions['inbox.draft'].run;
-    expect(() => run(store, { id: request.id }, { stationId: 'laboratorio' })).toThrow(
+    expect(() => inboxDraftRead(store, { id: request.id }, 'laboratorio')).toThrow(
       expect.objectContaining({ message: 'El elemento no pertenece a la emisora activa.', status: 404 }),
     );
-    expect(run(store, { id: request.id, stationId: 'laboratorio' } as never, { stationId: 'xhabc' }).stationId).toBe('xhabc');
+    expect(inboxDraftRead(store, { id: request.id, stationId: 'laboratorio' }, 'xhabc').stationId).toBe('xhabc');
   });
 });

@@ -30,16 +30,12 @@ export function inboxDraft(store: RadioStore, input: InboxDraftInput | null | un
   return draft;
 }
 
-export const inboxActions = {
-  'inbox.draft': {
-    /** A read: the request must be the active station's, and the draft is made for that station. */
-    run: (store: RadioStore, payload: InboxDraftInput | null | undefined, context: { stationId: string }) => {
-      const request = typeof payload?.id === 'string' ? store.get('inbox', payload.id) : null;
-      if (!request || request.stationId !== context.stationId) {
-        throw new RadioError('El elemento no pertenece a la emisora activa.', { status: 404 });
-      }
-      return inboxDraft(store, { ...payload, stationId: context.stationId });
-    },
-    durable: false,
-  },
-} as const;
+/** `inbox.draft`, a read: the request must be the active station's, and the draft is made for that station. */
+export function inboxDraftRead(store: RadioStore, payload: unknown, stationId: string): Record<string, any> {
+  const input = (payload && typeof payload === 'object' ? payload : {}) as InboxDraftInput;
+  const request = typeof input.id === 'string' ? store.get('inbox', input.id) : null;
+  if (!request || request.stationId !== stationId) {
+    throw new RadioError('El elemento no pertenece a la emisora activa.', { status: 404 });
+  }
+  return inboxDraft(store, { ...input, stationId });
+}

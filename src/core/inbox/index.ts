@@ -16,7 +16,7 @@ export { mergeInbox, blockOrdersOfChangedRequests, MERGE_MESSAGES } from './merg
 export type { MergeInboxOptions } from './merge';
 export { inboxOrderLink, LINK_MESSAGES } from './link';
 export type { InboxLink, InboxOrderLinkOptions } from './link';
-export { inboxDraft, inboxActions } from './draft';
+export { inboxDraft, inboxDraftRead } from './draft';
 export type { InboxDraftInput } from './draft';
 export { linkedOrders, ordersOfService, passStatuses } from './queries';
 export {
