@@ -14,6 +14,7 @@ export const isomorphicModules = [
   'src/core/fixed-announcements.ts',
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
+  'src/core/track-tags.ts',
   'src/core/console-config.ts',
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',

@@ -4,3 +4,7 @@ export { WriteGate } from './gate';
 export { MAX_FILE, audioExts, terminal, assetKinds, cleanKind, cleanName, inboxReceivedAt, hashFile } from './helpers';
 export type { AssetKind } from './helpers';
 export { stationToday } from '../scheduling';
+export { syntheticWav } from './synthetic-wav';
+export * from './library';
+export { logPlayback, completeMention, witnessEvents, PLAY_MESSAGES, DECLARATION_DETAIL } from './play-log';
+export type { PlaybackLogEvent, PlayEventName, WitnessPeriod } from './play-log';

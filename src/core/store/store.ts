@@ -5,6 +5,8 @@ import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
 import * as catalogue from '../station-catalogue';
+import * as library from './library';
+import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
@@ -81,6 +83,8 @@ export class RadioStore {
   readonly fileDigests = new Map<string, FileStamp>();
   /** Serialises writers across awaits (durable operations hold it for their whole run). */
   readonly gate = new WriteGate();
+  /** Media files placed for records not yet committed; swept when the outermost transaction ends. */
+  readonly placedFiles = new library.PlacedFiles();
   private depth = 0;
   private readonly sql;
 
@@ -154,6 +158,7 @@ export class RadioStore {
 
   leaveNested(depth: number): void {
     this.depth = depth;
+    if (depth === 0) this.placedFiles.sweep(this);
   }
 
   meta<T = any>(key: string, ...value: [] | [unknown]): T | null {
@@ -216,6 +221,7 @@ export class RadioStore {
       }
     } finally {
       this.depth = d;
+      if (d === 0) this.placedFiles.sweep(this);
     }
   }
 
@@ -250,6 +256,50 @@ export class RadioStore {
       JSON.stringify(event),
     );
     return event;
+  }
+
+  assetAvailability<T extends RadioRecord>(record: T): library.HandedOut<T> {
+    return library.assetAvailability(this, record);
+  }
+
+  createFolder(input: library.FolderInput = {}): RadioRecord {
+    return library.createFolder(this, input);
+  }
+
+  inspectAudio(path: string, fileName: string = path): Promise<library.AudioFacts> {
+    return library.inspectAudio(path, fileName);
+  }
+
+  copyAudio(path: string, id: string, facts: Pick<library.AudioFacts, 'size' | 'sha256'>, fileName: string = path): string {
+    return library.copyAudio(this, path, id, facts, fileName);
+  }
+
+  importFiles(paths: unknown, options: library.ImportOptions = {}): Promise<library.ImportResult> {
+    return library.importFiles(this, paths, options);
+  }
+
+  cacheAsset(id: string, path: string): Promise<RadioRecord> {
+    return library.cacheAsset(this, id, path);
+  }
+
+  rename(input: library.RenameInput): RadioRecord {
+    return library.rename(this, input);
+  }
+
+  trash(input: { id?: unknown; type?: unknown }, options: library.TrashOptions = {}): library.TrashResult {
+    return library.trash(this, input, options);
+  }
+
+  logPlayback(event: playLog.PlaybackLogEvent): RadioEvent {
+    return playLog.logPlayback(this, event);
+  }
+
+  completeMention(id: string): RadioEvent | null {
+    return playLog.completeMention(this, id);
+  }
+
+  witnessEvents(period: playLog.WitnessPeriod): RadioEvent[] {
+    return playLog.witnessEvents(this, period);
   }
 
   recover(): void {

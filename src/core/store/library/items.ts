@@ -1,0 +1,175 @@
+import { extname } from 'node:path';
+import { refuse } from '../../errors';
+import { operationNow, operationUUID } from '../../operation-context';
+import { stationToday } from '../../scheduling';
+import { cleanName, terminal } from '../helpers';
+import type { RadioRecord, RadioStore } from '../store';
+
+export type LibraryType = 'asset' | 'folder';
+
+export const ITEM_MESSAGES = {
+  folderUnavailable: 'La carpeta destino no está disponible.',
+  folderExists: 'Ya existe una carpeta con ese nombre aquí.',
+  badType: 'Tipo de elemento no válido.',
+  unavailable: 'El elemento no está disponible.',
+  tolvekName: 'Este nombre viene de Tolvek. Cámbialo allá y sincroniza para conservar una sola versión.',
+  nameTaken: 'Ya existe un elemento con ese nombre en esta carpeta.',
+  notFound: 'Elemento no encontrado.',
+  tolvekTrash: 'Conecta una cuenta de Tolvek para retirar este elemento de ambos sistemas.',
+  tolvekAssets: 'Retira primero los audios administrados por Tolvek desde su botón individual.',
+} as const;
+
+/** Sibling names are compared ignoring letter case, in the stations' own locale. */
+export const foldName = (name: unknown): string => String(name ?? '').toLocaleLowerCase('es-MX');
+
+export const isLive = (record: RadioRecord | null | undefined): record is RadioRecord => !!record && !record.trashedAt;
+
+/** The parent of a library item: `parentId` for a folder, `folderId` for an asset; null is the root. */
+export function parentOf(type: LibraryType, record: RadioRecord): string | null {
+  const parent = type === 'folder' ? record.parentId : record.folderId;
+  return typeof parent === 'string' && parent !== '' ? parent : null;
+}
+
+/** Another live item of the kind, station and parent whose name matches ignoring case. */
+export function siblingNamed(
+  store: RadioStore,
+  type: LibraryType,
+  stationId: string,
+  parent: string | null,
+  name: string,
+  exceptId?: string,
+): RadioRecord | undefined {
+  const folded = foldName(name);
+  return store
+    .list(type, stationId)
+    .find((item) => isLive(item) && item.id !== exceptId && parentOf(type, item) === parent && foldName(item.name) === folded);
+}
+
+export function liveFolder(store: RadioStore, id: unknown, stationId: string): RadioRecord | null {
+  const folder = typeof id === 'string' ? store.get('folder', id) : null;
+  return isLive(folder) && folder.stationId === stationId ? folder : null;
+}
+
+export interface FolderInput {
+  name?: unknown;
+  parentId?: unknown;
+  stationId?: string | null;
+}
+
+export function createFolder(store: RadioStore, given: FolderInput | null = {}): RadioRecord {
+  const input = given ?? {};
+  const station = store.station(input.stationId ?? undefined);
+  const name = cleanName(input.name ?? 'Nueva carpeta');
+  const parentId = input.parentId === undefined || input.parentId === null ? null : input.parentId;
+  if (parentId !== null && !liveFolder(store, parentId, station.id)) refuse(ITEM_MESSAGES.folderUnavailable);
+  if (siblingNamed(store, 'folder', station.id, parentId as string | null, name)) refuse(ITEM_MESSAGES.folderExists);
+  const now = operationNow();
+  return store.writeRecord('folder', {
+    id: operationUUID(),
+    stationId: station.id,
+    name,
+    parentId: parentId as string | null,
+    createdAt: now,
+    updatedAt: now,
+    source: 'local',
+  });
+}
+
+function libraryType(type: unknown): LibraryType {
+  if (type !== 'asset' && type !== 'folder') refuse(ITEM_MESSAGES.badType);
+  return type;
+}
+
+export interface RenameInput {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+}
+
+export function rename(store: RadioStore, given: RenameInput | null): RadioRecord {
+  const input = given ?? {};
+  const type = libraryType(input.type);
+  const record = typeof input.id === 'string' ? store.get(type, input.id) : null;
+  if (!isLive(record)) refuse(ITEM_MESSAGES.unavailable);
+  if (record.source === 'tolvek' && !store.independentPlanning) refuse(ITEM_MESSAGES.tolvekName);
+  let name = cleanName(input.name);
+  if (type === 'asset') {
+    const current = extname(String(record.name ?? ''));
+    // The extension is checked with the name bound: the appended form must fit too.
+    if (extname(name).toLowerCase() !== current.toLowerCase()) name = cleanName(name + current);
+  }
+  if (siblingNamed(store, type, record.stationId, parentOf(type, record), name, record.id)) refuse(ITEM_MESSAGES.nameTaken);
+  return store.writeRecord(type, { ...record, name, updatedAt: operationNow() });
+}
+
+const passKey = (pass: RadioRecord) => `${pass.date} ${pass.time ?? ''} ${pass.id}`;
+
+export interface TrashOptions {
+  fromTolvek?: boolean;
+  checkOnly?: boolean;
+}
+
+export type TrashResult = RadioRecord & { affectedFolders?: number; affectedAssets?: number };
+
+export function trash(
+  store: RadioStore,
+  given: { id?: unknown; type?: unknown } | null,
+  flags: TrashOptions | null = {},
+): TrashResult {
+  const input = given ?? {};
+  const options = flags ?? {};
+  const type = libraryType(input.type);
+  const record = typeof input.id === 'string' ? store.get(type, input.id) : null;
+  if (!record) refuse(ITEM_MESSAGES.notFound);
+  const unlocked = options.fromTolvek === true || store.independentPlanning;
+  if (record.source === 'tolvek' && !unlocked) refuse(ITEM_MESSAGES.tolvekTrash);
+  if (record.trashedAt) return record;
+
+  const stationId = record.stationId;
+  const folders = new Set<string>();
+  if (type === 'folder') {
+    folders.add(record.id);
+    const all = store.list('folder', stationId);
+    // Grow through parentId until nothing new joins: a fixpoint, so any order of records works.
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const folder of all) {
+        const parent = parentOf('folder', folder);
+        if (parent !== null && folders.has(parent) && !folders.has(folder.id)) {
+          folders.add(folder.id);
+          grew = true;
+        }
+      }
+    }
+  }
+  const assets =
+    type === 'asset'
+      ? [record]
+      : store.list('asset', stationId).filter((asset) => {
+          const parent = parentOf('asset', asset);
+          return parent !== null && folders.has(parent);
+        });
+  if (!unlocked && assets.some((asset) => asset.source === 'tolvek')) refuse(ITEM_MESSAGES.tolvekAssets);
+
+  const assetIds = new Set(assets.map((asset) => asset.id));
+  const station = store.get('station', stationId);
+  const today = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : undefined);
+  const blocking = store
+    .list('entry', stationId)
+    .filter((pass) => assetIds.has(pass.assetId) && !terminal.has(pass.status) && typeof pass.date === 'string' && pass.date >= today)
+    .sort((a, b) => (passKey(a) < passKey(b) ? -1 : passKey(a) > passKey(b) ? 1 : 0))[0];
+  if (blocking) {
+    refuse(
+      `El audio está en una pauta vigente (${blocking.title ?? ''}). Cancela o cambia esa pauta antes de enviarlo a la papelera.`,
+    );
+  }
+  if (options.checkOnly === true) return record;
+
+  const trashedAt = operationNow();
+  const folderRecords = type === 'folder' ? store.list('folder', stationId).filter((folder) => folders.has(folder.id)) : [];
+  store.atomic(() => {
+    for (const folder of folderRecords) store.writeRecord('folder', { ...folder, trashedAt });
+    for (const asset of assets) store.writeRecord('asset', { ...asset, trashedAt, available: false });
+  });
+  return { ...record, trashedAt, ...(type === 'asset' ? { available: false } : {}), affectedFolders: folders.size, affectedAssets: assets.length };
+}

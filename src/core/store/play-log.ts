@@ -1,0 +1,193 @@
+import { RadioError, refuse } from '../errors';
+import { assetAvailability } from './library/availability';
+import type { RadioEvent, RadioStore } from './store';
+
+export type PlayEventName = 'started' | 'completed' | 'interrupted' | 'error';
+
+/** One play event as the booth engine reports it; other members (epoch, reportedAt) are ignored. */
+export interface PlaybackLogEvent {
+  entryId?: string | null;
+  assetId?: string | null;
+  event: PlayEventName | string;
+  position?: unknown;
+  detail?: unknown;
+  [other: string]: unknown;
+}
+
+export const PLAY_MESSAGES = {
+  event: 'Evento de reproducción no válido.',
+  position: 'Posición de reproducción no válida.',
+  pass: 'La transmisión programada no existe.',
+  asset: 'El audio no existe en esta biblioteca.',
+  mismatch: 'El audio no corresponde a esta pauta.',
+  notAuthorized: 'La pauta no está autorizada para reproducción.',
+  unavailable: 'El audio no está disponible o no pasa la verificación de integridad.',
+  closed: 'Esta pauta ya tiene un cierre local. Usa reproducción libre si necesitas repetir el audio.',
+  noStart: 'No hay un inicio de reproducción vigente para confirmar el final.',
+  mentionMissing: 'Mención no encontrada.',
+  mentionCancelled: 'La mención está cancelada.',
+  mentionBlocked: 'La mención no está autorizada para lectura. Actualiza la pauta.',
+  period: 'Periodo de eventos no válido.',
+} as const;
+
+export const DECLARATION_DETAIL = 'El locutor declaró que terminó la lectura; pendiente de cotejo con la señal.';
+
+const EVENTS: ReadonlySet<string> = new Set(['started', 'completed', 'interrupted', 'error']);
+const UNPLAYABLE: ReadonlySet<string> = new Set(['cancelled', 'blocked', 'awaiting_publication']);
+/** Statuses that close a pass for good: once aired (or declared) it is never reopened. */
+const CLOSED: ReadonlySet<string> = new Set(['local_completed', 'declared']);
+const STATUS_AFTER: Record<PlayEventName, string> = {
+  started: 'playing',
+  completed: 'local_completed',
+  interrupted: 'interrupted',
+  error: 'error',
+};
+const DETAIL_LIMIT = 2000;
+
+type Statements = {
+  latestForPass: { get(stationId: string, entryId: string, assetId: string): { event: string } | undefined };
+  latestForAsset: { get(stationId: string, assetId: string): { event: string } | undefined };
+  latestDeclaration: { get(entryId: string): { body: string } | undefined };
+  period: { all(stationId: string, start: string, end: string): Array<{ body: string }> };
+};
+const statements = new WeakMap<RadioStore, Statements>();
+
+function sql(store: RadioStore): Statements {
+  let prepared = statements.get(store);
+  if (!prepared) {
+    const { db } = store;
+    prepared = {
+      latestForPass: db.prepare(
+        `SELECT event FROM radio_events WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ?
+         ORDER BY at DESC, rowid DESC LIMIT 1`,
+      ),
+      latestForAsset: db.prepare(
+        `SELECT event FROM radio_events WHERE station_id = ? AND json_extract(body, '$.assetId') = ?
+         ORDER BY at DESC, rowid DESC LIMIT 1`,
+      ),
+      latestDeclaration: db.prepare(
+        `SELECT body FROM radio_events WHERE entry_id = ? AND event = 'mention_declared' ORDER BY at DESC, rowid DESC LIMIT 1`,
+      ),
+      period: db.prepare('SELECT body FROM radio_events WHERE station_id = ? AND at >= ? AND at <= ? ORDER BY at, rowid'),
+    };
+    statements.set(store, prepared);
+  }
+  return prepared;
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Records one play event of an audio, and moves its spot pass along. */
+export function logPlayback(store: RadioStore, input: PlaybackLogEvent): RadioEvent {
+  const data = (input && typeof input === 'object' ? input : {}) as PlaybackLogEvent;
+  const event = data.event;
+  if (typeof event !== 'string' || !EVENTS.has(event)) refuse(PLAY_MESSAGES.event);
+  const position = data.position === undefined ? 0 : data.position;
+  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) refuse(PLAY_MESSAGES.position);
+
+  const hasPass = data.entryId !== undefined && data.entryId !== null && data.entryId !== '';
+  const pass = hasPass ? (typeof data.entryId === 'string' ? store.get('entry', data.entryId) : null) : null;
+  if (hasPass && !pass) refuse(PLAY_MESSAGES.pass);
+  const assetId = filled(data.assetId) ? data.assetId : pass?.assetId;
+  const stored = filled(assetId) ? store.get('asset', assetId) : null;
+  if (!stored) refuse(PLAY_MESSAGES.asset);
+  const asset = assetAvailability(store, stored);
+  if (pass) {
+    if (pass.kind !== 'spot' || pass.assetId !== asset.id) refuse(PLAY_MESSAGES.mismatch);
+    if (UNPLAYABLE.has(pass.status)) refuse(PLAY_MESSAGES.notAuthorized);
+  }
+  if (event === 'started') {
+    if (!asset.available) refuse(PLAY_MESSAGES.unavailable);
+    if (pass && CLOSED.has(pass.status)) refuse(PLAY_MESSAGES.closed);
+  }
+  if (event === 'completed') {
+    const latest = pass
+      ? sql(store).latestForPass.get(asset.stationId, pass.id, asset.id)
+      : sql(store).latestForAsset.get(asset.stationId, asset.id);
+    if (latest?.event !== 'started') refuse(PLAY_MESSAGES.noStart);
+  }
+
+  const detail = data.detail === undefined || data.detail === null ? '' : String(data.detail);
+  return store.atomic(() => {
+    const stored = store.addEvent({
+      stationId: asset.stationId,
+      entryId: pass ? pass.id : null,
+      orderId: pass?.orderId ?? null,
+      assetId: asset.id,
+      client: pass?.client ?? '',
+      title: (filled(pass?.title) && pass.title) || (filled(asset.title) && asset.title) || asset.name,
+      artist: asset.artist ?? '',
+      kind: (filled(pass?.kind) && pass.kind) || (filled(asset.kind) && asset.kind) || 'audio',
+      event,
+      position,
+      detail: detail.slice(0, DETAIL_LIMIT),
+      duration: asset.duration,
+      source: 'local_playback',
+      evidence: false,
+    });
+    // A late interruption or error of an aired pass is kept as an event but never reopens it.
+    const keepsStatus = pass && CLOSED.has(pass.status) && (event === 'interrupted' || event === 'error');
+    if (pass && !keepsStatus) {
+      store.writeRecord('entry', { ...pass, status: STATUS_AFTER[event as PlayEventName], lastEventAt: stored.at });
+    }
+    return stored;
+  });
+}
+
+/** The presenter's statement that a live read was read; a second one changes nothing. */
+export function completeMention(store: RadioStore, id: unknown): RadioEvent | null {
+  const pass = typeof id === 'string' && id !== '' ? store.get('entry', id) : null;
+  if (!pass || pass.kind !== 'mention') refuse(PLAY_MESSAGES.mentionMissing);
+  if (pass.status === 'cancelled') refuse(PLAY_MESSAGES.mentionCancelled);
+  if (pass.status === 'blocked' || pass.status === 'awaiting_publication') refuse(PLAY_MESSAGES.mentionBlocked);
+  if (pass.status === 'declared') {
+    const row = sql(store).latestDeclaration.get(pass.id);
+    return row ? (JSON.parse(row.body) as RadioEvent) : null;
+  }
+  return store.atomic(() => {
+    const event = store.addEvent({
+      stationId: pass.stationId,
+      entryId: pass.id,
+      orderId: pass.orderId ?? null,
+      assetId: null,
+      client: pass.client ?? '',
+      title: pass.title ?? '',
+      kind: 'mention',
+      event: 'mention_declared',
+      source: 'presenter_declaration',
+      evidence: false,
+      duration: pass.duration,
+      durationEstimated: pass.durationEstimated !== false,
+      presenter: pass.presenter ?? '',
+      detail: DECLARATION_DETAIL,
+    });
+    store.writeRecord('entry', { ...pass, status: 'declared', lastEventAt: event.at });
+    return event;
+  });
+}
+
+export interface WitnessPeriod {
+  stationId?: unknown;
+  startMs?: unknown;
+  endMs?: unknown;
+}
+
+/** Every event of a station from start to end (both included), in time and then writing order. */
+export function witnessEvents(store: RadioStore, period: WitnessPeriod): RadioEvent[] {
+  const { stationId, startMs, endMs } = period ?? {};
+  const station = typeof stationId === 'string' ? store.get('station', stationId) : null;
+  if (!station) throw new RadioError('Emisora no disponible.');
+  const bound = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (!bound(startMs) || !bound(endMs) || endMs < startMs) refuse(PLAY_MESSAGES.period);
+  let start: string;
+  let end: string;
+  try {
+    start = new Date(startMs).toISOString();
+    end = new Date(endMs).toISOString();
+  } catch {
+    refuse(PLAY_MESSAGES.period);
+  }
+  return sql(store)
+    .period.all(station.id, start, end)
+    .map((row) => JSON.parse(row.body) as RadioEvent);
+}
