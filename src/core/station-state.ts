@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, linkedOrders, type InboxRecord, type InboxView } from './inbox';
+import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
 import type { RadioEvent, RadioRecord, RadioStore } from './store';
@@ -81,10 +82,12 @@ export function latestEvents(store: RadioStore, stationId: string, limit = EVENT
 
 /** The station's date now; a zone the clock library does not know reads as the default zone. */
 function today(station: RadioRecord): string {
+  // The operation's instant when one runs, so an answer stored for it reads the same on every machine.
+  const now = Date.parse(operationNow());
   try {
-    return stationToday(typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : undefined);
+    return stationToday(typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : undefined, now);
   } catch {
-    return stationToday();
+    return stationToday(undefined, now);
   }
 }
 

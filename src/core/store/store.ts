@@ -16,6 +16,7 @@ import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, type StationState } from '../station-state';
+import { loadDemo } from './demo';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
   inboxDraft,
@@ -400,6 +401,10 @@ export class RadioStore {
 
   saveBoothNotice(input: Record<string, any>): BoothNotice {
     return saveBoothNotice(this, input);
+  }
+
+  loadDemo(): Promise<StationState> {
+    return loadDemo(this);
   }
 
   close(): void {
