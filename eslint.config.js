@@ -24,6 +24,10 @@ export const isomorphicModules = [
   'src/core/auto-cut.ts',
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
+  'src/core/console-config.ts',
+  'src/core/playlists.ts',
+  'src/core/playlist-queue.ts',
+  'src/core/inbox-list.ts',
 ];
 
 export default tseslint.config(

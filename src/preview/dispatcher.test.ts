@@ -177,6 +177,32 @@ describe('dispatching over HTTP', () => {
     expect(cuts.body.error).toBe('Sin permiso para editar cortes.');
   });
 
+  it('loads the demonstration station and moves the tab onto it, with its verified audio', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('station.select', { id: 'xhmty' });
+    const demo = await tab.post('demo.load', {}, { 'X-Radio-Operation': randomUUID() });
+    expect(demo.status).toBe(200);
+    expect(demo.body.stationId).toBe('laboratorio');
+    expect(demo.body.assets.length).toBeGreaterThan(0);
+    for (const asset of demo.body.assets) {
+      expect(asset.url).toBe(asset.available ? `/media/${encodeURIComponent(asset.id)}` : '');
+    }
+    expect(demo.body.assets.some((asset: any) => asset.available)).toBe(true);
+    expect(JSON.stringify(demo.body)).not.toContain('localPath');
+    expect((await tab.post('state')).body.stationId).toBe('laboratorio');
+  });
+
+  it('saves settings, merging the temperatures of each station over the stored ones', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('settings.save', { settings: { temperatureByStation: { laboratorio: 21 } } });
+    const saved = await tab.post('settings.save', { settings: { crossfade: 3, temperatureByStation: { xhmty: 30 } } });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ crossfade: 3, temperatureByStation: { laboratorio: 21, xhmty: 30 } });
+    const bad = await tab.post('settings.save', { settings: { crossfade: 99 } });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error).toBe('La transición debe estar entre 0 y 20 segundos.');
+  });
+
   it('does not count reads, and refuses unknown actions with the review message', async () => {
     const tab = await new ReviewTab(origin).open();
     const before = server.revision;
@@ -271,6 +297,20 @@ describe('gates of a hosted server', () => {
     ['boothNotice.save without orders', 'production', 'boothNotice.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
   ])('refuses %s', async (_name, name, action, status, message) => {
     await expect(call(name, action)).rejects.toMatchObject({ status, message });
+  });
+
+  it('lets a hosted non-administrator set only the temperatures of its own stations', async () => {
+    const who = open('continuity', { stationIds: ['xhmty'] });
+    await expect(call('continuity', 'settings.save', who, { settings: { crossfade: 2 } })).rejects.toMatchObject({
+      status: 403,
+      message: 'Sólo el administrador puede cambiar la configuración general.',
+    });
+    await expect(call('continuity', 'settings.save', who, { settings: { temperatureByStation: { xhsp: 1 } } })).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no tiene acceso a esta emisora.',
+    });
+    const saved = (await call('continuity', 'settings.save', who, { settings: { temperatureByStation: { xhmty: 19 } } })) as any;
+    expect(saved.temperatureByStation.xhmty).toBe(19);
   });
 
   it('refuses spot schedules without the right on the surface', async () => {

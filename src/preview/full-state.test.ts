@@ -148,6 +148,27 @@ describe('full state', () => {
     expect(state.stationSummaries.every((item: any) => item.orderCount === null)).toBe(true);
   });
 
+  it('shows the requests that concern the permitted stations, without planning sheets', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    s.store.atomic(() => {
+      s.store.put('inbox', {
+        id: 'manual-1', stationId: 'xhsp', source: 'local', manualTransmission: true, transmissionStationIds: ['xhmty', 'otra'],
+        client: 'Cliente', title: 'Orden sin contrato', startDate: '2025-01-01', endDate: '2025-01-31', canPrepare: true,
+        services: [{ id: 's1', kind: 'spot', quantity: 2, planning: { times: ['10:00'] } }], status: 'received',
+      });
+      s.store.put('inbox', { id: 'tray-1', stationId: 'xhmty', source: 'tolvek', client: 'Bandeja', services: [] });
+    });
+    const state = fullState(s.context, 'xhmty', session(s, 'continuity'), surface(s, 'continuity'));
+    expect(state.inbox).toHaveLength(1);
+    const [request] = state.inbox;
+    expect(request).toMatchObject({
+      id: 'manual-1', title: 'Orden sin contrato', manualTransmission: true, contractFeed: false,
+      transmissionStationIds: ['xhmty'], canPrepare: true, pendingReason: '',
+    });
+    expect(request.services[0].planning).toBeUndefined();
+  });
+
   it('answers the catalogue skeleton without read permission', () => {
     const s = build(hostedOptions);
     seed(s);

@@ -1,3 +1,5 @@
+import { inboxView, type InboxRecord } from '../core/inbox';
+import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -5,7 +7,6 @@ import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
-import { stationState, type StationState } from './station-state';
 import type { Surface } from './surfaces';
 import { TOLVEK_ORIGIN } from './tolvek-auth';
 
@@ -37,27 +38,6 @@ const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
 const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
 const isPublic = (order: RadioRecord) => !hasTransmission(order) || !HIDDEN_ORDER_STATUSES.has(order.status);
 
-/**
- * The planning rules the request projection needs; absent until the commercial planning core
- * provides them, in which case no request is shown.
- */
-export interface InboxRules {
-  inboxView(request: RadioRecord, orders: RadioRecord[]): RadioRecord;
-  transmissionSentTo(request: RadioRecord, stationId: string): boolean;
-  receivedContractFor(request: RadioRecord, stationId: string): boolean;
-  receivedContractStations(request: RadioRecord): string[];
-  contractPendingReason(request: RadioRecord): string;
-}
-
-let inboxRules: InboxRules | null = null;
-let dashboardRule: ((states: StationState[]) => unknown[]) | null = null;
-
-/** Wiring point for the planning core's request views and continuity dashboard. */
-export function usePlanningRules(rules: { inbox?: InboxRules; dashboard?: (states: StationState[]) => unknown[] }): void {
-  if (rules.inbox) inboxRules = rules.inbox;
-  if (rules.dashboard) dashboardRule = rules.dashboard;
-}
-
 function deviceQuery(store: RadioStore) {
   return store.db.prepare<[], { payload: string; last_seen: string }>('SELECT payload, last_seen FROM radio_devices');
 }
@@ -87,13 +67,23 @@ function stationTimeZone(store: RadioStore, stationId: string | null): string {
   return typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
 }
 
-function skeleton(store: RadioStore, stationId: string | null): StationState {
+/** A station state as projected: the store's, or the catalogue skeleton with only its own members. */
+type ProjectedState = Record<string, any> & {
+  stationId: string | null;
+  assets: RadioRecord[];
+  orders: RadioRecord[];
+  entries: RadioRecord[];
+  events: unknown[];
+  today: string;
+};
+
+function skeleton(store: RadioStore, stationId: string | null): ProjectedState {
   const catalogue = store.meta<{ programs?: RadioRecord[] }>('previewPublicCatalog');
   const programs = Array.isArray(catalogue?.programs)
     ? catalogue.programs.filter((program) => program && program.stationId === stationId)
     : [];
   return {
-    stationId: stationId as string,
+    stationId,
     stations: [],
     assets: [],
     folders: [],
@@ -115,20 +105,18 @@ function projectInbox(
   session: ServerSession,
   permitted: Set<string>,
 ): RadioRecord[] {
-  const rules = inboxRules;
-  if (!rules) return [];
   const { store } = server;
   const allOrders = store.list('order');
   const out: RadioRecord[] = [];
   for (const request of store.list('inbox')) {
     const concerns = [...permitted].some((stationId) =>
       request.manualTransmission === true
-        ? rules.transmissionSentTo(request, stationId)
-        : request.contractFeed === true && rules.receivedContractFor(request, stationId),
+        ? transmissionSentTo(request, stationId)
+        : request.contractFeed === true && receivedContractFor(request, stationId),
     );
     if (!concerns) continue;
     if (request.manualTransmission !== true && store.meta(`inboxVisible:${request.stationId}`) === false) continue;
-    const view = rules.inboxView(request, allOrders);
+    const view: RadioRecord = inboxView(request as InboxRecord, allOrders);
     const transmissionStationIds = (Array.isArray(view.transmissionStationIds) ? view.transmissionStationIds : []) as string[];
     const services = Array.isArray(view.services)
       ? view.services.map((service: RadioRecord) => {
@@ -149,9 +137,9 @@ function projectInbox(
       manualTransmission: request.manualTransmission === true,
       services,
       activeOrderIds: view.activeOrderIds,
-      receivedStationIds: rules.receivedContractStations(request).filter((id) => permitted.has(id)),
+      receivedStationIds: receivedContractStations(request).filter((id) => permitted.has(id)),
       pendingPreparation: view.transmissionReady !== true,
-      pendingReason: rules.contractPendingReason(request),
+      pendingReason: contractPendingReason(request),
       transmissionStationIds: transmissionStationIds.filter((id) => permitted.has(id)),
       transmissionReady:
         canReviewOT(server.sessions, session) &&
@@ -180,8 +168,8 @@ export function fullState(
   const productionView = hosted && !can('orders');
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
-  const own = readable ? stationState(store, stationId) : skeleton(store, stationId);
-  const states = readable ? allowed.map((station) => (station.id === stationId ? own : stationState(store, station.id))) : [];
+  const own: ProjectedState = readable ? store.state(stationId) : skeleton(store, stationId);
+  const states: ProjectedState[] = readable ? allowed.map((station) => (station.id === stationId ? own : store.state(station.id))) : [];
 
   const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);
   const visibleOrders = own.orders.filter((order) => {
@@ -330,6 +318,6 @@ export function fullState(
     recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
     exports: monitorState ? ofPermitted(monitorState.exports) : [],
   };
-  if (readable && (can('orders') || can('produce')) && dashboardRule) state.dashboard = dashboardRule(states);
+  // The continuity dashboard joins here (`dashboard`, one summary per station) once its rules exist.
   return state;
 }

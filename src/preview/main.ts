@@ -79,6 +79,14 @@ async function main(): Promise<void> {
   } catch (error) {
     fatal(isRadioError(error) ? error.message : `No se pudo abrir el servidor: ${(error as Error).message}`);
   }
+  if (config.mode !== 'hosted') {
+    // A review server opens with the demonstration station filled, so there is something to look at.
+    try {
+      await server.store.loadDemo();
+    } catch (error) {
+      console.error('No se pudo preparar la emisora de demostración:', isRadioError(error) ? error.message : error);
+    }
+  }
   try {
     await server.start();
   } catch (error) {

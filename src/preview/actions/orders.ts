@@ -7,6 +7,7 @@ import {
   orderPreview,
   orderSave,
 } from '../../core/order-actions';
+import { inboxDraftRead } from '../../core/inbox';
 import { fail } from '../http';
 import { canManageSpotSchedules, ensureOwner } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
@@ -101,7 +102,17 @@ export const orderActions = {
       return cutsReorder(context.store, context.payload, context.stationId!, 'server', reviewer(context));
     },
   }),
-  'inbox.draft': effect({ permission: 'orders' }),
+  'inbox.draft': effect({
+    permission: 'orders',
+    run: (context) => {
+      const { server, session, store, payload, stationId } = context;
+      const request = ensureOwner(store, 'inbox', payload.id, stationId);
+      if (!server.independentPlanning && server.sessions.directSession(session) && sentToStations(request)) {
+        fail(PLATFORM_ORDER, 403);
+      }
+      return inboxDraftRead(store, payload, stationId!);
+    },
+  }),
   'schedule.import': change({ permission: 'orders' }),
   'schedule.export': read({ permission: 'orders', forceRefresh: false }),
 } satisfies ActionTable;

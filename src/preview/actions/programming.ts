@@ -1,4 +1,5 @@
 import { autodjSave, identitySave } from '../../core/booth-programming';
+import { consoleSave } from '../../core/console-save';
 import { fail } from '../http';
 import { change, read, type ActionTable } from './types';
 
@@ -11,8 +12,17 @@ export const programmingActions = {
     permission: 'produce',
     run: ({ store, payload, stationId }) => autodjSave(store, payload, stationId!),
   }),
-  'console.save': change({ permission: 'play' }),
-  'boothNotice.save': change({ permission: 'orders' }),
+  'console.save': change({
+    permission: 'play',
+    run: ({ store, payload, stationId }) => consoleSave(store, payload, stationId!),
+  }),
+  'boothNotice.save': change({
+    permission: 'orders',
+    run: ({ store, payload, stationId }) => {
+      const notice = payload.notice && typeof payload.notice === 'object' ? payload.notice : {};
+      return store.saveBoothNotice({ ...notice, stationId });
+    },
+  }),
   // Answered at once, outside the serial chain: a booth asks for the temperature while long work runs.
   'weather.read': read({
     beforeChain: true,
