@@ -16,6 +16,10 @@ export const isomorphicModules = [
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/console-config.ts',
+  'src/core/playlists.ts',
+  'src/core/playlist-queue.ts',
+  'src/core/inbox-list.ts',
 ];
 
 export default tseslint.config(
