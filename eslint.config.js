@@ -20,6 +20,8 @@ export const isomorphicModules = [
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',
   'src/core/inbox-list.ts',
+  'src/core/universal-order.ts',
+  'src/core/transmission-rules.ts',
 ];
 
 export default tseslint.config(
