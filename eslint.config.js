@@ -22,6 +22,7 @@ export const isomorphicModules = [
   'src/core/inbox-list.ts',
   'src/core/universal-order.ts',
   'src/core/transmission-rules.ts',
+  'src/core/transmission-exception.ts',
 ];
 
 export default tseslint.config(
