@@ -164,3 +164,205 @@ describe('a transmission order from proposal to release and back', () => {
     expect(store.get('transmission', id)!.report.versions.length).toBeGreaterThanOrEqual(4);
   });
 });
+
+/** Proposal and confirmation in one go; answers the confirmation. */
+function saved(store: RadioStore, request: RadioRecord, instant = NOW) {
+  return run(store, request, { confirm: run(store, request, {}, instant).token }, instant);
+}
+
+/** What production's linking would leave: each spot order with an available audio of its station. */
+function linkAll(store: RadioStore, orders: any[]) {
+  for (const order of orders.filter((item) => item.kind === 'spot')) {
+    store.put('order', { ...store.get('order', order.id)!, assetId: order.stationId === 'xhabc' ? 'spot-a' : 'spot-d' });
+  }
+}
+
+function supersededOrder(store: RadioStore, request: RadioRecord, stationId: string, aired: number, status = 'blocked') {
+  const id = `old-${stationId}`;
+  store.put('order', { id, stationId, kind: 'spot', inboxId: request.id, inboxServiceId: 'svc-spot', inboxServiceIndex: 0, inboxSourceVersion: 1, status, total: aired });
+  for (let i = 0; i < aired; i++) {
+    store.put('entry', { id: `${id}-${i}`, orderId: id, stationId, kind: 'spot', date: '2025-03-02', time: `0${i}:00`, status: i % 2 ? 'declared' : 'local_completed' });
+  }
+}
+
+describe('building the plan', () => {
+  const amended = {
+    sourceVersion: 2,
+    amendment: 'revised',
+    services: [{
+      id: 'svc-spot', index: 0, kind: 'spot', category: 'spot', quantity: 10,
+      planning: { allocations: [{ stationId: 'xhabc', total: 6 }, { stationId: 'xhdef', total: 4 }], text: 'Spot' },
+    }],
+  };
+
+  it('leaves out what superseded orders already aired, plaza by plaza', () => {
+    const { store, request } = setup(amended);
+    supersededOrder(store, request, 'xhabc', 7);
+    const proposal = run(store, request);
+    expect(proposal).toMatchObject({ status: 'proposed', amendment: 'revised', alreadyAired: 7 });
+    expect(proposal.plazas).toEqual([{ id: 'xhdef', name: 'Radio Norte', spots: 3, mentions: 0 }]);
+    const confirmed = run(store, request, { confirm: proposal.token });
+    expect(confirmed.orders.map((order: any) => [order.stationId, order.total])).toEqual([['xhdef', 3]]);
+  });
+
+  it('answers a fulfilled proposal when everything aired, and never saves it', () => {
+    const { store, request } = setup(amended);
+    supersededOrder(store, request, 'xhabc', 6, 'cancelled');
+    supersededOrder(store, request, 'xhdef', 4);
+    const before = dump(store);
+    const proposal = run(store, request);
+    expect(proposal).toMatchObject({ status: 'fulfilled', alreadyAired: 10, entries: [], plazas: [] });
+    expect(run(store, request, { confirm: proposal.token }).status).toBe('fulfilled');
+    expect(dump(store)).toEqual(before);
+  });
+
+  it('plans from each plaza\'s today when the validity began, and refuses an ended one', () => {
+    const { store, request } = setup();
+    const proposal = run(store, request, {}, '2025-03-06T18:00:00.000Z');
+    expect(proposal.entries.length).toBeGreaterThan(0);
+    for (const row of proposal.entries) expect(row.date >= '2025-03-06').toBe(true);
+    expect(() => run(store, request, {}, '2025-03-10T18:00:00.000Z')).toThrow(TRANSMISSION_MESSAGES.endedContract);
+  });
+
+  it('refuses a confirmation once another order took a cut the proposal used', () => {
+    const { store, request } = setup();
+    const proposal = run(store, request);
+    const used = proposal.entries.find((row: any) => row.kind === 'spot');
+    store.put('order', { id: 'otra', stationId: used.stationId, kind: 'spot', status: 'scheduled', countsTowardClientLimit: true });
+    store.put('entry', { id: 'otra-1', orderId: 'otra', stationId: used.stationId, kind: 'spot', date: used.date, time: used.time, duration: 290, status: 'scheduled' });
+    const before = dump(store);
+    expect(() => run(store, request, { confirm: proposal.token })).toThrow(expect.objectContaining({ status: 409, code: 'TRANSMISSION_CHANGED' }));
+    expect(dump(store)).toEqual(before);
+  });
+
+  it.each([
+    ['a request without planning sheets', { services: [{ id: 's', kind: 'spot', quantity: 1 }] }, TRANSMISSION_MESSAGES.noPlan],
+    ['a tray request', { contractFeed: false }, TRANSMISSION_MESSAGES.noPlan],
+    ['a mention programme the station does not have', {
+      services: [{ id: 'svc-mention', index: 0, kind: 'mention', quantity: 1, planning: { allocations: [{ stationId: 'xhabc', total: 1 }], programs: { xhabc: 'P-404' }, text: 'x' } }],
+    }, TRANSMISSION_MESSAGES.mentionProgram],
+    ['a withdrawn request', { sourcePresent: false }, 'La solicitud ya no está disponible en Tolvek. Actualiza la bandeja.'],
+    ['a plaza twice in the contract', {
+      services: [{ id: 'svc-spot', index: 0, kind: 'spot', quantity: 2, planning: { allocations: [{ stationId: 'xhabc', total: 1 }, { stationId: 'xhabc', total: 1 }] } }],
+    }, 'El contrato contiene plazas duplicadas o no autorizadas.'],
+  ])('refuses %s', (_label, extra, message) => {
+    const { store, request } = setup(extra);
+    expect(() => run(store, request)).toThrow(message);
+  });
+
+  it('refuses edits and releases before the order was saved, and passes the station check through', () => {
+    const { store, request } = setup();
+    expect(() => run(store, request, { release: 'x' })).toThrow(TRANSMISSION_MESSAGES.notSaved);
+    expect(() => run(store, request, { recall: 'x' })).toThrow(TRANSMISSION_MESSAGES.notSaved);
+    const allowStation = (id: string) => {
+      if (id === 'xhdef') throw new Error('Sin acceso a Radio Norte.');
+    };
+    expect(() => run(store, request, { allowStation })).toThrow('Sin acceso a Radio Norte.');
+  });
+});
+
+describe('reviewing a saved order', () => {
+  it('changes the review token when a pass plays or an audio becomes unavailable', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    const first = run(store, request).token;
+    const spot = store.list('entry').find((pass) => pass.kind === 'spot' && pass.stationId === 'xhdef' && pass.status !== 'cancelled')!;
+    unlinkSync(`${store.mediaDir}/spot-d.wav`);
+    const second = run(store, request);
+    expect(second.token).not.toBe(first);
+    expect(second.canRelease).toBe(false);
+    store.put('entry', { ...spot, lastEventAt: NOW });
+    expect(run(store, request).token).not.toBe(second.token);
+  });
+
+  it('refuses a release while a pass plays a version in the trash, though the order audio is fine', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    const view = run(store, request);
+    const row = view.entries.find((item: any) => item.stationId === 'xhabc' && item.kind === 'spot');
+    const pinned = run(store, request, { edit: { token: view.token, kind: 'spot', changes: [{ id: row.id, date: row.date, time: row.time, versionAssetId: 'spot-a2' }], scripts: { spot: 'Spot' } } });
+    store.put('asset', { ...store.get('asset', 'spot-a2')!, trashedAt: NOW });
+    const after = run(store, request);
+    expect(after.canRelease).toBe(false);
+    expect(after.token).not.toBe(pinned.token);
+    expect(() => run(store, request, { release: after.token })).toThrow(REVIEW_MESSAGES.releaseAudio);
+  });
+
+  it('lets an edit of the mentions leave a spot in a full cut, but the release checks it', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    const spot = store.list('entry', 'xhdef').find((pass) => pass.kind === 'spot')!;
+    store.put('order', { id: 'otra', stationId: 'xhdef', kind: 'spot', status: 'scheduled', advertisingClass: 'commercial' });
+    store.put('entry', { id: 'otra-1', orderId: 'otra', stationId: 'xhdef', kind: 'spot', date: spot.date, time: spot.time, duration: 290, status: 'scheduled' });
+    const view = run(store, request);
+    const edited = run(store, request, { edit: { token: view.token, kind: 'mention', changes: [], scripts: { mention: 'Otra mención' } } });
+    expect(edited.revision).toBe(1);
+    expect(store.get('entry', spot.id)).toEqual(spot);
+    expect(() => run(store, request, { release: edited.token })).toThrow(`El corte del ${spot.date} a las ${spot.time} supera el cupo de esta plaza.`);
+    expect(store.get('entry', spot.id)).toEqual(spot);
+  });
+
+  it('refuses to release a mention whose programme no longer airs at its minute', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    store.put('program', { ...store.get('program', 'prog-m')!, start: '10:00' });
+    store.put('program', { id: 'prog-x', stationId: 'xhabc', name: 'Madrugada', host: 'Eva', start: '00:00', end: '10:00', days: [0, 1, 2, 3, 4, 5, 6] });
+    const view = run(store, request);
+    expect(() => run(store, request, { release: view.token })).toThrow(REVIEW_MESSAGES.mention);
+    const edited = run(store, request, { edit: { token: view.token, kind: 'mention', changes: [], scripts: { mention: 'Mención' } } });
+    for (const pass of store.list('entry', 'xhabc').filter((item) => item.kind === 'mention')) {
+      expect(pass).toMatchObject({ programId: 'prog-x', presenter: 'Eva' });
+    }
+    expect(edited.entries.filter((row: any) => row.kind === 'mention').map((row: any) => row.program)).toEqual(['Madrugada', 'Madrugada']);
+  });
+
+  it('refuses a recall once a pass started, and when no live pass is left', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    const released = run(store, request, { release: run(store, request).token });
+    const spot = store.list('entry', 'xhabc').find((pass) => pass.kind === 'spot')!;
+    store.put('entry', { ...spot, lastEventAt: NOW });
+    const view = run(store, request);
+    expect(view.canRecall).toBe(false);
+    expect(() => run(store, request, { recall: view.token })).toThrow(REVIEW_MESSAGES.recall);
+    for (const pass of store.list('entry').filter((item) => released.orders.some((order: any) => order.id === item.orderId))) {
+      store.put('entry', { ...pass, status: 'cancelled' });
+    }
+    const empty = run(store, request);
+    expect(empty).toMatchObject({ canRecall: false, entries: [] });
+    expect(() => run(store, request, { recall: empty.token })).toThrow(REVIEW_MESSAGES.recall);
+  });
+
+  it('shows an order that left its plan as changed or withdrawn, and refuses to act on it', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    const [first, ...rest] = confirmed.orders;
+    store.put('order', { ...store.get('order', first.id)!, status: 'blocked' });
+    const changed = run(store, request);
+    expect(changed.status).toBe('changed');
+    expect(changed.token).toBeUndefined();
+    expect(() => run(store, request, { release: confirmed.token })).toThrow(expect.objectContaining({ code: 'TRANSMISSION_CHANGED' }));
+    expect(() => run(store, request, { recall: confirmed.token })).toThrow(REVIEW_MESSAGES.recall);
+    store.put('order', { ...store.get('order', first.id)!, withdrawnAt: NOW });
+    for (const order of rest) store.put('order', { ...store.get('order', order.id)!, withdrawnAt: NOW });
+    expect(run(store, request)).toMatchObject({ status: 'withdrawn', entries: [], plazas: [] });
+    expect(store.get('transmission', transmissionId(request))!.report.status).toBe('awaiting');
+  });
+
+  it('refuses a pass moved out of the validity or onto a cut the sheet does not list, writing nothing', () => {
+    const { store, request } = setup();
+    saved(store, request);
+    const view = run(store, request);
+    const row = view.entries.find((item: any) => item.kind === 'spot');
+    const before = dump(store);
+    const edit = (change: Record<string, unknown>) => ({ edit: { token: view.token, kind: 'spot', changes: [{ id: row.id, ...change }], scripts: { spot: 'Spot' } } });
+    expect(() => run(store, request, edit({ date: '2025-03-10', time: '09:00' }))).toThrow(REVIEW_MESSAGES.validity);
+    expect(() => run(store, request, edit({ date: row.date, time: '09:20' }))).toThrow(REVIEW_MESSAGES.cut);
+    expect(dump(store)).toEqual(before);
+  });
+});
