@@ -366,3 +366,106 @@ describe('reviewing a saved order', () => {
     expect(dump(store)).toEqual(before);
   });
 });
+
+describe('contract exceptions', () => {
+  const exception = (extra: Record<string, unknown> = {}) => ({
+    reason: '  Cambio solicitado por el cliente  ',
+    startDate: '2025-03-04',
+    endDate: '2025-03-08',
+    services: [
+      { serviceId: 'svc-spot', allocations: [{ stationId: 'xhdef', quantity: 3 }], cuts: ['12:00', '15:00'] },
+      { serviceId: 'svc-mention', allocations: [{ stationId: 'xhabc', quantity: 1 }] },
+    ],
+    ...extra,
+  });
+
+  it('previews under an exception without leaving anything behind, with or without a saved order', () => {
+    const { store, request } = setup();
+    const before = dump(store);
+    const preview = run(store, request, { exception: exception() });
+    expect(preview).toMatchObject({ status: 'proposed', revision: 1, startDate: '2025-03-04', endDate: '2025-03-08' });
+    expect(preview.exception).toEqual({ reason: 'Cambio solicitado por el cliente', original: expect.objectContaining({ contractId: 'C-1' }), requestedBy: 'Usuario autorizado' });
+    expect(preview.plazas).toEqual([{ id: 'xhdef', name: 'Radio Norte', spots: 3, mentions: 0 }, { id: 'xhabc', name: 'La Poderosa', spots: 0, mentions: 1 }]);
+    expect(dump(store)).toEqual(before);
+
+    saved(store, request);
+    const withRecord = dump(store);
+    run(store, request, { exception: exception() });
+    expect(dump(store)).toEqual(withRecord);
+  });
+
+  it('commits an exception under its token: same id, revision plus one, old orders cancelled', () => {
+    const { store, request } = setup();
+    const first = saved(store, request);
+    const view = run(store, request);
+    run(store, request, { edit: { token: view.token, changes: [], scripts: { spot: 'Spot', mention: 'Mención' } } });
+    const id = transmissionId(request);
+    const preview = run(store, request, { exception: exception(), reviewer: 'Marta' });
+    expect(preview.revision).toBe(2);
+    const committed = run(store, request, { exception: exception(), reviewer: 'Marta', confirm: preview.token });
+    expect(committed).toMatchObject({ id, status: 'awaiting', revision: 2 });
+
+    for (const order of first.orders) expect(store.get('order', order.id)!.status).toBe('cancelled');
+    for (const pass of store.list('entry').filter((item) => first.orders.some((order: any) => order.id === item.orderId))) {
+      expect(pass.status).toBe('cancelled');
+    }
+    const record = store.get('transmission', id)!;
+    expect(record.stationId).toBe('xhdef');
+    expect(record.effectiveRequest).toMatchObject({ transmissionStationIds: ['xhdef', 'xhabc'], startDate: '2025-03-04' });
+    expect(record.report.exception).toMatchObject({ reason: 'Cambio solicitado por el cliente', requestedBy: 'Marta' });
+    expect(record.report.versions.length).toBeGreaterThanOrEqual(3);
+    expect(store.get('inbox', request.id)).toEqual(request);
+    expect(eventsNamed(store, 'transmission_exception_requested')).toEqual([
+      expect.objectContaining({ stationId: 'xhabc', transmissionId: id, reason: 'Cambio solicitado por el cliente', reviewer: 'Marta' }),
+    ]);
+
+    // From now on the review reads the effective request and the new orders.
+    const next = run(store, request);
+    expect(next).toMatchObject({ status: 'awaiting', revision: 2 });
+    expect(record.orderIds).not.toEqual(first.orders.map((order: any) => order.id));
+    expect(next.entries.filter((row: any) => row.kind === 'spot').every((row: any) => row.stationId === 'xhdef' && row.time !== '09:00')).toBe(true);
+
+    // A later exception starts from the stored request again.
+    const later = run(store, request, { exception: exception({ reason: 'Segundo cambio del cliente' }) });
+    expect(later.revision).toBe(3);
+    expect(later.exception.original.services[0].allocations.map((item: any) => item.stationId)).toEqual(['xhabc', 'xhdef']);
+  });
+
+  it('commits nothing when the exception leaves nothing to program', () => {
+    const { store, request } = setup({
+      sourceVersion: 2,
+      amendment: 'expanded',
+      services: [{ id: 'svc-spot', index: 0, kind: 'spot', quantity: 6, planning: { allocations: [{ stationId: 'xhabc', total: 6 }], text: 'S' } }],
+    });
+    supersededOrder(store, request, 'xhabc', 7);
+    const only = exception({ services: [{ serviceId: 'svc-spot', allocations: [{ stationId: 'xhabc', quantity: 5 }], cuts: ['12:00'] }] });
+    const before = dump(store);
+    const preview = run(store, request, { exception: only });
+    expect(preview.status).toBe('fulfilled');
+    expect(run(store, request, { exception: only, confirm: preview.token }).status).toBe('fulfilled');
+    expect(dump(store)).toEqual(before);
+  });
+
+  it('refuses an exception with a review change, or once the order was released', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    expect(() => run(store, request, { exception: exception(), release: confirmed.token })).toThrow(
+      'Revisa y guarda la excepción antes de editar o aprobar la orden.',
+    );
+    linkAll(store, confirmed.orders);
+    run(store, request, { release: run(store, request).token });
+    expect(() => run(store, request, { exception: exception() })).toThrow(
+      'La orden debe estar en revisión y sin pases iniciados para cambiar plazas, cantidades o vigencia.',
+    );
+  });
+
+  it('refuses an exception once a pass of the order under review started', () => {
+    const { store, request } = setup();
+    saved(store, request);
+    const pass = store.list('entry', 'xhabc')[0];
+    store.put('entry', { ...pass, lastEventAt: NOW });
+    expect(() => run(store, request, { exception: exception() })).toThrow(
+      'La orden debe estar en revisión y sin pases iniciados para cambiar plazas, cantidades o vigencia.',
+    );
+  });
+});
