@@ -4,6 +4,7 @@
 import { clientCutSeconds, commercialCutCapacity, countsForCommercialLimit } from './cut-capacity';
 import { RadioError } from './errors';
 import { operationNow, stableUUID } from './operation-context';
+import { passesOfOrder, recordsBetween } from './pass-history';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
 import {
@@ -70,7 +71,10 @@ class ReviewRead {
     this.shape = classified.shape;
     this.live = classified.live as RadioRecord[];
     if (this.shape === 'awaiting' || this.shape === 'released') {
-      this.passes = livePassesOf(this.live, (stationId) => store.list('entry', stationId)) as RadioRecord[];
+      // Only the passes of the live orders are parsed, not every pass of their stations.
+      this.passes = livePassesOf(this.live, (stationId) =>
+        this.live.filter((order) => order.stationId === stationId).flatMap((order) => passesOfOrder(store, order)),
+      ) as RadioRecord[];
     }
   }
 
@@ -261,7 +265,8 @@ function editOrRelease(read: ReviewRead, request: Plain, options: ReviewOptions,
   const liveIds = new Set(read.live.map((order) => order.id));
   for (const stationId of read.stations) {
     programs.set(stationId, store.list('program', stationId).filter((program) => program.active !== false));
-    for (const pass of store.list('entry', stationId)) {
+    // Revised passes stay inside the validity, so only the other passes of those days matter.
+    for (const pass of recordsBetween(store, stationId, 'entry', text(request.startDate), text(request.endDate))) {
       if (pass.kind === 'spot' && pass.status !== 'cancelled' && !liveIds.has(pass.orderId)) outside.push(pass);
     }
     for (const order of store.list('order', stationId)) ordersById.set(order.id, order);
