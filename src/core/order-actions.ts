@@ -5,7 +5,7 @@ import { readCuts, reorderCut, type CutDay } from './cut-editor';
 import { RadioError } from './errors';
 import type { OrderPreview } from './scheduling/order-builder';
 import type { RadioRecord, RadioStore } from './store';
-import type { OrderBatchResult } from './store/order-operations';
+import type { OrderBatchResult } from './store';
 
 const payloadOf = (payload: unknown): Record<string, any> =>
   payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, any>) : {};

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { RadioRecord, RadioStore } from './store';
-import { terminal } from './store/helpers';
+import { terminal, type RadioRecord, type RadioStore } from './store';
 import { operationNow } from './operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { stableUUID } from '../operation-context';
+import { DurableOperations, digest } from '../sync-protocol';
 import { tempStore } from '../../../test/temp-store';
 import { at, audioAsset, spotPass, station } from '../../../test/orders-fixture';
 import type { RadioRecord, RadioStore } from '.';
@@ -58,6 +59,17 @@ describe('orderBatch', () => {
     expect(() => store.orderBatch(batch({ allocations: [{ stationId: 'xhzr', total: 5 }, { stationId: 'xhdos', total: 5 }] }))).toThrow(
       'Esta solicitud ya se guardó con otra distribución. Abre una nueva pauta.',
     );
+  });
+
+  it('the same batch operation writes the same orders and passes on two stores', async () => {
+    const records = async () => {
+      const store = fresh();
+      const ops = new DurableOperations(store);
+      const operation = { id: '00000000-0000-4000-8000-00000000a001', scope: 'review', action: 'order.batchSave', payload: batch(), stationId: 'xhzr', at: NOW };
+      await ops.run(operation, () => store.orderBatch(batch()));
+      return ['order', 'entry', 'orderBatch'].map((kind) => store.list(kind).map((record) => digest(record)).sort());
+    };
+    expect(await records()).toEqual(await records());
   });
 
   it('the copy id is the same on every run for the same audio, station and file', () => {
