@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { withOperation } from './operation-context';
 import { stationState, type AssetAvailability } from './station-state';
 import type { RadioRecord, RadioStore } from './store';
-import { tempStore } from '../../test/temp-store';
+import { syntheticWav } from './store';
+import { tempDir, tempStore } from '../../test/temp-store';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -158,5 +161,22 @@ describe('stationState', () => {
     expect(view.folders.map((f) => f.id)).toEqual(['f1']);
     expect(view.trash).toEqual([expect.objectContaining({ id: 'f2', type: 'folder' })]);
     expect(view.boothNotices).toHaveLength(1);
+  });
+
+  it('through the store, reads real files: a deleted file shows its passes as missing audio', async () => {
+    const store = fresh();
+    const source = tempDir();
+    cleanups.push(source.cleanup);
+    const path = join(source.dir, 'tono.wav');
+    writeFileSync(path, syntheticWav(1, 440));
+    const { assets } = await store.importFiles([path], { kind: 'spot' });
+    pass(store, 'p', { assetId: assets[0].id });
+    expect(store.state().entries[0].status).toBe('scheduled');
+    expect(store.state().assets[0]).toMatchObject({ available: true, integrity: 'verified' });
+    unlinkSync(assets[0].localPath);
+    expect(store.state().entries[0].status).toBe('missing_audio');
+    store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
+    expect(store.selectStation('xhabc')).toMatchObject({ stationId: 'xhabc', entries: [] });
+    expect(store.state().stationId).toBe('xhabc');
   });
 });

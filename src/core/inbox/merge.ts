@@ -1,7 +1,7 @@
 // Merging one station's received requests, and the orders that follow a request that changed.
 import { RadioError } from '../errors';
 import { operationNow } from '../operation-context';
-import { DEFAULT_TIME_ZONE, zonedParts } from '../scheduling';
+import { stillAiring } from '../cut-editor';
 import type { RadioRecord, RadioStore } from '../store';
 import { terminal } from '../store/helpers';
 import { linkedOrders } from './queries';
@@ -77,16 +77,6 @@ const unavailable = (request: InboxRecord) =>
   request.sourcePresent === false || request.cancelled === true || request.archived === true || request.ready !== true;
 
 /**
- * A pass that cancelling may still take off the air: neither of a past day nor of a cut of today
- * whose time has come, so that a missed spot still reads as missed.
- */
-function stillAhead(pass: RadioRecord, today: string, clock: string): boolean {
-  const date = typeof pass.date === 'string' ? pass.date : '';
-  const time = typeof pass.time === 'string' ? pass.time : '';
-  return date > today || (date === today && time > clock);
-}
-
-/**
  * Every order of the store bound to a request that changed version or stopped being offered is
  * blocked (or cancelled, when the request was cancelled or withdrawn) together with its pending
  * passes. A review mark is never lifted here.
@@ -97,19 +87,16 @@ export function blockOrdersOfChangedRequests(store: RadioStore, now: string = op
     if (!requests.has(id)) requests.set(id, store.get<InboxRecord>('inbox', id));
     return requests.get(id)!;
   };
-  const clocks = new Map<string, { today: string; clock: string }>();
-  const stationClock = (stationId: string) => {
-    let found = clocks.get(stationId);
-    if (!found) {
-      const station = store.get('station', stationId);
-      const zone = typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
-      const parts = zonedParts(Date.parse(now), zone);
-      found = { today: parts.date, clock: `${parts.hour}:${parts.minute}` };
-      clocks.set(stationId, found);
+  const airing = new Map<string, (pass: RadioRecord) => boolean>();
+  const stillAiringAt = (stationId: string) => {
+    let rule = airing.get(stationId);
+    if (!rule) {
+      const station = store.get('station', stationId) ?? { id: stationId };
+      rule = stillAiring(store, station);
+      airing.set(stationId, rule);
     }
-    return found;
+    return rule;
   };
-
   const passesByOrder = new Map<string, Map<string, RadioRecord[]>>();
   const passesOf = (stationId: string, orderId: string) => {
     let byOrder = passesByOrder.get(stationId);
@@ -141,10 +128,10 @@ export function blockOrdersOfChangedRequests(store: RadioStore, now: string = op
       sourceChangedAt: now,
     });
     const stationId = typeof order.stationId === 'string' ? order.stationId : '';
-    const { today, clock } = stationClock(stationId);
     for (const pass of passesOf(stationId, order.id)) {
       if (terminal.has(pass.status) || pass.status === 'playing') continue;
-      if (status === 'cancelled' && !stillAhead(pass, today, clock)) continue;
+      // Cancelling never rewrites a pass of a past day or of a cut whose time has come or that started.
+      if (status === 'cancelled' && !stillAiringAt(stationId)(pass)) continue;
       store.put('entry', { ...pass, status, sourceReviewRequired: true });
     }
   }

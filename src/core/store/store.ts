@@ -15,6 +15,7 @@ import * as catalogue from '../station-catalogue';
 import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
+import { stationState, type StationState } from '../station-state';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
   inboxDraft,
@@ -267,10 +268,14 @@ export class RadioStore {
     return this.station().id;
   }
 
-  selectStation(id: string): RadioRecord {
+  selectStation(id: string): StationState {
     const station = this.station(id);
     this.meta('selectedStation', station.id);
-    return station;
+    return this.state(station.id);
+  }
+
+  state(stationId?: string | null): StationState {
+    return stationState(this, stationId, (asset) => this.assetAvailability(asset));
   }
 
   addEvent<T extends { stationId: string; event: string; entryId?: string | null; [key: string]: any }>(
