@@ -85,3 +85,14 @@ describe('transmission actions', () => {
     expect(events(store, 'transmission_adjusted')[0]).not.toHaveProperty('reviewer');
   });
 });
+
+describe('a malformed edit', () => {
+  it('is refused as an edit, not taken for a confirmation', () => {
+    const { store, request } = setup();
+    const preview = at(NOW, () => orderTransmissionPreview(store, { id: request.id }, 'xhabc', 'local')) as any;
+    const review = at(NOW, () => orderTransmissionSave(store, { id: request.id, token: preview.token }, 'xhabc', 'local')) as any;
+    expect(() => at(NOW, () => orderTransmissionSave(store, { id: request.id, token: review.token, edit: 'mover' }, 'xhabc', 'local'))).toThrow(
+      'Los ajustes de la pauta no son válidos.',
+    );
+  });
+});

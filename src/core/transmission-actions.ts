@@ -91,8 +91,9 @@ export function orderTransmissionSave(
   } else if (input.recall === true) {
     options.recall = token;
     options.reviewer = named ?? LOCAL_REVIEWER;
-  } else if (input.edit && typeof input.edit === 'object' && !Array.isArray(input.edit)) {
-    options.edit = { ...input.edit, token };
+  } else if (present(input.edit)) {
+    // A malformed edit is still an edit: the review refuses it rather than reading it as a confirmation.
+    options.edit = { ...payloadOf(input.edit), token };
     options.reviewer = named;
   } else {
     options.confirm = token;
