@@ -70,6 +70,17 @@ describe('createManualTransmission', () => {
     expect(create(store, form({ mention: { quantity: 0 } })).order.status).toBe('awaiting');
   });
 
+  it('releases an order of mentions alone: nothing waits for audio', () => {
+    const store = fresh();
+    const first = create(store, form({ spot: { quantity: 0 } }));
+    const request = store.get('inbox', first.inboxId)!;
+    const review = at(NOW, () => transmissionOrder(store, request, 'xhabc', { confirm: first.order.token })) as any;
+    expect(review).toMatchObject({ canRelease: true, materials: [], warnings: [] });
+    const released = at(NOW, () => transmissionOrder(store, request, 'xhabc', { release: review.token })) as any;
+    expect(released.status).toBe('confirmed');
+    for (const pass of store.list('entry', 'xhabc')) expect(pass).toMatchObject({ status: 'scheduled', programId: 'prog-m', presenter: 'Ana' });
+  });
+
   it.each([
     ['a request id that is not a UUID text', { requestId: 'abc' }, MANUAL_MESSAGES.requestId],
     ['a blank client', { client: ' ' }, 'Completa el cliente.'],

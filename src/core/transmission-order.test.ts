@@ -328,6 +328,7 @@ describe('reviewing a saved order', () => {
     const spot = store.list('entry', 'xhabc').find((pass) => pass.kind === 'spot')!;
     store.put('entry', { ...spot, lastEventAt: NOW });
     const view = run(store, request);
+    expect(view.token).not.toBe(released.token);
     expect(view.canRecall).toBe(false);
     expect(() => run(store, request, { recall: view.token })).toThrow(REVIEW_MESSAGES.recall);
     for (const pass of store.list('entry').filter((item) => released.orders.some((order: any) => order.id === item.orderId))) {
