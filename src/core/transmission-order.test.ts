@@ -276,6 +276,21 @@ describe('reviewing a saved order', () => {
     expect(run(store, request).token).not.toBe(second.token);
   });
 
+  it('changes the recall token when an audio is linked or becomes unavailable', () => {
+    const { store, request } = setup();
+    const confirmed = saved(store, request);
+    linkAll(store, confirmed.orders);
+    const released = run(store, request, { release: run(store, request).token });
+    expect(released.status).toBe('confirmed');
+    store.put('order', { ...store.get('order', confirmed.orders.find((o: any) => o.stationId === 'xhabc' && o.kind === 'spot').id)!, assetId: 'spot-a2' });
+    const relinked = run(store, request);
+    expect(relinked.token).not.toBe(released.token);
+    unlinkSync(`${store.mediaDir}/spot-d.wav`);
+    const missing = run(store, request);
+    expect(missing.token).not.toBe(relinked.token);
+    expect(() => run(store, request, { recall: relinked.token })).toThrow(REVIEW_MESSAGES.recall);
+  });
+
   it('refuses a release while a pass plays a version in the trash, though the order audio is fine', () => {
     const { store, request } = setup();
     const confirmed = saved(store, request);

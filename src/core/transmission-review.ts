@@ -160,8 +160,9 @@ class ReviewRead {
     });
   }
 
+  // The pass audio counts too, so a recall made from a view taken before an audio went missing fails.
   recallToken(): string {
-    return digest({ status: this.report.status ?? null, passes: this.passes });
+    return digest({ status: this.report.status ?? null, passes: this.passes, passAudio: this.passAudio() });
   }
 }
 
