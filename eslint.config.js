@@ -28,6 +28,9 @@ export const isomorphicModules = [
   'src/core/playlists.ts',
   'src/core/playlist-queue.ts',
   'src/core/inbox-list.ts',
+  'src/core/universal-order.ts',
+  'src/core/transmission-rules.ts',
+  'src/core/transmission-exception.ts',
 ];
 
 export default tseslint.config(
