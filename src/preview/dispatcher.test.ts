@@ -203,6 +203,19 @@ describe('dispatching over HTTP', () => {
     expect(bad.body.error).toBe('La transición debe estar entre 0 y 20 segundos.');
   });
 
+  it('keeps transmission orders to production and to requests sent to the station', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const create = await tab.post('order.transmissionCreate', { requestId: randomUUID() });
+    expect(create.status).toBe(403);
+    expect(create.body.error).toBe('Crea la orden sin contrato desde Producción.');
+    const noToken = await tab.post('order.transmissionSave', { id: 'x' });
+    expect(noToken.status).toBe(400);
+    expect(noToken.body.error).toBe('Abre y revisa la orden antes de confirmar.');
+    const unknown = await tab.post('order.transmissionPreview', { id: 'no-existe' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.error).toBe('La orden no está disponible para esta emisora.');
+  });
+
   it('does not count reads, and refuses unknown actions with the review message', async () => {
     const tab = await new ReviewTab(origin).open();
     const before = server.revision;
@@ -244,6 +257,33 @@ describe('dispatching over HTTP', () => {
     const own = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'start' });
     expect(own.status).toBe(404);
     expect(own.body.error).toBe('Motor de servidor no habilitado.');
+  });
+});
+
+describe('transmission orders on a review production surface', () => {
+  it('creates a manual transmission order, previews it and confirms it once', async () => {
+    const { origin, close } = await startReview({ reviewSurface: 'production' });
+    try {
+      const tab = await new ReviewTab(origin).open();
+      // Previews run at the server's own time: the order lies ahead of it.
+      const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+      const form = {
+        requestId: randomUUID(), client: 'Panadería Sol', title: 'Promoción', startDate: day(3),
+        endDate: day(9), spot: { quantity: 3, text: '' }, mention: { quantity: 0 },
+      };
+      const created = await tab.post('order.transmissionCreate', form, { 'X-Radio-Operation': randomUUID() });
+      expect(created.status).toBe(200);
+      expect(created.body.order).toMatchObject({ status: 'proposed', manualTransmission: true });
+      const preview = await tab.post('order.transmissionPreview', { id: created.body.inboxId });
+      expect(preview.body.token).toBe(created.body.order.token);
+      const confirmed = await tab.post('order.transmissionSave', { id: created.body.inboxId, token: preview.body.token }, {
+        'X-Radio-Operation': randomUUID(),
+      });
+      expect(confirmed.status).toBe(200);
+      expect(confirmed.body.status).toBe('awaiting');
+    } finally {
+      await close();
+    }
   });
 });
 
