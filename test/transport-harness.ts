@@ -5,7 +5,7 @@ import { RadioError } from '../src/core/errors';
 import { StationTransport, type TransportState } from '../src/core/transport';
 import type { TransportConsole, TransportPlatform, WindowApiLike } from '../src/window/transport/client';
 import type { AssetLike, AudioSettingsLike, EntryLike } from '../src/window/transport/media';
-import { FakeMediaElement } from './fake-media-element';
+import { FakeAudio } from './fake-audio';
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -157,11 +157,11 @@ export class FakeCentral {
 }
 
 export interface TestPlatform extends TransportPlatform {
-  elements: FakeMediaElement[];
-  levels: Array<{ element: FakeMediaElement; level: number; ms: number | undefined }>;
+  elements: FakeAudio[];
+  levels: Array<{ element: FakeAudio; level: number; ms: number | undefined }>;
   settings: AudioSettingsLike;
   storage: Map<string, number>;
-  routed: FakeMediaElement[];
+  routed: FakeAudio[];
   changeSettings(next: Partial<AudioSettingsLike>): void;
 }
 
@@ -175,7 +175,7 @@ export function testPlatform(scheduler: Scheduler, api: () => WindowApiLike | nu
     settings: { master: 1, effects: 0.8, cut: 1, deck1: 1, deck2: 1, outputId: '' },
     api,
     makeOutputAudio: () => {
-      const element = new FakeMediaElement();
+      const element = new FakeAudio();
       platform.elements.push(element);
       return element;
     },
@@ -186,11 +186,11 @@ export function testPlatform(scheduler: Scheduler, api: () => WindowApiLike | nu
       return () => subscribers.delete(callback);
     },
     applyOutput: (element) => {
-      platform.routed.push(element as FakeMediaElement);
+      platform.routed.push(element as FakeAudio);
     },
     setOutputLevel: (element, level, ms) => {
       element.volume = level;
-      platform.levels.push({ element: element as FakeMediaElement, level, ms });
+      platform.levels.push({ element: element as FakeAudio, level, ms });
     },
     nextPlaybackSequence: (stationId, epoch, floor) => {
       const key = `zarvena-radio-sequence:${stationId}:${epoch}`;

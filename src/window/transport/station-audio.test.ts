@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RadioError } from '../../core/errors';
 import type { TransportMode, TransportState } from '../../core/transport';
-import { FakeMediaElement } from '../../../test/fake-media-element';
+import { FakeAudio } from '../../../test/fake-audio';
 import { FakeCentral, Scheduler, settle, testPlatform } from '../../../test/transport-harness';
 import type { WindowApiLike } from './client';
 import type { EngineOptionsLike, EngineSnapshotLike, PlaybackEngine, PlaybackLogEventLike } from './console-playback';
@@ -31,7 +31,7 @@ class RecordingEngine implements PlaybackEngine {
 
   constructor(readonly options: EngineOptionsLike) {
     const channel = () => ({
-      audio: new FakeMediaElement(),
+      audio: new FakeAudio(),
       state: { current: null },
       restore: async () => {},
       play: async (asset: AssetLike, entry?: EntryLike | null) => {
