@@ -8,24 +8,24 @@ import {
   type TransportDeckChannel,
   type TransportEngine,
 } from './engine-transport';
-import type { AssetLike, EntryLike } from './media';
+import type { EngineAsset, EngineEntry } from './types';
 
 class RecordingChannel implements TransportDeckChannel {
   readonly audio = new FakeAudio();
   state: TransportDeckChannel['state'] = { current: null };
   restores: Array<{ asset: string; entry: string | null; track: TransportTrack; elapsed: number }> = [];
-  async restore(asset: AssetLike, entry: EntryLike | null, track: TransportTrack, elapsed = 0) {
+  async restore(asset: EngineAsset, entry: EngineEntry | null, track: TransportTrack, elapsed = 0) {
     this.restores.push({ asset: asset.id, entry: entry?.id ?? null, track, elapsed });
     this.state = { current: { asset, entry } };
   }
 }
 
-const assets: AssetLike[] = [
+const assets: EngineAsset[] = [
   { id: 'song', url: '/song.mp3', duration: 200, available: true },
   { id: 'spot', url: '/spot.mp3', duration: 30, available: true },
   { id: 'cart', url: '/cart.mp3', duration: 3, available: true },
 ];
-const entries: EntryLike[] = [
+const entries: EngineEntry[] = [
   { id: 'p1', stationId: 'st', date: '2027-01-01', time: '10:00', position: 1 },
   { id: 'p2', stationId: 'st', date: '2027-01-01', time: '10:00', position: 2 },
 ];
@@ -49,7 +49,7 @@ function engine() {
     queue: {
       handled: new Set<string>(),
       reset: () => calls.push('queue.reset'),
-      captureAfter: (entry: EntryLike, all: EntryLike[]) => {
+      captureAfter: (entry: EngineEntry, all: EngineEntry[]) => {
         for (const other of all) if (other.id !== entry.id) captured.push(other.id);
       },
     },
