@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TransportLease } from '../core/transport';
 import { StationTransportClient } from '../window/transport/client';
 import { ReviewTab, startReview } from '../../test/review-server';
-import { HttpWindow, STATION, boothLibrary, call, manualClock, step, track } from '../../test/booth-server';
+import { HttpWindow, STATION, boothLibrary, call, hostedBooths, manualClock, permissions, step, track } from '../../test/booth-server';
 import { RecordingConsole, Scheduler, testPlatform } from '../../test/transport-harness';
 import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
 import { tempDir } from '../../test/temp-store';
@@ -441,5 +441,81 @@ describe('installed booth arrangement', () => {
       status: 403,
       message: 'Autoriza este equipo de Producción en Zarvena Radio antes de tomar control.',
     });
+  });
+});
+
+describe('permissions of a hosted server', () => {
+  async function hosted() {
+    const context = await hostedBooths();
+    running.push(context.close);
+    return context;
+  }
+  const xhmty = { stationId: 'xhmty' };
+
+  it('a tab without play reads the air but may not control it, nor be handed the engine', async () => {
+    const { server, open } = await hosted();
+    const engine = open('production');
+    const view = await engine.invoke('transport.ensure', xhmty);
+    await engine.invoke('transport.publish', { ...xhmty, epoch: view.epoch, sequence: 1, state: { main: track('song') } });
+    const reader = open('continuity');
+    expect(await reader.invoke('transport.read', { ...xhmty, receive: true })).toMatchObject({ engine: true, isEngine: false });
+    for (const action of ['transport.ensure', 'transport.claim', 'transport.release', 'transport.command', 'transport.publish', 'transport.replace']) {
+      await expect(reader.invoke(action, xhmty)).rejects.toMatchObject({ status: 403, message: 'No tienes permiso para controlar esta emisora.' });
+    }
+    // Nothing sounds after the engine leaves: with no receiver that may play, the station is free.
+    await engine.invoke('transport.publish', { ...xhmty, epoch: view.epoch, sequence: 2, state: {} });
+    const released = await engine.invoke('transport.release', { ...xhmty, epoch: view.epoch, handoff: true });
+    expect(released.engine).toBe(false);
+    expect(server.context.transport.stations.get('xhmty')).toBeUndefined();
+  });
+
+  it('a music replacement needs the production surface, produce and an approved equipment under direct access', async () => {
+    const { open } = await hosted();
+    const replace = { ...xhmty, expectedAssetId: 'song', assetId: 'song-2' };
+    await expect(open('continuity', { permissions: permissions({ play: true, produce: true }) }).invoke('transport.replace', replace)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no puede sustituir música al aire.',
+    });
+    await expect(open('production', { permissions: permissions({ play: true }) }).invoke('transport.replace', replace)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no puede sustituir música al aire.',
+    });
+    await expect(open('production').invoke('transport.replace', replace)).rejects.toMatchObject({
+      status: 403,
+      message: 'Para sustituir música al aire, un administrador debe aprobar este equipo para esta emisora en Equipos y permisos.',
+    });
+  });
+
+  it('a direct session equipment that nobody approved may not publish a booth nor drive one', async () => {
+    const { open } = await hosted();
+    await expect(open('production').invoke('cabina.publish', { state: {} })).rejects.toMatchObject({
+      status: 403,
+      message: 'Autoriza esta Cabina desde Equipos y permisos de Zarvena Radio.',
+    });
+  });
+});
+
+describe('music replacement on a review production surface', () => {
+  it.each([
+    ['the same song', 'song', 'song'],
+    ['a spot', 'song', 'spot'],
+    ['a retired song', 'song', 'retired'],
+    ['a song of another station', 'song', 'elsewhere'],
+    ['no current song', undefined, 'song-2'],
+  ])('refuses %s as the replacement', async (_name, expectedAssetId, assetId) => {
+    const { open } = await review({ reviewSurface: 'production' });
+    const tab = await open();
+    await expect(call(tab, 'transport.replace', { stationId: STATION, expectedAssetId, assetId })).rejects.toMatchObject({
+      status: 400,
+      message: 'Selecciona otra canción disponible de esta emisora.',
+    });
+  });
+
+  it('queues the replacement for an engine that confirmed the song on air', async () => {
+    const { open, server } = await review({ reviewSurface: 'production' });
+    await browserEngine(await open(), { main: track('song'), canReplaceMusic: true });
+    const receipt = await call(await open(), 'transport.replace', { stationId: STATION, expectedAssetId: 'song', assetId: 'song-2' });
+    expect(receipt.accepted).toBe(true);
+    expect(lease(server)!.commands.at(-1)).toMatchObject({ name: 'music.replace', input: { expectedAssetId: 'song', assetId: 'song-2' } });
   });
 });
