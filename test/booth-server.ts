@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { RadioError } from '../src/core/errors';
 import type { RadioStore } from '../src/core/store';
 import { invoke as invokeAction } from '../src/preview/dispatcher';
-import { createPreviewServer } from '../src/preview/server';
+import { createPreviewServer, type PreviewServerOptions } from '../src/preview/server';
 import type { PermissionName, SessionUser } from '../src/preview/sessions';
 import type { SurfaceName } from '../src/preview/surfaces';
 import type { WindowApiLike } from '../src/window/transport/client';
@@ -86,7 +86,7 @@ export async function step(scheduler: Scheduler, windows: HttpWindow[], ms: numb
 }
 
 /** A hosted server with direct access, driven through the dispatcher as a request's turn would. */
-export async function hostedBooths(options: { now?: () => number } = {}) {
+export async function hostedBooths(options: Partial<PreviewServerOptions> = {}) {
   const { dir, cleanup } = tempDir('zarvena-hosted-');
   const server = createPreviewServer({
     dataDir: `${dir}/data`,

@@ -487,11 +487,35 @@ describe('permissions of a hosted server', () => {
   });
 
   it('a direct session equipment that nobody approved may not publish a booth nor drive one', async () => {
-    const { open } = await hosted();
-    await expect(open('production').invoke('cabina.publish', { state: {} })).rejects.toMatchObject({
+    const context = await hostedBooths({ independentPlanning: true });
+    running.push(context.close);
+    const tab = context.open('production');
+    await expect(tab.invoke('cabina.publish', { state: {} })).rejects.toMatchObject({
       status: 403,
       message: 'Autoriza esta Cabina desde Equipos y permisos de Zarvena Radio.',
     });
+    for (const action of ['transport.claim', 'transport.command', 'transport.release']) {
+      await expect(tab.invoke(action, xhmty)).rejects.toMatchObject({
+        status: 403,
+        message: 'Autoriza este equipo de Zarvena Radio para controlar Cabina.',
+      });
+    }
+    await expect(tab.invoke('remote.control', { operation: 'take' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Autoriza este equipo de Producción en Zarvena Radio antes de tomar control.',
+    });
+  });
+
+  it('a platform login drives the installed booth without an equipment approval', async () => {
+    const context = await hostedBooths({ independentPlanning: true });
+    running.push(context.close);
+    const user = { authType: 'link' as const, permissions: permissions({ play: true, produce: true }) };
+    const booth = context.open('production', user);
+    await booth.invoke('cabina.publish', { state: { main: track('solo-en-cabina') } });
+    const producer = context.open('production', user);
+    expect(await producer.invoke('remote.control', { operation: 'take' })).toMatchObject({ isController: true });
+    // The booth's relayed state is not looked up in the server's library.
+    expect((await producer.invoke('transport.read', xhmty)).state.main.assetId).toBe('solo-en-cabina');
   });
 });
 

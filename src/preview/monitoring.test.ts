@@ -244,3 +244,16 @@ describe('maestra overview', () => {
     expect(Object.keys(status.stations[0])).not.toContain('source');
   });
 });
+
+describe('production logs', () => {
+  it('answers the logs and local play reports as unavailable until the production log reader exists', async () => {
+    const { open } = await review();
+    const tab = await open();
+    for (const action of ['logs.read', 'playback.localReport']) {
+      await expect(call(tab, action, {})).rejects.toMatchObject({
+        status: 400,
+        message: 'Esta acción no está disponible en la vista de revisión.',
+      });
+    }
+  });
+});
