@@ -342,6 +342,33 @@ describe('installed booth arrangement', () => {
     expect(taken.epoch).not.toBe(first.epoch);
   });
 
+  it('clamps the booth state instead of refusing it', async () => {
+    const { server, publish } = await booth();
+    await publish({
+      state: {
+        mode: 'manual',
+        musicFolder: 'rock',
+        running: 'true',
+        inBreak: true,
+        main: { assetId: 'solo_local-1', entryId: 'e'.repeat(200), position: -5, length: 1e9, playing: 1, repeat: true, title: 'x' },
+        bed: { assetId: 'con espacio', position: 1, length: 2 },
+        cut: { assetId: 'a'.repeat(129), position: 1, length: 2 },
+        effects: [
+          { assetId: 'cart', key: 'k'.repeat(150), position: 'x', length: 3, playing: true },
+          { assetId: 'cart-2', position: 1, length: 3 },
+          ...Array.from({ length: 60 }, (_, i) => ({ assetId: `c${i}`, key: `b:${i}`, position: 0, length: 1 })),
+        ],
+      },
+    });
+    const state = lease(server)!.state!;
+    expect(state).not.toHaveProperty('musicFolder');
+    expect(state).toMatchObject({ running: false, inBreak: true, bed: null, cut: null, mode: 'auto' });
+    expect(state.main).toEqual({ assetId: 'solo_local-1', entryId: 'e'.repeat(128), position: 0, length: 86_400, playing: false, repeat: true });
+    expect(state.effects![0]).toEqual({ assetId: 'cart', entryId: null, position: 0, length: 3, playing: true, repeat: false, key: 'k'.repeat(100) });
+    // Of the first 48 items, the one without key is left out.
+    expect(state.effects).toHaveLength(47);
+  });
+
   it('a production window takes the booth, its orders reach the booth once and expire after 3.5 s', async () => {
     const { server, clock, open, publish } = await booth();
     const { epoch } = await publish();
