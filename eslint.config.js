@@ -15,6 +15,10 @@ export const isomorphicModules = [
   'src/core/programme-identity.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/transient-actions.ts',
+  'src/window/api/**/*.ts',
+  'src/window/app/**/*.ts',
+  'src/window/app/**/*.tsx',
 ];
 
 export default tseslint.config(
