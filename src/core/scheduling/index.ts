@@ -17,3 +17,5 @@ export {
   DEFAULT_TIME_ZONE,
 } from './dates';
 export { commercialCuts, clockCuts, defaultCut } from '../commercial-clock';
+export { buildOrder, programOnAir, mentionSlotsByDay, PRODUCTION_WARNING, DOWNLOAD_WARNING } from './order-builder';
+export type { OrderPreview, BuildOrderOptions, OrderIds, Slot } from './order-builder';

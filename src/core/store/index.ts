@@ -8,3 +8,6 @@ export { syntheticWav } from './synthetic-wav';
 export * from './library';
 export { logPlayback, completeMention, witnessEvents, PLAY_MESSAGES, DECLARATION_DETAIL } from './play-log';
 export type { PlaybackLogEvent, PlayEventName, WitnessPeriod } from './play-log';
+export { ORDER_IDS } from './orders';
+export type { PreviewOptions, SaveOptions } from './orders';
+export type { OrderBatchRequest, OrderBatchResult, BatchOptions } from './order-operations';

@@ -4,6 +4,13 @@ import Database from 'better-sqlite3';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
+import { putVersioned } from '../order-version-history';
+import type { OrderPreview } from '../scheduling/order-builder';
+import { previewOrder, saveOrder, type PreviewOptions, type SaveOptions } from './orders';
+import {
+  cancelOrder, orderBatch, renewOpenOrders, type BatchOptions, type OrderBatchRequest, type OrderBatchResult,
+} from './order-operations';
+import { updateTransmissionSchedule } from './transmission-schedule';
 import * as catalogue from '../station-catalogue';
 import * as library from './library';
 import * as playLog from './play-log';
@@ -169,7 +176,7 @@ export class RadioStore {
   }
 
   put<T extends RadioRecord>(kind: string, record: T): T {
-    return this.writeRecord(kind, record);
+    return putVersioned(this, kind, record);
   }
 
   get<T = RadioRecord>(kind: string, id: string | null | undefined): T | null {
@@ -212,6 +219,30 @@ export class RadioStore {
       this.depth = d;
       if (d === 0) this.placedFiles.sweep(this);
     }
+  }
+
+  previewOrder(form: unknown, options?: PreviewOptions): OrderPreview {
+    return previewOrder(this, form, options);
+  }
+
+  saveOrder(form: unknown, options?: SaveOptions): OrderPreview {
+    return saveOrder(this, form, options);
+  }
+
+  orderBatch(request: OrderBatchRequest, options?: BatchOptions): OrderBatchResult {
+    return orderBatch(this, request, options);
+  }
+
+  renewOpenOrders(instant?: number | Date): { generated: number } {
+    return renewOpenOrders(this, instant);
+  }
+
+  updateTransmissionSchedule(order: RadioRecord, before: readonly RadioRecord[], after: readonly RadioRecord[]): void {
+    updateTransmissionSchedule(this, order, before, after);
+  }
+
+  cancelOrder(id: unknown): RadioRecord {
+    return cancelOrder(this, id);
   }
 
   station(id?: string | null): RadioRecord {

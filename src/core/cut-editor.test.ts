@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readCuts, reorderCut, startedCutTimes } from './cut-editor';
+import { tempStore } from '../../test/temp-store';
+import { at, spotPass, station } from '../../test/orders-fixture';
+import type { RadioStore } from './store';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+function fresh(options = {}) {
+  const t = tempStore(options);
+  cleanups.push(t.cleanup);
+  station(t.store);
+  return t.store;
+}
+
+// 2025-03-10 08:00 in Monterrey.
+const NOW = '2025-03-10T14:00:00.000Z';
+const DAY = '2025-03-10';
+
+function order(store: RadioStore, id: string, extra: Record<string, unknown> = {}) {
+  return store.put('order', { id, stationId: 'xhzr', kind: 'spot', status: 'scheduled', source: 'local', inboxId: `inbox-${id}`, ...extra });
+}
+
+describe('readCuts', () => {
+  it('gives the 72 cuts plus off-grid times, with load, order and movability', () => {
+    const store = fresh();
+    order(store, 'o1');
+    order(store, 'o2', { source: 'tolvek' });
+    order(store, 'own', { advertisingClass: 'own' });
+    spotPass(store, { id: 'b', orderId: 'o1', date: DAY, time: '09:00', position: 2, duration: 20 });
+    spotPass(store, { id: 'a', orderId: 'o2', date: DAY, time: '09:00', position: 2, duration: 25 });
+    spotPass(store, { id: 'c', orderId: 'own', date: DAY, time: '09:00', duration: 10 });
+    spotPass(store, { id: 'z', orderId: 'o1', date: DAY, time: '09:00', status: 'cancelled' });
+    spotPass(store, { id: 'odd', orderId: 'o1', date: DAY, time: '09:05' });
+    spotPass(store, { id: 'mention', kind: 'mention', orderId: 'o1', date: DAY, time: '09:20' });
+    spotPass(store, { id: 'other-day', orderId: 'o1', date: '2025-03-11', time: '09:40' });
+
+    const day = at(NOW, () => readCuts(store, 'xhzr', DAY));
+    expect(day.capacity).toBe(300);
+    expect(day.blocks).toHaveLength(73);
+    const times = day.blocks.map((block) => block.time);
+    expect(times.slice(times.indexOf('09:00'), times.indexOf('09:00') + 3)).toEqual(['09:00', '09:05', '09:20']);
+    const nine = day.blocks.find((block) => block.time === '09:00')!;
+    // Missing position counts as 0; equal positions fall back to the id.
+    expect(nine.spots.map((spot) => spot.id)).toEqual(['c', 'a', 'b']);
+    expect(nine).toMatchObject({ editable: true, identitySeconds: 0, seconds: 55, clientSeconds: 45 });
+    expect(nine.spots.map((spot) => [spot.id, spot.canMove, spot.countsTowardClientLimit, spot.inboxId])).toEqual([
+      ['c', true, false, 'inbox-own'],
+      ['a', false, true, 'inbox-o2'],
+      ['b', true, true, 'inbox-o1'],
+    ]);
+    expect(day.blocks.find((block) => block.time === '09:20')!.spots).toEqual([]);
+
+    const independent = fresh({ independentPlanning: true });
+    order(independent, 'o2', { source: 'tolvek' });
+    spotPass(independent, { id: 'a', orderId: 'o2', date: DAY, time: '09:00' });
+    const block = at(NOW, () => readCuts(independent, 'xhzr', DAY)).blocks.find((b) => b.time === '09:00')!;
+    expect(block.spots[0].canMove).toBe(true);
+  });
+
+  it('a cut is not editable once started, even when its only history is a cancelled pass', () => {
+    const store = fresh();
+    order(store, 'o1');
+    spotPass(store, { id: 'gone', orderId: 'o1', date: DAY, time: '10:00', status: 'cancelled' });
+    spotPass(store, { id: 'live', orderId: 'o1', date: DAY, time: '10:00' });
+    spotPass(store, { id: 'played', orderId: 'o1', date: DAY, time: '10:20', lastEventAt: NOW });
+    spotPass(store, { id: 'err', orderId: 'o1', date: DAY, time: '10:40', status: 'error' });
+    at(NOW, () => store.atomic(() => store.addEvent({ stationId: 'xhzr', event: 'started', entryId: 'gone' })));
+
+    const day = at(NOW, () => readCuts(store, 'xhzr', DAY));
+    const editable = (time: string) => day.blocks.find((block) => block.time === time)!.editable;
+    expect([editable('10:00'), editable('10:20'), editable('10:40'), editable('11:00')]).toEqual([false, false, false, true]);
+    expect(day.blocks.find((block) => block.time === '10:00')!.spots[0].canMove).toBe(false);
+    expect(startedCutTimes(store, [{ id: 'x', time: '12:00', status: 'scheduled' }])).toEqual(new Set());
+  });
+
+  it('a day before the station today has no editable block; the zone decides the day', () => {
+    const store = fresh();
+    // 05:30 UTC on the 10th is still the evening of the 9th in Monterrey.
+    const early = '2025-03-10T05:30:00.000Z';
+    expect(at(early, () => readCuts(store, 'xhzr', '2025-03-09')).blocks.every((block) => block.editable)).toBe(true);
+    expect(at(NOW, () => readCuts(store, 'xhzr', '2025-03-09')).blocks.some((block) => block.editable)).toBe(false);
+  });
+
+  it('the token follows the rows, the reserve and the capacity', () => {
+    const store = fresh();
+    order(store, 'o1');
+    spotPass(store, { id: 'a', orderId: 'o1', date: DAY, time: '09:00' });
+    const token = () => at(NOW, () => readCuts(store, 'xhzr', DAY)).blocks.find((b) => b.time === '09:00')!.token;
+    const first = token();
+    expect(token()).toBe(first);
+    store.meta('settings', { maxBreakSeconds: 240 });
+    const second = token();
+    expect(second).not.toBe(first);
+    spotPass(store, { id: 'a', orderId: 'o1', date: DAY, time: '09:00', title: 'Nuevo título' });
+    expect(token()).not.toBe(second);
+  });
+
+  it('refuses a bad date and a missing station', () => {
+    const store = fresh();
+    expect(() => readCuts(store, 'xhzr', '2025-02-30')).toThrow('Fecha no válida.');
+    expect(() => readCuts(store, 'nadie', DAY)).toThrow('Emisora no disponible.');
+  });
+});
+
+describe('reorderCut', () => {
+  function cut(store: RadioStore) {
+    order(store, 'o1');
+    order(store, 'o2', { status: 'awaiting_publication' });
+    spotPass(store, { id: 'a', orderId: 'o1', date: DAY, time: '09:00' });
+    spotPass(store, { id: 'b', orderId: 'o1', date: DAY, time: '09:00' });
+    spotPass(store, { id: 'c', orderId: 'o2', date: DAY, time: '09:00', status: 'awaiting_publication' });
+    return at(NOW, () => readCuts(store, 'xhzr', DAY)).blocks.find((block) => block.time === '09:00')!;
+  }
+
+  it('renumbers every spot of the cut in the posted order and logs the reorder', () => {
+    const store = fresh();
+    const block = cut(store);
+    const day = at(NOW, () =>
+      reorderCut(store, 'xhzr', { date: DAY, time: '09:00', token: block.token, entryIds: ['c', 'a', 'b'] }, 'Ana'),
+    );
+    expect(day.blocks.find((b) => b.time === '09:00')!.spots.map((spot) => spot.id)).toEqual(['c', 'a', 'b']);
+    expect(['a', 'b', 'c'].map((id) => store.get('entry', id)!.position)).toEqual([2, 3, 1]);
+    const events = store.db.prepare('SELECT entry_id, body FROM radio_events').all() as Array<{ entry_id: null; body: string }>;
+    expect(events).toHaveLength(1);
+    expect(events[0].entry_id).toBeNull();
+    expect(JSON.parse(events[0].body)).toMatchObject({
+      event: 'commercial_cut_reordered', stationId: 'xhzr', date: DAY, time: '09:00', entryIds: ['c', 'a', 'b'],
+      reviewer: 'Ana', changedAt: NOW, source: 'continuity', at: NOW,
+    });
+    // The reorder event marks nothing as started.
+    expect(day.blocks.find((b) => b.time === '09:00')!.editable).toBe(true);
+  });
+
+  it.each([
+    [['a', 'b'], 'La lista debe conservar todos los anuncios del corte.'],
+    [['a', 'a', 'b'], 'La lista debe conservar todos los anuncios del corte.'],
+    [['a', 'b', 'x'], 'La lista debe conservar todos los anuncios del corte.'],
+    ['a,b,c', 'La lista debe conservar todos los anuncios del corte.'],
+  ])('refuses %j and changes nothing', (entryIds, message) => {
+    const store = fresh();
+    const block = cut(store);
+    expect(() => at(NOW, () => reorderCut(store, 'xhzr', { date: DAY, time: '09:00', token: block.token, entryIds }))).toThrow(message);
+    expect(['a', 'b', 'c'].map((id) => store.get('entry', id)!.position)).toEqual([undefined, undefined, undefined]);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM radio_events').get()).toEqual({ n: 0 });
+  });
+
+  it('answers 409 to a stale token, a started cut, a past day or a missing block', () => {
+    const store = fresh();
+    const block = cut(store);
+    spotPass(store, { id: 'd', orderId: 'o1', date: DAY, time: '09:00' });
+    const attempt = (input: Record<string, unknown>, instant = NOW) => {
+      try {
+        at(instant, () => reorderCut(store, 'xhzr', { date: DAY, time: '09:00', token: block.token, entryIds: ['a', 'b', 'c'], ...input }));
+      } catch (error: any) {
+        return [error.status, error.message];
+      }
+      return 'passed';
+    };
+    const conflict = [409, 'El corte cambió o ya comenzó. Actualiza antes de guardar.'];
+    expect(attempt({})).toEqual(conflict);
+    expect(attempt({ time: '09:07' })).toEqual(conflict);
+    expect(attempt({}, '2025-03-11T14:00:00.000Z')).toEqual(conflict);
+    expect(attempt({ time: '9:00' })).toEqual([undefined, 'La hora debe estar entre 00:00 y 23:59.']);
+    expect(attempt({ date: 'ayer' })).toEqual([undefined, 'Fecha no válida.']);
+  });
+});

@@ -1,0 +1,177 @@
+// The cut editor: one station's spot passes of a day, cut by cut, and the reorder of one cut.
+import { RadioError } from './errors';
+import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
+import { operationNow } from './operation-context';
+import { hasEventRow, recordsOfDay, stationNow } from './pass-history';
+import { clockCuts, validDate, validTime } from './scheduling';
+import type { RadioRecord, RadioStore } from './store';
+import { digest } from './sync-protocol';
+
+export interface CutSpot {
+  id: string;
+  title: unknown;
+  client: unknown;
+  assetId: unknown;
+  duration: number;
+  countsTowardClientLimit: boolean;
+  inboxId?: unknown;
+  orderId?: unknown;
+  canMove: boolean;
+}
+
+export interface CutBlock {
+  time: string;
+  editable: boolean;
+  token: string;
+  identitySeconds: number;
+  seconds: number;
+  clientSeconds: number;
+  spots: CutSpot[];
+}
+
+export interface CutDay {
+  date: string;
+  capacity: number;
+  blocks: CutBlock[];
+}
+
+export interface ReorderInput {
+  date?: unknown;
+  time?: unknown;
+  token?: unknown;
+  entryIds?: unknown;
+}
+
+const STARTED_STATUSES = new Set(['playing', 'local_completed', 'interrupted', 'error']);
+const MOVABLE_STATUSES = new Set(['scheduled', 'missing_audio']);
+
+export const CUT_CHANGED = 'El corte cambió o ya comenzó. Actualiza antes de guardar.';
+
+/** Cut times among the given passes whose cut has started (any pass of it with play history). */
+export function startedCutTimes(store: RadioStore, passes: readonly RadioRecord[]): Set<string> {
+  const started = new Set<string>();
+  for (const pass of passes) {
+    if (started.has(pass.time)) continue;
+    if (pass.lastEventAt || STARTED_STATUSES.has(pass.status) || hasEventRow(store, pass.id)) started.add(pass.time);
+  }
+  return started;
+}
+
+/**
+ * Whether a pass of the station can still air, so that a bulk cancellation may withdraw it: never
+ * while it plays, never on a past day, never in a cut of today whose time has come or that has
+ * started (a missed spot must keep reading as missed, and a playing one must be able to close).
+ */
+export function stillAiring(store: RadioStore, station: RadioRecord): (pass: RadioRecord) => boolean {
+  const { today, clock } = stationNow(station);
+  let startedToday: Set<string> | undefined;
+  return (pass) => {
+    if (pass.status === 'playing' || typeof pass.date !== 'string' || pass.date < today) return false;
+    if (pass.date > today) return true;
+    if (typeof pass.time !== 'string' || pass.time <= clock) return false;
+    startedToday ??= startedCutTimes(store, recordsOfDay(store, station.id, 'entry', today).filter((p) => p.kind === 'spot'));
+    return !startedToday.has(pass.time);
+  };
+}
+
+const byPosition = (a: RadioRecord, b: RadioRecord) => {
+  const pa = typeof a.position === 'number' ? a.position : 0;
+  const pb = typeof b.position === 'number' ? b.position : 0;
+  if (pa !== pb) return pa - pb;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+};
+
+export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
+  const day = validDate(date);
+  const station = store.station(stationId);
+  const { today } = stationNow(station);
+  const all = recordsOfDay(store, station.id, 'entry', day).filter((pass) => pass.kind === 'spot');
+  const live = all.filter((pass) => pass.status !== 'cancelled');
+  const started = startedCutTimes(store, all);
+  const capacity = commercialCutCapacity(store);
+  const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
+  const charge = clientCutSeconds(orders);
+  const reserve = cutIdentityBudget(store, station.id);
+  const byTime = new Map<string, RadioRecord[]>();
+  for (const pass of live) {
+    const list = byTime.get(pass.time) ?? [];
+    list.push(pass);
+    byTime.set(pass.time, list);
+  }
+
+  const blocks = clockCuts(live as Array<RadioRecord & { time: string }>).map((time): CutBlock => {
+    const rows = (byTime.get(time) ?? []).sort(byPosition);
+    const editable = day >= today && !started.has(time);
+    const reserved = reserve(day, time);
+    let clientSeconds = 0;
+    let seconds = reserved;
+    const spots = rows.map((pass): CutSpot => {
+      const charged = charge(pass);
+      clientSeconds += charged;
+      seconds += spotSeconds(pass);
+      const order = typeof pass.orderId === 'string' ? orders.get(pass.orderId) : undefined;
+      const canMove =
+        editable &&
+        order !== undefined &&
+        order.kind === 'spot' &&
+        MOVABLE_STATUSES.has(order.status) &&
+        MOVABLE_STATUSES.has(pass.status) &&
+        !order.sourceReviewRequired &&
+        (order.source !== 'tolvek' || store.independentPlanning);
+      const spot: CutSpot = {
+        id: pass.id,
+        title: pass.title,
+        client: pass.client,
+        assetId: pass.assetId,
+        duration: spotSeconds(pass),
+        countsTowardClientLimit: charged > 0,
+        canMove,
+      };
+      if (order) {
+        spot.inboxId = order.inboxId;
+        spot.orderId = order.id;
+      }
+      return spot;
+    });
+    const token = digest({ rows, reserved, capacity, clientSeconds });
+    return { time, editable, token, identitySeconds: reserved, seconds, clientSeconds, spots };
+  });
+  return { date: day, capacity, blocks };
+}
+
+export function reorderCut(store: RadioStore, stationId: string, input: ReorderInput, reviewer?: string): CutDay {
+  return store.atomic(() => {
+    const payload = input && typeof input === 'object' ? input : {};
+    const date = validDate(payload.date);
+    const time = validTime(payload.time);
+    const day = readCuts(store, stationId, date);
+    const block = day.blocks.find((candidate) => candidate.time === time);
+    if (!block || !block.editable || block.token !== payload.token) throw new RadioError(CUT_CHANGED, { status: 409 });
+    const ids = payload.entryIds;
+    const own = new Set(block.spots.map((spot) => spot.id));
+    if (
+      !Array.isArray(ids) ||
+      ids.length !== own.size ||
+      new Set(ids).size !== ids.length ||
+      ids.some((id) => typeof id !== 'string' || !own.has(id))
+    ) {
+      throw new RadioError('La lista debe conservar todos los anuncios del corte.');
+    }
+    ids.forEach((id: string, index) => {
+      const pass = store.get('entry', id)!;
+      store.put('entry', { ...pass, position: index + 1 });
+    });
+    const station = store.station(stationId);
+    store.addEvent({
+      stationId: station.id,
+      event: 'commercial_cut_reordered',
+      date,
+      time,
+      entryIds: ids,
+      reviewer,
+      changedAt: operationNow(),
+      source: 'continuity',
+    });
+    return readCuts(store, stationId, date);
+  });
+}

@@ -1,0 +1,83 @@
+import type Database from 'better-sqlite3';
+import { terminal, type RadioRecord, type RadioStore } from './store';
+import { operationNow } from './operation-context';
+import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
+
+type Statements = {
+  eventFor: Database.Statement<[string], unknown>;
+  stationDay: Database.Statement<[string, string, string], { body: string }>;
+  orderPasses: Database.Statement<[string, string], { body: string }>;
+  many: Database.Statement<[string, string], { body: string }>;
+  stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
+};
+
+// Prepared once per database handle and reused by every read of a day or an order.
+const prepared = new WeakMap<Database.Database, Statements>();
+
+function statements(store: RadioStore): Statements {
+  let found = prepared.get(store.db);
+  if (!found) {
+    found = {
+      eventFor: store.db.prepare('SELECT 1 FROM radio_events WHERE entry_id = ? LIMIT 1'),
+      stationDay: store.db.prepare(
+        "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
+      ),
+      orderPasses: store.db.prepare(
+        "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
+      ),
+      stationPeriod: store.db.prepare(
+        "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
+      ),
+      many: store.db.prepare(
+        'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
+      ),
+    };
+    prepared.set(store.db, found);
+  }
+  return found;
+}
+
+/** One indexed look-up: does the event log hold any row for this pass? */
+export function hasEventRow(store: RadioStore, entryId: string): boolean {
+  return statements(store).eventFor.get(entryId) !== undefined;
+}
+
+/** A pass with history is never rescheduled: final or playing, a last event, or any event row. */
+export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
+  return (
+    terminal.has(pass.status) ||
+    pass.status === 'playing' ||
+    Boolean(pass.lastEventAt) ||
+    hasEventRow(store, pass.id)
+  );
+}
+
+/** Every record of a kind and station dated on one day. */
+export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
+  return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
+}
+
+/** Every record of a kind and station dated from one day to another, both included. */
+export function recordsBetween(store: RadioStore, stationId: string, kind: string, from: string, to: string): RadioRecord[] {
+  return statements(store).stationPeriod.all(stationId, kind, from, to).map((row) => JSON.parse(row.body));
+}
+
+/** Every pass of an order at the order's station, all statuses. */
+export function passesOfOrder(store: RadioStore, order: { id: string; stationId?: unknown }): RadioRecord[] {
+  const stationId = typeof order.stationId === 'string' ? order.stationId : '';
+  return statements(store).orderPasses.all(stationId, order.id).map((row) => JSON.parse(row.body));
+}
+
+/** The stored records of the given ids, in the order given; missing ones are left out. */
+export function recordsById(store: RadioStore, kind: string, ids: readonly string[]): RadioRecord[] {
+  if (ids.length === 0) return [];
+  return statements(store).many.all(JSON.stringify(ids), kind).map((row) => JSON.parse(row.body));
+}
+
+/** The station's date and clock (HH:MM) at the operation's instant, the same on every machine. */
+export function stationNow(station: RadioRecord): { today: string; clock: string; instant: number } {
+  const instant = Date.parse(operationNow());
+  const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
+  const parts = zonedParts(instant, zone);
+  return { today: parts.date, clock: `${parts.hour}:${parts.minute}`, instant };
+}

@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { stableUUID } from '../operation-context';
+import { tempStore } from '../../../test/temp-store';
+import { at, audioAsset, spotPass, station } from '../../../test/orders-fixture';
+import type { RadioRecord, RadioStore } from '.';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+function fresh(options = {}) {
+  const t = tempStore(options);
+  cleanups.push(t.cleanup);
+  station(t.store);
+  audioAsset(t.store, 'a1', { duration: 20 });
+  audioAsset(t.store, 'a2', { duration: 30 });
+  return t.store;
+}
+
+// 2025-03-10 08:00 in Monterrey.
+const NOW = '2025-03-10T14:00:00.000Z';
+const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
+const form = (extra: Record<string, unknown> = {}) => ({
+  stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: 'a1', startDate: '2025-03-10',
+  endDate: '2025-03-10', weekdays: ALL_DAYS, scheduleMode: 'auto', total: 3, ...extra,
+});
+const slots = (entries: Array<{ [key: string]: any }>) => entries.map((pass) => `${pass.date} ${pass.time}`);
+const count = (store: RadioStore, kind: string) => store.list(kind).length;
+
+function fill(store: RadioStore, date: string, time: string, seconds: number, assetId = 'x') {
+  store.put('order', { id: `full-${time}`, stationId: 'xhzr', kind: 'spot', status: 'scheduled' });
+  spotPass(store, { id: `full-${date}-${time}`, orderId: `full-${time}`, date, time, duration: seconds, assetId });
+}
+
+describe('previewOrder', () => {
+  it('plans the worked example in empty cuts and writes nothing', () => {
+    const store = fresh();
+    const before = count(store, 'entry') + count(store, 'order');
+    const preview = at(NOW, () => store.previewOrder(form({ endDate: '2025-03-11', eligibleCuts: ['09:00', '12:00', '15:00'], total: 2 })));
+    expect(slots(preview.entries)).toEqual(['2025-03-10 12:00', '2025-03-11 15:00']);
+    expect(preview).toMatchObject({ total: 2, capacity: 6, days: 2, warnings: [] });
+    expect(preview.entries[0].id).toBe(stableUUID('entry', preview.order.id, '2025-03-10', '12:00'));
+    expect(count(store, 'entry') + count(store, 'order')).toBe(before);
+  });
+
+  it('automatic mode skips a cut the spot would overfill or where its audio already airs; fixed mode refuses it', () => {
+    const store = fresh();
+    fill(store, '2025-03-10', '12:00', 281);
+    fill(store, '2025-03-10', '15:00', 10, 'a1');
+    const auto = at(NOW, () => store.previewOrder(form({ eligibleCuts: ['09:00', '12:00', '15:00'], total: 1 })));
+    expect(auto.capacity).toBe(1);
+    expect(slots(auto.entries)).toEqual(['2025-03-10 09:00']);
+    const fixed = (times: string[]) => () => at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times, total: 1 })));
+    expect(fixed(['12:00'])).toThrow('El corte del 2025-03-10 a las 12:00 superaría 300 segundos.');
+    expect(fixed(['15:00'])).toThrow('Ese audio ya está programado el 2025-03-10 a las 15:00.');
+    // An order that does not count for the limit fits; 280 + 20 is exactly the capacity.
+    expect(slots(at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times: ['12:00'], total: 1, advertisingClass: 'own' }))).entries)).toEqual(['2025-03-10 12:00']);
+    store.meta('settings', { maxBreakSeconds: 240 });
+    expect(fixed(['12:00'])).toThrow('El corte del 2025-03-10 a las 12:00 superaría 240 segundos.');
+  });
+
+  it('refuses to edit a cancelled, blocked or under-review-by-source order, or to change its kind', () => {
+    const store = fresh();
+    const cases: Array<[string, Record<string, unknown>]> = [['c', { status: 'cancelled' }], ['b', { status: 'blocked' }], ['r', { sourceReviewRequired: true }], ['m', { kind: 'mention' }]];
+    for (const [id, extra] of cases) {
+      store.put('order', { id, stationId: 'xhzr', kind: 'spot', status: 'scheduled', ...extra });
+      expect(() => store.previewOrder(form({ id }))).toThrow('Esta pauta ya no se puede editar.');
+    }
+  });
+
+  it('an audio of another station or a missing station is refused', () => {
+    const store = fresh();
+    audioAsset(store, 'foreign', { stationId: 'laboratorio' });
+    expect(() => store.previewOrder(form({ assetId: 'foreign' }))).toThrow('Selecciona un audio de esta emisora.');
+    expect(() => store.previewOrder(form({ stationId: 'nadie' }))).toThrow('Emisora no disponible.');
+    expect(() => store.previewOrder('orden')).toThrow('Orden no válida.');
+  });
+});
+
+describe('saveOrder', () => {
+  it('saves the order and its passes, and records one version per schedule change', () => {
+    const store = fresh();
+    const saved = at(NOW, () => store.saveOrder(form()));
+    const order = store.get('order', saved.order.id)!;
+    expect(order.entries).toEqual(saved.entries.map((pass) => pass.id));
+    expect(order.versions).toHaveLength(1);
+    expect(order.versions[0]).toMatchObject({ number: 1, at: NOW, pases: 3, status: 'scheduled' });
+    expect(saved.order).toEqual(order);
+    for (const pass of saved.entries) expect(store.get('entry', pass.id)).toEqual(pass);
+
+    const again = at(NOW, () => store.saveOrder({ ...form(), id: order.id, createdAt: order.createdAt }));
+    expect(again.order.versions).toHaveLength(1);
+    const changed = at(NOW, () => store.saveOrder({ ...form(), id: order.id, createdAt: order.createdAt, total: 2 }));
+    expect(changed.order.versions.map((v: any) => v.pases)).toEqual([3, 2]);
+  });
+
+  it('editing keeps aired passes untouched, plans from today on, keeps positions and cancels what it drops', () => {
+    const store = fresh();
+    const first = at('2025-03-08T14:00:00.000Z', () =>
+      store.saveOrder(form({ startDate: '2025-03-08', endDate: '2025-03-12', eligibleCuts: ['09:00', '12:00', '15:00'], total: 5 })),
+    );
+    const id = first.order.id;
+    const [aired, missed, ...future] = first.entries as RadioRecord[];
+    expect(slots([aired, missed])).toEqual(['2025-03-08 12:00', '2025-03-09 15:00']);
+    store.put('entry', { ...aired, status: 'local_completed', lastEventAt: '2025-03-08T18:00:00.000Z' });
+    // A pass with only an event row has history too.
+    at('2025-03-09T21:00:00.000Z', () => store.atomic(() => store.addEvent({ stationId: 'xhzr', event: 'error', entryId: missed.id })));
+    store.put('entry', { ...future[0], position: 4 });
+
+    const edit = (extra: Record<string, unknown>) => at(NOW, () => store.saveOrder({ ...form({ startDate: '2025-03-08', endDate: '2025-03-12', eligibleCuts: ['09:00', '12:00', '15:00'] }), id, createdAt: first.order.createdAt, ...extra }));
+    expect(() => edit({ total: 1 })).toThrow('La cantidad no puede ser menor que los pases con historial.');
+
+    const saved = edit({ total: 4, eligibleCuts: ['09:00'] });
+    expect(slots(saved.entries)).toEqual(['2025-03-08 12:00', '2025-03-09 15:00', '2025-03-10 09:00', '2025-03-12 09:00']);
+    expect(saved.entries[0]).toEqual(store.get('entry', aired.id));
+    expect(store.get('entry', aired.id)!.status).toBe('local_completed');
+    expect(saved.entries[2]).toMatchObject({ id: future[0].id, position: 4 });
+    expect(store.get('entry', future[0].id)!.position).toBe(4);
+    for (const pass of future.slice(1)) expect(store.get('entry', pass.id)).toMatchObject({ status: 'cancelled', withdrawnAt: NOW });
+    expect(saved.order.createdAt).toBe(first.order.createdAt);
+    expect(saved.order.versions.map((v: any) => v.number)).toEqual([1, 2]);
+  });
+
+  it('refuses orders of transmission orders and of the platform; a failed save leaves nothing', () => {
+    const store = fresh();
+    store.put('order', { id: 't-spot', stationId: 'xhzr', kind: 'spot', status: 'scheduled', transmissionId: 't1' });
+    expect(() => store.saveOrder(form({ id: 't-spot' }))).toThrow('Abre la orden de transmisión en Producción para editar esta pauta.');
+    store.put('order', { id: 'tv', stationId: 'xhzr', kind: 'spot', status: 'scheduled', source: 'tolvek' });
+    expect(() => store.saveOrder(form({ id: 'tv' }))).toThrow('Esta orden se administra en Tolvek. Sincroniza la versión autorizada desde el origen.');
+    const before = count(store, 'entry');
+    expect(() => at(NOW, () => store.saveOrder(form({ scheduleMode: 'fixed', times: ['09:00', '09:20'], total: 3 })))).toThrow('Hay 2 espacios');
+    expect(count(store, 'entry')).toBe(before);
+    expect(count(store, 'scheduleHistory')).toBe(0);
+  });
+
+  it('a mention of a transmission order keeps its review status and updates the report', () => {
+    const store = fresh();
+    store.put('program', { id: 'p1', stationId: 'xhzr', name: 'Mañanas', start: '06:00', end: '12:00', days: ALL_DAYS });
+    store.put('order', { id: 'mo', stationId: 'xhzr', kind: 'mention', status: 'awaiting_publication', transmissionId: 't1', inboxId: 'r1', inboxServiceId: 's1' });
+    (store as any).inboxOrderLink = () => ({ inboxId: 'r1', inboxServiceId: 's1', inboxServiceIndex: 0, inboxSourceVersion: 1 });
+    store.put('entry', { id: 'old-row', orderId: 'mo', stationId: 'xhzr', kind: 'mention', status: 'awaiting_publication', date: '2025-03-12', time: '09:00' });
+    store.writeRecord('transmission', {
+      id: 't1', stationId: 'xhzr', orderIds: ['mo'],
+      report: { revision: 2, entries: [{ id: 'old-row' }, { id: 'keep', stationId: 'xhzr', kind: 'spot', date: '2025-03-09', time: '09:00' }], plazas: [{ id: 'xhzr', name: 'Z', spots: 9, mentions: 9 }] },
+    });
+    const mention = { stationId: 'xhzr', kind: 'mention', client: 'C', title: 'T', text: 'Lee esto', programId: 'p1', startDate: '2025-03-11', endDate: '2025-03-11', weekdays: ALL_DAYS, scheduleMode: 'fixed', times: ['09:00', '10:00'], total: 2, id: 'mo' };
+    const saved = at(NOW, () => store.saveOrder(mention));
+    expect(saved.order).toMatchObject({ status: 'awaiting_publication', transmissionId: 't1' });
+    expect(saved.order).not.toHaveProperty('versions');
+    expect(saved.entries.every((pass) => pass.status === 'awaiting_publication')).toBe(true);
+    expect(store.get('entry', 'old-row')!.status).toBe('cancelled');
+    const report = store.get('transmission', 't1')!.report;
+    expect(report.revision).toBe(3);
+    expect(report.entries.map((row: any) => [row.id === 'keep' ? 'keep' : 'new', row.time, row.program ?? null])).toEqual([
+      ['keep', '09:00', null], ['new', '09:00', 'Mañanas'], ['new', '10:00', 'Mañanas'],
+    ]);
+    expect(report.entries[1]).toMatchObject({ serviceId: 's1', stationId: 'xhzr', kind: 'mention', date: '2025-03-11' });
+    expect(report.plazas).toEqual([{ id: 'xhzr', name: 'Z', spots: 1, mentions: 2 }]);
+    expect(report.serviceScripts).toEqual({ s1: 'Lee esto' });
+    expect(report.versions.length).toBeGreaterThan(0);
+  });
+
+  it('an edit of an order with version rules gives every new pass its version', () => {
+    const store = fresh();
+    audioAsset(store, 'v1', { duration: 10 });
+    audioAsset(store, 'v2', { duration: 12 });
+    const first = at(NOW, () => store.saveOrder(form({ startDate: '2025-03-11', endDate: '2025-03-11', total: 3 })));
+    store.put('order', { ...store.get('order', first.order.id)!, versionRules: [{ name: 'R', mode: 'rotation', assetIds: ['v1', 'v2'] }] });
+    const saved = at(NOW, () => store.saveOrder({ ...form({ startDate: '2025-03-11', endDate: '2025-03-11', total: 3 }), id: first.order.id }));
+    expect(saved.order).toMatchObject({ versionRotation: 'sequential', versionRules: [{ name: 'R' }] });
+    expect(saved.entries.map((pass) => [pass.assetId, pass.versionAssetId, pass.duration])).toEqual([['v1', 'v1', 10], ['v2', 'v2', 12], ['v1', 'v1', 10]]);
+  });
+});
+
+describe('links to requests', () => {
+  function linked(store: RadioStore, planning: Record<string, unknown>) {
+    store.put('inbox', {
+      id: 'r1', stationId: 'xhzr', contractFeed: true, sourceVersion: 1,
+      services: [{ id: 's1', kind: 'mention', quantity: 10, planning: { allocations: [{ stationId: 'xhzr', total: 10 }], ...planning } }],
+    });
+    // The request rules arrive with their own module; here they answer a fixed link.
+    (store as any).inboxOrderLink = (input: any, existing: any, options: any) => {
+      calls.push({ input: input.inboxId, existing: existing?.id ?? null, renewal: options.renewal });
+      return { inboxId: 'r1', inboxServiceId: 's1', inboxServiceIndex: 0, inboxSourceVersion: 1 };
+    };
+  }
+  const calls: any[] = [];
+  const mention = { stationId: 'xhzr', kind: 'mention', client: 'C', title: 'T', text: 'Lee', startDate: '2025-03-10', endDate: '2025-03-10', weekdays: ALL_DAYS, scheduleMode: 'auto', total: 2, inboxId: 'r1', eligibleCuts: ['09:00'] };
+
+  it('an order without a request never asks for a link; with one the link is merged', () => {
+    const store = fresh();
+    expect(() => store.previewOrder({ ...mention, inboxId: 'r1' })).toThrow('La solicitud comercial no está disponible en este equipo.');
+    linked(store, { inPrograms: true, window: { start: '10:00', end: '10:04' }, programs: { xhzr: 'src-7' } });
+    const programId = stableUUID('tolvek-program', 'xhzr', 'src-7');
+    store.put('program', { id: programId, stationId: 'xhzr', name: 'Show', start: '06:00', end: '12:00', days: ALL_DAYS });
+    const preview = at(NOW, () => store.previewOrder(mention));
+    expect(calls.at(-1)).toEqual({ input: 'r1', existing: null, renewal: false });
+    // The planning sheet takes the mentions inside the named programme, within its window.
+    expect(preview.order).toMatchObject({ inboxId: 'r1', inboxServiceId: 's1', inPrograms: true, programId, mentionWindow: { start: '10:00', end: '10:04' } });
+    expect(preview.order).not.toHaveProperty('eligibleCuts');
+    expect(slots(preview.entries)).toEqual(['2025-03-10 10:01', '2025-03-10 10:03']);
+  });
+
+  it('a plain save of a request with a transmission plan is refused; the transmission save passes', () => {
+    const store = fresh();
+    linked(store, {});
+    const spotForm = form({ inboxId: 'r1', eligibleCuts: ['09:00', '12:00'], total: 2 });
+    expect(() => at(NOW, () => store.saveOrder(spotForm))).toThrow('Prepara la pauta desde su orden de transmisión para que pase a revisión.');
+    const saved = at(NOW, () => store.saveOrder(spotForm, { forTransmission: true }));
+    expect(saved.order.inboxId).toBe('r1');
+    expect(saved.order).not.toHaveProperty('versions');
+  });
+});

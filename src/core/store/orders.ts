@@ -1,0 +1,230 @@
+// Preview and save of one order: the builder run against the station's records.
+import { RadioError } from '../errors';
+import {
+  clientCutSeconds, commercialCutCapacity, countsForCommercialLimit, exceedsClientLimit, readNumber, spotSeconds,
+} from '../cut-capacity';
+import { operationNow, operationUUID, stableUUID } from '../operation-context';
+import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
+import { hasHistory, passesOfOrder, recordsBetween, stationNow } from '../pass-history';
+import { isValidDate, monthEnd } from '../scheduling/dates';
+import { orderInboxLink, requestHasTransmissionPlan } from '../pending-hooks';
+import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
+import { assignSpotVersions } from '../spot-versions';
+import type { RadioRecord, RadioStore } from './store';
+import { updateTransmissionSchedule } from './transmission-schedule';
+
+type Plain = { [key: string]: any };
+
+export interface PreviewOptions {
+  renewal?: boolean;
+}
+
+export interface SaveOptions {
+  /** Saving for a transmission order (or a batch preview): no schedule version is recorded. */
+  forTransmission?: boolean;
+  /** The refusal of a plain order from a request with a transmission plan; default: unless forTransmission. */
+  planCheck?: boolean;
+}
+
+export const ORDER_IDS = {
+  order: () => operationUUID(),
+  pass: (orderId: string, date: string, time: string) => stableUUID('entry', orderId, date, time),
+};
+
+const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** Per cut (date and time): the passes there, their summed client charge and their audios. */
+class Occupancy {
+  private readonly charges = new Map<string, number>();
+  private readonly audios = new Map<string, Set<string>>();
+
+  constructor(passes: RadioRecord[], charge: (pass: RadioRecord) => number) {
+    for (const pass of passes) {
+      const key = `${pass.date} ${pass.time}`;
+      this.charges.set(key, (this.charges.get(key) ?? 0) + charge(pass));
+      if (typeof pass.assetId === 'string' && pass.assetId) {
+        const set = this.audios.get(key) ?? new Set<string>();
+        set.add(pass.assetId);
+        this.audios.set(key, set);
+      }
+    }
+  }
+
+  charge(slot: Plain): number {
+    return this.charges.get(`${slot.date} ${slot.time}`) ?? 0;
+  }
+
+  hasAudio(slot: Plain, assetId: unknown): boolean {
+    return typeof assetId === 'string' && Boolean(this.audios.get(`${slot.date} ${slot.time}`)?.has(assetId));
+  }
+}
+
+/** The station's passes that can share a cut with the form's: those of its period when it reads as one. */
+function stationPasses(store: RadioStore, stationId: string, input: Plain): RadioRecord[] {
+  const start = input.startDate;
+  if (isValidDate(start)) {
+    const end = input.openEnded === true ? monthEnd(start) : input.endDate;
+    if (isValidDate(end)) return recordsBetween(store, stationId, 'entry', start, end);
+  }
+  return store.list('entry', stationId);
+}
+
+export function previewOrder(store: RadioStore, form: unknown, options: PreviewOptions = {}): OrderPreview {
+  return planOrder(store, form, options).preview;
+}
+
+function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): { preview: OrderPreview; retainedIds: Set<string> } {
+  if (!isObject(form)) throw new RadioError('Orden no válida.');
+  const renewal = options.renewal === true;
+  let input: Plain = form;
+  const formId = typeof input.id === 'string' && input.id ? input.id : null;
+
+  // 1–2. The stored order and the passes it keeps.
+  const stored = !renewal && formId ? store.get('order', formId) : null;
+  if (stored && (stored.kind !== input.kind || stored.status === 'cancelled' || stored.status === 'blocked' || stored.sourceReviewRequired)) {
+    throw new RadioError('Esta pauta ya no se puede editar.');
+  }
+  const retained = stored
+    ? passesOfOrder(store, stored).filter((pass) => pass.status !== 'cancelled' && hasHistory(store, pass))
+    : [];
+
+  // 3. The link to the sold request.
+  const sameId = formId ? store.get('order', formId) : null;
+  const link = orderInboxLink(store, input, sameId, renewal);
+
+  // 4. Station and audio.
+  const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
+  const rawAsset = typeof input.assetId === 'string' && input.assetId ? store.get('asset', input.assetId) : null;
+  const asset = rawAsset ? store.assetAvailability(rawAsset) : null;
+
+  // 5–6. Occupancy and what a slot can take.
+  const occupants = stationPasses(store, station.id, input).filter((pass) => pass.status !== 'cancelled' && (!formId || pass.orderId !== formId));
+  const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
+  const occupancy = new Occupancy(occupants, clientCutSeconds(orders));
+  const capacity = commercialCutCapacity(store);
+  const counts = countsForCommercialLimit({ ...(stored ?? {}), ...input });
+  const spot = input.kind === 'spot';
+  const assetSeconds = asset ? readNumber(asset.duration) : Number.NaN;
+  const newLength = Number.isFinite(assetSeconds) && assetSeconds > 0 ? assetSeconds : spotSeconds(input);
+  const slotAvailable = (slot: Slot) =>
+    !occupancy.hasAudio(slot, asset?.id) &&
+    !(spot && counts && exceedsClientLimit(occupancy.charge(slot) + newLength, capacity));
+
+  // 7. A planning sheet that places mentions inside programmes.
+  if (link) {
+    const request = store.get('inbox', link.inboxId);
+    const service = Array.isArray(request?.services)
+      ? request!.services.find((item: Plain) => item && item.id === link.inboxServiceId)
+      : undefined;
+    const sheet = service?.planning;
+    if (isObject(sheet) && (sheet.inPrograms || sheet.programs)) {
+      const source = isObject(sheet.programs) ? sheet.programs[station.id] : undefined;
+      input = {
+        ...input,
+        inPrograms: true,
+        mentionWindow: sheet.window,
+        programId: source ? stableUUID('tolvek-program', station.id, source) : null,
+      };
+      delete input.eligibleCuts;
+    }
+  }
+
+  // 8–9. Programme and build.
+  const program = input.programId ? store.get('program', input.programId) : null;
+  const programs = input.inPrograms === true && !input.programId ? store.list('program', station.id) : [];
+  if (spot) input = { ...input, countsTowardClientLimit: counts };
+  const preview = buildOrder(input, {
+    station,
+    asset,
+    program,
+    programs,
+    slotAvailable,
+    retained,
+    earliestDate: stored ? stationNow(station).today : '',
+    ids: ORDER_IDS,
+    now: operationNow(),
+  });
+  const order = preview.order;
+  const retainedIds = new Set(retained.map((pass) => pass.id));
+  let created = preview.entries.filter((pass) => !retainedIds.has(pass.id)) as RadioRecord[];
+
+  // 10. Audio versions.
+  const versionSource = renewal ? sameId : stored;
+  if (versionSource && Array.isArray(versionSource.versionRules) && versionSource.versionRules.length > 0) {
+    order.versionRules = versionSource.versionRules;
+    order.versionRotation = versionSource.versionRotation ?? 'sequential';
+    const counted = renewal
+      ? [...passesOfOrder(store, versionSource).filter((pass) => pass.status !== 'cancelled'), ...preview.entries]
+      : preview.entries;
+    const chosen = assignSpotVersions(store, created, { ...versionSource, assetId: order.assetId }, counted);
+    const byId = new Map(chosen.map((pass) => [pass.id, pass]));
+    preview.entries = preview.entries.map((pass) => byId.get(pass.id) ?? pass);
+    created = chosen;
+  }
+
+  // 11–12. Link, transmission and review status.
+  if (link) Object.assign(order, link);
+  if (stored?.transmissionId) order.transmissionId = stored.transmissionId;
+  if (stored?.status === 'awaiting_publication') {
+    order.status = 'awaiting_publication';
+    for (const pass of created) pass.status = 'awaiting_publication';
+  }
+
+  // 13. Final check of the new passes against the station's cuts.
+  for (const pass of created) {
+    if (occupancy.hasAudio(pass, pass.assetId)) {
+      throw new RadioError(`Ese audio ya está programado el ${pass.date} a las ${pass.time}.`);
+    }
+    if (pass.kind === 'spot' && counts && exceedsClientLimit(occupancy.charge(pass) + spotSeconds(pass), capacity)) {
+      throw new RadioError(`El corte del ${pass.date} a las ${pass.time} superaría ${capacity} segundos.`);
+    }
+  }
+  return { preview, retainedIds };
+}
+
+export function saveOrder(store: RadioStore, form: unknown, options: SaveOptions = {}): OrderPreview {
+  const forTransmission = options.forTransmission === true;
+  const planCheck = options.planCheck ?? !forTransmission;
+  return store.atomic(() => {
+    const input: Plain = isObject(form) ? form : {};
+    const stored = typeof input.id === 'string' && input.id ? store.get('order', input.id) : null;
+    if (planCheck && !stored?.transmissionId && input.inboxId) {
+      if (requestHasTransmissionPlan(store.get('inbox', input.inboxId))) {
+        throw new RadioError('Prepara la pauta desde su orden de transmisión para que pase a revisión.');
+      }
+    }
+    if (stored?.transmissionId && stored.kind !== 'mention') {
+      throw new RadioError('Abre la orden de transmisión en Producción para editar esta pauta.');
+    }
+    if (stored?.source === 'tolvek' && !store.independentPlanning) {
+      throw new RadioError('Esta orden se administra en Tolvek. Sincroniza la versión autorizada desde el origen.');
+    }
+    const baseline = stored && !stored.transmissionId ? scheduleSnapshot(store, 'order', stored) : null;
+    const { preview, retainedIds } = planOrder(store, form, {});
+
+    const kept = new Set(preview.entries.map((pass) => pass.id));
+    const storedPasses = stored ? passesOfOrder(store, stored) : [];
+    const positions = new Map<string, unknown>();
+    const now = operationNow();
+    for (const pass of storedPasses) {
+      if (pass.status === 'cancelled') continue;
+      positions.set(pass.id, pass.position);
+      if (!kept.has(pass.id)) store.put('entry', { ...pass, status: 'cancelled', withdrawnAt: now });
+    }
+
+    let order: RadioRecord = preview.order as RadioRecord;
+    if (stored?.groupId !== undefined) order.groupId = stored.groupId;
+    preview.entries = preview.entries.map((pass) => {
+      if (retainedIds.has(pass.id)) return pass;
+      const position = positions.get(pass.id);
+      const written = position !== undefined ? { ...pass, position } : pass;
+      store.put('entry', written as RadioRecord);
+      return written;
+    });
+
+    if (!forTransmission && !order.transmissionId) order = saveScheduleVersion(store, 'order', stored, order, baseline);
+    store.put('order', order);
+    if (stored?.transmissionId) updateTransmissionSchedule(store, order, storedPasses, preview.entries);
+    return { ...preview, order };
+  });
+}

@@ -1,0 +1,303 @@
+import { refuse } from '../errors';
+import type {
+  CommandReceipt,
+  TransportCommand,
+  TransportCommandInput,
+  TransportLease,
+  TransportState,
+  TransportView,
+} from './types';
+
+export interface StationTransportOptions {
+  now?: () => number;
+  /** Operator lease; life of a new engine lease until its first publish; freshness of a handoff receiver. */
+  leaseMs?: number;
+  /** Engine lease granted by a publish, a handoff and a restore. */
+  engineLeaseMs?: number;
+  /** False: no lease ever lapses and onExpire never runs (the desktop's own transport). */
+  expireLeases?: boolean;
+  onExpire?: (lease: TransportLease) => void;
+  randomUUID?: () => string;
+}
+
+export interface PublishInput {
+  epoch: string;
+  sequence: unknown;
+  state: TransportState | null | undefined;
+  commandAck?: unknown;
+}
+
+export const MAX_COMMANDS = 64;
+const REPLACE_FRESH_MS = 3000;
+const REPLACE_EXPIRY_MS = 5000;
+
+export const NOT_ENGINE = 'Este equipo no es el motor de reproducción de la emisora.';
+export const STALE_STATE = 'Estado de reproducción desactualizado.';
+export const MANUAL_TAKEN = 'Otra persona tiene el control manual. Debe liberarlo antes de cambiar de equipo.';
+export const NOT_OPERATOR = 'Esta persona no tiene el control manual de la emisora.';
+export const NEEDS_CONTROL = 'Toma el control manual antes de usar la botonera.';
+export const QUEUE_FULL = 'El motor todavía está procesando las órdenes anteriores.';
+export const REPLACE_UNCONFIRMED = 'La cabina no ha confirmado su estado reciente o necesita una actualización.';
+export const REPLACE_CHANGED = 'El audio al aire cambió. Revisa la canción actual.';
+export const REPLACE_BUSY = 'La cabina todavía está procesando órdenes.';
+
+function defaultUUID(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function isDeckVolume(command: { name: string; input?: Record<string, unknown> }): boolean {
+  return command.name === 'deck' && !!command.input && command.input.op === 'volume';
+}
+
+/** Something can be heard: a playing track or effect, or a break under way. */
+export function stateSounds(state: TransportState | null | undefined): boolean {
+  if (!state) return false;
+  if (state.inBreak === true) return true;
+  for (const track of [state.main, state.bed, state.cut]) if (track && track.playing === true) return true;
+  return Array.isArray(state.effects) && state.effects.some((effect) => effect && effect.playing === true);
+}
+
+/**
+ * The in-memory arbiter of who plays a station and who holds manual control. Every operation is
+ * synchronous; expiry is applied when a lease is looked up, so no timer runs.
+ */
+export class StationTransport {
+  readonly stations = new Map<string, TransportLease>();
+  readonly now: () => number;
+  readonly leaseMs: number;
+  readonly engineLeaseMs: number;
+  readonly expireLeases: boolean;
+  readonly onExpire: (lease: TransportLease) => void;
+  protected readonly randomUUID: () => string;
+
+  constructor(options: StationTransportOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+    this.leaseMs = options.leaseMs ?? 8000;
+    this.engineLeaseMs = options.engineLeaseMs ?? 90000;
+    this.expireLeases = options.expireLeases ?? true;
+    this.onExpire = options.onExpire ?? (() => {});
+    this.randomUUID = options.randomUUID ?? defaultUUID;
+  }
+
+  active(stationId: string): TransportLease | undefined {
+    const lease = this.stations.get(stationId);
+    if (!lease || !this.expireLeases) return lease;
+    const now = this.now();
+    if (lease.until <= now) {
+      // Dropped before the callback so that a re-entrant look-up cannot report it twice.
+      this.stations.delete(stationId);
+      this.onExpire(lease);
+      return undefined;
+    }
+    if (lease.manualOwner !== null && lease.manualUntil <= now) {
+      lease.manualOwner = null;
+      lease.mode = 'auto';
+    }
+    return lease;
+  }
+
+  read(stationId: string, identity: string, options: { receive?: boolean } = {}): TransportView {
+    const lease = this.active(stationId);
+    const now = this.now();
+    if (lease && options.receive === false) lease.receivers?.delete(identity);
+    if (lease && options.receive === true && identity !== lease.owner) {
+      if (!lease.receivers) lease.receivers = new Map();
+      lease.receivers.set(identity, now);
+    }
+    if (lease && lease.manualOwner !== null && lease.manualOwner === identity) lease.manualUntil = now + this.leaseMs;
+    return this.view(stationId, identity, lease, now);
+  }
+
+  protected view(stationId: string, identity: string, lease: TransportLease | undefined, now: number): TransportView {
+    const isController = !!lease && lease.manualOwner !== null && lease.manualOwner === identity;
+    const isEngine = !!lease && lease.owner === identity;
+    const view: TransportView = {
+      stationId,
+      serverNow: now,
+      controller: !!lease && lease.manualOwner !== null,
+      engine: !!lease,
+      isController,
+      localMode: isController ? 'manual' : 'auto',
+      isEngine,
+      mode: lease ? lease.mode : 'auto',
+      epoch: lease ? lease.epoch : null,
+      leaseMs: lease ? Math.max(0, lease.until - now) : 0,
+      state: lease && lease.state ? { ...lease.state, mode: lease.mode } : null,
+      commands: [],
+    };
+    if (lease && isEngine) {
+      view.sequence = lease.sequence;
+      view.commands = lease.commands
+        .filter((command) => command.sequence > lease.ack && (command.expiresAt === undefined || command.expiresAt > now))
+        .map((command) => ({ ...command }));
+    }
+    return view;
+  }
+
+  protected answer(stationId: string, identity: string): TransportView {
+    return this.read(stationId, identity);
+  }
+
+  protected create(identity: string, now: number, mode: 'manual' | 'auto'): TransportLease {
+    return {
+      owner: identity,
+      manualOwner: null,
+      manualUntil: 0,
+      epoch: this.randomUUID(),
+      until: now + this.leaseMs,
+      sequence: -1,
+      state: null,
+      mode,
+      commands: [],
+      commandSequence: 0,
+      ack: 0,
+    };
+  }
+
+  ensure(stationId: string, identity: string): TransportView {
+    if (this.active(stationId)) return this.answer(stationId, identity);
+    this.claim(stationId, identity);
+    const lease = this.stations.get(stationId);
+    if (!lease) return this.answer(stationId, identity);
+    return this.release(stationId, identity, lease.epoch);
+  }
+
+  claim(stationId: string, identity: string): TransportView {
+    let lease = this.active(stationId);
+    if (lease && lease.manualOwner !== null && lease.manualOwner !== identity) refuse(MANUAL_TAKEN, 409);
+    const now = this.now();
+    if (!lease) {
+      lease = this.create(identity, now, 'manual');
+      this.stations.set(stationId, lease);
+    }
+    lease.manualOwner = identity;
+    lease.manualUntil = now + this.leaseMs;
+    lease.mode = 'manual';
+    return this.answer(stationId, identity);
+  }
+
+  assert(stationId: string, identity: string, epoch: unknown): TransportLease {
+    const lease = this.active(stationId);
+    if (!lease || lease.owner !== identity || typeof epoch !== 'string' || lease.epoch !== epoch) refuse(NOT_ENGINE, 409);
+    return lease;
+  }
+
+  publish(stationId: string, identity: string, input: PublishInput): TransportView {
+    const lease = this.assert(stationId, identity, input.epoch);
+    const sequence = input.sequence;
+    if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence <= lease.sequence) refuse(STALE_STATE, 409);
+    const now = this.now();
+    if (lease.manualOwner !== null && lease.manualOwner === identity) {
+      lease.manualUntil = now + this.leaseMs;
+      lease.mode = 'manual';
+    } else if (lease.manualOwner === null) {
+      lease.mode = 'auto';
+    }
+    lease.sequence = sequence;
+    lease.until = now + this.engineLeaseMs;
+    const offered = Number(input.commandAck ?? 0);
+    const ack = Number.isNaN(offered) ? 0 : offered;
+    lease.ack = Math.max(lease.ack, Math.min(ack, lease.commandSequence));
+    lease.commands = lease.commands.filter((command) => command.sequence > lease.ack);
+    lease.state = input.state && typeof input.state === 'object' ? { ...input.state, mode: lease.mode, at: now } : null;
+    return this.answer(stationId, identity);
+  }
+
+  release(stationId: string, identity: string, epoch: unknown, options: { handoff?: boolean } = {}): TransportView {
+    const handoff = options.handoff === true;
+    const lease = this.active(stationId);
+    if (!lease || typeof epoch !== 'string' || epoch !== lease.epoch) refuse(NOT_OPERATOR, 409);
+    const engineHandoff = handoff && lease.owner === identity && lease.manualOwner === null;
+    if (lease.manualOwner !== identity && !engineHandoff) refuse(NOT_OPERATOR, 409);
+    lease.manualOwner = null;
+    lease.mode = 'auto';
+    if (handoff && lease.owner === identity) {
+      const now = this.now();
+      let receiver: string | undefined;
+      for (const [candidate, seen] of lease.receivers ?? []) {
+        if (candidate !== identity && now - seen < this.leaseMs) {
+          receiver = candidate;
+          break;
+        }
+      }
+      if (receiver !== undefined) {
+        lease.owner = receiver;
+        lease.epoch = this.randomUUID();
+        lease.sequence = -1;
+        lease.until = now + this.engineLeaseMs;
+        lease.receivers?.delete(receiver);
+      } else if (!stateSounds(lease.state)) {
+        // Nobody to take over and nothing on air: the station is simply free again.
+        this.stations.delete(stationId);
+      }
+    }
+    return this.answer(stationId, identity);
+  }
+
+  restore(stationId: string, identity: string, input: { epoch: unknown; state: TransportState | null | undefined }): void {
+    if (this.active(stationId)) return;
+    if (typeof input.epoch !== 'string' || input.epoch === '') return;
+    const now = this.now();
+    this.stations.set(stationId, {
+      owner: identity,
+      manualOwner: null,
+      manualUntil: 0,
+      epoch: input.epoch,
+      until: now + this.engineLeaseMs,
+      sequence: -1,
+      state: input.state && typeof input.state === 'object' ? { ...input.state, mode: 'auto', at: now } : null,
+      mode: 'auto',
+      commands: [],
+      commandSequence: 0,
+      ack: 0,
+    });
+  }
+
+  replaceMusic(stationId: string, input: { expectedAssetId: unknown; assetId: unknown }): CommandReceipt {
+    const lease = this.active(stationId);
+    const now = this.now();
+    const state = lease?.state;
+    if (!lease || !state || state.canReplaceMusic !== true || typeof state.at !== 'number' || now - state.at > REPLACE_FRESH_MS) {
+      refuse(REPLACE_UNCONFIRMED, 409);
+    }
+    const main = state.main;
+    if (state.inBreak === true || state.followingChain === true || !main || main.playing !== true || main.assetId !== input.expectedAssetId) {
+      refuse(REPLACE_CHANGED, 409);
+    }
+    lease.commands = lease.commands.filter((command) => command.expiresAt === undefined || command.expiresAt > now);
+    if (lease.commands.some((command) => command.name === 'music.replace') || lease.commands.length >= MAX_COMMANDS) {
+      refuse(REPLACE_BUSY, 429);
+    }
+    lease.commandSequence += 1;
+    const sequence = lease.commandSequence;
+    lease.commands.push({
+      name: 'music.replace',
+      input: { expectedAssetId: input.expectedAssetId, assetId: input.assetId },
+      sequence,
+      expiresAt: now + REPLACE_EXPIRY_MS,
+    });
+    return { accepted: true, sequence };
+  }
+
+  command(stationId: string, identity: string, command: TransportCommandInput): CommandReceipt {
+    const lease = this.active(stationId);
+    if (!lease || lease.manualOwner === null || lease.manualOwner !== identity) refuse(NEEDS_CONTROL, 409);
+    if (isDeckVolume(command)) {
+      // A moving fader must not fill the queue: the trailing volume orders for the same deck give way.
+      const deck = command.input?.deck;
+      let index = lease.commands.length - 1;
+      while (index >= 0 && isDeckVolume(lease.commands[index])) {
+        if (lease.commands[index].input?.deck === deck) lease.commands.splice(index, 1);
+        index -= 1;
+      }
+    }
+    if (lease.commands.length >= MAX_COMMANDS) refuse(QUEUE_FULL, 429);
+    if (command.name === 'mode' && (command.mode === 'manual' || command.mode === 'auto')) lease.mode = command.mode;
+    lease.commandSequence += 1;
+    const sequence = lease.commandSequence;
+    const queued: TransportCommand = { ...command, sequence };
+    lease.commands.push(queued);
+    lease.manualUntil = this.now() + this.leaseMs;
+    return { accepted: true, sequence };
+  }
+}

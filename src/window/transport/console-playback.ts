@@ -1,0 +1,412 @@
+import { RadioError } from '../../core/errors';
+import type { TransportMode, TransportState } from '../../core/transport';
+import type { TransportConsole } from './client';
+import { engineTransportState, restoreEngineTransport, type TransportEngine } from './engine-transport';
+import {
+  errorText,
+  type AssetLike,
+  type AudioSettingsLike,
+  type ConsoleConfigLike,
+  type EntryLike,
+  type MediaElementLike,
+  type Notice,
+  type RootStateLike,
+} from './media';
+
+export const TAKE_CONTROL_TO_PLAY = 'Toma el control antes de reproducir.';
+export const TICK_MS = 300;
+
+/** The configuration of a station without a stored console: an empty playlist and one empty bank. */
+export function defaultConsoleConfig(): ConsoleConfigLike {
+  return { playlist: [], banks: [{ id: 'bank-1', name: 'Cartuchera 1', slots: Array.from({ length: 12 }, () => null) }] };
+}
+
+export interface PlaybackLogEventLike {
+  event: 'started' | 'completed' | 'interrupted' | 'error' | string;
+  assetId: string;
+  entryId?: string;
+  position?: number;
+  detail?: string;
+}
+
+export interface QueuedSongTicketLike {
+  playlistId: string;
+  rowId: string;
+  stationId: string;
+}
+
+/** What the console playback needs of the transport client. */
+export interface PlaybackSync {
+  readonly shared: boolean;
+  isAuthorized(): boolean;
+  readonly authority: { current: string | null };
+}
+
+export interface EngineContextLike {
+  state: RootStateLike | null | undefined;
+  station: { id: string; [key: string]: unknown } | null | undefined;
+  today: string;
+  clock: string;
+  weather: unknown;
+  sendChainCue?: unknown;
+  refresh: () => unknown;
+  notify: (notice: Notice) => void;
+  sync: PlaybackSync;
+  audioSettings: AudioSettingsLike;
+  /** The window may act as the station's engine now and its user may play. */
+  authorized: boolean;
+  [key: string]: unknown;
+}
+
+export interface EngineOptionsLike {
+  makeAudio: () => MediaElementLike;
+  context: () => EngineContextLike;
+  log: (event: PlaybackLogEventLike) => Promise<unknown>;
+  save: (config: ConsoleConfigLike, ticket?: QueuedSongTicketLike | null) => Promise<unknown>;
+  onChange: (snapshot: EngineSnapshotLike) => void;
+  onError: (error: unknown) => void;
+}
+
+export interface EngineDeckLike {
+  current: { asset: AssetLike; entry?: EntryLike | null } | null;
+  playing: boolean;
+  position: number;
+  length: number;
+  busy: boolean;
+  background?: boolean;
+  repeat?: boolean;
+  [key: string]: unknown;
+}
+
+export interface EngineSnapshotLike {
+  decks: EngineDeckLike[];
+  config: ConsoleConfigLike;
+  mode: TransportMode;
+  background: boolean;
+  [key: string]: unknown;
+}
+
+/** What the console playback needs of the booth engine. */
+export interface PlaybackEngine extends TransportEngine {
+  volumes: number[];
+  lastDeck: number;
+  readonly channels: Array<TransportEngine['channels'][number] & { play(asset: AssetLike, entry?: EntryLike | null): Promise<boolean> }>;
+  emit(): void;
+  tick(): Promise<void> | void;
+  dispose(): void;
+  adopt(config: unknown): void;
+  changeMode(mode: TransportMode): void;
+  deck(command: unknown): Promise<unknown>;
+  replaceMusic(request: unknown): Promise<unknown>;
+  followChain(enabled: boolean): void;
+  chainCue(cue: unknown): Promise<void>;
+  startBreak(options?: unknown): Promise<void>;
+  startPlaylist(): Promise<void>;
+  effect(command: unknown): Promise<void>;
+  edit(edit: unknown): Promise<void>;
+  suspend(): void;
+  stopAll(): Promise<void>;
+  transportState?(): TransportState;
+  restoreTransport?(input: { state: TransportState | null; serverNow: number }): Promise<void>;
+}
+
+export interface ConsolePlaybackOptions {
+  state: RootStateLike | null | undefined;
+  station: { id: string; [key: string]: unknown } | null | undefined;
+  today: string;
+  clock: string;
+  weather: unknown;
+  refresh: () => unknown;
+  notify: (notice: Notice) => void;
+  sendChainCue?: unknown;
+  sync: PlaybackSync;
+}
+
+export interface ConsolePlaybackPlatform {
+  createEngine(options: EngineOptionsLike): PlaybackEngine;
+  makeOutputAudio(): MediaElementLike;
+  programmeAudio(audio: MediaElementLike): MediaElementLike;
+  readAudioSettings(): AudioSettingsLike;
+  subscribeAudioSettings(callback: () => void): () => void;
+  applyOutput(audio: MediaElementLike): Promise<unknown> | unknown;
+  /** The window API's invoke. */
+  invoke(action: string, payload: unknown): Promise<unknown>;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+function emptyDeck(): EngineDeckLike {
+  return { current: null, playing: false, position: 0, length: 0, busy: false, background: false, repeat: false };
+}
+
+const level = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1);
+
+/**
+ * The window's one booth engine: ticked every 300 ms, fed a fresh context on every render, its play
+ * events sent as `playback.log` and its console changes as `console.save` or `console.queue.consume`,
+ * and allowed to act only while the window is authorized as the station's engine.
+ */
+export class ConsolePlayback implements TransportConsole {
+  readonly engine: PlaybackEngine;
+  snapshot: EngineSnapshotLike;
+  volumes: [number, number];
+  private options: ConsolePlaybackOptions;
+  private context: EngineContextLike;
+  private closed = false;
+  private ticking = false;
+  private configKey: string | null = null;
+  private readonly timer: unknown;
+  private readonly unsubscribe: () => void;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: ConsolePlaybackPlatform, options: ConsolePlaybackOptions) {
+    this.options = options;
+    this.context = this.buildContext(options);
+    const settings = platform.readAudioSettings();
+    this.volumes = [level(settings.deck1), level(settings.deck2)];
+    this.snapshot = { decks: [emptyDeck(), emptyDeck()], config: defaultConsoleConfig(), mode: 'manual', background: false };
+    this.engine = platform.createEngine({
+      makeAudio: () => platform.makeOutputAudio(),
+      context: () => this.context,
+      log: (event) => this.log(event),
+      save: (config, ticket) => this.save(config, ticket),
+      onChange: (snapshot) => {
+        if (this.closed) return;
+        this.snapshot = snapshot;
+        this.emitChange();
+      },
+      onError: (error) => this.notifyError(error),
+    });
+    this.engine.volumes = [...this.volumes];
+    this.adoptConfig(options);
+    this.engine.emit();
+    const setInterval = platform.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
+    this.timer = setInterval(() => void this.tick(), TICK_MS);
+    this.unsubscribe = platform.subscribeAudioSettings(() => this.settingsChanged());
+  }
+
+  /** A render: the engine sees the latest state, clock, weather and authorization from now on. */
+  update(options: ConsolePlaybackOptions): void {
+    this.options = options;
+    this.context = this.buildContext(options);
+    this.adoptConfig(options);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const clearInterval = this.platform.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
+    clearInterval(this.timer);
+    this.unsubscribe();
+    this.engine.dispose();
+  }
+
+  get authorized(): boolean {
+    return this.context.authorized;
+  }
+
+  private buildContext(options: ConsolePlaybackOptions): EngineContextLike {
+    const user = options.state?.user;
+    const mayPlay = !user || user.permissions?.play === true;
+    return {
+      state: options.state,
+      station: options.station,
+      today: options.today,
+      clock: options.clock,
+      weather: options.weather,
+      sendChainCue: options.sendChainCue,
+      refresh: options.refresh,
+      notify: options.notify,
+      sync: options.sync,
+      audioSettings: this.platform.readAudioSettings(),
+      authorized: (!options.sync.shared || options.sync.isAuthorized()) && mayPlay,
+    };
+  }
+
+  private adoptConfig(options: ConsolePlaybackOptions): void {
+    const stored = options.state?.console ?? null;
+    const key = JSON.stringify([options.station?.id ?? null, stored]);
+    if (key === this.configKey) return;
+    this.configKey = key;
+    this.engine.adopt(stored ?? defaultConsoleConfig());
+  }
+
+  private notifyError(error: unknown): void {
+    if (!this.closed) this.options.notify({ tone: 'error', text: errorText(error) });
+  }
+
+  private emitChange(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // a screen's listener must not stop the engine
+      }
+    }
+  }
+
+  private afterwards(): void {
+    try {
+      void Promise.resolve(this.options.refresh()).catch(() => {});
+    } catch {
+      // the next refresh will catch up
+    }
+  }
+
+  private async log(event: PlaybackLogEventLike): Promise<unknown> {
+    // Only a start needs the role this very moment: the end of something that already sounded always
+    // goes out, and the receiver still checks the epoch.
+    if (event.event === 'started' && !this.context.authorized) throw new RadioError(TAKE_CONTROL_TO_PLAY);
+    const answer = await this.platform.invoke('playback.log', { ...event, epoch: this.options.sync.authority.current });
+    this.afterwards();
+    return answer;
+  }
+
+  private async save(config: ConsoleConfigLike, ticket?: QueuedSongTicketLike | null): Promise<unknown> {
+    const answer = ticket
+      ? await this.platform.invoke('console.queue.consume', { stationId: ticket.stationId, playlistId: ticket.playlistId, rowId: ticket.rowId })
+      : await this.platform.invoke('console.save', { stationId: this.options.station?.id, config });
+    this.afterwards();
+    return answer;
+  }
+
+  private async tick(): Promise<void> {
+    if (this.ticking || this.closed) return;
+    this.ticking = true;
+    try {
+      await this.engine.tick();
+    } catch (error) {
+      this.notifyError(error);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private mixLevels(): void {
+    this.engine.volumes = [...this.volumes];
+    void Promise.resolve(this.engine.mix()).catch(() => {});
+  }
+
+  private settingsChanged(): void {
+    const settings = this.platform.readAudioSettings();
+    this.volumes = [level(settings.deck1), level(settings.deck2)];
+    this.context = { ...this.context, audioSettings: settings };
+    this.mixLevels();
+    for (const channel of [...this.engine.channels, this.engine.cutChannel]) {
+      Promise.resolve()
+        .then(() => this.platform.applyOutput(channel.audio))
+        .catch((error) => this.notifyError(error));
+    }
+    for (const player of this.engine.effects.values()) {
+      Promise.resolve()
+        .then(() => this.platform.applyOutput(player.audio))
+        .catch(() => {});
+    }
+    this.emitChange();
+  }
+
+  /** Runs an engine operation only while authorized; a failure becomes a notice. */
+  private guarded<T>(run: () => T | Promise<T>): Promise<T | undefined> {
+    if (!this.context.authorized) return Promise.resolve(undefined);
+    return Promise.resolve()
+      .then(run)
+      .catch((error) => {
+        this.notifyError(error);
+        return undefined;
+      });
+  }
+
+  // ---- levels ----
+
+  get volume(): number {
+    return this.volumes[0];
+  }
+
+  get bedVolume(): number {
+    return this.volumes[1];
+  }
+
+  setDeckVolume = (deck: number, value: number): void => {
+    if (deck !== 0 && deck !== 1) return;
+    const next: [number, number] = [...this.volumes];
+    next[deck] = level(value);
+    if (next[0] === this.volumes[0] && next[1] === this.volumes[1]) return;
+    this.volumes = next;
+    this.mixLevels();
+    this.emitChange();
+  };
+
+  setVolume = (value: number): void => this.setDeckVolume(0, value);
+  setBedVolume = (value: number): void => this.setDeckVolume(1, value);
+
+  // ---- the engine's operations ----
+
+  get mode(): TransportMode {
+    return this.engine.mode;
+  }
+
+  transportState = (): TransportState =>
+    typeof this.engine.transportState === 'function' ? this.engine.transportState() : engineTransportState(this.engine);
+
+  changeMode = (mode: TransportMode) => this.guarded(() => this.engine.changeMode(mode));
+  deckCommand = (command: unknown) => this.guarded(() => this.engine.deck(command));
+
+  play = (asset: AssetLike, entry: EntryLike | null = null) =>
+    this.guarded(async () => {
+      const started = await this.engine.channels[0].play(asset, entry);
+      if (started) {
+        this.engine.loaded[0] = asset;
+        this.engine.lastDeck = 0;
+        this.engine.emit();
+      }
+      return started;
+    });
+
+  stop = () => this.deckCommand({ deck: 0, op: 'stop' });
+  toggle = () => this.deckCommand({ deck: 0, op: this.snapshot.decks[0]?.playing ? 'pause' : 'play' });
+  skip = () => this.deckCommand({ deck: 0, op: 'next' });
+  restart = () => this.deckCommand({ deck: 0, op: 'seek', position: 0 });
+  seek = (position: number) => this.deckCommand({ deck: 0, op: 'seek', position });
+  replaceMusic = (request: unknown) => this.guarded(() => this.engine.replaceMusic(request));
+  followChain = (enabled: boolean) => this.guarded(() => this.engine.followChain(enabled));
+  chainCue = (cue: unknown) => this.guarded(() => this.engine.chainCue(cue));
+  startBreak = (options?: unknown) => this.guarded(() => this.engine.startBreak(options ?? {}));
+  startPlaylist = () => this.guarded(() => this.engine.startPlaylist());
+  fireEffect = (command: unknown) => this.guarded(() => this.engine.effect(command));
+
+  /** Console edits run in every window's own engine, whether or not it plays the station. */
+  editConsole = async (edit: unknown): Promise<void> => {
+    const user = this.options.state?.user;
+    if (user && user.permissions?.play !== true) return;
+    try {
+      await this.engine.edit(edit);
+    } catch (error) {
+      this.notifyError(error);
+    }
+  };
+
+  /** A chain starts arriving: follow it at once, without waiting for the next render to authorize. */
+  receiveChain = (): void => {
+    const user = this.options.state?.user;
+    if (!this.options.sync.isAuthorized() || user?.permissions?.play === false) return;
+    this.context.authorized = true;
+    try {
+      this.engine.followChain(true);
+    } catch (error) {
+      this.notifyError(error);
+    }
+  };
+
+  suspend = (): void => this.engine.suspend();
+  stopAll = (): Promise<void> => this.engine.stopAll();
+
+  restoreTransport = (input: { state: TransportState | null; serverNow: number }): Promise<void> =>
+    typeof this.engine.restoreTransport === 'function'
+      ? this.engine.restoreTransport(input)
+      : restoreEngineTransport(this.engine, input, () => this.platform.programmeAudio(this.platform.makeOutputAudio()));
+}

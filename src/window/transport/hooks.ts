@@ -1,0 +1,205 @@
+// The React side of the station audio: thin hooks over StationTransportClient, ConsolePlayback and
+// StationAudio, which hold every rule.
+import { useEffect, useReducer, useRef } from 'react';
+import type { TransportCommandInput } from '../../core/transport';
+import {
+  StationTransportClient,
+  type StationPlaybackOptions,
+  type TransportConsole,
+  type TransportPlatform,
+  type WindowApiLike,
+} from './client';
+import { ConsolePlayback, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
+import { FollowerAudio, ServerStream } from './follower-audio';
+import type { AudioSettingsLike, MediaElementLike } from './media';
+import {
+  NOT_CONNECTED,
+  StationAudio,
+  stationPlaybackOptions,
+  type StationAudioArgs,
+  type StationAudioPlatform,
+  type StationAudioView,
+} from './station-audio';
+
+export interface TabStorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The window's audio helpers, given once to the factory. */
+export interface PlaybackHookInputs {
+  ServerStream?: typeof ServerStream;
+  FollowerAudio?: typeof FollowerAudio;
+  programmeAudio(audio: MediaElementLike): MediaElementLike;
+  makeOutputAudio(): MediaElementLike;
+  readAudioSettings(): AudioSettingsLike;
+  subscribeAudioSettings(callback: () => void): () => void;
+  applyOutput(audio: MediaElementLike): Promise<unknown> | unknown;
+  setOutputLevel(audio: MediaElementLike, level: number, durationMs?: number): void;
+  nextPlaybackSequence(storage: TabStorageLike, stationId: string, epoch: string, floor?: number): number;
+  /** The tab's own storage; the window's sessionStorage by default. */
+  storage?: TabStorageLike;
+  /** The window API; `window.zarvena` by default. */
+  api?: () => WindowApiLike | null | undefined;
+}
+
+function windowApi(): WindowApiLike | null {
+  const scope = globalThis as { zarvena?: WindowApiLike };
+  return scope.zarvena ?? null;
+}
+
+function tabStorage(): TabStorageLike {
+  const scope = globalThis as { sessionStorage?: TabStorageLike };
+  if (scope.sessionStorage) return scope.sessionStorage;
+  const memory = new Map<string, string>();
+  return { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) };
+}
+
+export function playbackPlatform(inputs: PlaybackHookInputs): TransportPlatform {
+  const storage = inputs.storage ?? tabStorage();
+  return {
+    api: inputs.api ?? windowApi,
+    makeOutputAudio: inputs.makeOutputAudio,
+    programmeAudio: inputs.programmeAudio,
+    readAudioSettings: inputs.readAudioSettings,
+    subscribeAudioSettings: inputs.subscribeAudioSettings,
+    applyOutput: inputs.applyOutput,
+    setOutputLevel: inputs.setOutputLevel,
+    nextPlaybackSequence: (stationId, epoch, floor) => inputs.nextPlaybackSequence(storage, stationId, epoch, floor),
+    FollowerAudio: inputs.FollowerAudio,
+    ServerStream: inputs.ServerStream,
+  };
+}
+
+/** An object owned by the mounted component; a remount in the same tick (strict mode) keeps it. */
+function useOwned<T extends { dispose(): void }>(create: () => T): T {
+  const ref = useRef<T | null>(null);
+  const mounted = useRef(false);
+  if (ref.current === null) ref.current = create();
+  const value = ref.current;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        value.dispose();
+        if (ref.current === value) ref.current = null;
+      });
+    };
+  }, [value]);
+  return value;
+}
+
+/** Renders again whenever the object reports a change. */
+function useChanges(source: { subscribe(listener: () => void): () => void }): void {
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => source.subscribe(rerender), [source]);
+}
+
+export interface StationPlayback {
+  shared: boolean;
+  authority: { current: string | null };
+  isAuthorized: () => boolean;
+  status: StationTransportClient['status'];
+  blocked: boolean;
+  claim: () => Promise<void>;
+  ensureEngine: StationTransportClient['ensureEngine'];
+  release: () => Promise<void>;
+  command: (command: TransportCommandInput) => ReturnType<StationTransportClient['command']>;
+  followerSnapshot: StationTransportClient['followerSnapshot'];
+  mute: () => void;
+  enable: () => void;
+  /** The client behind the hook. */
+  client: StationTransportClient;
+}
+
+export type StationPlaybackHook = (options: StationPlaybackOptions) => StationPlayback;
+
+/** Makes the window's `useStationPlayback` from its audio helpers. */
+export function createZarvenaDesktopPlaybackHook(inputs: PlaybackHookInputs): StationPlaybackHook {
+  const platform = playbackPlatform(inputs);
+  return function useStationPlayback(options: StationPlaybackOptions): StationPlayback {
+    const client = useOwned(() => new StationTransportClient(platform));
+    useChanges(client);
+    useEffect(() => {
+      client.update(options);
+    });
+    return {
+      shared: client.shared,
+      authority: client.authority,
+      isAuthorized: client.isAuthorized,
+      status: client.status,
+      blocked: client.blocked,
+      claim: client.claim,
+      ensureEngine: client.ensureEngine,
+      release: client.release,
+      command: client.command,
+      followerSnapshot: client.followerSnapshot,
+      mute: client.mute,
+      enable: client.enable,
+      client,
+    };
+  };
+}
+
+export let zarvenaDesktopPlaybackHook: StationPlaybackHook | null = null;
+
+/** Binds the window's hook on its first call and passes the options through. */
+export function useStationTransportSync(options: StationPlaybackOptions, inputs: PlaybackHookInputs): StationPlayback {
+  if (!zarvenaDesktopPlaybackHook) zarvenaDesktopPlaybackHook = createZarvenaDesktopPlaybackHook(inputs);
+  return zarvenaDesktopPlaybackHook(options);
+}
+
+export interface ConsolePlaybackHookPlatform extends Omit<ConsolePlaybackPlatform, 'invoke'> {
+  api?: () => WindowApiLike | null | undefined;
+}
+
+/** The window's one booth engine, created when the root mounts and disposed when it unmounts. */
+export function useConsolePlayback(options: ConsolePlaybackOptions, platform: ConsolePlaybackHookPlatform): ConsolePlayback {
+  const latest = useRef(options);
+  latest.current = options;
+  const playback = useOwned(
+    () =>
+      new ConsolePlayback(
+        {
+          ...platform,
+          invoke: (action, payload) => {
+            const api = (platform.api ?? windowApi)();
+            return api ? api.invoke(action, payload) : Promise.reject(new Error(NOT_CONNECTED));
+          },
+        },
+        latest.current,
+      ),
+  );
+  useChanges(playback);
+  useEffect(() => {
+    playback.update(options);
+  });
+  return playback;
+}
+
+export type StationAudioHookPlatform = PlaybackHookInputs & Omit<StationAudioPlatform, keyof TransportPlatform>;
+
+/** Called once per render by the root screen: the `StationAudio` every screen receives. */
+export function useStationAudio(args: StationAudioArgs, platform: StationAudioHookPlatform): StationAudioView {
+  const local = useRef<TransportConsole | null>(null);
+  const sync = useStationTransportSync(
+    {
+      stationId: args.station?.id ?? null,
+      state: args.state,
+      local,
+      notify: args.notify,
+      receiveEnabled: args.workspace === 'cabina',
+    },
+    platform,
+  );
+  const playback = useConsolePlayback(stationPlaybackOptions(args, sync.client), { ...platform, api: platform.api });
+  local.current = playback;
+  const joined = useRef<StationAudio | null>(null);
+  if (!joined.current || joined.current.sync !== sync.client || joined.current.playback !== playback) {
+    joined.current = new StationAudio({ sync: sync.client, playback, local }, args);
+  }
+  joined.current.rendered(args);
+  return joined.current.view();
+}
