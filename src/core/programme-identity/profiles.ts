@@ -1,10 +1,10 @@
 // A station's programme identity: one general profile and one per programme, which profile is on
 // air at the station's date and clock, and the clips its folders give. The window's engine loads
 // this same module; saving takes the caller's store as an argument and never imports it.
-import { RadioError } from './errors';
-import { clockParts, temperatureClipValue, temperatureValue, timeAnnouncement } from './music-announcements';
-import { addDays, weekday } from './scheduling';
-import { list, own, type PlainRecord, type StationContext } from './station-context';
+import { RadioError } from '../errors';
+import { clockParts, temperatureClipValue, temperatureValue, timeAnnouncement } from '../music-announcements';
+import { addDays, weekday } from '../scheduling';
+import { list, own, type PlainRecord, type StationContext } from '../station-context';
 
 /** What validation and saving need of a store. */
 export interface IdentityStore {

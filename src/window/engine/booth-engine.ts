@@ -1,0 +1,1265 @@
+import { activeAutoDJ, autoDJAssets } from '../../core/autodj';
+import { musicThatFits, waitForProgrammeAudio } from '../../core/auto-cut';
+import { defaultConsole, type CartBank, type ConsoleConfig, type QueuedSongTicket } from '../../core/console-config';
+import { RadioError } from '../../core/errors';
+import { fixedAnnouncementClips } from '../../core/fixed-announcements';
+import {
+  configuredAnnouncement,
+  identityBumper,
+  planCutIdentity,
+  playAutomaticIdentity,
+  playCutIdentity,
+  recordIdentitySong,
+  type CutIdentityPlan,
+  type IdentityAnnouncementState,
+  type IdentitySongCount,
+  type IdentityTimingState,
+} from '../../core/programme-identity';
+import { queuedSong, withoutQueuedSong } from '../../core/playlist-queue';
+import { normalizePlaylists } from '../../core/playlists';
+import type { StationContext } from '../../core/station-context';
+import type { TransportState } from '../../core/transport';
+import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
+import { engineTransportState, restoreEngineTransport } from '../transport';
+import { attempt, sleep, withTimeout } from './bounded-log';
+import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
+import { CutQueue } from './cut-queue';
+import { DeckChannel, isScheduledSpot, type DeckState } from './deck-channel';
+import {
+  defaultTimers,
+  errorMessage,
+  type EngineAsset,
+  type EngineAudio,
+  type EngineEntry,
+  type EngineTimers,
+  type PlaybackLogEvent,
+  type TimerHandle,
+} from './types';
+
+/** What the engine reads of the window each time it asks: the station's state, clock and settings. */
+export interface EngineContext extends StationContext {
+  audioSettings?: Partial<AudioSettings> | null;
+  /** This window is the station's engine and its user may play. */
+  authorized?: boolean;
+  /** The chain link's cue sender (`SendChainCue`); anything else counts as none. */
+  sendChainCue?: unknown;
+  [key: string]: any;
+}
+
+/** What the window hands the engine; a state or station not loaded yet reads as empty. */
+export type EngineContextInput = Omit<EngineContext, 'state' | 'station'> & {
+  state?: EngineContext['state'] | null;
+  station?: EngineContext['station'] | null;
+};
+
+export type EngineMode = 'manual' | 'auto';
+
+export interface EngineDeckState extends Omit<DeckState, 'current'> {
+  current: { asset: EngineAsset; entry?: EngineEntry | null } | null;
+  background: boolean;
+  repeat: boolean;
+  volume: number;
+}
+
+export interface EffectProgress {
+  position: number;
+  length: number;
+  repeat: boolean;
+  playing: boolean;
+}
+
+export interface EngineSnapshot {
+  followingChain: boolean;
+  waitingForChainReturn: boolean;
+  background: boolean;
+  inBreak: boolean;
+  mode: EngineMode;
+  running: boolean;
+  config: ConsoleConfig;
+  cut: DeckState;
+  effectProgress: Record<string, EffectProgress>;
+  activeEffects: string[];
+  decks: EngineDeckState[];
+}
+
+export interface DeckCommand {
+  deck?: number;
+  op: string;
+  assetId?: string;
+  rowId?: string;
+  position?: number;
+  value?: number;
+}
+
+export interface EffectCommand {
+  bankId: string;
+  slot: number;
+  op?: string;
+  repeat?: boolean;
+}
+
+export interface ConsoleEdit {
+  op: string;
+  id?: string;
+  name?: string;
+  assetId?: string | null;
+  before?: string;
+  bankId?: string;
+  slot?: number;
+  programId?: string | null;
+  volume?: number;
+  background?: unknown;
+  repeat?: unknown;
+}
+
+export interface StartBreakOptions {
+  time?: string;
+  identity?: CutIdentityPlan | null;
+}
+
+/** A sounding cart, quick key or fixed announcement. */
+export interface CartPlayer {
+  audio: EngineAudio;
+  assetId: string;
+  bankId: string;
+  key: string;
+  /** The clips of a fixed announcement, played one after the other. */
+  clips?: EngineAsset[];
+}
+
+interface BreakCycle {
+  intro: boolean;
+  aired: boolean;
+  exit: boolean;
+  identity: CutIdentityPlan | null;
+}
+
+interface SlotRemoval {
+  bankId: string;
+  slot: number;
+}
+
+export interface BoothEngineOptions {
+  makeAudio: () => EngineAudio;
+  context: () => EngineContextInput;
+  log: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
+  save: (config: ConsoleConfig, ticket?: QueuedSongTicket | null) => Promise<unknown> | unknown;
+  onChange?: (snapshot: EngineSnapshot) => void;
+  onError?: (error: unknown) => void;
+  timers?: EngineTimers;
+  /** Uniform random numbers in [0, 1), for shuffled AutoDJ rules. */
+  random?: () => number;
+}
+
+export const SHORTCUTS = 'shortcuts';
+export const ANNOUNCEMENTS = 'station-announcements';
+export const BACKGROUND_SHARE = 0.3;
+export const FADE_STEP_MS = 20;
+export const BREAK_FADE_MS = 1200;
+export const BANK_LEVEL_FADE_MS = 150;
+/** How long a chain cue may take to go out before the break goes on without it. */
+export const CUE_TIMEOUT_MS = 5000;
+const BREAK_END_RETRIES = [2000, 4000, 8000, 16_000, 30_000];
+
+export const MESSAGES = {
+  unavailable: 'Audio no disponible.',
+  deck: 'Casetera no válida.',
+  deckOp: 'Orden de casetera no válida.',
+  inBreak: 'Espera a que termine el corte para cambiar la reproducción.',
+  backgroundDeck: 'El fondo se asigna en casetera 2.',
+  replacement: 'La canción de reemplazo todavía no está descargada en esta cabina.',
+  emptyButton: 'Asigna un audio a este botón.',
+  cartFailed: 'No se pudo reproducir el efecto.',
+  announceInBreak: 'Espera a que termine el corte para anunciar.',
+  announcementEmpty: 'El audio de identidad configurado aún no está disponible para este momento.',
+  announcementFailed: 'No se pudo reproducir el anuncio.',
+  maxPlaylists: 'Máximo 32 playlists.',
+  playlist: 'Playlist no válida.',
+  maxRows: 'La playlist admite 500 audios.',
+  bank: 'Cartuchera no válida.',
+  maxBanks: 'Máximo 32 cartucheras.',
+  shortcut: 'Atajo inválido.',
+  volume: 'Volumen inválido.',
+  button: 'Botón no válido.',
+  maxButtons: 'Máximo 48 botones por cartuchera.',
+  lastButton: 'Conserva al menos un botón en la cartuchera.',
+  edit: 'Cambio de consola no válido.',
+  mode: 'Modo de Cabina no válido.',
+  nextUnavailable: 'La siguiente canción no está disponible. Se conserva en la playlist.',
+  noBlock: 'No hay una pauta pendiente para mandar a corte.',
+  missingCutAudio: 'Falta un audio del corte. No se inició ese pase.',
+  cueStartFailed: 'No se pudo avisar el inicio del corte a la cadena. El corte sigue en esta cabina.',
+  cueEndFailed: 'No se pudo avisar el final del corte a la cadena. Las cabinas que la siguen siguen en corte.',
+} as const;
+
+export const REASONS = {
+  operator: 'Detenido por operador',
+  next: 'Siguiente solicitado',
+  playlistPick: 'Nueva selección de playlist',
+  loaded: 'Nuevo audio cargado',
+  breakStart: 'Inicio de corte comercial',
+  chainEntry: 'Entrada de cadena',
+  chainProgramme: 'Entrada de programa en cadena',
+  chainReturn: 'Regreso de la estación de origen',
+} as const;
+
+const AUTHORITY_OFF = ['cancelled', 'blocked', 'awaiting_publication'];
+
+const clamp01 = (value: unknown, fallback: number): number => {
+  const number = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.min(1, Math.max(0, number));
+};
+const wholeSlot = (slot: unknown, count: number): slot is number =>
+  typeof slot === 'number' && Number.isInteger(slot) && slot >= 0 && slot < count;
+const textGiven = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== '';
+const sameSlots = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>) =>
+  a.length === b.length && a.every((value, i) => (value ?? null) === (b[i] ?? null));
+
+/** One station's air in the window that holds its engine lease. */
+export class BoothEngine {
+  config: ConsoleConfig = normalizePlaylists(defaultConsole());
+  mode: EngineMode = 'manual';
+  running = false;
+  background = false;
+  inBreak = false;
+  loaded: Array<EngineAsset | null> = [null, null];
+  repeats = [false, false];
+  volumes = [1, 1];
+  lastDeck = 0;
+  readonly channels: DeckChannel[];
+  readonly cutChannel: DeckChannel;
+  readonly effects = new Map<string, CartPlayer>();
+  readonly queue = new CutQueue();
+  updates: Promise<void> = Promise.resolve();
+  private fade: { timer: TimerHandle; done: () => void } | null = null;
+
+  // Automation.
+  advancing = false;
+  autoRuleId: string | null = null;
+  autoIndex = 0;
+  breakStarting = false;
+  identityCut: BreakCycle | null = null;
+  followingChain = false;
+  waitingForChainReturn = false;
+
+  // Programme identity bookkeeping, kept by the identity rules.
+  identityTiming: IdentityTimingState | undefined = undefined;
+  identitySongCount: IdentitySongCount | undefined = undefined;
+  identityClips: string[] = [];
+  identityAnnouncement: IdentityAnnouncementState | undefined = undefined;
+
+  private readonly makeAudio: () => EngineAudio;
+  readonly context: () => EngineContext;
+  private readonly save: BoothEngineOptions['save'];
+  private readonly onChange: (snapshot: EngineSnapshot) => void;
+  private readonly onError: (error: unknown) => void;
+  private readonly timers: EngineTimers;
+  private readonly random: () => number;
+  private breakEndRetry = 0;
+  private disposed = false;
+  private assetIndex: { source: unknown; count: number; station: string; byId: Map<string, EngineAsset> } | null = null;
+
+  constructor(options: BoothEngineOptions) {
+    this.makeAudio = options.makeAudio;
+    const given = options.context;
+    this.context = () => {
+      const context = given();
+      if (context && context.state && context.station) return context as EngineContext;
+      return { ...context, state: context?.state ?? {}, station: context?.station ?? { id: '' } } as EngineContext;
+    };
+    this.save = options.save;
+    this.onChange = options.onChange ?? (() => {});
+    this.onError = options.onError ?? (() => {});
+    this.timers = options.timers ?? defaultTimers;
+    this.random = options.random ?? Math.random;
+    const log = options.log;
+    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void) =>
+      new DeckChannel({
+        audio: this.newAudio(),
+        log,
+        onChange: () => this.emit(),
+        onError: (error) => this.onError(error),
+        onFinished,
+        timers: this.timers,
+      });
+    this.channels = [0, 1].map((deck) =>
+      channel((assetId, asset) => {
+        if (deck === 0) recordIdentitySong(this, asset);
+        if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
+      }),
+    );
+    this.cutChannel = channel();
+  }
+
+  private newAudio(): EngineAudio {
+    return programmeAudio(this.makeAudio());
+  }
+
+  // ---- Configuration ----
+
+  adopt(config: unknown): void {
+    if (!config) return;
+    this.replaceConfig(normalizePlaylists(config));
+    this.emit();
+  }
+
+  replaceConfig(next: ConsoleConfig, removal?: SlotRemoval): void {
+    for (const bank of next.banks ?? []) {
+      const old = (this.config.banks ?? []).find((candidate) => candidate.id === bank.id);
+      if (!old || old.slots.length !== bank.slots.length + 1) continue;
+      const removed =
+        removal && removal.bankId === bank.id
+          ? removal.slot
+          : old.slots.findIndex((_, i) => sameSlots(old.slots.filter((__, j) => j !== i), bank.slots));
+      if (removed < 0) continue;
+      const moved: CartPlayer[] = [];
+      for (const player of [...this.effects.values()]) {
+        if (player.bankId !== bank.id) continue;
+        const slot = Number(player.key.slice(bank.id.length + 1));
+        if (slot === removed) this.stopCart(player.key, true);
+        else if (slot > removed) {
+          this.effects.delete(player.key);
+          player.key = `${bank.id}:${slot - 1}`;
+          moved.push(player);
+        }
+      }
+      for (const player of moved) this.effects.set(player.key, player);
+    }
+    this.config = next;
+    this.reconcileEffects(true);
+  }
+
+  reconcileEffects(withLoops = false): void {
+    for (const player of [...this.effects.values()]) {
+      if (player.bankId === ANNOUNCEMENTS) {
+        if (!this.asset(player.assetId)) this.stopCart(player.key, false);
+        continue;
+      }
+      const bank = this.bank(player.bankId);
+      const slot = Number(player.key.slice(player.bankId.length + 1));
+      if (!bank || bank.slots[slot] !== player.assetId || !this.asset(player.assetId)) {
+        this.stopCart(player.key, true);
+      } else if (withLoops) {
+        player.audio.loop = player.bankId === SHORTCUTS ? false : (bank as CartBank).loops?.[slot] === true;
+      }
+    }
+  }
+
+  emit(): void {
+    if (this.disposed) return;
+    this.onChange(this.snapshot());
+  }
+
+  snapshot(): EngineSnapshot {
+    const effectProgress: Record<string, EffectProgress> = {};
+    const activeEffects: string[] = [];
+    for (const [key, player] of this.effects) {
+      const duration = player.audio.duration;
+      const stored = this.asset(player.assetId)?.duration;
+      effectProgress[key] = {
+        position: Number.isFinite(player.audio.currentTime) ? player.audio.currentTime : 0,
+        length: Number.isFinite(duration) ? duration : typeof stored === 'number' && Number.isFinite(stored) ? stored : 0,
+        repeat: player.audio.loop,
+        playing: !player.audio.paused,
+      };
+      if (!player.audio.paused) activeEffects.push(key);
+    }
+    return {
+      followingChain: this.followingChain,
+      waitingForChainReturn: this.waitingForChainReturn,
+      background: this.background,
+      inBreak: this.inBreak,
+      mode: this.mode,
+      running: this.running,
+      config: this.config,
+      cut: { ...this.cutChannel.state },
+      effectProgress,
+      activeEffects,
+      decks: this.channels.map((channel, deck) => ({
+        ...channel.state,
+        current: channel.state.current ?? (this.loaded[deck] ? { asset: this.loaded[deck]! } : null),
+        background: deck === 1 && this.background,
+        repeat: this.repeats[deck],
+        volume: this.volumes[deck],
+      })),
+    };
+  }
+
+  /** The station's available asset with that id. */
+  asset(id: unknown): EngineAsset | undefined {
+    if (typeof id !== 'string') return undefined;
+    const context = this.context();
+    const source = context.state?.assets;
+    const station = context.station?.id;
+    const count = Array.isArray(source) ? source.length : 0;
+    if (!this.assetIndex || this.assetIndex.source !== source || this.assetIndex.count !== count || this.assetIndex.station !== station) {
+      const byId = new Map<string, EngineAsset>();
+      for (const asset of Array.isArray(source) ? (source as EngineAsset[]) : []) {
+        if (asset && asset.stationId === station && asset.available === true && !byId.has(asset.id)) byId.set(asset.id, asset);
+      }
+      this.assetIndex = { source, count, station: station ?? '', byId };
+    }
+    return this.assetIndex.byId.get(id);
+  }
+
+  private stationId(): string {
+    return this.context().station?.id ?? '';
+  }
+
+  private entries(): EngineEntry[] {
+    const entries = this.context().state?.entries;
+    return Array.isArray(entries) ? (entries as EngineEntry[]) : [];
+  }
+
+  private bank(bankId: string): CartBank | ConsoleConfig['quickKeys'] | undefined {
+    if (bankId === SHORTCUTS) return this.config.quickKeys;
+    return (this.config.banks ?? []).find((bank) => bank.id === bankId);
+  }
+
+  /** Runs configuration updates one at a time; the engine adopts a change only once it is saved. */
+  updateConfig(
+    change: (config: ConsoleConfig) => ConsoleConfig | void,
+    removal?: SlotRemoval,
+    ticket?: QueuedSongTicket | null,
+  ): Promise<void> {
+    const run = async () => {
+      const copy = normalizePlaylists(this.config);
+      const next = change(copy) ?? copy;
+      const active = next.playlists.find((list) => list.id === next.activePlaylistId);
+      if (active) active.items = next.playlist.slice();
+      await this.save(next, ticket ?? null);
+      this.replaceConfig(next, removal);
+      this.emit();
+    };
+    const turn = this.updates.then(run, run);
+    this.updates = turn.catch(() => {});
+    return turn;
+  }
+
+  async playLoadedQueueItem(deck: number, channel: DeckChannel): Promise<boolean> {
+    const loaded = this.loaded[deck];
+    if (!loaded) return false;
+    const asset = this.asset(loaded.id) ?? loaded;
+    const ticket = queuedSong(this.config, asset.id, undefined, this.stationId());
+    const started = await channel.play(asset);
+    if (started) await this.consumeQueuedSong(ticket);
+    return started;
+  }
+
+  /** Removes a started row from the playlist; a refused removal leaves it queued and is reported. */
+  async consumeQueuedSong(ticket: QueuedSongTicket | null | undefined): Promise<void> {
+    if (!ticket) return;
+    try {
+      await this.updateConfig((config) => withoutQueuedSong(config, ticket) ?? config, undefined, ticket);
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  edit(edit: ConsoleEdit): Promise<void> {
+    const op = edit?.op;
+    const playable = (id: unknown) => {
+      const asset = this.asset(id);
+      if (!asset) throw new RadioError(MESSAGES.unavailable);
+      return asset;
+    };
+    const findBank = (config: ConsoleConfig, message: string) => {
+      const bank = config.banks.find((candidate) => candidate.id === edit.bankId);
+      if (!bank) throw new RadioError(message);
+      return bank;
+    };
+    switch (op) {
+      case 'playlist.add':
+        return this.updateConfig((config) => {
+          if (config.playlists.length >= 32) throw new RadioError(MESSAGES.maxPlaylists);
+          const name = textGiven(edit.name) ? String(edit.name) : `Playlist ${config.playlists.length + 1}`;
+          config.playlists.push({ id: edit.id as string, name: name.slice(0, 60), items: [] });
+          config.activePlaylistId = edit.id as string;
+          config.playlist = [];
+        });
+      case 'playlist.select':
+        return this.updateConfig((config) => {
+          const list = config.playlists.find((candidate) => candidate.id === edit.id);
+          if (!list) throw new RadioError(MESSAGES.playlist);
+          config.activePlaylistId = list.id;
+          config.playlist = list.items.slice();
+        });
+      case 'playlist.rename':
+        return this.updateConfig((config) => {
+          const list = config.playlists.find((candidate) => candidate.id === config.activePlaylistId);
+          if (list && textGiven(edit.name)) list.name = String(edit.name).slice(0, 60);
+        });
+      case 'append':
+        return this.updateConfig((config) => {
+          const asset = playable(edit.assetId);
+          if (config.playlist.length >= 500) throw new RadioError(MESSAGES.maxRows);
+          config.playlist.push({ id: edit.id as string, assetId: asset.id });
+        });
+      case 'remove':
+        return this.updateConfig((config) => {
+          config.playlist = config.playlist.filter((row) => row.id !== edit.id);
+        });
+      case 'move':
+        return this.updateConfig((config) => {
+          const index = config.playlist.findIndex((row) => row.id === edit.id);
+          if (index < 0) return;
+          const [row] = config.playlist.splice(index, 1);
+          const before = textGiven(edit.before) ? config.playlist.findIndex((other) => other.id === edit.before) : -1;
+          if (before < 0) config.playlist.push(row);
+          else config.playlist.splice(before, 0, row);
+        });
+      case 'assign':
+        return this.updateConfig((config) => {
+          const bank = findBank(config, MESSAGES.bank);
+          if (!wholeSlot(edit.slot, bank.slots.length)) throw new RadioError(MESSAGES.bank);
+          bank.slots[edit.slot] = textGiven(edit.assetId) ? playable(edit.assetId).id : null;
+        });
+      case 'bank.add':
+        return this.updateConfig((config) => {
+          if (config.banks.length >= 32) throw new RadioError(MESSAGES.maxBanks);
+          const name = textGiven(edit.name) ? String(edit.name) : `Cartuchera ${config.banks.length + 1}`;
+          const bank: CartBank = { id: edit.id as string, name: name.slice(0, 60), slots: Array.from({ length: 12 }, () => null) };
+          if (textGiven(edit.programId)) bank.programId = String(edit.programId);
+          config.banks.push(bank);
+        });
+      case 'bank.rename':
+        return this.updateConfig((config) => {
+          const bank = findBank(config, MESSAGES.bank);
+          if (textGiven(edit.name)) bank.name = String(edit.name).slice(0, 60);
+          if (textGiven(edit.programId)) bank.programId = String(edit.programId);
+          else delete bank.programId;
+        });
+      case 'shortcut.assign':
+        return this.updateConfig((config) => {
+          if (!wholeSlot(edit.slot, 12)) throw new RadioError(MESSAGES.shortcut);
+          config.quickKeys.slots[edit.slot] = textGiven(edit.assetId) ? playable(edit.assetId).id : null;
+        });
+      case 'bank.level':
+        return this.updateConfig((config) => {
+          const bank = findBank(config, MESSAGES.bank);
+          if (edit.volume !== undefined) {
+            const volume = edit.volume;
+            if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) throw new RadioError(MESSAGES.volume);
+            bank.volume = volume;
+          }
+          if (edit.background !== undefined) {
+            if (edit.background === true) bank.background = true;
+            else delete bank.background;
+          }
+        }).then(() => {
+          void this.mix(BANK_LEVEL_FADE_MS);
+        });
+      case 'bank.loop':
+        return this.updateConfig((config) => {
+          const bank = config.banks.find((candidate) => candidate.id === edit.bankId);
+          if (!bank || !wholeSlot(edit.slot, bank.slots.length)) throw new RadioError(MESSAGES.button);
+          const loops = Array.isArray(bank.loops) ? bank.loops : bank.slots.map(() => false);
+          loops[edit.slot] = edit.repeat === true;
+          bank.loops = loops;
+        });
+      case 'bank.slots':
+        return this.updateConfig((config) => {
+          const bank = config.banks.find((candidate) => candidate.id === edit.bankId);
+          if (!bank || bank.slots.length >= 48) throw new RadioError(MESSAGES.maxButtons);
+          const added = Math.min(6, 48 - bank.slots.length);
+          for (let i = 0; i < added; i++) {
+            bank.slots.push(null);
+            if (Array.isArray(bank.loops)) bank.loops.push(false);
+          }
+        });
+      case 'bank.slot.remove': {
+        return this.updateConfig(
+          (config) => {
+            const bank = config.banks.find((candidate) => candidate.id === edit.bankId);
+            if (!bank || !wholeSlot(edit.slot, bank.slots.length)) throw new RadioError(MESSAGES.button);
+            if (bank.slots.length === 1) throw new RadioError(MESSAGES.lastButton);
+            bank.slots.splice(edit.slot, 1);
+            if (Array.isArray(bank.loops)) bank.loops.splice(edit.slot, 1);
+          },
+          { bankId: String(edit.bankId), slot: Number(edit.slot) },
+        );
+      }
+      default:
+        return Promise.reject(new RadioError(MESSAGES.edit));
+    }
+  }
+
+  // ---- Decks ----
+
+  async deck(command: DeckCommand): Promise<boolean> {
+    const deck = command?.deck ?? 0;
+    if (deck !== 0 && deck !== 1) throw new RadioError(MESSAGES.deck);
+    const op = command.op;
+    if (this.inBreak && ['load', 'playAsset', 'play', 'next'].includes(op)) throw new RadioError(MESSAGES.inBreak);
+    const channel = this.channels[deck];
+    switch (op) {
+      case 'playAsset': {
+        const asset = this.asset(command.assetId);
+        if (!asset) throw new RadioError(MESSAGES.unavailable);
+        const ticket = queuedSong(this.config, asset.id, command.rowId, this.stationId());
+        await this.clearDeck(deck, REASONS.playlistPick);
+        if (this.inBreak) throw new RadioError(MESSAGES.inBreak);
+        this.loaded[deck] = asset;
+        this.lastDeck = deck;
+        if (!(await channel.play(asset))) return false;
+        if (deck === 0) this.running = true;
+        await this.consumeQueuedSong(ticket);
+        break;
+      }
+      case 'load': {
+        const asset = this.asset(command.assetId);
+        if (!asset) throw new RadioError(MESSAGES.unavailable);
+        await this.clearDeck(deck, REASONS.loaded);
+        this.loaded[deck] = asset;
+        this.lastDeck = deck;
+        break;
+      }
+      case 'play':
+        this.lastDeck = deck;
+        if (channel.current) {
+          if (channel.audio.paused) await channel.toggle();
+        } else if (this.loaded[deck]) {
+          if (!(await this.playLoadedQueueItem(deck, channel))) return false;
+        } else {
+          await this.next(deck);
+        }
+        break;
+      case 'pause':
+        if (channel.current && !channel.audio.paused) await channel.toggle();
+        break;
+      case 'stop':
+        if (deck === 0) this.running = false;
+        await this.clearDeck(deck, REASONS.operator, false);
+        break;
+      case 'next':
+        await this.clearDeck(deck, REASONS.next);
+        await this.next(deck);
+        break;
+      case 'repeat':
+        this.repeats[deck] = !this.repeats[deck];
+        channel.audio.loop = this.repeats[deck];
+        break;
+      case 'seek':
+        channel.seek(Number(command.position));
+        break;
+      case 'background':
+        if (deck !== 1) throw new RadioError(MESSAGES.backgroundDeck);
+        this.background = !this.background;
+        void this.mix();
+        break;
+      case 'volume':
+        this.volumes[deck] = clamp01(command.value, this.volumes[deck]);
+        void this.mix(0);
+        break;
+      default:
+        throw new RadioError(MESSAGES.deckOp);
+    }
+    this.emit();
+    return true;
+  }
+
+  /** Stops a deck's open or starting play, clears what it had loaded and its repeat. */
+  private async clearDeck(deck: number, reason: string, wait = true): Promise<void> {
+    const channel = this.channels[deck];
+    const stopped = channel.stop(reason);
+    this.loaded[deck] = null;
+    this.repeats[deck] = false;
+    channel.audio.loop = false;
+    await stopped;
+    if (wait) await channel.whenIdle();
+  }
+
+  async replaceMusic(request: { expectedAssetId?: string; assetId?: string }): Promise<boolean> {
+    const channel = this.channels[0];
+    const current = channel.current;
+    if (
+      channel.busy ||
+      !current ||
+      channel.audio.paused ||
+      current.entry ||
+      current.asset.kind !== 'music' ||
+      current.asset.id !== request?.expectedAssetId ||
+      this.inBreak ||
+      this.followingChain
+    ) {
+      return false;
+    }
+    const replacement = this.asset(request.assetId);
+    if (!replacement || replacement.kind !== 'music' || replacement.id === request.expectedAssetId) {
+      throw new RadioError(MESSAGES.replacement);
+    }
+    this.repeats[0] = false;
+    channel.audio.loop = false;
+    if (!(await channel.play(replacement))) return false;
+    this.loaded[0] = replacement;
+    this.running = true;
+    this.emit();
+    return true;
+  }
+
+  // ---- Automatic advance ----
+
+  async next(deck = 0): Promise<void> {
+    if (this.background && deck === 1) deck = 0;
+    const channel = this.channels[deck];
+    if (this.advancing || this.inBreak || channel.current || channel.busy) return;
+    this.advancing = true;
+    try {
+      const context = this.context();
+      if (deck === 0 && this.mode === 'auto') {
+        const fits = (asset: EngineAsset) => musicThatFits(context, [asset]).length > 0;
+        if (await playAutomaticIdentity(this, channel, fits)) return;
+        if (this.inBreak || channel.current || channel.busy) return;
+      }
+      let candidate: EngineAsset | undefined;
+      let ticket: QueuedSongTicket | null = null;
+      const row = this.config.playlist?.[0];
+      if (row) {
+        candidate = this.asset(row.assetId);
+        if (!candidate) {
+          this.running = false;
+          this.mode = 'manual';
+          throw new RadioError(MESSAGES.nextUnavailable);
+        }
+        ticket = queuedSong(this.config, row.assetId, row.id, this.stationId());
+      } else if (this.mode === 'auto') {
+        const music = musicThatFits(context, autoDJAssets(context)) as EngineAsset[];
+        const rule = activeAutoDJ(context);
+        if (rule && rule.id !== this.autoRuleId) {
+          this.autoRuleId = rule.id;
+          this.autoIndex = 0;
+        }
+        if (music.length > 0) {
+          candidate = rule?.shuffle ? music[Math.floor(this.random() * music.length) % music.length] : music[this.autoIndex % music.length];
+          this.autoIndex += 1;
+        }
+      }
+      if (!candidate) return;
+      if (await channel.play(candidate)) {
+        this.loaded[deck] = candidate;
+        await this.consumeQueuedSong(ticket);
+      }
+    } finally {
+      this.advancing = false;
+      this.emit();
+    }
+  }
+
+  // ---- Levels ----
+
+  private settings() {
+    const given = this.context().audioSettings ?? {};
+    return {
+      master: clamp01(given.master, 1),
+      effects: clamp01(given.effects, 0.8),
+      cut: clamp01(given.cut, 1),
+    };
+  }
+
+  private cartTarget(player: CartPlayer, settings = this.settings()): number {
+    const bank = player.bankId === SHORTCUTS || player.bankId === ANNOUNCEMENTS ? undefined : this.bank(player.bankId) as CartBank | undefined;
+    const volume = bank && typeof bank.volume === 'number' ? clamp01(bank.volume, 1) : 1;
+    return settings.effects * settings.master * (this.inBreak ? 0 : 1) * volume * (bank?.background ? BACKGROUND_SHARE : 1);
+  }
+
+  private deckTarget(deck: number, settings = this.settings()): number {
+    return (
+      clamp01(this.volumes[deck], 1) *
+      settings.master *
+      (this.followingChain ? 0 : 1) *
+      (deck === 1 && this.background ? BACKGROUND_SHARE : 1) *
+      (this.inBreak ? 0 : 1)
+    );
+  }
+
+  private stopFade(): void {
+    if (!this.fade) return;
+    const { timer, done } = this.fade;
+    this.fade = null;
+    this.timers.clearInterval(timer);
+    done();
+  }
+
+  /** Moves every deck and cart towards its level, linearly over `fade` ms in 20 ms steps. */
+  mix(fade = 300): Promise<void> {
+    this.stopFade();
+    const settings = this.settings();
+    this.cutChannel.audio.volume = settings.master * settings.cut;
+    const moves: Array<{ audio: EngineAudio; from: number; to: number }> = [];
+    this.channels.forEach((channel, deck) =>
+      moves.push({ audio: channel.audio, from: channel.audio.volume, to: this.deckTarget(deck, settings) }),
+    );
+    for (const player of this.effects.values()) {
+      moves.push({ audio: player.audio, from: player.audio.volume, to: this.cartTarget(player, settings) });
+    }
+    if (!(fade > 0)) {
+      for (const move of moves) move.audio.volume = move.to;
+      return Promise.resolve();
+    }
+    const began = this.timers.now();
+    return new Promise<void>((resolve) => {
+      const step = () => {
+        const share = Math.min(1, Math.max(0, (this.timers.now() - began) / fade));
+        for (const move of moves) move.audio.volume = clamp01(move.from + (move.to - move.from) * share, move.to);
+        if (share >= 1) this.stopFade();
+      };
+      this.fade = { timer: this.timers.setInterval(step, FADE_STEP_MS), done: resolve };
+      step();
+    });
+  }
+
+  // ---- Breaks ----
+
+  stopProgrammeForBreak(): Promise<void> {
+    this.stopAllCarts();
+    const stops = this.channels.map((channel) => channel.stop(REASONS.breakStart));
+    this.loaded = [null, null];
+    this.repeats = [false, false];
+    for (const channel of this.channels) channel.audio.loop = false;
+    this.emit();
+    return Promise.all(stops).then(() => undefined);
+  }
+
+  async startBreak(options: StartBreakOptions = {}): Promise<void> {
+    if (this.inBreak) return;
+    const time = typeof options.time === 'string' && options.time !== '' ? options.time : undefined;
+    const plan = options.identity ?? planCutIdentity(this, time);
+    if (this.queue.pending.length === 0) {
+      const context = this.context();
+      const open = this.entries()
+        .filter(
+          (entry) =>
+            entry &&
+            entry.stationId === context.station?.id &&
+            entry.date === context.today &&
+            isScheduledSpot(entry) &&
+            !this.queue.handled.has(entry.id),
+        )
+        .sort(compareEntries);
+      let blockTime: string | undefined;
+      if (time) blockTime = time;
+      // A break called for by the identity plan alone airs only that cut's passes, never later ones early.
+      else if (options.identity) blockTime = options.identity.blockTime;
+      else {
+        const clock = String(context.clock ?? '').slice(0, 5);
+        blockTime = (open.find((entry) => String(entry.time) >= clock) ?? open[0])?.time;
+      }
+      const block = blockTime === undefined ? [] : open.filter((entry) => entry.time === blockTime);
+      if (block.length === 0 && !plan) throw new RadioError(MESSAGES.noBlock);
+      for (const entry of block) {
+        this.queue.captured.add(entry.id);
+        this.queue.add(entry);
+      }
+    }
+    const firstWaiting = this.entries().find((entry) => entry.id === this.queue.pending[0]);
+    this.inBreak = true;
+    this.breakStarting = true;
+    this.identityClips = [];
+    this.identityCut = { intro: true, aired: false, exit: false, identity: plan };
+    this.emit();
+    try {
+      if (!this.followingChain) {
+        this.breakEndRetry += 1;
+        const blockTime = plan?.blockTime ?? firstWaiting?.time ?? null;
+        try {
+          await this.sendCue('break.start', blockTime);
+        } catch {
+          // The booth's own air goes on; the booths that follow it did not hear the cue.
+          this.onError(new RadioError(MESSAGES.cueStartFailed));
+        }
+      }
+      // A stop, a suspend or a chain entry during the opening ends the break before it airs anything.
+      if (!this.inBreak || this.disposed) return;
+      await this.mix(BREAK_FADE_MS);
+      if (!this.inBreak || this.disposed) return;
+      void this.stopProgrammeForBreak();
+      await this.nextCut();
+    } finally {
+      this.breakStarting = false;
+    }
+  }
+
+  private sendCue(type: ChainCueType, blockTime: string | null): Promise<unknown> {
+    const given = this.context().sendChainCue;
+    if (typeof given !== 'function') return Promise.resolve();
+    const send = given as SendChainCue;
+    const extra = blockTime ? { blockTime } : {};
+    return withTimeout(attempt(() => send(type, extra)), CUE_TIMEOUT_MS, this.timers);
+  }
+
+  /** Sends a failed "break.end" again a few times; a new break start cancels it. */
+  private retryBreakEnd(): void {
+    const round = this.breakEndRetry;
+    void (async () => {
+      for (const wait of BREAK_END_RETRIES) {
+        await sleep(wait, this.timers);
+        if (round !== this.breakEndRetry || this.disposed || this.followingChain) return;
+        try {
+          await this.sendCue('break.end', null);
+          return;
+        } catch {
+          // Try again after the next wait.
+        }
+      }
+      if (round === this.breakEndRetry) this.onError(new RadioError(MESSAGES.cueEndFailed));
+    })();
+  }
+
+  /** Whether a pass waiting in this break would air now. */
+  private passWillAir(): boolean {
+    const entries = new Map(this.entries().map((entry) => [entry.id, entry]));
+    return this.queue.pending.some((id) => {
+      const entry = entries.get(id);
+      if (!entry || !isScheduledSpot(entry) || !this.asset(entry.assetId)) return false;
+      const slot = this.queue.slots.get(id);
+      return slot === undefined || slot === this.queue.slot(entry);
+    });
+  }
+
+  /** One step of the running break; the tick calls again once the cut player is idle. */
+  async nextCut(): Promise<void> {
+    if (!this.identityCut) this.identityCut = { intro: false, aired: false, exit: false, identity: null };
+    const cycle = this.identityCut;
+    if (cycle.intro) {
+      cycle.intro = false;
+      if (this.passWillAir() && (await identityBumper(this, 'in'))) return;
+    }
+    if (cycle.identity && (await playCutIdentity(this, cycle.identity))) {
+      cycle.aired = true;
+      return;
+    }
+    const entry = this.queue.take(this.entries());
+    if (!entry) {
+      if (cycle.aired && !cycle.exit) {
+        cycle.exit = true;
+        if (await identityBumper(this, 'out')) return;
+      }
+      this.identityCut = null;
+      if (this.followingChain) {
+        this.waitingForChainReturn = true;
+        this.emit();
+        return;
+      }
+      await this.endBreak();
+      return;
+    }
+    const asset = this.asset(entry.assetId);
+    if (!asset) {
+      this.inBreak = false;
+      void this.mix();
+      this.emit();
+      throw new RadioError(MESSAGES.missingCutAudio);
+    }
+    if (await this.cutChannel.play(asset, entry)) {
+      cycle.aired = true;
+    } else {
+      this.inBreak = false;
+      void this.mix();
+    }
+    this.emit();
+  }
+
+  private async endBreak(): Promise<void> {
+    try {
+      await this.sendCue('break.end', null);
+    } catch {
+      // Our own air must not wait for the chain: the break ends here and the cue goes out later.
+      this.retryBreakEnd();
+    }
+    this.inBreak = false;
+    void this.mix();
+    if (!this.followingChain) {
+      this.running = true;
+      try {
+        await this.next(0);
+      } finally {
+        this.emit();
+      }
+    } else {
+      this.emit();
+    }
+  }
+
+  private cutPassGone(): boolean {
+    const play = this.cutChannel.current ?? (this.cutChannel.pendingStart && !this.cutChannel.pendingStart.cancelled ? this.cutChannel.pendingStart : null);
+    const started = play?.entry;
+    if (!started) return false;
+    const now = this.entries().find((entry) => entry.id === started.id);
+    return (
+      !now ||
+      AUTHORITY_OFF.includes(String(now.status)) ||
+      now.assetId !== started.assetId ||
+      now.date !== started.date ||
+      now.time !== started.time
+    );
+  }
+
+  async tick(): Promise<void> {
+    const before = this.effects.size;
+    this.reconcileEffects();
+    if (this.effects.size !== before) this.emit();
+    const context = this.context();
+    if (!context.authorized) return;
+    if (this.inBreak) {
+      if (this.cutPassGone()) this.cutChannel.suspend();
+      if (this.breakStarting || this.waitingForChainReturn) return;
+      if (!this.cutChannel.current && !this.cutChannel.busy) await this.nextCut();
+      return;
+    }
+    if (this.followingChain) return;
+    if (this.mode === 'auto') {
+      this.queue.capture({
+        entries: this.entries(),
+        stationId: context.station?.id ?? '',
+        today: context.today,
+        clock: context.clock,
+      });
+      const plan = this.queue.pending.length > 0 ? null : planCutIdentity(this);
+      if (this.queue.pending.length > 0 || plan) {
+        if (!waitForProgrammeAudio(this)) await this.startBreak(plan ? { identity: plan } : {});
+        return;
+      }
+    }
+    const deck = this.channels[0];
+    if (!deck.busy && !deck.current && (this.mode === 'auto' || this.running)) await this.next(0);
+  }
+
+  // ---- Chain following ----
+
+  followChain(enabled: boolean): void {
+    this.followingChain = !!enabled;
+    this.waitingForChainReturn = false;
+    if (this.followingChain) {
+      this.running = false;
+      this.queue.clearPending();
+      if (this.cutChannel.current || this.cutChannel.pendingStart) void this.cutChannel.stop(REASONS.chainEntry);
+      this.inBreak = false;
+      this.breakStarting = false;
+      this.identityCut = null;
+      void this.channels[0].stop(REASONS.chainProgramme);
+      if (!this.background) void this.channels[1].stop(REASONS.chainProgramme);
+    } else {
+      this.endChainBreak();
+    }
+    void this.mix();
+    this.emit();
+  }
+
+  async chainCue(cue: Pick<ChainCue, 'type' | 'blockTime'>): Promise<void> {
+    if (!this.followingChain || !cue) return;
+    if (cue.type === 'break.start') {
+      this.waitingForChainReturn = false;
+      if (this.inBreak) return;
+      const time = typeof cue.blockTime === 'string' && cue.blockTime !== '' ? cue.blockTime : undefined;
+      try {
+        await this.startBreak(time ? { time } : {});
+      } catch (error) {
+        if (time && errorMessage(error).includes('No hay una pauta')) await this.startBreak({});
+        else throw error;
+      }
+    } else if (cue.type === 'break.end') {
+      this.endChainBreak();
+    }
+  }
+
+  endChainBreak(): void {
+    this.queue.clearPending();
+    this.waitingForChainReturn = false;
+    if (this.cutChannel.current || this.cutChannel.pendingStart) void this.cutChannel.stop(REASONS.chainReturn);
+    this.inBreak = false;
+    this.identityCut = null;
+    void this.mix();
+    this.emit();
+  }
+
+  // ---- Modes ----
+
+  changeMode(mode: EngineMode): void {
+    if (mode !== 'auto' && mode !== 'manual') throw new RadioError(MESSAGES.mode);
+    if (this.mode === 'auto' && mode === 'manual') this.running = false;
+    this.mode = mode;
+    this.emit();
+  }
+
+  async startPlaylist(): Promise<void> {
+    this.running = true;
+    this.emit();
+    if (!this.channels[0].current) await this.next(0);
+  }
+
+  // ---- Carts ----
+
+  private stopCart(key: string, rewind: boolean): void {
+    const player = this.effects.get(key);
+    if (!player) return;
+    this.effects.delete(key);
+    player.audio.pause();
+    if (rewind) player.audio.currentTime = 0;
+  }
+
+  private stopAllCarts(): void {
+    for (const key of [...this.effects.keys()]) this.stopCart(key, false);
+  }
+
+  async fixedAnnouncement(slot: number): Promise<void> {
+    const key = `${ANNOUNCEMENTS}:${slot}`;
+    if (this.effects.has(key)) {
+      this.stopCart(key, true);
+      this.emit();
+      return;
+    }
+    if (this.inBreak) throw new RadioError(MESSAGES.announceInBreak);
+    const context = this.context();
+    const found = configuredAnnouncement(context, slot) ?? fixedAnnouncementClips(context, slot);
+    const clips = found.map((clip) => this.asset(clip.id)).filter((clip): clip is EngineAsset => !!clip);
+    if (clips.length === 0) throw new RadioError(MESSAGES.announcementEmpty);
+    const audio = this.newAudio();
+    const player: CartPlayer = { audio, assetId: clips[0].id, bankId: ANNOUNCEMENTS, key, clips };
+    const current = () => this.effects.get(key) === player;
+    const settings = this.settings();
+    let index = 0;
+    const start = async (clip: EngineAsset) => {
+      player.assetId = clip.id;
+      audio.src = clip.url ?? '';
+      audio.volume = settings.master * settings.effects;
+      await audio.play();
+    };
+    const forget = () => {
+      if (!current()) return;
+      this.effects.delete(key);
+      audio.pause();
+      this.emit();
+    };
+    audio.addEventListener('timeupdate', () => {
+      if (current()) this.emit();
+    });
+    audio.addEventListener('ended', () => {
+      if (!current()) return;
+      index += 1;
+      if (index >= clips.length) {
+        forget();
+        return;
+      }
+      start(clips[index]).then(
+        () => this.emit(),
+        (error) => {
+          forget();
+          this.onError(error);
+        },
+      );
+    });
+    audio.addEventListener('error', () => {
+      if (!current()) return;
+      forget();
+      this.onError(new RadioError(MESSAGES.announcementFailed));
+    });
+    this.effects.set(key, player);
+    try {
+      await start(clips[0]);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    this.emit();
+  }
+
+  async effect(command: EffectCommand): Promise<void> {
+    const { bankId, slot } = command ?? ({} as EffectCommand);
+    if (bankId === ANNOUNCEMENTS) return this.fixedAnnouncement(slot);
+    const bank = this.bank(bankId);
+    const assetId = bank && wholeSlot(slot, bank.slots.length) ? bank.slots[slot] : null;
+    const asset = this.asset(assetId);
+    if (!bank || !asset) throw new RadioError(MESSAGES.emptyButton);
+    const key = `${bankId}:${slot}`;
+    const playing = this.effects.get(key);
+    if (command.op === 'repeat') {
+      if (playing) playing.audio.loop = command.repeat === true;
+      this.emit();
+      return;
+    }
+    if (playing) {
+      this.stopCart(key, true);
+      this.emit();
+      return;
+    }
+    const audio = this.newAudio();
+    const player: CartPlayer = { audio, assetId: asset.id, bankId, key };
+    const current = () => this.effects.get(player.key) === player;
+    audio.loop = typeof command.repeat === 'boolean' ? command.repeat : bankId !== SHORTCUTS && (bank as CartBank).loops?.[slot] === true;
+    audio.volume = this.cartTarget(player);
+    audio.addEventListener('timeupdate', () => {
+      if (current()) this.emit();
+    });
+    audio.addEventListener('ended', () => {
+      if (!current()) return;
+      this.effects.delete(player.key);
+      this.emit();
+    });
+    audio.addEventListener('error', () => {
+      if (!current()) return;
+      this.effects.delete(player.key);
+      this.emit();
+      this.onError(new RadioError(MESSAGES.cartFailed));
+    });
+    this.effects.set(key, player);
+    audio.src = asset.url ?? '';
+    try {
+      await audio.play();
+    } catch (error) {
+      audio.pause();
+      if (current()) this.effects.delete(player.key);
+      this.emit();
+      throw error;
+    }
+    if (!current()) {
+      audio.pause();
+      audio.currentTime = 0;
+    }
+    this.emit();
+  }
+
+  // ---- Whole engine ----
+
+  /** What this engine publishes to the station transport. */
+  transportState(): TransportState {
+    return engineTransportState(this);
+  }
+
+  suspend(): void {
+    for (const key of [...this.effects.keys()]) this.stopCart(key, false);
+    this.cutChannel.suspend();
+    for (const channel of this.channels) channel.suspend();
+    this.loaded = [null, null];
+    this.running = false;
+    this.inBreak = false;
+    this.emit();
+  }
+
+  /** Takes over the audio another engine was playing, as it published it. */
+  restoreTransport(input: { state: TransportState | null | undefined; serverNow: number }): Promise<void> {
+    return restoreEngineTransport(this, input, () => this.newAudio());
+  }
+
+  async stopAll(): Promise<void> {
+    this.followingChain = false;
+    this.waitingForChainReturn = false;
+    this.running = false;
+    this.mode = 'manual';
+    this.stopAllCarts();
+    this.stopFade();
+    const cut = this.cutChannel.stop(REASONS.operator);
+    this.inBreak = false;
+    const decks = this.channels.map((channel) => channel.stop(REASONS.operator));
+    this.loaded = [null, null];
+    this.emit();
+    await Promise.all([cut, ...decks]);
+  }
+
+  dispose(): void {
+    this.stopFade();
+    this.cutChannel.dispose();
+    this.stopAllCarts();
+    for (const channel of this.channels) channel.dispose();
+    this.disposed = true;
+  }
+}
