@@ -1,6 +1,6 @@
 import { sharedMode as pageShared } from './page-flags';
 
-export { compareEntries, stationClock, stationDate } from './station-time';
+export { compareEntries, stationClock, stationDate } from '../shell';
 
 export const orderKindLabels: Record<string, string> = { spot: 'Spots', mention: 'Menciones' };
 

@@ -91,6 +91,8 @@ describe('shared helpers', () => {
       { id: 'c', date: '2024-06-03', time: '23:40', position: -1 },
     ];
     expect(list.sort(compareEntries).map((entry) => entry.id)).toEqual(['c', 'a', 'b', 'z']);
+    // Code-unit order, as the store gives the passes: upper case before lower case.
+    expect([{ id: 'a', date: 'd', time: 't' }, { id: 'B', date: 'd', time: 't' }].sort(compareEntries).map((entry) => entry.id)).toEqual(['B', 'a']);
   });
 
   it.each([

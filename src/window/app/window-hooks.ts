@@ -1,6 +1,9 @@
 // The long-lived hooks of other parts of the window that the root calls once per window. Each part
 // that builds one binds it here; until then the root gets a quiet stand-in with the same shape.
+import { useEffect, useState } from 'react';
+import { readAudioSettings, subscribeAudioSettings } from '../shell';
 import type { BoothAudioLike } from './booth-audio';
+import { useBoothAudio } from './station-audio-hook';
 
 export interface RadioLinkStatus {
   connected: boolean;
@@ -49,22 +52,20 @@ const quietLink: RadioLink = {
   sendCue: () => undefined,
 };
 const quietWitness: MentionWitness = { live: false, toggleLive: () => undefined };
-const quietSettings: LocalAudioSettings = { keepInputOpen: false, routingMode: 'external-console' };
+
+/** The computer's audio settings, read again on every change this window saves. */
+function useAudioSettings(): LocalAudioSettings {
+  const [settings, setSettings] = useState(readAudioSettings);
+  useEffect(() => subscribeAudioSettings(() => setSettings(readAudioSettings())), []);
+  return settings;
+}
 
 export const windowHooks: WindowHooks = {
-  useStationAudio: ({ state }) => ({
-    shared: false,
-    controlling: true,
-    engine: true,
-    syncStatus: { controller: false, isController: false, isEngine: !state, connected: true },
-    decks: [],
-    mode: 'manual',
-    stopAll: () => undefined,
-  }),
+  useStationAudio: useBoothAudio,
   useRadioLink: () => quietLink,
   useMentionWitness: () => quietWitness,
   useEngineMicrophone: () => undefined,
   nextBreakCountdown: () => null,
   useWorkstationReport: () => undefined,
-  useAudioSettings: () => quietSettings,
+  useAudioSettings,
 };
