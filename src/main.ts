@@ -1,10 +1,12 @@
 import { resolve } from 'node:path';
 import { createStore } from './core/store';
 
-// Until the central server exists, start opens the store and shows what it holds.
+// Until the central server exists, start opens the store, fills the demonstration station and
+// shows what it holds.
 const dataDir = resolve(process.env.ZARVENA_DATA ?? 'data');
 const store = createStore(dataDir);
 try {
+  await store.loadDemo();
   const stations = store.list('station').sort((a, b) => String(a.id).localeCompare(String(b.id)));
   const count = (kind: string, stationId: string) => store.list(kind, stationId).length;
   console.log(`Zarvena Radio · datos en ${dataDir}`);

@@ -5,6 +5,7 @@ export { MAX_FILE, audioExts, terminal, assetKinds, cleanKind, cleanName, inboxR
 export type { AssetKind } from './helpers';
 export { stationToday } from '../scheduling';
 export { syntheticWav } from './synthetic-wav';
+export { loadDemo, DEMO_FILES, DEMO_PROGRAM_ID } from './demo';
 export * from './library';
 export { logPlayback, completeMention, witnessEvents, PLAY_MESSAGES, DECLARATION_DETAIL } from './play-log';
 export type { PlaybackLogEvent, PlayEventName, WitnessPeriod } from './play-log';

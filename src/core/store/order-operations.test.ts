@@ -148,9 +148,12 @@ describe('orderBatch', () => {
 
   it('a preview applies the transmission-plan refusal that the save would, unless for the transmission build', () => {
     const store = fresh();
-    store.put('inbox', { id: 'r1', stationId: 'xhzr', manualTransmission: true, services: [{ id: 's1', planning: { allocations: [] } }] });
-    (store as any).inboxOrderLink = () => ({ inboxId: 'r1', inboxServiceId: 's1', inboxServiceIndex: 0, inboxSourceVersion: 1 });
-    const request = batch({}, { inboxId: 'r1' });
+    store.put('inbox', {
+      id: 'r1', stationId: 'xhzr', source: 'local', manualTransmission: true, sourceVersion: 1, ready: true, sourcePresent: true, canPrepare: true,
+      client: 'Cliente', startDate: '2025-03-01', endDate: '2025-03-31', allowedStationIds: ['xhzr', 'xhdos'],
+      services: [{ id: 's1', index: 0, kind: 'spot', quantity: 10, planning: { allocations: [{ stationId: 'xhzr', total: 4 }, { stationId: 'xhdos', total: 6 }] } }],
+    });
+    const request = batch({}, { inboxId: 'r1', inboxSourceVersion: 1 });
     const message = 'Prepara la pauta desde su orden de transmisión para que pase a revisión.';
     expect(() => at(NOW, () => store.orderBatch(request, { preview: true }))).toThrow(message);
     expect(() => at(NOW, () => store.orderBatch(request))).toThrow(message);

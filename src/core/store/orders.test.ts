@@ -136,8 +136,11 @@ describe('saveOrder', () => {
   it('a mention of a transmission order keeps its review status and updates the report', () => {
     const store = fresh();
     store.put('program', { id: 'p1', stationId: 'xhzr', name: 'Mañanas', start: '06:00', end: '12:00', days: ALL_DAYS });
-    store.put('order', { id: 'mo', stationId: 'xhzr', kind: 'mention', status: 'awaiting_publication', transmissionId: 't1', inboxId: 'r1', inboxServiceId: 's1' });
-    (store as any).inboxOrderLink = () => ({ inboxId: 'r1', inboxServiceId: 's1', inboxServiceIndex: 0, inboxSourceVersion: 1 });
+    store.put('order', { id: 'mo', stationId: 'xhzr', kind: 'mention', status: 'awaiting_publication', transmissionId: 't1', inboxId: 'r1', inboxServiceId: 's1', inboxSourceVersion: 1 });
+    store.put('inbox', {
+      id: 'r1', stationId: 'xhzr', source: 'tolvek', contractFeed: true, sourceVersion: 1, ready: true, sourcePresent: true, canPrepare: true,
+      client: 'C', startDate: '2025-03-01', endDate: '2025-03-31', contracts: [], services: [{ id: 's1', index: 0, kind: 'mention', quantity: 10 }],
+    });
     store.put('entry', { id: 'old-row', orderId: 'mo', stationId: 'xhzr', kind: 'mention', status: 'awaiting_publication', date: '2025-03-12', time: '09:00' });
     store.writeRecord('transmission', {
       id: 't1', stationId: 'xhzr', orderIds: ['mo'],
@@ -173,28 +176,26 @@ describe('saveOrder', () => {
 });
 
 describe('links to requests', () => {
-  function linked(store: RadioStore, planning: Record<string, unknown>) {
+  function linked(store: RadioStore, planning: Record<string, unknown>, kind = 'mention') {
     store.put('inbox', {
-      id: 'r1', stationId: 'xhzr', contractFeed: true, sourceVersion: 1,
-      services: [{ id: 's1', kind: 'mention', quantity: 10, planning: { allocations: [{ stationId: 'xhzr', total: 10 }], ...planning } }],
+      id: 'r1', stationId: 'xhzr', source: 'tolvek', contractFeed: true, sourceVersion: 1, ready: true, sourcePresent: true,
+      canPrepare: true, client: 'C', startDate: '2025-03-01', endDate: '2025-03-31', contracts: [{ id: 'K1' }],
+      services: [{ id: 's1', index: 0, kind, quantity: 10, planning: { allocations: [{ stationId: 'xhzr', total: 10 }], ...planning } }],
     });
-    // The request rules arrive with their own module; here they answer a fixed link.
-    (store as any).inboxOrderLink = (input: any, existing: any, options: any) => {
-      calls.push({ input: input.inboxId, existing: existing?.id ?? null, renewal: options.renewal });
-      return { inboxId: 'r1', inboxServiceId: 's1', inboxServiceIndex: 0, inboxSourceVersion: 1 };
-    };
   }
-  const calls: any[] = [];
-  const mention = { stationId: 'xhzr', kind: 'mention', client: 'C', title: 'T', text: 'Lee', startDate: '2025-03-10', endDate: '2025-03-10', weekdays: ALL_DAYS, scheduleMode: 'auto', total: 2, inboxId: 'r1', eligibleCuts: ['09:00'] };
+  const mention = { stationId: 'xhzr', kind: 'mention', client: 'C', title: 'T', text: 'Lee', startDate: '2025-03-10', endDate: '2025-03-10', weekdays: ALL_DAYS, scheduleMode: 'auto', total: 2, inboxId: 'r1', inboxSourceVersion: 1, eligibleCuts: ['09:00'] };
 
   it('an order without a request never asks for a link; with one the link is merged', () => {
     const store = fresh();
-    expect(() => store.previewOrder({ ...mention, inboxId: 'r1' })).toThrow('La solicitud comercial no está disponible en este equipo.');
+    expect(() => store.previewOrder({ ...mention, inboxId: 'r1' })).toThrow('La solicitud ya no está disponible en Tolvek. Actualiza la bandeja.');
+    const { inboxId: _none, inboxSourceVersion: _version, ...plain } = mention;
+    expect(at(NOW, () => store.previewOrder({ ...plain, total: 1 })).order).not.toHaveProperty('inboxId');
     linked(store, { inPrograms: true, window: { start: '10:00', end: '10:04' }, programs: { xhzr: 'src-7' } });
     const programId = stableUUID('tolvek-program', 'xhzr', 'src-7');
     store.put('program', { id: programId, stationId: 'xhzr', name: 'Show', start: '06:00', end: '12:00', days: ALL_DAYS });
+    expect(() => at(NOW, () => store.previewOrder({ ...mention, total: 11 }))).toThrow('Quedan 10 pases del servicio contratado en Tolvek.');
     const preview = at(NOW, () => store.previewOrder(mention));
-    expect(calls.at(-1)).toEqual({ input: 'r1', existing: null, renewal: false });
+    expect(preview.order).toMatchObject({ inboxServiceIndex: 0, inboxSourceVersion: 1, tolvek: expect.objectContaining({ contractIds: ['K1'] }) });
     // The planning sheet takes the mentions inside the named programme, within its window.
     expect(preview.order).toMatchObject({ inboxId: 'r1', inboxServiceId: 's1', inPrograms: true, programId, mentionWindow: { start: '10:00', end: '10:04' } });
     expect(preview.order).not.toHaveProperty('eligibleCuts');
@@ -203,8 +204,8 @@ describe('links to requests', () => {
 
   it('a plain save of a request with a transmission plan is refused; the transmission save passes', () => {
     const store = fresh();
-    linked(store, {});
-    const spotForm = form({ inboxId: 'r1', eligibleCuts: ['09:00', '12:00'], total: 2 });
+    linked(store, {}, 'spot');
+    const spotForm = form({ inboxId: 'r1', inboxSourceVersion: 1, client: 'C', eligibleCuts: ['09:00', '12:00'], total: 2 });
     expect(() => at(NOW, () => store.saveOrder(spotForm))).toThrow('Prepara la pauta desde su orden de transmisión para que pase a revisión.');
     const saved = at(NOW, () => store.saveOrder(spotForm, { forTransmission: true }));
     expect(saved.order.inboxId).toBe('r1');

@@ -7,7 +7,7 @@ import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
 import { hasHistory, passesOfOrder, recordsBetween, stationNow } from '../pass-history';
 import { isValidDate, monthEnd } from '../scheduling/dates';
-import { orderInboxLink, requestHasTransmissionPlan } from '../pending-hooks';
+import { hasTransmissionPlan, inboxOrderLink } from '../inbox';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
 import { assignSpotVersions } from '../spot-versions';
 import type { RadioRecord, RadioStore } from './store';
@@ -90,7 +90,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
 
   // 3. The link to the sold request.
   const sameId = formId ? store.get('order', formId) : null;
-  const link = orderInboxLink(store, input, sameId, renewal);
+  const link = inboxOrderLink(store, input, sameId, { renewal });
 
   // 4. Station and audio.
   const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
@@ -189,7 +189,7 @@ export function saveOrder(store: RadioStore, form: unknown, options: SaveOptions
     const input: Plain = isObject(form) ? form : {};
     const stored = typeof input.id === 'string' && input.id ? store.get('order', input.id) : null;
     if (planCheck && !stored?.transmissionId && input.inboxId) {
-      if (requestHasTransmissionPlan(store.get('inbox', input.inboxId))) {
+      if (hasTransmissionPlan(store.get('inbox', input.inboxId))) {
         throw new RadioError('Prepara la pauta desde su orden de transmisión para que pase a revisión.');
       }
     }

@@ -14,6 +14,19 @@ import { updateTransmissionSchedule } from './transmission-schedule';
 import * as catalogue from '../station-catalogue';
 import * as library from './library';
 import * as playLog from './play-log';
+import { saveSettings, type Settings } from '../settings';
+import { stationState, type StationState } from '../station-state';
+import { loadDemo } from './demo';
+import { saveBoothNotice, type BoothNotice } from '../booth-notices';
+import {
+  inboxDraft,
+  inboxOrderLink,
+  mergeInbox,
+  type InboxDraftInput,
+  type InboxOrderLinkOptions,
+  type InboxRecord,
+  type MergeInboxOptions,
+} from '../inbox';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -256,10 +269,14 @@ export class RadioStore {
     return this.station().id;
   }
 
-  selectStation(id: string): RadioRecord {
+  selectStation(id: string): StationState {
     const station = this.station(id);
     this.meta('selectedStation', station.id);
-    return station;
+    return this.state(station.id);
+  }
+
+  state(stationId?: string | null): StationState {
+    return stationState(this, stationId, (asset) => this.assetAvailability(asset));
   }
 
   addEvent<T extends { stationId: string; event: string; entryId?: string | null; [key: string]: any }>(
@@ -364,6 +381,30 @@ export class RadioStore {
 
   reconcileTolvekProgrammes(stationIds: Iterable<string>, programs: catalogue.ProgramRecord[]): number {
     return catalogue.reconcileTolvekProgrammes(this, stationIds, programs);
+  }
+
+  inboxDraft(input: InboxDraftInput): Record<string, any> {
+    return inboxDraft(this, input);
+  }
+
+  mergeInbox(records: readonly InboxRecord[], options: MergeInboxOptions): void {
+    mergeInbox(this, records, options);
+  }
+
+  inboxOrderLink(input: Record<string, any>, existing: RadioRecord | null, options?: InboxOrderLinkOptions) {
+    return inboxOrderLink(this, input, existing, options);
+  }
+
+  saveSettings(input: unknown): Settings {
+    return saveSettings(this, input);
+  }
+
+  saveBoothNotice(input: Record<string, any>): BoothNotice {
+    return saveBoothNotice(this, input);
+  }
+
+  loadDemo(): Promise<StationState> {
+    return loadDemo(this);
   }
 
   close(): void {

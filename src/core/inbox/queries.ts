@@ -1,0 +1,50 @@
+// Reads of orders and passes by request, filtered in SQLite so that only the matching bodies are parsed.
+import type Database from 'better-sqlite3';
+import type { RadioRecord, RadioStore } from '../store';
+
+interface Statements {
+  linked: Database.Statement<[], { body: string }>;
+  ofService: Database.Statement<[string, string], { body: string }>;
+  passStatuses: Database.Statement<[string, string], { status: unknown }>;
+}
+
+const prepared = new WeakMap<Database.Database, Statements>();
+
+function statements(store: RadioStore): Statements {
+  let found = prepared.get(store.db);
+  if (!found) {
+    found = {
+      linked: store.db.prepare(
+        "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') IS NOT NULL",
+      ),
+      ofService: store.db.prepare(
+        "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ? AND json_extract(body, '$.inboxServiceId') = ?",
+      ),
+      passStatuses: store.db.prepare(
+        "SELECT json_extract(body, '$.status') AS status FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
+      ),
+    };
+    prepared.set(store.db, found);
+  }
+  return found;
+}
+
+const parse = (row: { body: string }) => JSON.parse(row.body) as RadioRecord;
+
+/** Every order of the store, of any station, that names a request. */
+export function linkedOrders(store: RadioStore): RadioRecord[] {
+  return statements(store).linked.all().map(parse);
+}
+
+/** Every order of the store bound to one sold service of a request. */
+export function ordersOfService(store: RadioStore, inboxId: string, serviceId: string): RadioRecord[] {
+  return statements(store).ofService.all(inboxId, serviceId).map(parse);
+}
+
+/** The statuses of an order's passes at the order's station. */
+export function passStatuses(store: RadioStore, order: RadioRecord): string[] {
+  const stationId = typeof order.stationId === 'string' ? order.stationId : '';
+  return statements(store)
+    .passStatuses.all(stationId, String(order.id))
+    .map((row) => (typeof row.status === 'string' ? row.status : ''));
+}

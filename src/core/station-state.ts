@@ -1,0 +1,156 @@
+// The read model of one station that every window shows and re-reads after each action.
+import type Database from 'better-sqlite3';
+import type { ConsoleConfig } from './console-config';
+import { inboxViews, linkedOrders, type InboxRecord, type InboxView } from './inbox';
+import { operationNow } from './operation-context';
+import { stationToday } from './scheduling';
+import { defaultSettings, type Settings } from './settings';
+import type { RadioEvent, RadioRecord, RadioStore } from './store';
+import { inboxReceivedAt, terminal } from './store/helpers';
+
+export const EVENT_LIMIT = 5000;
+
+export const LOCAL_SYNC = {
+  status: 'local',
+  message: 'Sin conexión a Tolvek. Los archivos locales funcionan sin internet.',
+} as const;
+
+export interface StationState {
+  stations: RadioRecord[];
+  stationId: string;
+  assets: RadioRecord[];
+  folders: RadioRecord[];
+  trash: RadioRecord[];
+  orders: RadioRecord[];
+  inbox: InboxView[];
+  productionMaterials: RadioRecord[];
+  mentionWitnesses: RadioRecord[];
+  programmeIdentity: RadioRecord | null;
+  autoDJ: unknown;
+  console: ConsoleConfig | null;
+  boothNotices: RadioRecord[];
+  entries: RadioRecord[];
+  mentions: RadioRecord[];
+  programs: RadioRecord[];
+  events: RadioEvent[];
+  settings: Settings;
+  sync: Record<string, unknown>;
+  monitor: unknown[];
+  recordings: unknown[];
+  exports: unknown[];
+  today: string;
+}
+
+/** An asset as handed out: the record with `available` and `integrity` recomputed from its file. */
+export type AssetAvailability = (asset: RadioRecord) => RadioRecord & { available?: boolean };
+
+// Statuses a pass shows as stored whatever its audio: final ones and those the booth may not play or already plays.
+const KEEPS_STATUS = new Set([...terminal, 'blocked', 'awaiting_publication', 'playing']);
+
+/** What a pass shows, given the available audio of its station; the stored pass is not changed. */
+export function shownStatus(pass: RadioRecord, available: ReadonlySet<string>): unknown {
+  if (KEEPS_STATUS.has(pass.status) || pass.kind === 'mention') return pass.status;
+  const playable = typeof pass.assetId === 'string' && available.has(pass.assetId);
+  if (!playable) return 'missing_audio';
+  return pass.status === 'missing_audio' ? 'scheduled' : pass.status;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const position = (pass: RadioRecord): number => (typeof pass.position === 'number' && Number.isFinite(pass.position) ? pass.position : 0);
+
+export function byAiring(a: RadioRecord, b: RadioRecord): number {
+  return (
+    byText(text(a.date), text(b.date)) ||
+    byText(text(a.time), text(b.time)) ||
+    position(a) - position(b) ||
+    byText(String(a.id), String(b.id))
+  );
+}
+
+const eventStatements = new WeakMap<Database.Database, Database.Statement<[string, number], { body: string }>>();
+
+/** A station's newest events: by instant, then by id, both descending. */
+export function latestEvents(store: RadioStore, stationId: string, limit = EVENT_LIMIT): RadioEvent[] {
+  let statement = eventStatements.get(store.db);
+  if (!statement) {
+    statement = store.db.prepare('SELECT body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?');
+    eventStatements.set(store.db, statement);
+  }
+  return statement.all(stationId, limit).map((row) => JSON.parse(row.body) as RadioEvent);
+}
+
+/** The station's date now; a zone the clock library does not know reads as the default zone. */
+function today(station: RadioRecord): string {
+  // The operation's instant when one runs, so an answer stored for it reads the same on every machine.
+  const now = Date.parse(operationNow());
+  try {
+    return stationToday(typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : undefined, now);
+  } catch {
+    return stationToday(undefined, now);
+  }
+}
+
+export function stationState(store: RadioStore, stationId: string | null | undefined, availability: AssetAvailability): StationState {
+  const station = store.station(stationId);
+  const id = station.id;
+
+  // Each asset's file is checked once here; every pass below reads the same answer.
+  const assets: RadioRecord[] = [];
+  const trashedAssets: RadioRecord[] = [];
+  for (const record of store.list('asset', id)) {
+    const handed = availability(record);
+    if (record.trashedAt) trashedAssets.push({ ...handed, type: 'asset' });
+    else assets.push(handed);
+  }
+  const available = new Set(assets.filter((asset) => asset.available === true).map((asset) => asset.id));
+  const folders: RadioRecord[] = [];
+  const trashedFolders: RadioRecord[] = [];
+  for (const folder of store.list('folder', id)) {
+    if (folder.trashedAt) trashedFolders.push({ ...folder, type: 'folder' });
+    else folders.push(folder);
+  }
+
+  const orders = store.list('order', id).sort((a, b) => byText(text(b.createdAt), text(a.createdAt)));
+  const inbox =
+    store.meta(`inboxVisible:${id}`) === false
+      ? []
+      : inboxViews(store.list<InboxRecord>('inbox', id), linkedOrders(store)).sort((a, b) =>
+          byText(inboxReceivedAt(b), inboxReceivedAt(a)),
+        );
+  const entries = store
+    .list('entry', id)
+    .map((pass) => {
+      const status = shownStatus(pass, available);
+      return status === pass.status ? pass : { ...pass, status };
+    })
+    .sort(byAiring);
+  const settings = store.meta<Settings>('settings');
+  const sync = store.meta<Record<string, unknown>>('sync');
+
+  return {
+    stations: store.list('station').filter((record) => record.active !== false),
+    stationId: id,
+    assets,
+    folders,
+    trash: [...trashedAssets, ...trashedFolders],
+    orders,
+    inbox,
+    productionMaterials: store.list('productionMaterial', id),
+    mentionWitnesses: store.list('mentionWitness', id),
+    programmeIdentity: store.get('programmeIdentity', id),
+    autoDJ: store.get('autodj', id)?.config ?? null,
+    console: store.get<{ config?: ConsoleConfig }>('console', id)?.config ?? null,
+    boothNotices: store.list('boothNotice', id),
+    entries,
+    mentions: entries.filter((pass) => pass.kind === 'mention'),
+    programs: store.list('program', id).filter((program) => program.active !== false),
+    events: latestEvents(store, id),
+    settings: settings ?? defaultSettings(),
+    sync: sync ?? { ...LOCAL_SYNC },
+    monitor: [],
+    recordings: [],
+    exports: [],
+    today: today(station),
+  };
+}

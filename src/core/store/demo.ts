@@ -1,0 +1,121 @@
+// The demonstration station: synthetic audio, a programme covering the broadcast day and, once per
+// station day, a spot order and a mention order, so that a first look at the system finds work.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RadioError } from '../errors';
+import { operationNow, operationUUID, stableUUID } from '../operation-context';
+import { DEFAULT_TIME_ZONE, stationToday } from '../scheduling';
+import type { StationState } from '../station-state';
+import type { RadioRecord, RadioStore } from './store';
+import { BUILT_IN_STATION } from './store';
+import { syntheticWav } from './synthetic-wav';
+
+export const DEMO_STATION = 'laboratorio';
+export const DEMO_CLIENT = 'Cliente ficticio · DEMO';
+export const DEMO_HOST = 'Locutor de prueba';
+export const DEMO_PROGRAM_ID = stableUUID('laboratory-program');
+
+const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
+
+export const DEMO_FILES = [
+  { name: 'Música sintética de demostración.wav', tone: 220, seconds: 12, kind: 'music' },
+  { name: 'Spot sintético de demostración.wav', tone: 440, seconds: 6, kind: 'spot' },
+  { name: 'Fondo sintético de demostración.wav', tone: 165, seconds: 12, kind: 'bed' },
+] as const;
+
+function demoFolder(store: RadioStore): RadioRecord {
+  const existing = store.list('folder', DEMO_STATION).find((folder) => folder.demo === true && !folder.trashedAt);
+  if (existing) return existing;
+  const folder = {
+    id: operationUUID(),
+    stationId: DEMO_STATION,
+    name: 'Demostración · audio sintético',
+    parentId: null,
+    demo: true,
+    source: 'local',
+  };
+  return store.atomic(() => store.writeRecord('folder', folder));
+}
+
+/** Imports the three files into the folder and answers the spot's asset id. */
+async function importDemoAudio(store: RadioStore, folderId: string): Promise<string> {
+  const source = join(store.dataDir, 'demo-source');
+  let spotId: string | null = null;
+  try {
+    mkdirSync(source, { recursive: true });
+    for (const file of DEMO_FILES) {
+      const path = join(source, file.name);
+      writeFileSync(path, syntheticWav(file.seconds, file.tone));
+      const { assets } = await store.importFiles([path], { folderId, kind: file.kind, stationId: DEMO_STATION });
+      store.atomic(() => {
+        for (const handed of assets) {
+          // Written back from the stored record: the handed-out copy carries the file check's verdict.
+          const stored = store.get('asset', handed.id);
+          if (stored) store.writeRecord('asset', { ...stored, demo: true });
+        }
+      });
+      if (file.kind === 'spot') spotId = assets[0]?.id ?? null;
+    }
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+  if (!spotId) throw new RadioError('No se pudo importar el audio de demostración.');
+  return spotId;
+}
+
+function demoOrders(store: RadioStore, today: string, spotId: string): void {
+  const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: today, endDate: today, weekdays: EVERY_DAY, total: 3 };
+  // Both orders and the day's flag commit together, so a load that failed half-way never leaves one
+  // order behind for the next load to duplicate.
+  store.atomic(() => {
+    const spot = store.saveOrder({
+      ...common,
+      kind: 'spot',
+      times: ['08:20', '12:20', '18:20'],
+      assetId: spotId,
+      title: 'Pauta ficticia de demostración',
+    });
+    const mention = store.saveOrder({
+      ...common,
+      kind: 'mention',
+      times: ['09:40', '14:40', '19:40'],
+      title: 'Menciones ficticias de demostración',
+      text: 'Este texto es una mención ficticia para probar la operación. No corresponde a un cliente ni debe transmitirse.',
+      programId: DEMO_PROGRAM_ID,
+      presenter: DEMO_HOST,
+    });
+    for (const id of [spot.order.id, mention.order.id]) {
+      const stored = store.get('order', id);
+      if (stored) store.writeRecord('order', { ...stored, demo: true });
+    }
+    store.meta(`demo:${today}`, true);
+  });
+}
+
+/** Fills the demonstration station and answers its state, once the audio import has finished. */
+export function loadDemo(store: RadioStore): Promise<StationState> {
+  return store.exclusive(async () => {
+    if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
+    const folder = demoFolder(store);
+    const spotId = await importDemoAudio(store, folder.id);
+    const station = store.station(DEMO_STATION);
+    const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
+    const today = stationToday(zone, Date.parse(operationNow()));
+    store.atomic(() =>
+      store.writeRecord('program', {
+        id: DEMO_PROGRAM_ID,
+        stationId: DEMO_STATION,
+        name: 'Programa ficticio de demostración',
+        host: DEMO_HOST,
+        start: '06:00',
+        end: '24:00',
+        days: EVERY_DAY,
+        color: '#1a8c8d',
+        demo: true,
+        source: 'local',
+      }),
+    );
+    if (store.meta(`demo:${today}`) !== true) demoOrders(store, today, spotId);
+    return store.selectStation(DEMO_STATION);
+  });
+}
