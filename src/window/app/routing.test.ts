@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { backStep, openStep } from './production-navigation';
 import { addressView, addressWorkspace, arrangeProductionNavigation, productionNavigationItems, viewAddress, workspaceMenu } from './routing';
 
 describe('opening workspace and view from the address', () => {
@@ -51,5 +52,28 @@ describe('menus', () => {
       ['devices', 'ADMINISTRACIÓN'],
     ]);
     expect(workspaceMenu('cabina')).toEqual([]);
+  });
+});
+
+describe('production history', () => {
+  it('keeps the last 40 views: the 41st open drops the oldest', () => {
+    let history: string[] = [];
+    let current = 'dashboard';
+    for (let i = 0; i < 41; i++) {
+      const next = i % 2 === 0 ? 'orders' : 'library';
+      const step = openStep(history, current, next, true)!;
+      history = step.history;
+      current = step.target;
+    }
+    expect(history).toHaveLength(40);
+    expect(history[0]).toBe('orders');
+    expect(history).not.toContain('dashboard');
+    expect(openStep(history, 'orders', 'orders', true)).toBeNull();
+  });
+
+  it('goes back to the last view, or to the summary when there is none and it is not already open', () => {
+    expect(backStep(['orders', 'library'], 'witness')).toEqual({ history: ['orders'], previous: 'orders', target: 'library' });
+    expect(backStep([], 'orders')).toEqual({ history: [], previous: null, target: 'dashboard' });
+    expect(backStep([], 'dashboard').target).toBeNull();
   });
 });
