@@ -36,7 +36,8 @@ export function actionTimeout(action: string): number {
   if (action.startsWith('transport.')) return 2500;
   if (action.startsWith('link.')) return 5000;
   if (action === 'state') return STATE_TIMEOUT;
-  if (action === 'witness.export') return LONG_ACTION_TIMEOUT;
+  // The export runs as long as the server lets it; a recorded read carries up to 13 MiB of audio.
+  if (action === 'witness.export' || action === 'mention.recording') return LONG_ACTION_TIMEOUT;
   return ACTION_TIMEOUT;
 }
 
