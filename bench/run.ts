@@ -12,10 +12,12 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const bench = (await import(pathToFileURL(join(here, file)).href)).default as () => Promise<BenchResult>;
-  const r = await bench();
-  const ratio = r.value / r.baseline;
-  console.log(
-    `${file.replace(/\.ts$/, '')}: ${r.name} ${r.value.toFixed(1)} ${r.unit} · referencia ${r.baseline.toFixed(1)} ${r.unit} · razón ${ratio.toFixed(3)}`,
-  );
+  const bench = (await import(pathToFileURL(join(here, file)).href)).default as () => Promise<BenchResult | BenchResult[]>;
+  // A module may measure several figures, each against its own baseline.
+  for (const r of ([] as BenchResult[]).concat(await bench())) {
+    const ratio = r.value / r.baseline;
+    console.log(
+      `${file.replace(/\.ts$/, '')}: ${r.name} ${r.value.toFixed(1)} ${r.unit} · referencia ${r.baseline.toFixed(1)} ${r.unit} · razón ${ratio.toFixed(3)}`,
+    );
+  }
 }

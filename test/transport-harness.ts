@@ -1,11 +1,12 @@
-// Drives the window's transport client in Node: a manual clock and timers, a console playback that
-// records what it is asked, and an in-memory station transport answering the transport actions the way
-// the central server does (one identity per tab).
+// Drives the window's transport client in Node: a manual clock and timers, a console stand-in that
+// records what the client asks of it, and an in-memory station transport answering the transport
+// actions the way the central server does (one identity per tab).
 import { RadioError } from '../src/core/errors';
 import { StationTransport, type TransportState } from '../src/core/transport';
 import type { TransportConsole, TransportPlatform, WindowApiLike } from '../src/window/transport/client';
-import type { AssetLike, AudioSettingsLike, EntryLike } from '../src/window/transport/media';
-import { FakeMediaElement } from './fake-media-element';
+import type { EngineAsset, EngineEntry, EngineTimers } from '../src/window/engine';
+import { audioSettingsDefaults, type AudioSettings } from '../src/window/shell';
+import { FakeAudio } from './fake-audio';
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -38,6 +39,15 @@ export class Scheduler {
 
   clearInterval = (id: unknown): void => {
     this.timers.delete(id as number);
+  };
+
+  /** The same timers, with this clock as the monotonic one, for the engine and the console playback. */
+  readonly engineTimers: EngineTimers = {
+    setTimeout: this.setTimeout,
+    clearTimeout: this.clearTimeout,
+    setInterval: this.setInterval,
+    clearInterval: this.clearInterval,
+    now: () => this.now,
   };
 
   pending(): number[] {
@@ -94,7 +104,7 @@ export class RecordingConsole implements TransportConsole {
   startBreak(input?: unknown) { this.record('startBreak', input ?? {}); }
   startPlaylist() { this.record('startPlaylist'); }
   fireEffect(input: unknown) { this.record('fireEffect', input); }
-  play(asset: AssetLike, entry: EntryLike | null) { this.record('play', `${asset.id}/${entry?.id ?? ''}`); }
+  play(asset: EngineAsset, entry: EngineEntry | null) { this.record('play', `${asset.id}/${entry?.id ?? ''}`); }
   toggle() { this.record('toggle'); }
   stop() { this.record('stop'); }
   skip() { this.record('skip'); }
@@ -157,12 +167,13 @@ export class FakeCentral {
 }
 
 export interface TestPlatform extends TransportPlatform {
-  elements: FakeMediaElement[];
-  levels: Array<{ element: FakeMediaElement; level: number; ms: number | undefined }>;
-  settings: AudioSettingsLike;
+  elements: FakeAudio[];
+  levels: Array<{ element: FakeAudio; level: number; ms: number | undefined }>;
+  settings: AudioSettings;
   storage: Map<string, number>;
-  routed: FakeMediaElement[];
-  changeSettings(next: Partial<AudioSettingsLike>): void;
+  routed: FakeAudio[];
+  timers: EngineTimers;
+  changeSettings(next: Partial<AudioSettings>): void;
 }
 
 export function testPlatform(scheduler: Scheduler, api: () => WindowApiLike | null, storage = new Map<string, number>()): TestPlatform {
@@ -172,10 +183,11 @@ export function testPlatform(scheduler: Scheduler, api: () => WindowApiLike | nu
     levels: [],
     routed: [],
     storage,
-    settings: { master: 1, effects: 0.8, cut: 1, deck1: 1, deck2: 1, outputId: '' },
+    settings: { ...audioSettingsDefaults },
+    timers: scheduler.engineTimers,
     api,
     makeOutputAudio: () => {
-      const element = new FakeMediaElement();
+      const element = new FakeAudio();
       platform.elements.push(element);
       return element;
     },
@@ -186,11 +198,11 @@ export function testPlatform(scheduler: Scheduler, api: () => WindowApiLike | nu
       return () => subscribers.delete(callback);
     },
     applyOutput: (element) => {
-      platform.routed.push(element as FakeMediaElement);
+      platform.routed.push(element as FakeAudio);
     },
     setOutputLevel: (element, level, ms) => {
       element.volume = level;
-      platform.levels.push({ element: element as FakeMediaElement, level, ms });
+      platform.levels.push({ element: element as FakeAudio, level, ms });
     },
     nextPlaybackSequence: (stationId, epoch, floor) => {
       const key = `zarvena-radio-sequence:${stationId}:${epoch}`;

@@ -20,11 +20,11 @@ import { normalizePlaylists } from '../../core/playlists';
 import type { StationContext } from '../../core/station-context';
 import type { TransportState } from '../../core/transport';
 import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
-import { engineTransportState, restoreEngineTransport } from '../transport';
 import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, isScheduledSpot, type DeckState } from './deck-channel';
+import { engineTransportState, restoreEngineTransport } from './engine-transport';
 import {
   defaultTimers,
   errorMessage,

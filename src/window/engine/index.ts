@@ -29,4 +29,11 @@ export {
   type SendChainCue,
 } from './chain-cue';
 export { LogTimeout } from './bounded-log';
+export {
+  engineTransportState,
+  restoreEngineTransport,
+  type TransportCartPlayer,
+  type TransportDeckChannel,
+  type TransportEngine,
+} from './engine-transport';
 export { defaultTimers, type EngineAsset, type EngineAudio, type EngineEntry, type EngineTimers, type PlaybackLogEvent } from './types';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RadioError } from '../../core/errors';
 import type { TransportState } from '../../core/transport';
 import { DesktopBoothTransport } from '../../desktop/booth-transport';
-import { FakeMediaElement } from '../../../test/fake-media-element';
+import { FakeAudio } from '../../../test/fake-audio';
 import { FakeCentral, RecordingConsole, Scheduler, settle, testPlatform } from '../../../test/transport-harness';
 import { StationTransportClient, type StationPlaybackOptions, type WindowApiLike } from './client';
 import type { Notice, RootStateLike } from './media';
@@ -435,7 +435,7 @@ describe('follower audio of the client', () => {
     Object.assign(follower.platform.settings, settings);
     follower.local.volume = 0.5;
     await scheduler.advance(0);
-    const [main, bed, cut, stream] = follower.platform.elements as FakeMediaElement[];
+    const [main, bed, cut, stream] = follower.platform.elements as FakeAudio[];
     return { scheduler, central, follower, main, bed, cut, stream, epoch: epoch! };
   }
 

@@ -8,18 +8,11 @@ import type {
   TransportTrack,
   TransportView,
 } from '../../core/transport';
+import type { EngineAsset, EngineAudio, EngineEntry } from '../engine';
+import type { AudioSettings } from '../shell';
 import { FollowerAudio, ServerStream } from './follower-audio';
 import { followerSnapshot, type FollowerSnapshot } from './follower-view';
-import {
-  clampLevel,
-  errorText,
-  type AssetLike,
-  type AudioSettingsLike,
-  type EntryLike,
-  type MediaElementLike,
-  type Notice,
-  type RootStateLike,
-} from './media';
+import { clampLevel, errorText, type Notice, type RootStateLike } from './media';
 
 export const POLL_INTERVAL_MS = 500;
 /** A browser engine whose last answer is older than this stops its automation until one arrives. */
@@ -53,7 +46,7 @@ export interface TransportConsole {
   startBreak(input?: unknown): unknown;
   startPlaylist(): unknown;
   fireEffect(input: unknown): unknown;
-  play(asset: AssetLike, entry: EntryLike | null): unknown;
+  play(asset: EngineAsset, entry: EngineEntry | null): unknown;
   toggle(): unknown;
   stop(): unknown;
   skip(): unknown;
@@ -74,12 +67,12 @@ export interface StationPlaybackOptions {
 /** The window's audio helpers and platform, injected so that tests and the desktop can fill them. */
 export interface TransportPlatform {
   api(): WindowApiLike | null | undefined;
-  makeOutputAudio(): MediaElementLike;
-  programmeAudio(audio: MediaElementLike): MediaElementLike;
-  readAudioSettings(): AudioSettingsLike;
+  makeOutputAudio(): EngineAudio;
+  programmeAudio(audio: EngineAudio): EngineAudio;
+  readAudioSettings(): AudioSettings;
   subscribeAudioSettings(callback: () => void): () => void;
-  applyOutput(audio: MediaElementLike): Promise<unknown> | unknown;
-  setOutputLevel(audio: MediaElementLike, level: number, durationMs?: number): void;
+  applyOutput(audio: EngineAudio): Promise<unknown> | unknown;
+  setOutputLevel(audio: EngineAudio, level: number, durationMs?: number): void;
   /** Next publish sequence for a station and epoch, kept in the tab's own storage. */
   nextPlaybackSequence(stationId: string, epoch: string, floor: number): number;
   FollowerAudio?: typeof FollowerAudio;
@@ -657,7 +650,7 @@ export class StationTransportClient {
     for (const name of ['main', 'bed', 'cut'] as const) {
       const track = state?.[name] ?? null;
       followers[name].audio.loop = track?.repeat === true;
-      followers[name].apply(track, assetOf(track) as { id: string; url?: string | null } | null, elapsed);
+      followers[name].apply(track, assetOf(track), elapsed);
     }
 
     const published = new Set<string>();
@@ -682,7 +675,7 @@ export class StationTransportClient {
       const level = effectLevel * bankVolume * (bank?.background === true ? BACKGROUND_LEVEL : 1);
       this.platform.setOutputLevel(follower.audio, clampLevel(level), RAMP_MS);
       follower.audio.loop = effect.repeat === true;
-      follower.apply(effect, assetOf(effect) as { id: string; url?: string | null } | null, elapsed);
+      follower.apply(effect, assetOf(effect), elapsed);
     }
     for (const [key, follower] of this.effects) {
       if (!published.has(key)) {
@@ -702,7 +695,7 @@ export class StationTransportClient {
     if (this.followers) for (const follower of Object.values(this.followers)) this.reroute(follower.audio);
   }
 
-  private reroute(audio: MediaElementLike): void {
+  private reroute(audio: EngineAudio): void {
     swallow(() => this.platform.applyOutput(audio));
   }
 

@@ -1,39 +1,31 @@
+import { defaultConsole, type ConsoleConfig, type QueuedSongTicket } from '../../core/console-config';
 import { RadioError } from '../../core/errors';
+import { normalizePlaylists } from '../../core/playlists';
 import type { TransportMode, TransportState } from '../../core/transport';
-import type { TransportConsole } from './client';
-import { engineTransportState, restoreEngineTransport, type TransportEngine } from './engine-transport';
 import {
-  errorText,
-  type AssetLike,
-  type AudioSettingsLike,
-  type ConsoleConfigLike,
-  type EntryLike,
-  type MediaElementLike,
-  type Notice,
-  type RootStateLike,
-} from './media';
+  BoothEngine,
+  defaultTimers,
+  type BoothEngineOptions,
+  type ChainCue,
+  type ConsoleEdit,
+  type DeckCommand,
+  type EffectCommand,
+  type EngineAsset,
+  type EngineAudio,
+  type EngineContext,
+  type EngineDeckState,
+  type EngineEntry,
+  type EngineSnapshot,
+  type EngineTimers,
+  type PlaybackLogEvent,
+  type StartBreakOptions,
+} from '../engine';
+import type { AudioSettings } from '../shell';
+import type { TransportConsole } from './client';
+import { errorText, type Notice, type RootStateLike } from './media';
 
 export const TAKE_CONTROL_TO_PLAY = 'Toma el control antes de reproducir.';
 export const TICK_MS = 300;
-
-/** The configuration of a station without a stored console: an empty playlist and one empty bank. */
-export function defaultConsoleConfig(): ConsoleConfigLike {
-  return { playlist: [], banks: [{ id: 'bank-1', name: 'Cartuchera 1', slots: Array.from({ length: 12 }, () => null) }] };
-}
-
-export interface PlaybackLogEventLike {
-  event: 'started' | 'completed' | 'interrupted' | 'error' | string;
-  assetId: string;
-  entryId?: string;
-  position?: number;
-  detail?: string;
-}
-
-export interface QueuedSongTicketLike {
-  playlistId: string;
-  rowId: string;
-  stationId: string;
-}
 
 /** What the console playback needs of the transport client. */
 export interface PlaybackSync {
@@ -42,80 +34,28 @@ export interface PlaybackSync {
   readonly authority: { current: string | null };
 }
 
-export interface EngineContextLike {
+/** The context the engine asks for: the root's inputs of the last render, the settings and the role. */
+export interface PlaybackContext {
   state: RootStateLike | null | undefined;
-  station: { id: string; [key: string]: unknown } | null | undefined;
+  station: EngineContext['station'] | null | undefined;
   today: string;
   clock: string;
-  weather: unknown;
+  weather: EngineContext['weather'];
   sendChainCue?: unknown;
   refresh: () => unknown;
   notify: (notice: Notice) => void;
   sync: PlaybackSync;
-  audioSettings: AudioSettingsLike;
+  audioSettings: AudioSettings;
   /** The window may act as the station's engine now and its user may play. */
   authorized: boolean;
-  [key: string]: unknown;
-}
-
-export interface EngineOptionsLike {
-  makeAudio: () => MediaElementLike;
-  context: () => EngineContextLike;
-  log: (event: PlaybackLogEventLike) => Promise<unknown>;
-  save: (config: ConsoleConfigLike, ticket?: QueuedSongTicketLike | null) => Promise<unknown>;
-  onChange: (snapshot: EngineSnapshotLike) => void;
-  onError: (error: unknown) => void;
-}
-
-export interface EngineDeckLike {
-  current: { asset: AssetLike; entry?: EntryLike | null } | null;
-  playing: boolean;
-  position: number;
-  length: number;
-  busy: boolean;
-  background?: boolean;
-  repeat?: boolean;
-  [key: string]: unknown;
-}
-
-export interface EngineSnapshotLike {
-  decks: EngineDeckLike[];
-  config: ConsoleConfigLike;
-  mode: TransportMode;
-  background: boolean;
-  [key: string]: unknown;
-}
-
-/** What the console playback needs of the booth engine. */
-export interface PlaybackEngine extends TransportEngine {
-  volumes: number[];
-  lastDeck: number;
-  readonly channels: Array<TransportEngine['channels'][number] & { play(asset: AssetLike, entry?: EntryLike | null): Promise<boolean> }>;
-  emit(): void;
-  tick(): Promise<void> | void;
-  dispose(): void;
-  adopt(config: unknown): void;
-  changeMode(mode: TransportMode): void;
-  deck(command: unknown): Promise<unknown>;
-  replaceMusic(request: unknown): Promise<unknown>;
-  followChain(enabled: boolean): void;
-  chainCue(cue: unknown): Promise<void>;
-  startBreak(options?: unknown): Promise<void>;
-  startPlaylist(): Promise<void>;
-  effect(command: unknown): Promise<void>;
-  edit(edit: unknown): Promise<void>;
-  suspend(): void;
-  stopAll(): Promise<void>;
-  transportState?(): TransportState;
-  restoreTransport?(input: { state: TransportState | null; serverNow: number }): Promise<void>;
 }
 
 export interface ConsolePlaybackOptions {
   state: RootStateLike | null | undefined;
-  station: { id: string; [key: string]: unknown } | null | undefined;
+  station: EngineContext['station'] | null | undefined;
   today: string;
   clock: string;
-  weather: unknown;
+  weather: EngineContext['weather'];
   refresh: () => unknown;
   notify: (notice: Notice) => void;
   sendChainCue?: unknown;
@@ -123,20 +63,40 @@ export interface ConsolePlaybackOptions {
 }
 
 export interface ConsolePlaybackPlatform {
-  createEngine(options: EngineOptionsLike): PlaybackEngine;
-  makeOutputAudio(): MediaElementLike;
-  programmeAudio(audio: MediaElementLike): MediaElementLike;
-  readAudioSettings(): AudioSettingsLike;
+  /** Makes the window's engine; the booth engine itself unless a test wraps it. */
+  createEngine?(options: BoothEngineOptions): BoothEngine;
+  makeOutputAudio(): EngineAudio;
+  readAudioSettings(): AudioSettings;
   subscribeAudioSettings(callback: () => void): () => void;
-  applyOutput(audio: MediaElementLike): Promise<unknown> | unknown;
+  applyOutput(audio: EngineAudio): Promise<unknown> | unknown;
   /** The window API's invoke. */
   invoke(action: string, payload: unknown): Promise<unknown>;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** Timers of the tick and of the engine's fades; the window's own by default. */
+  timers?: EngineTimers;
 }
 
-function emptyDeck(): EngineDeckLike {
-  return { current: null, playing: false, position: 0, length: 0, busy: false, background: false, repeat: false };
+export type ReplaceMusicRequest = Parameters<BoothEngine['replaceMusic']>[0];
+export type ChainCueInput = Pick<ChainCue, 'type' | 'blockTime'>;
+
+function idleDeck(volume: number): EngineDeckState {
+  return { current: null, playing: false, position: 0, length: 0, busy: false, background: false, repeat: false, volume };
+}
+
+/** What screens show before the engine's first report: two empty decks, the default console, manual. */
+function initialSnapshot(volumes: [number, number]): EngineSnapshot {
+  return {
+    followingChain: false,
+    waitingForChainReturn: false,
+    background: false,
+    inBreak: false,
+    mode: 'manual',
+    running: false,
+    config: normalizePlaylists(defaultConsole()),
+    cut: { current: null, playing: false, position: 0, length: 0, busy: false },
+    effectProgress: {},
+    activeEffects: [],
+    decks: [idleDeck(volumes[0]), idleDeck(volumes[1])],
+  };
 }
 
 const level = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1);
@@ -147,25 +107,28 @@ const level = (value: unknown): number => (typeof value === 'number' && Number.i
  * and allowed to act only while the window is authorized as the station's engine.
  */
 export class ConsolePlayback implements TransportConsole {
-  readonly engine: PlaybackEngine;
-  snapshot: EngineSnapshotLike;
+  readonly engine: BoothEngine;
+  snapshot: EngineSnapshot;
   volumes: [number, number];
   private options: ConsolePlaybackOptions;
-  private context: EngineContextLike;
+  private context: PlaybackContext;
   private closed = false;
   private ticking = false;
   private configKey: string | null = null;
+  private readonly timers: EngineTimers;
   private readonly timer: unknown;
   private readonly unsubscribe: () => void;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly platform: ConsolePlaybackPlatform, options: ConsolePlaybackOptions) {
     this.options = options;
+    this.timers = platform.timers ?? defaultTimers;
     this.context = this.buildContext(options);
     const settings = platform.readAudioSettings();
     this.volumes = [level(settings.deck1), level(settings.deck2)];
-    this.snapshot = { decks: [emptyDeck(), emptyDeck()], config: defaultConsoleConfig(), mode: 'manual', background: false };
-    this.engine = platform.createEngine({
+    this.snapshot = initialSnapshot(this.volumes);
+    const createEngine = platform.createEngine ?? ((engineOptions: BoothEngineOptions) => new BoothEngine(engineOptions));
+    this.engine = createEngine({
       makeAudio: () => platform.makeOutputAudio(),
       context: () => this.context,
       log: (event) => this.log(event),
@@ -176,12 +139,12 @@ export class ConsolePlayback implements TransportConsole {
         this.emitChange();
       },
       onError: (error) => this.notifyError(error),
+      timers: this.timers,
     });
     this.engine.volumes = [...this.volumes];
     this.adoptConfig(options);
     this.engine.emit();
-    const setInterval = platform.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms));
-    this.timer = setInterval(() => void this.tick(), TICK_MS);
+    this.timer = this.timers.setInterval(() => void this.tick(), TICK_MS);
     this.unsubscribe = platform.subscribeAudioSettings(() => this.settingsChanged());
   }
 
@@ -200,8 +163,7 @@ export class ConsolePlayback implements TransportConsole {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    const clearInterval = this.platform.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>));
-    clearInterval(this.timer);
+    this.timers.clearInterval(this.timer);
     this.unsubscribe();
     this.engine.dispose();
   }
@@ -210,7 +172,7 @@ export class ConsolePlayback implements TransportConsole {
     return this.context.authorized;
   }
 
-  private buildContext(options: ConsolePlaybackOptions): EngineContextLike {
+  private buildContext(options: ConsolePlaybackOptions): PlaybackContext {
     const user = options.state?.user;
     const mayPlay = !user || user.permissions?.play === true;
     return {
@@ -233,7 +195,7 @@ export class ConsolePlayback implements TransportConsole {
     const key = JSON.stringify([options.station?.id ?? null, stored]);
     if (key === this.configKey) return;
     this.configKey = key;
-    this.engine.adopt(stored ?? defaultConsoleConfig());
+    this.engine.adopt(stored ?? defaultConsole());
   }
 
   private notifyError(error: unknown): void {
@@ -258,7 +220,7 @@ export class ConsolePlayback implements TransportConsole {
     }
   }
 
-  private async log(event: PlaybackLogEventLike): Promise<unknown> {
+  private async log(event: PlaybackLogEvent): Promise<unknown> {
     // Only a start needs the role this very moment: the end of something that already sounded always
     // goes out, and the receiver still checks the epoch.
     if (event.event === 'started' && !this.context.authorized) throw new RadioError(TAKE_CONTROL_TO_PLAY);
@@ -267,7 +229,7 @@ export class ConsolePlayback implements TransportConsole {
     return answer;
   }
 
-  private async save(config: ConsoleConfigLike, ticket?: QueuedSongTicketLike | null): Promise<unknown> {
+  private async save(config: ConsoleConfig, ticket?: QueuedSongTicket | null): Promise<unknown> {
     const answer = ticket
       ? await this.platform.invoke('console.queue.consume', { stationId: ticket.stationId, playlistId: ticket.playlistId, rowId: ticket.rowId })
       : await this.platform.invoke('console.save', { stationId: this.options.station?.id, config });
@@ -350,13 +312,12 @@ export class ConsolePlayback implements TransportConsole {
     return this.engine.mode;
   }
 
-  transportState = (): TransportState =>
-    typeof this.engine.transportState === 'function' ? this.engine.transportState() : engineTransportState(this.engine);
+  transportState = (): TransportState => this.engine.transportState();
 
   changeMode = (mode: TransportMode) => this.guarded(() => this.engine.changeMode(mode));
-  deckCommand = (command: unknown) => this.guarded(() => this.engine.deck(command));
+  deckCommand = (command: DeckCommand) => this.guarded(() => this.engine.deck(command));
 
-  play = (asset: AssetLike, entry: EntryLike | null = null) =>
+  play = (asset: EngineAsset, entry: EngineEntry | null = null) =>
     this.guarded(async () => {
       const started = await this.engine.channels[0].play(asset, entry);
       if (started) {
@@ -372,15 +333,15 @@ export class ConsolePlayback implements TransportConsole {
   skip = () => this.deckCommand({ deck: 0, op: 'next' });
   restart = () => this.deckCommand({ deck: 0, op: 'seek', position: 0 });
   seek = (position: number) => this.deckCommand({ deck: 0, op: 'seek', position });
-  replaceMusic = (request: unknown) => this.guarded(() => this.engine.replaceMusic(request));
+  replaceMusic = (request: ReplaceMusicRequest) => this.guarded(() => this.engine.replaceMusic(request));
   followChain = (enabled: boolean) => this.guarded(() => this.engine.followChain(enabled));
-  chainCue = (cue: unknown) => this.guarded(() => this.engine.chainCue(cue));
-  startBreak = (options?: unknown) => this.guarded(() => this.engine.startBreak(options ?? {}));
+  chainCue = (cue: ChainCueInput) => this.guarded(() => this.engine.chainCue(cue));
+  startBreak = (options?: StartBreakOptions) => this.guarded(() => this.engine.startBreak(options ?? {}));
   startPlaylist = () => this.guarded(() => this.engine.startPlaylist());
-  fireEffect = (command: unknown) => this.guarded(() => this.engine.effect(command));
+  fireEffect = (command: EffectCommand) => this.guarded(() => this.engine.effect(command));
 
   /** Console edits run in every window's own engine, whether or not it plays the station. */
-  editConsole = async (edit: unknown): Promise<void> => {
+  editConsole = async (edit: ConsoleEdit): Promise<void> => {
     const user = this.options.state?.user;
     if (user && user.permissions?.play !== true) return;
     try {
@@ -405,8 +366,5 @@ export class ConsolePlayback implements TransportConsole {
   suspend = (): void => this.engine.suspend();
   stopAll = (): Promise<void> => this.engine.stopAll();
 
-  restoreTransport = (input: { state: TransportState | null; serverNow: number }): Promise<void> =>
-    typeof this.engine.restoreTransport === 'function'
-      ? this.engine.restoreTransport(input)
-      : restoreEngineTransport(this.engine, input, () => this.platform.programmeAudio(this.platform.makeOutputAudio()));
+  restoreTransport = (input: { state: TransportState | null; serverNow: number }): Promise<void> => this.engine.restoreTransport(input);
 }

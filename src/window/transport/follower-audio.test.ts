@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaElement, flush } from '../../../test/fake-media-element';
+import { FakeAudio, flush, playRefusal } from '../../../test/fake-audio';
 import type { TransportTrack } from '../../core/transport';
 import { FollowerAudio, ServerStream, positionDelta, trackPositionAt } from './follower-audio';
 
@@ -10,7 +10,7 @@ const track = (position: number, extra: Partial<TransportTrack> = {}): Transport
 
 function follower() {
   const clock = { t: 0 };
-  const audio = new FakeMediaElement();
+  const audio = new FakeAudio();
   const blocked: boolean[] = [];
   const f = new FollowerAudio(audio, { now: () => clock.t, onBlocked: (b) => blocked.push(b) });
   return { f, audio, clock, blocked };
@@ -120,21 +120,21 @@ describe('FollowerAudio', () => {
 
   it('a refused play reports blocked and waits for enable; an abort does not', async () => {
     const { f, audio, blocked } = follower();
-    audio.outcome = { reject: 'NotAllowedError' };
+    audio.refusePlays('NotAllowedError');
     f.apply(track(10), song);
     await flush();
     expect(f.blocked).toBe(true);
     expect(blocked).toEqual([true]);
-    audio.outcome = 'resolve';
+    audio.playMode = 'resolve';
     f.apply(track(10.5), song);
-    expect(audio.plays).toBe(1); // no retry while blocked
+    expect(audio.playCalls).toBe(1); // no retry while blocked
     f.enable();
     await flush();
     expect(blocked).toEqual([true, false]);
     expect(audio.paused).toBe(false);
 
     const other = follower();
-    other.audio.outcome = { reject: 'AbortError' };
+    other.audio.refusePlays('AbortError');
     other.f.apply(track(10), song);
     await flush();
     expect(other.f.blocked).toBe(false);
@@ -142,10 +142,11 @@ describe('FollowerAudio', () => {
 
   it('ignores the late result of a play from before an asset change', async () => {
     const { f, audio, blocked } = follower();
-    audio.outcome = 'hang';
+    audio.playMode = 'hang';
     f.apply(track(10), song);
+    // The refusal is settled, but its answer arrives only after the asset changed.
+    audio.releasePlay('reject', playRefusal('NotAllowedError'));
     f.apply(track(0, { assetId: 'next' }), { id: 'next', url: '/media/next.mp3' });
-    audio.settle({ reject: 'NotAllowedError' });
     await flush();
     expect(f.blocked).toBe(false);
     expect(blocked).toEqual([]);
@@ -167,7 +168,7 @@ describe('ServerStream', () => {
   function stream() {
     let wall = 1_700_000_000_000;
     const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
-    const audio = new FakeMediaElement();
+    const audio = new FakeAudio();
     const blocked: boolean[] = [];
     const s = new ServerStream(audio, {
       onBlocked: (b) => blocked.push(b),
@@ -199,18 +200,18 @@ describe('ServerStream', () => {
   it('a refusal for lack of a gesture disables it and reports blocked; other failures retry after 2000 ms with a new address', async () => {
     const { s, audio, blocked, timers } = stream();
     s.configure('/api/station-stream/uno');
-    audio.outcome = { reject: 'NotAllowedError' };
+    audio.refusePlays('NotAllowedError');
     s.enable();
     await flush();
     expect(s.enabled).toBe(false);
     expect(blocked).toEqual([true]);
     expect(timers).toEqual([]);
 
-    audio.outcome = { reject: 'NotSupportedError' };
+    audio.refusePlays('NotSupportedError');
     s.enable();
     await flush();
     expect(timers.map((t) => t.ms)).toEqual([2000]);
-    audio.outcome = 'resolve';
+    audio.playMode = 'resolve';
     timers[0].fn();
     await flush();
     expect(audio.sources.filter(Boolean)).toHaveLength(3);

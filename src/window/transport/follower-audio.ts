@@ -1,5 +1,6 @@
 import type { TransportTrack } from '../../core/transport';
-import { HAVE_METADATA, type MediaElementLike } from './media';
+import type { EngineAudio } from '../engine';
+import { HAVE_METADATA } from './media';
 
 export const DRIFT_THRESHOLD = 0.75;
 export const JUMP_THRESHOLD = 2;
@@ -45,7 +46,7 @@ export interface FollowerOptions {
  * the playing flag or a persistent drift, so that small clock differences are left alone.
  */
 export class FollowerAudio {
-  readonly audio: MediaElementLike;
+  readonly audio: EngineAudio;
   readonly onBlocked: (blocked: boolean) => void;
   readonly now: () => number;
   track: TransportTrack | null = null;
@@ -59,7 +60,7 @@ export class FollowerAudio {
   driftSamples = 0;
   private readonly onMetadata = () => this.align();
 
-  constructor(audio: MediaElementLike, options: FollowerOptions = {}) {
+  constructor(audio: EngineAudio, options: FollowerOptions = {}) {
     this.audio = audio;
     this.onBlocked = options.onBlocked ?? (() => {});
     this.now = options.now ?? monotonic;
@@ -182,7 +183,7 @@ export interface ServerStreamOptions {
 
 /** The station's live stream from the server, reconnecting on failure. */
 export class ServerStream {
-  readonly audio: MediaElementLike;
+  readonly audio: EngineAudio;
   readonly onBlocked: (blocked: boolean) => void;
   readonly retryMs: number;
   enabled = false;
@@ -195,7 +196,7 @@ export class ServerStream {
   private readonly clearTimer: (handle: unknown) => void;
   private readonly onFailure = () => this.reconnect();
 
-  constructor(audio: MediaElementLike, options: ServerStreamOptions = {}) {
+  constructor(audio: EngineAudio, options: ServerStreamOptions = {}) {
     this.audio = audio;
     this.onBlocked = options.onBlocked ?? (() => {});
     this.retryMs = options.retryMs ?? 2000;

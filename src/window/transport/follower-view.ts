@@ -1,8 +1,11 @@
+import type { ConsoleConfig } from '../../core/console-config';
+import { normalizePlaylists } from '../../core/playlists';
 import type { TransportMode, TransportState, TransportTrack, TransportView } from '../../core/transport';
-import type { AssetLike, ConsoleConfigLike, EntryLike, RootStateLike } from './media';
+import type { EngineAsset, EngineEntry } from '../engine';
+import type { RootStateLike } from './media';
 
 export interface FollowerDeck {
-  current: { asset: AssetLike; entry: EntryLike | null } | null;
+  current: { asset: EngineAsset; entry: EngineEntry | null } | null;
   playing: boolean;
   position: number;
   length: number;
@@ -20,14 +23,14 @@ export interface EffectProgress {
 /** What screens show in place of the engine snapshot in a window that is not the engine. */
 export interface FollowerSnapshot {
   decks: [FollowerDeck, FollowerDeck];
-  cut: { current: { asset: AssetLike } | null; playing: boolean };
+  cut: { current: { asset: EngineAsset } | null; playing: boolean };
   effectProgress: Record<string, EffectProgress>;
   activeEffects: string[];
   followingChain: boolean;
   inBreak: boolean;
   running: boolean;
   background: boolean;
-  config: ConsoleConfigLike | null;
+  config: ConsoleConfig | null;
   mode: TransportMode;
   current: FollowerDeck['current'];
   playing: boolean;
@@ -43,6 +46,19 @@ export interface FollowerViewInput {
   monitor: boolean;
   /** Current time of the main and bed follower elements, when they exist. */
   elementTimes: [number | null, number | null];
+}
+
+// The stored console in the form the screens read, made once per stored object.
+const normalized = new WeakMap<object, ConsoleConfig>();
+
+function consoleOf(stored: unknown): ConsoleConfig | null {
+  if (!stored || typeof stored !== 'object') return null;
+  let config = normalized.get(stored);
+  if (!config) {
+    config = normalizePlaylists(stored);
+    normalized.set(stored, config);
+  }
+  return config;
 }
 
 function finite(value: unknown): number {
@@ -96,7 +112,7 @@ export function followerSnapshot(input: FollowerViewInput): FollowerSnapshot {
     inBreak: published.inBreak === true,
     running: published.running === true,
     background: published.background === true,
-    config: input.state?.console ?? null,
+    config: consoleOf(input.state?.console),
     mode: status.mode ?? 'manual',
     current: main.current,
     playing: main.playing,

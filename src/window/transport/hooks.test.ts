@@ -8,8 +8,22 @@ import { launchChromium } from '../../../test/browser';
 import { isRadioError } from '../../core/errors';
 import { syntheticWav } from '../../core/store';
 import { StationTransport, type TransportCommandInput, type TransportState } from '../../core/transport';
+import { audioSettingsDefaults } from '../shell';
+import { playbackPlatform } from './hooks';
 
 const entry = fileURLToPath(new URL('../../../test/transport-page.tsx', import.meta.url));
+
+describe('the window audio helpers', () => {
+  it("bind the shell's own by default: the publish counter lives in the tab's storage, given first", () => {
+    const storage = new Map<string, string>();
+    const tabStorage = { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => void storage.set(key, value) };
+    const platform = playbackPlatform({ storage: tabStorage });
+    expect(platform.nextPlaybackSequence('st', 'e1', 0)).toBe(1);
+    expect(platform.nextPlaybackSequence('st', 'e1', 10)).toBe(11);
+    expect(storage.get('zarvena-radio-sequence:st:e1')).toBe('11');
+    expect(platform.readAudioSettings()).toEqual(audioSettingsDefaults); // no local storage in Node
+  });
+});
 
 /** The central server's transport actions for one station, one identity per tab. */
 function centralActions(transport: StationTransport, logged: unknown[]) {
@@ -128,9 +142,9 @@ describe('two pages of one station in Chromium', () => {
     const engine = await open('tab-A', 'cabina');
     await engine.evaluate(() => (window as any).__audio.takeControl());
     await engine.waitForFunction(() => (window as any).__audio.engine === true);
-    await engine.evaluate(() => (window as any).__audio.play({ id: 'tone', url: '/media/tone.wav', duration: 40 }, null));
+    await engine.evaluate(() => (window as any).__audio.play((window as any).__state.assets[0], null));
     await expect.poll(() => transport.active('st')?.state?.main?.playing, { timeout: 10_000 }).toBe(true);
-    expect(logged).toEqual([{ tab: 'tab-A', event: 'started', assetId: 'tone', epoch: transport.active('st')!.epoch }]);
+    expect(logged).toEqual([{ tab: 'tab-A', event: 'started', assetId: 'tone', position: 0, epoch: transport.active('st')!.epoch }]);
     expect(await role(engine)).toBe('motor · control · sonando');
 
     const follower = await open('tab-B', 'production');
@@ -159,9 +173,15 @@ describe('two pages of one station in Chromium', () => {
     await follower.evaluate(() => (window as any).__audio.stop());
 
     await engine.waitForFunction(() => ((window as any).__engineAudio as HTMLAudioElement).paused, undefined, { timeout: 10_000 });
-    await expect.poll(() => transport.active('st')?.state?.main?.playing, { timeout: 10_000 }).toBe(false);
+    // A stopped deck is empty: the engine publishes no first-deck track any more.
+    await expect.poll(() => transport.active('st')?.state?.main, { timeout: 10_000 }).toBeNull();
     await follower.waitForFunction(() => ((window as any).__elements[3] as HTMLAudioElement).paused, undefined, { timeout: 10_000 });
     expect(transport.active('st')!.ack).toBe(transport.active('st')!.commandSequence);
+    // The engine wrote the end of what it played, under its epoch.
+    await expect.poll(() => logged.map((event) => [event.tab, event.event]), { timeout: 10_000 }).toEqual([
+      ['tab-A', 'started'],
+      ['tab-A', 'interrupted'],
+    ]);
     await engine.close();
     await follower.close();
   });

@@ -11,7 +11,18 @@ import {
 } from './client';
 import { ConsolePlayback, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
 import { FollowerAudio, ServerStream } from './follower-audio';
-import type { AudioSettingsLike, MediaElementLike } from './media';
+import type { EngineAudio } from '../engine';
+import {
+  applyOutput,
+  makeOutputAudio,
+  nextPlaybackSequence,
+  programmeAudio,
+  readAudioSettings,
+  setOutputLevel,
+  subscribeAudioSettings,
+  type AudioSettings,
+  type TabStorage,
+} from '../shell';
 import {
   NOT_CONNECTED,
   StationAudio,
@@ -21,26 +32,48 @@ import {
   type StationAudioView,
 } from './station-audio';
 
-export interface TabStorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+/** The window's audio helpers (the shell's, unless a test gives its own). */
+export interface WindowAudioHelpers {
+  programmeAudio(audio: EngineAudio): EngineAudio;
+  makeOutputAudio(): EngineAudio;
+  readAudioSettings(): AudioSettings;
+  subscribeAudioSettings(callback: () => void): () => void;
+  applyOutput(audio: EngineAudio): Promise<unknown> | unknown;
+  setOutputLevel(audio: EngineAudio, level: number, durationMs?: number): void;
+  nextPlaybackSequence(storage: TabStorage, stationId: string, epoch: string, floor?: number): number;
 }
 
-/** The window's audio helpers, given once to the factory. */
-export interface PlaybackHookInputs {
+export const windowAudioHelpers: WindowAudioHelpers = {
+  programmeAudio: (audio) => programmeAudio(audio),
+  makeOutputAudio: () => makeOutputAudio(),
+  readAudioSettings: () => readAudioSettings(),
+  subscribeAudioSettings: (callback) => subscribeAudioSettings(callback),
+  applyOutput: (audio) => applyOutput(audio),
+  setOutputLevel: (audio, level, durationMs) => setOutputLevel(audio, level, durationMs),
+  nextPlaybackSequence: (storage, stationId, epoch, floor) => nextPlaybackSequence(storage, stationId, epoch, floor),
+};
+
+/** What the factory may be given instead of the window's own helpers. */
+export interface PlaybackHookInputs extends Partial<WindowAudioHelpers> {
   ServerStream?: typeof ServerStream;
   FollowerAudio?: typeof FollowerAudio;
-  programmeAudio(audio: MediaElementLike): MediaElementLike;
-  makeOutputAudio(): MediaElementLike;
-  readAudioSettings(): AudioSettingsLike;
-  subscribeAudioSettings(callback: () => void): () => void;
-  applyOutput(audio: MediaElementLike): Promise<unknown> | unknown;
-  setOutputLevel(audio: MediaElementLike, level: number, durationMs?: number): void;
-  nextPlaybackSequence(storage: TabStorageLike, stationId: string, epoch: string, floor?: number): number;
   /** The tab's own storage; the window's sessionStorage by default. */
-  storage?: TabStorageLike;
+  storage?: TabStorage;
   /** The window API; `window.zarvena` by default. */
   api?: () => WindowApiLike | null | undefined;
+}
+
+/** The window's helpers with any given ones in their place. */
+export function audioHelpers(inputs: Partial<WindowAudioHelpers> = {}): WindowAudioHelpers {
+  return {
+    programmeAudio: inputs.programmeAudio ?? windowAudioHelpers.programmeAudio,
+    makeOutputAudio: inputs.makeOutputAudio ?? windowAudioHelpers.makeOutputAudio,
+    readAudioSettings: inputs.readAudioSettings ?? windowAudioHelpers.readAudioSettings,
+    subscribeAudioSettings: inputs.subscribeAudioSettings ?? windowAudioHelpers.subscribeAudioSettings,
+    applyOutput: inputs.applyOutput ?? windowAudioHelpers.applyOutput,
+    setOutputLevel: inputs.setOutputLevel ?? windowAudioHelpers.setOutputLevel,
+    nextPlaybackSequence: inputs.nextPlaybackSequence ?? windowAudioHelpers.nextPlaybackSequence,
+  };
 }
 
 function windowApi(): WindowApiLike | null {
@@ -48,24 +81,25 @@ function windowApi(): WindowApiLike | null {
   return scope.zarvena ?? null;
 }
 
-function tabStorage(): TabStorageLike {
-  const scope = globalThis as { sessionStorage?: TabStorageLike };
+function tabStorage(): TabStorage {
+  const scope = globalThis as { sessionStorage?: TabStorage };
   if (scope.sessionStorage) return scope.sessionStorage;
   const memory = new Map<string, string>();
   return { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) };
 }
 
-export function playbackPlatform(inputs: PlaybackHookInputs): TransportPlatform {
+export function playbackPlatform(inputs: PlaybackHookInputs = {}): TransportPlatform {
   const storage = inputs.storage ?? tabStorage();
+  const helpers = audioHelpers(inputs);
   return {
     api: inputs.api ?? windowApi,
-    makeOutputAudio: inputs.makeOutputAudio,
-    programmeAudio: inputs.programmeAudio,
-    readAudioSettings: inputs.readAudioSettings,
-    subscribeAudioSettings: inputs.subscribeAudioSettings,
-    applyOutput: inputs.applyOutput,
-    setOutputLevel: inputs.setOutputLevel,
-    nextPlaybackSequence: (stationId, epoch, floor) => inputs.nextPlaybackSequence(storage, stationId, epoch, floor),
+    makeOutputAudio: helpers.makeOutputAudio,
+    programmeAudio: helpers.programmeAudio,
+    readAudioSettings: helpers.readAudioSettings,
+    subscribeAudioSettings: helpers.subscribeAudioSettings,
+    applyOutput: helpers.applyOutput,
+    setOutputLevel: helpers.setOutputLevel,
+    nextPlaybackSequence: (stationId, epoch, floor) => helpers.nextPlaybackSequence(storage, stationId, epoch, floor),
     FollowerAudio: inputs.FollowerAudio,
     ServerStream: inputs.ServerStream,
   };
@@ -117,7 +151,7 @@ export interface StationPlayback {
 export type StationPlaybackHook = (options: StationPlaybackOptions) => StationPlayback;
 
 /** Makes the window's `useStationPlayback` from its audio helpers. */
-export function createZarvenaDesktopPlaybackHook(inputs: PlaybackHookInputs): StationPlaybackHook {
+export function createZarvenaDesktopPlaybackHook(inputs: PlaybackHookInputs = {}): StationPlaybackHook {
   const platform = playbackPlatform(inputs);
   return function useStationPlayback(options: StationPlaybackOptions): StationPlayback {
     const client = useOwned(() => new StationTransportClient(platform));
@@ -146,24 +180,26 @@ export function createZarvenaDesktopPlaybackHook(inputs: PlaybackHookInputs): St
 export let zarvenaDesktopPlaybackHook: StationPlaybackHook | null = null;
 
 /** Binds the window's hook on its first call and passes the options through. */
-export function useStationTransportSync(options: StationPlaybackOptions, inputs: PlaybackHookInputs): StationPlayback {
+export function useStationTransportSync(options: StationPlaybackOptions, inputs: PlaybackHookInputs = {}): StationPlayback {
   if (!zarvenaDesktopPlaybackHook) zarvenaDesktopPlaybackHook = createZarvenaDesktopPlaybackHook(inputs);
   return zarvenaDesktopPlaybackHook(options);
 }
 
-export interface ConsolePlaybackHookPlatform extends Omit<ConsolePlaybackPlatform, 'invoke'> {
+export interface ConsolePlaybackHookPlatform extends Partial<Omit<ConsolePlaybackPlatform, 'invoke'>> {
   api?: () => WindowApiLike | null | undefined;
 }
 
 /** The window's one booth engine, created when the root mounts and disposed when it unmounts. */
-export function useConsolePlayback(options: ConsolePlaybackOptions, platform: ConsolePlaybackHookPlatform): ConsolePlayback {
+export function useConsolePlayback(options: ConsolePlaybackOptions, platform: ConsolePlaybackHookPlatform = {}): ConsolePlayback {
   const latest = useRef(options);
   latest.current = options;
   const playback = useOwned(
     () =>
       new ConsolePlayback(
         {
-          ...platform,
+          ...audioHelpers(platform),
+          createEngine: platform.createEngine,
+          timers: platform.timers,
           invoke: (action, payload) => {
             const api = (platform.api ?? windowApi)();
             return api ? api.invoke(action, payload) : Promise.reject(new Error(NOT_CONNECTED));
@@ -179,10 +215,10 @@ export function useConsolePlayback(options: ConsolePlaybackOptions, platform: Co
   return playback;
 }
 
-export type StationAudioHookPlatform = PlaybackHookInputs & Omit<StationAudioPlatform, keyof TransportPlatform>;
+export type StationAudioHookPlatform = PlaybackHookInputs & Partial<Omit<StationAudioPlatform, keyof TransportPlatform>>;
 
 /** Called once per render by the root screen: the `StationAudio` every screen receives. */
-export function useStationAudio(args: StationAudioArgs, platform: StationAudioHookPlatform): StationAudioView {
+export function useStationAudio(args: StationAudioArgs, platform: StationAudioHookPlatform = {}): StationAudioView {
   const local = useRef<TransportConsole | null>(null);
   const sync = useStationTransportSync(
     {
@@ -194,7 +230,7 @@ export function useStationAudio(args: StationAudioArgs, platform: StationAudioHo
     },
     platform,
   );
-  const playback = useConsolePlayback(stationPlaybackOptions(args, sync.client), { ...platform, api: platform.api });
+  const playback = useConsolePlayback(stationPlaybackOptions(args, sync.client), platform);
   local.current = playback;
   const joined = useRef<StationAudio | null>(null);
   if (!joined.current || joined.current.sync !== sync.client || joined.current.playback !== playback) {

@@ -13,20 +13,15 @@ export {
 export type { FollowerOptions, ServerStreamOptions } from './follower-audio';
 export { followerSnapshot } from './follower-view';
 export type { FollowerSnapshot, FollowerDeck, EffectProgress } from './follower-view';
-export type { MediaElementLike, AudioSettingsLike, AssetLike, EntryLike, RootStateLike, ConsoleConfigLike, Notice } from './media';
-export { engineTransportState, restoreEngineTransport } from './engine-transport';
-export type { TransportEngine, TransportDeckChannel, TransportCartPlayer } from './engine-transport';
-export { ConsolePlayback, defaultConsoleConfig, TAKE_CONTROL_TO_PLAY, TICK_MS } from './console-playback';
+export type { RootStateLike, ConsoleConfigLike, CartBankLike, Notice } from './media';
+export { ConsolePlayback, TAKE_CONTROL_TO_PLAY, TICK_MS } from './console-playback';
 export type {
+  ChainCueInput,
   ConsolePlaybackOptions,
   ConsolePlaybackPlatform,
-  PlaybackEngine,
+  PlaybackContext,
   PlaybackSync,
-  EngineContextLike,
-  EngineOptionsLike,
-  EngineSnapshotLike,
-  PlaybackLogEventLike,
-  QueuedSongTicketLike,
+  ReplaceMusicRequest,
 } from './console-playback';
 export { StationAudio } from './station-audio';
 export type { StationAudioArgs, StationAudioPlatform, StationAudioSnapshot, StationAudioView } from './station-audio';
@@ -36,5 +31,7 @@ export {
   useConsolePlayback,
   useStationAudio,
   playbackPlatform,
+  audioHelpers,
+  windowAudioHelpers,
 } from './hooks';
-export type { PlaybackHookInputs, StationPlayback, StationPlaybackHook, StationAudioHookPlatform, TabStorageLike } from './hooks';
+export type { PlaybackHookInputs, StationPlayback, StationPlaybackHook, StationAudioHookPlatform, WindowAudioHelpers } from './hooks';

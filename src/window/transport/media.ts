@@ -1,48 +1,9 @@
-// The part of an audio element that the follower audio and the transport client use. A real
-// HTMLAudioElement satisfies it; tests give a small element of their own.
-export interface MediaElementLike {
-  src: string;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  readonly readyState: number;
-  loop: boolean;
-  volume: number;
-  play(): Promise<void> | void;
-  pause(): void;
-  load(): void;
-  removeAttribute(name: string): void;
-  addEventListener(type: string, listener: () => void): void;
-  removeEventListener(type: string, listener: () => void): void;
-}
+// What the transport side reads of the window: the audio elements, assets and passes are the
+// engine's own types; the stored console and the root state are read as they come.
+import type { EngineAsset, EngineEntry } from '../engine';
 
 /** readyState from which the element knows its duration and can seek. */
 export const HAVE_METADATA = 1;
-
-export interface AudioSettingsLike {
-  master: number;
-  effects: number;
-  cut: number;
-  deck1: number;
-  deck2: number;
-  outputId?: string;
-  [key: string]: unknown;
-}
-
-export interface AssetLike {
-  id: string;
-  url?: string | null;
-  available?: boolean;
-  duration?: number;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export interface EntryLike {
-  id: string;
-  [key: string]: unknown;
-}
 
 export interface CartBankLike {
   id: string;
@@ -59,11 +20,11 @@ export interface ConsoleConfigLike {
 
 /** What the transport side reads of the window's root state. */
 export interface RootStateLike {
-  assets?: AssetLike[];
-  entries?: EntryLike[];
+  assets?: EngineAsset[];
+  entries?: EngineEntry[];
   console?: ConsoleConfigLike | null;
   user?: { permissions?: Record<string, unknown> } | null;
-  [key: string]: unknown;
+  [key: string]: any;
 }
 
 export interface Notice {

@@ -1,126 +1,29 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RadioError } from '../../core/errors';
-import type { TransportMode, TransportState } from '../../core/transport';
-import { FakeMediaElement } from '../../../test/fake-media-element';
+import { FakeAudio } from '../../../test/fake-audio';
 import { FakeCentral, Scheduler, settle, testPlatform } from '../../../test/transport-harness';
+import { BoothEngine, type EngineAsset, type EngineEntry } from '../engine';
 import type { WindowApiLike } from './client';
-import type { EngineOptionsLike, EngineSnapshotLike, PlaybackEngine, PlaybackLogEventLike } from './console-playback';
-import type { AssetLike, EntryLike, Notice, RootStateLike } from './media';
+import type { Notice, RootStateLike } from './media';
 import { StationAudio, type StationAudioArgs } from './station-audio';
 
-/** A booth engine stand-in that records what it is asked and lets a test raise its events. */
-class RecordingEngine implements PlaybackEngine {
-  mode: TransportMode = 'manual';
-  running = false;
-  background = false;
-  inBreak = false;
-  followingChain = false;
-  loaded: Array<AssetLike | null> = [null, null];
-  repeats = [false, false];
-  volumes = [1, 1];
-  lastDeck = 1;
-  calls: string[] = [];
-  adopted: unknown[] = [];
-  tickGate: Promise<void> | null = null;
-  ticks = 0;
-  failTick = false;
-  readonly effects = new Map();
-  readonly queue = { handled: new Set<string>(), reset: () => {}, captureAfter: () => {} };
-  readonly channels;
-  readonly cutChannel;
+const SONG: EngineAsset = { id: 'song', stationId: 'st', url: '/media/song.wav', duration: 200, available: true, kind: 'music', name: 'song.wav' };
+const SPOT: EngineAsset = { id: 'spot', stationId: 'st', url: '/media/spot.wav', duration: 30, available: true, kind: 'spot', name: 'spot.wav' };
+const PASS: EngineEntry = { id: 'pass-1', stationId: 'st', date: '2027-01-01', time: '23:00', kind: 'spot', status: 'scheduled', assetId: 'spot', position: 1 };
 
-  constructor(readonly options: EngineOptionsLike) {
-    const channel = () => ({
-      audio: new FakeMediaElement(),
-      state: { current: null },
-      restore: async () => {},
-      play: async (asset: AssetLike, entry?: EntryLike | null) => {
-        this.calls.push(`channel.play:${asset.id}/${entry?.id ?? ''}`);
-        return true;
-      },
-    });
-    this.channels = [channel(), channel()];
-    this.cutChannel = channel();
-  }
-
-  snapshot(patch: Partial<EngineSnapshotLike> = {}): void {
-    const deck = { current: null, playing: false, position: 0, length: 0, busy: false, background: false, repeat: false };
-    this.options.onChange({ decks: [deck, { ...deck }], config: {}, mode: this.mode, background: this.background, ...patch });
-  }
-
-  private record(name: string, detail?: unknown) {
-    this.calls.push(detail === undefined ? name : `${name}:${JSON.stringify(detail)}`);
-  }
-
-  asset(id: unknown) { return rootState.assets!.find((asset) => asset.id === id); }
-  context() { return this.options.context(); }
-  emit() { this.snapshot(); }
-  async tick() {
-    this.ticks += 1;
-    if (this.failTick) throw new RadioError('falló el tick');
-    if (this.tickGate) await this.tickGate;
-  }
-  dispose() { this.record('dispose'); }
-  adopt(config: unknown) { this.adopted.push(config); }
-  mix() { this.record('mix', this.volumes); }
-  changeMode(mode: TransportMode) { this.mode = mode; this.record('changeMode', mode); }
-  async deck(command: unknown) { this.record('deck', command); return true; }
-  async replaceMusic(request: unknown) { this.record('replaceMusic', request); return true; }
-  followChain(enabled: boolean) { this.record('followChain', enabled); }
-  async chainCue(cue: unknown) { this.record('chainCue', cue); }
-  async startBreak(options?: unknown) { this.record('startBreak', options); }
-  async startPlaylist() { this.record('startPlaylist'); }
-  async effect(command: unknown) { this.record('effect', command); }
-  async edit(edit: unknown) { this.record('edit', edit); }
-  suspend() { this.record('suspend'); }
-  async stopAll() { this.record('stopAll'); }
-  transportState(): TransportState { return { canReplaceMusic: true, main: null, bed: null, cut: null, effects: [] }; }
-}
+const storedConsole = { playlist: [], banks: [{ id: 'bank-1', name: 'Mañana', slots: Array(6).fill(null) }] };
 
 const rootState: RootStateLike = {
-  assets: [{ id: 'song', url: '/song.mp3', duration: 200, available: true }],
-  entries: [{ id: 'pass-1' }],
-  console: { banks: [{ id: 'bank-1' }] },
+  assets: [SONG, SPOT],
+  entries: [PASS],
+  console: storedConsole,
   user: { permissions: { play: true } },
 };
 
-function station(scheduler: Scheduler, api: WindowApiLike | null, overrides: Partial<StationAudioArgs> = {}) {
-  const platform = testPlatform(scheduler, () => api);
-  let engine!: RecordingEngine;
-  const notices: Notice[] = [];
-  let refreshes = 0;
-  const args: StationAudioArgs = {
-    state: rootState,
-    station: { id: 'st' },
-    today: '2027-01-01',
-    clock: '10:00',
-    weather: null,
-    workspace: 'cabina',
-    refresh: () => {
-      refreshes += 1;
-    },
-    notify: (notice) => notices.push(notice),
-    ...overrides,
-  };
-  const audio = StationAudio.create(
-    {
-      ...platform,
-      setInterval: scheduler.setInterval,
-      clearInterval: scheduler.clearInterval,
-      createEngine: (options) => (engine = new RecordingEngine(options)),
-    },
-    args,
-  );
-  audio.subscribe(() => audio.update(args)); // the root re-renders on every change
-  return { audio, engine, notices, platform, args, refreshes: () => refreshes };
-}
-
-/** A central whose tab 'tab-A' is the engine and operator of the station. */
-async function engineWindow(scheduler: Scheduler, overrides: Partial<StationAudioArgs> = {}) {
-  const central = new FakeCentral(scheduler);
-  const logged: unknown[] = [];
-  const base = central.api('tab-A');
-  const api: WindowApiLike = {
+/** The window API of a booth tab: the transport actions go to the central, the rest is recorded. */
+function boothApi(central: FakeCentral, identity: string, logged: Array<[string, any]>): WindowApiLike {
+  const base = central.api(identity);
+  return {
     environment: 'review',
     invoke: async (action, payload) => {
       if (action === 'playback.log' || action === 'console.save' || action === 'console.queue.consume') {
@@ -130,106 +33,175 @@ async function engineWindow(scheduler: Scheduler, overrides: Partial<StationAudi
       return base.invoke(action, payload);
     },
   };
-  const ctx = station(scheduler, api, overrides);
+}
+
+/** One window's station audio over the real booth engine, on fake audio elements. */
+function station(scheduler: Scheduler, api: WindowApiLike | null, overrides: Partial<StationAudioArgs> = {}, storage?: Map<string, number>) {
+  const platform = testPlatform(scheduler, () => api, storage);
+  let engine!: BoothEngine;
+  const notices: Notice[] = [];
+  let refreshes = 0;
+  const args: StationAudioArgs = {
+    state: rootState,
+    station: { id: 'st' },
+    today: '2027-01-01',
+    clock: '10:00:00',
+    weather: null,
+    workspace: 'cabina',
+    refresh: () => {
+      refreshes += 1;
+    },
+    notify: (notice) => notices.push(notice),
+    ...overrides,
+  };
+  let latest = args;
+  const audio = StationAudio.create({ ...platform, createEngine: (options) => (engine = new BoothEngine(options)) }, args);
+  /** A render of the root screen with these inputs; it renders again with them on every change. */
+  const render = (next: StationAudioArgs = latest) => {
+    latest = next;
+    audio.update(next);
+  };
+  audio.subscribe(() => render());
+  // The engine's own elements come first: its two decks, then its cut player.
+  const deckAudio = (deck: number) => platform.elements[deck] as FakeAudio;
+  return { audio, engine, notices, platform, args, render, deckAudio, refreshes: () => refreshes };
+}
+
+/** A booth tab that took control of the free station: its engine and its operator. */
+async function engineWindow(scheduler: Scheduler, overrides: Partial<StationAudioArgs> = {}, central = new FakeCentral(scheduler), storage?: Map<string, number>) {
+  const logged: Array<[string, any]> = [];
+  const ctx = station(scheduler, boothApi(central, 'tab-A', logged), overrides, storage);
   await settle();
   await ctx.audio.takeControl();
-  ctx.audio.update(ctx.args);
+  ctx.render();
   return { ...ctx, central, logged };
 }
+
+const events = (logged: Array<[string, any]>) =>
+  logged.filter(([action]) => action === 'playback.log').map(([, p]) => [p.event, p.assetId, p.position ?? null]);
 
 describe('console playback', () => {
   it('adopts the stored console, or the default one, whenever the station or its configuration changes', async () => {
     const scheduler = new Scheduler();
-    const { audio, engine, args } = station(scheduler, null);
-    expect(engine.adopted).toEqual([{ banks: [{ id: 'bank-1' }] }]);
-    audio.update({ ...args, state: { ...rootState } });
-    expect(engine.adopted).toHaveLength(1); // same JSON text
-    audio.update({ ...args, state: { ...rootState, console: null } });
-    expect(engine.adopted[1]).toEqual({
-      playlist: [],
-      banks: [{ id: 'bank-1', name: 'Cartuchera 1', slots: Array(12).fill(null) }],
-    });
+    const { engine, args, render } = station(scheduler, null);
+    expect(engine.config.banks.map((bank) => [bank.name, bank.slots.length])).toEqual([['Mañana', 6]]);
+    const adopted = engine.config;
+    render({ ...args, state: { ...rootState, console: JSON.parse(JSON.stringify(storedConsole)) } });
+    expect(engine.config).toBe(adopted); // the same configuration text is not adopted again
+    render({ ...args, station: { id: 'otra' } });
+    expect(engine.config).not.toBe(adopted);
+    render({ ...args, state: { ...rootState, console: null } });
+    expect(engine.config.banks).toEqual([{ id: 'bank-1', name: 'Cartuchera 1', slots: Array(12).fill(null) }]);
+    expect(engine.config.playlist).toEqual([]);
   });
 
   it('ticks every 300 ms without overlapping and shows a failing tick', async () => {
     const scheduler = new Scheduler();
     const { engine, notices } = station(scheduler, null);
     let open: () => void = () => {};
-    engine.tickGate = new Promise((resolve) => (open = resolve));
+    let gate: Promise<void> | null = new Promise((resolve) => (open = resolve));
+    let fail = false;
+    const tick = vi.spyOn(engine, 'tick').mockImplementation(async () => {
+      if (fail) throw new RadioError('falló el tick');
+      if (gate) await gate;
+    });
     await scheduler.advance(1500);
-    expect(engine.ticks).toBe(1);
+    expect(tick).toHaveBeenCalledTimes(1);
     open();
-    engine.tickGate = null;
+    gate = null;
     await scheduler.advance(300);
-    expect(engine.ticks).toBe(2);
-    engine.failTick = true;
+    expect(tick).toHaveBeenCalledTimes(2);
+    fail = true;
     await scheduler.advance(300);
     expect(notices).toEqual([{ tone: 'error', text: 'falló el tick' }]);
   });
 
-  it('sends play events with the held epoch and refreshes after each event and save', async () => {
+  it('sends play events with the held epoch, console changes as a save or a queue removal, and refreshes after each', async () => {
     const scheduler = new Scheduler();
-    const { engine, logged, audio, refreshes } = await engineWindow(scheduler);
-    await engine.options.log({ event: 'started', assetId: 'song', entryId: 'pass-1' });
-    await engine.options.save({ playlist: [] }, null);
-    await engine.options.save({ playlist: [] }, { playlistId: 'playlist-1', rowId: 'r1', stationId: 'st' });
-    expect(logged).toEqual([
-      ['playback.log', { event: 'started', assetId: 'song', entryId: 'pass-1', epoch: audio.sync.authority.current }],
-      ['console.save', { stationId: 'st', config: { playlist: [] } }],
-      ['console.queue.consume', { stationId: 'st', playlistId: 'playlist-1', rowId: 'r1' }],
+    const { audio, engine, logged, refreshes } = await engineWindow(scheduler);
+    await audio.play(SPOT, PASS);
+    await audio.editConsole({ op: 'append', id: 'row-1', assetId: 'song' });
+    await audio.deckCommand({ deck: 0, op: 'playAsset', assetId: 'song', rowId: 'row-1' });
+    const epoch = audio.sync.authority.current;
+    expect(epoch).toBeTruthy();
+    expect(logged.map(([action, payload]) => [action, payload.event ?? null, payload.epoch ?? null])).toEqual([
+      ['playback.log', 'started', epoch],
+      ['console.save', null, null],
+      ['playback.log', 'interrupted', epoch],
+      ['playback.log', 'started', epoch],
+      ['console.queue.consume', null, null],
     ]);
-    expect(refreshes()).toBe(3);
+    expect(logged[0][1]).toMatchObject({ assetId: 'spot', entryId: 'pass-1' });
+    expect(logged[1][1]).toMatchObject({ stationId: 'st', config: { playlist: [{ id: 'row-1', assetId: 'song' }] } });
+    expect(logged[4][1]).toEqual({ stationId: 'st', playlistId: engine.config.activePlaylistId, rowId: 'row-1' });
+    expect(engine.config.playlist).toEqual([]);
+    expect(refreshes()).toBe(5);
   });
 
   it('refuses only a start while unauthorized; the closing events of what sounded still go out', async () => {
     const scheduler = new Scheduler();
-    const { engine, logged, audio, args } = await engineWindow(scheduler);
-    audio.update({ ...args, state: { ...rootState, user: { permissions: { play: false } } } });
-    const closing: PlaybackLogEventLike[] = ['completed', 'interrupted', 'error'].map((event) => ({ event, assetId: 'song' }));
-    await expect(engine.options.log({ event: 'started', assetId: 'song' })).rejects.toThrow('Toma el control antes de reproducir.');
-    for (const event of closing) await engine.options.log(event);
-    expect(logged.map((entry) => (entry as [string, { event: string }])[1].event)).toEqual(['completed', 'interrupted', 'error']);
+    const { audio, engine, logged, args, notices, deckAudio, render } = await engineWindow(scheduler);
+    await audio.play(SONG, null);
+    await audio.deckCommand({ deck: 1, op: 'playAsset', assetId: 'song' });
+    await engine.cutChannel.play(SPOT, PASS);
+    render({ ...args, state: { ...rootState, user: { permissions: { play: false } } } });
+    expect(audio.playback.authorized).toBe(false);
+
+    deckAudio(0).loadMetadata(200);
+    deckAudio(0).finish(); // the song ends
+    deckAudio(1).fail(); // the second deck's file breaks
+    await audio.stopAll(); // the station switch stops the cut
+    await settle();
+    expect(await engine.channels[0].play(SONG)).toBe(false);
+    expect(events(logged).map(([event]) => event)).toEqual(['started', 'started', 'started', 'completed', 'error', 'interrupted']);
+    expect(notices.at(-1)).toEqual({ tone: 'error', text: 'Toma el control antes de reproducir.' });
   });
 
   it('a user without the play permission runs no guarded command and no console edit, even in the engine window', async () => {
     const scheduler = new Scheduler();
-    const { engine, audio } = await engineWindow(scheduler, { state: { ...rootState, user: { permissions: { play: false } } } });
+    const { audio, engine, logged, deckAudio } = await engineWindow(scheduler, { state: { ...rootState, user: { permissions: { play: false } } } });
     expect(audio.engine).toBe(true);
-    engine.calls = [];
-    await audio.play(rootState.assets![0], null);
+    await audio.play(SONG, null);
     await audio.startBreak();
     await audio.changeMode('auto');
-    await audio.editConsole({ op: 'append', id: 'x' });
-    expect(engine.calls).toEqual([]);
+    await audio.editConsole({ op: 'append', id: 'x', assetId: 'song' });
+    await scheduler.advance(900); // ticks do nothing either
+    expect(logged).toEqual([]);
+    expect(deckAudio(0).playCalls).toBe(0);
+    expect(engine).toMatchObject({ mode: 'manual', inBreak: false });
+    expect(engine.config.playlist).toEqual([]);
   });
 
-  it('resets both deck levels to the stored ones when the local audio settings change', async () => {
+  it('resets both deck levels to the stored ones when the local audio settings change, and routes every element again', async () => {
     const scheduler = new Scheduler();
-    const { audio, engine, platform } = station(scheduler, null);
+    const { audio, engine, platform, deckAudio } = station(scheduler, null);
     audio.setDeckVolume(0, 0.3);
     expect(audio.volumes).toEqual([0.3, 1]);
     expect(engine.volumes).toEqual([0.3, 1]);
     platform.changeSettings({ deck1: 0.7, deck2: 0.6 });
     expect(audio.volumes).toEqual([0.7, 0.6]);
     expect(engine.volumes).toEqual([0.7, 0.6]);
+    await scheduler.advance(300); // the engine's fade
+    expect([deckAudio(0).volume, deckAudio(1).volume]).toEqual([0.7, 0.6]);
+    await settle();
+    expect(platform.routed).toEqual([deckAudio(0), deckAudio(1), platform.elements[2]]);
   });
 });
 
 describe('station audio facade', () => {
   it('in the engine window plays locally, and toggle pauses only when the first deck plays', async () => {
     const scheduler = new Scheduler();
-    const { audio, engine } = await engineWindow(scheduler);
-    engine.calls = [];
-    await audio.play(rootState.assets![0], { id: 'pass-1' });
-    expect(engine.calls).toEqual(['channel.play:song/pass-1']);
+    const { audio, engine, deckAudio } = await engineWindow(scheduler);
+    await audio.play(SONG, null);
+    expect(deckAudio(0)).toMatchObject({ src: '/media/song.wav', paused: false });
     expect(engine.loaded[0]?.id).toBe('song');
     expect(engine.lastDeck).toBe(0);
-    engine.calls = [];
+    expect(audio.view()).toMatchObject({ playing: true, current: { asset: { id: 'song' } } });
     await audio.toggle();
-    const deck = { current: null, playing: true, position: 3, length: 200, busy: false };
-    engine.snapshot({ decks: [deck, { ...deck, playing: false }] });
+    expect(deckAudio(0).paused).toBe(true);
+    expect(audio.view().playing).toBe(false);
     await audio.toggle();
-    expect(engine.calls).toEqual(['deck:{"deck":0,"op":"play"}', 'deck:{"deck":0,"op":"pause"}']);
+    expect(deckAudio(0).paused).toBe(false);
   });
 
   it('in a follower window queues the commands for the engine, and refusals become notices', async () => {
@@ -239,11 +211,11 @@ describe('station audio facade', () => {
     await settle();
     expect(follower.audio.engine).toBe(false);
     expect(central.last('tab-B', 'transport.read')!.payload.receive).toBe(false);
-    await follower.audio.play(rootState.assets![0], { id: 'pass-1' });
+    await follower.audio.play(SONG, PASS);
     expect(follower.notices).toEqual([{ text: 'Toma el control manual antes de usar la botonera.', tone: 'error' }]);
     central.transport.release('st', 'tab-A', central.transport.stations.get('st')!.epoch);
     await follower.audio.takeControl();
-    await follower.audio.play(rootState.assets![0], { id: 'pass-1' });
+    await follower.audio.play(SONG, PASS);
     await follower.audio.toggle();
     await follower.audio.deckCommand({ deck: 1, op: 'volume', value: 0.4 });
     await follower.audio.startBreak({ time: '10:20' });
@@ -257,16 +229,36 @@ describe('station audio facade', () => {
       { name: 'chain.follow', input: { enabled: true } },
       { name: 'bed.play', assetId: 'song' },
     ]);
-    expect(follower.engine.calls.filter((call) => !call.startsWith('mix'))).toEqual([]);
+    expect([0, 1, 2].map((i) => follower.deckAudio(i).playCalls)).toEqual([0, 0, 0]);
+    expect(follower.engine).toMatchObject({ followingChain: false, inBreak: false, volumes: [1, 1] });
   });
 
-  it('a console edit from a follower window runs in its own engine', async () => {
+  it('the engine window runs the queued commands on its engine', async () => {
+    const scheduler = new Scheduler();
+    const { central, engine, deckAudio, logged } = await engineWindow(scheduler);
+    central.transport.release('st', 'tab-A', central.transport.stations.get('st')!.epoch);
+    const operator = station(scheduler, central.api('tab-B'), { workspace: 'production' });
+    await settle();
+    await operator.audio.takeControl();
+    await operator.audio.play(SONG, null);
+    await operator.audio.deckCommand({ deck: 1, op: 'repeat' });
+    await scheduler.advance(1000); // one poll runs them, the next publishes what they did
+    expect(deckAudio(0)).toMatchObject({ src: '/media/song.wav', paused: false });
+    expect(engine.repeats).toEqual([false, true]);
+    expect(events(logged)).toEqual([['started', 'song', 0]]);
+    expect(central.transport.stations.get('st')!.state?.main).toMatchObject({ assetId: 'song', playing: true });
+  });
+
+  it('a console edit from a follower window runs in its own engine and is saved from there', async () => {
     const scheduler = new Scheduler();
     const { central } = await engineWindow(scheduler);
-    const follower = station(scheduler, central.api('tab-B'));
+    const saved: Array<[string, any]> = [];
+    const follower = station(scheduler, boothApi(central, 'tab-B', saved));
     await settle();
+    expect(follower.audio.engine).toBe(false);
     await follower.audio.editConsole({ op: 'append', id: 'row-9', assetId: 'song' });
-    expect(follower.engine.calls).toContain('edit:{"op":"append","id":"row-9","assetId":"song"}');
+    expect(follower.engine.config.playlist).toEqual([{ id: 'row-9', assetId: 'song' }]);
+    expect(saved.map(([action, payload]) => [action, payload.stationId])).toEqual([['console.save', 'st']]);
   });
 
   it('shows the published background at the top level of a follower and keeps the first deck without it', async () => {
@@ -285,6 +277,7 @@ describe('station audio facade', () => {
     expect(snapshot.decks[1].background).toBe(true);
     expect(snapshot.playing).toBe(true);
     expect(snapshot.current?.asset.id).toBe('song');
+    expect(snapshot.config.banks[0].name).toBe('Mañana');
   });
 
   it('with the engine on the server sends deck levels as volume commands and shows the published levels', async () => {
@@ -317,12 +310,12 @@ describe('station audio facade', () => {
     const other = station(scheduler, central.api('tab-B'));
     await settle();
     await other.audio.receiveChain();
-    expect(other.engine.calls).not.toContain('followChain:true');
+    expect(other.engine.followingChain).toBe(false);
 
     const free = station(scheduler, new FakeCentral(scheduler).api('tab-C'));
     await settle();
     await free.audio.receiveChain();
-    expect(free.engine.calls).toContain('followChain:true');
+    expect(free.engine.followingChain).toBe(true);
     expect(free.audio.sync.status.isEngine).toBe(true);
   });
 
@@ -331,7 +324,42 @@ describe('station audio facade', () => {
     const { audio, engine } = station(scheduler, null);
     expect(audio.engine).toBe(true);
     expect(audio.controlling).toBe(true);
-    await audio.skip();
-    expect(engine.calls).toContain('deck:{"deck":0,"op":"next"}');
+    await audio.changeMode('auto');
+    await audio.deckCommand({ deck: 1, op: 'repeat' });
+    expect(engine.mode).toBe('auto');
+    expect(engine.repeats).toEqual([false, true]);
+  });
+});
+
+describe('taking over a station the engine was playing', () => {
+  it('a reloaded engine tab continues a song published at 10 s, 4 s ago, at 14 s and writes its end without a second start', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const storage = new Map<string, number>();
+    const first = await engineWindow(scheduler, {}, central, storage);
+    await first.audio.play(SONG, null);
+    first.deckAudio(0).loadMetadata(200, 10);
+    await scheduler.advance(500);
+    const published = central.transport.stations.get('st')!.state!;
+    expect(published.main).toMatchObject({ assetId: 'song', position: 10, playing: true });
+    first.audio.dispose(); // the page goes away; the lease stays
+
+    scheduler.now += 4000;
+    const logged: Array<[string, any]> = [];
+    const reloaded = station(scheduler, boothApi(central, 'tab-A', logged), {}, storage);
+    await settle();
+    expect(reloaded.audio.engine).toBe(true);
+    const main = reloaded.deckAudio(0);
+    expect(main).toMatchObject({ src: '/media/song.wav', paused: false });
+    main.loadMetadata(200);
+    expect(main.currentTime).toBe(14);
+    expect(reloaded.engine.loaded[0]?.id).toBe('song');
+    await scheduler.advance(500);
+    expect(central.transport.stations.get('st')!.state!.main).toMatchObject({ assetId: 'song', position: 14, playing: true });
+
+    await reloaded.audio.stop();
+    expect(logged.map(([action, p]) => [action, p.event, p.position, p.detail])).toEqual([
+      ['playback.log', 'interrupted', 14, 'Detenido por operador'],
+    ]);
   });
 });

@@ -1,15 +1,26 @@
 import type { CommandReceipt, TransportCommandInput, TransportMode, TransportState } from '../../core/transport';
 import { RadioError } from '../../core/errors';
 import { StationTransportClient, type TransportConsole, type TransportPlatform, type TransportStatus } from './client';
+import type {
+  ConsoleEdit,
+  DeckCommand,
+  EffectCommand,
+  EngineAsset,
+  EngineContext,
+  EngineDeckState,
+  EngineEntry,
+  EngineSnapshot,
+  StartBreakOptions,
+} from '../engine';
 import {
   ConsolePlayback,
+  type ChainCueInput,
   type ConsolePlaybackOptions,
   type ConsolePlaybackPlatform,
-  type EngineSnapshotLike,
   type PlaybackSync,
+  type ReplaceMusicRequest,
 } from './console-playback';
-import type { FollowerSnapshot } from './follower-view';
-import { errorText, type AssetLike, type EntryLike, type Notice, type RootStateLike } from './media';
+import { errorText, type Notice, type RootStateLike } from './media';
 
 /** What the root screen passes on every render. */
 export interface StationAudioArgs {
@@ -17,7 +28,7 @@ export interface StationAudioArgs {
   station: { id: string; [key: string]: unknown } | null | undefined;
   today: string;
   clock: string;
-  weather: unknown;
+  weather: EngineContext['weather'];
   workspace: 'cabina' | 'production' | 'continuity' | 'master' | string;
   refresh: () => unknown;
   notify: (notice: Notice) => void;
@@ -27,8 +38,8 @@ export interface StationAudioArgs {
 export type StationAudioPlatform = TransportPlatform & Omit<ConsolePlaybackPlatform, 'invoke'>;
 
 /** The snapshot screens show: the engine's own, or in a follower the published one laid over it. */
-export type StationAudioSnapshot = EngineSnapshotLike & Partial<Omit<FollowerSnapshot, 'decks' | 'current'>> & {
-  current: EngineSnapshotLike['decks'][number]['current'];
+export type StationAudioSnapshot = EngineSnapshot & {
+  current: EngineDeckState['current'];
   playing: boolean;
   position: number;
   length: number;
@@ -157,13 +168,20 @@ export class StationAudio {
 
   get snapshot(): StationAudioSnapshot {
     const own = this.playback.snapshot;
-    let merged: EngineSnapshotLike = own;
+    let merged: EngineSnapshot = own;
     if (!this.engine) {
       const follower = this.sync.followerSnapshot();
       merged = {
         ...own,
-        ...follower,
+        followingChain: follower.followingChain,
+        inBreak: follower.inBreak,
+        running: follower.running,
+        background: follower.background,
+        mode: follower.mode,
+        effectProgress: follower.effectProgress,
+        activeEffects: follower.activeEffects,
         config: follower.config ?? own.config,
+        cut: { ...own.cut, current: follower.cut.current ? { asset: follower.cut.current.asset, entry: null } : null, playing: follower.cut.playing },
         decks: follower.decks.map((deck, index) => ({ ...own.decks[index], ...deck })),
       };
     }
@@ -248,7 +266,7 @@ export class StationAudio {
     });
   }
 
-  play = (asset: AssetLike, entry: EntryLike | null = null) =>
+  play = (asset: EngineAsset, entry: EngineEntry | null = null) =>
     this.engine ? this.playback.play(asset, entry) : this.send({ name: 'play', assetId: asset?.id, entryId: entry?.id ?? null });
   toggle = () => (this.engine ? this.playback.toggle() : this.send({ name: 'toggle' }));
   stop = () => (this.engine ? this.playback.stop() : this.send({ name: 'stop' }));
@@ -256,15 +274,15 @@ export class StationAudio {
   restart = () => (this.engine ? this.playback.restart() : this.send({ name: 'restart' }));
   seek = (position: number) => (this.engine ? this.playback.seek(position) : this.send({ name: 'seek', position }));
   changeMode = (mode: TransportMode) => (this.engine ? this.playback.changeMode(mode) : this.send({ name: 'mode', mode }));
-  deckCommand = (command: Record<string, unknown>) =>
-    this.engine ? this.playback.deckCommand(command) : this.send({ name: 'deck', input: command });
+  deckCommand = (command: DeckCommand) =>
+    this.engine ? this.playback.deckCommand(command) : this.send({ name: 'deck', input: { ...command } });
   followChain = (enabled: boolean) =>
     this.engine ? this.playback.followChain(enabled) : this.send({ name: 'chain.follow', input: { enabled } });
-  startBreak = (options: Record<string, unknown> = {}) =>
-    this.engine ? this.playback.startBreak(options) : this.send({ name: 'break.start', input: options });
+  startBreak = (options: StartBreakOptions = {}) =>
+    this.engine ? this.playback.startBreak(options) : this.send({ name: 'break.start', input: { ...options } });
   startPlaylist = () => (this.engine ? this.playback.startPlaylist() : this.send({ name: 'playlist.start' }));
-  fireEffect = (command: Record<string, unknown>) =>
-    this.engine ? this.playback.fireEffect(command) : this.send({ name: 'effect', input: command });
+  fireEffect = (command: EffectCommand) =>
+    this.engine ? this.playback.fireEffect(command) : this.send({ name: 'effect', input: { ...command } });
 
   // A window engine has no bed player or music folder: these orders are for a server-side engine.
   playBed = (assetId: string) => (this.engine ? Promise.resolve(undefined) : this.send({ name: 'bed.play', assetId }));
@@ -278,7 +296,7 @@ export class StationAudio {
     return Promise.resolve(undefined);
   };
 
-  editConsole = (edit: unknown) => this.playback.editConsole(edit);
+  editConsole = (edit: ConsoleEdit) => this.playback.editConsole(edit);
 
   /** A chain starts arriving: take the station's engine only when it has none, then follow. */
   receiveChain = async (): Promise<void> => {
@@ -286,8 +304,8 @@ export class StationAudio {
     if (answer.isEngine) this.playback.receiveChain();
   };
 
-  chainCue = (cue: unknown) => this.playback.chainCue(cue);
-  replaceMusic = (request: unknown) => this.playback.replaceMusic(request);
+  chainCue = (cue: ChainCueInput) => this.playback.chainCue(cue);
+  replaceMusic = (request: ReplaceMusicRequest) => this.playback.replaceMusic(request);
   transportState = (): TransportState => this.playback.transportState();
   suspend = () => this.playback.suspend();
   restoreTransport = (input: { state: TransportState | null; serverNow: number }) => this.playback.restoreTransport(input);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaElement, flush } from '../../../test/fake-media-element';
+import { FakeAudio, flush } from '../../../test/fake-audio';
 import type { TransportState, TransportTrack } from '../../core/transport';
 import {
   engineTransportState,
@@ -8,24 +8,24 @@ import {
   type TransportDeckChannel,
   type TransportEngine,
 } from './engine-transport';
-import type { AssetLike, EntryLike } from './media';
+import type { EngineAsset, EngineEntry } from './types';
 
 class RecordingChannel implements TransportDeckChannel {
-  readonly audio = new FakeMediaElement();
+  readonly audio = new FakeAudio();
   state: TransportDeckChannel['state'] = { current: null };
   restores: Array<{ asset: string; entry: string | null; track: TransportTrack; elapsed: number }> = [];
-  async restore(asset: AssetLike, entry: EntryLike | null, track: TransportTrack, elapsed = 0) {
+  async restore(asset: EngineAsset, entry: EngineEntry | null, track: TransportTrack, elapsed = 0) {
     this.restores.push({ asset: asset.id, entry: entry?.id ?? null, track, elapsed });
     this.state = { current: { asset, entry } };
   }
 }
 
-const assets: AssetLike[] = [
+const assets: EngineAsset[] = [
   { id: 'song', url: '/song.mp3', duration: 200, available: true },
   { id: 'spot', url: '/spot.mp3', duration: 30, available: true },
   { id: 'cart', url: '/cart.mp3', duration: 3, available: true },
 ];
-const entries: EntryLike[] = [
+const entries: EngineEntry[] = [
   { id: 'p1', stationId: 'st', date: '2027-01-01', time: '10:00', position: 1 },
   { id: 'p2', stationId: 'st', date: '2027-01-01', time: '10:00', position: 2 },
 ];
@@ -49,7 +49,7 @@ function engine() {
     queue: {
       handled: new Set<string>(),
       reset: () => calls.push('queue.reset'),
-      captureAfter: (entry: EntryLike, all: EntryLike[]) => {
+      captureAfter: (entry: EngineEntry, all: EngineEntry[]) => {
         for (const other of all) if (other.id !== entry.id) captured.push(other.id);
       },
     },
@@ -72,7 +72,7 @@ describe('engine transport state', () => {
     e.repeats[0] = true;
     e.loaded[1] = assets[0]; // loaded, not playing
     e.loaded[0] = null;
-    const cart = new FakeMediaElement();
+    const cart = new FakeAudio();
     cart.loop = true;
     cart.paused = false;
     e.effects.set('bank-1:4', { audio: cart, assetId: 'cart', bankId: 'bank-1', key: 'bank-1:4' });
@@ -101,7 +101,7 @@ describe('restoring a published transport', () => {
 
   it('takes the flags, restores the players with the elapsed time and skips unknown audio', async () => {
     const e = engine();
-    await restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => new FakeMediaElement());
+    await restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => new FakeAudio());
     expect(e.calls.slice(0, 2)).toEqual(['suspend', 'queue.reset']);
     expect(e).toMatchObject({ mode: 'auto', running: true, inBreak: true, background: false, followingChain: false });
     const [main, bed] = e.channels as RecordingChannel[];
@@ -112,7 +112,7 @@ describe('restoring a published transport', () => {
 
   it('a restored cut pass is never replayed and the later passes of its cut stay queued', async () => {
     const e = engine();
-    await restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => new FakeMediaElement());
+    await restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => new FakeAudio());
     expect([...e.queue.handled]).toEqual(['p1']);
     expect(e.captured).toEqual(['p2']);
     expect((e.cutChannel as RecordingChannel).restores[0]).toMatchObject({ entry: 'p1', track: { repeat: false } });
@@ -120,9 +120,9 @@ describe('restoring a published transport', () => {
 
   it('restarts a repeating 3 s cart published at 2 s, 4 s ago, at 0 s once its metadata is known', async () => {
     const e = engine();
-    const made: FakeMediaElement[] = [];
+    const made: FakeAudio[] = [];
     await restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => {
-      const audio = new FakeMediaElement();
+      const audio = new FakeAudio();
       made.push(audio);
       return audio;
     });
@@ -138,10 +138,10 @@ describe('restoring a published transport', () => {
 
   it('does nothing without a state and reports a refused start after starting the others', async () => {
     const e = engine();
-    await restoreEngineTransport(e, { state: null, serverNow: 0 }, () => new FakeMediaElement());
+    await restoreEngineTransport(e, { state: null, serverNow: 0 }, () => new FakeAudio());
     expect(e.calls).toEqual([]);
-    const refusing = new FakeMediaElement();
-    refusing.outcome = { reject: 'NotAllowedError' };
+    const refusing = new FakeAudio();
+    refusing.refusePlays('NotAllowedError');
     await expect(restoreEngineTransport(e, { state: published(), serverNow: 14_000 }, () => refusing)).rejects.toMatchObject({
       name: 'NotAllowedError',
     });

@@ -2,17 +2,17 @@
 // window that becomes the engine takes over the audio another engine was playing. They work on the
 // engine's public members, so `BoothEngine.transportState` and `restoreTransport` are one line each.
 import type { TransportMode, TransportState, TransportTrack } from '../../core/transport';
-import type { AssetLike, EntryLike, MediaElementLike } from './media';
+import type { EngineAsset, EngineAudio, EngineEntry } from './types';
 
 export interface TransportDeckChannel {
-  readonly audio: MediaElementLike;
-  readonly state: { current: { asset: AssetLike; entry?: EntryLike | null } | null };
+  readonly audio: EngineAudio;
+  readonly state: { current: { asset: EngineAsset; entry?: EngineEntry | null } | null };
   /** Takes over a play another engine started (its start is not written again). */
-  restore(asset: AssetLike, entry: EntryLike | null, track: TransportTrack, elapsed?: number): Promise<void>;
+  restore(asset: EngineAsset, entry: EngineEntry | null, track: TransportTrack, elapsed?: number): Promise<void>;
 }
 
 export interface TransportCartPlayer {
-  audio: MediaElementLike;
+  audio: EngineAudio;
   assetId: string;
   bankId: string;
   key: string;
@@ -24,14 +24,14 @@ export interface TransportEngine {
   background: boolean;
   inBreak: boolean;
   followingChain: boolean;
-  loaded: Array<AssetLike | null>;
+  loaded: Array<EngineAsset | null>;
   repeats: boolean[];
   readonly channels: TransportDeckChannel[];
   readonly cutChannel: TransportDeckChannel;
   readonly effects: Map<string, TransportCartPlayer>;
-  readonly queue: { reset(): void; readonly handled: Set<string>; captureAfter(entry: EntryLike, entries: EntryLike[]): unknown };
+  readonly queue: { reset(): void; readonly handled: Set<string>; captureAfter(entry: EngineEntry, entries: EngineEntry[]): unknown };
   /** The station's available asset with that id. */
-  asset(id: unknown): AssetLike | undefined;
+  asset(id: unknown): EngineAsset | undefined;
   context(): { state?: { entries?: unknown } | null };
   suspend(): void;
   mix(fade?: number): unknown;
@@ -42,7 +42,7 @@ const finite = (value: unknown): number | null => (typeof value === 'number' && 
 
 function deckTrack(
   channel: TransportDeckChannel,
-  fallback: AssetLike | null,
+  fallback: EngineAsset | null,
   repeat: boolean,
 ): TransportTrack | null {
   const current = channel.state.current;
@@ -101,7 +101,7 @@ function restoredCartPosition(track: TransportTrack, elapsed: number): number {
 export async function restoreEngineTransport(
   engine: TransportEngine,
   input: { state: TransportState | null | undefined; serverNow: number },
-  makeAudio: () => MediaElementLike,
+  makeAudio: () => EngineAudio,
 ): Promise<void> {
   const state = input.state;
   if (!state) return;
@@ -115,7 +115,7 @@ export async function restoreEngineTransport(
   const at = finite(state.at);
   const elapsed = at === null ? 0 : Math.max(0, input.serverNow - at);
   const rawEntries = engine.context().state?.entries;
-  const entries = Array.isArray(rawEntries) ? (rawEntries as EntryLike[]) : [];
+  const entries = Array.isArray(rawEntries) ? (rawEntries as EngineEntry[]) : [];
 
   const starts: Array<Promise<unknown>> = [];
   const players: Array<[TransportTrack | null | undefined, TransportDeckChannel, number | null]> = [

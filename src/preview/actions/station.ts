@@ -1,0 +1,59 @@
+import { fullState } from '../full-state';
+import { fail } from '../http';
+import { change, effect, read, type ActionContext, type ActionTable } from './types';
+
+const isObject = (value: unknown): value is Record<string, any> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** `settings.save`: hosted non-administrators may only set the temperatures of their own stations. */
+function saveSettings({ server, store, session, payload }: ActionContext) {
+  const given = payload.settings === undefined ? {} : payload.settings;
+  if (!isObject(given)) fail('Configuración no válida.');
+  const { sessions } = server;
+  if (server.hosted) {
+    if (!(['orders', 'produce', 'play', 'admin'] as const).some((name) => sessions.permission(session, name))) {
+      fail('Este acceso es de consulta y no permite cambiar la configuración.', 403);
+    }
+    if (session.user?.role !== 'administrator' && Object.keys(given).some((key) => key !== 'temperatureByStation')) {
+      fail('Sólo el administrador puede cambiar la configuración general.', 403);
+    }
+    if (isObject(given.temperatureByStation)) {
+      for (const stationId of Object.keys(given.temperatureByStation)) sessions.allowStation(session, stationId);
+    }
+  }
+  const settings = { ...given };
+  if (isObject(given.temperatureByStation)) {
+    const stored = store.meta<Record<string, any>>('settings')?.temperatureByStation;
+    settings.temperatureByStation = { ...(isObject(stored) ? stored : {}), ...given.temperatureByStation };
+  }
+  return store.saveSettings(settings);
+}
+
+export const stationActions = {
+  // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
+  state: read({
+    forceRefresh: false,
+    run: ({ server, stationId, session, surface }) => fullState(server, stationId, session, surface),
+  }),
+  'station.select': read({
+    forceRefresh: false,
+    run: ({ server, payload, tab, session, surface }) => {
+      server.sessions.allowStation(session, payload.id);
+      server.engineManager?.revokeMicrophone(tab.transportOwner);
+      tab.stationId = payload.id;
+      return fullState(server, payload.id, session, surface);
+    },
+  }),
+  'settings.save': change({ onProduction: false, run: saveSettings }),
+  'sync.ack': change(),
+  'tolvek.sync': effect(),
+  'demo.load': change({
+    onProduction: false,
+    reviewOnly: true,
+    run: async ({ server, store, tab, session, surface }) => {
+      const demo = await store.loadDemo();
+      tab.stationId = demo.stationId;
+      return fullState(server, demo.stationId, session, surface);
+    },
+  }),
+} satisfies ActionTable;

@@ -1,0 +1,40 @@
+import type { OnAirReports } from '../core/on-air';
+import type { PermanentTransport } from '../core/transport';
+import type { RadioStore } from '../core/store';
+import type { WeatherService } from '../core/weather';
+import type { DurableOperations } from '../core/sync-protocol';
+import type { ServerEngine } from '../server-engine/types';
+import type { SerialChain } from './chain';
+import type { Sessions } from './sessions';
+import type { Surface } from './surfaces';
+
+/** The stream recorder as the server uses it. */
+export interface StreamMonitor {
+  state(): { monitor: unknown[]; recordings: unknown[]; exports: unknown[]; cloud?: unknown };
+  close(): Promise<void> | void;
+}
+
+/** Everything a handler may reach of the running server. */
+export interface ServerContext {
+  readonly store: RadioStore;
+  readonly durable: DurableOperations;
+  readonly sessions: Sessions;
+  readonly chain: SerialChain;
+  readonly hosted: boolean;
+  readonly independentPlanning: boolean;
+  readonly serverEngine: boolean;
+  readonly ffmpegPath: string | null;
+  readonly surfaces: readonly Surface[];
+  readonly monitor: StreamMonitor | null;
+  readonly engineManager: ServerEngine | null;
+  readonly transport: PermanentTransport;
+  readonly weather: WeatherService;
+  readonly onAir: OnAirReports;
+  /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
+  readonly tolvekAuth: unknown;
+  /** The change counter: 0 at start, only growing. */
+  readonly revision: number;
+  bumpRevision(): void;
+  /** Flags of the public catalogue sync. */
+  readonly publicSync: { busy: boolean; lastError: string | null };
+}

@@ -1,0 +1,187 @@
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { digest } from '../core/sync-protocol';
+import { writeWav } from '../../test/audio-fixtures';
+import { tempDir } from '../../test/temp-store';
+import { fullState } from './full-state';
+import { safeResult } from './http';
+import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
+import type { SurfaceName } from './surfaces';
+
+const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
+let server: PreviewServer | null = null;
+let cleanup: (() => void) | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  cleanup?.();
+  server = null;
+  cleanup = null;
+});
+
+function build(options: Partial<PreviewServerOptions> = {}): PreviewServer {
+  const dir = tempDir();
+  cleanup = dir.cleanup;
+  server = createPreviewServer({ dataDir: `${dir.dir}/data`, distDir: `${dir.dir}/dist`, port: 0, ...options });
+  return server;
+}
+
+const hostedOptions: Partial<PreviewServerOptions> = {
+  mode: 'hosted',
+  directAccess: true,
+  surfaces: [
+    { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
+    { name: 'production', port: 0, origin: 'https://produccion.example.mx' },
+  ],
+};
+
+function seed(s: PreviewServer) {
+  const { store } = s;
+  store.atomic(() => {
+    store.put('station', { id: 'xhmty', name: 'Radio Monterrey', timeZone: 'America/Monterrey' });
+    store.put('station', { id: 'xhsp', name: 'Radio Saltillo' });
+    store.put('folder', { id: 'f1', stationId: 'xhmty', name: 'Música' });
+    store.put('folder', { id: 'f-old', stationId: 'xhmty', name: 'Vieja', trashedAt: '2025-01-01T00:00:00.000Z' });
+    store.put('asset', { id: 'a b/1', stationId: 'xhmty', name: 'spot.wav', localPath: '/srv/media/a', sha256: 'x' });
+    store.put('order', { id: 'o-public', stationId: 'xhmty', status: 'scheduled', kind: 'spot', createdAt: '2025-01-02T00:00:00.000Z', secretNote: 'n' });
+    store.put('order', {
+      id: 'o-private', stationId: 'xhmty', status: 'awaiting_publication', kind: 'spot', transmissionId: 't1',
+      createdAt: '2025-01-03T00:00:00.000Z',
+    });
+    store.put('entry', { id: 'e-public', stationId: 'xhmty', orderId: 'o-public', date: '2025-01-05', time: '10:00', status: 'blocked', kind: 'spot', internal: 1 });
+    store.put('entry', { id: 'e-open', stationId: 'xhmty', orderId: 'o-public', date: '2025-01-05', time: '10:20', status: 'cancelled', kind: 'spot', internal: 1 });
+    store.put('entry', { id: 'e-private', stationId: 'xhmty', orderId: 'o-private', date: '2025-01-05', time: '10:40', status: 'cancelled', kind: 'spot' });
+    store.put('productionMaterial', { id: 'pm-private', stationId: 'xhmty', orderId: 'o-private' });
+    store.put('productionMaterial', { id: 'pm-public', stationId: 'xhmty', orderId: 'o-public' });
+    store.meta('settings', { crossfade: 2, temperatureByStation: { xhmty: 20, xhsp: 18, laboratorio: 22 } });
+    store.db.prepare('INSERT INTO radio_devices (id, station_id, payload, last_seen) VALUES (?, ?, ?, ?)').run(
+      'd1:xhmty', 'xhmty', JSON.stringify({ deviceId: 'd1', stationId: 'xhmty', receivedAssets: 0 }), '2025-01-05T00:00:00.000Z',
+    );
+    store.db.prepare('INSERT INTO radio_devices (id, station_id, payload, last_seen) VALUES (?, ?, ?, ?)').run(
+      'd1:laboratorio', 'laboratorio', JSON.stringify({ deviceId: 'd1', stationId: 'laboratorio' }), '2025-01-05T00:00:00.000Z',
+    );
+  });
+}
+
+function session(s: PreviewServer, name: SurfaceName, user: Record<string, unknown> = {}) {
+  const found = s.context.sessions.getSession(req, { name }, { create: true });
+  if (found.user) found.user = { ...found.user, ...user };
+  return found;
+}
+
+const surface = (s: PreviewServer, name: SurfaceName) => s.surfaces.find((item) => item.name === name)!;
+
+describe('full state', () => {
+  it('in review shows every record, the review facts and digests of every record of the seven kinds', () => {
+    const s = build();
+    seed(s);
+    const state = safeResult(fullState(s.context, 'xhmty', session(s, 'combined'), surface(s, 'combined')));
+    expect(state.user).toBeNull();
+    expect(state.preview).toEqual({
+      enabled: true,
+      isolated: true,
+      mode: 'local-review',
+      revision: 0,
+      message: 'Revisión compartida en esta computadora. Los cambios no llegan todavía a las cabinas.',
+    });
+    expect(state.central).toMatchObject({ connected: true, environment: 'review', surface: 'combined', remoteCabinsConnected: false });
+    expect(state.capabilities).toEqual({
+      independentPlanning: false, desktopRemoteControl: false, programmeIdentity: true, onAirMonitor: true,
+      playbackLogs: true, witnessExport: false, spotScheduling: false,
+    });
+    expect(state.orders.map((order: any) => order.id).sort()).toEqual(['o-private', 'o-public']);
+    expect(state.syncRevisions.folder).toEqual({
+      f1: digest(s.store.get('folder', 'f1')),
+      'f-old': digest(s.store.get('folder', 'f-old')),
+    });
+    expect(Object.keys(state.syncRevisions).sort()).toEqual(
+      ['asset', 'autodj', 'boothNotice', 'console', 'folder', 'order', 'programmeIdentity'],
+    );
+    expect(state.devices.map((device: any) => device.stationId).sort()).toEqual(['laboratorio', 'xhmty']);
+    expect(state.devices[0].lastSeen).toBe('2025-01-05T00:00:00.000Z');
+    expect(state.stationSummaries.map((item: any) => item.stationId).sort()).toEqual(['laboratorio', 'xhmty', 'xhsp']);
+    expect(JSON.stringify(state)).not.toMatch(/localPath|\/srv\/media/);
+  });
+
+  it('gives a verified asset its media url and one that fails its file check an empty url', async () => {
+    const s = build();
+    seed(s);
+    const dir = tempDir();
+    try {
+      const imported = await s.store.importFiles([writeWav(join(dir.dir, 'Cortinilla #1.wav'))], { stationId: 'xhmty' });
+      const id = imported.assets[0].id;
+      const state = fullState(s.context, 'xhmty', session(s, 'combined'), surface(s, 'combined'));
+      const verified = state.assets.find((item: any) => item.id === id);
+      expect(verified).toMatchObject({ available: true, url: `/media/${encodeURIComponent(id)}` });
+      expect(state.assets.find((item: any) => item.id === 'a b/1')).toMatchObject({ available: false, url: '' });
+    } finally {
+      dir.cleanup();
+    }
+  });
+
+  it('hides from a direct continuity session the orders waiting for publication, their passes and material', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    const state = fullState(s.context, 'xhmty', session(s, 'continuity'), surface(s, 'continuity'));
+    expect(state.orders.map((order: any) => order.id)).toEqual(['o-public']);
+    expect(state.entries.map((entry: any) => entry.id)).toEqual(['e-public', 'e-open']);
+    expect(state.productionMaterials.map((item: any) => item.id)).toEqual(['pm-public']);
+    expect(state.stations.map((station: any) => station.id).sort()).toEqual(['xhmty', 'xhsp']);
+    expect(state.settings.temperatureByStation).toEqual({ xhmty: 20, xhsp: 18 });
+    expect(state.devices.map((device: any) => device.stationId)).toEqual(['xhmty']);
+    expect(state.user).toMatchObject({ name: 'Continuidad · Grupo Zarvena', authType: 'direct', publicCatalogOnly: false, readOnly: false });
+  });
+
+  it('gives a session without orders the production view', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    const state = fullState(s.context, 'xhmty', session(s, 'production'), surface(s, 'production'));
+    // The waiting order of a transmission order is visible to review it, but none of its passes.
+    expect(state.orders.map((order: any) => order.id).sort()).toEqual(['o-private', 'o-public']);
+    expect(state.orders.find((order: any) => order.id === 'o-public').secretNote).toBeUndefined();
+    expect(state.entries.map((entry: any) => entry.id)).toEqual(['e-open']);
+    expect(state.entries[0].internal).toBeUndefined();
+    expect(state.events).toEqual([]);
+    expect(state.devices).toEqual([]);
+    expect(state.monitor).toEqual([]);
+    expect(state.stationSummaries.every((item: any) => item.orderCount === null)).toBe(true);
+  });
+
+  it('shows the requests that concern the permitted stations, without planning sheets', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    s.store.atomic(() => {
+      s.store.put('inbox', {
+        id: 'manual-1', stationId: 'xhsp', source: 'local', manualTransmission: true, transmissionStationIds: ['xhmty', 'otra'],
+        client: 'Cliente', title: 'Orden sin contrato', startDate: '2025-01-01', endDate: '2025-01-31', canPrepare: true,
+        services: [{ id: 's1', kind: 'spot', quantity: 2, planning: { times: ['10:00'] } }], status: 'received',
+      });
+      s.store.put('inbox', { id: 'tray-1', stationId: 'xhmty', source: 'tolvek', client: 'Bandeja', services: [] });
+    });
+    const state = fullState(s.context, 'xhmty', session(s, 'continuity'), surface(s, 'continuity'));
+    expect(state.inbox).toHaveLength(1);
+    const [request] = state.inbox;
+    expect(request).toMatchObject({
+      id: 'manual-1', title: 'Orden sin contrato', manualTransmission: true, contractFeed: false,
+      transmissionStationIds: ['xhmty'], canPrepare: true, pendingReason: '',
+    });
+    expect(request.services[0].planning).toBeUndefined();
+  });
+
+  it('answers the catalogue skeleton without read permission', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    s.store.atomic(() => s.store.meta('previewPublicCatalog', { programs: [{ id: 'p1', stationId: 'xhmty', name: 'Noticias' }, { id: 'p2', stationId: 'xhsp' }] }));
+    const who = session(s, 'continuity', {
+      permissions: { read: false, orders: false, produce: false, approve: false, play: false, admin: false },
+    });
+    const state = fullState(s.context, 'xhmty', who, surface(s, 'continuity'));
+    expect(state.programs).toEqual([{ id: 'p1', stationId: 'xhmty', name: 'Noticias' }]);
+    expect(state).toMatchObject({ assets: [], orders: [], entries: [], events: [], stationSummaries: [] });
+    expect(state.syncRevisions.order).toEqual({});
+    expect(state.dashboard).toBeUndefined();
+    expect(state.user).toMatchObject({ publicCatalogOnly: true, readOnly: true, access: { mode: 'operational' } });
+    expect(state.today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});

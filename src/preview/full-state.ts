@@ -1,0 +1,323 @@
+import { inboxView, type InboxRecord } from '../core/inbox';
+import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
+import type { RadioRecord, RadioStore } from '../core/store';
+import { stationToday } from '../core/store';
+import { DEFAULT_TIME_ZONE } from '../core/scheduling';
+import { digest } from '../core/sync-protocol';
+import type { ServerContext } from './context';
+import { canManageSpotSchedules, canReviewOT } from './permissions';
+import type { ServerSession } from './sessions';
+import type { Surface } from './surfaces';
+import { TOLVEK_ORIGIN } from './tolvek-auth';
+
+export type FullState = Record<string, any>;
+
+const SYNC_KINDS = ['programmeIdentity', 'autodj', 'console', 'folder', 'asset', 'order', 'boothNotice'] as const;
+const HIDDEN_ORDER_STATUSES = new Set(['awaiting_publication', 'blocked', 'cancelled']);
+const PRODUCTION_PASS_FIELDS = [
+  'id', 'orderId', 'stationId', 'date', 'time', 'kind', 'assetId', 'cartCode', 'title', 'client', 'text', 'status',
+  'duration', 'durationEstimated', 'position', 'programId', 'presenter', 'lastEventAt', 'publishedAt',
+];
+const PRODUCTION_ORDER_FIELDS = [
+  'id', 'stationId', 'client', 'title', 'kind', 'assetId', 'startDate', 'endDate', 'total', 'status', 'programId',
+  'presenter', 'text', 'spotScript', 'transmissionId', 'inboxId', 'createdAt', 'openEnded', 'source',
+  'sourceReviewRequired',
+];
+const SCHEDULING_ORDER_FIELDS = [
+  'duration', 'durationEstimated', 'scheduleMode', 'weekdays', 'times', 'manualSlots', 'advertisingClass',
+  'inPrograms', 'mentionWindow', 'inboxServiceId', 'inboxServiceIndex', 'inboxSourceVersion', 'eligibleCuts',
+  'pendingProduction',
+];
+
+const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
+  const out: RadioRecord = {} as RadioRecord;
+  for (const field of fields) if (field in record) out[field] = record[field];
+  return out;
+};
+
+const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
+const isPublic = (order: RadioRecord) => !hasTransmission(order) || !HIDDEN_ORDER_STATUSES.has(order.status);
+
+function deviceQuery(store: RadioStore) {
+  return store.db.prepare<[], { payload: string; last_seen: string }>('SELECT payload, last_seen FROM radio_devices');
+}
+const deviceStatements = new WeakMap<RadioStore, ReturnType<typeof deviceQuery>>();
+
+function devices(store: RadioStore, permitted: Set<string>): RadioRecord[] {
+  let statement = deviceStatements.get(store);
+  if (!statement) {
+    statement = deviceQuery(store);
+    deviceStatements.set(store, statement);
+  }
+  const out: RadioRecord[] = [];
+  for (const row of statement.all()) {
+    let ack: any;
+    try {
+      ack = JSON.parse(row.payload);
+    } catch {
+      continue;
+    }
+    if (ack && typeof ack === 'object' && permitted.has(ack.stationId)) out.push({ ...ack, lastSeen: row.last_seen });
+  }
+  return out;
+}
+
+function stationTimeZone(store: RadioStore, stationId: string | null): string {
+  const station = stationId ? store.get('station', stationId) : null;
+  return typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
+}
+
+/** A station state as projected: the store's, or the catalogue skeleton with only its own members. */
+type ProjectedState = Record<string, any> & {
+  stationId: string | null;
+  assets: RadioRecord[];
+  orders: RadioRecord[];
+  entries: RadioRecord[];
+  events: unknown[];
+  today: string;
+};
+
+function skeleton(store: RadioStore, stationId: string | null): ProjectedState {
+  const catalogue = store.meta<{ programs?: RadioRecord[] }>('previewPublicCatalog');
+  const programs = Array.isArray(catalogue?.programs)
+    ? catalogue.programs.filter((program) => program && program.stationId === stationId)
+    : [];
+  return {
+    stationId,
+    stations: [],
+    assets: [],
+    folders: [],
+    trash: [],
+    orders: [],
+    inbox: [],
+    entries: [],
+    mentions: [],
+    events: [],
+    programs,
+    settings: {},
+    sync: {},
+    today: stationToday(stationTimeZone(store, stationId)),
+  };
+}
+
+function projectInbox(
+  server: ServerContext,
+  session: ServerSession,
+  permitted: Set<string>,
+): RadioRecord[] {
+  const { store } = server;
+  const allOrders = store.list('order');
+  const out: RadioRecord[] = [];
+  for (const request of store.list('inbox')) {
+    const concerns = [...permitted].some((stationId) =>
+      request.manualTransmission === true
+        ? transmissionSentTo(request, stationId)
+        : request.contractFeed === true && receivedContractFor(request, stationId),
+    );
+    if (!concerns) continue;
+    if (request.manualTransmission !== true && store.meta(`inboxVisible:${request.stationId}`) === false) continue;
+    const view: RadioRecord = inboxView(request as InboxRecord, allOrders);
+    const transmissionStationIds = (Array.isArray(view.transmissionStationIds) ? view.transmissionStationIds : []) as string[];
+    const services = Array.isArray(view.services)
+      ? view.services.map((service: RadioRecord) => {
+          const { planning: _planning, ...rest } = service ?? {};
+          return rest;
+        })
+      : [];
+    out.push({
+      id: view.id,
+      client: view.client,
+      clientId: view.clientId,
+      stationId: view.stationId,
+      ...(request.manualTransmission === true ? { title: view.title } : {}),
+      startDate: view.startDate,
+      endDate: view.endDate,
+      amendment: view.amendment,
+      contractFeed: request.contractFeed === true,
+      manualTransmission: request.manualTransmission === true,
+      services,
+      activeOrderIds: view.activeOrderIds,
+      receivedStationIds: receivedContractStations(request).filter((id) => permitted.has(id)),
+      pendingPreparation: view.transmissionReady !== true,
+      pendingReason: contractPendingReason(request),
+      transmissionStationIds: transmissionStationIds.filter((id) => permitted.has(id)),
+      transmissionReady:
+        canReviewOT(server.sessions, session) &&
+        view.transmissionReady === true &&
+        transmissionStationIds.every((id) => permitted.has(id)),
+      canPrepare: view.canPrepare === true,
+    });
+  }
+  return out;
+}
+
+/** What this session may see of a station on this surface, with the server's own facts. */
+export function fullState(
+  server: ServerContext,
+  stationId: string | null,
+  session: ServerSession,
+  surface: Surface,
+): FullState {
+  const { store, sessions, hosted } = server;
+  if (stationId !== null) sessions.allowStation(session, stationId);
+  const can = (name: Parameters<typeof sessions.permission>[1]) => sessions.permission(session, name);
+  const readable = stationId !== null && can('read');
+  const allowed = sessions.allowedStations(session);
+  const permitted = new Set(allowed.map((station) => station.id));
+  const direct = sessions.directSession(session);
+  const productionView = hosted && !can('orders');
+  const spotScheduling = canManageSpotSchedules(sessions, session, surface);
+
+  const own: ProjectedState = readable ? store.state(stationId) : skeleton(store, stationId);
+  const states: ProjectedState[] = readable ? allowed.map((station) => (station.id === stationId ? own : store.state(station.id))) : [];
+
+  const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);
+  const visibleOrders = own.orders.filter((order) => {
+    if (!direct) return true;
+    if (isPublic(order)) return true;
+    return surface.name === 'production' && canReviewOT(sessions, session) && hasTransmission(order) && order.status === 'awaiting_publication';
+  });
+
+  let entries = own.entries.filter((entry) => !privateOrders.has(entry.orderId));
+  if (productionView || surface.name === 'production') {
+    entries = entries
+      .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
+      .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
+  }
+
+  let orders: RadioRecord[];
+  if (!productionView) {
+    orders = visibleOrders;
+  } else {
+    const shown = new Set(entries.map((entry) => entry.orderId));
+    const fields = spotScheduling ? [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS] : PRODUCTION_ORDER_FIELDS;
+    orders = visibleOrders
+      .filter(
+        (order) =>
+          shown.has(order.id) ||
+          (order.status === 'awaiting_publication' && can('produce') && (hasTransmission(order) || order.kind === 'spot')),
+      )
+      .map((order) => pick(order, fields));
+  }
+
+  const settings = { ...(own.settings ?? {}) };
+  if (readable) {
+    const temperatures = settings.temperatureByStation && typeof settings.temperatureByStation === 'object' ? settings.temperatureByStation : {};
+    settings.temperatureByStation = Object.fromEntries(Object.entries(temperatures).filter(([id]) => permitted.has(id)));
+  }
+
+  const syncRevisions: Record<string, Record<string, string>> = {};
+  for (const kind of SYNC_KINDS) {
+    syncRevisions[kind] = {};
+    if (!readable) continue;
+    for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = digest(record);
+  }
+
+  const contracts = store.meta<{ connected?: boolean; at?: string; issues?: unknown[] }>('contractsSync');
+  const publicSync = store.meta<{ lastPublicAt?: string }>('previewPublicSync');
+  const privateSync = readable ? store.meta<{ at?: string }>(`previewPrivateSync:${stationId}`) : null;
+
+  const monitorState = server.monitor && can('orders') ? server.monitor.state() : null;
+  const ofPermitted = (list: unknown) =>
+    Array.isArray(list) ? list.filter((item) => item && permitted.has((item as RadioRecord).stationId)) : [];
+
+  const user = session.user;
+  const authType = direct ? 'direct' : session.accessLink ? 'link' : session.tolvek ? 'tolvek' : 'local';
+  const permissions = sessions.userPermissions(session);
+  const station = stationId ? store.get('station', stationId) : null;
+
+  const state: FullState = {
+    ...own,
+    weather: station ? (server.weather.peek(station) ?? null) : null,
+    transmissionLoginAvailable: direct && Boolean(server.tolvekAuth),
+    libraryTolvekConnected: Boolean(session.libraryTolvek),
+    productionMaterials: (own.productionMaterials ?? []).filter(
+      (material: RadioRecord) => !privateOrders.has(material.orderId),
+    ),
+    orders,
+    entries,
+    mentions: entries.filter((entry) => entry.kind === 'mention'),
+    stations: allowed,
+    user: hosted
+      ? {
+          name: user?.name,
+          role: user?.role,
+          authType,
+          permissions,
+          access: user?.access ?? { mode: readable ? 'operational' : 'catalog' },
+          publicCatalogOnly: !readable,
+          readOnly: !readable || !(['orders', 'produce', 'play', 'approve', 'admin'] as const).some((name) => permissions[name]),
+        }
+      : null,
+    syncRevisions,
+    devices: can('orders') ? devices(store, permitted) : [],
+    settings,
+    inbox:
+      readable && (can('orders') || can('produce'))
+        ? projectInbox(server, session, permitted)
+        : [],
+    events: productionView ? [] : own.events,
+    assets: own.assets.map((asset) => ({
+      ...asset,
+      url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '',
+    })),
+    stationSummaries: states.map((item) => ({
+      stationId: item.stationId,
+      assetCount: item.assets.filter((asset: RadioRecord) => !asset.trashedAt).length,
+      entryCount: item.entries.filter((entry: RadioRecord) => entry.date === item.today).length,
+      orderCount: can('orders') ? item.orders.filter((order: RadioRecord) => order.status !== 'cancelled').length : null,
+      today: item.today,
+      missingCount: item.entries.filter((entry: RadioRecord) => entry.date === item.today && entry.status === 'missing_audio').length,
+    })),
+    sync: {
+      ...(own.sync ?? {}),
+      contractsConnected: contracts?.connected === true,
+      contractsAt: contracts?.at ?? null,
+      contractsIssues: Array.isArray(contracts?.issues) ? contracts.issues.length : 0,
+      origin: TOLVEK_ORIGIN,
+      connected: Boolean(publicSync?.lastPublicAt),
+      authenticated: Boolean(session.tolvek),
+      lastPrivateAt: privateSync?.at ?? null,
+      lastPublicAt: publicSync?.lastPublicAt ?? null,
+      busy: server.publicSync.busy,
+      lastError: server.publicSync.lastError,
+    },
+    preview: {
+      enabled: true,
+      isolated: !hosted,
+      mode: hosted ? 'hosted' : 'local-review',
+      revision: server.revision,
+      message: hosted ? '' : 'Revisión compartida en esta computadora. Los cambios no llegan todavía a las cabinas.',
+    },
+    central: {
+      connected: true,
+      environment: hosted ? 'hosted' : 'review',
+      surface: surface.name,
+      surfaces: Object.fromEntries(server.surfaces.map((item) => [item.name, item.origin])),
+      remoteCabinsConnected: false,
+      message: hosted
+        ? 'Biblioteca y pautas compartidas en el servidor de Grupo Zarvena.'
+        : 'Servidor de revisión local; conexión productiva de las cabinas pendiente.',
+    },
+    cloud: {
+      message: hosted
+        ? 'Archivos guardados en el servidor central. La aplicación de escritorio todavía necesita vincularse para descargar su copia sin conexión.'
+        : 'Vista de revisión aislada. Los archivos de prueba se conservan en esta computadora.',
+    },
+    desktopVersion: '0.0.1',
+    capabilities: {
+      independentPlanning: server.independentPlanning,
+      desktopRemoteControl: server.independentPlanning && !server.serverEngine,
+      programmeIdentity: true,
+      onAirMonitor: true,
+      playbackLogs: true,
+      witnessExport: server.monitor !== null,
+      spotScheduling: readable && spotScheduling,
+    },
+    monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
+    recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
+    exports: monitorState ? ofPermitted(monitorState.exports) : [],
+  };
+  // The continuity dashboard joins here (`dashboard`, one summary per station) once its rules exist.
+  return state;
+}

@@ -1,0 +1,125 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { isRadioError } from '../core/errors';
+import { createPreviewServer, type PreviewServerOptions } from './server';
+import { isSurfaceName, type SurfaceName } from './surfaces';
+
+const USAGE = `Uso: tsx src/preview/main.ts [opciones]
+  --mode review|hosted     modo del servidor (review)
+  --port N                 puerto de la vista de revisión; 0 elige uno libre (4173)
+  --surface NOMBRE=PUERTO[,ORIGEN]
+                           una superficie (combined, continuity, production); se repite.
+                           En modo hosted el origen HTTPS es obligatorio
+  --data CARPETA           carpeta de datos (./data)
+  --dist CARPETA           carpeta de la interfaz compilada (./dist)
+  --ffmpeg RUTA            programa FFmpeg (habilita el grabador y el editor de audio)
+  --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
+  --direct-access          acceso directo sin inicio de sesión (sólo hosted)
+  --independent-planning   la planeación se queda en este servidor`;
+
+const RENEW_EVERY = 6 * 3_600_000;
+
+function fatal(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function options(argv: string[]): PreviewServerOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      mode: { type: 'string', default: 'review' },
+      port: { type: 'string', default: '4173' },
+      surface: { type: 'string', multiple: true },
+      data: { type: 'string', default: process.env.ZARVENA_DATA || 'data' },
+      dist: { type: 'string', default: 'dist' },
+      ffmpeg: { type: 'string' },
+      'server-engine': { type: 'boolean', default: false },
+      'direct-access': { type: 'boolean', default: false },
+      'independent-planning': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (!/^\d+$/.test(values.port!)) fatal('Puerto no válido.');
+  const surfaces = (values.surface ?? []).map((text) => {
+    const match = /^([a-z]+)=(\d+)(?:,(.+))?$/.exec(text);
+    if (!match || !isSurfaceName(match[1])) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
+    return { name: match[1] as SurfaceName, port: Number(match[2]), origin: match[3] ?? '' };
+  });
+  const mode = values.mode as 'review' | 'hosted';
+  return {
+    mode,
+    dataDir: resolve(values.data!),
+    distDir: resolve(values.dist!),
+    port: Number(values.port),
+    ...(surfaces.length > 0 && mode === 'hosted' ? { surfaces } : {}),
+    ...(surfaces.length > 0 && mode !== 'hosted' ? { reviewSurfaces: surfaces.map(({ name, port }) => ({ name, port })) } : {}),
+    ffmpegPath: values.ffmpeg ?? null,
+    serverEngine: values['server-engine'],
+    directAccess: values['direct-access'],
+    independentPlanning: values['independent-planning'],
+  };
+}
+
+async function main(): Promise<void> {
+  let config: PreviewServerOptions;
+  try {
+    config = options(process.argv.slice(2));
+  } catch (error) {
+    fatal(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  let server;
+  try {
+    server = createPreviewServer(config);
+  } catch (error) {
+    fatal(isRadioError(error) ? error.message : `No se pudo abrir el servidor: ${(error as Error).message}`);
+  }
+  if (config.mode !== 'hosted') {
+    // A review server opens with the demonstration station filled, so there is something to look at.
+    try {
+      await server.store.loadDemo();
+    } catch (error) {
+      console.error('No se pudo preparar la emisora de demostración:', isRadioError(error) ? error.message : error);
+    }
+  }
+  try {
+    await server.start();
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    fatal(code === 'EADDRINUSE' ? 'El puerto ya está en uso. Elige otro con --port.' : `No se pudo iniciar el servidor: ${(error as Error).message}`);
+  }
+  const renew = setInterval(() => {
+    server.renewOrders().catch((error) => console.error('No se pudieron renovar las pautas:', error));
+  }, RENEW_EVERY);
+  renew.unref();
+  console.log(
+    JSON.stringify({
+      origin: server.origin,
+      surfaces: Object.fromEntries(server.surfaces.map((surface) => [surface.name, surface.origin])),
+      mode: config.mode,
+      dataDir: config.dataDir,
+    }),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    clearInterval(renew);
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('El servidor no se cerró limpiamente:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,508 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isAbsolute } from 'node:path';
+import { RadioError } from '../core/errors';
+import { OnAirReports } from '../core/on-air';
+import { PermanentTransport, type TransportLease } from '../core/transport';
+import { createStore, type RadioStore } from '../core/store';
+import { WeatherService } from '../core/weather';
+import { DurableOperations } from '../core/sync-protocol';
+import type { ServerEngine } from '../server-engine/types';
+import { ServerEngineManager } from '../server-engine/manager';
+import { SerialChain } from './chain';
+import type { ServerContext, StreamMonitor } from './context';
+import { invoke, runAction } from './dispatcher';
+import {
+  ACTION_LIMIT,
+  RECORDING_LIMIT,
+  decodeSegment,
+  errorReply,
+  fail,
+  headerText,
+  logFault,
+  readJSON,
+  sendJSON,
+  setSecurityHeaders,
+} from './http';
+import { security } from './security';
+import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
+import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
+
+export interface PreviewServerOptions {
+  dataDir: string;
+  distDir: string;
+  host?: string;
+  port?: number;
+  fetchImpl?: typeof fetch;
+  mode?: 'review' | 'hosted';
+  reviewSurface?: SurfaceName;
+  reviewSurfaces?: Array<{ name: SurfaceName; port: number }> | null;
+  surfaces?: Array<{ name: SurfaceName; port: number; origin: string }>;
+  authConfig?: unknown;
+  tolvekAuth?: (IdentityAuthority & Record<string, any>) | null;
+  accessLinks?: (IdentityAuthority & Record<string, any>) | null;
+  directAccess?: boolean;
+  independentPlanning?: boolean;
+  contractsToken?: string | null;
+  contractsUrl?: string;
+  ffmpegPath?: string | null;
+  serverEngine?: boolean;
+  turnSecret?: string | null;
+  turnHost?: string;
+  /** Clock of sessions, login windows and transport leases, in milliseconds (tests move it). */
+  now?: () => number;
+  /** Origin of the weather forecast service (tests point it at a loopback fake). */
+  weatherOrigin?: string;
+  /** Station on which new hosted tabs start when the session names none it may use. */
+  preferredStation?: string | null;
+}
+
+export interface PreviewServer {
+  readonly store: RadioStore;
+  readonly monitor: StreamMonitor | null;
+  readonly engineManager: ServerEngine | null;
+  readonly server: Server;
+  readonly servers: Server[];
+  readonly surfaces: Surface[];
+  readonly origin: string;
+  /** The change counter (0 at start, only growing). */
+  readonly revision: number;
+  readonly context: ServerContext;
+  syncTolvek(): Promise<unknown>;
+  renewOrders(): Promise<{ generated: number }>;
+  syncContracts(): Promise<unknown>;
+  start(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const REQUEST_TIMEOUT = 600_000;
+const HEADERS_TIMEOUT = 30_000;
+const STREAM_RECHECK = 60_000;
+const NOT_ALLOWED = 'Método no permitido.';
+
+function checkSurfaces(options: PreviewServerOptions, hosted: boolean): Surface[] {
+  const reviewSurface = options.reviewSurface ?? 'combined';
+  if (!isSurfaceName(reviewSurface)) fail('Superficie de revisión no válida.');
+  let list: Array<{ name: unknown; port: unknown; origin?: unknown }>;
+  if (!hosted) {
+    const given = options.reviewSurfaces ?? [{ name: reviewSurface, port: options.port ?? 4173 }];
+    const names = Array.isArray(given) ? given.map((surface) => surface?.name) : [];
+    if (
+      !Array.isArray(given) ||
+      given.length === 0 ||
+      !names.every(isSurfaceName) ||
+      new Set(names).size !== names.length
+    ) {
+      fail('Configura vistas locales distintas de Maestra, Continuidad y Producción.');
+    }
+    list = given;
+  } else {
+    const given = options.surfaces;
+    const names = Array.isArray(given) ? given.map((surface) => surface?.name) : [];
+    if (
+      !Array.isArray(given) ||
+      given.length !== 2 ||
+      !names.every((name) => name === 'continuity' || name === 'production') ||
+      names[0] === names[1]
+    ) {
+      fail('Configura las dos superficies de Zarvena Radio.');
+    }
+    list = given;
+  }
+  const surfaces = list.map((surface) => {
+    let origin = '';
+    if (hosted) {
+      let url: URL | null;
+      try {
+        url = typeof surface.origin === 'string' ? new URL(surface.origin) : null;
+      } catch {
+        url = null;
+      }
+      if (!url || url.protocol !== 'https:' || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+        fail('Cada superficie necesita un origen HTTPS sin rutas ni credenciales.');
+      }
+      origin = url.origin;
+    }
+    const port = surface.port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) fail('Puerto no válido.');
+    return { name: surface.name as SurfaceName, port, origin };
+  });
+  if (hosted && surfaces[0].origin === surfaces[1].origin) fail('Continuidad y Producción necesitan orígenes separados.');
+  return surfaces;
+}
+
+/** Every check of the options, before anything is opened. */
+function checkOptions(options: PreviewServerOptions) {
+  const mode = options.mode ?? 'review';
+  if (mode !== 'review' && mode !== 'hosted') fail('Modo de servidor no válido.');
+  const hosted = mode === 'hosted';
+  const directAccess = options.directAccess ?? false;
+  if (typeof directAccess !== 'boolean' || (directAccess && !hosted)) {
+    fail('El acceso directo sólo se puede habilitar expresamente en el servidor central.');
+  }
+  if ((options.host ?? '127.0.0.1') !== '127.0.0.1') fail('El servidor debe escuchar sólo detrás del proxy local.');
+  if (hosted && options.authConfig) {
+    // Local backup accounts come with the hosted logins; refusing beats publishing without them.
+    fail('Las cuentas locales todavía no están disponibles en este servidor.');
+  }
+  if (hosted && !directAccess && !options.tolvekAuth && !options.accessLinks) {
+    fail('Configura un proveedor de acceso antes de publicar.');
+  }
+  const surfaces = checkSurfaces(options, hosted);
+  if (typeof options.dataDir !== 'string' || !isAbsolute(options.dataDir) || typeof options.distDir !== 'string' || !isAbsolute(options.distDir)) {
+    fail('La revisión necesita carpetas absolutas.');
+  }
+  if (options.serverEngine && !options.ffmpegPath) fail('El motor del servidor requiere FFmpeg.');
+  return { hosted, directAccess, surfaces };
+}
+
+function csrfMatches(sent: string | undefined, expected: string): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const LINK_LOGINS = new Set(['link.login', 'link.devices.login']);
+
+/** Builds the central server: one store, its services and one HTTP server per surface. */
+export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
+  const { hosted, directAccess, surfaces } = checkOptions(options);
+
+  const store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
+  let durable: DurableOperations;
+  try {
+    durable = new DurableOperations(store);
+    store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (
+      id TEXT PRIMARY KEY,
+      station_id TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      last_seen TEXT NOT NULL
+    )`);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const chain = new SerialChain();
+  // A booth that lost its lease mid-play never confirmed the end: the play is logged as
+  // interrupted. Queued on the chain so it never joins the savepoint of a running operation.
+  const onExpire = (lease: TransportLease) => {
+    const logged = lease.logged;
+    if (!logged || !logged.assetId) return;
+    void chain
+      .mutate(() =>
+        store.write(() =>
+          store.logPlayback({
+            assetId: logged.assetId,
+            entryId: logged.entryId,
+            event: 'interrupted',
+            detail: 'La cabina liberó o perdió el control.',
+          }),
+        ),
+      )
+      .catch(() => undefined);
+  };
+  const transport = new PermanentTransport({ onExpire, ...(options.now ? { now: options.now } : {}) });
+  const sessions = new Sessions({
+    store,
+    hosted,
+    directAccess,
+    now: options.now,
+    accessLinks: options.accessLinks ?? null,
+    tolvekAuth: options.tolvekAuth ?? null,
+    preferredStation: options.preferredStation ?? null,
+  });
+  // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
+  const monitor: StreamMonitor | null = null;
+  const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
+  const onAir = new OnAirReports();
+  let revision = 0;
+  const bumpRevision = () => {
+    revision += 1;
+  };
+
+  let engineManager: ServerEngine | null = null;
+  if (options.serverEngine) {
+    engineManager = new ServerEngineManager({
+      store,
+      transport,
+      weather,
+      ffmpeg: options.ffmpegPath!,
+      onChange: bumpRevision,
+    });
+  }
+
+  const ctx: ServerContext = {
+    store,
+    durable,
+    sessions,
+    chain,
+    hosted,
+    independentPlanning: options.independentPlanning === true,
+    serverEngine: options.serverEngine === true,
+    ffmpegPath: options.ffmpegPath ?? null,
+    surfaces,
+    monitor,
+    engineManager,
+    transport,
+    weather,
+    onAir,
+    tolvekAuth: options.tolvekAuth ?? null,
+    get revision() {
+      return revision;
+    },
+    bumpRevision,
+    publicSync: { busy: false, lastError: null },
+  };
+
+  const setCookie = (res: ServerResponse, cookie: string) => {
+    const previous = res.getHeader('Set-Cookie');
+    const list = Array.isArray(previous) ? previous : previous === undefined ? [] : [String(previous)];
+    res.setHeader('Set-Cookie', [...list, cookie]);
+  };
+
+  async function sessionRoute(req: IncomingMessage, res: ServerResponse, surface: Surface) {
+    if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+    const session = sessions.getSession(req, surface, { create: true });
+    await sessions.refreshSession(session, surface, false);
+    setCookie(res, cookieHeader(surface, hosted, session.id));
+    if (hosted) {
+      if (!Sessions.validDeviceToken(session.linkDevice)) {
+        session.linkDevice = randomBytes(32).toString('hex');
+      }
+      setCookie(
+        res,
+        `__Host-zarvena_radio_link_device=${session.linkDevice}; HttpOnly; Secure; SameSite=Strict; Path=/; Max-Age=7776000`,
+      );
+    }
+    sendJSON(res, { csrf: session.csrf, mode: hosted ? 'hosted' : 'local-review' });
+  }
+
+  async function stationStream(req: IncomingMessage, res: ServerResponse, surface: Surface, stationId: string) {
+    if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+    const session = sessions.getSession(req, surface);
+    await sessions.refreshSession(session, surface, false);
+    if (!sessions.permission(session, 'read')) fail('Sin permiso de escucha.', 403);
+    sessions.allowStation(session, stationId);
+    if (!engineManager) fail('Motor de servidor no habilitado.', 404);
+    const recheck = setInterval(() => {
+      void (async () => {
+        await sessions.refreshSession(session, surface, true);
+        sessions.allowStation(session, stationId);
+        if (!sessions.permission(session, 'read')) fail('Sin permiso de escucha.', 403);
+      })().catch(() => res.destroy());
+    }, STREAM_RECHECK);
+    recheck.unref();
+    res.on('close', () => clearInterval(recheck));
+    try {
+      await engineManager.stream(stationId, req, res);
+    } finally {
+      clearInterval(recheck);
+    }
+  }
+
+  /** Session, CSRF value and tab of a write: the frame shared by actions and uploads. */
+  async function writeFrame(req: IncomingMessage, surface: Surface, path: string) {
+    if (req.method !== 'POST') fail(NOT_ALLOWED, 405);
+    security(req, surface, true, path);
+    const session = sessions.getSession(req, surface);
+    await sessions.refreshSession(session, surface, false);
+    if (!csrfMatches(headerText(req, 'x-radio-csrf'), session.csrf)) {
+      fail('La sesión de revisión no es válida.', 403, 'REVIEW_SESSION_CHANGED');
+    }
+    const tab = sessions.tabSession(req, session);
+    return { session, tab };
+  }
+
+  async function logout(res: ServerResponse, session: ServerSession, surface: Surface) {
+    for (const tab of session.tabs.values()) engineManager?.revokeMicrophone(tab.transportOwner);
+    // Platform logins end with the hosted login clients; a review session holds none.
+    sessions.remove(session);
+    setCookie(res, cookieHeader(surface, hosted, '', true));
+    sendJSON(res, { loggedOut: true });
+  }
+
+  async function actionRoute(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
+    const { session, tab } = await writeFrame(req, surface, path);
+    const body = await readJSON(req, headerText(req, 'x-radio-recording') === '1' ? RECORDING_LIMIT : ACTION_LIMIT);
+    const payload = body.payload === undefined ? {} : body.payload;
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) fail('Datos de operación no válidos.', 400);
+    const action = typeof body.action === 'string' ? body.action : '';
+    if (action === 'auth.logout') return logout(res, session, surface);
+    if (LINK_LOGINS.has(action)) {
+      const finish = sessions.limitLogin(req, payload.username ?? payload.email);
+      try {
+        const value = await invoke(ctx, action, payload, tab, session, surface);
+        finish(200);
+        return sendJSON(res, value);
+      } catch (error) {
+        const status = (error as { status?: number }).status;
+        finish(typeof status === 'number' ? status : 500);
+        throw error;
+      }
+    }
+    const value = await runAction(ctx, {
+      action,
+      payload,
+      tab,
+      session,
+      surface,
+      operation: {
+        id: headerText(req, 'x-radio-operation'),
+        expected: headerText(req, 'x-radio-expected'),
+        at: headerText(req, 'x-radio-at'),
+        dependencies: headerText(req, 'x-radio-dependencies'),
+      },
+    });
+    sendJSON(res, value);
+  }
+
+  async function uploadRoute(req: IncomingMessage, surface: Surface, path: string) {
+    await writeFrame(req, surface, path);
+    fail('La carga de audio todavía no está disponible en este servidor.', 503);
+  }
+
+  async function handleRequest(surface: Surface, req: IncomingMessage, res: ServerResponse) {
+    setSecurityHeaders(res, hosted);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', surface.origin);
+    } catch {
+      fail('La dirección solicitada no es válida.', 400);
+    }
+    const path = url.pathname;
+    security(req, surface, false, path);
+    if (path === '/api/permanent-source') fail('Fuente no autorizada.', 403);
+    if (path === '/api/health') {
+      if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+      return sendJSON(res, {
+        ok: true,
+        version: '0.0.1',
+        syncProtocol: 3,
+        mode: hosted ? 'hosted' : 'local-review',
+        surface: surface.name,
+      });
+    }
+    if (path.startsWith('/api/station-stream/')) {
+      return stationStream(req, res, surface, decodeSegment(path.slice('/api/station-stream/'.length)));
+    }
+    if (path === '/api/session') return sessionRoute(req, res, surface);
+    if (path === '/api/action') return actionRoute(req, res, surface, path);
+    if (path === '/api/upload') return uploadRoute(req, surface, path);
+    if (path.startsWith('/api/exports/') || path.startsWith('/media/')) {
+      if (req.method !== 'GET' && !(path.startsWith('/media/') && req.method === 'HEAD')) fail(NOT_ALLOWED, 405);
+      decodeSegment(path.slice(path.indexOf('/', 1) + 1));
+      fail('Recurso no disponible.', 404);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+    fail('Archivo no encontrado.', 404);
+  }
+
+  const servers = surfaces.map((surface) => {
+    const server = createServer({ requestTimeout: REQUEST_TIMEOUT, headersTimeout: HEADERS_TIMEOUT }, (req, res) => {
+      handleRequest(surface, req, res).catch((error) => {
+        if (res.headersSent) {
+          logFault(error);
+          res.destroy();
+          return;
+        }
+        const reply = errorReply(error);
+        // An oversized body is never read to its end: the connection goes with the refusal.
+        if (reply.status === 413) res.setHeader('Connection', 'close');
+        sendJSON(res, reply.body, reply.status);
+      });
+    });
+    return server;
+  });
+
+  let closed = false;
+  let closing: Promise<void> | null = null;
+  let origin = '';
+
+  async function shutdown(): Promise<void> {
+    try {
+      if (engineManager) await engineManager.close().catch(logFault);
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              if (!server.listening) return resolve();
+              server.close(() => resolve());
+              server.closeIdleConnections();
+            }),
+        ),
+      );
+      await chain.drain();
+      if (monitor) await Promise.resolve((monitor as StreamMonitor).close()).catch(logFault);
+    } finally {
+      store.close();
+    }
+  }
+
+  function close(): Promise<void> {
+    if (closed) return closing ?? Promise.resolve();
+    closed = true;
+    closing = shutdown();
+    return closing;
+  }
+
+  async function start(): Promise<string> {
+    if (closed) throw new RadioError('El servidor ya se cerró.');
+    try {
+      for (let i = 0; i < servers.length; i++) {
+        const server = servers[i];
+        const surface = surfaces[i];
+        await new Promise<void>((resolve, reject) => {
+          const onError = (error: Error) => reject(error);
+          server.once('error', onError);
+          server.listen(surface.port, '127.0.0.1', () => {
+            server.off('error', onError);
+            resolve();
+          });
+        });
+        if (!hosted) {
+          const address = server.address();
+          const port = address && typeof address === 'object' ? address.port : surface.port;
+          surface.port = port;
+          surface.origin = `http://127.0.0.1:${port}`;
+        }
+      }
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    origin = surfaces[0].origin;
+    if (engineManager) {
+      void Promise.resolve()
+        .then(() => engineManager!.start())
+        .catch(logFault);
+    }
+    return origin;
+  }
+
+  const inChain = <T>(task: () => Promise<T> | T) => chain.mutate(task);
+
+  return {
+    store,
+    monitor,
+    engineManager,
+    server: servers[0],
+    servers,
+    surfaces,
+    get origin() {
+      return origin;
+    },
+    get revision() {
+      return revision;
+    },
+    context: ctx,
+    // The platform syncs arrive with the platform client; until then they do nothing on the chain.
+    syncTolvek: () => inChain(() => fail('La sincronización con Tolvek todavía no está disponible en este servidor.', 503)),
+    // Each month commits on its own; the gate keeps other writers out meanwhile.
+    renewOrders: () => inChain(() => store.exclusive(() => store.renewOpenOrders())),
+    syncContracts: async () => null,
+    start,
+    close,
+  };
+}
+

@@ -1,0 +1,209 @@
+import type { IncomingMessage } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ReviewTab, send, startReview } from '../../test/review-server';
+import { tempStore } from '../../test/temp-store';
+import { Sessions, cookieHeader } from './sessions';
+
+const HOUR = 3_600_000;
+
+describe('review sessions over HTTP', () => {
+  let clock = 1_000_000;
+  let origin: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ origin, close } = await startReview({ now: () => clock }));
+  });
+  afterAll(() => close());
+
+  it('opens a session with the review cookie and a CSRF value, and keeps it on the next call', async () => {
+    const first = await send(origin, '/api/session', { headers: { Origin: origin } });
+    expect(first.status).toBe(200);
+    expect(first.body.mode).toBe('local-review');
+    expect(first.body.csrf).toMatch(/^[0-9a-f]{64}$/);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^zarvena_radio_review=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const again = await send(origin, '/api/session', { headers: { Cookie: cookie.split(';')[0] } });
+    expect(again.body.csrf).toBe(first.body.csrf);
+    expect(String(again.headers['set-cookie'])).toBe(cookie);
+  });
+
+  it('keeps a review session 23 hours without use and drops it after 24', async () => {
+    const tab = await new ReviewTab(origin).open();
+    clock += 23 * HOUR;
+    expect((await tab.post('state')).status).toBe(200);
+    clock += 24 * HOUR + 1;
+    const gone = await tab.post('state');
+    expect(gone.status).toBe(401);
+    expect(gone.body).toEqual({ error: 'Vuelve a abrir la vista de revisión.', code: 'REVIEW_SESSION_EXPIRED' });
+  });
+
+  it('checks the CSRF value on every write', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const wrong = await tab.post('state', {}, { 'X-Radio-CSRF': '0'.repeat(64) });
+    expect(wrong.status).toBe(403);
+    expect(wrong.body).toEqual({ error: 'La sesión de revisión no es válida.', code: 'REVIEW_SESSION_CHANGED' });
+    const headers = tab.headers();
+    delete headers['X-Radio-CSRF'];
+    const missing = await send(origin, '/api/action', { method: 'POST', headers, body: '{"action":"state"}' });
+    expect(missing.status).toBe(403);
+  });
+
+  it.each([
+    ['15 characters', 'a'.repeat(15)],
+    ['an underscore', 'abcdefgh_ijklmnop'],
+    ['81 characters', 'a'.repeat(81)],
+  ])('refuses a tab id with %s', async (_name, id) => {
+    const tab = await new ReviewTab(origin).open();
+    const reply = await tab.post('state', {}, { 'X-Radio-Tab': id });
+    expect(reply.status).toBe(403);
+    expect(reply.body.error).toBe('La pestaña de revisión no está identificada.');
+  });
+
+  it('starts every new tab on laboratorio and refuses the 65th tab', async () => {
+    const tab = await new ReviewTab(origin).open();
+    for (let i = 0; i < 64; i++) {
+      const reply = await tab.post('state', {}, { 'X-Radio-Tab': `tab-${String(i).padStart(12, '0')}` });
+      expect(reply.body.stationId).toBe('laboratorio');
+    }
+    const extra = await tab.post('state', {}, { 'X-Radio-Tab': 'tab-one-too-many' });
+    expect(extra.status).toBe(429);
+    expect(extra.body.error).toBe('Cierra alguna pestaña de revisión.');
+  });
+
+  it('logs out: the cookie is cleared and the session ends', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const out = await tab.post('auth.logout');
+    expect(out.status).toBe(200);
+    expect(out.body).toEqual({ loggedOut: true });
+    expect(String(out.headers['set-cookie'])).toBe('zarvena_radio_review=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
+    expect((await tab.post('state')).status).toBe(401);
+  });
+});
+
+describe('sessions of several review surfaces', () => {
+  let close: () => Promise<void>;
+  let origins: Record<string, string>;
+
+  beforeAll(async () => {
+    const started = await startReview({
+      reviewSurfaces: [
+        { name: 'continuity', port: 0 },
+        { name: 'production', port: 0 },
+      ],
+    });
+    close = started.close;
+    origins = Object.fromEntries(started.server.surfaces.map((surface) => [surface.name, surface.origin]));
+  });
+  afterAll(() => close());
+
+  it('names each surface cookie apart, and a continuity cookie finds no session on production', async () => {
+    const continuity = await new ReviewTab(origins.continuity).open();
+    expect(continuity.cookie).toMatch(/^zarvena_radio_review_continuity=/);
+    const stray = new ReviewTab(origins.production);
+    stray.cookie = continuity.cookie.replace('_continuity=', '_production=');
+    stray.csrf = continuity.csrf;
+    const reply = await stray.post('state');
+    expect(reply.status).toBe(401);
+    expect(reply.body.code).toBe('REVIEW_SESSION_EXPIRED');
+  });
+});
+
+const request = (cookie?: string, address = '203.0.113.7') =>
+  ({ headers: cookie ? { cookie } : {}, socket: { remoteAddress: address } }) as unknown as IncomingMessage;
+
+describe('session table, limiter and permissions', () => {
+  let fixture: ReturnType<typeof tempStore>;
+  afterEach(() => fixture?.cleanup());
+
+  it('ends a hosted session after 2 idle hours, and 12 hours after creation however often it is used', () => {
+    fixture = tempStore();
+    let now = 0;
+    const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => now });
+    const surface = { name: 'continuity' as const };
+    const cookie = (id: string) => request(`__Host-zarvena_radio_continuity=${id}`);
+    const idle = sessions.getSession(request(), surface, { create: true });
+    now = 2 * HOUR + 1;
+    expect(() => sessions.getSession(cookie(idle.id), surface)).toThrow('Vuelve a abrir la vista de revisión.');
+    const busy = sessions.getSession(request(), surface, { create: true });
+    for (let minute = 1; minute < 12 * 60; minute++) {
+      now = 2 * HOUR + 1 + minute * 60_000;
+      expect(sessions.getSession(cookie(busy.id), surface).id).toBe(busy.id);
+    }
+    now = 2 * HOUR + 1 + 12 * HOUR + 1;
+    expect(() => sessions.getSession(cookie(busy.id), surface)).toThrow('Vuelve a abrir la vista de revisión.');
+  });
+
+  it('refuses the 129th session unless one has gone an hour unused', () => {
+    fixture = tempStore();
+    let now = 0;
+    const sessions = new Sessions({ store: fixture.store, hosted: false, directAccess: false, now: () => now });
+    const surface = { name: 'combined' as const };
+    const first = sessions.getSession(request(), surface, { create: true });
+    now = HOUR + 1;
+    for (let i = 1; i < 128; i++) sessions.getSession(request(), surface, { create: true });
+    expect(sessions.table.size).toBe(128);
+    // The first one has been idle over an hour: it makes room.
+    sessions.getSession(request(), surface, { create: true });
+    expect(sessions.table.has(first.id)).toBe(false);
+    expect(() => sessions.getSession(request(), surface, { create: true })).toThrow('Hay demasiadas sesiones de revisión abiertas.');
+  });
+
+  it('limits eight failures of one user name, shared across case and blanks, counting attempts in flight', () => {
+    fixture = tempStore();
+    const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => 0 });
+    for (let i = 0; i < 8; i++) sessions.limitLogin(request(undefined, `198.51.100.${i}`), i % 2 ? ' Ana@Radio.mx ' : 'ana@radio.mx')(401);
+    expect(() => sessions.limitLogin(request(), 'ANA@radio.mx')).toThrow('Demasiados intentos.');
+    const inFlight = Array.from({ length: 8 }, () => sessions.limitLogin(request(), 'beto'));
+    expect(() => sessions.limitLogin(request(), 'beto')).toThrow(/Espera 15 minutos/);
+    inFlight.forEach((finish) => finish(403));
+    const success = sessions.limitLogin(request(), 'beto');
+    success(200);
+    expect(sessions.attempts.has('user:beto')).toBe(false);
+  });
+
+  it('holds every permission in review and derives hosted ones from the role', () => {
+    fixture = tempStore();
+    const review = new Sessions({ store: fixture.store, hosted: false, directAccess: false });
+    const hosted = new Sessions({ store: fixture.store, hosted: true, directAccess: false });
+    const session = review.getSession(request(), { name: 'combined' }, { create: true });
+    session.user = { username: 'p', name: 'P', role: 'production', stationIds: '*' };
+    expect(review.permission(session, 'admin')).toBe(true);
+    expect(hosted.userPermissions(session)).toEqual({ read: true, orders: false, produce: true, approve: false, play: true, admin: false });
+    expect(hosted.permission(session, 'orders')).toBe(false);
+  });
+
+  it('never allows demo or inactive stations on a hosted server, and keeps only public fields', () => {
+    fixture = tempStore();
+    const { store } = fixture;
+    store.atomic(() => {
+      store.put('station', { id: 'xhmty', name: 'Radio Monterrey', streamUrl: 'https://s.example/x', secretNote: 'no' });
+      store.put('station', { id: 'apagada', name: 'Apagada', active: false });
+    });
+    const hosted = new Sessions({ store, hosted: true, directAccess: true });
+    const session = hosted.getSession(request(), { name: 'continuity' }, { create: true });
+    expect(session.user?.username).toBe('direct:continuity');
+    expect(hosted.allowedStations(session)).toEqual([{ id: 'xhmty', name: 'Radio Monterrey', streamUrl: 'https://s.example/x' }]);
+    const review = new Sessions({ store, hosted: false, directAccess: false });
+    expect(review.allowedStations(session).map((station) => station.id).sort()).toEqual(['laboratorio', 'xhmty']);
+  });
+
+  it('names a tab on the transport by a random handle, never by the session cookie', () => {
+    fixture = tempStore();
+    const sessions = new Sessions({ store: fixture.store, hosted: false, directAccess: false });
+    const session = sessions.getSession(request(), { name: 'combined' }, { create: true });
+    const tab = sessions.tabSession({ headers: { 'x-radio-tab': 'pestana-0000000001' } } as unknown as IncomingMessage, session);
+    expect(tab.transportOwner).toBe(`${session.handle}:pestana-0000000001`);
+    expect(tab.transportOwner).not.toContain(session.id);
+    expect(session.handle).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('writes the hosted cookie with its lifetime and clears it', () => {
+    expect(cookieHeader({ name: 'production' }, true, 'abc')).toBe(
+      '__Host-zarvena_radio_production=abc; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=43200',
+    );
+    expect(cookieHeader({ name: 'production' }, true, '', true)).toBe(
+      '__Host-zarvena_radio_production=; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=0',
+    );
+  });
+});

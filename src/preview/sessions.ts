@@ -1,0 +1,352 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { RadioError } from '../core/errors';
+import type { RadioRecord, RadioStore } from '../core/store';
+import { BUILT_IN_STATION } from '../core/store';
+import { clientAddress, fail } from './http';
+import type { Surface, SurfaceName } from './surfaces';
+
+export const permissionNames = ['read', 'orders', 'produce', 'approve', 'play', 'admin'] as const;
+export type PermissionName = (typeof permissionNames)[number];
+export type UserPermissions = Record<PermissionName, boolean>;
+
+export interface SessionUser {
+  username: string;
+  name: string;
+  role: 'administrator' | 'continuity' | 'production' | string;
+  stationIds: '*' | string[];
+  permissions?: UserPermissions;
+  authType?: 'direct' | 'link';
+  publicCatalogOnly?: boolean;
+  access?: { mode: 'operational' | 'catalog'; reason: string | null; source: string };
+  tolvekRole?: string;
+}
+
+export interface SessionTab {
+  id: string;
+  stationId: string | null;
+  /** The tab's identity on the station transport: the session's handle, a colon and the tab id. */
+  transportOwner: string;
+}
+
+export interface ServerSession {
+  id: string;
+  csrf: string;
+  /** Random name of the session on the transport; never the cookie value. */
+  handle: string;
+  tabs: Map<string, SessionTab>;
+  touched: number;
+  created: number;
+  surface: SurfaceName;
+  user: SessionUser | null;
+  accessLink: unknown;
+  tolvek: unknown;
+  libraryTolvek: unknown;
+  linkTolvek: unknown;
+  deviceAdminTolvek: unknown;
+  deviceAdminDisabled: boolean;
+  linkDevice: string | null;
+  initialStation: string | null;
+}
+
+/** What a provider of platform or access-link logins offers to re-validate a session. */
+export interface IdentityAuthority {
+  authorize(state: unknown, options: { surface: SurfaceName; force?: boolean }): Promise<SessionUser> | SessionUser;
+}
+
+export interface SessionOptions {
+  store: RadioStore;
+  hosted: boolean;
+  directAccess: boolean;
+  now?: () => number;
+  accessLinks?: IdentityAuthority | null;
+  tolvekAuth?: IdentityAuthority | null;
+  /** Station on which new hosted tabs start when the session has no initial station of its own. */
+  preferredStation?: string | null;
+}
+
+const HOUR = 3_600_000;
+export const SESSION_LIMIT = 128;
+export const TAB_LIMIT = 64;
+const LOGIN_WINDOW = 15 * 60_000;
+const LOGIN_KEYS = 5000;
+
+export const EXPIRED = 'Vuelve a abrir la vista de revisión.';
+const ENDED = 'El acceso terminó. Vuelve a abrir tu liga privada o inicia sesión.';
+const TAB_ID = /^[A-Za-z0-9-]{16,80}$/;
+const TOKEN = /^[0-9a-f]{64}$/;
+const PUBLIC_STATION_FIELDS = [
+  'id', 'name', 'frequency', 'callSign', 'timeZone', 'plaza', 'city', 'state', 'logoUrl', 'streamUrl', 'active',
+];
+
+const randomHex = () => randomBytes(32).toString('hex');
+
+export function cookieName(surface: Pick<Surface, 'name'>, hosted: boolean): string {
+  if (hosted) return `__Host-zarvena_radio_${surface.name}`;
+  return surface.name === 'combined' ? 'zarvena_radio_review' : `zarvena_radio_review_${surface.name}`;
+}
+
+export function cookieHeader(surface: Pick<Surface, 'name'>, hosted: boolean, value: string, clear = false): string {
+  const name = cookieName(surface, hosted);
+  if (hosted) {
+    return `${name}=${clear ? '' : value}; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=${clear ? 0 : 43200}`;
+  }
+  return clear ? `${name}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0` : `${name}=${value}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+function readCookie(req: IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const pair of header.split(';')) {
+    const text = pair.trim();
+    if (text.startsWith(`${name}=`)) return text.slice(name.length + 1);
+  }
+  return null;
+}
+
+export function directIdentity(surface: SurfaceName): SessionUser {
+  return {
+    username: `direct:${surface}`,
+    name: surface === 'production' ? 'Producción · Grupo Zarvena' : 'Continuidad · Grupo Zarvena',
+    role: surface,
+    stationIds: '*',
+    permissions: {
+      read: true,
+      orders: surface === 'continuity',
+      produce: true,
+      approve: false,
+      play: surface === 'production',
+      admin: false,
+    },
+    authType: 'direct',
+    access: { mode: 'operational', reason: null, source: 'direct' },
+  };
+}
+
+interface LoginAttempt {
+  start: number;
+  count: number;
+  pending: number;
+}
+
+/** Sessions, tabs, permissions and the login limiter of one server (all in memory). */
+export class Sessions {
+  readonly table = new Map<string, ServerSession>();
+  readonly attempts = new Map<string, LoginAttempt>();
+  readonly hosted: boolean;
+  readonly directAccess: boolean;
+  private readonly store: RadioStore;
+  private readonly now: () => number;
+  private readonly accessLinks: IdentityAuthority | null;
+  private readonly tolvekAuth: IdentityAuthority | null;
+  private readonly preferredStation: string | null;
+
+  constructor(options: SessionOptions) {
+    this.store = options.store;
+    this.hosted = options.hosted;
+    this.directAccess = options.directAccess;
+    this.now = options.now ?? Date.now;
+    this.accessLinks = options.accessLinks ?? null;
+    this.tolvekAuth = options.tolvekAuth ?? null;
+    this.preferredStation = options.preferredStation ?? null;
+  }
+
+  private idleLimit(): number {
+    return this.hosted ? 2 * HOUR : 24 * HOUR;
+  }
+
+  private expired(session: ServerSession, now: number): boolean {
+    return now - session.touched > this.idleLimit() || (this.hosted && now - session.created > 12 * HOUR);
+  }
+
+  getSession(
+    req: IncomingMessage,
+    surface: Pick<Surface, 'name'>,
+    options: { create?: boolean; user?: SessionUser | null } = {},
+  ): ServerSession {
+    const now = this.now();
+    const user = options.user ?? null;
+    const id = readCookie(req, cookieName(surface, this.hosted));
+    let session = id === null ? undefined : this.table.get(id);
+    if (session && (this.expired(session, now) || session.surface !== surface.name)) {
+      this.table.delete(session.id);
+      session = undefined;
+    }
+    if (user && session) {
+      this.table.delete(session.id);
+      session = undefined;
+    }
+    if (!session && options.create && (!this.hosted || user || this.directAccess)) {
+      if (this.table.size >= SESSION_LIMIT) {
+        for (const [key, other] of this.table) if (now - other.touched > HOUR) this.table.delete(key);
+      }
+      if (this.table.size >= SESSION_LIMIT) fail('Hay demasiadas sesiones de revisión abiertas.', 429);
+      session = {
+        id: randomHex(),
+        csrf: randomHex(),
+        handle: randomHex(),
+        tabs: new Map(),
+        touched: now,
+        created: now,
+        surface: surface.name,
+        user,
+        accessLink: null,
+        tolvek: null,
+        libraryTolvek: null,
+        linkTolvek: null,
+        deviceAdminTolvek: null,
+        deviceAdminDisabled: false,
+        linkDevice: null,
+        initialStation: null,
+      };
+      this.table.set(session.id, session);
+    }
+    if (!session) fail(EXPIRED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (this.directAccess && !session.user) this.useDirectIdentity(session, surface.name);
+    const device = readCookie(req, '__Host-zarvena_radio_link_device');
+    if (device !== null) session.linkDevice = device;
+    session.touched = now;
+    return session;
+  }
+
+  async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
+    if (this.table.get(session.id) !== session) fail(ENDED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (this.directSession(session)) return session;
+    if (session.accessLink && this.accessLinks) {
+      try {
+        session.user = await this.accessLinks.authorize(session.accessLink, { surface: surface.name });
+      } catch (error) {
+        const status = (error as { status?: number }).status;
+        if (status === 401 || status === 403) {
+          this.table.delete(session.id);
+          throw new RadioError((error as Error).message, { status, code: 'REVIEW_SESSION_EXPIRED' });
+        }
+        throw error;
+      }
+    } else if (session.tolvek && this.tolvekAuth) {
+      try {
+        session.user = await this.tolvekAuth.authorize(session.tolvek, { surface: surface.name, force });
+      } catch (error) {
+        const status = (error as { status?: number }).status;
+        if (status === 401 || status === 403) this.table.delete(session.id);
+        throw error;
+      }
+    }
+    return session;
+  }
+
+  remove(session: ServerSession): void {
+    if (this.table.get(session.id) === session) this.table.delete(session.id);
+  }
+
+  tabSession(req: IncomingMessage, session: ServerSession): SessionTab {
+    const header = req.headers['x-radio-tab'];
+    const id = typeof header === 'string' ? header : '';
+    if (!TAB_ID.test(id)) fail('La pestaña de revisión no está identificada.', 403);
+    const known = session.tabs.get(id);
+    if (known) return known;
+    if (session.tabs.size >= TAB_LIMIT) fail('Cierra alguna pestaña de revisión.', 429);
+    const tab: SessionTab = { id, stationId: this.initialStation(session), transportOwner: `${session.handle}:${id}` };
+    session.tabs.set(id, tab);
+    return tab;
+  }
+
+  private initialStation(session: ServerSession): string | null {
+    if (!this.hosted) return BUILT_IN_STATION.id;
+    const allowed = this.allowedStations(session).map((station) => station.id);
+    if (session.initialStation && allowed.includes(session.initialStation)) return session.initialStation;
+    if (this.preferredStation && allowed.includes(this.preferredStation)) return this.preferredStation;
+    return allowed[0] ?? null;
+  }
+
+  /**
+   * Login attempt limiter: 40 attempts an address and 8 a user name in a fixed 15-minute window;
+   * attempts in flight count, only 401 answers add to the count.
+   */
+  limitLogin(req: IncomingMessage, username: unknown): (status: number) => void {
+    const now = this.now();
+    for (const [key, record] of this.attempts) {
+      if (now - record.start > LOGIN_WINDOW && record.pending === 0) this.attempts.delete(key);
+    }
+    const refuse = () => fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
+    if (this.attempts.size > LOGIN_KEYS) refuse();
+    const keys: Array<[string, number]> = [
+      [`ip:${clientAddress(req)}`, 40],
+      [`user:${String(username ?? '').trim().toLowerCase()}`, 8],
+    ];
+    const records = keys.map(([key, limit]) => {
+      const record = this.attempts.get(key) ?? { start: now, count: 0, pending: 0 };
+      if (record.count + record.pending >= limit) refuse();
+      return [key, record] as const;
+    });
+    for (const [key, record] of records) {
+      record.pending += 1;
+      this.attempts.set(key, record);
+    }
+    let finished = false;
+    return (status: number) => {
+      if (finished) return;
+      finished = true;
+      for (const [key, record] of records) {
+        record.pending -= 1;
+        if (status === 401) record.count += 1;
+        if (status === 200 && key.startsWith('user:')) record.count = 0;
+        if (record.count === 0 && record.pending === 0) this.attempts.delete(key);
+      }
+    };
+  }
+
+  userPermissions(session: ServerSession): UserPermissions {
+    const user = session.user;
+    if (user?.permissions) return { ...user.permissions };
+    const role = user?.role;
+    return {
+      read: true,
+      orders: role !== 'production',
+      produce: true,
+      approve: role === 'administrator',
+      play: role !== 'continuity',
+      admin: role === 'administrator',
+    };
+  }
+
+  permission(session: ServerSession, name: PermissionName): boolean {
+    if (!this.hosted) return true;
+    return this.userPermissions(session)[name] === true;
+  }
+
+  allowedStations(session: ServerSession): RadioRecord[] {
+    const stations = this.store.list('station').filter((station) => station.active !== false);
+    if (!this.hosted) return stations;
+    const ids = session.user?.stationIds;
+    return stations
+      .filter((station) => station.demo !== true)
+      .filter((station) => ids === '*' || (Array.isArray(ids) && ids.includes(station.id)))
+      .map((station) => {
+        const open: RadioRecord = { id: station.id };
+        for (const field of PUBLIC_STATION_FIELDS) if (field in station) open[field] = station[field];
+        return open;
+      });
+  }
+
+  allowStation(session: ServerSession, stationId: unknown): void {
+    if (typeof stationId !== 'string' || !this.allowedStations(session).some((station) => station.id === stationId)) {
+      fail('Tu cuenta no tiene acceso a esta emisora.', 403);
+    }
+  }
+
+  useDirectIdentity(session: ServerSession, surface: SurfaceName): void {
+    session.user = directIdentity(surface);
+    session.tolvek = null;
+    session.accessLink = null;
+  }
+
+  directSession(session: ServerSession): boolean {
+    return session.user?.authType === 'direct';
+  }
+
+  /** A link-device token worth keeping; anything else is replaced by a fresh one. */
+  static validDeviceToken(value: unknown): value is string {
+    return typeof value === 'string' && TOKEN.test(value);
+  }
+}

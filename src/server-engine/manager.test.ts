@@ -1,0 +1,119 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReviewTab, send, startReview } from '../../test/review-server';
+import type { PreviewServer } from '../preview/server';
+
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+/** Opens the station stream and resolves with its status, type and the first `bytes` bytes. */
+function listen(origin: string, path: string, cookie: string, bytes: number) {
+  const url = new URL(path, origin);
+  return new Promise<{ status: number; type: string; head: Buffer; close: () => void; ended: Promise<void> }>(
+    (resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Cookie: cookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const ended = new Promise<void>((done) => {
+          res.once('close', () => done());
+        });
+        if (res.statusCode !== 200) {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), head: Buffer.alloc(0), close: () => req.destroy(), ended });
+          return;
+        }
+        const onData = (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          if (size >= bytes) {
+            res.off('data', onData);
+            resolve({ status: 200, type: String(res.headers['content-type']), head: Buffer.concat(chunks), close: () => req.destroy(), ended });
+          }
+        };
+        res.on('data', onData);
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('server engine and station stream', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ server, origin, close } = await startReview({ serverEngine: true, ffmpegPath: FFMPEG }));
+  });
+  afterAll(() => close());
+
+  it('streams a station as MP3 to a session that may listen, and refuses the others', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const live = await listen(origin, '/api/station-stream/laboratorio', tab.cookie, 4096);
+    expect(live.status).toBe(200);
+    expect(live.type).toBe('audio/mpeg');
+    // An MPEG audio frame starts with eleven set bits (or the stream opens with an ID3 tag).
+    const head = live.head;
+    const frame = head.indexOf(0xff);
+    expect(head.subarray(0, 3).toString() === 'ID3' || (frame >= 0 && (head[frame + 1] & 0xe0) === 0xe0)).toBe(true);
+    const status = await tab.post('engine.status');
+    expect(status.body).toEqual([expect.objectContaining({ stationId: 'laboratorio', playing: false, listeners: 1 })]);
+    live.close();
+    await live.ended;
+
+    const anonymous = await send(origin, '/api/station-stream/laboratorio');
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body.code).toBe('REVIEW_SESSION_EXPIRED');
+    const unknown = await send(origin, '/api/station-stream/otra', { headers: { Cookie: tab.cookie } });
+    expect(unknown.status).toBe(403);
+    expect(unknown.body.error).toBe('Tu cuenta no tiene acceso a esta emisora.');
+    const head405 = await send(origin, '/api/station-stream/laboratorio', { method: 'HEAD', headers: { Cookie: tab.cookie } });
+    expect(head405.status).toBe(405);
+  });
+
+  it('takes a microphone in order, and station.select revokes it', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const started = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'start', epoch: 1 });
+    expect(started.status).toBe(200);
+    const token = started.body.token;
+    expect(typeof token).toBe('string');
+    const pcm = Buffer.alloc(22_050).toString('base64');
+    expect((await tab.post('engine.mic', { stationId: 'laboratorio', op: 'chunk', token, sequence: 0, pcm })).status).toBe(200);
+    const skipped = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'chunk', token, sequence: 5, pcm });
+    expect(skipped.status).toBe(409);
+    const short = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'chunk', token, sequence: 1, pcm: 'AAAA' });
+    expect(short.status).toBe(400);
+    const other = await new ReviewTab(origin).open();
+    expect((await other.post('engine.mic', { stationId: 'laboratorio', op: 'start' })).status).toBe(409);
+    expect((await tab.post('engine.status')).body).toEqual([expect.objectContaining({ stationId: 'laboratorio', microphone: true })]);
+    const before = server.revision;
+    await tab.post('station.select', { id: 'laboratorio' });
+    expect((await tab.post('engine.status')).body).toEqual([]);
+    expect(server.revision).toBe(before + 1);
+    const late = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'chunk', token, sequence: 1, pcm });
+    expect(late.status).toBe(409);
+  });
+
+  it('ends open streams when the server closes', async () => {
+    const own = await startReview({ serverEngine: true, ffmpegPath: FFMPEG });
+    const tab = await new ReviewTab(own.origin).open();
+    const live = await listen(own.origin, '/api/station-stream/laboratorio', tab.cookie, 1024);
+    expect(live.status).toBe(200);
+    await own.close();
+    await live.ended;
+  });
+});
+
+describe('station stream without a server engine', () => {
+  it('answers 404 after the session and station checks', async () => {
+    const { origin, close } = await startReview();
+    try {
+      const tab = await new ReviewTab(origin).open();
+      const reply = await send(origin, '/api/station-stream/laboratorio', { headers: { Cookie: tab.cookie } });
+      expect(reply.status).toBe(404);
+      expect(reply.body.error).toBe('Motor de servidor no habilitado.');
+    } finally {
+      await close();
+    }
+  });
+});

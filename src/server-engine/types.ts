@@ -1,0 +1,20 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface EngineStatusItem {
+  stationId: string;
+  playing: boolean;
+  [key: string]: unknown;
+}
+
+/** What the central server asks of a server playback engine. */
+export interface ServerEngine {
+  /** Called once, without waiting, after every surface listens. */
+  start(): void | Promise<void>;
+  /** Awaited first when the server closes. */
+  close(): Promise<void>;
+  /** Writes the station's live audio as the whole response (a content type beginning `audio/`). */
+  stream(stationId: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
+  microphone(stationId: string, owner: string, payload: Record<string, any>, stillAllowed: () => boolean): unknown;
+  revokeMicrophone(owner: string): void;
+  status(): EngineStatusItem[];
+}
