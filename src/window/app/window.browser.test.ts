@@ -98,10 +98,23 @@ describe('the window against the review server', () => {
       const action = posted(request);
       if (action) secondReads.push(action);
     });
+    await second.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as any).__heard = heard;
+      new BroadcastChannel('zarvena-radio-review').addEventListener('message', (event) => heard.push(event.data));
+    });
+    // Reads tell nobody; the change after them is the only message, and the channel keeps their order.
+    await first.evaluate(async () => {
+      const api = (window as any).zarvena;
+      await api.invoke('state');
+      await api.invoke('weather.read').catch(() => undefined);
+      await api.invoke('station.select', { id: 'laboratorio' });
+    });
     await first.getByLabel('Nombre de carpeta').fill('Cortinillas');
     await first.getByRole('button', { name: 'Crear carpeta' }).click();
     await second.locator('[data-probe="folders"]', { hasText: 'Cortinillas' }).waitFor();
     expect(secondReads).toContain('state');
+    expect(await second.evaluate(() => (window as any).__heard)).toEqual([{ changed: true }]);
     // The tabs carry different ids inside one session.
     const ids = await Promise.all([first, second].map((page) => page.evaluate(() => sessionStorage.getItem('zarvena-radio-playback-tab-v1'))));
     expect(ids[0]).not.toBe(ids[1]);
