@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { createPreviewServer } from '../src/preview/server';
 import { launchChromium } from '../test/browser';
 import { tempDir } from '../test/temp-store';
-import { bundleWindowPage, routeWindow } from '../test/window-site';
+import { bundleWindowPage, pageServed, routeWindow, writeSite } from '../test/window-site';
 import type { BenchResult } from './types';
 
 const entry = fileURLToPath(new URL('../test/window-page.tsx', import.meta.url));
@@ -50,10 +50,12 @@ export default async function windowFrame(): Promise<BenchResult[]> {
       }),
     );
     const files = await bundleWindowPage(entry);
+    writeSite(files, dist.dir);
+    const servedByServer = await pageServed(origin);
 
     const measure = async (stationId: string) => {
       const context = await browser.newContext();
-      await routeWindow(context, origin, files, 'combined');
+      if (!servedByServer) await routeWindow(context, origin, files, 'combined');
       // Each context starts on the demonstration station; move its first tab to the measured one.
       const warm = await context.newPage();
       await warm.goto(`${origin}/#workspace/master/library`);

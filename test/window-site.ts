@@ -1,5 +1,5 @@
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
@@ -81,4 +81,23 @@ export async function routeWindow(context: BrowserContext, origin: string, files
     const text = name === '/index.html' ? withMarkers(String(body), surface) : body;
     return route.fulfill({ status: 200, contentType: TYPES[extname(name)] ?? 'application/octet-stream', body: text, headers: { 'cache-control': 'no-store' } });
   });
+}
+
+/** Writes the site into the folder the server serves. */
+export function writeSite(files: SiteFiles, dir: string): void {
+  for (const [name, body] of files) {
+    const path = join(dir, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, body);
+  }
+}
+
+/** Whether the server itself answers the window's page with its markers. */
+export async function pageServed(origin: string): Promise<boolean> {
+  try {
+    const reply = await fetch(`${origin}/`);
+    return reply.ok && (await reply.text()).includes('zarvena-radio-preview');
+  } catch {
+    return false;
+  }
 }

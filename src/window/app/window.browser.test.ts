@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../preview/server';
 import { launchChromium } from '../../../test/browser';
 import { tempDir } from '../../../test/temp-store';
-import { bundleWindowPage, routeWindow, type SiteFiles } from '../../../test/window-site';
+import { bundleWindowPage, pageServed, routeWindow, writeSite, type SiteFiles } from '../../../test/window-site';
 
 const entry = fileURLToPath(new URL('../../../test/window-page.tsx', import.meta.url));
 
@@ -13,13 +13,26 @@ describe('the window against the review server', () => {
   let server: PreviewServer;
   let files: SiteFiles;
   let origin = '';
+  const origins = new Map<string, string>();
+  // Until the server serves the window's files itself, the test hands them out at its origins.
+  let servedByServer = false;
   const data = tempDir('zarvena-window-data-');
   const dist = tempDir('zarvena-window-dist-');
 
   beforeAll(async () => {
     files = await bundleWindowPage(entry);
-    server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
+    writeSite(files, dist.dir);
+    server = createPreviewServer({
+      dataDir: data.dir,
+      distDir: dist.dir,
+      reviewSurfaces: [
+        { name: 'combined', port: 0 },
+        { name: 'continuity', port: 0 },
+      ],
+    });
     origin = await server.start();
+    for (const surface of server.surfaces) origins.set(surface.name, surface.origin);
+    servedByServer = await pageServed(origin);
     await server.store.write(() =>
       server.store.put('station', { id: 'kfm', name: 'KFM Monterrey', frequency: '95.7', callSign: 'XHKFM', timeZone: 'America/Monterrey', active: true }),
     );
@@ -33,15 +46,18 @@ describe('the window against the review server', () => {
     dist.cleanup();
   });
 
+  const contextSurface = new WeakMap<BrowserContext, string>();
+
   async function context(surface = 'combined'): Promise<BrowserContext> {
     const created = await browser.newContext();
-    await routeWindow(created, origin, files, surface);
+    contextSurface.set(created, surface);
+    if (!servedByServer) await routeWindow(created, origins.get(surface)!, files, surface);
     return created;
   }
 
   async function open(ctx: BrowserContext, hash: string): Promise<Page> {
     const page = await ctx.newPage();
-    await page.goto(`${origin}/${hash}`);
+    await page.goto(`${origins.get(contextSurface.get(ctx) ?? 'combined')}/${hash}`);
     await page.locator('.app-shell, .workspace-picker').first().waitFor();
     return page;
   }
