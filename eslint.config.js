@@ -31,6 +31,10 @@ export const isomorphicModules = [
   'src/core/universal-order.ts',
   'src/core/transmission-rules.ts',
   'src/core/transmission-exception.ts',
+  'src/core/transient-actions.ts',
+  'src/window/api/**/*.ts',
+  'src/window/app/**/*.ts',
+  'src/window/app/**/*.tsx',
 ];
 
 export default tseslint.config(
