@@ -24,13 +24,14 @@ export const isomorphicModules = [
   'src/core/auto-cut.ts',
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
-  'src/core/console-config.ts',
-  'src/core/playlists.ts',
-  'src/core/playlist-queue.ts',
   'src/core/inbox-list.ts',
   'src/core/universal-order.ts',
   'src/core/transmission-rules.ts',
   'src/core/transmission-exception.ts',
+  'src/core/transient-actions.ts',
+  'src/window/api/**/*.ts',
+  'src/window/app/**/*.ts',
+  'src/window/app/**/*.tsx',
 ];
 
 export default tseslint.config(

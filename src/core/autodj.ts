@@ -3,7 +3,7 @@
 import { RadioError } from './errors';
 import { validateAnnouncements, type FolderLookup, type MusicAnnouncements } from './music-announcements';
 import { addDays, isValidDate, weekday } from './scheduling';
-import { list, type PlainRecord, type StationContext } from './station-context';
+import { list, withSubfolders, type PlainRecord, type StationContext } from './station-context';
 
 export interface AutoDJRule {
   id: string;
@@ -158,17 +158,8 @@ export function autoDJAssets(context: StationContext): PlainRecord[] {
   const rule = activeAutoDJ(context);
   if (!rule) return [];
   const stationId = context.station.id;
-  const folders = new Set<unknown>(list(rule.folderIds));
   const stationFolders = list(context.state.folders).filter((folder) => folder && folder.stationId === stationId);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const folder of stationFolders) {
-      if (!folders.has(folder.id) && folders.has(folder.parentId)) {
-        folders.add(folder.id);
-        grew = true;
-      }
-    }
-  }
+  const folders = withSubfolders(list(rule.folderIds), stationFolders);
   return list(context.state.assets).filter(
     (asset) =>
       asset &&

@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { boothNoticeSave } from './booth-notices';
 import { withOperation } from './operation-context';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const { store } = t;
   store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
   store.writeRecord('program', { id: 'prog-on', stationId: 'laboratorio', name: 'Mañanero', active: true });

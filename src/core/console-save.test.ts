@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { consoleSave } from './console-save';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function station() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const { store } = t;
   store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
   store.writeRecord('asset', { id: 'a1', stationId: 'laboratorio', name: 'uno.wav' });

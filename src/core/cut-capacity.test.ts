@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   capacityFromSettings, clientCutSeconds, commercialCutCapacity, countsForCommercialLimit, cutIdentityBudget,
   dayCommercialCut, exceedsClientLimit, spotSeconds,
 } from './cut-capacity';
 import { commercialCuts } from './commercial-clock';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { station } from '../../test/orders-fixture';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   station(t.store);
   return t.store;
 }

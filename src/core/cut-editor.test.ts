@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readCuts, reorderCut, startedCutTimes } from './cut-editor';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { at, spotPass, station } from '../../test/orders-fixture';
 import type { RadioStore } from './store';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh(options = {}) {
-  const t = tempStore(options);
-  cleanups.push(t.cleanup);
+  const t = openStore(options);
   station(t.store);
   return t.store;
 }

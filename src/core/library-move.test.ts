@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MOVE_MESSAGES, libraryMove, moveLibraryRecord } from './library-move';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function setup() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const { store } = t;
   const folder = (id: string, parentId: string | null, fields = {}) =>
     store.put('folder', { id, stationId: 'laboratorio', name: id, parentId, updatedAt: '2020-01-01T00:00:00.000Z', ...fields });

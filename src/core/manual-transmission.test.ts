@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { at, station } from '../../test/orders-fixture';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { ALL_DAYS } from '../../test/transmission-fixture';
 import { MANUAL_MESSAGES, createManualTransmission } from './manual-transmission';
 import type { RadioStore } from './store';
 import { TRANSMISSION_MESSAGES, transmissionOrder } from './transmission-order';
 
 const NOW = '2025-03-01T12:00:00.000Z';
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function fresh(): RadioStore {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   station(t.store, 'xhabc', { name: 'La Poderosa' });
   t.store.put('program', { id: 'prog-m', stationId: 'xhabc', name: 'Mañanas', host: 'Ana', start: '06:00', end: '12:00', days: ALL_DAYS });
   return t.store;

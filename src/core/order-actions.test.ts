@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cutsRead, cutsReorder, orderBatchPreview, orderCancel, orderPreview, orderSave } from './order-actions';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   station(t.store);
   station(t.store, 'xhdos');
   audioAsset(t.store, 'a1');

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveScheduleVersion, scheduleSnapshot } from './order-version-history';
 import { digest } from './sync-protocol';
 import type { RadioRecord } from './store';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { at, spotPass, station } from '../../test/orders-fixture';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   station(t.store);
   return t.store;
 }

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { terminal, type RadioRecord, type RadioStore } from './store';
+// From the helpers directly: the store itself loads this module while its index is still loading.
+import { preparedOnce } from './store/helpers';
 import { operationNow } from './operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
@@ -12,30 +14,21 @@ type Statements = {
 };
 
 // Prepared once per database handle and reused by every read of a day or an order.
-const prepared = new WeakMap<Database.Database, Statements>();
-
-function statements(store: RadioStore): Statements {
-  let found = prepared.get(store.db);
-  if (!found) {
-    found = {
-      eventFor: store.db.prepare('SELECT 1 FROM radio_events WHERE entry_id = ? LIMIT 1'),
-      stationDay: store.db.prepare(
-        "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
-      ),
-      orderPasses: store.db.prepare(
-        "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
-      ),
-      stationPeriod: store.db.prepare(
-        "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
-      ),
-      many: store.db.prepare(
-        'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
-      ),
-    };
-    prepared.set(store.db, found);
-  }
-  return found;
-}
+const statements = preparedOnce((db): Statements => ({
+  eventFor: db.prepare('SELECT 1 FROM radio_events WHERE entry_id = ? LIMIT 1'),
+  stationDay: db.prepare(
+    "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
+  ),
+  orderPasses: db.prepare(
+    "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
+  ),
+  stationPeriod: db.prepare(
+    "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
+  ),
+  many: db.prepare(
+    'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
+  ),
+  }));
 
 /** One indexed look-up: does the event log hold any row for this pass? */
 export function hasEventRow(store: RadioStore, entryId: string): boolean {

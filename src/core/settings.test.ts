@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settingsSave } from './settings';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   return t.store;
 }
 const message = (fn: () => unknown) => {

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assignSpotVersions, chooseSpotVersion, matchingSpotRule, spotVersionAfterMove, versionPool } from './spot-versions';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { audioAsset, station } from '../../test/orders-fixture';
 import type { RadioRecord } from './store';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   station(t.store);
   for (const id of ['def', 'v1', 'v2', 'v3', 'sub']) audioAsset(t.store, id, { duration: id === 'sub' ? 15 : 20, cartCode: `K-${id}` });
   return t.store;

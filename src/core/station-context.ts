@@ -54,3 +54,18 @@ export const own = <T>(object: unknown, key: string): T | undefined =>
   object && typeof object === 'object' && Object.prototype.hasOwnProperty.call(object, key)
     ? ((object as Record<string, T>)[key])
     : undefined;
+
+/** The given folder ids and every folder below them among `folders`, however deep. */
+export function withSubfolders(roots: Iterable<unknown>, folders: PlainRecord[]): Set<unknown> {
+  const found = new Set<unknown>(roots);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const folder of folders) {
+      if (!found.has(folder.id) && found.has(folder.parentId)) {
+        found.add(folder.id);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}

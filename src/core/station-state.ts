@@ -6,6 +6,7 @@ import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
 import type { RadioEvent, RadioRecord, RadioStore } from './store';
+import { preparedOnce } from './store/helpers';
 import { inboxReceivedAt, terminal } from './store/helpers';
 
 export const EVENT_LIMIT = 5000;
@@ -68,16 +69,14 @@ export function byAiring(a: RadioRecord, b: RadioRecord): number {
   );
 }
 
-const eventStatements = new WeakMap<Database.Database, Database.Statement<[string, number], { body: string }>>();
+const eventStatement = preparedOnce(
+  (db): Database.Statement<[string, number], { body: string }> =>
+    db.prepare('SELECT body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?'),
+);
 
 /** A station's newest events: by instant, then by id, both descending. */
 export function latestEvents(store: RadioStore, stationId: string, limit = EVENT_LIMIT): RadioEvent[] {
-  let statement = eventStatements.get(store.db);
-  if (!statement) {
-    statement = store.db.prepare('SELECT body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?');
-    eventStatements.set(store.db, statement);
-  }
-  return statement.all(stationId, limit).map((row) => JSON.parse(row.body) as RadioEvent);
+  return eventStatement(store).all(stationId, limit).map((row) => JSON.parse(row.body) as RadioEvent);
 }
 
 /** The station's date now; a zone the clock library does not know reads as the default zone. */

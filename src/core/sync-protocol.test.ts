@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canonicalJSON } from './canonical-json';
 import { operationNow, operationUUID } from './operation-context';
 import { DurableOperations, digest, mutation, receiptTargets, targetRecord, type SyncOperation } from './sync-protocol';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function setup() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   return { store: t.store, ops: new DurableOperations(t.store) };
 }
 

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { at } from '../../test/orders-fixture';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { contractSetup } from '../../test/transmission-fixture';
 import type { RadioStore } from './store';
 import { DurableOperations } from './sync-protocol';
@@ -8,14 +8,10 @@ import { TRANSMISSION_ACCESS_MESSAGES, orderTransmissionCreate, orderTransmissio
 import { transmissionId } from './transmission-order';
 
 const NOW = '2025-03-01T12:00:00.000Z';
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function setup() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const request = contractSetup(t.store);
   return { store: t.store, request };
 }

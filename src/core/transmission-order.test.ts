@@ -1,7 +1,7 @@
 import { unlinkSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { at } from '../../test/orders-fixture';
-import { tempStore } from '../../test/temp-store';
+import { tempStores } from '../../test/temp-stores';
 import { contractSetup } from '../../test/transmission-fixture';
 import type { RadioRecord, RadioStore } from './store';
 import { REVIEW_MESSAGES } from './transmission-rules';
@@ -9,14 +9,10 @@ import { TRANSMISSION_MESSAGES, transmissionId, transmissionOrder, type Transmis
 
 const NOW = '2025-03-01T12:00:00.000Z'; // 06:00 in Monterrey
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function setup(extra: Record<string, unknown> = {}) {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const request = contractSetup(t.store, extra);
   return { store: t.store, request };
 }

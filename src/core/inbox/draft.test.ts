@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempStore } from '../../../test/temp-store';
+import { describe, expect, it } from 'vitest';
+import { tempStores } from '../../../test/temp-stores';
 import { campaign, snapshot } from '../../../test/inbox-fixture';
 import { inboxDraftRead } from './draft';
 import { normalizeTolvekInbox } from './records';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const { store } = t;
   store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
   const [request] = normalizeTolvekInbox(snapshot([campaign({ services: [{ category: 'Spot', quantity: 10 }] })]));

@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RadioStore } from '../store';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 import { campaign, snapshot } from '../../../test/inbox-fixture';
 import { normalizeTolvekInbox, type InboxRecord } from './records';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 const RECEIVED = '2025-03-01T12:00:00.000Z';
 
 function fresh(options = {}, extra: Record<string, unknown> = {}) {
-  const t = tempStore(options);
-  cleanups.push(t.cleanup);
+  const t = openStore(options);
   const { store } = t;
   store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
   const [request] = normalizeTolvekInbox(snapshot([campaign({ services: [{ category: 'Spot', quantity: 10 }], ...extra })]), {

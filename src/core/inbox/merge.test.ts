@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withOperation } from '../operation-context';
 import type { RadioStore } from '../store';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 import { campaign, snapshot } from '../../../test/inbox-fixture';
 import { normalizeTolvekInbox, type InboxRecord } from './records';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 // 18:00 UTC is 12:00 in Monterrey on 2025-03-10.
 const NOW = '2025-03-10T18:00:00.000Z';
 const op = <T>(fn: () => T, at = NOW) => withOperation({ id: '11111111-2222-3333-4444-555555555555', at }, fn);
 
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   t.store.writeRecord('station', { id: 'xhabc', name: 'ABC', timeZone: 'America/Monterrey' });
   return t.store;
 }

@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempStore } from '../../../test/temp-store';
+import { describe, expect, it } from 'vitest';
+import { tempStores } from '../../../test/temp-stores';
 import { campaign, snapshot } from '../../../test/inbox-fixture';
 import { at, audioAsset, station } from '../../../test/orders-fixture';
 import { normalizeTolvekInbox } from './records';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 // 08:00 in Monterrey.
 const NOW = '2025-03-10T14:00:00.000Z';
 
 function fresh() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const { store } = t;
   station(store);
   audioAsset(store, 'a1');

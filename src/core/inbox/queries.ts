@@ -1,6 +1,7 @@
 // Reads of orders and passes by request, filtered in SQLite so that only the matching bodies are parsed.
 import type Database from 'better-sqlite3';
 import type { RadioRecord, RadioStore } from '../store';
+import { preparedOnce } from '../store/helpers';
 
 interface Statements {
   linked: Database.Statement<[], { body: string }>;
@@ -8,26 +9,17 @@ interface Statements {
   passStatuses: Database.Statement<[string, string], { status: unknown }>;
 }
 
-const prepared = new WeakMap<Database.Database, Statements>();
-
-function statements(store: RadioStore): Statements {
-  let found = prepared.get(store.db);
-  if (!found) {
-    found = {
-      linked: store.db.prepare(
-        "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') IS NOT NULL",
-      ),
-      ofService: store.db.prepare(
-        "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ? AND json_extract(body, '$.inboxServiceId') = ?",
-      ),
-      passStatuses: store.db.prepare(
-        "SELECT json_extract(body, '$.status') AS status FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
-      ),
-    };
-    prepared.set(store.db, found);
-  }
-  return found;
-}
+const statements = preparedOnce((db): Statements => ({
+  linked: db.prepare(
+    "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') IS NOT NULL",
+  ),
+  ofService: db.prepare(
+    "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ? AND json_extract(body, '$.inboxServiceId') = ?",
+  ),
+  passStatuses: db.prepare(
+    "SELECT json_extract(body, '$.status') AS status FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
+  ),
+  }));
 
 const parse = (row: { body: string }) => JSON.parse(row.body) as RadioRecord;
 

@@ -4,7 +4,7 @@
 import { RadioError } from '../errors';
 import { clockParts, temperatureClipValue, temperatureValue, timeAnnouncement } from '../music-announcements';
 import { addDays, weekday } from '../scheduling';
-import { list, own, type PlainRecord, type StationContext } from '../station-context';
+import { list, own, withSubfolders, type PlainRecord, type StationContext } from '../station-context';
 
 /** What validation and saving need of a store. */
 export interface IdentityStore {
@@ -300,19 +300,10 @@ export function hasIdentityTiming(context: StationContext): boolean {
 export function folderAssets(context: StationContext, folderId: string | null | undefined): PlainRecord[] {
   if (!isSet(folderId)) return [];
   const stationId = context.station.id;
-  const folders = new Set<unknown>([folderId]);
   const stationFolders = list(context.state.folders).filter(
     (folder) => isObject(folder) && folder.stationId === stationId && !folder.trashedAt,
   );
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const folder of stationFolders) {
-      if (!folders.has(folder.id) && folders.has(folder.parentId)) {
-        folders.add(folder.id);
-        grew = true;
-      }
-    }
-  }
+  const folders = withSubfolders([folderId], stationFolders);
   return list(context.state.assets).filter(
     (asset) => isObject(asset) && asset.stationId === stationId && asset.available === true && !asset.trashedAt && folders.has(asset.folderId),
   );

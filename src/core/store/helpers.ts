@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { createReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { RadioError } from '../errors';
@@ -53,4 +54,17 @@ export function hashFile(path: string): Promise<string> {
     stream.on('error', reject);
     stream.on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/** Statements prepared once per database handle, on first use, and reused by every later call. */
+export function preparedOnce<T>(build: (db: Database.Database) => T): (store: { db: Database.Database }) => T {
+  const prepared = new WeakMap<Database.Database, T>();
+  return ({ db }) => {
+    let found = prepared.get(db);
+    if (!found) {
+      found = build(db);
+      prepared.set(db, found);
+    }
+    return found;
+  };
 }

@@ -1,7 +1,7 @@
 export { RadioStore, createStore, BUILT_IN_STATION } from './store';
 export type { RadioRecord, RadioEvent, StoreOptions, FileStamp } from './store';
 export { WriteGate } from './gate';
-export { MAX_FILE, audioExts, terminal, assetKinds, cleanKind, cleanName, inboxReceivedAt, hashFile } from './helpers';
+export { MAX_FILE, audioExts, terminal, assetKinds, cleanKind, cleanName, inboxReceivedAt, hashFile, preparedOnce } from './helpers';
 export type { AssetKind } from './helpers';
 export { stationToday } from '../scheduling';
 export { syntheticWav } from './synthetic-wav';

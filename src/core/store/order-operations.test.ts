@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stableUUID } from '../operation-context';
 import { DurableOperations, digest } from '../sync-protocol';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 import { at, audioAsset, spotPass, station } from '../../../test/orders-fixture';
 import type { RadioRecord, RadioStore } from '.';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh(options = {}) {
-  const t = tempStore(options);
-  cleanups.push(t.cleanup);
+  const t = openStore(options);
   station(t.store);
   station(t.store, 'xhdos');
   audioAsset(t.store, 'a1', { duration: 20, folderId: 'f1', cartCode: 'K1' });

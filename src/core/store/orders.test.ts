@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stableUUID } from '../operation-context';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 import { at, audioAsset, spotPass, station } from '../../../test/orders-fixture';
 import type { RadioRecord, RadioStore } from '.';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 function fresh(options = {}) {
-  const t = tempStore(options);
-  cleanups.push(t.cleanup);
+  const t = openStore(options);
   station(t.store);
   audioAsset(t.store, 'a1', { duration: 20 });
   audioAsset(t.store, 'a2', { duration: 30 });

@@ -4,6 +4,7 @@ export {
   AUDIO_SETTINGS_KEY,
   audioSettingsDefaults,
   readAudioSettings,
+  saveAudioSettings,
   subscribeAudioSettings,
   type AudioSettings,
 } from './audio-settings';

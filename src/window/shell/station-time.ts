@@ -18,13 +18,14 @@ interface Ordered {
   position?: unknown;
 }
 
-const collator = new Intl.Collator();
+// Plain code-unit order, as the store sorts: a locale collation would place "B" after "a".
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Air order of passes: date and time, then position, then id. */
 export function compareEntries(a: Ordered, b: Ordered): number {
-  const byTime = collator.compare(`${a.date ?? ''}:${a.time ?? ''}`, `${b.date ?? ''}:${b.time ?? ''}`);
+  const byTime = byText(`${a.date ?? ''}:${a.time ?? ''}`, `${b.date ?? ''}:${b.time ?? ''}`);
   if (byTime !== 0) return byTime;
   const byPosition = (Number(a.position) || 0) - (Number(b.position) || 0);
   if (byPosition !== 0) return byPosition;
-  return collator.compare(String(a.id), String(b.id));
+  return byText(String(a.id), String(b.id));
 }

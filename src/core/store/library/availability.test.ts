@@ -1,18 +1,14 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { syntheticWav } from '..';
-import { tempStore } from '../../../../test/temp-store';
+import { tempStores } from '../../../../test/temp-stores';
 import { hashFileSync } from './files';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 function setup() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
+  const t = openStore();
   const bytes = syntheticWav(0.5, 330);
   const place = (path: string, content: Buffer = bytes) => {
     mkdirSync(dirname(path), { recursive: true });

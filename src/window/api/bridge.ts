@@ -1,0 +1,301 @@
+import { announcesChange } from './change-notice';
+import { REQUEST_FAILED, fetchAnswer } from './requests';
+import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
+import { acquirePlaybackTabId, type TabIdOptions } from './tab-id';
+import { BridgeError, type WindowApi } from './types';
+import {
+  MAX_BATCH,
+  SCHEDULE_LIMIT,
+  TOO_MANY_FILES,
+  collectDropped,
+  offerDownload,
+  pickFiles,
+  relativePath,
+  runUploadBatch,
+  type PickerKind,
+  type UploadAnswer,
+} from './uploads';
+
+export const REVIEW_CHANNEL = 'zarvena-radio-review';
+export const SESSION_FAILED = 'No se abrió la revisión.';
+export const SCHEDULE_TOO_LARGE = 'Pauta demasiado grande.';
+export const SCHEDULE_NOT_JSON = 'El archivo no contiene una pauta JSON válida.';
+
+const SESSION_CODES = new Set(['REVIEW_SESSION_EXPIRED', 'REVIEW_SESSION_CHANGED']);
+const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave']);
+const STATION_ANSWERS = new Set(['state', 'station.select', 'demo.load']);
+
+// Reads and ordinary actions are bounded so that a hung server shows as a failure instead of a
+// window that waits for ever; uploads are not, and the witness export may run as long as the server lets it.
+export const STATE_TIMEOUT = 20_000;
+export const ACTION_TIMEOUT = 60_000;
+export const LONG_ACTION_TIMEOUT = 600_000;
+
+export function actionTimeout(action: string): number {
+  if (action === 'engine.mic') return 1500;
+  if (action.startsWith('transport.')) return 2500;
+  if (action.startsWith('link.')) return 5000;
+  if (action === 'state') return STATE_TIMEOUT;
+  // The export runs as long as the server lets it; a recorded read carries up to 13 MiB of audio.
+  if (action === 'witness.export' || action === 'mention.recording') return LONG_ACTION_TIMEOUT;
+  return ACTION_TIMEOUT;
+}
+
+export interface BridgeOptions {
+  environment: 'hosted' | 'review';
+  fetchImpl?: typeof fetch;
+  /** Where relative API paths are sent; the page's own origin by default. */
+  origin?: string;
+  doc?: Document;
+  tabId?: Promise<string>;
+  tabIdOptions?: TabIdOptions;
+  scheduler?: RefreshScheduler;
+  channel?: BroadcastChannel | null;
+  /** Leaves the page for the given address, replacing the history entry. */
+  leave?: (address: string) => void;
+  pick?: (kind: PickerKind) => Promise<File[]>;
+  download?: (href: string, name: string) => void;
+  uuid?: () => string;
+  /** Page events that trigger a refresh (on line, focus, visible again); given the notice to call. */
+  watchPage?: (notify: () => void) => void;
+}
+
+interface RequestSpec {
+  path: string;
+  headers?: Record<string, string>;
+  body: BodyInit;
+  timeout?: number;
+}
+
+function watchPageDefault(notify: () => void) {
+  globalThis.addEventListener?.('online', notify);
+  globalThis.addEventListener?.('focus', notify);
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') notify();
+  });
+}
+
+function openChannel(): BroadcastChannel | null {
+  try {
+    return typeof BroadcastChannel === 'function' ? new BroadcastChannel(REVIEW_CHANNEL) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The window API of a browser page served by the central server, over its HTTP API. */
+export function createBrowserBridge(options: BridgeOptions): WindowApi {
+  const hosted = options.environment === 'hosted';
+  const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const origin = options.origin ?? '';
+  const uuid = options.uuid ?? (() => crypto.randomUUID());
+  const tabId = options.tabId ?? acquirePlaybackTabId(options.tabIdOptions);
+  const scheduler = options.scheduler ?? createRefreshScheduler();
+  const channel = options.channel === undefined ? openChannel() : options.channel;
+  const leave = options.leave ?? ((address: string) => globalThis.location.replace(address));
+  const pick = options.pick ?? ((kind: PickerKind) => pickFiles(kind, options.doc));
+  const download = options.download ?? ((href: string, name: string) => offerDownload(href, name, options.doc));
+
+  let session: { csrf: string } | null = null;
+  let sessionRequest: Promise<{ csrf: string }> | null = null;
+  let lastStation = '';
+  const picked = new Map<string, File>();
+
+  // A tab id that cannot be drawn still lets the page read; writes then fail with the server's refusal.
+  tabId.catch(() => undefined);
+
+  channel?.addEventListener('message', () => scheduler.notify());
+  (options.watchPage ?? watchPageDefault)(() => scheduler.notify());
+
+  const announce = () => {
+    try {
+      channel?.postMessage({ changed: true });
+    } catch {
+      // A closed channel only costs the other tabs their early refresh.
+    }
+    scheduler.notify();
+  };
+
+  async function getSession(): Promise<{ csrf: string }> {
+    if (session) return session;
+    if (sessionRequest) return sessionRequest;
+    sessionRequest = (async () => {
+      try {
+        const answer = await fetchAnswer(
+          fetchImpl,
+          `${origin}/api/session`,
+          { method: 'GET', credentials: 'same-origin', cache: 'no-store' },
+          { timeout: STATE_TIMEOUT, fallback: SESSION_FAILED },
+        );
+        session = answer;
+        return answer;
+      } catch (error) {
+        if (hosted && error instanceof BridgeError && error.status === 401) leave('/');
+        throw error;
+      } finally {
+        sessionRequest = null;
+      }
+    })();
+    return sessionRequest;
+  }
+
+  async function send(spec: RequestSpec): Promise<any> {
+    const [current, tab] = await Promise.all([getSession(), tabId]);
+    return fetchAnswer(
+      fetchImpl,
+      `${origin}${spec.path}`,
+      {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'X-Radio-CSRF': current.csrf, 'X-Radio-Tab': tab, ...spec.headers },
+        body: spec.body,
+      },
+      { timeout: spec.timeout, fallback: REQUEST_FAILED },
+    );
+  }
+
+  function actionSpec(action: string, payload: Record<string, unknown>, timeout?: number): RequestSpec {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (action === 'mention.recording') headers['X-Radio-Recording'] = '1';
+    if (OPERATION_ACTIONS.has(action) && typeof payload.operationId === 'string') {
+      headers['X-Radio-Operation'] = payload.operationId;
+    }
+    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout };
+  }
+
+  /** One request, with one repair of an expired or changed session: new session, station, again. */
+  async function request(spec: RequestSpec): Promise<any> {
+    try {
+      return await send(spec);
+    } catch (error) {
+      if (!(error instanceof BridgeError) || !error.code || !SESSION_CODES.has(error.code)) throw error;
+      session = null;
+      await getSession();
+      if (lastStation) await send(actionSpec('station.select', { id: lastStation }));
+      return send(spec);
+    }
+  }
+
+  async function post(action: string, payload: Record<string, unknown>): Promise<any> {
+    const result = await request(actionSpec(action, payload, actionTimeout(action)));
+    if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
+      lastStation = result.stationId;
+    }
+    return result;
+  }
+
+  async function uploadBatch(action: string, payload: Record<string, unknown>) {
+    let files: File[];
+    const paths = payload.paths;
+    if (Array.isArray(paths) && paths.length > 0) {
+      files = paths.map((id) => picked.get(String(id))).filter((file): file is File => Boolean(file));
+    } else if (action === 'library.importFolder') {
+      files = await pick('folder');
+    } else {
+      files = await pick(payload.single === true ? 'single-audio' : 'audio');
+    }
+    if (files.length === 0) return { cancelled: true };
+    if (files.length > MAX_BATCH) throw new BridgeError(TOO_MANY_FILES);
+    const state = await post('state', {});
+    const stationId = state && typeof state.stationId === 'string' ? state.stationId : '';
+    const folderId = typeof payload.folderId === 'string' ? payload.folderId : '';
+    const kind = typeof payload.kind === 'string' && payload.kind ? payload.kind : 'music';
+    return runUploadBatch(
+      files,
+      async (file): Promise<UploadAnswer> => {
+        const answer = await request({
+          path: '/api/upload',
+          headers: {
+            'Content-Type': 'application/octet-stream',
+            'X-Radio-Filename': encodeURIComponent(file.name),
+            'X-Radio-Relative': encodeURIComponent(relativePath(file)),
+            'X-Radio-Folder': folderId,
+            'X-Radio-Kind': kind,
+            'X-Radio-Station': stationId,
+          },
+          body: file,
+        });
+        announce();
+        return answer;
+      },
+      (file) => {
+        for (const [id, held] of picked) if (held === file) picked.delete(id);
+      },
+    );
+  }
+
+  async function importSchedule() {
+    const [file] = await pick('json');
+    if (!file) return { cancelled: true };
+    if (file.size > SCHEDULE_LIMIT) throw new BridgeError(SCHEDULE_TOO_LARGE);
+    let data: unknown;
+    try {
+      data = JSON.parse(await file.text());
+    } catch {
+      throw new BridgeError(SCHEDULE_NOT_JSON);
+    }
+    return post('schedule.import', { data });
+  }
+
+  async function invoke(action: string, payload: Record<string, unknown> = {}): Promise<any> {
+    const given = payload && typeof payload === 'object' ? payload : {};
+    let result: any;
+    if (action === 'library.import' || action === 'library.importFolder') {
+      result = await uploadBatch(action, given);
+    } else if (action === 'schedule.import') {
+      result = await importSchedule();
+    } else {
+      result = await post(action, given);
+    }
+    if (action === 'schedule.export') {
+      const blob = new Blob([JSON.stringify(result, null, 2)], { type: 'application/json' });
+      const address = URL.createObjectURL(blob);
+      download(address, `Pauta-${result?.stationId ?? ''}.json`);
+      setTimeout(() => URL.revokeObjectURL(address), 1000);
+    }
+    if (action === 'witness.reveal' && result && typeof result.downloadUrl === 'string' && result.downloadUrl) {
+      download(result.downloadUrl, 'Testigos.zip');
+    }
+    if (action === 'auth.logout') {
+      session = null;
+      leave('/');
+      return result;
+    }
+    if (announcesChange(action) && !(result && result.cancelled === true)) announce();
+    return result;
+  }
+
+  function filePath(file: File): string {
+    const id = uuid();
+    picked.set(id, file);
+    return id;
+  }
+
+  async function importDropped(data: DataTransfer, importOptions: Record<string, unknown> = {}) {
+    const files = await collectDropped(data);
+    if (files.length === 0) return { cancelled: true };
+    return invoke('library.import', { ...importOptions, paths: files.map(filePath) });
+  }
+
+  return {
+    environment: options.environment,
+    invoke,
+    onUpdate: (callback) => scheduler.subscribe(callback),
+    filePath,
+    importDropped,
+  };
+}
+
+function meta(doc: Document, name: string): string | null {
+  return doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
+/** Installs `window.zarvena` over HTTP when the central server served this page and no desktop did. */
+export function installBrowserBridge(doc: Document = document): WindowApi | null {
+  const scope = globalThis as { zarvena?: WindowApi };
+  if (scope.zarvena) return scope.zarvena;
+  if (meta(doc, 'zarvena-radio-preview') === null) return null;
+  const api = createBrowserBridge({ environment: meta(doc, 'zarvena-radio-mode') === 'hosted' ? 'hosted' : 'review', doc });
+  scope.zarvena = api;
+  return api;
+}

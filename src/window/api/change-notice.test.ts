@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { announcesChange } from './change-notice';
+import { actionTimeout } from './bridge';
+
+describe('announcesChange', () => {
+  it.each([
+    ['state', false],
+    ['station.select', false],
+    ['order.preview', false],
+    ['order.spotPlan', false],
+    ['onAir.read', false],
+    ['logs.read', false],
+    ['weather.read', false],
+    ['order.batchPreview', false],
+    ['schedule.export', false],
+    ['engine.mic', false],
+    ['transport.read', false],
+    ['link.poll', false],
+    ['library.import', true],
+    ['witness.reveal', true],
+    ['monitor.start', true],
+    ['order.save', true],
+    ['library.rename', true],
+  ])('%s announces a change: %s', (action, expected) => {
+    expect(announcesChange(action)).toBe(expected);
+  });
+});
+
+describe('actionTimeout', () => {
+  it.each([
+    ['engine.mic', 1500],
+    ['transport.read', 2500],
+    ['link.poll', 5000],
+    ['state', 20_000],
+    ['order.save', 60_000],
+    ['witness.export', 600_000],
+    ['mention.recording', 600_000],
+  ])('%s is bounded by %i ms', (action, ms) => expect(actionTimeout(action)).toBe(ms));
+});

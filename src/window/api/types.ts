@@ -1,0 +1,44 @@
+/** The one object through which a window reaches the rest of the system (`window.zarvena`). */
+export interface WindowApi {
+  /** "desktop-sync" on the desktop, "hosted" or "review" in a browser page. */
+  environment: string;
+  invoke(action: string, payload?: Record<string, unknown>): Promise<any>;
+  onUpdate(callback: () => void): () => void;
+  filePath(file: File): string;
+  importDropped?(data: DataTransfer, options?: Record<string, unknown>): Promise<any>;
+  onFullScreenChange?(callback: (fullScreen: boolean) => void): () => void;
+  onProductionView?(callback: (view: string) => void): () => void;
+  onPrepareClose?(task: () => unknown): () => void;
+}
+
+export interface ImportError {
+  name: string;
+  message: string;
+}
+
+/** The answer of `library.import` and `library.importFolder`. */
+export interface ImportResult {
+  assets: Record<string, unknown>[];
+  imported: number;
+  skipped: string[];
+  errors: ImportError[];
+  pending?: boolean;
+}
+
+/** A refusal as a browser page receives it: the Spanish message with the HTTP status and code. */
+export class BridgeError extends Error {
+  status?: number;
+  code?: string;
+  constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'BridgeError';
+    if (options.status !== undefined) this.status = options.status;
+    if (options.code !== undefined) this.code = options.code;
+  }
+}
+
+/** The window API of this page, when one exists. */
+export function windowApi(): WindowApi | null {
+  const scope = globalThis as { zarvena?: WindowApi };
+  return scope.zarvena ?? null;
+}

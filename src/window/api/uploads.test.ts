@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeError } from './types';
+import { runUploadBatch } from './uploads';
+import { readAnswer } from './requests';
+
+const file = (name: string) => new File([new Uint8Array([1, 2, 3])], name);
+
+describe('runUploadBatch', () => {
+  it('answers the imported files and one error line when the middle file fails', async () => {
+    const settled: string[] = [];
+    const result = await runUploadBatch(
+      [file('a.mp3'), file('b.mp3'), file('c.mp3')],
+      async (f) => {
+        if (f.name === 'b.mp3') throw new BridgeError('El archivo está vacío.', { status: 400 });
+        return { assets: [{ id: f.name }], imported: 1, skipped: 0, errors: [] };
+      },
+      (f) => settled.push(f.name),
+    );
+    expect(result).toEqual({
+      assets: [{ id: 'a.mp3' }, { id: 'c.mp3' }],
+      imported: 2,
+      skipped: [],
+      errors: [{ name: 'b.mp3', message: 'El archivo está vacío.' }],
+    });
+    expect(settled).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+  });
+
+  it('expands the skipped count into the file name once per skipped file', async () => {
+    const result = await runUploadBatch([file('igual.wav')], async () => ({ assets: [{ id: 'x' }], imported: 0, skipped: 2 }));
+    expect(result.skipped).toEqual(['igual.wav', 'igual.wav']);
+  });
+
+  it('fails with at most three lines of name and message when nothing was gathered', async () => {
+    const names = ['1.mp3', '2.mp3', '3.mp3', '4.mp3'];
+    const failing = runUploadBatch(names.map(file), async () => {
+      throw new BridgeError('Formato no admitido.');
+    });
+    await expect(failing).rejects.toThrow('1.mp3: Formato no admitido.\n2.mp3: Formato no admitido.\n3.mp3: Formato no admitido.');
+    await expect(failing).rejects.not.toThrow('4.mp3');
+  });
+});
+
+describe('readAnswer', () => {
+  it('turns a proxy HTML error page into a Spanish message with the status', async () => {
+    const error = await readAnswer(new Response('<html>Bad Gateway</html>', { status: 502 })).catch((e) => e);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect(error.status).toBe(502);
+    expect(error.message).toContain('HTTP 502');
+    expect(error.message).not.toContain('JSON');
+  });
+
+  it('carries the server refusal, its status and code, and falls back when the body has no message', async () => {
+    const refused = await readAnswer(
+      new Response(JSON.stringify({ error: 'La sesión de revisión no es válida.', code: 'REVIEW_SESSION_CHANGED' }), { status: 403 }),
+    ).catch((e) => e);
+    expect([refused.message, refused.status, refused.code]).toEqual(['La sesión de revisión no es válida.', 403, 'REVIEW_SESSION_CHANGED']);
+    const bare = await readAnswer(new Response('{}', { status: 500 })).catch((e) => e);
+    expect(bare.message).toBe('No se completó la operación.');
+  });
+});

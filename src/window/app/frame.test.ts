@@ -1,0 +1,186 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../test/browser';
+import type { FrameConfig } from '../../../test/frame-page';
+import { servePage } from '../../../test/page-server';
+
+const entry = fileURLToPath(new URL('../../../test/frame-page.tsx', import.meta.url));
+
+const station = { id: 'kfm', name: 'KFM Monterrey', frequency: '95.7', callSign: 'XHKFM', timeZone: 'America/Monterrey' };
+const reader = { name: 'Ana', authType: 'tolvek', permissions: { read: true, play: true, orders: true, produce: true } };
+
+describe('application frame in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let site: Awaited<ReturnType<typeof servePage>>;
+
+  beforeAll(async () => {
+    site = await servePage(entry);
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${site.origin}/page.html`);
+    await page.waitForFunction(() => (window as any).__ready === true);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function mount(config: FrameConfig) {
+    await page.evaluate((given) => (window as any).__mount(given), config);
+    await page.waitForSelector('#root > *');
+  }
+  const calls = () => page.evaluate(() => (window as any).__calls as unknown[][]);
+  const text = () => page.locator('#root').innerText();
+
+  it('shows a shared user without stations the empty select and the first gate, and still opens the settings', async () => {
+    await mount({ workspace: 'production', view: 'orders', surface: 'production', shared: true, state: { stations: [], stationId: '', user: reader } });
+    const select = page.getByLabel('Emisora activa');
+    await expect(select.isDisabled()).resolves.toBe(true);
+    expect(await select.locator('option').allInnerTexts()).toEqual(['Sin emisoras asignadas']);
+    expect(await text()).toContain('Tu cuenta todavía no tiene emisoras asignadas');
+    await page.getByRole('button', { name: 'Conexión y ajustes' }).click();
+    expect((await calls()).at(-1)).toEqual(['setView', 'settings']);
+    await mount({ workspace: 'production', view: 'settings', surface: 'production', shared: true, state: { stations: [], stationId: '', user: reader } });
+    expect(await page.locator('[data-screen="SettingsView"]').count()).toBe(1);
+    expect(await text()).not.toContain('Tu cuenta todavía no tiene emisoras asignadas');
+  });
+
+  it.each([
+    ['link', 'Acceso por enlace', 'Cerrar este acceso por enlace', 'Este acceso no tiene emisoras asignadas'],
+    ['tolvek', null, 'Cerrar sesión de Ana', 'Tu cuenta todavía no tiene emisoras asignadas'],
+    ['direct', 'Acceso directo', null, 'Este acceso no tiene emisoras asignadas'],
+  ])('%s access: label %s, logout %s', async (authType, label, logoutTitle, gate) => {
+    await mount({
+      workspace: 'production',
+      view: 'orders',
+      surface: 'continuity',
+      shared: true,
+      state: { stations: [station], stationId: '', user: { ...reader, authType } },
+    });
+    const body = await text();
+    if (label) expect(body).toContain(label);
+    else expect(body).not.toMatch(/Acceso (directo|por enlace)/);
+    const logout = page.getByRole('button', { name: 'Cerrar sesión' });
+    if (logoutTitle) expect(await logout.getAttribute('title')).toBe(logoutTitle);
+    else expect(await logout.count()).toBe(0);
+    expect(body).toContain(gate);
+  });
+
+  it('shows the consult-only lines of each surface over the screen', async () => {
+    const onlyRead = { ...reader, authType: 'link', permissions: { read: true } };
+    await mount({ workspace: 'production', view: 'orders', surface: 'production', shared: true, state: { stations: [station], stationId: 'kfm', user: onlyRead } });
+    expect(await text()).toContain('Reloj en modo consulta. Este acceso no permite reproducir audio ni confirmar menciones.');
+    await mount({ workspace: 'production', view: 'orders', surface: 'continuity', shared: true, state: { stations: [station], stationId: 'kfm', user: onlyRead } });
+    expect(await text()).toContain('Este acceso permite consultar las secciones autorizadas. La administración de órdenes no está habilitada.');
+    expect(await page.locator('[data-screen="PautasScreen"]').count()).toBe(1);
+  });
+
+  const shared = { shared: true, syncStatus: { controller: false, isController: false, isEngine: false, connected: true } };
+  it.each([
+    ['without play permission', { permissions: { read: true } }, shared, true, 'Tomar control'],
+    ['while another holds control', {}, { ...shared, syncStatus: { ...shared.syncStatus, controller: true } }, true, 'Tomar control'],
+    ['while the transport is not connected', {}, { ...shared, syncStatus: { ...shared.syncStatus, connected: false } }, true, 'Tomar control'],
+    ['while a claim is pending', {}, { ...shared, syncStatus: { ...shared.syncStatus, controlPending: true } }, true, 'Aplicando…'],
+    ['when free', {}, shared, false, 'Tomar control'],
+  ])('"Tomar control" %s', async (_case, user, audio, disabled, label) => {
+    await mount({
+      workspace: 'cabina',
+      view: 'booth',
+      shared: true,
+      state: { stations: [station], stationId: 'kfm', user: { ...reader, ...user } },
+      audio,
+    });
+    const take = page.locator('.take-control');
+    expect(await take.innerText()).toBe(label);
+    expect(await take.isDisabled()).toBe(disabled);
+  });
+
+  it('offers "Dejar control" to the controller, reading "Aplicando…" while the release is pending', async () => {
+    const controlling = { shared: true, syncStatus: { controller: true, isController: true, isEngine: true, connected: true } };
+    await mount({ workspace: 'cabina', view: 'booth', state: { stations: [station], stationId: 'kfm' }, audio: controlling });
+    await page.getByRole('button', { name: 'Dejar control' }).click();
+    expect(await calls()).toEqual([['releaseControl']]);
+    expect(await text()).toContain('MANUAL');
+    await mount({
+      workspace: 'cabina',
+      view: 'booth',
+      state: { stations: [station], stationId: 'kfm' },
+      audio: { ...controlling, syncStatus: { ...controlling.syncStatus, controlPending: true } },
+    });
+    expect(await page.locator('.release-control').isDisabled()).toBe(true);
+    expect(await page.locator('.release-control').innerText()).toBe('Aplicando…');
+  });
+
+  it.each([
+    ['a deck plays', { audio: { decks: [{ playing: false }, { playing: true }] } }, true],
+    ['the cut player plays', { audio: { cut: { playing: true } } }, true],
+    ['the link is connected', { link: { connected: true } }, true],
+    ['the live input sends to the output', { micLive: true, routingMode: 'direct-mic' }, true],
+    ['the live input goes to an external console', { micLive: true, routingMode: 'external-console' }, false],
+    ['nothing plays', {}, false],
+  ])('"AL AIRE" lit when %s: %s', async (_case, extra, lit) => {
+    await mount({ workspace: 'cabina', view: 'booth', state: { stations: [station], stationId: 'kfm' }, ...(extra as Partial<FrameConfig>) });
+    expect(await page.locator('.on-air').getAttribute('data-lit')).toBe(String(lit));
+  });
+
+  it('locks the page under Auto DJ but keeps the top bar and "Tomar control" usable; the toast loses its close button', async () => {
+    await mount({
+      workspace: 'cabina',
+      view: 'booth',
+      shared: true,
+      state: { stations: [station], stationId: 'kfm', user: reader },
+      audio: shared,
+      notice: { tone: 'error', text: 'Audio no disponible.' },
+    });
+    const lock = page.locator('.autodj-lock');
+    expect(await lock.innerText()).toContain('KFM Monterrey');
+    expect(await lock.innerText()).toContain('Auto DJ');
+    expect(await lock.innerText()).toContain('Modo automático · toma el control para operar');
+    expect(await page.locator('main.page-content').getAttribute('inert')).not.toBeNull();
+    expect(await text()).toContain('AUTOMÁTICO');
+    await page.getByRole('button', { name: 'Tomar control' }).click();
+    await page.getByRole('button', { name: 'Configuración de audio' }).click();
+    expect(await calls()).toEqual([['takeControl'], ['openAudioDialog', 'audio']]);
+    expect(await page.locator('.booth-toast').innerText()).toContain('Audio no disponible.');
+    expect(await page.locator('.booth-toast').getByRole('button', { name: 'Cerrar aviso' }).count()).toBe(0);
+    // The booth shows a notice only as its toast.
+    expect(await page.locator('.notice').count()).toBe(0);
+  });
+
+  it('dispatches mentions by workspace and marks the Pautas item on the production mentions view', async () => {
+    await mount({ workspace: 'cabina', view: 'mentions', state: { stations: [station], stationId: 'kfm' } });
+    expect(await page.locator('[data-screen="MentionsTodayView"]').count()).toBe(1);
+    await mount({ workspace: 'production', view: 'mentions', state: { stations: [station], stationId: 'kfm' } });
+    expect(await page.locator('[data-screen="PautasScreen"]').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Pautas' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows the cut editor line without spot scheduling and the badge of missing audio on Pautas', async () => {
+    const entries = ['a', 'b'].map((id) => ({ id, stationId: 'kfm', date: '2024-06-03', time: '10:00', kind: 'spot', status: 'scheduled', assetId: 'nada' }));
+    await mount({ workspace: 'production', view: 'cut-editor', state: { stations: [station], stationId: 'kfm', entries, capabilities: { spotScheduling: true } } });
+    expect(await text()).toContain('No tienes permiso para editar cortes.');
+    expect(await page.locator('.menu-item .badge').innerText()).toBe('2');
+    await mount({
+      workspace: 'production',
+      view: 'cut-editor',
+      surface: 'continuity',
+      state: { stations: [station], stationId: 'kfm', capabilities: { spotScheduling: true } },
+    });
+    expect(await page.locator('[data-screen="CutEditor"]').count()).toBe(1);
+  });
+
+  it('offers the browser-only workspaces in a browser picker with its status line', async () => {
+    await mount({ workspace: null, view: 'booth', loading: true });
+    expect(await page.locator('.picker-option strong').allInnerTexts()).toEqual(['Cabina', 'Producción', 'Continuidad', 'Maestra']);
+    expect(await text()).toContain('Elige tu vista de trabajo');
+    expect(await text()).toContain('Conectando con tu operación…');
+    await page.getByRole('button', { name: /Continuidad/ }).click();
+    expect(await calls()).toEqual([['chooseWorkspace', 'continuity']]);
+    await mount({ workspace: null, view: 'booth', desktop: true, connected: false });
+    expect(await page.locator('.picker-option strong').allInnerTexts()).toEqual(['Cabina', 'Producción']);
+    expect(await text()).toContain('Copia de trabajo disponible según tu conexión');
+  });
+});

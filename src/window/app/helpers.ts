@@ -1,0 +1,80 @@
+import { sharedMode as pageShared } from './page-flags';
+
+export { compareEntries, stationClock, stationDate } from '../shell';
+
+export const orderKindLabels: Record<string, string> = { spot: 'Spots', mention: 'Menciones' };
+
+export const releaseStatusLabels: Record<string, string> = {
+  fulfilled: 'Sin pases adicionales por programar',
+  proposed: 'Propuesta de pauta',
+  awaiting: 'Pendiente de revisión humana',
+  confirmed: 'Pauta liberada',
+  withdrawn: 'Retirada de Cabina',
+  changed: 'Pauta con cambios · programación original',
+};
+
+export const dayNames = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
+
+const FINAL_STATUSES = new Set([
+  'completed',
+  'played',
+  'cancelled',
+  'canceled',
+  'done',
+  'local_completed',
+  'declared',
+  'interrupted',
+  'error',
+]);
+
+export type Permission = 'read' | 'play' | 'produce' | 'orders';
+
+interface UserState {
+  user?: { authType?: unknown; permissions?: Record<string, unknown> | null } | null;
+}
+
+/** Outside shared mode every test passes; in it, `read` and the named permission must both be true. */
+export function hasPermission(state: UserState | null | undefined, permission: Permission, shared = pageShared): boolean {
+  if (!shared) return true;
+  const permissions = state?.user?.permissions;
+  return permissions?.read === true && permissions[permission] === true;
+}
+
+export function isLinkAccess(state: UserState | null | undefined, shared = pageShared): boolean {
+  const type = state?.user?.authType;
+  return shared && (type === 'link' || type === 'direct');
+}
+
+export function isDirectAccess(state: UserState | null | undefined, shared = pageShared): boolean {
+  return shared && state?.user?.authType === 'direct';
+}
+
+export function isFinalStatus(status: unknown): boolean {
+  return typeof status === 'string' && FINAL_STATUSES.has(status);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Minutes and seconds, "—" for what is not a number. */
+export function formatDuration(seconds: unknown): string {
+  const value = Number(seconds);
+  if (!Number.isFinite(value)) return '—';
+  const whole = Math.max(0, Math.floor(value));
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+export function formatSize(bytes: unknown): string {
+  const value = Number(bytes) || 0;
+  if (value > 1_048_576) return `${(value / 1_048_576).toFixed(1)} MB`;
+  return `${Math.round(value / 1024)} KB`;
+}
+
+const dateTimeFormat = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/** A short local date and time; "Sin registro" when there is none (or it is not a date). */
+export function formatDateTime(instant: unknown): string {
+  if (!instant) return 'Sin registro';
+  const date = new Date(instant as string);
+  if (Number.isNaN(date.getTime())) return 'Sin registro';
+  return dateTimeFormat.format(date);
+}

@@ -1,0 +1,33 @@
+import { createElement, type SVGProps } from 'react';
+
+/**
+ * A side module's components, built from its factory the first time they are needed and kept for the
+ * window's life. Each Part that brings a side module adds its binding beside this helper.
+ */
+export function lazyBinding<T>(factory: () => T): () => T {
+  let built: { value: T } | null = null;
+  return () => (built ??= { value: factory() }).value;
+}
+
+const ARROWS = { left: 'M14 6l-6 6 6 6', right: 'M10 6l6 6-6 6', up: 'M6 14l6-6 6 6' } as const;
+
+/** The file explorer's arrow icons: a 24 by 24 stroked path in the current text colour. */
+export function explorerArrow(direction: keyof typeof ARROWS) {
+  return function Arrow({ size = 24, ...rest }: SVGProps<SVGSVGElement> & { size?: number | string }) {
+    return createElement(
+      'svg',
+      {
+        viewBox: '0 0 24 24',
+        fill: 'none',
+        stroke: 'currentColor',
+        strokeWidth: 2,
+        strokeLinecap: 'round',
+        strokeLinejoin: 'round',
+        ...rest,
+        width: size,
+        height: size,
+      },
+      createElement('path', { d: ARROWS[direction] }),
+    );
+  };
+}

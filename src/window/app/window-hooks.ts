@@ -1,0 +1,71 @@
+// The long-lived hooks of other parts of the window that the root calls once per window. Each part
+// that builds one binds it here; until then the root gets a quiet stand-in with the same shape.
+import { useEffect, useState } from 'react';
+import { readAudioSettings, subscribeAudioSettings } from '../shell';
+import type { BoothAudioLike } from './booth-audio';
+import { useBoothAudio } from './station-audio-hook';
+
+export interface RadioLinkStatus {
+  connected: boolean;
+  inputs: unknown[];
+  outputBlocked: boolean;
+  active: boolean;
+}
+
+export interface RadioLink {
+  status: RadioLinkStatus;
+  enableOutput: () => Promise<unknown> | unknown;
+  sendCue: (...args: any[]) => unknown;
+}
+
+export interface MentionWitness {
+  live: boolean;
+  toggleLive: () => unknown;
+  [member: string]: unknown;
+}
+
+export interface Countdown {
+  label: string;
+  text: string;
+  tone?: string;
+}
+
+export interface LocalAudioSettings {
+  keepInputOpen?: unknown;
+  routingMode?: unknown;
+  [field: string]: unknown;
+}
+
+export interface WindowHooks {
+  useStationAudio(args: Record<string, any>): BoothAudioLike;
+  useRadioLink(options: Record<string, any>): RadioLink;
+  useMentionWitness(options: Record<string, any>): MentionWitness;
+  useEngineMicrophone(options: Record<string, any>): void;
+  nextBreakCountdown(options: Record<string, any>): Countdown | null;
+  useWorkstationReport(options: Record<string, any>): void;
+  useAudioSettings(): LocalAudioSettings;
+}
+
+const quietLink: RadioLink = {
+  status: { connected: false, inputs: [], outputBlocked: false, active: false },
+  enableOutput: () => undefined,
+  sendCue: () => undefined,
+};
+const quietWitness: MentionWitness = { live: false, toggleLive: () => undefined };
+
+/** The computer's audio settings, read again on every change this window saves. */
+function useAudioSettings(): LocalAudioSettings {
+  const [settings, setSettings] = useState(readAudioSettings);
+  useEffect(() => subscribeAudioSettings(() => setSettings(readAudioSettings())), []);
+  return settings;
+}
+
+export const windowHooks: WindowHooks = {
+  useStationAudio: useBoothAudio,
+  useRadioLink: () => quietLink,
+  useMentionWitness: () => quietWitness,
+  useEngineMicrophone: () => undefined,
+  nextBreakCountdown: () => null,
+  useWorkstationReport: () => undefined,
+  useAudioSettings,
+};
