@@ -7,11 +7,21 @@ import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
+import type { Workstations } from './workstations';
 
 /** The stream recorder as the server uses it. */
 export interface StreamMonitor {
   state(): { monitor: unknown[]; recordings: unknown[]; exports: unknown[]; cloud?: unknown };
   close(): Promise<void> | void;
+}
+
+/** Equipment approval as the linked-device registry answers it for a token and a station. */
+export interface LinkDeviceStatus {
+  authorized: boolean;
+  code?: string;
+  label?: string | null;
+  name?: string;
+  expiresAt?: number | null;
 }
 
 /** Everything a handler may reach of the running server. */
@@ -30,6 +40,9 @@ export interface ServerContext {
   readonly transport: PermanentTransport;
   readonly weather: WeatherService;
   readonly onAir: OnAirReports;
+  readonly workstations: Workstations;
+  /** The linked-device registry; until it exists no direct session's equipment counts as approved. */
+  readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
   /** The change counter: 0 at start, only growing. */

@@ -25,6 +25,7 @@ import {
   setSecurityHeaders,
 } from './http';
 import { security } from './security';
+import { Workstations } from './workstations';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
 
@@ -171,8 +172,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
 
   const store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
   let durable: DurableOperations;
+  let workstations: Workstations;
   try {
     durable = new DurableOperations(store);
+    workstations = new Workstations(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (
       id TEXT PRIMARY KEY,
       station_id TEXT NOT NULL,
@@ -215,7 +218,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
   const monitor: StreamMonitor | null = null;
   const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
-  const onAir = new OnAirReports();
+  const onAir = new OnAirReports(options.now);
   let revision = 0;
   const bumpRevision = () => {
     revision += 1;
@@ -247,6 +250,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     transport,
     weather,
     onAir,
+    workstations,
     tolvekAuth: options.tolvekAuth ?? null,
     get revision() {
       return revision;

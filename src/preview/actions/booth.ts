@@ -1,18 +1,20 @@
+import { cabinaPublish, remoteControl, transportHandlers } from '../booth-control';
+import { masterStatus, onAirRead, onAirReport, workstationReport } from '../monitoring';
 import { effect, poll, type ActionTable } from './types';
 
-// Booth control, on-air reports and workstation presence; handlers come with booth control.
+// Booth control, on-air reports and workstation presence.
 export const boothActions = {
-  'cabina.publish': poll(),
-  'remote.control': poll(),
-  'onAir.read': poll(),
-  'onAir.report': poll(),
-  'workstation.report': effect(),
-  'master.status': effect(),
-  'transport.ensure': poll(),
-  'transport.read': poll(),
-  'transport.claim': poll(),
-  'transport.publish': poll(),
-  'transport.release': poll(),
-  'transport.command': poll(),
-  'transport.replace': poll(),
+  'cabina.publish': poll({ run: cabinaPublish }),
+  'remote.control': poll({ run: remoteControl }),
+  'onAir.read': poll({ run: onAirRead }),
+  'onAir.report': poll({ run: onAirReport }),
+  'workstation.report': effect({ run: workstationReport }),
+  'master.status': effect({ run: masterStatus }),
+  'transport.ensure': poll({ run: transportHandlers['transport.ensure'] }),
+  'transport.read': poll({ run: transportHandlers['transport.read'] }),
+  'transport.claim': poll({ run: transportHandlers['transport.claim'] }),
+  'transport.publish': poll({ run: transportHandlers['transport.publish'] }),
+  'transport.release': poll({ run: transportHandlers['transport.release'] }),
+  'transport.command': poll({ run: transportHandlers['transport.command'] }),
+  'transport.replace': poll({ run: transportHandlers['transport.replace'] }),
 } satisfies ActionTable;

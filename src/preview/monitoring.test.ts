@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { stationToday, addDays } from '../core/scheduling';
+import { ReviewTab, startReview } from '../../test/review-server';
+import { STATION, boothLibrary, call, hostedBooths, manualClock, permissions, track } from '../../test/booth-server';
+import type { PreviewServerOptions } from './server';
+
+let running: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of running.reverse()) await close();
+  running = [];
+});
+
+async function review(options: Partial<PreviewServerOptions> = {}) {
+  const clock = manualClock();
+  const started = await startReview({ now: clock.now, ...options });
+  running.push(started.close);
+  await boothLibrary(started.server.store);
+  const open = () => new ReviewTab(started.origin).open();
+  return { ...started, clock, open };
+}
+
+async function publishing(tab: ReviewTab, state: Record<string, unknown>) {
+  const view = await call(tab, 'transport.ensure', { stationId: STATION });
+  await call(tab, 'transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 1, state });
+  return view.epoch as string;
+}
+
+describe('on-air status', () => {
+  it('a station without engine and without booth reports has nothing on air', async () => {
+    const { open } = await review();
+    expect(await call(await open(), 'onAir.read')).toEqual({
+      report: null,
+      streamUrl: null,
+      serverStream: false,
+      remote: { available: false, owned: false, operatorLocal: false },
+    });
+  });
+
+  it('reads a browser engine state as the server own report with the station asset', async () => {
+    const { open, clock } = await review();
+    await publishing(await open(), { main: track('song') });
+    const status = await call(await open(), 'onAir.read');
+    expect(status.report).toEqual({
+      inBreak: false,
+      followingChain: false,
+      track: { assetId: 'song', channel: 'principal', kind: 'music', title: 'Canción uno', artist: 'Grupo' },
+      reportedAt: clock.t,
+      source: 'servidor',
+      multiple: false,
+    });
+    expect(status.serverStream).toBe(false);
+  });
+
+  it('a booth report shows over the server report, and the official stream address is given', async () => {
+    const { open, server } = await review({ reviewSurface: 'production' });
+    await server.store.write(() => server.store.put('station', { ...server.store.get('station', STATION)!, streamUrl: 'https://stream.example.mx/lab' }));
+    const booth = await open();
+    expect(await call(booth, 'onAir.report', { inBreak: true, track: null, extra: 'x' })).toEqual({ reported: true });
+    const status = await call(await open(), 'onAir.read');
+    expect(status).toMatchObject({ report: { inBreak: true, track: null, source: 'cabina' }, streamUrl: 'https://stream.example.mx/lab', serverStream: false });
+  });
+
+  it('refuses a report from outside the production surface', async () => {
+    const { open } = await review();
+    await expect(call(await open(), 'onAir.report', {})).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite reportar qué está al aire.',
+    });
+  });
+
+  it('an installed booth is offered for remote control and the controlling tab sees it owned', async () => {
+    const { open } = await review({ independentPlanning: true, reviewSurface: 'production' });
+    await call(await open(), 'cabina.publish', { state: { main: track('song') } });
+    const producer = await open();
+    const before = await call(producer, 'onAir.read');
+    expect(before.remote).toEqual({ available: true, owned: false, operatorLocal: false });
+    // A desktop booth's state is its own report's business, never the server's.
+    expect(before.report).toBeNull();
+    await call(producer, 'remote.control', { operation: 'take' });
+    expect((await call(producer, 'onAir.read')).remote).toEqual({ available: true, owned: true, operatorLocal: false });
+  });
+
+  it('refuses monitoring to a session that neither orders nor produces', async () => {
+    const context = await hostedBooths();
+    running.push(context.close);
+    const watcher = context.open('production', { permissions: permissions({ play: true }) });
+    await expect(watcher.invoke('onAir.read')).rejects.toMatchObject({ status: 403, message: 'Tu acceso no permite monitorear esta emisora.' });
+  });
+});
+
+describe('workstation presence', () => {
+  const devices = async (tab: ReviewTab) => (await call(tab, 'master.status')).devices;
+
+  it('stores a cleaned report per tab, replaces it on the next report and lists two tabs twice', async () => {
+    const { open } = await review();
+    const first = await open();
+    const report = {
+      workspace: 'cabina',
+      view: 'consola\u0007',
+      name: `Cabina\u0000 1${'x'.repeat(120)}`,
+      platform: 'linux',
+      version: '1.2.3',
+      playing: 'yes',
+      foreground: true,
+      linkConnected: 1,
+      audio: { mixSource: 'programme', master: 1.7, mix: true, microphone: 'on', extra: 1 },
+      secret: 'dropped',
+    };
+    expect(await call(first, 'workstation.report', report)).toEqual({ reported: true });
+    const [stored] = await devices(first);
+    expect(stored).toMatchObject({
+      stationId: STATION,
+      code: null,
+      name: `Cabina 1${'x'.repeat(92)}`,
+      workspace: 'cabina',
+      view: 'consola',
+      platform: 'web',
+      version: '1.2.3',
+      reportedPlaying: false,
+      foreground: true,
+      linkConnected: false,
+      localMode: 'auto',
+      audio: { mixSource: 'programme', consoleConfigured: false, master: 1, mix: true, microphone: false },
+      connected: true,
+    });
+    expect(stored.id).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toHaveProperty('secret');
+
+    await call(first, 'workstation.report', { workspace: 'cabina', name: '', audio: { master: 'alto' }, platform: 'windows' });
+    const again = await devices(first);
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({ name: 'Equipo sin nombre', platform: 'windows', audio: { master: null, mixSource: 'console' } });
+
+    const second = await open();
+    await call(second, 'workstation.report', { workspace: 'cabina', name: 'Cabina 2' });
+    expect((await devices(first)).map((device: any) => device.name)).toEqual(['Cabina 2', 'Equipo sin nombre']);
+  });
+
+  it('marks the tab in manual control and lists a workstation silent for 35 s as disconnected', async () => {
+    const { open, clock } = await review();
+    const operator = await open();
+    await call(operator, 'transport.claim', { stationId: STATION });
+    await call(operator, 'workstation.report', { workspace: 'cabina' });
+    expect((await devices(operator))[0]).toMatchObject({ localMode: 'manual', connected: true });
+    clock.advance(34_999);
+    expect((await devices(operator))[0].connected).toBe(true);
+    clock.advance(1);
+    expect((await devices(operator))[0].connected).toBe(false);
+  });
+
+  it('refuses a workspace outside the five', async () => {
+    const { open } = await review();
+    await expect(call(await open(), 'workstation.report', { workspace: 'admin' })).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no puede reportar esa vista de trabajo.',
+    });
+  });
+
+  it.each<[string, string, Record<string, boolean>]>([
+    ['continuity without orders', 'continuity', { produce: true, play: true }],
+    ['production without produce', 'production', { orders: true }],
+    ['the booth without play', 'cabina', { orders: true, produce: true }],
+    ['the mobile unit without play', 'mobile', { orders: true }],
+  ])('refuses %s on a hosted server', async (_name, workspace, granted) => {
+    const context = await hostedBooths();
+    running.push(context.close);
+    const tab = context.open('continuity', { permissions: permissions(granted) });
+    await expect(tab.invoke('workstation.report', { workspace })).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu cuenta no puede reportar esa vista de trabajo.',
+    });
+    expect(await tab.invoke('workstation.report', { workspace: 'master' })).toEqual({ reported: true });
+  });
+});
+
+describe('maestra overview', () => {
+  it('summarises each allowed station: its air, orders, today spots, pending audio and AutoDJ', async () => {
+    const { open, server, clock } = await review();
+    const today = stationToday('America/Monterrey', clock.t);
+    const { store } = server;
+    await store.write(() => {
+      store.put('station', { id: 'xhmty', name: 'Radio Monterrey', timeZone: 'America/Monterrey' });
+      store.put('order', { id: 'o1', stationId: STATION, kind: 'spot', status: 'active', assetId: null });
+      store.put('order', { id: 'o2', stationId: STATION, kind: 'spot', status: 'active', assetId: 'spot' });
+      store.put('order', { id: 'o3', stationId: STATION, kind: 'spot', status: 'cancelled', assetId: null });
+      store.put('order', { id: 'o4', stationId: STATION, kind: 'mention', status: 'active' });
+      store.put('entry', { id: 'p1', stationId: STATION, kind: 'spot', status: 'scheduled', date: today, time: '10:00' });
+      store.put('entry', { id: 'p2', stationId: STATION, kind: 'spot', status: 'local_completed', date: today, time: '10:20' });
+      store.put('entry', { id: 'p3', stationId: STATION, kind: 'spot', status: 'cancelled', date: today, time: '10:40' });
+      store.put('entry', { id: 'p4', stationId: STATION, kind: 'mention', status: 'scheduled', date: today, time: '11:00' });
+      store.put('entry', { id: 'p5', stationId: STATION, kind: 'spot', status: 'scheduled', date: addDays(today, -1), time: '10:00' });
+      store.put('autodj', { id: STATION, stationId: STATION, config: { enabled: true } });
+      store.put('autodj', { id: 'xhmty', stationId: 'xhmty', config: { enabled: true, rules: [{}, {}, {}] } });
+    });
+    const engine = await open();
+    await publishing(engine, { main: track('song', { playing: false }), inBreak: true, effects: [track('spot', { key: 'b:1' })] });
+    const status = await call(await open(), 'master.status');
+    expect(status.serverNow).toBe(clock.t);
+    const byId = Object.fromEntries(status.stations.map((station: any) => [station.id, station]));
+    expect(Object.keys(byId).sort()).toEqual([STATION, 'xhmty']);
+    expect(byId[STATION]).toMatchObject({
+      name: 'Laboratorio · sin emisión real',
+      engineActive: true,
+      playing: true,
+      inBreak: true,
+      currentTrack: 'Cancion uno.mp3',
+      reportedAt: clock.t,
+      orders: 3,
+      todaySpots: 2,
+      pendingAudio: 1,
+      autoDJSaved: true,
+      autoDJRules: 1,
+    });
+    expect(byId.xhmty).toMatchObject({
+      engineActive: false,
+      playing: false,
+      inBreak: false,
+      currentTrack: null,
+      reportedAt: null,
+      orders: 0,
+      todaySpots: 0,
+      pendingAudio: 0,
+      autoDJSaved: true,
+      autoDJRules: 3,
+    });
+  });
+
+  it('drops an expired lease when it reads it', async () => {
+    const { open, server, clock } = await review();
+    await publishing(await open(), { main: track('song') });
+    clock.advance(90_000);
+    const status = await call(await open(), 'master.status');
+    expect(status.stations.find((station: any) => station.id === STATION)).toMatchObject({ engineActive: false, playing: false });
+    expect(server.context.transport.stations.has(STATION)).toBe(false);
+  });
+
+  it('answers no order count to a session without orders permission, and no AutoDJ without a configuration', async () => {
+    const context = await hostedBooths();
+    running.push(context.close);
+    const status = await context.open('production').invoke('master.status');
+    expect(status.stations.map((station: any) => station.id)).toEqual(['xhmty']);
+    expect(status.stations[0]).toMatchObject({ orders: null, autoDJSaved: false, autoDJRules: 0 });
+    // Hosted sessions see only the public fields of a station.
+    expect(Object.keys(status.stations[0])).not.toContain('source');
+  });
+});
+
+describe('production logs', () => {
+  it('answers the logs and local play reports as unavailable until the production log reader exists', async () => {
+    const { open } = await review();
+    const tab = await open();
+    for (const action of ['logs.read', 'playback.localReport']) {
+      await expect(call(tab, action, {})).rejects.toMatchObject({
+        status: 400,
+        message: 'Esta acción no está disponible en la vista de revisión.',
+      });
+    }
+  });
+});
