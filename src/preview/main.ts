@@ -11,7 +11,7 @@ const USAGE = `Uso: tsx src/preview/main.ts [opciones]
                            una superficie (combined, continuity, production); se repite.
                            En modo hosted el origen HTTPS es obligatorio
   --data CARPETA           carpeta de datos (./data)
-  --dist CARPETA           carpeta de la interfaz compilada (./dist)
+  --dist CARPETA           carpeta de la interfaz compilada (./dist/window)
   --ffmpeg RUTA            programa FFmpeg (habilita el grabador y el editor de audio)
   --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
   --direct-access          acceso directo sin inicio de sesión (sólo hosted)
@@ -32,7 +32,7 @@ function options(argv: string[]): PreviewServerOptions {
       port: { type: 'string', default: '4173' },
       surface: { type: 'string', multiple: true },
       data: { type: 'string', default: process.env.ZARVENA_DATA || 'data' },
-      dist: { type: 'string', default: 'dist' },
+      dist: { type: 'string', default: 'dist/window' },
       ffmpeg: { type: 'string' },
       'server-engine': { type: 'boolean', default: false },
       'direct-access': { type: 'boolean', default: false },

@@ -24,7 +24,10 @@ import {
   sendJSON,
   setSecurityHeaders,
 } from './http';
+import { exportRoute } from './exports';
+import { mediaRoute, windowFiles } from './file-routes';
 import { security } from './security';
+import { upload } from './upload';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
 
@@ -357,9 +360,11 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     sendJSON(res, value);
   }
 
-  async function uploadRoute(req: IncomingMessage, surface: Surface, path: string) {
-    await writeFrame(req, surface, path);
-    fail('La carga de audio todavía no está disponible en este servidor.', 503);
+  const windowOptions = { distDir: options.distDir, directAccess, accessLinks: Boolean(options.accessLinks) };
+
+  async function uploadRoute(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
+    const { session, tab } = await writeFrame(req, surface, path);
+    sendJSON(res, await upload(ctx, req, tab, session, surface));
   }
 
   async function handleRequest(surface: Surface, req: IncomingMessage, res: ServerResponse) {
@@ -388,14 +393,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
     if (path === '/api/action') return actionRoute(req, res, surface, path);
-    if (path === '/api/upload') return uploadRoute(req, surface, path);
-    if (path.startsWith('/api/exports/') || path.startsWith('/media/')) {
-      if (req.method !== 'GET' && !(path.startsWith('/media/') && req.method === 'HEAD')) fail(NOT_ALLOWED, 405);
-      decodeSegment(path.slice(path.indexOf('/', 1) + 1));
-      fail('Recurso no disponible.', 404);
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
-    fail('Archivo no encontrado.', 404);
+    if (path === '/api/upload') return uploadRoute(req, res, surface, path);
+    if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
+    if (path.startsWith('/media/')) return mediaRoute(ctx, req, res, surface, path.slice('/media/'.length));
+    return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
 
   const servers = surfaces.map((surface) => {
