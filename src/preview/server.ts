@@ -58,6 +58,8 @@ export interface PreviewServerOptions {
   weatherOrigin?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
+  monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
 }
 
 export interface PreviewServer {
@@ -216,7 +218,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     preferredStation: options.preferredStation ?? null,
   });
   // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
-  const monitor: StreamMonitor | null = null;
+  let monitor: StreamMonitor | null = null;
+  try {
+    monitor = options.monitorFactory ? options.monitorFactory(store) : null;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
   const onAir = new OnAirReports();
   let revision = 0;
@@ -434,7 +442,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
-      if (monitor) await Promise.resolve((monitor as StreamMonitor).close()).catch(logFault);
+      if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
       store.close();
     }

@@ -163,11 +163,11 @@ describe('upload body', () => {
     const system = Object.assign(new Error("ENOSPC: no space left on device, write '/srv/datos/incoming/x/tema.wav'"), {
       code: 'ENOSPC',
     });
-    const reply = errorReply(uploadFailure(system), () => undefined);
+    const reply = errorReply(uploadFailure(system, () => undefined), () => undefined);
     expect(reply.status).toBe(507);
     expect(reply.body.error).toContain('ENOSPC');
     expect(reply.body.error).not.toContain('/srv');
-    const other = errorReply(uploadFailure(Object.assign(new Error("EIO: i/o error, write '/srv/x'"), { code: 'EIO' })), () => undefined);
+    const other = errorReply(uploadFailure(Object.assign(new Error("EIO: i/o error, write '/srv/x'"), { code: 'EIO' }), () => undefined), () => undefined);
     expect(other).toEqual({ status: 400, body: { error: 'No se pudo guardar el archivo recibido en el servidor.' } });
   });
 });

@@ -40,7 +40,7 @@ function decodeHeader(value: string): string {
  * A failure of the disk while a body is written or imported, in words a user (and a desktop
  * watching for a full server disk) can read; the system's text, with its paths, stays in the log.
  */
-export function uploadFailure(error: unknown): unknown {
+export function uploadFailure(error: unknown, log: (error: unknown) => void = logFault): unknown {
   if (isRadioError(error)) {
     if (error.code === 'ENOSPC' || /ENOSPC|no space left on device/i.test(error.message)) {
       return new RadioError(DISK_FULL_MESSAGE, { status: 507 });
@@ -49,7 +49,7 @@ export function uploadFailure(error: unknown): unknown {
   }
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code !== 'string') return error;
-  logFault(error);
+  log(error);
   if (code === 'ENOSPC') return new RadioError(DISK_FULL_MESSAGE, { status: 507 });
   if (code === 'ENAMETOOLONG') return new RadioError(UPLOAD_MESSAGES.nameTooLong, { status: 400 });
   return new RadioError(UPLOAD_MESSAGES.writeFailed, { status: 400 });
