@@ -9,7 +9,7 @@ import { ReviewTab, startReview } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { syntheticWav } from '../core/store';
 import { errorReply } from './http';
-import type { PreviewServer } from './server';
+import { createPreviewServer, type PreviewServer } from './server';
 import { receiveBody, uploadFailure } from './upload';
 
 describe('uploads into a review server', () => {
@@ -169,5 +169,68 @@ describe('upload body', () => {
     expect(reply.body.error).not.toContain('/srv');
     const other = errorReply(uploadFailure(Object.assign(new Error("EIO: i/o error, write '/srv/x'"), { code: 'EIO' }), () => undefined), () => undefined);
     expect(other).toEqual({ status: 400, body: { error: 'No se pudo guardar el archivo recibido en el servidor.' } });
+  });
+});
+
+describe('uploads to a hosted server', () => {
+  let server: PreviewServer;
+  let local: string;
+  let cleanup: () => void;
+  const HOST = 'produccion.example.mx';
+  const ORIGIN = `https://${HOST}`;
+
+  beforeAll(async () => {
+    const made = tempDir('zarvena-hosted-upload-');
+    cleanup = made.cleanup;
+    server = createPreviewServer({
+      dataDir: join(made.dir, 'data'),
+      distDir: join(made.dir, 'dist'),
+      mode: 'hosted',
+      directAccess: true,
+      surfaces: [
+        { name: 'production', port: 0, origin: ORIGIN },
+        { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
+      ],
+    });
+    await server.start();
+    local = `http://127.0.0.1:${(server.servers[0].address() as AddressInfo).port}`;
+    await server.store.write(() => server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey' }));
+  });
+  afterAll(async () => {
+    await server.close();
+    cleanup();
+  });
+
+  async function hostedUpload(user: Record<string, unknown>) {
+    const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as any;
+    const session = server.context.sessions.getSession(req, server.surfaces[0], { create: true });
+    session.user = { ...session.user!, ...user } as any;
+    return fetchBytes(local, '/api/upload', {
+      method: 'POST',
+      headers: {
+        Host: HOST,
+        Origin: ORIGIN,
+        Cookie: `__Host-zarvena_radio_production=${session.id}`,
+        'X-Radio-CSRF': session.csrf,
+        'X-Radio-Tab': randomUUID(),
+        'X-Radio-Filename': 'tema.wav',
+      },
+      body: syntheticWav(1, 500),
+    });
+  }
+
+  it('checks the station and the produce permission before the body is taken', async () => {
+    const noProduce = await hostedUpload({
+      permissions: { read: true, orders: true, produce: false, approve: false, play: true, admin: false },
+    });
+    expect(noProduce.status).toBe(403);
+    expect(noProduce.body).toEqual({ error: 'Tu cuenta no tiene permiso para cargar archivos.' });
+    const noStation = await hostedUpload({ stationIds: [] });
+    expect(noStation.status).toBe(403);
+    expect(noStation.body).toEqual({ error: 'Tu cuenta no tiene acceso a esta emisora.' });
+    expect(existsSync(join(server.store.dataDir, 'incoming'))).toBe(false);
+    const allowed = await hostedUpload({});
+    expect(allowed.status).toBe(200);
+    expect(allowed.body.assets[0].stationId).toBe('xhmty');
   });
 });

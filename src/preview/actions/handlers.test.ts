@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchBytes } from '../../../test/file-client';
 import { audioAsset } from '../../../test/orders-fixture';
 import { ReviewTab, startReview } from '../../../test/review-server';
+import { tempDir } from '../../../test/temp-store';
 import type { RadioRecord } from '../../core/store';
 import type { StreamMonitor, WitnessExport } from '../context';
-import type { PreviewServer } from '../server';
+import { invoke } from '../dispatcher';
+import { createPreviewServer, type PreviewServer } from '../server';
 
 const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.';
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -282,5 +284,48 @@ describe('recorder actions and witness downloads', () => {
     expect(missing.body).toEqual({ error: 'Extracción no disponible.' });
     expect((await fetchBytes(origin, '/api/exports/exp-1')).status).toBe(401);
     expect((await fetchBytes(origin, '/api/exports/exp-1', { method: 'HEAD', headers: { Cookie: tab.cookie } })).status).toBe(405);
+  });
+});
+
+describe('production checks of a direct session', () => {
+  it('keeps the material of transmission orders to platform sessions, with the two exceptions', async () => {
+    const dir = tempDir();
+    const server = createPreviewServer({
+      dataDir: `${dir.dir}/data`,
+      distDir: `${dir.dir}/dist`,
+      mode: 'hosted',
+      directAccess: true,
+      surfaces: [
+        { name: 'production', port: 0, origin: 'https://produccion.example.mx' },
+        { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
+      ],
+    });
+    try {
+      const { store } = server;
+      store.atomic(() => {
+        store.put('station', { id: 'xhmty', name: 'Radio Monterrey' });
+        store.put('order', { id: 'ot-revision', stationId: 'xhmty', transmissionId: 't', status: 'awaiting_publication' });
+        store.put('order', { id: 'ot-programada', stationId: 'xhmty', transmissionId: 't', status: 'scheduled' });
+        store.put('order', { id: 'suelta', stationId: 'xhmty', status: 'scheduled' });
+        store.put('inbox', { id: 'contrato', stationId: 'xhmty', transmissionStationIds: ['xhmty'] });
+      });
+      const surface = server.surfaces[0];
+      const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as any;
+      const session = server.context.sessions.getSession(req, surface, { create: true });
+      const tab = { id: randomUUID(), stationId: 'xhmty', transportOwner: `${session.handle}:t` };
+      const call = (action: string, payload: Record<string, unknown>) =>
+        invoke(server.context, action, { stationId: 'xhmty', ...payload }, tab, session, surface);
+      const platformOnly = { status: 403, message: 'Inicia sesión con Tolvek para gestionar el material de la orden.' };
+      const unavailable = { status: 400, message: UNAVAILABLE };
+      await expect(call('production.trim', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
+      await expect(call('production.material', { inboxId: 'contrato', serviceId: 's' })).rejects.toMatchObject(platformOnly);
+      await expect(call('production.transmission', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
+      await expect(call('production.transmission', { orderId: 'ot-programada' })).rejects.toMatchObject(unavailable);
+      await expect(call('production.material', { orderId: 'ot-revision', assetId: 'a' })).rejects.toMatchObject(unavailable);
+      await expect(call('production.trim', { orderId: 'suelta' })).rejects.toMatchObject(unavailable);
+    } finally {
+      await server.close();
+      dir.cleanup();
+    }
   });
 });
