@@ -73,6 +73,7 @@ export async function receiveBody(req: IncomingMessage, path: string, limit: num
         req.off('end', onEnd);
         req.off('error', onError);
         req.off('aborted', onAborted);
+        req.off('close', onAborted);
         if (error) {
           req.pause();
           reject(error);
@@ -98,11 +99,15 @@ export async function receiveBody(req: IncomingMessage, path: string, limit: num
         writing.then(() => finish(), finish);
       };
       const onError = () => finish(new RadioError(UPLOAD_MESSAGES.interrupted, { status: 400 }));
-      const onAborted = onError;
+      // A sender that goes away mid-body is noticed on whichever of these comes first.
+      const onAborted = () => {
+        if (!req.complete) onError();
+      };
       req.on('data', onData);
       req.on('end', onEnd);
       req.on('error', onError);
       req.on('aborted', onAborted);
+      req.on('close', onAborted);
     });
     await handle.sync();
   } finally {
