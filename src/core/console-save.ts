@@ -1,6 +1,7 @@
 // Storing a station's booth console (`console.save`), as the central server and the desktop run it.
 import { RadioError } from './errors';
 import { validateConsoleConfig, type ConsoleConfig } from './console-config';
+import { withoutQueuedSong } from './playlist-queue';
 import type { Executor } from './booth-programming';
 import type { RadioStore } from './store';
 
@@ -33,4 +34,22 @@ export function consoleSave(store: RadioStore, payload: unknown, stationId: stri
   );
   const record: ConsoleRecord = { id: station.id, stationId: station.id, config };
   return store.put('console', record);
+}
+
+export const QUEUE_ENTRY_INVALID = 'La entrada de la cola no es válida.';
+
+/**
+ * `console.queue.consume`: a playlist row that a deck started leaves the stored console, with the
+ * same station check as `console.save`. A row already gone (another window took it first) leaves
+ * the record as it is.
+ */
+export function consoleQueueConsume(store: RadioStore, payload: unknown, stationId: string): ConsoleRecord | null {
+  const input = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
+  const station = store.station(stationId);
+  if (input.stationId !== station.id) throw new RadioError('La emisora cambió.', { status: 409 });
+  if (typeof input.playlistId !== 'string' || typeof input.rowId !== 'string') throw new RadioError(QUEUE_ENTRY_INVALID);
+  const stored = store.get<ConsoleRecord>('console', station.id);
+  const config = withoutQueuedSong(stored?.config ?? null, { playlistId: input.playlistId, rowId: input.rowId, stationId: station.id });
+  if (!config) return stored;
+  return store.put('console', { id: station.id, stationId: station.id, config });
 }

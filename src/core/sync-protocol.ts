@@ -45,6 +45,7 @@ export function targetRecord(action: string, payload: any): RecordTarget | null 
     case 'autodj.save':
       return target('autodj', p.stationId);
     case 'console.save':
+    case 'console.queue.consume':
       return target('console', p.stationId);
     case 'library.rename':
     case 'library.trash':

@@ -9,9 +9,20 @@ import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
 
+/** One witness export as the recorder lists it: its folder holds the clips and `manifest.json`. */
+export interface WitnessExport {
+  id: string;
+  stationId: string;
+  localPath: string;
+  [field: string]: unknown;
+}
+
 /** The stream recorder as the server uses it. */
 export interface StreamMonitor {
-  state(): { monitor: unknown[]; recordings: unknown[]; exports: unknown[]; cloud?: unknown };
+  state(): { monitor: unknown[]; recordings: unknown[]; exports: WitnessExport[]; cloud?: unknown };
+  start(input: { stationId: string; url: string }): unknown;
+  stop(input: { stationId: string }): unknown;
+  exportWitnesses(input: Record<string, unknown>): unknown;
   close(): Promise<void> | void;
 }
 

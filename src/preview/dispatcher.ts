@@ -6,6 +6,7 @@ import { linkDeviceActions } from './actions/link-devices';
 import { linkActions } from './actions/links';
 import { orderActions } from './actions/orders';
 import { playbackActions } from './actions/playback';
+import { playLogActions } from './actions/play-log';
 import { productionAreaActions } from './actions/production';
 import { programmingActions } from './actions/programming';
 import { recorderActions } from './actions/recorder';
@@ -22,6 +23,7 @@ import type { Surface } from './surfaces';
 export const serverActions: ActionTable = {
   ...boothActions,
   ...playbackActions,
+  ...playLogActions,
   ...linkDeviceActions,
   ...linkActions,
   ...programmingActions,

@@ -24,7 +24,10 @@ import {
   sendJSON,
   setSecurityHeaders,
 } from './http';
+import { exportRoute } from './exports';
+import { mediaRoute, windowFiles } from './file-routes';
 import { security } from './security';
+import { upload } from './upload';
 import { Workstations } from './workstations';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
@@ -56,6 +59,8 @@ export interface PreviewServerOptions {
   weatherOrigin?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
+  monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
 }
 
 export interface PreviewServer {
@@ -216,7 +221,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     preferredStation: options.preferredStation ?? null,
   });
   // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
-  const monitor: StreamMonitor | null = null;
+  let monitor: StreamMonitor | null = null;
+  try {
+    monitor = options.monitorFactory ? options.monitorFactory(store) : null;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
   const onAir = new OnAirReports(options.now);
   let revision = 0;
@@ -361,9 +372,11 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     sendJSON(res, value);
   }
 
-  async function uploadRoute(req: IncomingMessage, surface: Surface, path: string) {
-    await writeFrame(req, surface, path);
-    fail('La carga de audio todavía no está disponible en este servidor.', 503);
+  const windowOptions = { distDir: options.distDir, directAccess, accessLinks: Boolean(options.accessLinks) };
+
+  async function uploadRoute(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
+    const { session, tab } = await writeFrame(req, surface, path);
+    sendJSON(res, await upload(ctx, req, tab, session, surface));
   }
 
   async function handleRequest(surface: Surface, req: IncomingMessage, res: ServerResponse) {
@@ -392,14 +405,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
     if (path === '/api/action') return actionRoute(req, res, surface, path);
-    if (path === '/api/upload') return uploadRoute(req, surface, path);
-    if (path.startsWith('/api/exports/') || path.startsWith('/media/')) {
-      if (req.method !== 'GET' && !(path.startsWith('/media/') && req.method === 'HEAD')) fail(NOT_ALLOWED, 405);
-      decodeSegment(path.slice(path.indexOf('/', 1) + 1));
-      fail('Recurso no disponible.', 404);
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
-    fail('Archivo no encontrado.', 404);
+    if (path === '/api/upload') return uploadRoute(req, res, surface, path);
+    if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
+    if (path.startsWith('/media/')) return mediaRoute(ctx, req, res, surface, path.slice('/media/'.length));
+    return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
 
   const servers = surfaces.map((surface) => {
@@ -437,7 +446,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
-      if (monitor) await Promise.resolve((monitor as StreamMonitor).close()).catch(logFault);
+      if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
       store.close();
     }

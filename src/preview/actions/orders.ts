@@ -8,9 +8,11 @@ import {
   orderSave,
 } from '../../core/order-actions';
 import { inboxDraftRead } from '../../core/inbox';
+import { scheduleExport, scheduleImport } from '../../core/schedule-file';
 import { fail } from '../http';
 import { canManageSpotSchedules, ensureOwner } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
+import { notBuilt } from './unavailable';
 
 const PLATFORM_ORDER = 'Revisa la orden con una sesión de Tolvek.';
 
@@ -45,6 +47,12 @@ function batchStations(context: ActionContext): void {
 
 function cutRight({ server, session, surface }: ActionContext): void {
   if (!canManageSpotSchedules(server.sessions, session, surface)) fail('Sin permiso para editar cortes.', 403);
+}
+
+function releasedPlanRight(context: ActionContext): void {
+  const { server, session, surface } = context;
+  if (!canManageSpotSchedules(server.sessions, session, surface)) fail('Tu acceso no permite editar pautas liberadas.', 403);
+  ensureOwner(context.store, 'order', context.payload.id, context.stationId);
 }
 
 export const orderActions = {
@@ -88,8 +96,19 @@ export const orderActions = {
       return orderCancel(context.store, context.payload, context.stationId!);
     },
   }),
-  'order.spotPlan': read(),
-  'order.spotPlanSave': change(),
+  // Released spot plans are not on this server yet: the checks, then the refusal.
+  'order.spotPlan': read({
+    run: (context) => {
+      releasedPlanRight(context);
+      return notBuilt();
+    },
+  }),
+  'order.spotPlanSave': change({
+    run: (context) => {
+      releasedPlanRight(context);
+      return notBuilt();
+    },
+  }),
   'cuts.read': read({
     run: (context) => {
       cutRight(context);
@@ -113,6 +132,14 @@ export const orderActions = {
       return inboxDraftRead(store, payload, stationId!);
     },
   }),
-  'schedule.import': change({ permission: 'orders' }),
-  'schedule.export': read({ permission: 'orders', forceRefresh: false }),
+  'schedule.import': change({
+    permission: 'orders',
+    run: ({ store, payload, stationId }) => scheduleImport(store, payload.data, stationId!),
+  }),
+  'schedule.export': read({
+    permission: 'orders',
+    forceRefresh: false,
+    run: ({ server, store, session, stationId }) =>
+      scheduleExport(store, stationId!, { schedulesOnly: server.sessions.directSession(session) }),
+  }),
 } satisfies ActionTable;

@@ -1,5 +1,5 @@
 import { autodjSave, identitySave } from '../../core/booth-programming';
-import { consoleSave } from '../../core/console-save';
+import { consoleQueueConsume, consoleSave } from '../../core/console-save';
 import { fail } from '../http';
 import { change, read, type ActionTable } from './types';
 
@@ -15,6 +15,11 @@ export const programmingActions = {
   'console.save': change({
     permission: 'play',
     run: ({ store, payload, stationId }) => consoleSave(store, payload, stationId!),
+  }),
+  // A row a browser booth started leaves the queue on the server, or the booth would replay it.
+  'console.queue.consume': change({
+    permission: 'play',
+    run: ({ store, payload, stationId }) => consoleQueueConsume(store, payload, stationId!),
   }),
   'boothNotice.save': change({
     permission: 'orders',

@@ -1,8 +1,52 @@
-import { effect, type ActionTable } from './types';
+import { findExport, EXPORT_UNAVAILABLE } from '../exports';
+import { fail } from '../http';
+import { effect, type ActionContext, type ActionTable } from './types';
+
+/** The station a recorder action names, else the tab's, which the session must be allowed. */
+function recordedStation({ server, session, payload, stationId }: ActionContext): string {
+  const named = typeof payload.stationId === 'string' && payload.stationId !== '' ? payload.stationId : stationId;
+  server.sessions.allowStation(session, named);
+  return named as string;
+}
 
 export const recorderActions = {
-  'monitor.start': effect({ permission: 'orders' }),
-  'monitor.stop': effect({ permission: 'orders' }),
-  'witness.export': effect({ permission: 'orders' }),
-  'witness.reveal': effect({ permission: 'orders' }),
+  'monitor.start': effect({
+    permission: 'orders',
+    run: (context) => {
+      const { monitor, store } = context.server;
+      if (!monitor) fail('El monitor de grabaciones todavía no está configurado.', 503);
+      const stationId = recordedStation(context);
+      const station = store.station(stationId);
+      const url = context.payload.url;
+      // Only the station's configured stream is recorded: a witness of any other address proves nothing.
+      if (url !== undefined && url !== null && url !== '' && url !== station.streamUrl) {
+        fail('Sólo se puede grabar la señal oficial configurada de la emisora.', 403);
+      }
+      return monitor.start({ stationId, url: station.streamUrl });
+    },
+  }),
+  'monitor.stop': effect({
+    permission: 'orders',
+    run: (context) => {
+      const { monitor } = context.server;
+      if (!monitor) fail('Monitor no configurado.', 503);
+      return monitor.stop({ stationId: recordedStation(context) });
+    },
+  }),
+  // Always the tab's station, whatever station the payload names.
+  'witness.export': effect({
+    permission: 'orders',
+    run: ({ server, payload, stationId }) => {
+      if (!server.monitor) fail('Monitor no configurado.', 503);
+      return server.monitor.exportWitnesses({ ...payload, stationId });
+    },
+  }),
+  'witness.reveal': effect({
+    permission: 'orders',
+    run: ({ server, payload, stationId }) => {
+      const found = findExport(server, payload.id);
+      if (!found || found.stationId !== stationId) fail(EXPORT_UNAVAILABLE, 404);
+      return { downloadUrl: `/api/exports/${encodeURIComponent(found.id)}` };
+    },
+  }),
 } satisfies ActionTable;

@@ -1,3 +1,4 @@
+import { syncAck } from '../device-ack';
 import { fullState } from '../full-state';
 import { fail } from '../http';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
@@ -45,7 +46,7 @@ export const stationActions = {
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),
-  'sync.ack': change(),
+  'sync.ack': change({ run: ({ store, payload, stationId }) => syncAck(store, payload, stationId!) }),
   'tolvek.sync': effect(),
   'demo.load': change({
     onProduction: false,

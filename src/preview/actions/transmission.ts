@@ -6,8 +6,9 @@ import {
   type TransmissionCaller,
 } from '../../core/transmission-actions';
 import { fail } from '../http';
-import { canReviewOT } from '../permissions';
+import { canManageSpotSchedules, canReviewOT } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
+import { notBuilt } from './unavailable';
 
 /** The review rules of the server before a transmission order is read or changed. */
 function reviewer(context: ActionContext): TransmissionCaller {
@@ -23,6 +24,17 @@ function reviewer(context: ActionContext): TransmissionCaller {
     allowStation: (stationId) => sessions.allowStation(session, stationId),
     mayReach: (stationId) => allowed.has(stationId),
   };
+}
+
+/** Arranging a plaza's commercial blocks: a reviewer who manages spot schedules of that plaza. */
+function arrangeBlocks(context: ActionContext): never {
+  reviewer(context);
+  const { server, session, surface, payload } = context;
+  if (!canManageSpotSchedules(server.sessions, session, surface)) {
+    fail('Tu acceso no permite acomodar los bloques publicitarios.', 403);
+  }
+  server.sessions.allowStation(session, payload.stationId);
+  return notBuilt();
 }
 
 export const transmissionActions = {
@@ -47,7 +59,8 @@ export const transmissionActions = {
       return orderTransmissionCreate(store, payload, stationId!);
     },
   }),
-  'order.transmissionLoad': read(),
-  'order.transmissionMovePreview': read(),
-  'order.transmissionMove': change(),
+  // Block load and spot moves are not on this server yet: the review rules, then the refusal.
+  'order.transmissionLoad': read({ run: arrangeBlocks }),
+  'order.transmissionMovePreview': read({ run: arrangeBlocks }),
+  'order.transmissionMove': change({ run: arrangeBlocks }),
 } satisfies ActionTable;

@@ -58,7 +58,7 @@ export function fileSystemRefusal(error: unknown): RadioError | null {
     case 'EISDIR':
       return new RadioError('Selecciona un archivo de audio normal.');
     case 'ENOSPC':
-      return new RadioError('No hay espacio suficiente en el disco.', { status: 507, code: 'ENOSPC' });
+      return new RadioError('No hay espacio suficiente en el disco (ENOSPC).', { status: 507, code: 'ENOSPC' });
     case 'EIO':
       return new RadioError('No se pudo leer el archivo: el disco informó un error.');
     default:

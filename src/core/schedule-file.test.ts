@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { at, audioAsset, station } from '../../test/orders-fixture';
+import { tempStore } from '../../test/temp-store';
+import { scheduleExport, scheduleImport } from './schedule-file';
+import type { RadioStore } from './store';
+
+const NOW = '2025-03-10T14:00:00.000Z';
+const spot = (fields: Record<string, unknown> = {}) => ({
+  kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: 'spot-1', startDate: '2025-03-11', endDate: '2025-03-11',
+  weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 1, ...fields,
+});
+const file = (orders: unknown[], fields: Record<string, unknown> = {}) => ({
+  schemaVersion: 1, source: 'Zarvena Radio', exportedAt: NOW, stationId: 'xhzr', orders, ...fields,
+});
+
+describe('schedule file', () => {
+  let store: RadioStore;
+  let cleanup: () => void;
+
+  beforeEach(() => {
+    ({ store, cleanup } = tempStore());
+    store.atomic(() => {
+      station(store, 'xhzr');
+      station(store, 'xhsp');
+      audioAsset(store, 'spot-1');
+      audioAsset(store, 'spot-2', { duration: 25 });
+      audioAsset(store, 'ajeno', { stationId: 'xhsp' });
+      audioAsset(store, 'tirado', { trashedAt: NOW });
+    });
+  });
+  afterEach(() => cleanup());
+
+  const orders = () => store.list('order', 'xhzr');
+
+  it('exports the station orders newest first, without passes, and for a direct session only plain schedules', () => {
+    store.atomic(() => {
+      store.put('order', { id: 'viejo', stationId: 'xhzr', createdAt: '2025-01-01T00:00:00.000Z', status: 'scheduled', entries: [1] });
+      store.put('order', { id: 'nuevo', stationId: 'xhzr', createdAt: '2025-02-01T00:00:00.000Z', status: 'scheduled' });
+      store.put('order', { id: 'ot', stationId: 'xhzr', createdAt: '2025-01-15T00:00:00.000Z', status: 'awaiting_publication', transmissionId: 't' });
+      store.put('order', { id: 'ot-lista', stationId: 'xhzr', createdAt: '2025-01-10T00:00:00.000Z', status: 'scheduled', transmissionId: 't' });
+      store.put('order', { id: 'otra', stationId: 'xhsp', createdAt: '2025-03-01T00:00:00.000Z' });
+    });
+    const all = scheduleExport(store, 'xhzr', { now: () => new Date(NOW) });
+    expect(all).toMatchObject({ schemaVersion: 1, source: 'Zarvena Radio', exportedAt: NOW, stationId: 'xhzr' });
+    expect(all.orders.map((order) => order.id)).toEqual(['nuevo', 'ot', 'ot-lista', 'viejo']);
+    expect(all.orders.every((order) => !('entries' in order))).toBe(true);
+    const direct = scheduleExport(store, 'xhzr', { schedulesOnly: true });
+    expect(direct.orders.map((order) => order.id)).toEqual(['nuevo', 'ot-lista', 'viejo']);
+  });
+
+  it.each<[string, unknown]>([
+    ['another schema version', file([], { schemaVersion: 2 })],
+    ['a source that differs in one letter', file([], { source: 'Zarvena radio' })],
+    ['orders that are not a list', file([], { orders: {} })],
+    ['an order that is not an object', file([spot(), 'pauta'])],
+    ['1,001 orders', file(Array.from({ length: 1001 }, () => spot()))],
+    ['no file at all', null],
+  ])('refuses %s as an incompatible format', (_name, data) => {
+    expect(() => at(NOW, () => scheduleImport(store, data, 'xhzr'))).toThrow('Formato de pauta incompatible.');
+    expect(orders()).toEqual([]);
+  });
+
+  it.each(['no-existe', 'ajeno', 'tirado'])('refuses an order whose audio %s is not live in this library', (assetId) => {
+    expect(() => at(NOW, () => scheduleImport(store, file([spot(), spot({ assetId })]), 'xhzr'))).toThrow(
+      'Carga y vincula los audios en esta biblioteca antes de importar la pauta.',
+    );
+    expect(orders()).toEqual([]);
+  });
+
+  it('saves the orders as new local orders of the station', () => {
+    const saved = at(NOW, () =>
+      scheduleImport(store, file([spot({ id: 'de-otro-servidor', stationId: 'xhsp', source: 'tolvek' }), spot({ assetId: 'spot-2' })]), 'xhzr'),
+    );
+    expect(saved).toHaveLength(2);
+    for (const preview of saved) {
+      expect(preview.order).toMatchObject({ stationId: 'xhzr', source: 'local' });
+      expect(preview.order.id).not.toBe('de-otro-servidor');
+      expect(preview.entries).toHaveLength(1);
+    }
+    expect(orders()).toHaveLength(2);
+    expect(store.list('entry', 'xhzr')).toHaveLength(2);
+  });
+
+  it('saves none when the tenth order is refused by the order rules', () => {
+    const list = Array.from({ length: 10 }, (_, i) => spot({ title: `Pauta ${i}` }));
+    list[9] = spot({ startDate: '2025-03-12', endDate: '2025-03-11' });
+    expect(() => at(NOW, () => scheduleImport(store, file(list), 'xhzr'))).toThrow('La fecha final debe ser igual o posterior a la inicial.');
+    expect(orders()).toEqual([]);
+    expect(store.list('entry', 'xhzr')).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { ServerContext } from './context';
+import { pageMarkers, pageWithMarkers, readPage, sendHTML, serveFile } from './files';
+import { decodeSegment, fail } from './http';
+import type { Surface } from './surfaces';
+
+const NOT_ALLOWED = 'Método no permitido.';
+
+export interface WindowFilesOptions {
+  distDir: string;
+  directAccess: boolean;
+  accessLinks: boolean;
+}
+
+// Stands in for the hosted login page until local accounts and their page arrive.
+const LOGIN_PAGE = `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="Content-Security-Policy" content="default-src 'self';script-src 'self';style-src 'self';connect-src 'self';object-src 'none';base-uri 'none';form-action 'self'">
+<title>Zarvena Radio · Producción</title>
+</head>
+<body>
+<main>
+<h1>Zarvena Radio</h1>
+<p>Abre tu liga privada de acceso o inicia sesión para continuar.</p>
+</main>
+</body>
+</html>
+`;
+
+/** True when a path relative to a root climbs out of it (a whole `..` segment, or another drive). */
+function outside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel);
+}
+
+/** Every GET or HEAD that no other route took: the window's built files, never a fallback page. */
+export async function windowFiles(
+  server: ServerContext,
+  options: WindowFilesOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+  surface: Surface,
+  rawPath: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+  const path = decodeSegment(rawPath);
+  const root = resolve(options.distDir);
+  const target = resolve(root, `.${path.startsWith('/') ? '' : '/'}${path}`);
+  if (outside(root, target)) fail('Ruta no permitida.', 403);
+  if (path === '/' || path === '/index.html') {
+    if (server.hosted && !options.directAccess) {
+      const { sessions } = server;
+      try {
+        const session = sessions.getSession(req, surface);
+        await sessions.refreshSession(session, surface, false);
+      } catch (error) {
+        if ((error as { status?: number }).status === 401) return sendHTML(req, res, LOGIN_PAGE);
+        throw error;
+      }
+    }
+    const html = await readPage(join(root, 'index.html'));
+    if (html === null) fail('Compila la interfaz de revisión antes de abrirla.', 503);
+    const markers = pageMarkers({
+      hosted: server.hosted,
+      surface: surface.name,
+      accessScript: server.hosted && options.accessLinks && !options.directAccess,
+    });
+    return sendHTML(req, res, pageWithMarkers(html, markers));
+  }
+  return serveFile(req, res, target, false);
+}
+
+/** `/media/<id>`: the verified audio of an asset or a recorded live read, with byte ranges. */
+export async function mediaRoute(
+  server: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  surface: Surface,
+  rawId: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+  const id = decodeSegment(rawId);
+  const { sessions, store } = server;
+  const session = sessions.getSession(req, surface);
+  await sessions.refreshSession(session, surface, false);
+  if (!sessions.permission(session, 'read')) {
+    fail('Tu cuenta no tiene permiso para consultar audios privados de esta emisora.', 403);
+  }
+  const record = store.get('asset', id) ?? store.get('mentionWitness', id);
+  if (record) sessions.allowStation(session, record.stationId);
+  const handed = record ? store.assetAvailability(record) : null;
+  if (!handed || !handed.available) fail('Audio no disponible.', 404);
+  return serveFile(req, res, handed.localPath as string, true);
+}
