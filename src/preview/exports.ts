@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, WitnessExport } from './context';
 import { decodeSegment, fail } from './http';
 import type { Surface } from './surfaces';
-import { checkZipSize, folderEntries, writeZip } from './zip';
+import { folderEntries, writeZip } from './zip';
 
 export const EXPORT_UNAVAILABLE = 'Extracción no disponible.';
 
@@ -35,7 +35,6 @@ export async function exportRoute(
   } catch {
     fail(EXPORT_UNAVAILABLE, 404);
   }
-  checkZipSize(entries);
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/zip');
   res.setHeader('Content-Disposition', `attachment; filename="Testigos-${encodeURIComponent(found.id)}.zip"`);
