@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isAbsolute } from 'node:path';
+import { rmSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { RadioError } from '../core/errors';
 import { OnAirReports } from '../core/on-air';
 import { PermanentTransport, type TransportLease } from '../core/transport';
@@ -179,6 +180,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   let durable: DurableOperations;
   let workstations: Workstations;
   try {
+    // Uploads that a crash cut off leave their private folders here; none is in flight at start.
+    rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
     durable = new DurableOperations(store);
     workstations = new Workstations(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +11,21 @@ import { syntheticWav } from '../core/store';
 import { errorReply } from './http';
 import { createPreviewServer, type PreviewServer } from './server';
 import { receiveBody, uploadFailure } from './upload';
+
+describe('a server opening on a data folder', () => {
+  it('removes the incoming folders an earlier crash left behind', async () => {
+    const { dir, cleanup } = tempDir('zarvena-server-');
+    mkdirSync(join(dir, 'incoming', 'cortado'), { recursive: true });
+    writeFileSync(join(dir, 'incoming', 'cortado', 'mitad.wav'), 'RIFF');
+    const server = createPreviewServer({ dataDir: dir, distDir: join(dir, 'dist'), port: 0 });
+    try {
+      expect(existsSync(join(dir, 'incoming'))).toBe(false);
+    } finally {
+      await server.close();
+      cleanup();
+    }
+  });
+});
 
 describe('uploads into a review server', () => {
   let server: PreviewServer;
