@@ -270,4 +270,47 @@ describe('production logs', () => {
       message: 'Selecciona un intervalo de hasta 31 días.',
     });
   });
+
+  it('playback.localReport repeated with the same operation id records one event and answers it again', async () => {
+    const { open, server, clock } = await review();
+    const tab = await open();
+    const report = { event: 'started', assetId: 'desk-1', title: 'Jingle', artist: '', kind: 'sweeper', reportedAt: new Date(clock.t).toISOString() };
+    const id = '8a6b7a49-6f1e-4b53-9d44-3c43a3a0f0a1';
+    const first = await tab.post('playback.localReport', report, { 'X-Radio-Operation': id });
+    const again = await tab.post('playback.localReport', report, { 'X-Radio-Operation': id });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ stationId: STATION, assetId: 'desk-1', source: 'desktop_media', event: 'started' });
+    expect(again.body).toEqual(first.body);
+    const count = server.store.db.prepare("SELECT COUNT(*) AS n FROM radio_events WHERE json_extract(body, '$.source') = 'desktop_media'").get() as { n: number };
+    expect(count.n).toBe(1);
+    // The receiver's clock is the server's.
+    await expect(call(tab, 'playback.localReport', { ...report, reportedAt: new Date(clock.t + 300_001).toISOString() })).rejects.toMatchObject({
+      status: 400,
+      message: 'Registro de audio local inválido.',
+    });
+  });
+
+  it('a log file is not produced yet', async () => {
+    const { open } = await review();
+    await expect(call(await open(), 'logs.read', { from: '2025-01-10', to: '2025-01-10', format: 'pdf' })).rejects.toMatchObject({
+      status: 400,
+      message: 'Esta acción no está disponible en la vista de revisión.',
+    });
+  });
+
+  it('hosted: the logs need orders or produce, and a local play report needs play', async () => {
+    const context = await hostedBooths();
+    running.push(context.close);
+    const query = { from: '2025-01-10', to: '2025-01-10' };
+    await expect(context.open('continuity', { permissions: permissions({ play: true }) }).invoke('logs.read', query)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite consultar estas bitácoras.',
+    });
+    expect((await context.open('continuity', { permissions: permissions({ orders: true }) }).invoke('logs.read', query)).station.id).toBe('xhmty');
+    const report = { event: 'started', assetId: 'desk-1', reportedAt: new Date().toISOString() };
+    await expect(context.open('production', { permissions: permissions({ produce: true }) }).invoke('playback.localReport', report)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite registrar audio de Cabina.',
+    });
+  });
 });

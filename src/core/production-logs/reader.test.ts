@@ -76,11 +76,17 @@ describe('readProductionLogs', () => {
   });
 
   it('reads only the station events of the period, in station time', () => {
-    const { play, read } = fixture();
+    const { store, play, read } = fixture();
     play(local('2025-06-01', '08:00:00'), { assetId: 'song-otra', event: 'started' });
     play(local('2025-06-02', '00:00:00'), { assetId: 'song', event: 'started' });
     play(local('2025-06-01', '23:59:59'), { assetId: 'spot-free', event: 'started' });
     play(local('2025-06-02', '00:00:00'), { assetId: 'spot-free', event: 'completed' });
+    // Rows a read would fail to parse, if it looked at them: the other station's, other days' and other kinds of events.
+    const raw = store.db.prepare('INSERT INTO radio_events (id, station_id, entry_id, event, at, body) VALUES (?, ?, NULL, ?, ?, ?)');
+    raw.run('x1', 'otra', 'started', local('2025-06-01', '09:00:00'), '{roto');
+    raw.run('x2', 'xhzr', 'started', local('2025-05-30', '09:00:00'), '{roto');
+    raw.run('x3', 'xhzr', 'started', local('2025-06-04', '09:00:00'), '{roto');
+    raw.run('x4', 'xhzr', 'weather', local('2025-06-01', '09:00:00'), '{roto');
     // A free spot keeps its audio's name for a title when the audio has none.
     expect(brief(read().rows)).toEqual([['completed', '2025-06-01', '00:00:00', 'libre.wav']]);
   });
