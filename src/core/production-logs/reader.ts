@@ -173,8 +173,9 @@ export function readProductionLogs(
   }
 
   function count(row: ProductionLogRow): void {
+    const clientId = row.clientId === undefined || row.clientId === null ? '' : String(row.clientId);
     const key = JSON.stringify([
-      first(row.clientId === undefined || row.clientId === null ? '' : String(row.clientId)) || matchText(row.client),
+      clientId.trim() !== '' ? `id:${clientId}` : `name:${matchText(row.client)}`,
       matchText(row.campaign || row.title),
       matchText(row.subcampaign),
     ]);
