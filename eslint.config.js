@@ -25,6 +25,7 @@ export const isomorphicModules = [
   'src/window/engine/**/*.ts',
   'src/window/shell/**/*.ts',
   'src/core/inbox-list.ts',
+  'src/core/production-logs/rules.ts',
   'src/core/universal-order.ts',
   'src/core/transmission-rules.ts',
   'src/core/transmission-exception.ts',

@@ -3,6 +3,7 @@ import { stationToday, addDays } from '../core/scheduling';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { STATION, boothLibrary, call, hostedBooths, manualClock, permissions, track } from '../../test/booth-server';
 import type { PreviewServerOptions } from './server';
+import { at } from '../../test/orders-fixture';
 
 let running: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -246,14 +247,70 @@ describe('maestra overview', () => {
 });
 
 describe('production logs', () => {
-  it('answers the logs and local play reports as unavailable until the production log reader exists', async () => {
-    const { open } = await review();
+  // The review station is in Monterrey (UTC−6 all year).
+  const local = (date: string, time: string) => new Date(`${date}T${time}-06:00`).toISOString();
+
+  it('logs.read answers a page of the plays logged through the server and the passes that never aired', async () => {
+    const { open, server } = await review();
     const tab = await open();
-    for (const action of ['logs.read', 'playback.localReport']) {
-      await expect(call(tab, action, {})).rejects.toMatchObject({
-        status: 400,
-        message: 'Esta acción no está disponible en la vista de revisión.',
-      });
+    const { store } = server;
+    await store.write(() => store.put('entry', { ...store.get('entry', 'pass-ok')!, client: 'Acción Radial', title: 'Pauta' }));
+    await store.write(() => store.put('entry', { id: 'pass-missed', stationId: STATION, kind: 'spot', status: 'scheduled', assetId: 'spot', client: 'Zeta', title: 'Zeta', date: '2025-01-10', time: '11:00' }));
+    for (const [time, event] of [['10:00:03', 'started'], ['10:00:23', 'completed']] as const) {
+      await store.write(() => at(local('2025-01-10', time), () => store.logPlayback({ entryId: 'pass-ok', event })));
     }
+    const page = await call(tab, 'logs.read', { stationId: STATION, from: '2025-01-10', to: '2025-01-10', mode: 'playback', status: '', page: 0 });
+    expect(page.rows.map((row: any) => [row.status, row.time, row.startedTime, row.scheduledTime, row.client, row.event])).toEqual([
+      ['missed', '', undefined, '11:00', 'Zeta', 'No transmitido'],
+      ['completed', '10:00:23', '10:00:03', '10:00', 'Acción Radial', 'Terminado'],
+    ]);
+    expect(page).toMatchObject({ count: 2, page: 0, pageSize: 50, clients: ['Acción Radial', 'Zeta'], timeZone: 'America/Monterrey', station: { id: STATION } });
+    await expect(call(tab, 'logs.read', { from: '2025-01-01', to: '2025-02-01' })).rejects.toMatchObject({
+      status: 400,
+      message: 'Selecciona un intervalo de hasta 31 días.',
+    });
+  });
+
+  it('playback.localReport repeated with the same operation id records one event and answers it again', async () => {
+    const { open, server, clock } = await review();
+    const tab = await open();
+    const report = { event: 'started', assetId: 'desk-1', title: 'Jingle', artist: '', kind: 'sweeper', reportedAt: new Date(clock.t).toISOString() };
+    const id = '8a6b7a49-6f1e-4b53-9d44-3c43a3a0f0a1';
+    const first = await tab.post('playback.localReport', report, { 'X-Radio-Operation': id });
+    const again = await tab.post('playback.localReport', report, { 'X-Radio-Operation': id });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ stationId: STATION, assetId: 'desk-1', source: 'desktop_media', event: 'started' });
+    expect(again.body).toEqual(first.body);
+    const count = server.store.db.prepare("SELECT COUNT(*) AS n FROM radio_events WHERE json_extract(body, '$.source') = 'desktop_media'").get() as { n: number };
+    expect(count.n).toBe(1);
+    // The receiver's clock is the server's.
+    await expect(call(tab, 'playback.localReport', { ...report, reportedAt: new Date(clock.t + 300_001).toISOString() })).rejects.toMatchObject({
+      status: 400,
+      message: 'Registro de audio local inválido.',
+    });
+  });
+
+  it('a log file is not produced yet', async () => {
+    const { open } = await review();
+    await expect(call(await open(), 'logs.read', { from: '2025-01-10', to: '2025-01-10', format: 'pdf' })).rejects.toMatchObject({
+      status: 400,
+      message: 'Esta acción no está disponible en la vista de revisión.',
+    });
+  });
+
+  it('hosted: the logs need orders or produce, and a local play report needs play', async () => {
+    const context = await hostedBooths();
+    running.push(context.close);
+    const query = { from: '2025-01-10', to: '2025-01-10' };
+    await expect(context.open('continuity', { permissions: permissions({ play: true }) }).invoke('logs.read', query)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite consultar estas bitácoras.',
+    });
+    expect((await context.open('continuity', { permissions: permissions({ orders: true }) }).invoke('logs.read', query)).station.id).toBe('xhmty');
+    const report = { event: 'started', assetId: 'desk-1', reportedAt: new Date().toISOString() };
+    await expect(context.open('production', { permissions: permissions({ produce: true }) }).invoke('playback.localReport', report)).rejects.toMatchObject({
+      status: 403,
+      message: 'Tu acceso no permite registrar audio de Cabina.',
+    });
   });
 });

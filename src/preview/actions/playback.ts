@@ -1,6 +1,7 @@
+import { logsRead, playbackLocalReport } from '../production-logs';
 import { change, poll, type ActionTable } from './types';
 
 export const playbackActions = {
-  'logs.read': poll(),
-  'playback.localReport': change(),
+  'logs.read': poll({ run: logsRead }),
+  'playback.localReport': change({ run: playbackLocalReport }),
 } satisfies ActionTable;
