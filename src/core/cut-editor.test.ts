@@ -94,6 +94,20 @@ describe('readCuts', () => {
     expect(token()).not.toBe(second);
   });
 
+  it('the identity reserve adds to the cut seconds and the token, never to the client seconds', () => {
+    const store = fresh();
+    order(store, 'o1');
+    spotPass(store, { id: 'a', orderId: 'o1', date: DAY, time: '09:20', duration: 30 });
+    store.put('folder', { id: 'cut-in', stationId: 'xhzr', parentId: null });
+    store.put('asset', { id: 'c1', stationId: 'xhzr', folderId: 'cut-in', kind: 'bumper', duration: 2 });
+    const block = () => at(NOW, () => readCuts(store, 'xhzr', DAY)).blocks.find((b) => b.time === '09:20')!;
+    const without = block();
+    store.put('programmeIdentity', { id: 'xhzr', stationId: 'xhzr', profiles: { '': { enabled: true, cutInFolderId: 'cut-in' } } });
+    const withReserve = block();
+    expect(withReserve).toMatchObject({ identitySeconds: 2, seconds: 32, clientSeconds: 30 });
+    expect(withReserve.token).not.toBe(without.token);
+  });
+
   it('refuses a bad date and a missing station', () => {
     const store = fresh();
     expect(() => readCuts(store, 'xhzr', '2025-02-30')).toThrow('Fecha no válida.');

@@ -149,6 +149,7 @@ describe('reviseTransmissionPass', () => {
     ['a bad date', spot(), { date: '2025-02-30', time: '09:00' }, context(), 'Fecha no válida.'],
     ['a bad time', spot(), { date: '2025-03-03', time: '25:00' }, context(), 'La hora debe estar entre 00:00 y 23:59.'],
     ['a version id that is not text', spot(), { date: '2025-03-03', time: '09:00', versionAssetId: 5 }, context(), M.versionType],
+    ['a version id of null', spot({ versionAssetId: 'alt' }), { date: '2025-03-03', time: '09:00', versionAssetId: null }, context(), M.versionType],
     ['a version that is not available', spot(), { date: '2025-03-03', time: '09:00', versionAssetId: 'gone' }, context(), M.version],
     ['a version in the trash', spot(), { date: '2025-03-03', time: '09:00', versionAssetId: 'trashed' }, context(), M.version],
     ['a version that is not a spot', spot(), { date: '2025-03-03', time: '09:00', versionAssetId: 'song' }, context(), M.version],

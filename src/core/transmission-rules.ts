@@ -274,9 +274,9 @@ export function reviseTransmissionPass(pass: Plain, change: Plain | undefined, c
       const cuts = Array.isArray(context.sheet?.cuts) && context.sheet!.cuts.length > 0 ? context.sheet!.cuts : commercialCuts();
       if (!cuts.includes(time)) throw new RadioError(REVIEW_MESSAGES.cut);
     }
-    let version: unknown = pass.versionAssetId ?? '';
-    if (change && own(change, 'versionAssetId')) version = change.versionAssetId;
-    if (version === null || version === undefined) version = '';
+    // A pass built without a version has none; what a change sends must be text (empty for the default).
+    let version: unknown = typeof pass.versionAssetId === 'string' ? pass.versionAssetId : '';
+    if (change && change.versionAssetId !== undefined) version = change.versionAssetId;
     if (typeof version !== 'string') throw new RadioError(REVIEW_MESSAGES.versionType);
     if (version !== '') {
       const chosen = resolvePassAudio(version, context.order, pass.stationId, context.audio);

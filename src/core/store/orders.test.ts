@@ -49,6 +49,10 @@ describe('previewOrder', () => {
     const fixed = (times: string[]) => () => at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times, total: 1 })));
     expect(fixed(['12:00'])).toThrow('El corte del 2025-03-10 a las 12:00 superaría 300 segundos.');
     expect(fixed(['15:00'])).toThrow('Ese audio ya está programado el 2025-03-10 a las 15:00.');
+    const manual = (time: string) => () =>
+      at(NOW, () => store.previewOrder(form({ scheduleMode: 'manual', total: 1, manualSlots: [{ date: '2025-03-10', time }] })));
+    expect(manual('12:00')).toThrow('El corte del 2025-03-10 a las 12:00 superaría 300 segundos.');
+    expect(manual('15:00')).toThrow('Ese audio ya está programado el 2025-03-10 a las 15:00.');
     // An order that does not count for the limit fits; 280 + 20 is exactly the capacity.
     expect(slots(at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times: ['12:00'], total: 1, advertisingClass: 'own' }))).entries)).toEqual(['2025-03-10 12:00']);
     store.meta('settings', { maxBreakSeconds: 240 });
