@@ -100,12 +100,15 @@ describe('RadioStore', () => {
     expect(store.nesting).toBe(0);
   });
 
-  it('atomic restores the depth when BEGIN fails on a busy database', () => {
+  it('atomic begins immediate at depth 0 and restores the depth when BEGIN fails on a busy database', () => {
     const { store, dir } = fresh();
     const other = new Database(join(dir, 'radio.sqlite'));
     other.pragma('busy_timeout = 0');
     store.db.pragma('busy_timeout = 0');
     other.exec('BEGIN IMMEDIATE');
+    // The write lock is taken at the begin, so even a function that writes nothing is refused.
+    expect(() => store.atomic(() => store.get('folder', 'x'))).toThrow(/locked|busy/i);
+    expect(store.nesting).toBe(0);
     expect(() => store.atomic(() => store.put('folder', { id: 'x' }))).toThrow(/locked|busy/i);
     expect(store.nesting).toBe(0);
     other.exec('ROLLBACK');
