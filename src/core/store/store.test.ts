@@ -127,6 +127,16 @@ describe('RadioStore', () => {
     expect(store.get('folder', 'async')).toBeNull();
   });
 
+  it('a direct write right after a gated write has finished is not refused', async () => {
+    const { store } = fresh();
+    const gated = store.write(() => store.meta('a', 1));
+    // One turn later the gated function has run; nothing holds the store any more.
+    await null;
+    expect(() => store.meta('b', 2)).not.toThrow();
+    await gated;
+    expect([store.meta('a'), store.meta('b')]).toEqual([1, 2]);
+  });
+
   it('addEvent draws id and at from the operation, over the given ones', () => {
     const { store } = fresh();
     const event = withOperation({ id: '11111111-2222-3333-4444-555555555555', at: '2025-03-09T14:05:00.000Z' }, () =>
