@@ -130,6 +130,8 @@ describe('DurableOperations.run', () => {
     ['at that is no instant', { at: 'ayer' }, 400, 'Fecha de cambio inválida.', undefined],
     ['at not in canonical form', { at: '2025-03-09T08:05:00-06:00' }, 400, 'Fecha de cambio inválida.', undefined],
     ['at without milliseconds', { at: '2025-03-09T14:05:00Z' }, 400, 'Fecha de cambio inválida.', undefined],
+    ['at beyond year 9999', { at: '+010000-01-01T00:00:00.000Z' }, 400, 'Fecha de cambio inválida.', undefined],
+    ['at before year 0000', { at: '-000001-01-01T00:00:00.000Z' }, 400, 'Fecha de cambio inválida.', undefined],
     ['dependencies not a list', { dependencies: 'x' }, 409, 'Un cambio anterior necesita confirmación antes de enviar éste.', 'SYNC_DEPENDENCY'],
     ['too many dependencies', { dependencies: Array.from({ length: 65 }, (_, i) => ID(100 + i)) }, 409, undefined, 'SYNC_DEPENDENCY'],
     ['unknown dependency', { dependencies: [ID(7)] }, 409, undefined, 'SYNC_DEPENDENCY'],

@@ -105,9 +105,12 @@ export const SYNC_MESSAGES = {
   conflict: 'Este registro cambió en otro equipo. Actualiza la vista antes de volver a editarlo.',
 } as const;
 
-/** An instant accepted from outside: only the canonical toISOString() form, so text order is time order. */
+/**
+ * An instant accepted from outside: only the canonical toISOString() form with a four-digit year
+ * (the signed six-digit years would sort wrongly as text), so text order is time order.
+ */
 export function canonicalInstant(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+  if (typeof value !== 'string' || value.length !== 24) return false;
   const ms = Date.parse(value);
   return Number.isFinite(ms) && new Date(ms).toISOString() === value;
 }

@@ -1,5 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /**
  * One writer at a time across awaits. A durable operation keeps its savepoint open while it
  * waits, so anything else that wrote meanwhile would silently join (and share the fate of) that
@@ -29,11 +33,27 @@ export class WriteGate {
     await previous;
     const token = Symbol('write-gate');
     this.owner = token;
-    try {
-      return await this.context.run(token, fn);
-    } finally {
+    const done = () => {
       this.owner = null;
       release();
+    };
+    let result: T | Promise<T>;
+    try {
+      result = this.context.run(token, fn);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    // A holder that did not wait lets go at once: waiting for the next turn would refuse writers
+    // that run in between although nothing holds the store.
+    if (!isThenable(result)) {
+      done();
+      return result;
+    }
+    try {
+      return await result;
+    } finally {
+      done();
     }
   }
 }

@@ -100,12 +100,15 @@ describe('RadioStore', () => {
     expect(store.nesting).toBe(0);
   });
 
-  it('atomic restores the depth when BEGIN fails on a busy database', () => {
+  it('atomic begins immediate at depth 0 and restores the depth when BEGIN fails on a busy database', () => {
     const { store, dir } = fresh();
     const other = new Database(join(dir, 'radio.sqlite'));
     other.pragma('busy_timeout = 0');
     store.db.pragma('busy_timeout = 0');
     other.exec('BEGIN IMMEDIATE');
+    // The write lock is taken at the begin, so even a function that writes nothing is refused.
+    expect(() => store.atomic(() => store.get('folder', 'x'))).toThrow(/locked|busy/i);
+    expect(store.nesting).toBe(0);
     expect(() => store.atomic(() => store.put('folder', { id: 'x' }))).toThrow(/locked|busy/i);
     expect(store.nesting).toBe(0);
     other.exec('ROLLBACK');
@@ -122,6 +125,16 @@ describe('RadioStore', () => {
       }) as any),
     ).toThrow(/no puede esperar/);
     expect(store.get('folder', 'async')).toBeNull();
+  });
+
+  it('a direct write right after a gated write has finished is not refused', async () => {
+    const { store } = fresh();
+    const gated = store.write(() => store.meta('a', 1));
+    // One turn later the gated function has run; nothing holds the store any more.
+    await null;
+    expect(() => store.meta('b', 2)).not.toThrow();
+    await gated;
+    expect([store.meta('a'), store.meta('b')]).toEqual([1, 2]);
   });
 
   it('addEvent draws id and at from the operation, over the given ones', () => {

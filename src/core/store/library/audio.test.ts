@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore, syntheticWav } from '..';
+import { MAX_FILE, createStore, syntheticWav } from '..';
 import { ffmpegTone, writeWav } from '../../../../test/audio-fixtures';
 import { tempDir, tempStore } from '../../../../test/temp-store';
 import { AUDIO_MESSAGES } from './audio';
@@ -65,11 +65,15 @@ describe('inspectAudio', () => {
     writeFileSync(join(src, 'texto.mp3'), 'esto no es audio '.repeat(50));
     writeFileSync(join(src, 'roto.wav'), Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(100, 0xff)]));
     writeFileSync(join(src, 'cabecera.wav'), syntheticWav(1).subarray(0, 44));
+    // Sparse: one byte over the limit without writing a gigabyte.
+    writeFileSync(join(src, 'enorme.wav'), '');
+    truncateSync(join(src, 'enorme.wav'), MAX_FILE + 1);
     const cases: Array<[string, string]> = [
       ['enlace.wav', AUDIO_MESSAGES.notRegular],
       ['carpeta.wav', AUDIO_MESSAGES.notRegular],
       ['notas.txt', AUDIO_MESSAGES.format],
       ['vacio.wav', AUDIO_MESSAGES.size],
+      ['enorme.wav', AUDIO_MESSAGES.size],
       ['texto.mp3', AUDIO_MESSAGES.noAudio],
       ['roto.wav', AUDIO_MESSAGES.unreadable],
       ['cabecera.wav', AUDIO_MESSAGES.noAudio],

@@ -55,6 +55,15 @@ describe('importFiles', () => {
     );
   });
 
+  it('the same file in another station is no duplicate', async () => {
+    const { store, src } = setup();
+    const path = writeWav(join(src, 'spot.wav'));
+    store.put('station', { id: 'otra', name: 'Otra' });
+    await store.importFiles([path]);
+    expect(await store.importFiles([path], { stationId: 'otra' })).toMatchObject({ imported: 1, skipped: 0 });
+    expect(store.list('asset').map((a) => a.stationId).sort()).toEqual(['laboratorio', 'otra']);
+  });
+
   it('a duplicate whose copy was lost is copied again under its id and keeps its createdAt', async () => {
     const { store, src } = setup();
     const path = writeWav(join(src, 'spot.wav'));
