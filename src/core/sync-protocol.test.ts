@@ -197,6 +197,8 @@ describe('DurableOperations.run', () => {
     await ops.run(op({ id: ID(4), expected: `op:${ID(2)}` }), saveOrder(store, 'D'));
     await expect(ops.run(op({ id: ID(5), expected: `op:${ID(2)}` }), saveOrder(store, 'E'))).rejects.toMatchObject({ code: 'SYNC_CONFLICT' });
     await expect(ops.run(op({ id: ID(6), expected: `op:${ID(77)}` }), saveOrder(store, 'F'))).rejects.toMatchObject({ code: 'SYNC_CONFLICT' });
+    const notText = { id: ID(7), expected: 42 as unknown as string };
+    await expect(ops.run(op(notText), saveOrder(store, 'G'))).rejects.toMatchObject({ code: 'SYNC_CONFLICT' });
     expect(store.get('order', 'o1')!.name).toBe('D');
   });
 

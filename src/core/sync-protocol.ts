@@ -206,8 +206,9 @@ export class DurableOperations {
     const expected = operation.expected ?? null;
     if (expected !== null && expected !== '') {
       const target = targetRecord(operation.action, operation.payload);
-      let required: string | null = expected;
-      if (target && expected.startsWith('op:')) {
+      // Anything but text can match no revision: a conflict, never a crash.
+      let required: unknown = expected;
+      if (target && typeof expected === 'string' && expected.startsWith('op:')) {
         required = this.receipt(expected.slice(3))?.[`${target.type}:${target.id}`] ?? null;
       }
       if (!target || required === null || required !== revision(this.store, target)) {
