@@ -43,6 +43,8 @@ export interface HarnessOptions {
   log?: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
   context?: Partial<EngineContext>;
   random?: () => number;
+  /** Sees each element the engine makes, in order (0 and 1 the decks, 2 the cut player), before its first use. */
+  onAudio?: (audio: FakeAudio, index: number) => void;
 }
 
 /** An engine on fake audio elements, with a context the test edits in place. */
@@ -65,6 +67,7 @@ export function boothHarness(options: HarnessOptions = {}) {
   const engine = new BoothEngine({
     makeAudio: () => {
       const audio = new FakeAudio();
+      options.onAudio?.(audio, audios.length);
       audios.push(audio);
       return audio;
     },

@@ -238,6 +238,18 @@ describe('startBreak', () => {
     expect(h.engine.inBreak).toBe(false);
   });
 
+  it('plays neither bumper when the only queued pass no longer airs, and still ends the break', async () => {
+    const h = boothHarness({ assets: [...identityAssets(), spot('spot-a')], entries: [spotPass('p20', '10:20', 'spot-a')], clock: '10:20:00' });
+    Object.assign(h.context.state, { folders: identityFolders, programmeIdentity: identity() });
+    const run = h.engine.startBreak({ time: '10:20' });
+    await vi.advanceTimersByTimeAsync(600);
+    h.context.state.entries = [{ ...h.context.state.entries![0], status: 'cancelled' }];
+    await settle(run);
+    expect(h.cutAudio().playCalls).toBe(0);
+    expect(h.engine.inBreak).toBe(false);
+    expect(h.journal.events).toEqual([]);
+  });
+
   it('a break called for by the identity plan alone does not take a later cut’s passes ahead of time', async () => {
     const h = boothHarness({ assets: [...identityAssets(), spot('spot-a')], entries: [spotPass('p20', '10:20', 'spot-a')], clock: '10:00:30' });
     Object.assign(h.context.state, { folders: identityFolders, programmeIdentity: identity() });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush } from '../../../test/fake-audio';
+import { deferred, flush, type FakeAudio } from '../../../test/fake-audio';
 import { boothHarness, song, spotPass, useEngineTimers } from '../../../test/booth-harness';
 import type { ConsoleConfig } from '../../core/console-config';
 
@@ -154,6 +154,54 @@ describe('BoothEngine carts', () => {
     audio.fail();
     expect(h.engine.effects.size).toBe(0);
     expect(h.errors).toEqual(['No se pudo reproducir el efecto.']);
+  });
+});
+
+describe('BoothEngine carts pressed again while starting', () => {
+  const kinds = {
+    'a cart': (h: ReturnType<typeof boothHarness>) => h.engine.effect({ bankId: 'bank-1', slot: 0 }),
+    'a fixed announcement': (h: ReturnType<typeof boothHarness>) => h.engine.fixedAnnouncement(0),
+  };
+  it.each([
+    ['a cart', 'aborted'],
+    ['a cart', 'started late'],
+    ['a fixed announcement', 'aborted'],
+    ['a fixed announcement', 'started late'],
+  ] as const)('a second press stops %s quietly when its start is %s', async (kind, outcome) => {
+    const gate = deferred();
+    let element: FakeAudio | null = null;
+    const h = boothHarness({
+      assets: [
+        song('c1', { kind: 'sweeper' }),
+        song('h9', { name: 'Hora_09.wav', kind: 'time', folderId: 'x' }),
+        song('m41', { name: 'Minuto_41.wav', kind: 'time', folderId: 'y' }),
+      ],
+      clock: '09:41:00',
+      onAudio: (audio, index) => {
+        if (index < 3) return;
+        element = audio;
+        // Aborted: the pause of the second press rejects the start, as a browser does. Started late: the
+        // element starts only once its output is routed, after the second press.
+        if (outcome === 'aborted') audio.playMode = 'hang';
+        else {
+          const play = audio.play.bind(audio);
+          audio.play = async () => {
+            await gate.promise;
+            return play();
+          };
+        }
+      },
+    });
+    h.engine.adopt(consoleWith({ banks: [bankOf(['c1'])] }));
+    const first = kinds[kind](h);
+    await flush();
+    await kinds[kind](h);
+    gate.resolve();
+    await expect(first).resolves.toBeUndefined();
+    await flush();
+    expect(element!.paused).toBe(true);
+    expect(h.engine.effects.size).toBe(0);
+    expect(h.errors).toEqual([]);
   });
 });
 

@@ -1141,8 +1141,9 @@ export class BoothEngine {
         return;
       }
       start(clips[index]).then(
-        () => this.emit(),
+        () => (current() ? this.emit() : audio.pause()),
         (error) => {
+          if (!current()) return;
           forget();
           this.onError(error);
         },
@@ -1157,8 +1158,14 @@ export class BoothEngine {
     try {
       await start(clips[0]);
     } catch (error) {
+      // A press that stopped it meanwhile wins: its aborted start is no failure.
+      if (!current()) return;
       forget();
       throw error;
+    }
+    if (!current()) {
+      audio.pause();
+      return;
     }
     this.emit();
   }
@@ -1207,7 +1214,9 @@ export class BoothEngine {
       await audio.play();
     } catch (error) {
       audio.pause();
-      if (current()) this.effects.delete(player.key);
+      // A press that stopped or replaced it meanwhile wins: its aborted start is no failure.
+      if (!current()) return;
+      this.effects.delete(player.key);
       this.emit();
       throw error;
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio, flush } from '../../../test/fake-audio';
 import { playLog } from '../../../test/play-log';
+import { RadioError } from '../../core/errors';
 import { DeckChannel, type DeckState, type DeckTrack } from './deck-channel';
 import type { EngineAsset, EngineEntry } from './types';
 
@@ -240,6 +241,39 @@ describe('DeckChannel bounded log', () => {
     // Once sent, it is not sent again.
     await vi.advanceTimersByTimeAsync(300_000);
     expect(journal.brief().filter((e) => e[0] === 'interrupted')).toHaveLength(2);
+  });
+
+  it('keeps sending a timed-out closing event through network failures until it lands, and stops at a refusal', async () => {
+    const audio = new FakeAudio();
+    const sent: string[] = [];
+    const errors: string[] = [];
+    const answers: Array<() => Promise<unknown>> = [
+      () => Promise.resolve(),
+      () => new Promise(() => {}),
+      () => Promise.reject(new RadioError('No hay conexión con el servidor de Zarvena Radio.')),
+      () => Promise.resolve(),
+      () => Promise.resolve(),
+      () => new Promise(() => {}),
+      () => Promise.reject(new RadioError('Este equipo no es el motor de reproducción de la emisora.', { status: 409 })),
+    ];
+    const deck = new DeckChannel({
+      audio,
+      log: (event) => {
+        sent.push(`${event.event}:${event.assetId}`);
+        return answers.shift()!();
+      },
+      onError: (error) => errors.push((error as Error).message),
+    });
+    await deck.play(asset('a'));
+    void deck.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toEqual(['started:a', 'interrupted:a', 'interrupted:a', 'interrupted:a']);
+    expect(errors).toEqual([]);
+    await deck.play(asset('b'));
+    void deck.stop();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(sent.slice(4)).toEqual(['started:b', 'interrupted:b', 'interrupted:b']);
+    expect(errors).toEqual(['Este equipo no es el motor de reproducción de la emisora.']);
   });
 
   it('reports a refused closing write and keeps the play closed', async () => {

@@ -53,6 +53,10 @@ const RETRY_MAX_MS = 60_000;
 export const isScheduledSpot = (entry: EngineEntry | null | undefined): boolean =>
   !!entry && entry.kind === 'spot' && entry.status === 'scheduled';
 
+/** The receiver answered and refused: the refusal carries its status (a network failure has none). */
+const refusedByReceiver = (error: unknown): boolean =>
+  !(error instanceof LogTimeout) && typeof (error as { status?: unknown } | null)?.status === 'number';
+
 const idle = (): DeckState => ({ current: null, playing: false, position: 0, length: 0, busy: false });
 const finite = (value: number) => (Number.isFinite(value) ? value : 0);
 
@@ -161,7 +165,7 @@ export class DeckChannel {
     return write;
   }
 
-  /** A closing event is never dropped: one that timed out is awaited longer, then sent again. */
+  /** A closing event is never dropped: one that timed out is awaited longer, then sent again until it lands. */
   private keepSending(payload: PlaybackLogEvent, first: Promise<unknown> | null, asset: EngineAsset): void {
     void (async () => {
       let sent = first ?? attempt(() => this.log(payload));
@@ -171,7 +175,8 @@ export class DeckChannel {
           await withTimeout(sent, BACKGROUND_WAIT_MS, this.timers);
           return;
         } catch (error) {
-          if (!(error instanceof LogTimeout)) {
+          // Only an answer that refuses the event ends it; a time-out or a lost connection is tried again.
+          if (refusedByReceiver(error)) {
             this.onError(error, asset);
             return;
           }
