@@ -232,6 +232,19 @@ describe('dispatching over HTTP', () => {
     }
   });
 
+  it('runs an action outside the accepted set without the operation headers', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const headers = { 'X-Radio-Operation': 'no-es-un-id', 'X-Radio-Dependencies': 'no-es-json' };
+    for (const [action, message] of [
+      ['otra.cosa', 'Esta acción no está disponible en la vista de revisión.'],
+      ['folder.open', 'La revisión conserva sus archivos en el servidor local.'],
+    ]) {
+      const reply = await tab.post(action, {}, headers);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe(message);
+    }
+  });
+
   it('reads the tab station when the turn comes, and answers weather and engine status while the chain is busy', async () => {
     const tab = await new ReviewTab(origin).open();
     const hold = deferred();

@@ -1,4 +1,3 @@
-import { mutation } from '../core/sync-protocol';
 import { boothActions } from './actions/booth';
 import { engineActions } from './actions/engine';
 import { libraryActions } from './actions/library';
@@ -145,7 +144,8 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   if (early) return Promise.resolve().then(() => early.run!(context(server, action, payload, tab, session, surface)));
 
   const entry = own(serverActions, action);
-  const durable = entry ? entry.durable : mutation(action);
+  // Only the table's changing actions take the operation headers; an unknown name is refused plainly.
+  const durable = entry?.durable === true;
   let dependencies: unknown = [];
   if (durable && operation.dependencies !== undefined) {
     try {
