@@ -225,6 +225,8 @@ describe('dispatching over HTTP', () => {
     for (const [action, message] of [
       ['folder.open', 'La revisión conserva sus archivos en el servidor local.'],
       ['otra.cosa', 'Esta acción no está disponible en la vista de revisión.'],
+      ['constructor', 'Esta acción no está disponible en la vista de revisión.'],
+      ['__proto__', 'Esta acción no está disponible en la vista de revisión.'],
     ]) {
       const reply = await tab.post(action);
       expect(reply.status).toBe(400);

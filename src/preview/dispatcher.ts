@@ -95,7 +95,7 @@ export async function invoke(
       fail('Tu cuenta no tiene permiso para esta operación.', 403);
     }
   }
-  if (!entry) fail(UNKNOWN_MESSAGES[action] ?? UNAVAILABLE, 400);
+  if (!entry) fail(Object.prototype.hasOwnProperty.call(UNKNOWN_MESSAGES, action) ? UNKNOWN_MESSAGES[action] : UNAVAILABLE, 400);
   if (!entry.run) fail(UNAVAILABLE, 400);
   return entry.run(context(server, action, payload, tab, session, surface, stationId));
 }
