@@ -264,6 +264,22 @@ describe('dispatching over HTTP', () => {
     expect((await state).body.stationId).toBe('xhmty');
   });
 
+  it('answers a weather read that asks the service while a long change holds the store', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await server.store.write(() => server.store.put('station', { id: 'xhsal', name: 'Radio Saltillo', city: 'Saltillo' }));
+    await tab.post('station.select', { id: 'xhsal' });
+    const hold = deferred();
+    const busy = server.context.chain.mutate(() => server.store.exclusive(() => hold.promise));
+    const asked = weather.requests.length;
+    const reply = await tab.post('weather.read');
+    hold.release();
+    await busy;
+    expect(weather.requests.length).toBe(asked + 1);
+    expect(reply).toMatchObject({ status: 200, body: { temperature: 24 } });
+    await server.store.write(() => undefined);
+    expect(server.store.meta('weather:xhsal')).toMatchObject({ city: 'Saltillo' });
+  });
+
   it('answers engine.mic with 404 without a server engine, after the station checks', async () => {
     const tab = await new ReviewTab(origin).open();
     const other = await tab.post('engine.mic', { stationId: 'xhmty', op: 'start' });
