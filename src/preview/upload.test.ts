@@ -184,6 +184,15 @@ describe('upload body', () => {
     expect(reply.body.error).not.toContain('/srv');
     const other = errorReply(uploadFailure(Object.assign(new Error("EIO: i/o error, write '/srv/x'"), { code: 'EIO' }), () => undefined), () => undefined);
     expect(other).toEqual({ status: 400, body: { error: 'No se pudo guardar el archivo recibido en el servidor.' } });
+    const database = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const full = errorReply(uploadFailure(database, () => undefined), () => undefined);
+    expect(full.status).toBe(507);
+    expect(full.body.error).toContain('ENOSPC');
+    const fault = Object.assign(new Error('UNIQUE constraint failed: radio_records.kind'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(errorReply(uploadFailure(fault, () => undefined), () => undefined)).toEqual({
+      status: 500,
+      body: { error: 'No se pudo completar la operación.' },
+    });
   });
 });
 
