@@ -365,6 +365,7 @@ describe('gates of a hosted server', () => {
     ['an unknown action on production', 'production', 'otra.cosa', 403, 'Esta operación no está disponible en esta vista.'],
     ['an unknown action on continuity', 'continuity', 'otra.cosa', 400, 'Esta acción no está disponible en la vista de revisión.'],
     ['console.save without play', 'continuity', 'console.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
+    ['console.queue.consume without play', 'continuity', 'console.queue.consume', 403, 'Tu cuenta no tiene permiso para esta operación.'],
     ['boothNotice.save without orders', 'production', 'boothNotice.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
   ])('refuses %s', async (_name, name, action, status, message) => {
     await expect(call(name, action)).rejects.toMatchObject({ status, message });
