@@ -118,6 +118,8 @@ export class WeatherService {
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly running = new Map<string, Promise<WeatherReading | WeatherUnavailable>>();
+  /** Fresh forecasts whose cache write still waits for the store. */
+  private readonly unsaved = new Map<string, WeatherCache>();
 
   constructor(options: WeatherOptions) {
     this.store = options.store;
@@ -163,13 +165,13 @@ export class WeatherService {
   }
 
   private cached(stationId: string): WeatherCache | null {
-    const cache = this.store.meta<WeatherCache>(`weather:${stationId}`);
+    const cache = this.unsaved.get(stationId) ?? this.store.meta<WeatherCache>(`weather:${stationId}`);
     return this.select(cache) ? cache : null;
   }
 
   /** The kept reading of a station, without asking the service. */
   peek(station: StationLike): WeatherReading | null {
-    return this.select(this.store.meta(`weather:${station.id}`));
+    return this.select(this.unsaved.get(station.id) ?? this.store.meta(`weather:${station.id}`));
   }
 
   /** The station's reading; never throws: failures give the old reading marked stale, or a message. */
@@ -198,7 +200,7 @@ export class WeatherService {
     try {
       const series = await this.ask(location);
       const entry: WeatherCache = { ...location, at: new Date(this.now()).toISOString(), series };
-      await this.store.write(() => this.store.meta(`weather:${stationId}`, entry));
+      this.keep(stationId, entry);
       return this.select(entry)!;
     } catch (error) {
       if (cache) return { ...this.select(cache)!, stale: true };
@@ -206,6 +208,18 @@ export class WeatherService {
       const message = error instanceof RadioError ? error.message : UNAVAILABLE;
       return { available: false, city: location.city, message };
     }
+  }
+
+  /**
+   * The cache write waits its turn behind any change that holds the store (a long import, for
+   * one); the reading is answered meanwhile from memory.
+   */
+  private keep(stationId: string, entry: WeatherCache): void {
+    this.unsaved.set(stationId, entry);
+    const settled = () => {
+      if (this.unsaved.get(stationId) === entry) this.unsaved.delete(stationId);
+    };
+    this.store.write(() => this.store.meta(`weather:${stationId}`, entry)).then(settled, settled);
   }
 
   private async ask(location: WeatherLocation): Promise<WeatherCache['series']> {

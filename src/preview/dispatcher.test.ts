@@ -225,8 +225,23 @@ describe('dispatching over HTTP', () => {
     for (const [action, message] of [
       ['folder.open', 'La revisión conserva sus archivos en el servidor local.'],
       ['otra.cosa', 'Esta acción no está disponible en la vista de revisión.'],
+      ['constructor', 'Esta acción no está disponible en la vista de revisión.'],
+      ['__proto__', 'Esta acción no está disponible en la vista de revisión.'],
     ]) {
       const reply = await tab.post(action);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe(message);
+    }
+  });
+
+  it('runs an action outside the accepted set without the operation headers', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const headers = { 'X-Radio-Operation': 'no-es-un-id', 'X-Radio-Dependencies': 'no-es-json' };
+    for (const [action, message] of [
+      ['otra.cosa', 'Esta acción no está disponible en la vista de revisión.'],
+      ['folder.open', 'La revisión conserva sus archivos en el servidor local.'],
+    ]) {
+      const reply = await tab.post(action, {}, headers);
       expect(reply.status).toBe(400);
       expect(reply.body.error).toBe(message);
     }
@@ -247,6 +262,22 @@ describe('dispatching over HTTP', () => {
     await busy;
     expect((await select).body.stationId).toBe('xhmty');
     expect((await state).body.stationId).toBe('xhmty');
+  });
+
+  it('answers a weather read that asks the service while a long change holds the store', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await server.store.write(() => server.store.put('station', { id: 'xhsal', name: 'Radio Saltillo', city: 'Saltillo' }));
+    await tab.post('station.select', { id: 'xhsal' });
+    const hold = deferred();
+    const busy = server.context.chain.mutate(() => server.store.exclusive(() => hold.promise));
+    const asked = weather.requests.length;
+    const reply = await tab.post('weather.read');
+    hold.release();
+    await busy;
+    expect(weather.requests.length).toBe(asked + 1);
+    expect(reply).toMatchObject({ status: 200, body: { temperature: 24 } });
+    await server.store.write(() => undefined);
+    expect(server.store.meta('weather:xhsal')).toMatchObject({ city: 'Saltillo' });
   });
 
   it('answers engine.mic with 404 without a server engine, after the station checks', async () => {
@@ -334,6 +365,7 @@ describe('gates of a hosted server', () => {
     ['an unknown action on production', 'production', 'otra.cosa', 403, 'Esta operación no está disponible en esta vista.'],
     ['an unknown action on continuity', 'continuity', 'otra.cosa', 400, 'Esta acción no está disponible en la vista de revisión.'],
     ['console.save without play', 'continuity', 'console.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
+    ['console.queue.consume without play', 'continuity', 'console.queue.consume', 403, 'Tu cuenta no tiene permiso para esta operación.'],
     ['boothNotice.save without orders', 'production', 'boothNotice.save', 403, 'Tu cuenta no tiene permiso para esta operación.'],
   ])('refuses %s', async (_name, name, action, status, message) => {
     await expect(call(name, action)).rejects.toMatchObject({ status, message });

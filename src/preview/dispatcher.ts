@@ -1,4 +1,3 @@
-import { mutation } from '../core/sync-protocol';
 import { boothActions } from './actions/booth';
 import { engineActions } from './actions/engine';
 import { libraryActions } from './actions/library';
@@ -96,7 +95,7 @@ export async function invoke(
       fail('Tu cuenta no tiene permiso para esta operación.', 403);
     }
   }
-  if (!entry) fail(UNKNOWN_MESSAGES[action] ?? UNAVAILABLE, 400);
+  if (!entry) fail(Object.prototype.hasOwnProperty.call(UNKNOWN_MESSAGES, action) ? UNKNOWN_MESSAGES[action] : UNAVAILABLE, 400);
   if (!entry.run) fail(UNAVAILABLE, 400);
   return entry.run(context(server, action, payload, tab, session, surface, stationId));
 }
@@ -145,7 +144,8 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   if (early) return Promise.resolve().then(() => early.run!(context(server, action, payload, tab, session, surface)));
 
   const entry = own(serverActions, action);
-  const durable = entry ? entry.durable : mutation(action);
+  // Only the table's changing actions take the operation headers; an unknown name is refused plainly.
+  const durable = entry?.durable === true;
   let dependencies: unknown = [];
   if (durable && operation.dependencies !== undefined) {
     try {

@@ -210,9 +210,20 @@ describe('construction and lifecycle', () => {
     const port = (blocker.address() as { port: number }).port;
     const { dir, cleanup } = tempDir();
     try {
-      const server = createPreviewServer({ ...base(dir), port });
+      const closed: string[] = [];
+      const recorder = {
+        state: () => ({ monitor: [], recordings: [], exports: [] }),
+        start: () => null,
+        stop: () => null,
+        exportWitnesses: () => null,
+        close: () => {
+          closed.push(server.store.db.open ? 'recorder before the store' : 'recorder after the store');
+        },
+      };
+      const server = createPreviewServer({ ...base(dir), port, monitorFactory: () => recorder });
       await expect(server.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(server.store.db.open).toBe(false);
+      expect(closed).toEqual(['recorder before the store']);
       await server.close();
       const ok = createPreviewServer({ ...base(dir) });
       await ok.start();

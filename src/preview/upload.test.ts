@@ -184,6 +184,15 @@ describe('upload body', () => {
     expect(reply.body.error).not.toContain('/srv');
     const other = errorReply(uploadFailure(Object.assign(new Error("EIO: i/o error, write '/srv/x'"), { code: 'EIO' }), () => undefined), () => undefined);
     expect(other).toEqual({ status: 400, body: { error: 'No se pudo guardar el archivo recibido en el servidor.' } });
+    const database = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const full = errorReply(uploadFailure(database, () => undefined), () => undefined);
+    expect(full.status).toBe(507);
+    expect(full.body.error).toContain('ENOSPC');
+    const fault = Object.assign(new Error('UNIQUE constraint failed: radio_records.kind'), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(errorReply(uploadFailure(fault, () => undefined), () => undefined)).toEqual({
+      status: 500,
+      body: { error: 'No se pudo completar la operación.' },
+    });
   });
 });
 
@@ -216,10 +225,11 @@ describe('uploads to a hosted server', () => {
     cleanup();
   });
 
-  async function hostedUpload(user: Record<string, unknown>) {
+  async function hostedUpload(user: Record<string, unknown>, onSession?: (session: any) => void) {
     const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as any;
     const session = server.context.sessions.getSession(req, server.surfaces[0], { create: true });
     session.user = { ...session.user!, ...user } as any;
+    onSession?.(session);
     return fetchBytes(local, '/api/upload', {
       method: 'POST',
       headers: {
@@ -247,5 +257,24 @@ describe('uploads to a hosted server', () => {
     const allowed = await hostedUpload({});
     expect(allowed.status).toBe(200);
     expect(allowed.body.assets[0].stationId).toBe('xhmty');
+  });
+
+  it('checks the produce permission again when the import takes its turn on the chain', async () => {
+    const { chain } = server.context;
+    let release!: () => void;
+    const busy = chain.mutate(() => new Promise<void>((resolve) => (release = resolve)));
+    let session: any;
+    const reply = hostedUpload({}, (made) => (session = made));
+    // The body is in; the import now waits behind the busy task.
+    while (chain.pending < 2) await new Promise((resolve) => setImmediate(resolve));
+    session.user = { ...session.user, permissions: { ...session.user.permissions, produce: false } };
+    const count = server.store.list('asset').length;
+    release();
+    await busy;
+    const refused = await reply;
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ error: 'Tu cuenta no tiene permiso para cargar archivos.' });
+    expect(server.store.list('asset')).toHaveLength(count);
+    expect(existsSync(join(server.store.dataDir, 'incoming')) ? readdirSync(join(server.store.dataDir, 'incoming')) : []).toEqual([]);
   });
 });

@@ -48,9 +48,13 @@ export function uploadFailure(error: unknown, log: (error: unknown) => void = lo
     return error;
   }
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code !== 'string') return error;
+  // A full database is a full disk too; any other failure that is not the file system's is a fault.
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    log(error);
+    return new RadioError(DISK_FULL_MESSAGE, { status: 507 });
+  }
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return error;
   log(error);
-  if (code === 'ENOSPC') return new RadioError(DISK_FULL_MESSAGE, { status: 507 });
   if (code === 'ENAMETOOLONG') return new RadioError(UPLOAD_MESSAGES.nameTooLong, { status: 400 });
   return new RadioError(UPLOAD_MESSAGES.writeFailed, { status: 400 });
 }
