@@ -76,6 +76,8 @@ describe('window files of a review server', () => {
     ['an encoded climb out of the folder', '/..%2f..%2fradio.sqlite', 403, 'Ruta no permitida.'],
     ['an encoded climb from a subfolder', '/assets/..%2f..%2f..%2fetc%2fpasswd', 403, 'Ruta no permitida.'],
     ['a folder', '/assets/', 404, 'Archivo no disponible.'],
+    ['the page with a trailing slash', '/index.html/', 404, 'Archivo no disponible.'],
+    ['a file with a trailing slash', '/assets/app.js/', 404, 'Archivo no disponible.'],
     ['a screen path (no fallback to the page)', '/biblioteca', 404, 'Archivo no disponible.'],
     ['a malformed encoding', '/%E0%A4%A', 400, 'La dirección solicitada no es válida.'],
   ])('refuses %s', async (_name, path, status, error) => {

@@ -51,6 +51,8 @@ export async function windowFiles(
   const root = resolve(options.distDir);
   const target = resolve(root, `.${path.startsWith('/') ? '' : '/'}${path}`);
   if (outside(root, target)) fail('Ruta no permitida.', 403);
+  // A file never ends in a slash; taking "/index.html/" as the file would skip the page's checks.
+  if (path.length > 1 && path.endsWith('/')) fail('Archivo no disponible.', 404);
   if (path === '/' || path === '/index.html') {
     if (server.hosted && !options.directAccess) {
       const { sessions } = server;

@@ -473,6 +473,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
           server.once('error', onError);
           server.listen(surface.port, '127.0.0.1', () => {
             server.off('error', onError);
+            // An accept that fails (too many open files) is logged; the server keeps listening.
+            server.on('error', logFault);
             resolve();
           });
         });
