@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeError } from './types';
-import { runUploadBatch } from './uploads';
+import { DROP_TOO_DEEP, collectDropped, relativePath, runUploadBatch } from './uploads';
 import { readAnswer } from './requests';
 
 const file = (name: string) => new File([new Uint8Array([1, 2, 3])], name);
@@ -37,6 +37,41 @@ describe('runUploadBatch', () => {
     });
     await expect(failing).rejects.toThrow('1.mp3: Formato no admitido.\n2.mp3: Formato no admitido.\n3.mp3: Formato no admitido.');
     await expect(failing).rejects.not.toThrow('4.mp3');
+  });
+});
+
+/** A drop of one folder holding a file below `levels` nested folders, as the browser hands it over. */
+function droppedFolder(levels: number) {
+  const song = file('cancion.mp3');
+  const folder = (depth: number): unknown => {
+    const child =
+      depth + 1 < levels ? folder(depth + 1) : { isFile: true, isDirectory: false, name: song.name, file: (done: (f: File) => void) => done(song) };
+    let read = false;
+    return {
+      isFile: false,
+      isDirectory: true,
+      name: `n${depth}`,
+      createReader: () => ({
+        readEntries: (done: (entries: unknown[]) => void) => {
+          done(read ? [] : [child]);
+          read = true;
+        },
+      }),
+    };
+  };
+  const item = { kind: 'file', webkitGetAsEntry: () => folder(0), getAsFile: () => null };
+  return { song, data: { items: [item], files: [] } as unknown as DataTransfer };
+}
+
+describe('collectDropped', () => {
+  it('takes a file 31 folders down with its path inside the drop', async () => {
+    const { song, data } = droppedFolder(31);
+    expect(await collectDropped(data)).toEqual([song]);
+    expect(relativePath(song)).toBe(`${Array.from({ length: 31 }, (_, i) => `n${i}/`).join('')}cancion.mp3`);
+  });
+
+  it('refuses a file 32 folders down', async () => {
+    await expect(collectDropped(droppedFolder(32).data)).rejects.toThrow(DROP_TOO_DEEP);
   });
 });
 

@@ -69,6 +69,22 @@ describe('application frame in Chromium', () => {
     expect(body).toContain(gate);
   });
 
+  it.each([
+    ['link', 'Este acceso está abierto, pero todavía no tiene habilitado el permiso de consulta. Un administrador de Grupo Zarvena puede actualizar sus permisos.'],
+    ['tolvek', 'Tu sesión está iniciada. Un administrador de Zarvena Tolvek debe habilitar tu permiso de consulta para mostrar la información de tus emisoras.'],
+  ])('holds a %s user without the read permission at the pending-access gate', async (authType, message) => {
+    await mount({
+      workspace: 'production',
+      view: 'orders',
+      surface: 'production',
+      shared: true,
+      state: { stations: [station], stationId: 'kfm', user: { ...reader, authType, permissions: { orders: true, produce: true, play: true } } },
+    });
+    expect(await text()).toContain('Acceso a operación pendiente');
+    expect(await text()).toContain(message);
+    expect(await page.locator('[data-screen="PautasScreen"]').count()).toBe(0);
+  });
+
   it('shows the consult-only lines of each surface over the screen', async () => {
     const onlyRead = { ...reader, authType: 'link', permissions: { read: true } };
     await mount({ workspace: 'production', view: 'orders', surface: 'production', shared: true, state: { stations: [station], stationId: 'kfm', user: onlyRead } });
