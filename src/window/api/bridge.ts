@@ -101,7 +101,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   let lastStation = '';
   const picked = new Map<string, File>();
 
-  // A tab id that cannot be drawn still lets the page read; writes then fail with the server's refusal.
+  // Every request awaits the tab id and fails with it; this only keeps the rejection from going unhandled.
   tabId.catch(() => undefined);
 
   channel?.addEventListener('message', () => scheduler.notify());
