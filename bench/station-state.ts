@@ -10,6 +10,8 @@ const PASSES = 50_000;
 const STATIONS = 20;
 const EVENTS = 1_000_000;
 const OTHER_PASSES = 5_000;
+const REQUESTS = 100;
+const ORDERS = 2_000;
 const ROUNDS = 5;
 
 function insertRows(store: RadioStore, rows: Array<[string, string, string, object]>) {
@@ -32,6 +34,22 @@ function passes(stationId: string, count: number, assetCount: number) {
       stationId,
       { id, orderId: `${stationId}-o${i % 500}`, stationId, date: `2025-03-${day}`, time, kind: 'spot', assetId: `${stationId}-a${i % assetCount}`, status: 'scheduled', duration: 30 },
     ]);
+  }
+  return rows;
+}
+
+/** Requests of the station and orders prepared from them, as a tray sync leaves them. */
+function linkedOrders(stationId: string) {
+  const rows: Array<[string, string, string, object]> = [];
+  for (let i = 0; i < REQUESTS; i++) {
+    const id = `${stationId}-r${i}`;
+    rows.push(['inbox', id, stationId, { id, stationId, source: 'tolvek', status: 'received', receivedAt: '2025-03-01T12:00:00.000Z', services: [{ id: `${id}-s`, index: 0, kind: 'spot', quantity: 90 }] }]);
+  }
+  for (let i = 0; i < ORDERS; i++) {
+    const id = `${stationId}-o${i}`;
+    const inboxId = `${stationId}-r${i % REQUESTS}`;
+    const entries = Array.from({ length: 90 }, (_, k) => `${id}-e${k}`);
+    rows.push(['order', id, stationId, { id, stationId, inboxId, inboxServiceId: `${inboxId}-s`, kind: 'spot', client: 'Cliente', total: 90, status: 'scheduled', entries }]);
   }
   return rows;
 }
@@ -74,6 +92,7 @@ export default async function stationStateBench(): Promise<BenchResult> {
     }
     insertRows(store, assets);
     insertRows(store, passes(target, PASSES, ASSETS));
+    insertRows(store, linkedOrders(target));
     events(store, [target], EVENTS / STATIONS, 'ev-own-');
 
     const raw = store.db.prepare('SELECT body FROM radio_records WHERE station_id = ? AND kind = ?');
@@ -88,7 +107,10 @@ export default async function stationStateBench(): Promise<BenchResult> {
 
     const others = Array.from({ length: STATIONS - 1 }, (_, i) => `emisora-${i + 1}`);
     insertRows(store, others.map((id) => ['station', id, id, { id, name: id }]));
-    for (const id of others) insertRows(store, passes(id, OTHER_PASSES, 1));
+    for (const id of others) {
+      insertRows(store, passes(id, OTHER_PASSES, 1));
+      insertRows(store, linkedOrders(id));
+    }
     events(store, others, EVENTS - EVENTS / STATIONS, 'ev-other-');
 
     const crowded = time(() => store.state(target));

@@ -61,7 +61,7 @@ describe('identity.save', () => {
 
     // Another window saved since: its digest no longer matches.
     expect(() => identitySave(store, { stationId: 's1', profile: profile({ enabled: false }), expectedProfile: first }, 's1')).toThrow(
-      'La identidad cambió en otro equipo. Revisa los cambios antes de guardar de nuevo.',
+      expect.objectContaining({ message: 'La identidad cambió en otro equipo. Revisa los cambios antes de guardar de nuevo.', status: 409 }),
     );
     expect(store.get('programmeIdentity', 's1')!.profiles.p1.enabled).toBe(true);
     identitySave(store, { stationId: 's1', profile: profile({ enabled: false }), expectedProfile: current }, 's1');

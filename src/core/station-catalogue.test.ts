@@ -139,6 +139,17 @@ describe('mergePublicRadio', () => {
     expect(Object.keys(store.get('programmeIdentity', 's1')!.profiles)).toEqual(['', idB]);
   });
 
+  it('compares catalogue dates as instants, not as text', () => {
+    at('2025-03-09T14:00:00.000Z', () => store.mergePublicRadio(feed('2025-03-09T12:00:00Z', [station('s1', [programme('a')])])));
+    // 13:00 UTC written with an offset that sorts earlier as text: newer, so merged.
+    const newer = at('2025-03-09T15:00:00.000Z', () => store.mergePublicRadio(feed('2025-03-09T07:00:00-06:00', [station('s1', [])])));
+    expect(newer).toMatchObject({ stations: 1, retired: 0 });
+    expect(store.meta('sync').publicGeneratedAt).toBe('2025-03-09T07:00:00-06:00');
+    // 10:59:59 UTC written with an offset that sorts later as text: older, so skipped.
+    const older = at('2025-03-09T16:00:00.000Z', () => store.mergePublicRadio(feed('2025-03-09T18:59:59+08:00', [station('s1', [])])));
+    expect(older).toMatchObject({ skipped: true });
+  });
+
   it.each([
     ['not an object', 'x', 'El catálogo público de Tolvek no tiene el formato esperado.'],
     ['version 2', { schemaVersion: 2, generatedAt: '2025-03-09T12:00:00Z', stations: [station('s1', [])] }, 'El catálogo público de Tolvek no tiene el formato esperado.'],

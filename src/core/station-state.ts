@@ -1,7 +1,7 @@
 // The read model of one station that every window shows and re-reads after each action.
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
-import { inboxViews, linkedOrders, type InboxRecord, type InboxView } from './inbox';
+import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -90,6 +90,16 @@ function today(station: RadioRecord): string {
   }
 }
 
+/**
+ * The station's requests as views, against the orders of every station that serve them. Those orders
+ * are looked up per request, so the answer costs the same however many orders other stations hold.
+ */
+function requestViews(store: RadioStore, stationId: string): InboxView[] {
+  const requests = store.list<InboxRecord>('inbox', stationId);
+  const orders = requests.flatMap((request) => ordersOfRequest(store, request.id));
+  return inboxViews(requests, orders).sort((a, b) => byText(inboxReceivedAt(b), inboxReceivedAt(a)));
+}
+
 export function stationState(store: RadioStore, stationId: string | null | undefined, availability: AssetAvailability): StationState {
   const station = store.station(stationId);
   const id = station.id;
@@ -111,12 +121,7 @@ export function stationState(store: RadioStore, stationId: string | null | undef
   }
 
   const orders = store.list('order', id).sort((a, b) => byText(text(b.createdAt), text(a.createdAt)));
-  const inbox =
-    store.meta(`inboxVisible:${id}`) === false
-      ? []
-      : inboxViews(store.list<InboxRecord>('inbox', id), linkedOrders(store)).sort((a, b) =>
-          byText(inboxReceivedAt(b), inboxReceivedAt(a)),
-        );
+  const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
   const entries = store
     .list('entry', id)
     .map((pass) => {

@@ -18,7 +18,7 @@ export { inboxOrderLink, LINK_MESSAGES } from './link';
 export type { InboxLink, InboxOrderLinkOptions } from './link';
 export { inboxDraft, inboxDraftRead } from './draft';
 export type { InboxDraftInput } from './draft';
-export { linkedOrders, ordersOfService, passStatuses } from './queries';
+export { linkedOrders, ordersOfRequest, ordersOfService, passStatuses } from './queries';
 export {
   norm,
   serviceTotal,

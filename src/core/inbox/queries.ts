@@ -5,6 +5,7 @@ import { preparedOnce } from '../store/helpers';
 
 interface Statements {
   linked: Database.Statement<[], { body: string }>;
+  ofRequest: Database.Statement<[string], { body: string }>;
   ofService: Database.Statement<[string, string], { body: string }>;
   passStatuses: Database.Statement<[string, string], { status: unknown }>;
 }
@@ -13,6 +14,7 @@ const statements = preparedOnce((db): Statements => ({
   linked: db.prepare(
     "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') IS NOT NULL",
   ),
+  ofRequest: db.prepare("SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ?"),
   ofService: db.prepare(
     "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ? AND json_extract(body, '$.inboxServiceId') = ?",
   ),
@@ -26,6 +28,11 @@ const parse = (row: { body: string }) => JSON.parse(row.body) as RadioRecord;
 /** Every order of the store, of any station, that names a request. */
 export function linkedOrders(store: RadioStore): RadioRecord[] {
   return statements(store).linked.all().map(parse);
+}
+
+/** Every order of the store, of any station, bound to one request (an index lookup, whatever the store holds). */
+export function ordersOfRequest(store: RadioStore, inboxId: string): RadioRecord[] {
+  return statements(store).ofRequest.all(inboxId).map(parse);
 }
 
 /** Every order of the store bound to one sold service of a request. */

@@ -55,6 +55,7 @@ CREATE TABLE IF NOT EXISTS radio_records (
 );
 CREATE INDEX IF NOT EXISTS radio_station_kind ON radio_records (station_id, kind);
 CREATE INDEX IF NOT EXISTS radio_source ON radio_records (kind, source, source_id);
+CREATE INDEX IF NOT EXISTS radio_order_inbox ON radio_records (json_extract(body, '$.inboxId')) WHERE kind = 'order';
 CREATE TABLE IF NOT EXISTS radio_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
