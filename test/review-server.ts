@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
 import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from '../src/preview/server';
+import { fetchBytes } from './file-client';
 import { tempDir } from './temp-store';
 
 export interface Reply {
@@ -11,35 +11,13 @@ export interface Reply {
 }
 
 /** One raw HTTP exchange with full control of the headers (Host included). */
-export function send(
+export async function send(
   origin: string,
   path: string,
   options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<Reply> {
-  const url = new URL(path, origin);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: any;
-          try {
-            body = text ? JSON.parse(text) : null;
-          } catch {
-            body = null;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
-  });
+  const { status, headers, body, text } = await fetchBytes(origin, path, options);
+  return { status, headers, body, text };
 }
 
 /** A browser tab of the review server: its session cookie, CSRF value and tab id. */
