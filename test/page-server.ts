@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 
-/** A loopback server for one bundled test page: `/page.html` loads `/page.js`, the entry bundled. */
-export async function servePage(entry: string): Promise<{ origin: string; close(): Promise<void> }> {
+/** One test entry bundled for the browser as a module script, React and window styles included. */
+export async function bundlePage(entry: string): Promise<string> {
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -16,7 +16,12 @@ export async function servePage(entry: string): Promise<{ origin: string; close(
     logLevel: 'silent',
     outdir: 'out',
   });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  return bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+}
+
+/** A loopback server for one bundled test page: `/page.html` loads `/page.js`, the entry bundled. */
+export async function servePage(entry: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const script = await bundlePage(entry);
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/page.html') {

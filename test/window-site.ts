@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
+import { bundlePage } from './page-server';
 
 const windowRoot = fileURLToPath(new URL('../src/window/', import.meta.url));
 
@@ -37,19 +37,7 @@ export async function buildWindow(outDir: string): Promise<SiteFiles> {
 
 /** A test page bundled with esbuild, with the page of the window around it. */
 export async function bundleWindowPage(entry: string): Promise<SiteFiles> {
-  const bundle = await esbuild({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    jsx: 'automatic',
-    platform: 'browser',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-    outdir: 'out',
-  });
-  const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
+  const script = await bundlePage(entry);
   const page = readFileSync(join(windowRoot, 'index.html'), 'utf8').replace('./app/main.tsx', './page.js');
   return new Map<string, string | Buffer>([
     ['/index.html', page],

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../test/browser';
+import { bundlePage } from '../../../test/page-server';
 import { isRadioError } from '../../core/errors';
 import { syntheticWav } from '../../core/store';
 import { StationTransport, type TransportCommandInput, type TransportState } from '../../core/transport';
@@ -63,17 +63,7 @@ describe('two pages of one station in Chromium', () => {
   const logged: Array<Record<string, unknown>> = [];
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [entry],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      jsx: 'automatic',
-      platform: 'browser',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    const script = bundle.outputFiles[0].text;
+    const script = await bundlePage(entry);
     const wav = syntheticWav(40, 330);
     const answer = centralActions(transport, logged);
     server = createServer((req, res) => {
