@@ -75,7 +75,7 @@ describe('dispatching over HTTP', () => {
   beforeAll(async () => {
     weather = await startWeatherFake();
     weather.series = [{ time: new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000).toISOString(), temperature: 24 }];
-    ({ server, origin, close } = await startReview({ weatherOrigin: weather.origin }));
+    ({ server, origin, close } = await startReview({ weatherOrigin: weather.origin, weatherContact: 'trafico@zarvena.mx' }));
     await server.store.write(() => server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey', timeZone: 'America/Monterrey' }));
   });
   afterAll(async () => {
@@ -275,6 +275,7 @@ describe('dispatching over HTTP', () => {
     hold.release();
     await busy;
     expect(weather.requests.length).toBe(asked + 1);
+    expect(weather.requests.at(-1)!.headers['user-agent']).toBe('ZarvenaRadio/0.0.1 trafico@zarvena.mx');
     expect(reply).toMatchObject({ status: 200, body: { temperature: 24 } });
     await server.store.write(() => undefined);
     expect(server.store.meta('weather:xhsal')).toMatchObject({ city: 'Saltillo' });

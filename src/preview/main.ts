@@ -15,7 +15,10 @@ const USAGE = `Uso: tsx src/preview/main.ts [opciones]
   --ffmpeg RUTA            programa FFmpeg (habilita el grabador y el editor de audio)
   --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
   --direct-access          acceso directo sin inicio de sesión (sólo hosted)
-  --independent-planning   la planeación se queda en este servidor`;
+  --independent-planning   la planeación se queda en este servidor
+  --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
+  --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
+                           (ZARVENA_WEATHER_CONTACT)`;
 
 const RENEW_EVERY = 6 * 3_600_000;
 
@@ -37,6 +40,8 @@ function options(argv: string[]): PreviewServerOptions {
       'server-engine': { type: 'boolean', default: false },
       'direct-access': { type: 'boolean', default: false },
       'independent-planning': { type: 'boolean', default: false },
+      'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
+      'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -63,6 +68,8 @@ function options(argv: string[]): PreviewServerOptions {
     serverEngine: values['server-engine'],
     directAccess: values['direct-access'],
     independentPlanning: values['independent-planning'],
+    ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
+    ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
   };
 }
 

@@ -58,6 +58,8 @@ export interface PreviewServerOptions {
   now?: () => number;
   /** Origin of the weather forecast service (tests point it at a loopback fake). */
   weatherOrigin?: string;
+  /** Contact address the forecast service asks for in each request's User-Agent. */
+  weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
   /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
@@ -231,7 +233,11 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     store.close();
     throw error;
   }
-  const weather = new WeatherService({ store, ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}) });
+  const weather = new WeatherService({
+    store,
+    ...(options.weatherOrigin ? { origin: options.weatherOrigin } : {}),
+    ...(options.weatherContact ? { contact: options.weatherContact } : {}),
+  });
   const onAir = new OnAirReports(options.now);
   let revision = 0;
   const bumpRevision = () => {
