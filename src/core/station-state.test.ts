@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { withOperation } from './operation-context';
-import { stationState, type AssetAvailability } from './station-state';
+import { stationState, stationSummary, summaryOfState, type AssetAvailability } from './station-state';
 import type { RadioRecord, RadioStore } from './store';
 import { syntheticWav } from './store';
 import { tempDir, tempStore } from '../../test/temp-store';
+import { at as onDay } from '../../test/orders-fixture';
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -178,5 +179,28 @@ describe('stationState', () => {
     store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
     expect(store.selectStation('xhabc')).toMatchObject({ stationId: 'xhabc', entries: [] });
     expect(store.state().stationId).toBe('xhabc');
+  });
+});
+
+describe('stationSummary', () => {
+  it('counts what the whole state shows, though it reads only today and the audio today names', () => {
+    const store = fresh();
+    store.writeRecord('asset', { id: 'a1', stationId: 'laboratorio', kind: 'spot' });
+    store.writeRecord('asset', { id: 'a2', stationId: 'laboratorio', kind: 'spot' });
+    store.writeRecord('asset', { id: 'a3', stationId: 'laboratorio', kind: 'spot', trashedAt: '2025-03-01T00:00:00.000Z' });
+    store.writeRecord('order', { id: 'o1', stationId: 'laboratorio', status: 'scheduled' });
+    store.writeRecord('order', { id: 'o2', stationId: 'laboratorio', status: 'cancelled' });
+    pass(store, 'p1', { assetId: 'a1' });
+    pass(store, 'p2', { assetId: 'a2' });
+    pass(store, 'p3', { assetId: 'a1', status: 'cancelled' });
+    pass(store, 'p4', { kind: 'mention' });
+    pass(store, 'p5', { assetId: 'a2', date: '2025-03-09' });
+    const { availability, checked } = files(['a2']);
+    const at = '2025-03-10T18:00:00.000Z';
+    const whole = onDay(at, () => summaryOfState(state(store, files(['a2']).availability)));
+    const summary = onDay(at, () => stationSummary(store, 'laboratorio', availability));
+    expect(summary).toEqual({ stationId: 'laboratorio', assetCount: 2, entryCount: 4, orderCount: 1, today: '2025-03-10', missingCount: 1 });
+    expect(summary).toEqual(whole);
+    expect(checked.sort()).toEqual(['a1', 'a2']);
   });
 });

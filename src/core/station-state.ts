@@ -90,6 +90,60 @@ function today(station: RadioRecord): string {
   }
 }
 
+export interface StationSummary {
+  stationId: string;
+  /** Assets not in the trash. */
+  assetCount: number;
+  /** Passes dated the station's today, cancelled ones included. */
+  entryCount: number;
+  /** Orders not cancelled. */
+  orderCount: number;
+  today: string;
+  /** Passes of today that show `missing_audio`. */
+  missingCount: number;
+}
+
+const dayPasses = preparedOnce(
+  (db): Database.Statement<[string, string], { body: string }> =>
+    db.prepare("SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ?"),
+);
+
+function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
+  const ofToday = passes.filter((pass) => pass.date === today);
+  return {
+    stationId,
+    assetCount: assets.filter((asset) => !asset.trashedAt).length,
+    entryCount: ofToday.length,
+    orderCount: orders.filter((order) => order.status !== 'cancelled').length,
+    today,
+    missingCount: ofToday.filter((pass) => shown(pass) === 'missing_audio').length,
+  };
+}
+
+/** The summary line of a state already built. */
+export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders' | 'entries'>): StationSummary {
+  return summaryCounts(state.stationId, state.today, state.assets, state.orders, state.entries, (pass) => pass.status);
+}
+
+/**
+ * A station's summary line without building its whole state: only today's passes are read, and only
+ * the audio they name is checked, so other stations' lines stay cheap however large they grow.
+ */
+export function stationSummary(store: RadioStore, stationId: string, availability: AssetAvailability): StationSummary {
+  const station = store.station(stationId);
+  const day = today(station);
+  const assets = store.list('asset', station.id);
+  const passes = dayPasses(store).all(station.id, day).map((row) => JSON.parse(row.body) as RadioRecord);
+  const named = new Set(passes.map((pass) => pass.assetId));
+  const available = new Set(
+    assets
+      .filter((asset) => !asset.trashedAt && named.has(asset.id))
+      .filter((asset) => availability(asset).available === true)
+      .map((asset) => asset.id),
+  );
+  return summaryCounts(station.id, day, assets, store.list('order', station.id), passes, (pass) => shownStatus(pass, available));
+}
+
 /**
  * The station's requests as views, against the orders of every station that serve them. Those orders
  * are looked up per request, so the answer costs the same however many orders other stations hold.

@@ -2,6 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
+import { summaryOfState } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -169,7 +170,10 @@ export function fullState(
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
   const own: ProjectedState = readable ? store.state(stationId) : skeleton(store, stationId);
-  const states: ProjectedState[] = readable ? allowed.map((station) => (station.id === stationId ? own : store.state(station.id))) : [];
+  // Other stations give only their summary line, read without building their whole state.
+  const summaries = readable
+    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : store.stationSummary(station.id)))
+    : [];
 
   const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);
   const visibleOrders = own.orders.filter((order) => {
@@ -261,14 +265,7 @@ export function fullState(
       ...asset,
       url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '',
     })),
-    stationSummaries: states.map((item) => ({
-      stationId: item.stationId,
-      assetCount: item.assets.filter((asset: RadioRecord) => !asset.trashedAt).length,
-      entryCount: item.entries.filter((entry: RadioRecord) => entry.date === item.today).length,
-      orderCount: can('orders') ? item.orders.filter((order: RadioRecord) => order.status !== 'cancelled').length : null,
-      today: item.today,
-      missingCount: item.entries.filter((entry: RadioRecord) => entry.date === item.today && entry.status === 'missing_audio').length,
-    })),
+    stationSummaries: summaries.map((item) => ({ ...item, orderCount: can('orders') ? item.orderCount : null })),
     sync: {
       ...(own.sync ?? {}),
       contractsConnected: contracts?.connected === true,

@@ -15,7 +15,7 @@ import * as catalogue from '../station-catalogue';
 import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
-import { stationState, type StationState } from '../station-state';
+import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
 import { loadDemo } from './demo';
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
@@ -278,6 +278,10 @@ export class RadioStore {
 
   state(stationId?: string | null): StationState {
     return stationState(this, stationId, (asset) => this.assetAvailability(asset));
+  }
+
+  stationSummary(stationId: string): StationSummary {
+    return stationSummary(this, stationId, (asset) => this.assetAvailability(asset));
   }
 
   addEvent<T extends { stationId: string; event: string; entryId?: string | null; [key: string]: any }>(
