@@ -238,7 +238,7 @@ describe('hosted window files and media', () => {
     return `__Host-zarvena_radio_continuity=${created.id}`;
   }
 
-  it('shows the login page without a session and the window with its markers with one', async () => {
+  it('shows the login page without a session, under any spelling of the page path, and the window with its markers with one', async () => {
     const login = await send(local, '/', { headers: { Host: HOST } });
     expect(login.status).toBe(200);
     expect(login.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -249,6 +249,12 @@ describe('hosted window files and media', () => {
       '<meta name="zarvena-radio-preview" content="hosted"><meta name="zarvena-radio-mode" content="hosted">' +
         '<meta name="zarvena-radio-surface" content="continuity"><script defer src="/auth/access.js"></script></head>',
     );
+    // Another spelling of the page's path meets the same gate.
+    for (const alias of ['/%2Findex.html', '/assets/..%2Findex.html']) {
+      const aliased = await send(local, alias, { headers: { Host: HOST } });
+      expect(aliased.status).toBe(200);
+      expect(aliased.text).toBe(login.text);
+    }
     // The window's other files need no session.
     expect((await send(local, '/assets/app.js', { headers: { Host: HOST } })).status).toBe(200);
   });

@@ -53,7 +53,9 @@ export async function windowFiles(
   if (outside(root, target)) fail('Ruta no permitida.', 403);
   // A file never ends in a slash; taking "/index.html/" as the file would skip the page's checks.
   if (path.length > 1 && path.endsWith('/')) fail('Archivo no disponible.', 404);
-  if (path === '/' || path === '/index.html') {
+  // Decided on the resolved file, so that no spelling of the page's path ("//index.html",
+  // "/assets/../index.html" encoded) reaches it past the login gate.
+  if (target === root || target === join(root, 'index.html')) {
     if (server.hosted && !options.directAccess) {
       const { sessions } = server;
       try {
