@@ -1,7 +1,10 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReviewTab, send, startReview } from '../../test/review-server';
 import type { PreviewServer } from '../preview/server';
+import { tempStore } from '../../test/temp-store';
+import { ServerEngineManager } from './manager';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -115,5 +118,25 @@ describe('station stream without a server engine', () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe('the engine manager on its own', () => {
+  it('gives two first listeners arriving together one encoder', async () => {
+    const { store, cleanup } = tempStore();
+    const manager = new ServerEngineManager({ store, ffmpeg: FFMPEG, transport: null, weather: null });
+    const listener = () => {
+      const res = Object.assign(new EventEmitter(), { writeHead: () => res, write: () => true, end: () => res.emit('close') });
+      return { req: new EventEmitter(), res };
+    };
+    const a = listener();
+    const b = listener();
+    const streams = [a, b].map(({ req, res }) => manager.stream('laboratorio', req as never, res as never));
+    await vi.waitFor(() => expect(manager.status()).toEqual([expect.objectContaining({ stationId: 'laboratorio', listeners: 2 })]));
+    a.res.end();
+    b.res.end();
+    await Promise.all(streams);
+    await manager.close();
+    cleanup();
   });
 });

@@ -50,6 +50,7 @@ export class ServerEngineManager implements ServerEngine {
   private readonly onChange: () => void;
   private readonly store: RadioStore;
   private readonly airs = new Map<string, Air>();
+  private readonly opening = new Map<string, Promise<Air>>();
   private readonly microphones = new Map<string, Microphone>();
   private closed = false;
 
@@ -156,9 +157,19 @@ export class ServerEngineManager implements ServerEngine {
     return out;
   }
 
+  // Two first listeners arriving together share one encoder.
   private openAir(stationId: string): Promise<Air> {
     const existing = this.airs.get(stationId);
     if (existing) return Promise.resolve(existing);
+    let opening = this.opening.get(stationId);
+    if (!opening) {
+      opening = this.spawnAir(stationId).finally(() => this.opening.delete(stationId));
+      this.opening.set(stationId, opening);
+    }
+    return opening;
+  }
+
+  private spawnAir(stationId: string): Promise<Air> {
     return new Promise((resolve, reject) => {
       const encoder = spawn(
         this.ffmpeg,
