@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer } from '../../preview/server';
 import { launchChromium } from '../../../test/browser';
 import { tempDir } from '../../../test/temp-store';
 import { buildWindow, routeWindow, type SiteFiles } from '../../../test/window-site';
@@ -73,5 +74,26 @@ describe('the built window page', () => {
     await page.getByRole('button', { name: 'Ampliar menú' }).click();
     expect(await page.getByText('Vista de interfaz').count()).toBe(1);
     await context.close();
+  });
+
+  it('fits a phone-wide window: the bars wrap and the station picker shrinks, nothing scrolls sideways', async () => {
+    const data = tempDir('zarvena-window-data-');
+    const review = createPreviewServer({ dataDir: data.dir, distDir: out.dir, port: 0 });
+    try {
+      const reviewOrigin = await review.start();
+      const context = await browser.newContext({ viewport: { width: 375, height: 800 } });
+      const page = await context.newPage();
+      for (const hash of ['#workspace/cabina/booth', '#workspace/production/orders', '#workspace/master/master']) {
+        await page.goto(`${reviewOrigin}/${hash}`);
+        // The review station's long name is what once pushed the bar past the edge.
+        await page.getByLabel('Emisora activa').locator('option', { hasText: 'Laboratorio · sin emisión real' }).waitFor({ state: 'attached' });
+        const widths = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+        expect(widths.scroll, hash).toBeLessThanOrEqual(widths.client);
+      }
+      await context.close();
+    } finally {
+      await review.close();
+      data.cleanup();
+    }
   });
 });
