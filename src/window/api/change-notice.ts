@@ -1,19 +1,7 @@
 import { transientActions } from '../../core/transient-actions';
 
 // Reads that the bridge names besides the core's transient actions.
-const READS = new Set([
-  'engine.mic',
-  'state',
-  'order.preview',
-  'station.select',
-  'workstation.report',
-  'master.status',
-  'production.transmission',
-  'cuts.read',
-  'order.transmissionLoad',
-  'order.transmissionMovePreview',
-  'order.spotPlan',
-]);
+const READS = new Set(['engine.mic']);
 
 /**
  * Whether a successful action tells this page and the other tabs to re-read their state. Reads never

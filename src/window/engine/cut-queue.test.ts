@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CutQueue, clockSeconds } from './cut-queue';
+import { clockSeconds } from '../../core/auto-cut';
+import { CutQueue } from './cut-queue';
 import type { EngineEntry } from './types';
 
 const pass = (id: string, time: string, extra: Partial<EngineEntry> = {}): EngineEntry => ({

@@ -3,8 +3,6 @@ import { compareEntries } from '../shell';
 import { isScheduledSpot } from './deck-channel';
 import type { EngineEntry } from './types';
 
-export { clockSeconds };
-
 export interface CaptureOptions {
   entries: EngineEntry[];
   stationId: string;

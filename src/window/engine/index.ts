@@ -17,7 +17,7 @@ export {
   type StartBreakOptions,
 } from './booth-engine';
 export { DeckChannel, isScheduledSpot, type DeckChannelOptions, type DeckState, type DeckTrack } from './deck-channel';
-export { CutQueue, clockSeconds, type CaptureOptions } from './cut-queue';
+export { CutQueue, type CaptureOptions } from './cut-queue';
 export {
   ChainCueReceiver,
   chainCueSender,
