@@ -25,10 +25,10 @@ export function programNames(store: RadioStore): (id: unknown) => string {
   };
 }
 
-/** The report row of one pass of an order. */
-export const transmissionRow = (order: Plain, pass: Plain, programName: (id: unknown) => string) => ({
+/** The report row of one pass of an order; `program` is its programme's name, '' when none is known. */
+export const transmissionRow = (order: Plain | undefined, pass: Plain, programName: (id: unknown) => string) => ({
   id: pass.id,
-  serviceId: order.inboxServiceId,
+  serviceId: order?.inboxServiceId,
   stationId: pass.stationId,
   kind: pass.kind,
   date: pass.date,
