@@ -12,7 +12,7 @@ import { programNames, transmissionRow } from './store/transmission-schedule';
 import { digest } from './sync-protocol';
 import { EXCEPTION_MESSAGES, exceptionReason, exceptionRequest } from './transmission-exception';
 import { awaitingReview, reviewTransmission, type ReviewOptions, type TransmissionReview } from './transmission-review';
-import { sheetCuts, universalOrderCode } from './universal-order';
+import { namesPrograms, sheetCuts, universalOrderCode } from './universal-order';
 
 type Plain = { [key: string]: any };
 
@@ -75,7 +75,6 @@ export function transmissionId(request: Plain): string {
 
 const servicesOf = (request: Plain): Plain[] => (Array.isArray(request.services) ? request.services : []).filter(isObject);
 const sheetOf = (service: Plain): Plain => (isObject(service.planning) ? service.planning : {});
-const namesPrograms = (sheet: Plain) => isObject(sheet.programs) && Object.keys(sheet.programs).length > 0;
 
 /** Per kind: the first sheet of that kind's cuts, window and whether it names programmes; and the scripts. */
 function programmingOf(request: Plain) {
