@@ -4,6 +4,7 @@
 import { commercialCuts } from './commercial-clock';
 import { RadioError } from './errors';
 import { validDate } from './scheduling/dates';
+import { namesPrograms } from './universal-order';
 
 type Plain = { [key: string]: any };
 
@@ -48,10 +49,6 @@ export function exceptionReason(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_REASON || value.trim().length < MIN_REASON) fail(EXCEPTION_MESSAGES.reason);
   return (value as string).trim();
 }
-
-/** Whether a mention sheet names the programme of each plaza. */
-const namesPrograms = (sheet: Plain | null): sheet is Plain =>
-  !!sheet && isObject(sheet.programs) && Object.keys(sheet.programs).length > 0;
 
 /**
  * The effective request of an exception: validated against the stored request, with the new

@@ -8,10 +8,11 @@ import { stableUUID } from './operation-context';
 import { passesOfOrder, recordsById, stationNow } from './pass-history';
 import type { RadioRecord, RadioStore } from './store';
 import type { OrderBatchRequest, OrderBatchResult } from './store/order-operations';
+import { programNames, transmissionRow } from './store/transmission-schedule';
 import { digest } from './sync-protocol';
 import { EXCEPTION_MESSAGES, exceptionReason, exceptionRequest } from './transmission-exception';
 import { awaitingReview, reviewTransmission, type ReviewOptions, type TransmissionReview } from './transmission-review';
-import { sheetCuts, universalOrderCode } from './universal-order';
+import { namesPrograms, sheetCuts, universalOrderCode } from './universal-order';
 
 type Plain = { [key: string]: any };
 
@@ -74,16 +75,6 @@ export function transmissionId(request: Plain): string {
 
 const servicesOf = (request: Plain): Plain[] => (Array.isArray(request.services) ? request.services : []).filter(isObject);
 const sheetOf = (service: Plain): Plain => (isObject(service.planning) ? service.planning : {});
-const namesPrograms = (sheet: Plain) => isObject(sheet.programs) && Object.keys(sheet.programs).length > 0;
-
-function programNames(store: RadioStore): (id: unknown) => string {
-  const names = new Map<string, string>();
-  return (id) => {
-    if (typeof id !== 'string' || id === '') return '';
-    if (!names.has(id)) names.set(id, text(store.get('program', id)?.name));
-    return names.get(id)!;
-  };
-}
 
 /** Per kind: the first sheet of that kind's cuts, window and whether it names programmes; and the scripts. */
 function programmingOf(request: Plain) {
@@ -273,15 +264,9 @@ export function buildTransmissionOrder(
       }
     }
     const entries = orders.flatMap((order) =>
-      recordsById(store, 'entry', Array.isArray(order.entries) ? order.entries : []).map((pass) => ({
-        id: pass.id,
-        serviceId: order.inboxServiceId,
-        stationId: pass.stationId,
-        kind: pass.kind,
-        date: pass.date,
-        time: pass.time,
-        program: programName(pass.programId),
-      })),
+      recordsById(store, 'entry', Array.isArray(order.entries) ? order.entries : []).map((pass) =>
+        transmissionRow(order, pass, programName),
+      ),
     );
     const written = store.put('transmission', {
       id,

@@ -6,6 +6,7 @@ import { RadioError } from './errors';
 import { operationNow, stableUUID } from './operation-context';
 import { passesOfOrder, recordsBetween } from './pass-history';
 import type { RadioRecord, RadioStore } from './store';
+import { programNames, transmissionRow } from './store/transmission-schedule';
 import { digest } from './sync-protocol';
 import {
   REVIEW_MESSAGES,
@@ -213,33 +214,15 @@ function event(store: RadioStore, record: RadioRecord, name: string, reviewer: s
   store.addEvent(data as { stationId: string; event: string });
 }
 
-/** Row of a report for one pass; `program` is the name of its programme, empty text when none is known. */
-function reportRow(pass: Plain, order: Plain | undefined, programName: (id: unknown) => string): Plain {
-  return {
-    id: pass.id,
-    serviceId: order?.inboxServiceId,
-    stationId: pass.stationId,
-    kind: pass.kind,
-    date: pass.date,
-    time: pass.time,
-    program: programName(pass.programId),
-  };
-}
-
 function recall(read: ReviewRead, request: Plain, reviewer: string | null): TransmissionReview {
   const { store, record } = read;
   for (const order of read.live) store.put('order', { ...order, status: awaitingReview, transmissionId: record.id });
   for (const pass of read.passes) store.put('entry', { ...pass, status: awaitingReview });
-  const names = new Map<string, string>();
-  const programName = (id: unknown) => {
-    if (typeof id !== 'string' || id === '') return '';
-    if (!names.has(id)) names.set(id, text(store.get('program', id)?.name));
-    return names.get(id)!;
-  };
+  const programName = programNames(store);
   const report: Plain = {
     ...read.report,
     status: 'awaiting',
-    entries: read.passes.map((pass) => reportRow(pass, read.order(pass.orderId), programName)),
+    entries: read.passes.map((pass) => transmissionRow(read.order(pass.orderId), pass, programName)),
   };
   delete report.approval;
   const next: Plain = { ...record, report };
@@ -313,7 +296,7 @@ function editOrRelease(read: ReviewRead, request: Plain, options: ReviewOptions,
   const programName = (stationId: string) => (id: unknown) =>
     text((programs.get(stationId) ?? []).find((program) => program.id === id)?.name);
   const rows = revised
-    .map(({ pass }) => reportRow(pass, read.order(pass.orderId), programName(pass.stationId)))
+    .map(({ pass }) => transmissionRow(read.order(pass.orderId), pass, programName(pass.stationId)))
     .sort((a, b) => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : a.time !== b.time ? (a.time < b.time ? -1 : 1) : 0));
   const report: Plain = {
     ...view,

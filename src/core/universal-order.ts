@@ -57,10 +57,14 @@ export function authorisedStations(request: Plain): string[] {
   return typeof request.stationId === 'string' ? [request.stationId] : [];
 }
 
+/** Whether a mention sheet names the programme of each plaza. */
+export const namesPrograms = (sheet: Plain | null | undefined): sheet is Plain =>
+  !!sheet && isObject(sheet.programs) && Object.keys(sheet.programs).length > 0;
+
 /** Whether a mention sheet puts its mentions inside programmes (said outright, or by naming programmes). */
 export function sheetInPrograms(sheet: Plain | null | undefined): boolean {
   if (!sheet) return false;
-  return sheet.inPrograms === true || (isObject(sheet.programs) && Object.keys(sheet.programs).length > 0);
+  return sheet.inPrograms === true || namesPrograms(sheet);
 }
 
 /** A sheet's cut list when it has one (a list with at least one cut), else null. */

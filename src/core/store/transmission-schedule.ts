@@ -12,6 +12,30 @@ const byRow = (a: Plain, b: Plain) => {
   return 0;
 };
 
+/** Programme names by id, each read once; '' for none. */
+export function programNames(store: RadioStore): (id: unknown) => string {
+  const names = new Map<string, string>();
+  return (id) => {
+    if (typeof id !== 'string' || id === '') return '';
+    if (!names.has(id)) {
+      const name = store.get('program', id)?.name;
+      names.set(id, typeof name === 'string' ? name : '');
+    }
+    return names.get(id)!;
+  };
+}
+
+/** The report row of one pass of an order; `program` is its programme's name, '' when none is known. */
+export const transmissionRow = (order: Plain | undefined, pass: Plain, programName: (id: unknown) => string) => ({
+  id: pass.id,
+  serviceId: order?.inboxServiceId,
+  stationId: pass.stationId,
+  kind: pass.kind,
+  date: pass.date,
+  time: pass.time,
+  program: programName(pass.programId),
+});
+
 export function updateTransmissionSchedule(
   store: RadioStore,
   order: RadioRecord,
@@ -22,30 +46,10 @@ export function updateTransmissionSchedule(
   if (!transmission) return;
   const report: Plain = transmission.report && typeof transmission.report === 'object' ? transmission.report : {};
   const gone = new Set(before.map((pass) => pass.id));
-  const programNames = new Map<string, string>();
-  const programName = (id: unknown) => {
-    if (typeof id !== 'string' || !id) return '';
-    let name = programNames.get(id);
-    if (name === undefined) {
-      const program = store.get('program', id);
-      name = program && typeof program.name === 'string' ? program.name : '';
-      programNames.set(id, name);
-    }
-    return name;
-  };
+  const programName = programNames(store);
   const rows = (Array.isArray(report.entries) ? report.entries : [])
     .filter((row: Plain) => !gone.has(row?.id))
-    .concat(
-      after.map((pass) => ({
-        id: pass.id,
-        serviceId: order.inboxServiceId,
-        stationId: pass.stationId,
-        kind: pass.kind,
-        date: pass.date,
-        time: pass.time,
-        program: programName(pass.programId),
-      })),
-    )
+    .concat(after.map((pass) => transmissionRow(order, pass, programName)))
     .sort(byRow);
   const revision = Number.isInteger(report.revision) ? report.revision : 0;
   const next: Plain = {
