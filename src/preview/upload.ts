@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { RadioError, isRadioError } from '../core/errors';
 import { cleanName, isLive, parentOf, type ImportResult } from '../core/store';
 import type { ServerContext } from './context';
+import { operationDependencies } from './dispatcher';
 import { fileDigest, validName } from './files';
 import { DISK_FULL_MESSAGE, fail, headerText, logFault, safeResult } from './http';
 import type { ServerSession, SessionTab } from './sessions';
@@ -22,7 +23,6 @@ export const UPLOAD_MESSAGES = {
   tooBig: 'El archivo supera 1 GB.',
   empty: 'El archivo está vacío.',
   badHeader: 'Encabezado de carga no válido.',
-  badDependencies: 'Las dependencias del cambio no son JSON válido.',
   interrupted: 'La carga se interrumpió antes de terminar.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el servidor.',
   writeFailed: 'No se pudo guardar el archivo recibido en el servidor.',
@@ -175,15 +175,7 @@ export async function upload(
   const kind = headerText(req, 'x-radio-kind') ?? 'music';
   const operationId = headerText(req, 'x-radio-operation') ?? null;
   const at = headerText(req, 'x-radio-at') ?? null;
-  const dependenciesHeader = headerText(req, 'x-radio-dependencies');
-  let dependencies: unknown = [];
-  if (dependenciesHeader !== undefined) {
-    try {
-      dependencies = JSON.parse(dependenciesHeader);
-    } catch {
-      fail(UPLOAD_MESSAGES.badDependencies, 400);
-    }
-  }
+  const dependencies = operationDependencies(headerText(req, 'x-radio-dependencies'));
   const declared = headerText(req, 'content-length');
   if (declared !== undefined && Number(declared) > limit) fail(UPLOAD_MESSAGES.tooBig, 413);
 
