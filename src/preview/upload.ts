@@ -8,6 +8,7 @@ import type { ServerContext } from './context';
 import { operationDependencies } from './dispatcher';
 import { fileDigest, validName } from './files';
 import { DISK_FULL_MESSAGE, fail, headerText, logFault, safeResult } from './http';
+import { ensureOwner } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
 
@@ -19,7 +20,6 @@ export const UPLOAD_MESSAGES = {
   noRight: 'Tu cuenta no tiene permiso para cargar archivos.',
   stationChanged: 'La emisora cambió durante la carga. Regresa a la emisora original para continuar.',
   badFolderPath: 'La carpeta de carga no es válida.',
-  foreignFolder: 'El elemento no pertenece a la emisora activa.',
   tooBig: 'El archivo supera 1 GB.',
   empty: 'El archivo está vacío.',
   badHeader: 'Encabezado de carga no válido.',
@@ -171,7 +171,7 @@ export async function upload(
   parts.forEach(validName);
   const folderHeader = headerText(req, 'x-radio-folder') ?? '';
   const folderId = folderHeader === '' ? null : folderHeader;
-  if (folderId !== null && store.get('folder', folderId)?.stationId !== stationId) fail(UPLOAD_MESSAGES.foreignFolder, 404);
+  if (folderId !== null) ensureOwner(store, 'folder', folderId, stationId);
   const kind = headerText(req, 'x-radio-kind') ?? 'music';
   const operationId = headerText(req, 'x-radio-operation') ?? null;
   const at = headerText(req, 'x-radio-at') ?? null;
