@@ -2,6 +2,7 @@
 // client, a manual server clock, and a small station library for what engines publish.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { afterEach } from 'vitest';
 import { RadioError } from '../src/core/errors';
 import type { RadioStore } from '../src/core/store';
 import { invoke as invokeAction } from '../src/preview/dispatcher';
@@ -10,7 +11,7 @@ import type { PermissionName, SessionUser } from '../src/preview/sessions';
 import type { SurfaceName } from '../src/preview/surfaces';
 import type { WindowApiLike } from '../src/window/transport/client';
 import { audioAsset } from './orders-fixture';
-import type { ReviewTab } from './review-server';
+import { ReviewTab, startReview } from './review-server';
 import { tempDir } from './temp-store';
 import { settle, type Scheduler } from './transport-harness';
 
@@ -52,6 +53,37 @@ export async function call(tab: ReviewTab, action: string, payload: Record<strin
   const reply = await tab.post(action, payload);
   if (reply.status !== 200) throw new RadioError(reply.body?.error ?? reply.text, { status: reply.status });
   return reply.body;
+}
+
+/** A browser tab that became the station's engine and published a state. */
+export async function browserEngine(tab: ReviewTab, state: Record<string, unknown> = { main: track('song') }) {
+  const view = await call(tab, 'transport.ensure', { stationId: STATION });
+  await call(tab, 'transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 1, state });
+  return view.epoch as string;
+}
+
+/**
+ * Review servers on a manual clock with the booth library, for one test file: each closes after its
+ * test, together with whatever else the test hands to `closeLater`, newest first.
+ */
+export function reviewServers() {
+  let running: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of running.reverse()) await close();
+    running = [];
+  });
+  const closeLater = (close: () => Promise<void>) => {
+    running.push(close);
+  };
+  async function review(options: Partial<PreviewServerOptions> = {}) {
+    const clock = manualClock();
+    const started = await startReview({ now: clock.now, ...options });
+    closeLater(started.close);
+    await boothLibrary(started.server.store);
+    const open = () => new ReviewTab(started.origin).open();
+    return { ...started, clock, open };
+  }
+  return { review, closeLater };
 }
 
 /** The window API of a browser tab over real HTTP, keeping count of the requests still in flight. */

@@ -1,26 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TransportLease } from '../core/transport';
 import { StationTransportClient } from '../window/transport/client';
-import { ReviewTab, startReview } from '../../test/review-server';
-import { HttpWindow, STATION, boothLibrary, call, hostedBooths, manualClock, permissions, step, track } from '../../test/booth-server';
+import { ReviewTab } from '../../test/review-server';
+import { HttpWindow, STATION, boothLibrary, browserEngine, call, hostedBooths, permissions, reviewServers, step, track } from '../../test/booth-server';
 import { RecordingConsole, Scheduler, testPlatform } from '../../test/transport-harness';
-import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
+import { createPreviewServer, type PreviewServer } from './server';
 import { tempDir } from '../../test/temp-store';
 
-let running: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of running.reverse()) await close();
-  running = [];
-});
-
-async function review(options: Partial<PreviewServerOptions> = {}) {
-  const clock = manualClock();
-  const started = await startReview({ now: clock.now, ...options });
-  running.push(started.close);
-  await boothLibrary(started.server.store);
-  const open = () => new ReviewTab(started.origin).open();
-  return { ...started, clock, open };
-}
+const { review, closeLater } = reviewServers();
 
 const lease = (server: PreviewServer): TransportLease | undefined => server.context.transport.stations.get(STATION);
 
@@ -29,13 +16,6 @@ function interruptions(server: PreviewServer) {
     .prepare<[], { body: string }>("SELECT body FROM radio_events WHERE event = 'interrupted' ORDER BY rowid")
     .all()
     .map((row) => JSON.parse(row.body));
-}
-
-/** A browser tab that became the station's engine and published a playing song. */
-async function browserEngine(tab: ReviewTab, state: Record<string, unknown> = { main: track('song') }) {
-  const view = await call(tab, 'transport.ensure', { stationId: STATION });
-  await call(tab, 'transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 1, state });
-  return view.epoch as string;
 }
 
 describe('browser engines through the review server', () => {
@@ -239,7 +219,7 @@ describe('browser engines through the review server', () => {
     await first.close();
 
     const second = createPreviewServer(options);
-    running.push(async () => {
+    closeLater(async () => {
       await second.close();
       cleanup();
     });
@@ -474,7 +454,7 @@ describe('installed booth arrangement', () => {
 describe('permissions of a hosted server', () => {
   async function hosted() {
     const context = await hostedBooths();
-    running.push(context.close);
+    closeLater(context.close);
     return context;
   }
   const xhmty = { stationId: 'xhmty' };
@@ -515,7 +495,7 @@ describe('permissions of a hosted server', () => {
 
   it('a direct session equipment that nobody approved may not publish a booth nor drive one', async () => {
     const context = await hostedBooths({ independentPlanning: true });
-    running.push(context.close);
+    closeLater(context.close);
     const tab = context.open('production');
     await expect(tab.invoke('cabina.publish', { state: {} })).rejects.toMatchObject({
       status: 403,
@@ -535,7 +515,7 @@ describe('permissions of a hosted server', () => {
 
   it('a platform login drives the installed booth without an equipment approval', async () => {
     const context = await hostedBooths({ independentPlanning: true });
-    running.push(context.close);
+    closeLater(context.close);
     const user = { authType: 'link' as const, permissions: permissions({ play: true, produce: true }) };
     const booth = context.open('production', user);
     await booth.invoke('cabina.publish', { state: { main: track('solo-en-cabina') } });

@@ -129,6 +129,16 @@ export interface ActionRequest {
   operation: OperationHeaders;
 }
 
+/** The dependencies header of a durable change, parsed; none when it is absent. */
+export function operationDependencies(header: string | undefined): unknown {
+  if (header === undefined) return [];
+  try {
+    return JSON.parse(header);
+  } catch {
+    fail('Las dependencias del cambio no son JSON válido.', 400);
+  }
+}
+
 function scope(session: ServerSession, surface: Surface): string {
   return `${surface.name}:${session.user?.username || session.user?.name || 'review'}`;
 }
@@ -146,14 +156,7 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   const entry = own(serverActions, action);
   // Only the table's changing actions take the operation headers; an unknown name is refused plainly.
   const durable = entry?.durable === true;
-  let dependencies: unknown = [];
-  if (durable && operation.dependencies !== undefined) {
-    try {
-      dependencies = JSON.parse(operation.dependencies);
-    } catch {
-      fail('Las dependencias del cambio no son JSON válido.', 400);
-    }
-  }
+  const dependencies = durable ? operationDependencies(operation.dependencies) : [];
   return server.chain.mutate(async () => {
     await server.sessions.refreshSession(session, surface, entry ? entry.forceRefresh : true);
     const run = () => invoke(server, action, payload, tab, session, surface);

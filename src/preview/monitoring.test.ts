@@ -1,30 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stationToday, addDays } from '../core/scheduling';
-import { ReviewTab, startReview } from '../../test/review-server';
-import { STATION, boothLibrary, call, hostedBooths, manualClock, permissions, track } from '../../test/booth-server';
-import type { PreviewServerOptions } from './server';
+import type { ReviewTab } from '../../test/review-server';
+import { STATION, browserEngine, call, hostedBooths, permissions, reviewServers, track } from '../../test/booth-server';
 import { at } from '../../test/orders-fixture';
 
-let running: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of running.reverse()) await close();
-  running = [];
-});
-
-async function review(options: Partial<PreviewServerOptions> = {}) {
-  const clock = manualClock();
-  const started = await startReview({ now: clock.now, ...options });
-  running.push(started.close);
-  await boothLibrary(started.server.store);
-  const open = () => new ReviewTab(started.origin).open();
-  return { ...started, clock, open };
-}
-
-async function publishing(tab: ReviewTab, state: Record<string, unknown>) {
-  const view = await call(tab, 'transport.ensure', { stationId: STATION });
-  await call(tab, 'transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 1, state });
-  return view.epoch as string;
-}
+const { review, closeLater } = reviewServers();
 
 describe('on-air status', () => {
   it('a station without engine and without booth reports has nothing on air', async () => {
@@ -39,7 +19,7 @@ describe('on-air status', () => {
 
   it('reads a browser engine state as the server own report with the station asset', async () => {
     const { open, clock } = await review();
-    await publishing(await open(), { main: track('song') });
+    await browserEngine(await open(), { main: track('song') });
     const status = await call(await open(), 'onAir.read');
     expect(status.report).toEqual({
       inBreak: false,
@@ -83,7 +63,7 @@ describe('on-air status', () => {
 
   it('refuses monitoring to a session that neither orders nor produces', async () => {
     const context = await hostedBooths();
-    running.push(context.close);
+    closeLater(context.close);
     const watcher = context.open('production', { permissions: permissions({ play: true }) });
     await expect(watcher.invoke('onAir.read')).rejects.toMatchObject({ status: 403, message: 'Tu acceso no permite monitorear esta emisora.' });
   });
@@ -164,7 +144,7 @@ describe('workstation presence', () => {
     ['the mobile unit without play', 'mobile', { orders: true }],
   ])('refuses %s on a hosted server', async (_name, workspace, granted) => {
     const context = await hostedBooths();
-    running.push(context.close);
+    closeLater(context.close);
     const tab = context.open('continuity', { permissions: permissions(granted) });
     await expect(tab.invoke('workstation.report', { workspace })).rejects.toMatchObject({
       status: 403,
@@ -194,7 +174,7 @@ describe('maestra overview', () => {
       store.put('autodj', { id: 'xhmty', stationId: 'xhmty', config: { enabled: true, rules: [{}, {}, {}] } });
     });
     const engine = await open();
-    await publishing(engine, { main: track('song', { playing: false }), inBreak: true, effects: [track('spot', { key: 'b:1' })] });
+    await browserEngine(engine, { main: track('song', { playing: false }), inBreak: true, effects: [track('spot', { key: 'b:1' })] });
     const status = await call(await open(), 'master.status');
     expect(status.serverNow).toBe(clock.t);
     const byId = Object.fromEntries(status.stations.map((station: any) => [station.id, station]));
@@ -228,7 +208,7 @@ describe('maestra overview', () => {
 
   it('drops an expired lease when it reads it', async () => {
     const { open, server, clock } = await review();
-    await publishing(await open(), { main: track('song') });
+    await browserEngine(await open(), { main: track('song') });
     clock.advance(90_000);
     const status = await call(await open(), 'master.status');
     expect(status.stations.find((station: any) => station.id === STATION)).toMatchObject({ engineActive: false, playing: false });
@@ -237,7 +217,7 @@ describe('maestra overview', () => {
 
   it('answers no order count to a session without orders permission, and no AutoDJ without a configuration', async () => {
     const context = await hostedBooths();
-    running.push(context.close);
+    closeLater(context.close);
     const status = await context.open('production').invoke('master.status');
     expect(status.stations.map((station: any) => station.id)).toEqual(['xhmty']);
     expect(status.stations[0]).toMatchObject({ orders: null, autoDJSaved: false, autoDJRules: 0 });
@@ -300,7 +280,7 @@ describe('production logs', () => {
 
   it('hosted: the logs need orders or produce, and a local play report needs play', async () => {
     const context = await hostedBooths();
-    running.push(context.close);
+    closeLater(context.close);
     const query = { from: '2025-01-10', to: '2025-01-10' };
     await expect(context.open('continuity', { permissions: permissions({ play: true }) }).invoke('logs.read', query)).rejects.toMatchObject({
       status: 403,

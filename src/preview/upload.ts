@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { RadioError, isRadioError } from '../core/errors';
 import { cleanName, isLive, parentOf, type ImportResult } from '../core/store';
 import type { ServerContext } from './context';
+import { operationDependencies } from './dispatcher';
 import { fileDigest, validName } from './files';
 import { DISK_FULL_MESSAGE, fail, headerText, logFault, safeResult } from './http';
+import { ensureOwner } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
 
@@ -18,11 +20,9 @@ export const UPLOAD_MESSAGES = {
   noRight: 'Tu cuenta no tiene permiso para cargar archivos.',
   stationChanged: 'La emisora cambió durante la carga. Regresa a la emisora original para continuar.',
   badFolderPath: 'La carpeta de carga no es válida.',
-  foreignFolder: 'El elemento no pertenece a la emisora activa.',
   tooBig: 'El archivo supera 1 GB.',
   empty: 'El archivo está vacío.',
   badHeader: 'Encabezado de carga no válido.',
-  badDependencies: 'Las dependencias del cambio no son JSON válido.',
   interrupted: 'La carga se interrumpió antes de terminar.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el servidor.',
   writeFailed: 'No se pudo guardar el archivo recibido en el servidor.',
@@ -171,19 +171,11 @@ export async function upload(
   parts.forEach(validName);
   const folderHeader = headerText(req, 'x-radio-folder') ?? '';
   const folderId = folderHeader === '' ? null : folderHeader;
-  if (folderId !== null && store.get('folder', folderId)?.stationId !== stationId) fail(UPLOAD_MESSAGES.foreignFolder, 404);
+  if (folderId !== null) ensureOwner(store, 'folder', folderId, stationId);
   const kind = headerText(req, 'x-radio-kind') ?? 'music';
   const operationId = headerText(req, 'x-radio-operation') ?? null;
   const at = headerText(req, 'x-radio-at') ?? null;
-  const dependenciesHeader = headerText(req, 'x-radio-dependencies');
-  let dependencies: unknown = [];
-  if (dependenciesHeader !== undefined) {
-    try {
-      dependencies = JSON.parse(dependenciesHeader);
-    } catch {
-      fail(UPLOAD_MESSAGES.badDependencies, 400);
-    }
-  }
+  const dependencies = operationDependencies(headerText(req, 'x-radio-dependencies'));
   const declared = headerText(req, 'content-length');
   if (declared !== undefined && Number(declared) > limit) fail(UPLOAD_MESSAGES.tooBig, 413);
 
