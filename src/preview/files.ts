@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { fail } from './http';
@@ -46,25 +45,6 @@ export function validName(value: unknown): string {
     fail(NAME_REFUSED, 400);
   }
   return value;
-}
-
-const CHUNK = 1024 * 1024;
-
-/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks. */
-export async function fileDigest(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(CHUNK);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
 }
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;

@@ -3,10 +3,10 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { RadioError, isRadioError } from '../core/errors';
-import { cleanName, isLive, parentOf, type ImportResult } from '../core/store';
+import { cleanName, hashFile, isLive, parentOf, type ImportResult } from '../core/store';
 import type { ServerContext } from './context';
 import { operationDependencies } from './dispatcher';
-import { fileDigest, validName } from './files';
+import { validName } from './files';
 import { DISK_FULL_MESSAGE, fail, headerText, logFault, safeResult } from './http';
 import { ensureOwner } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
@@ -185,7 +185,7 @@ export async function upload(
     const file = join(incoming, name);
     const size = await receiveBody(req, file, limit);
     if (size === 0) fail(UPLOAD_MESSAGES.empty, 400);
-    const sha256 = await fileDigest(file);
+    const sha256 = await hashFile(file);
     return await server.chain.mutate(async () => {
       await sessions.refreshSession(session, surface, true);
       allowed();

@@ -3,8 +3,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RadioError } from '../errors';
-import { operationNow, operationUUID, stableUUID } from '../operation-context';
-import { DEFAULT_TIME_ZONE, stationToday } from '../scheduling';
+import { operationUUID, stableUUID } from '../operation-context';
+import { stationNow } from '../pass-history';
 import type { StationState } from '../station-state';
 import type { RadioRecord, RadioStore } from './store';
 import { BUILT_IN_STATION } from './store';
@@ -98,9 +98,7 @@ export function loadDemo(store: RadioStore): Promise<StationState> {
     if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
     const folder = demoFolder(store);
     const spotId = await importDemoAudio(store, folder.id);
-    const station = store.station(DEMO_STATION);
-    const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
-    const today = stationToday(zone, Date.parse(operationNow()));
+    const { today } = stationNow(store.station(DEMO_STATION));
     store.atomic(() =>
       store.writeRecord('program', {
         id: DEMO_PROGRAM_ID,

@@ -79,8 +79,9 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   let input: Plain = form;
   const formId = typeof input.id === 'string' && input.id ? input.id : null;
 
-  // 1–2. The stored order and the passes it keeps.
-  const stored = !renewal && formId ? store.get('order', formId) : null;
+  // 1–2. The stored order and the passes it keeps (a renewal starts a new order from it).
+  const sameId = formId ? store.get('order', formId) : null;
+  const stored = renewal ? null : sameId;
   if (stored && (stored.kind !== input.kind || stored.status === 'cancelled' || stored.status === 'blocked' || stored.sourceReviewRequired)) {
     throw new RadioError('Esta pauta ya no se puede editar.');
   }
@@ -89,7 +90,6 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     : [];
 
   // 3. The link to the sold request.
-  const sameId = formId ? store.get('order', formId) : null;
   const link = inboxOrderLink(store, input, sameId, { renewal });
 
   // 4. Station and audio.

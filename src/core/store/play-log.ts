@@ -1,5 +1,6 @@
 import { RadioError, refuse } from '../errors';
 import { assetAvailability } from './library/availability';
+import { preparedOnce } from './helpers';
 import type { RadioEvent, RadioStore } from './store';
 
 export type PlayEventName = 'started' | 'completed' | 'interrupted' | 'error';
@@ -50,30 +51,22 @@ type Statements = {
   latestDeclaration: { get(entryId: string): { body: string } | undefined };
   period: { all(stationId: string, start: string, end: string): Array<{ body: string }> };
 };
-const statements = new WeakMap<RadioStore, Statements>();
-
-function sql(store: RadioStore): Statements {
-  let prepared = statements.get(store);
-  if (!prepared) {
-    const { db } = store;
-    prepared = {
-      latestForPass: db.prepare(
-        `SELECT event FROM radio_events WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ?
-         ORDER BY at DESC, rowid DESC LIMIT 1`,
-      ),
-      latestForAsset: db.prepare(
-        `SELECT event FROM radio_events WHERE station_id = ? AND json_extract(body, '$.assetId') = ?
-         ORDER BY at DESC, rowid DESC LIMIT 1`,
-      ),
-      latestDeclaration: db.prepare(
-        `SELECT body FROM radio_events WHERE entry_id = ? AND event = 'mention_declared' ORDER BY at DESC, rowid DESC LIMIT 1`,
-      ),
-      period: db.prepare('SELECT body FROM radio_events WHERE station_id = ? AND at >= ? AND at <= ? ORDER BY at, rowid'),
-    };
-    statements.set(store, prepared);
-  }
-  return prepared;
-}
+const sql = preparedOnce(
+  (db): Statements => ({
+    latestForPass: db.prepare(
+      `SELECT event FROM radio_events WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ?
+       ORDER BY at DESC, rowid DESC LIMIT 1`,
+    ),
+    latestForAsset: db.prepare(
+      `SELECT event FROM radio_events WHERE station_id = ? AND json_extract(body, '$.assetId') = ?
+       ORDER BY at DESC, rowid DESC LIMIT 1`,
+    ),
+    latestDeclaration: db.prepare(
+      `SELECT body FROM radio_events WHERE entry_id = ? AND event = 'mention_declared' ORDER BY at DESC, rowid DESC LIMIT 1`,
+    ),
+    period: db.prepare('SELECT body FROM radio_events WHERE station_id = ? AND at >= ? AND at <= ? ORDER BY at, rowid'),
+  }),
+);
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

@@ -2,7 +2,7 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import { RadioError, refuse } from '../../errors';
 import { operationNow, operationUUID } from '../../operation-context';
-import { cleanKind, cleanName } from '../helpers';
+import { cleanKind, cleanName, preparedOnce } from '../helpers';
 import type { RadioRecord, RadioStore } from '../store';
 import { assetAvailability } from './availability';
 import type { AudioFacts } from './audio';
@@ -50,20 +50,15 @@ function messageOf(error: unknown): string {
   return fileSystemRefusal(error)?.message ?? IMPORT_MESSAGES.failed;
 }
 
-type Statements = { indexed: boolean; sameHash: { all(stationId: string, sha256: string): Array<{ body: string }> } };
-const statements = new WeakMap<RadioStore, Statements>();
+const statements = preparedOnce((db) => ({
+  indexed: false,
+  sameHash: db.prepare<[string, string], { body: string }>(
+    "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'asset' AND json_extract(body, '$.sha256') = ?",
+  ),
+}));
 
-function sql(store: RadioStore): Statements {
-  let prepared = statements.get(store);
-  if (!prepared) {
-    prepared = {
-      indexed: false,
-      sameHash: store.db.prepare<[string, string], { body: string }>(
-        "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'asset' AND json_extract(body, '$.sha256') = ?",
-      ),
-    };
-    statements.set(store, prepared);
-  }
+function sql(store: RadioStore) {
+  const prepared = statements(store);
   // Duplicate lookups by content stay fast in large libraries. Made outside any transaction, so
   // that a rolled-back operation cannot take it away; until then the lookup scans the station.
   if (!prepared.indexed && !store.db.inTransaction) {
