@@ -4,6 +4,7 @@ import { validateAutoDJ, type AutoDJConfig } from './autodj';
 import { RadioError } from './errors';
 import type { FolderLookup } from './music-announcements';
 import { saveProgrammeIdentity, type ProgrammeIdentityRecord } from './programme-identity';
+import { own } from './station-context';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
 
@@ -63,9 +64,7 @@ export function autodjSave(store: RadioStore, payload: unknown, stationId: strin
 /** The digest an editor sends as `expectedProfile`: that of the stored profile, or of null. */
 export function storedProfileDigest(store: RadioStore, stationId: string, programId: unknown): string {
   const key = typeof programId === 'string' ? programId : '';
-  const profiles = store.get<RadioRecord>('programmeIdentity', stationId)?.profiles;
-  const stored = profiles && typeof profiles === 'object' && Object.prototype.hasOwnProperty.call(profiles, key) ? profiles[key] : null;
-  return digest(stored ?? null);
+  return digest(own(store.get<RadioRecord>('programmeIdentity', stationId)?.profiles, key) ?? null);
 }
 
 /**

@@ -2,6 +2,7 @@
 // and the window validate a configuration with these same rules.
 import { RadioError } from './errors';
 import { normalizePlaylists } from './playlists';
+import { list } from './station-context';
 
 export interface PlaylistRow {
   id: string;
@@ -81,8 +82,6 @@ const isObject = (value: unknown): value is Record<string, any> =>
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
 const empty = (value: unknown): boolean => value === undefined || value === null || value === '';
-
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 /** A name as stored: the fallback when empty, otherwise its text cut to the limit. */
 const nameText = (value: unknown, fallback: string, max: number): string =>
@@ -209,8 +208,8 @@ export function validateConsoleConfig(config: unknown, asset: ConsoleAssetLookup
     } else {
       // A button keeps its loop while it still holds the audio it looped.
       const before = typeof source.id === 'string' ? previousBanks.get(source.id) : undefined;
-      const beforeSlots = list(before?.slots);
-      const beforeLoops = list(before?.loops);
+      const beforeSlots = list<unknown>(before?.slots);
+      const beforeLoops = list<unknown>(before?.loops);
       loops = slots.map((slot: unknown, i: number) => {
         if (i >= beforeSlots.length || beforeLoops[i] !== true) return false;
         const was = beforeSlots[i];

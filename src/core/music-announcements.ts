@@ -1,7 +1,7 @@
 // Hour, minute and temperature clips are recognised by a token in their file name, never by a
 // bare number (a frequency or a date in the name must not count).
 import { RadioError } from './errors';
-import { contextNow, folderKey, stationAssets, type PlainRecord, type StationContext } from './station-context';
+import { contextNow, folderKey, own, stationAssets, type PlainRecord, type StationContext } from './station-context';
 
 export type AnnouncementType = 'hour' | 'minute' | 'temperature';
 
@@ -113,11 +113,7 @@ export function timeAnnouncement(
 export const roundTemperature = (value: number): number => Math.round(value) + 0;
 
 export function manualTemperature(context: StationContext): number | null {
-  const table = context.state.settings?.temperatureByStation;
-  const value =
-    table && typeof table === 'object' && Object.prototype.hasOwnProperty.call(table, context.station.id)
-      ? (table as Record<string, unknown>)[context.station.id]
-      : undefined;
+  const value = own<unknown>(context.state.settings?.temperatureByStation, context.station.id);
   if (typeof value !== 'number' || !Number.isFinite(value) || value < -99 || value > 99) return null;
   return roundTemperature(value);
 }

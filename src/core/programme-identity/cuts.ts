@@ -10,7 +10,7 @@ import {
 } from '../music-announcements';
 import { isValidDate, noonUTC, weekday } from '../scheduling';
 import { contextNow, list, type PlainRecord, type StationContext } from '../station-context';
-import { activeIdentity, folderAssets, pickFromFolder, type ActiveIdentity } from './profiles';
+import { activeIdentity, folderAssets, pickFromFolder, sortedFolderAssets, type ActiveIdentity } from './profiles';
 
 export type BoundaryPhase = 'opening' | 'closing';
 
@@ -83,7 +83,6 @@ const isObject = (value: unknown): value is Record<string, any> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pad = (n: number) => String(n).padStart(2, '0');
-const collator = new Intl.Collator();
 const detailed = (profile: Record<string, any>) => Object.prototype.hasOwnProperty.call(profile, 'timing');
 
 function songsOf(engine: IdentityEngine, station: string): IdentitySongCount | null {
@@ -165,9 +164,7 @@ function boundaryAudio(context: StationContext, boundary: ProgrammeBoundary): Pl
     .map((id) => assets.find((asset) => asset && asset.id === id))
     .filter((asset): asset is PlainRecord => !!asset && asset.stationId === stationId && asset.available === true && !asset.trashedAt);
   if (pool.length === 0) {
-    pool = folderAssets(context, boundary.folderId).sort(
-      (a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')) || collator.compare(String(a.id), String(b.id)),
-    );
+    pool = sortedFolderAssets(context, boundary.folderId);
   }
   if (pool.length === 0) return null;
   return pool[programmeVersionIndex(boundary.occurrence, boundary.days, boundary.phase, boundary.rotation, pool.length)] ?? null;

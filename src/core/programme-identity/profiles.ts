@@ -311,11 +311,16 @@ export function folderAssets(context: StationContext, folderId: string | null | 
 
 const collator = new Intl.Collator();
 
-/** One clip of a folder by a step number, over the folder's clips sorted by name, then id. */
-export function pickFromFolder(context: StationContext, folderId: string | null | undefined, step: number): PlainRecord | null {
-  const clips = folderAssets(context, folderId).sort(
+/** The folder's clips (subfolders included) sorted by name, then id: the order rotations count in. */
+export function sortedFolderAssets(context: StationContext, folderId: string | null | undefined): PlainRecord[] {
+  return folderAssets(context, folderId).sort(
     (a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')) || collator.compare(String(a.id), String(b.id)),
   );
+}
+
+/** One clip of a folder by a step number, over the folder's clips sorted by name, then id. */
+export function pickFromFolder(context: StationContext, folderId: string | null | undefined, step: number): PlainRecord | null {
+  const clips = sortedFolderAssets(context, folderId);
   if (clips.length === 0) return null;
   const n = Number.isFinite(step) ? Math.floor(step) : 0;
   return clips[((n % clips.length) + clips.length) % clips.length];
