@@ -4,6 +4,7 @@ import { RadioError } from './errors';
 import { validateAnnouncements, type FolderLookup, type MusicAnnouncements } from './music-announcements';
 import { addDays, isValidDate, weekday } from './scheduling';
 import { list, withSubfolders, type PlainRecord, type StationContext } from './station-context';
+import { isObject } from './plain';
 
 export interface AutoDJRule {
   id: string;
@@ -32,9 +33,6 @@ const MAX_DATES = 366;
 const HHMM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 const invalid = () => new RadioError('Programación de AutoDJ inválida.');
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const unique = <T>(values: T[]): T[] => [...new Set(values)];
 

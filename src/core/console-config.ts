@@ -3,6 +3,7 @@
 import { RadioError } from './errors';
 import { normalizePlaylists } from './playlists';
 import { list } from './station-context';
+import { isObject } from './plain';
 
 export interface PlaylistRow {
   id: string;
@@ -75,9 +76,6 @@ export const CONSOLE_MESSAGES = {
 } as const;
 
 const IDENTIFIER = /^[A-Za-z0-9-]{1,80}$/;
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 

@@ -7,6 +7,7 @@ import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
 import { MAX_SCRIPT } from './transmission-rules';
 import { transmissionOrder, type TransmissionAnswer } from './transmission-order';
+import { isObject } from './plain';
 
 type Plain = { [key: string]: any };
 
@@ -32,8 +33,6 @@ export const MANUAL_MESSAGES = {
 const REQUEST_ID = /^[0-9A-Fa-f-]{36}$/;
 const MAX_TEXT = 200;
 const MAX_PASSES = 10000;
-
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 function optionalText(value: unknown, label: string): string | undefined {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return undefined;

@@ -1,8 +1,6 @@
 // Playlists of a booth console. The window runs this same rule on what it holds.
 import type { ConsoleConfig, ConsolePlaylist, PlaylistRow } from './console-config';
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isObject } from './plain';
 
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

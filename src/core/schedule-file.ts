@@ -2,6 +2,7 @@
 import { RadioError } from './errors';
 import type { OrderPreview } from './scheduling/order-builder';
 import type { RadioRecord, RadioStore } from './store';
+import { isObject } from './plain';
 
 export const SCHEDULE_SOURCE = 'Zarvena Radio';
 export const SCHEDULE_LIMIT = 1000;
@@ -18,9 +19,6 @@ export interface ScheduleExport {
   stationId: string;
   orders: RadioRecord[];
 }
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const createdAt = (order: RadioRecord) => (typeof order.createdAt === 'string' ? order.createdAt : '');
 

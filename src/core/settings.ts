@@ -2,6 +2,7 @@
 // temperatures and whatever else a reader keeps there.
 import { RadioError } from './errors';
 import type { RadioStore } from './store';
+import { isObject } from './plain';
 
 export type Settings = Record<string, unknown>;
 
@@ -21,9 +22,6 @@ function holdsCredential(value: unknown): boolean {
   }
   return false;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const own = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 

@@ -4,6 +4,7 @@ import { RadioError } from './errors';
 import { operationNow, stableUUID } from './operation-context';
 import { DEFAULT_TIME_ZONE, required, validDays, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
+import { isObject } from './plain';
 
 export interface CatalogueStation {
   id: string;
@@ -74,9 +75,6 @@ export type PublicMergeResult =
   | { skipped: true; reason: string; sync: Record<string, unknown> | null };
 
 const DEFAULT_COLOR = '#1a8c8d';
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const absent = (value: unknown) => value === undefined || value === null;
 

@@ -5,6 +5,7 @@ import { commercialCuts } from './commercial-clock';
 import { RadioError } from './errors';
 import { validDate } from './scheduling/dates';
 import { namesPrograms } from './universal-order';
+import { isObject } from './plain';
 
 type Plain = { [key: string]: any };
 
@@ -38,7 +39,6 @@ export const MIN_REASON = 10;
 export const MAX_REASON = 2000;
 export const MAX_SERVICE_PASSES = 10000;
 
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const own = (map: Plain, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 const fail = (message: string): never => {
   throw new RadioError(message);

@@ -13,6 +13,7 @@ import { digest } from './sync-protocol';
 import { EXCEPTION_MESSAGES, exceptionReason, exceptionRequest } from './transmission-exception';
 import { awaitingReview, reviewTransmission, type ReviewOptions, type TransmissionReview } from './transmission-review';
 import { namesPrograms, sheetCuts, universalOrderCode } from './universal-order';
+import { isObject } from './plain';
 
 type Plain = { [key: string]: any };
 
@@ -46,7 +47,6 @@ const AIRED: ReadonlySet<string> = new Set(['playing', 'local_completed', 'decla
 const ALL_WEEKDAYS = [0, 1, 2, 3, 4, 5, 6];
 const DEFAULT_REQUESTER = 'Usuario autorizado';
 
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const has = (map: Plain, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 const wantsChange = (options: ReviewOptions) =>

@@ -23,6 +23,7 @@ import {
   type RevisedPass,
   type TransmissionShape,
 } from './transmission-rules';
+import { isObject } from './plain';
 
 export { awaitingReview, reviseTransmissionPass } from './transmission-rules';
 
@@ -54,7 +55,6 @@ export interface AudioVersion {
   sha256: unknown;
 }
 
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const reviewerOf = (options: ReviewOptions) => (typeof options.reviewer === 'string' && options.reviewer !== '' ? options.reviewer : null);
 

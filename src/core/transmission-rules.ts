@@ -6,6 +6,7 @@ import { exceedsClientLimit } from './cut-capacity';
 import { RadioError } from './errors';
 import { minutes, validDate, validTime, weekday } from './scheduling/dates';
 import { programOnAir } from './scheduling/order-builder';
+import { isObject } from './plain';
 
 type Plain = { [key: string]: any };
 
@@ -45,7 +46,6 @@ export function staleReview(): never {
   throw new RadioError(REVIEW_MESSAGES.stale, { status: 409, code: 'TRANSMISSION_CHANGED' });
 }
 
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const own = (map: Plain, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

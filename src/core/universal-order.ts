@@ -3,6 +3,7 @@
 // window's exception form, so it is plain data in and out.
 import { commercialCuts } from './commercial-clock';
 import { RadioError } from './errors';
+import { isObject } from './plain';
 
 type Plain = { [key: string]: any };
 
@@ -46,7 +47,6 @@ export const UNIVERSAL_ORDER_MESSAGES = {
   noServices: 'El contrato no contiene servicios.',
 } as const;
 
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const wholeAtLeastOne = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const own = (map: Plain, key: string): unknown => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);

@@ -5,6 +5,7 @@ import type { RadioRecord, RadioStore } from '../core/store';
 import type { TransportCommandInput, TransportState, TransportTrack } from '../core/transport';
 import { fail } from './http';
 import { ensureOwner } from './permissions';
+import { isObject } from '../core/plain';
 
 export const COMMAND_NAMES: ReadonlySet<string> = new Set([
   'play', 'toggle', 'stop', 'skip', 'restart', 'seek', 'bed.play', 'bed.stop', 'mode', 'musicFolder',
@@ -29,7 +30,6 @@ export const NOT_AUTHORIZED = 'La pauta no está autorizada para reproducción.'
 
 type Input = Record<string, any>;
 
-const isObject = (value: unknown): value is Input => value !== null && typeof value === 'object' && !Array.isArray(value);
 const given = (value: unknown) => value !== undefined && value !== null;
 const inRange = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= max;

@@ -2,6 +2,7 @@
 // changes; the maestra view lists the latest report per equipment, workspace and station.
 import type { Database } from 'better-sqlite3';
 import { fail } from './http';
+import { isObject } from '../core/plain';
 
 export const WORKSPACES = ['cabina', 'production', 'continuity', 'master', 'mobile'] as const;
 export type Workspace = (typeof WORKSPACES)[number];
@@ -35,7 +36,6 @@ export interface StoredWorkstation {
 
 export type WorkstationPresence = StoredWorkstation & { id: string; lastSeen: number; connected: boolean };
 
-const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const cleanText = (value: unknown, max: number) => (typeof value === 'string' ? value.replace(/[\u0000-\u001f]/g, '') : '').slice(0, max);
 
 export function isWorkspace(value: unknown): value is Workspace {

@@ -4,6 +4,7 @@ import { RadioError } from '../errors';
 import { norm } from '../inbox-list';
 import { operationNow, stableUUID } from '../operation-context';
 import { isValidDate, required } from '../scheduling';
+import { isObject } from '../plain';
 
 export type InboxKind = 'spot' | 'mention';
 
@@ -84,9 +85,6 @@ export const INBOX_MESSAGES = {
   chooseKind: 'Elige spot o mención.',
   wrongKind: 'El tipo de pauta no corresponde al servicio vendido.',
 } as const;
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 

@@ -11,6 +11,7 @@ import {
 import { isValidDate, noonUTC, weekday } from '../scheduling';
 import { contextNow, list, type PlainRecord, type StationContext } from '../station-context';
 import { activeIdentity, folderAssets, pickFromFolder, sortedFolderAssets, type ActiveIdentity } from './profiles';
+import { isObject } from '../plain';
 
 export type BoundaryPhase = 'opening' | 'closing';
 
@@ -79,8 +80,6 @@ const SONG_HISTORY = 100;
 const ROTATION_EPOCH = '2000-01-02';
 const DAY_MS = 86_400_000;
 
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const pad = (n: number) => String(n).padStart(2, '0');
 const detailed = (profile: Record<string, any>) => Object.prototype.hasOwnProperty.call(profile, 'timing');

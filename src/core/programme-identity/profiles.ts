@@ -5,6 +5,7 @@ import { RadioError } from '../errors';
 import { clockParts, temperatureClipValue, temperatureValue, timeAnnouncement } from '../music-announcements';
 import { addDays, weekday } from '../scheduling';
 import { list, own, withSubfolders, type PlainRecord, type StationContext } from '../station-context';
+import { isObject } from '../plain';
 
 /** What validation and saving need of a store. */
 export interface IdentityStore {
@@ -82,9 +83,6 @@ const detailedFolders = ['cutInFolderId', 'cutOutFolderId', 'openingFolderId', '
 const olderFlags = ['sayTime', 'sayTemperature', 'onProgramStart', 'repeatId', 'beforeCut', 'afterCut'] as const;
 const versionKinds = new Set(['identification', 'promotional', 'audio', 'sweeper']);
 const MAX_VERSIONS = 30;
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== '';
 

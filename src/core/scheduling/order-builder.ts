@@ -4,6 +4,7 @@ import { RadioError } from '../errors';
 import { commercialCuts } from '../commercial-clock';
 import { dayCommercialCut, readNumber } from '../cut-capacity';
 import { dateRange, minutes, monthEnd, required, validDate, validDays, validTime, weekday } from './dates';
+import { isObject } from '../plain';
 
 type Plain = { [key: string]: any };
 type Rec = { id: string; [key: string]: any };
@@ -54,7 +55,6 @@ const DAY_CUTS_MESSAGE = 'admite cortes de 06:00 a 00:00 en los minutos 00, 20 y
 const fail = (message: string): never => {
   throw new RadioError(message);
 };
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 const bySlot = (a: Plain, b: Plain) =>
   a.date < b.date ? -1 : a.date > b.date ? 1 : a.time < b.time ? -1 : a.time > b.time ? 1 : 0;

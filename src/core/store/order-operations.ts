@@ -12,6 +12,7 @@ import { terminal } from './helpers';
 import { previewOrder, saveOrder } from './orders';
 import type { RadioRecord, RadioStore } from './store';
 import { updateTransmissionSchedule } from './transmission-schedule';
+import { isObject } from '../plain';
 
 type Plain = { [key: string]: any };
 
@@ -36,7 +37,6 @@ export interface BatchOptions {
 }
 
 const REQUEST_ID = /^[A-Za-z0-9-]{16,80}$/;
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const numeric = (value: unknown) => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN);
 
 // Thrown inside the batch transaction to undo a preview; never leaves this module.

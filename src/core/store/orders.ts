@@ -12,6 +12,7 @@ import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-bu
 import { assignSpotVersions } from '../spot-versions';
 import type { RadioRecord, RadioStore } from './store';
 import { updateTransmissionSchedule } from './transmission-schedule';
+import { isObject } from '../plain';
 
 type Plain = { [key: string]: any };
 
@@ -30,8 +31,6 @@ export const ORDER_IDS = {
   order: () => operationUUID(),
   pass: (orderId: string, date: string, time: string) => stableUUID('entry', orderId, date, time),
 };
-
-const isObject = (value: unknown): value is Plain => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** Per cut (date and time): the passes there, their summed client charge and their audios. */
 class Occupancy {

@@ -2,9 +2,7 @@ import { syncAck } from '../device-ack';
 import { fullState } from '../full-state';
 import { fail } from '../http';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
-
-const isObject = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isObject } from '../../core/plain';
 
 /** `settings.save`: hosted non-administrators may only set the temperatures of their own stations. */
 function saveSettings({ server, store, session, payload }: ActionContext) {
