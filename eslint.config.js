@@ -3,7 +3,6 @@ import tseslint from 'typescript-eslint';
 
 // Modules that the window runs too: plain TypeScript, no Node built-ins, no store.
 export const isomorphicModules = [
-  'src/core/scheduling.ts',
   'src/core/scheduling/**/*.ts',
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',

@@ -1,17 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createStore } from '../src/core/store';
 import { DurableOperations } from '../src/core/sync-protocol';
-import { tempDir } from '../test/temp-store';
+import { tempDir, tempStore } from '../test/temp-store';
 import type { BenchResult } from './types';
 
 const N = 2000;
 
 /** Durable small changes per second, against plain INSERT transactions on the same settings. */
 export default async function durableOperations(): Promise<BenchResult> {
-  const a = tempDir('zarvena-bench-');
-  const store = createStore(a.dir);
+  const a = tempStore();
+  const { store } = a;
   const ops = new DurableOperations(store);
   let started = performance.now();
   for (let i = 0; i < N; i++) {
@@ -20,7 +19,6 @@ export default async function durableOperations(): Promise<BenchResult> {
     );
   }
   const durable = N / ((performance.now() - started) / 1000);
-  store.close();
   a.cleanup();
 
   const b = tempDir('zarvena-bench-');

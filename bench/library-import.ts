@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStore, syntheticWav } from '../src/core/store';
-import { tempDir } from '../test/temp-store';
+import { syntheticWav } from '../src/core/store';
+import { tempDir, tempStore } from '../test/temp-store';
 import type { BenchResult } from './types';
 
 const FILES = 1000;
@@ -26,13 +26,12 @@ export default async function libraryImport(): Promise<BenchResult> {
   const copyRate = megabytes / ((performance.now() - started) / 1000);
   plain.cleanup();
 
-  const data = tempDir('zarvena-bench-');
-  const store = createStore(data.dir);
+  const data = tempStore();
+  const { store } = data;
   started = performance.now();
   const result = await store.importFiles([folder]);
   const importRate = megabytes / ((performance.now() - started) / 1000);
   if (result.imported !== FILES) throw new Error(`Se importaron ${result.imported} de ${FILES} archivos.`);
-  store.close();
   data.cleanup();
   src.cleanup();
   return { name: `importación de ${FILES} archivos`, value: importRate, baseline: copyRate, unit: 'MB/s' };

@@ -1,6 +1,5 @@
-import { createStore } from '../src/core/store';
 import { withOperation } from '../src/core/operation-context';
-import { tempDir } from '../test/temp-store';
+import { tempStore } from '../test/temp-store';
 import type { BenchResult } from './types';
 
 const ROUNDS = 3;
@@ -15,24 +14,22 @@ export default async function orderSave(): Promise<BenchResult> {
   let plainMs = 0;
   let passes = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const a = tempDir('zarvena-bench-');
-    const store = createStore(a.dir);
+    const a = tempStore();
+    const { store } = a;
     let started = performance.now();
     const saved = withOperation({ id: `00000000-0000-4000-8000-00000000000${round}`, at: '2024-12-20T12:00:00.000Z' }, () => store.saveOrder(form));
     saveMs += performance.now() - started;
     passes += saved.entries.length;
-    store.close();
     a.cleanup();
 
-    const b = tempDir('zarvena-bench-');
-    const plain = createStore(b.dir);
+    const b = tempStore();
+    const plain = b.store;
     started = performance.now();
     plain.atomic(() => {
       for (const pass of saved.entries) plain.writeRecord('entry', pass);
       plain.writeRecord('order', saved.order);
     });
     plainMs += performance.now() - started;
-    plain.close();
     b.cleanup();
   }
   return {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStore, syntheticWav, type RadioStore } from '../src/core/store';
-import { tempDir } from '../test/temp-store';
+import { syntheticWav, type RadioStore } from '../src/core/store';
+import { tempStore } from '../test/temp-store';
 import type { BenchResult } from './types';
 
 const ASSETS = 10_000;
@@ -77,8 +77,7 @@ function time(fn: () => unknown): number {
 
 /** state() of a large station with a warm integrity cache, against reading the same rows raw. */
 export default async function stationStateBench(): Promise<BenchResult> {
-  const { dir, cleanup } = tempDir('zarvena-bench-');
-  const store = createStore(dir);
+  const { store, cleanup } = tempStore();
   try {
     const target = 'laboratorio';
     const wav = syntheticWav(0.01, 440);
@@ -120,7 +119,6 @@ export default async function stationStateBench(): Promise<BenchResult> {
     );
     return { name: 'state() de una emisora grande', value: crowded, baseline, unit: 'ms', higherIsBetter: false };
   } finally {
-    store.close();
     cleanup();
   }
 }

@@ -1,19 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordLocalPlayback } from '.';
 import { at } from '../../../test/orders-fixture';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 const NOW = Date.parse('2025-06-01T18:00:00.000Z');
 
 function setup() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
-  const { store } = t;
+  const { store } = openStore();
   const report = (fields: Record<string, unknown>) =>
     recordLocalPlayback(store, 'laboratorio', { event: 'started', assetId: 'desk_01-a', reportedAt: '2025-06-01T17:59:00.000Z', ...fields }, { now: NOW });
   const events = () => store.db.prepare('SELECT body FROM radio_events').all().map((row: any) => JSON.parse(row.body));

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readProductionLogs, recordLocalPlayback, type ProductionLogQuery } from '.';
 import { at, audioAsset, station } from '../../../test/orders-fixture';
-import { tempStore } from '../../../test/temp-store';
+import { tempStores } from '../../../test/temp-stores';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const openStore = tempStores();
 
 /** The instant of a Monterrey wall-clock time (UTC−6 all year). */
 const local = (date: string, time: string) => new Date(`${date}T${time}-06:00`).toISOString();
 
 function fixture() {
-  const t = tempStore();
-  cleanups.push(t.cleanup);
-  const { store } = t;
+  const { store } = openStore();
   station(store, 'xhzr', { frequency: '99.3 FM', callSign: 'XHZR', city: 'Monterrey', state: 'Nuevo León', address: 'Av. Constitución 100' });
   station(store, 'otra');
   audioAsset(store, 'spot-a', { title: 'Refresco Norte', name: 'refresco.wav' });
