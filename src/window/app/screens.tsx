@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
-/** The screens the frame dispatches to; each Part that builds one registers it here. */
+/** The screens the frame dispatches to; a screen, once built, registers itself here. */
 export type ScreenName =
   | 'BoothView'
   | 'DashboardView'
@@ -65,7 +65,7 @@ const screenViews: Partial<Record<ScreenName, string>> = {
   EquipmentAccessView: 'devices',
 };
 
-/** Until its Part lands, a screen is a plain placeholder that names it. */
+/** Until it is built, a screen is a plain placeholder that names it. */
 function Placeholder({ name }: { name: ScreenName }) {
   return (
     <section className="panel screen-placeholder" data-screen={name}>

@@ -2,7 +2,7 @@ import { createElement, type SVGProps } from 'react';
 
 /**
  * A side module's components, built from its factory the first time they are needed and kept for the
- * window's life. Each Part that brings a side module adds its binding beside this helper.
+ * window's life. Each side module, once built, adds its binding beside this helper.
  */
 export function lazyBinding<T>(factory: () => T): () => T {
   let built: { value: T } | null = null;
