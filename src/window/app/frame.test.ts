@@ -154,7 +154,7 @@ describe('application frame in Chromium', () => {
       await page.locator('.menu-backdrop').click({ position: { x: 340, y: 400 } });
       expect((await calls()).at(-1)).toEqual(['toggleCompact']);
     } finally {
-      await styles.evaluate((node) => node.remove());
+      await styles.evaluate((node) => (node as HTMLElement).remove());
       await page.setViewportSize({ width: 1280, height: 720 });
     }
   });
