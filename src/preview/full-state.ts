@@ -2,7 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { summaryOfState } from '../core/station-state';
+import { stationState, stationSummary, summaryOfState, type AssetAvailability } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -152,12 +152,17 @@ function projectInbox(
   return out;
 }
 
-/** What this session may see of a station on this surface, with the server's own facts. */
+/**
+ * What this session may see of a station on this surface, with the server's own facts. Every
+ * asset's file check goes through `availability` (the store's own by default), so a caller can
+ * note which files the answer depends on.
+ */
 export function fullState(
   server: ServerContext,
   stationId: string | null,
   session: ServerSession,
   surface: Surface,
+  availability: AssetAvailability = (asset) => server.store.assetAvailability(asset),
 ): FullState {
   const { store, sessions, hosted } = server;
   if (stationId !== null) sessions.allowStation(session, stationId);
@@ -169,10 +174,10 @@ export function fullState(
   const productionView = hosted && !can('orders');
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
-  const own: ProjectedState = readable ? store.state(stationId) : skeleton(store, stationId);
+  const own: ProjectedState = readable ? stationState(store, stationId, availability) : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
-    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : store.stationSummary(station.id)))
+    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : stationSummary(store, station.id, availability)))
     : [];
 
   const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);

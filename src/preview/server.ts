@@ -12,6 +12,7 @@ import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import { ServerEngineManager } from '../server-engine/manager';
 import { SerialChain } from './chain';
+import { StateCache } from './state-cache';
 import type { ServerContext, StreamMonitor } from './context';
 import { invoke, runAction } from './dispatcher';
 import {
@@ -302,8 +303,12 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return revision;
     },
     bumpRevision,
+    get states() {
+      return states;
+    },
     publicSync: { busy: false, lastError: null },
   };
+  const states = new StateCache(ctx);
 
   const setCookie = (res: ServerResponse, cookie: string) => {
     const previous = res.getHeader('Set-Cookie');
@@ -404,7 +409,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         dependencies: headerText(req, 'x-radio-dependencies'),
       },
     });
-    sendJSON(res, value);
+    sendJSON(res, value, 200, req);
   }
 
   const windowOptions = { distDir: options.distDir, directAccess, accessLinks: Boolean(options.accessLinks) };
@@ -457,7 +462,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         const reply = errorReply(error);
         // An oversized body is never read to its end: the connection goes with the refusal.
         if (reply.status === 413) res.setHeader('Connection', 'close');
-        sendJSON(res, reply.body, reply.status);
+        sendJSON(res, reply.body, reply.status, req);
       });
     });
     return server;

@@ -30,9 +30,11 @@ function saveSettings({ server, store, session, payload }: ActionContext) {
 
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
+  // A window sends the tag of the state it holds (`since`); an unchanged state answers only that.
   state: read({
     forceRefresh: false,
-    run: ({ server, stationId, session, surface }) => fullState(server, stationId, session, surface),
+    run: ({ server, stationId, session, surface, payload }) =>
+      server.states.reply(stationId, session, surface, typeof payload.since === 'string' ? payload.since : null),
   }),
   'station.select': read({
     forceRefresh: false,
@@ -40,7 +42,7 @@ export const stationActions = {
       server.sessions.allowStation(session, payload.id);
       server.engineManager?.revokeMicrophone(tab.transportOwner);
       tab.stationId = payload.id;
-      return fullState(server, payload.id, session, surface);
+      return server.states.reply(payload.id, session, surface);
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),

@@ -3,6 +3,7 @@ import {
   orderTransmissionCreate,
   orderTransmissionPreview,
   orderTransmissionSave,
+  transmissionRequest,
   type TransmissionCaller,
 } from '../../core/transmission-actions';
 import { fail } from '../http';
@@ -26,9 +27,16 @@ function reviewer(context: ActionContext): TransmissionCaller {
   };
 }
 
+/** The review rules, then the request itself: an unknown one answers 404 before any later gate. */
+function reviewedRequest(context: ActionContext): TransmissionCaller {
+  const caller = reviewer(context);
+  transmissionRequest(context.store, context.payload, context.stationId!, 'server', caller);
+  return caller;
+}
+
 /** Arranging a plaza's commercial blocks: a reviewer who manages spot schedules of that plaza. */
 function arrangeBlocks(context: ActionContext): never {
-  reviewer(context);
+  reviewedRequest(context);
   const { server, session, surface, payload } = context;
   if (!canManageSpotSchedules(server.sessions, session, surface)) {
     fail('Tu acceso no permite acomodar los bloques publicitarios.', 403);
@@ -43,7 +51,7 @@ export const transmissionActions = {
   }),
   'order.transmissionSave': change({
     run: (context) => {
-      const caller = reviewer(context);
+      const caller = reviewedRequest(context);
       if (typeof context.payload.token !== 'string') fail(MESSAGES.noToken);
       if (context.payload.recall === true && !context.server.sessions.permission(context.session, 'approve')) {
         fail(MESSAGES.mayNotRecall, 403);
