@@ -486,6 +486,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
+      states.close();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
       closeStore();

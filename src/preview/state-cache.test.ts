@@ -39,7 +39,12 @@ describe('the state poll', () => {
     expect(asset.url).not.toBe('');
     const stored = server.store.get('asset', asset.id)!;
     unlinkSync(stored.localPath);
-    const after = await tab.post('state', { since: before.body.stateTag });
+    // The media folder's watcher reports it a moment later.
+    let after = await tab.post('state', { since: before.body.stateTag });
+    for (let i = 0; i < 100 && after.body.unchanged; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      after = await tab.post('state', { since: before.body.stateTag });
+    }
     expect(after.body.unchanged).toBeUndefined();
     expect(after.body.assets.find((item: { id: string }) => item.id === asset.id)).toMatchObject({ available: false, url: '' });
   });

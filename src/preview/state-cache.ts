@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
 import type { RadioRecord } from '../core/store';
 import { stationToday } from '../core/store';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -21,6 +21,9 @@ interface Entry {
   inputs: string;
   /** Each media file the answer checked, with what its status said then. */
   files: Array<[string, string]>;
+  /** The media folder's change count when the files were last checked, and when that was. */
+  fileEvents: number;
+  checkedAt: number;
   tag: string;
   /** The reply's JSON text around the change counter, which moves without changing the state. */
   head: string;
@@ -30,6 +33,9 @@ interface Entry {
 
 // Room for the few filters and stations that poll at once; each entry holds one reply's text.
 const ENTRIES = 8;
+// The media folder is watched; its files are also checked one by one this often, in case the
+// watcher missed an event (or could not be set up, in which case they are checked every time).
+const SWEEP_MS = 30_000;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -55,9 +61,22 @@ export class StateCache {
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
   private readonly dataVersion;
+  private fileEvents = 0;
+  private watcher: FSWatcher | null = null;
 
-  constructor(private readonly server: ServerContext) {
+  constructor(
+    private readonly server: ServerContext,
+    private readonly now: () => number = Date.now,
+  ) {
     const { db } = server.store;
+    try {
+      this.watcher = watch(server.store.mediaDir, { recursive: true, persistent: false }, () => {
+        this.fileEvents += 1;
+      });
+      this.watcher.on('error', () => this.stopWatching());
+    } catch {
+      this.watcher = null;
+    }
     // Temporary: they live with this connection only and never reach the file.
     db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_state_changes (n INTEGER NOT NULL)');
     db.exec('INSERT INTO radio_state_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM radio_state_changes)');
@@ -81,7 +100,7 @@ export class StateCache {
     const key = this.filterKey(stationId, session, surface);
     const inputs = this.inputs(stationId, session);
     let entry = this.entries.get(key);
-    if (!entry || entry.inputs !== inputs || entry.files.some(([path, signature]) => fileSignature(path) !== signature)) {
+    if (!entry || entry.inputs !== inputs || !this.filesUnchanged(entry)) {
       entry = this.build(stationId, session, surface, inputs);
     }
     // Most recently used last, so the oldest goes first.
@@ -100,8 +119,30 @@ export class StateCache {
     );
   }
 
+  close(): void {
+    this.stopWatching();
+    this.entries.clear();
+  }
+
+  private stopWatching() {
+    this.watcher?.close();
+    this.watcher = null;
+  }
+
+  private filesUnchanged(entry: Entry): boolean {
+    const now = this.now();
+    if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
+    const events = this.fileEvents;
+    if (entry.files.some(([path, signature]) => fileSignature(path) !== signature)) return false;
+    entry.fileEvents = events;
+    entry.checkedAt = now;
+    return true;
+  }
+
   private build(stationId: string | null, session: ServerSession, surface: Surface, inputs: string): Entry {
     const { store } = this.server;
+    const fileEvents = this.fileEvents;
+    const checkedAt = this.now();
     const files = new Map<string, string>();
     const state = fullState(this.server, stationId, session, surface, (asset) => {
       // The status is read before the check, so a file changed in between shows up next time.
@@ -117,7 +158,7 @@ export class StateCache {
     if (parts.length !== 3) throw new Error('El estado no se pudo preparar.');
     const [before, between, after] = parts;
     const tag = sha(before + between + after).slice(0, 32);
-    return { inputs, files: [...files], tag, head: before + JSON.stringify(tag) + between, tail: after, packed: null };
+    return { inputs, files: [...files], fileEvents, checkedAt, tag, head: before + JSON.stringify(tag) + between, tail: after, packed: null };
   }
 
   /** Who is asking, as far as the answer depends on it. */
