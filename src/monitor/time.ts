@@ -5,7 +5,6 @@ import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling/dates';
 export interface RecordingSpan {
   startMs: number;
   endMs: number;
-  [field: string]: unknown;
 }
 
 /** One piece of a cover: the recording's fields, where the piece starts in its file and how long it runs. */
