@@ -18,7 +18,11 @@ const USAGE = `Uso: tsx src/preview/main.ts [opciones]
   --independent-planning   la planeación se queda en este servidor
   --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
   --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
-                           (ZARVENA_WEATHER_CONTACT)`;
+                           (ZARVENA_WEATHER_CONTACT)
+  --gcs-bucket NOMBRE      bucket privado de Google Cloud para la copia de grabaciones y
+                           testigos (ZARVENA_GCS_BUCKET); credenciales de la computadora
+                           (GOOGLE_APPLICATION_CREDENTIALS)
+  --gcs-prefix CARPETA     carpeta dentro del bucket (ZARVENA_GCS_PREFIX)`;
 
 const RENEW_EVERY = 6 * 3_600_000;
 
@@ -42,6 +46,8 @@ function options(argv: string[]): PreviewServerOptions {
       'independent-planning': { type: 'boolean', default: false },
       'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
       'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
+      'gcs-bucket': { type: 'string', default: process.env.ZARVENA_GCS_BUCKET || '' },
+      'gcs-prefix': { type: 'string', default: process.env.ZARVENA_GCS_PREFIX || '' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -70,6 +76,7 @@ function options(argv: string[]): PreviewServerOptions {
     independentPlanning: values['independent-planning'],
     ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
+    ...(values['gcs-bucket'] ? { cloudStorage: { bucket: values['gcs-bucket'], prefix: values['gcs-prefix'] } } : {}),
   };
 }
 
