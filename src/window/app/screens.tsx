@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -26,7 +27,10 @@ export type ScreenName =
   | 'RadioNotifications'
   | 'AudioSettingsDialog';
 
-export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {};
+export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
+  LegacyMasterView,
+  WitnessView,
+};
 
 const screenTitles: Record<ScreenName, string> = {
   BoothView: 'Cabina',
