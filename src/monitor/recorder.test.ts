@@ -110,10 +110,12 @@ describe('the stream recorder against a loopback radio', () => {
     // Refused: every launch fails and the next one waits a little longer.
     radio.mode = 'refuse';
     await until(() => sessions(monitor).length >= 6, 15_000, 'refused relaunches');
-    const launches = sessions(monitor).slice(2, 6).map((row) => Date.parse(row.startedAt));
-    const gaps = launches.slice(1).map((at, i) => at - launches[i]);
-    expect(gaps[1]).toBeGreaterThan(gaps[0] + 150);
-    expect(gaps[2]).toBeGreaterThan(gaps[1] + 150);
+    // The wait from one session's end to the next launch grows by the base delay each time.
+    const refused = sessions(monitor).slice(2, 6);
+    const waits = refused.slice(1).map((row, i) => Date.parse(row.startedAt) - Date.parse(refused[i].endedAt));
+    for (const wait of waits) expect(wait).toBeGreaterThanOrEqual(500 - 30);
+    expect(waits[1]).toBeGreaterThan(waits[0]);
+    expect(waits[2] - waits[0]).toBeGreaterThan(400);
     expect(monitor.state().monitor[0].status).toBe('reconnecting');
 
     // Back on air; a session that recorded steadily earns the short delay again.
@@ -155,6 +157,7 @@ describe('the stream recorder against a loopback radio', () => {
   });
 
   it('keeps retrying a capture whose session folder cannot be made, and lists it without a session row', async () => {
+    radio.mode = 'play';
     const monitor = createMonitor({ store, ffmpegPath: FFMPEG, segmentSeconds: 1, reconnectMs: 150, recover: false });
     const stationDir = join(store.dataDir, 'monitor', 'recordings', 'xhb');
     rmSync(stationDir, { recursive: true, force: true });
