@@ -365,12 +365,7 @@ export interface ContractsSyncOptions {
 }
 
 function checkUrl(value: unknown): string {
-  let url: URL | null = null;
-  try {
-    url = typeof value === 'string' ? new URL(value) : null;
-  } catch {
-    url = null;
-  }
+  const url = typeof value === 'string' && URL.canParse(value) ? new URL(value) : null;
   if (
     !url ||
     !(url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === '127.0.0.1')) ||
