@@ -208,10 +208,11 @@ describe('private snapshot merge', () => {
     ['no assets list', snapshot({ assets: undefined }), 'El archivo no corresponde a una respuesta de continuidad de Tolvek.'],
     ['a tray campaign of another plaza', snapshot({ campaigns: [{ id: 'c', plaza: 'xhotra' }] }), 'La solicitud de Tolvek pertenece a otra emisora.'],
   ])('refuses a snapshot with %s and writes nothing', (_name, bad, message) => {
+    const dump = () => JSON.stringify([...['station', 'program', 'folder', 'asset', 'order', 'entry', 'inbox'].map((kind) => store.list(kind)), store.meta('sync')]);
     merge(snapshot());
-    const before = JSON.stringify(['station', 'program', 'folder', 'asset', 'order', 'entry', 'inbox'].map((kind) => store.list(kind)).concat([store.meta('sync')]));
+    const before = dump();
     expect(() => merge({ ...bad, orders: [...bad.orders, order({ id: 'O3' })] }, '2026-03-01T16:00:00.000Z')).toThrow(message);
-    const after = JSON.stringify(['station', 'program', 'folder', 'asset', 'order', 'entry', 'inbox'].map((kind) => store.list(kind)).concat([store.meta('sync')]));
+    const after = dump();
     expect(after).toBe(before);
   });
 

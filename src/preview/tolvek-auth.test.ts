@@ -289,9 +289,9 @@ describe('platform client', () => {
     expect(await auth.trashLibrary(state, { stationId: 'xhzr', id: 'a1', type: 'asset' })).toEqual({ ok: true, alreadyTrashed: true });
     expect(await failure(auth.trashLibrary(state, { stationId: 'xhzr', id: 'a2', type: 'asset' }))).toMatchObject({
       status: 409,
-      code: 'TOLVEK_AUTH_REQUIRED',
       message: 'Tolvek no entregó la versión del elemento.',
     });
+    expect((await failure(auth.trashLibrary(state, { stationId: 'xhzr', id: 'a2', type: 'asset' }))).code).toBeUndefined();
     expect(await failure(auth.trashLibrary(state, { stationId: 'xhzr', id: 'zz', type: 'folder' }))).toMatchObject({ status: 409 });
     expect(await failure(auth.trashLibrary(state, { stationId: 'xhzr', id: 'a1', type: 'otro' }))).toMatchObject({ status: 400 });
     expect(fake.requests.filter((request) => request.method === 'POST' && request.path === '/api/broadcast')).toHaveLength(1);

@@ -8,13 +8,12 @@ import { isObject } from '../core/plain';
 import { permissionNames, type SessionUser, type UserPermissions } from './sessions';
 import type { SurfaceName } from './surfaces';
 
-/** The platform's public origin, an installation setting (`TOLVEK_ORIGIN`). */
-export const TOLVEK_ORIGIN: string = cleanOrigin(process.env.TOLVEK_ORIGIN);
 /** A platform running on this machine for development and demonstrations. */
 export const TOLVEK_DEV_ORIGIN = 'http://127.0.0.1:3030';
 
 function cleanOrigin(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
+  if (value.replace(/\/$/, '') === TOLVEK_DEV_ORIGIN) return TOLVEK_DEV_ORIGIN;
   try {
     const url = new URL(value);
     return url.protocol === 'https:' && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash
@@ -24,6 +23,9 @@ function cleanOrigin(value: unknown): string {
     return '';
   }
 }
+
+/** The platform's public origin, an installation setting (`TOLVEK_ORIGIN`): HTTPS, or the local one. */
+export const TOLVEK_ORIGIN: string = cleanOrigin(process.env.TOLVEK_ORIGIN);
 
 export const TOLVEK_MESSAGES = {
   authRequired: 'Inicia sesión con una cuenta de Tolvek autorizada para esta área.',
@@ -85,6 +87,8 @@ const unavailable = () => new TolvekError(TOLVEK_MESSAGES.unavailable, 503, 'TOL
 const rateLimited = (message: string = TOLVEK_MESSAGES.rateLimit) => new TolvekError(message, 429, 'TOLVEK_RATE_LIMIT');
 const broadcastDenied = (message: string) => new TolvekError(message, 403, 'TOLVEK_BROADCAST_DENIED');
 const accessDenied = (message: string) => new TolvekError(message, 403, 'TOLVEK_ACCESS_DENIED');
+// Refusals of a retirement decided here: no code, since none of them asks the user to log in again.
+const libraryRefusal = (message: string, status: number) => new RadioError(message, { status });
 
 /** The opaque state of one platform session: the only thing the rest of the server holds. */
 export interface TolvekState {
@@ -132,7 +136,7 @@ function stateId(state: unknown): string | null {
 }
 
 /** Reads a body up to `limit` bytes; anything longer is abandoned. */
-async function readLimited(response: Response, limit: number): Promise<string> {
+export async function readLimited(response: Response, limit: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -494,19 +498,19 @@ export function createTolvekAuth(options: TolvekAuthOptions = {}): TolvekAuth {
     const type = given.type;
     const itemId = given.id;
     if ((type !== 'asset' && type !== 'folder') || typeof itemId !== 'string' || itemId === '') {
-      throw new TolvekError(TOLVEK_MESSAGES.badItem, 400);
+      throw libraryRefusal(TOLVEK_MESSAGES.badItem, 400);
     }
     const stationId = checkStation(given.stationId);
     const { snapshot: current, user } = await authorize(state, { stationId, force: true, withSnapshot: true });
-    if (user.permissions?.produce !== true) throw new TolvekError(TOLVEK_MESSAGES.noProduce, 403);
+    if (user.permissions?.produce !== true) throw libraryRefusal(TOLVEK_MESSAGES.noProduce, 403);
     const items: unknown[] = Array.isArray(current[type === 'asset' ? 'assets' : 'folders']) ? current[type === 'asset' ? 'assets' : 'folders'] : [];
     const item = items.find((entry) => isObject(entry) && String(entry.id) === itemId) as Record<string, any> | undefined;
     if (!item) {
       const trashed = Array.isArray(current.trash) && current.trash.some((entry: unknown) => isObject(entry) && String(entry.id) === itemId);
       if (trashed) return { ok: true, alreadyTrashed: true };
-      throw new TolvekError(TOLVEK_MESSAGES.itemGone, 409);
+      throw libraryRefusal(TOLVEK_MESSAGES.itemGone, 409);
     }
-    if (item.version === undefined || item.version === null || item.version === '') throw new TolvekError(TOLVEK_MESSAGES.noVersion, 409);
+    if (item.version === undefined || item.version === null || item.version === '') throw libraryRefusal(TOLVEK_MESSAGES.noVersion, 409);
     const id = stateId(state)!;
     const session = sessions.get(id);
     if (!live(session)) throw denied();
