@@ -170,9 +170,9 @@ describe('handlers of a review server', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['production.material of another station', { orderId: 'no-existe', stationId: 'laboratorio' }, 404, 'El elemento no pertenece a la emisora activa.'],
     ['production.material', { assetId: 'spot-1', stationId: 'xhmty' }, 409, 'La emisora cambió.'],
-    ['production.material', { assetId: 'spot-1', stationId: 'laboratorio' }, 400, UNAVAILABLE],
-    ['production.trim', { assetId: 'spot-1', start: 0, end: 5 }, 400, UNAVAILABLE],
-    ['production.transmission', {}, 400, UNAVAILABLE],
+    ['production.material', { assetId: 'spot-1', stationId: 'laboratorio' }, 400, 'La solicitud de spot no está disponible.'],
+    ['production.trim', { assetId: 'spot-1', start: 0, end: 5 }, 400, 'El editor de audio no está disponible en este servidor.'],
+    ['production.transmission', {}, 400, 'La orden de transmisión no corresponde a la plaza activa.'],
     ['mention.recording', {}, 400, UNAVAILABLE],
     ['order.spotPlan', { id: 'x' }, 403, 'Tu acceso no permite editar pautas liberadas.'],
     ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 403, 'Tu acceso no permite acomodar los bloques publicitarios.'],
@@ -316,13 +316,20 @@ describe('production checks of a direct session', () => {
       const call = (action: string, payload: Record<string, unknown>) =>
         invoke(server.context, action, { stationId: 'xhmty', ...payload }, tab, session, surface);
       const platformOnly = { status: 403, message: 'Inicia sesión con Tolvek para gestionar el material de la orden.' };
-      const unavailable = { status: 400, message: UNAVAILABLE };
+      // Past the platform check, the core answers.
+      const refused = (message: string) => ({ message });
       await expect(call('production.trim', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
       await expect(call('production.material', { inboxId: 'contrato', serviceId: 's' })).rejects.toMatchObject(platformOnly);
       await expect(call('production.transmission', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
-      await expect(call('production.transmission', { orderId: 'ot-programada' })).rejects.toMatchObject(unavailable);
-      await expect(call('production.material', { orderId: 'ot-revision', assetId: 'a' })).rejects.toMatchObject(unavailable);
-      await expect(call('production.trim', { orderId: 'suelta' })).rejects.toMatchObject(unavailable);
+      await expect(call('production.transmission', { orderId: 'ot-programada' })).rejects.toMatchObject(
+        refused('La orden de transmisión no corresponde a la plaza activa.'),
+      );
+      await expect(call('production.material', { orderId: 'ot-revision', assetId: 'a' })).rejects.toMatchObject(
+        refused('Selecciona un audio disponible de esta emisora.'),
+      );
+      await expect(call('production.trim', { orderId: 'suelta' })).rejects.toMatchObject(
+        refused('El editor de audio no está disponible en este servidor.'),
+      );
     } finally {
       await server.close();
       dir.cleanup();
