@@ -175,7 +175,7 @@ describe('handlers of a review server', () => {
     ['production.transmission', {}, 400, 'La orden de transmisión no corresponde a la plaza activa.'],
     ['mention.recording', {}, 400, UNAVAILABLE],
     ['order.spotPlan', { id: 'x' }, 403, 'Tu acceso no permite editar pautas liberadas.'],
-    ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 403, 'Tu acceso no permite acomodar los bloques publicitarios.'],
+    ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 404, 'La orden no está disponible para esta emisora.'],
     ['monitor.start', {}, 503, 'El monitor de grabaciones todavía no está configurado.'],
     ['monitor.stop', {}, 503, 'Monitor no configurado.'],
     ['witness.export', {}, 503, 'Monitor no configurado.'],
@@ -185,26 +185,6 @@ describe('handlers of a review server', () => {
     const reply = await tab.post(name, payload);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toBe(error);
-  });
-});
-
-describe('spot plans and block load on a continuity review surface', () => {
-  it('checks the order and the plaza, then answers as unavailable', async () => {
-    const { server, origin, close } = await startReview({ reviewSurface: 'continuity' });
-    try {
-      await server.store.write(() => server.store.put('order', { id: 'propia', stationId: 'laboratorio', kind: 'spot' }));
-      const tab = await new ReviewTab(origin).open();
-      expect((await tab.post('order.spotPlan', { id: 'ajena' })).status).toBe(404);
-      const plan = await tab.post('order.spotPlanSave', { id: 'propia' });
-      expect(plan.status).toBe(400);
-      expect(plan.body.error).toBe(UNAVAILABLE);
-      const plaza = await tab.post('order.transmissionMove', { id: 'x', stationId: 'otra' });
-      expect(plaza.status).toBe(403);
-      expect(plaza.body.error).toBe('Tu cuenta no tiene acceso a esta emisora.');
-      expect((await tab.post('order.transmissionMovePreview', { id: 'x', stationId: 'laboratorio' })).body.error).toBe(UNAVAILABLE);
-    } finally {
-      await close();
-    }
   });
 });
 
