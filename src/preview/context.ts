@@ -56,6 +56,8 @@ export interface ServerContext {
   readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
+  /** What the spot log export reaches beyond the store: the platform's logos and the report station table. */
+  readonly logExport: { fetchImpl: typeof fetch; platformOrigin: string; reportStations: Readonly<Record<string, string>> };
   /** The change counter: 0 at start, only growing. */
   readonly revision: number;
   bumpRevision(): void;

@@ -32,6 +32,7 @@ import { upload } from './upload';
 import { Workstations } from './workstations';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
+import { TOLVEK_ORIGIN } from './tolvek-auth';
 
 export interface PreviewServerOptions {
   dataDir: string;
@@ -62,6 +63,10 @@ export interface PreviewServerOptions {
   weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** The report station table of the spot log: station id to call sign (installation data). */
+  reportStations?: Record<string, string>;
+  /** The commercial platform's origin as the spot log's logo addresses use it (default `TOLVEK_ORIGIN`). */
+  platformOrigin?: string;
   /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
   monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
 }
@@ -272,6 +277,11 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     onAir,
     workstations,
     tolvekAuth: options.tolvekAuth ?? null,
+    logExport: {
+      fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
+      platformOrigin: options.platformOrigin ?? TOLVEK_ORIGIN,
+      reportStations: options.reportStations ?? {},
+    },
     get revision() {
       return revision;
     },

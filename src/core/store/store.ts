@@ -16,7 +16,9 @@ import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
-import { loadDemo } from './demo';
+import { BUILT_IN_STATION, loadDemo } from './demo';
+
+export { BUILT_IN_STATION };
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
   inboxDraft,
@@ -71,16 +73,6 @@ CREATE TABLE IF NOT EXISTS radio_events (
 CREATE INDEX IF NOT EXISTS radio_events_station_at ON radio_events (station_id, at);
 CREATE INDEX IF NOT EXISTS radio_events_entry ON radio_events (entry_id);
 `;
-
-export const BUILT_IN_STATION = {
-  id: 'laboratorio',
-  name: 'Laboratorio · sin emisión real',
-  frequency: 'Prueba local',
-  callSign: 'DEMO',
-  timeZone: 'America/Monterrey',
-  demo: true,
-  source: 'local',
-} as const;
 
 const RECOVERY_DETAIL = 'La aplicación se cerró antes de confirmar el final de reproducción.';
 

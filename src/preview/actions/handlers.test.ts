@@ -7,6 +7,7 @@ import { fetchBytes } from '../../../test/file-client';
 import { audioAsset } from '../../../test/orders-fixture';
 import { ReviewTab, startReview } from '../../../test/review-server';
 import { tempDir } from '../../../test/temp-store';
+import { ffmpegRecording } from '../../../test/witness-fixtures';
 import type { RadioRecord } from '../../core/store';
 import type { StreamMonitor, WitnessExport } from '../context';
 import { invoke } from '../dispatcher';
@@ -167,13 +168,36 @@ describe('handlers of a review server', () => {
     }
   });
 
+  it('stores a recorded live read once, declares the mention and serves the witness at its url', async () => {
+    const recording = ffmpegRecording('webm');
+    const payload = {
+      id: randomUUID(), entryId: 'mencion', stationId: 'laboratorio', startedAt: '2025-06-10T16:20:00.000Z',
+      stoppedAt: '2025-06-10T16:20:01.000Z', mime: 'audio/webm;codecs=opus', captureMode: 'direct-mic',
+      base64: recording.toString('base64'),
+    };
+    const headers = { 'X-Radio-Operation': randomUUID(), 'X-Radio-Recording': '1' };
+    const stored = await tab.post('mention.recording', payload, headers);
+    expect(stored.status).toBe(200);
+    expect(stored.body).toMatchObject({ id: payload.id, url: `/media/${payload.id}`, mime: 'audio/webm' });
+    expect(stored.text).not.toContain('localPath');
+    // A retried upload under a new operation id finds the same witness.
+    const again = await tab.post('mention.recording', payload, { ...headers, 'X-Radio-Operation': randomUUID() });
+    expect(again.body).toEqual(stored.body);
+    expect(server.store.get('entry', 'mencion')).toMatchObject({ status: 'declared', mentionWitnessId: payload.id });
+    const media = await fetchBytes(origin, stored.body.url, { headers: { Cookie: tab.cookie } });
+    expect(media.status).toBe(200);
+    expect(Buffer.compare(media.bytes, recording)).toBe(0);
+    const state = await tab.post('state');
+    expect(state.body.mentionWitnesses.map((w: RadioRecord) => w.id)).toEqual([payload.id]);
+  });
+
   it.each<[string, Record<string, unknown>, number, string]>([
     ['production.material of another station', { orderId: 'no-existe', stationId: 'laboratorio' }, 404, 'El elemento no pertenece a la emisora activa.'],
     ['production.material', { assetId: 'spot-1', stationId: 'xhmty' }, 409, 'La emisora cambió.'],
     ['production.material', { assetId: 'spot-1', stationId: 'laboratorio' }, 400, UNAVAILABLE],
     ['production.trim', { assetId: 'spot-1', start: 0, end: 5 }, 400, UNAVAILABLE],
     ['production.transmission', {}, 400, UNAVAILABLE],
-    ['mention.recording', {}, 400, UNAVAILABLE],
+    ['mention.recording', {}, 400, 'Identificador de grabación inválido.'],
     ['order.spotPlan', { id: 'x' }, 403, 'Tu acceso no permite editar pautas liberadas.'],
     ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 403, 'Tu acceso no permite acomodar los bloques publicitarios.'],
     ['monitor.start', {}, 503, 'El monitor de grabaciones todavía no está configurado.'],

@@ -2,7 +2,7 @@ import { canonicalInstant } from '../../core/sync-protocol';
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
 import { change, type ActionContext, type ActionTable } from './types';
-import { notBuilt } from './unavailable';
+import { saveMentionWitness } from '../../core/mention-witness';
 
 const OFFLINE_MARGIN = 300_000;
 
@@ -47,8 +47,11 @@ export const playLogActions = {
       });
     },
   }),
-  // Recorded live reads are kept with the mention witnesses, which this server does not take yet.
-  'mention.recording': change({ permission: 'play', run: notBuilt }),
+  // A recorded live read: stored beside its pass as its proof, the pass declared.
+  'mention.recording': change({
+    permission: 'play',
+    run: ({ store, payload, stationId }) => saveMentionWitness(store, payload, stationId),
+  }),
   'mention.complete': change({
     permission: 'play',
     run: ({ store, payload, stationId }) => {
