@@ -6,6 +6,7 @@ import { RadioError } from '../core/errors';
 import { OnAirReports } from '../core/on-air';
 import { PermanentTransport, type TransportLease } from '../core/transport';
 import { createStore, type RadioStore } from '../core/store';
+import { lockDataFolder } from './data-lock';
 import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
@@ -183,7 +184,22 @@ const LINK_LOGINS = new Set(['link.login', 'link.devices.login']);
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
   const { hosted, directAccess, surfaces } = checkOptions(options);
 
-  const store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
+  // The folder is held before anything in it is opened or written.
+  const lock = lockDataFolder(options.dataDir);
+  let store: RadioStore;
+  try {
+    store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const closeStore = () => {
+    try {
+      store.close();
+    } finally {
+      lock.release();
+    }
+  };
   let durable: DurableOperations;
   let workstations: Workstations;
   try {
@@ -198,7 +214,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       last_seen TEXT NOT NULL
     )`);
   } catch (error) {
-    store.close();
+    closeStore();
     throw error;
   }
   const chain = new SerialChain();
@@ -235,7 +251,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     monitor = options.monitorFactory ? options.monitorFactory(store) : null;
   } catch (error) {
-    store.close();
+    closeStore();
     throw error;
   }
   const weather = new WeatherService({
@@ -467,7 +483,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       await chain.drain();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
-      store.close();
+      closeStore();
     }
   }
 

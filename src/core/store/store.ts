@@ -331,8 +331,8 @@ export class RadioStore {
     return library.trash(this, input, options);
   }
 
-  logPlayback(event: playLog.PlaybackLogEvent): RadioEvent {
-    return playLog.logPlayback(this, event);
+  logPlayback(event: playLog.PlaybackLogEvent, options?: playLog.PlaybackLogOptions): RadioEvent {
+    return playLog.logPlayback(this, event, options);
   }
 
   completeMention(id: string): RadioEvent | null {
