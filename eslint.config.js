@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 // Modules that the window runs too: plain TypeScript, no Node built-ins, no store.
 export const isomorphicModules = [
@@ -7,6 +8,8 @@ export const isomorphicModules = [
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
   'src/core/plain.ts',
+  'src/core/pdf-text.ts',
+  'src/core/dashboard.ts',
   'src/core/errors.ts',
   'src/core/cut-capacity.ts',
   'src/core/console-config.ts',
@@ -46,6 +49,17 @@ export default tseslint.config(
       'no-control-regex': 'off',
       'preserve-caught-error': 'off',
     },
+  },
+  {
+    // A runtime import circle makes load order decide which values exist yet; type-only imports are fine.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'bench/**/*.ts', 'scripts/**/*.ts', 'test/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: isomorphicModules,

@@ -1,6 +1,7 @@
 import { refuse } from './errors';
 import { operationNow } from './operation-context';
-import { isLive, liveFolder, parentOf, siblingNamed, type LibraryType, type RadioRecord, type RadioStore } from './store';
+import { isLive, liveFolder, parentOf, siblingNamed } from './store/library/items';
+import type { LibraryType, RadioRecord, RadioStore } from './store';
 
 export interface LibraryMoveInput {
   id?: unknown;

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { terminal, type RadioRecord, type RadioStore } from './store';
-// From the helpers directly: the store itself loads this module while its index is still loading.
-import { preparedOnce } from './store/helpers';
+import { preparedOnce, terminal } from './store/helpers';
+import type { RadioRecord, RadioStore } from './store';
 import { operationNow } from './operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 

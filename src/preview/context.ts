@@ -59,6 +59,8 @@ export interface ServerContext {
   readonly tolvekAuth: unknown;
   /** The platform clients, the contracts reader and the sync throttles. */
   readonly platform: PlatformState;
+  /** What the spot log export reaches beyond the store: the platform's logos and the report station table. */
+  readonly logExport: { fetchImpl: typeof fetch; platformOrigin: string; reportStations: Readonly<Record<string, string>> };
   /** The change counter: 0 at start, only growing. */
   readonly revision: number;
   bumpRevision(): void;

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isRadioError } from '../core/errors';
@@ -5,13 +6,13 @@ import { createPreviewServer, type PreviewServerOptions } from './server';
 import { isSurfaceName, type SurfaceName } from './surfaces';
 import { TOLVEK_ORIGIN } from './tolvek-auth';
 
-const USAGE = `Uso: tsx src/preview/main.ts [opciones]
+const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/main.ts [opciones])
   --mode review|hosted     modo del servidor (review)
   --port N                 puerto de la vista de revisión; 0 elige uno libre (4173)
   --surface NOMBRE=PUERTO[,ORIGEN]
                            una superficie (combined, continuity, production); se repite.
                            En modo hosted el origen HTTPS es obligatorio
-  --data CARPETA           carpeta de datos (./data)
+  --data CARPETA           carpeta de datos (./data; ZARVENA_DATA)
   --dist CARPETA           carpeta de la interfaz compilada (./dist/window)
   --ffmpeg RUTA            programa FFmpeg (habilita el grabador y el editor de audio)
   --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
@@ -81,7 +82,8 @@ function options(argv: string[]): PreviewServerOptions {
     console.log(USAGE);
     process.exit(0);
   }
-  if (!/^\d+$/.test(values.port!)) fatal('Puerto no válido.');
+  if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535) fatal('Puerto no válido.');
+  if (values.mode !== 'review' && values.mode !== 'hosted') fatal(`Modo de servidor no válido: ${values.mode}\n\n${USAGE}`);
   for (const name of ['contracts-every', 'catalog-every'] as const) {
     if (!/^\d+$/.test(values[name]!) || (name === 'contracts-every' && Number(values[name]) < 1)) fatal(`Intervalo no válido: --${name}`);
   }
@@ -91,7 +93,7 @@ function options(argv: string[]): PreviewServerOptions {
   if (process.env.TOLVEK_ORIGIN && !TOLVEK_ORIGIN) fatal('TOLVEK_ORIGIN debe ser un origen HTTPS (o http://127.0.0.1:3030 en esta computadora).');
   const surfaces = (values.surface ?? []).map((text) => {
     const match = /^([a-z]+)=(\d+)(?:,(.+))?$/.exec(text);
-    if (!match || !isSurfaceName(match[1])) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
+    if (!match || !isSurfaceName(match[1]) || Number(match[2]) > 65535) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
     return { name: match[1] as SurfaceName, port: Number(match[2]), origin: match[3] ?? '' };
   });
   const mode = values.mode as 'review' | 'hosted';
@@ -113,12 +115,37 @@ function options(argv: string[]): PreviewServerOptions {
   };
 }
 
+/** Fails when one of the ports is taken, before anything is opened or written. */
+async function checkPorts(ports: number[]): Promise<void> {
+  for (const port of ports) {
+    if (port === 0) continue;
+    await new Promise<void>((resolvePort, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolvePort()));
+    });
+  }
+}
+
+function portFailure(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') return 'El puerto ya está en uso. Elige otro con --port.';
+  if (code === 'EACCES') return 'No hay permiso para usar ese puerto. Elige otro con --port.';
+  return `No se pudo iniciar el servidor: ${(error as Error).message}`;
+}
+
 async function main(): Promise<void> {
   let config: PreviewServerOptions;
   try {
     config = options(process.argv.slice(2));
   } catch (error) {
     fatal(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  try {
+    const ports = config.surfaces?.map((surface) => surface.port) ?? config.reviewSurfaces?.map((surface) => surface.port) ?? [config.port ?? 4173];
+    await checkPorts(ports);
+  } catch (error) {
+    fatal(portFailure(error));
   }
   let server;
   try {
@@ -137,8 +164,7 @@ async function main(): Promise<void> {
   try {
     await server.start();
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    fatal(code === 'EADDRINUSE' ? 'El puerto ya está en uso. Elige otro con --port.' : `No se pudo iniciar el servidor: ${(error as Error).message}`);
+    fatal(portFailure(error));
   }
   const renew = setInterval(() => {
     server.renewOrders().catch((error) => console.error('No se pudieron renovar las pautas:', error));

@@ -17,7 +17,7 @@ let loginClient: TolvekAuth;
 
 async function open(options: Partial<PreviewServerOptions> = {}) {
   loginClient = createTolvekAuth({ origin: DEV_ORIGIN, fetchImpl: fake.fetch, clock: () => now });
-  review = await startReview({ tolvekOrigin: DEV_ORIGIN, fetchImpl: fake.fetch, tolvekAuth: loginClient as any, now: () => now, ...options });
+  review = await startReview({ platformOrigin: DEV_ORIGIN, fetchImpl: fake.fetch, tolvekAuth: loginClient as any, now: () => now, ...options });
   server = review.server;
 }
 

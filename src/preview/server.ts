@@ -6,6 +6,7 @@ import { RadioError } from '../core/errors';
 import { OnAirReports } from '../core/on-air';
 import { PermanentTransport, type TransportLease } from '../core/transport';
 import { createStore, type RadioStore } from '../core/store';
+import { lockDataFolder } from './data-lock';
 import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
@@ -53,8 +54,6 @@ export interface PreviewServerOptions {
   independentPlanning?: boolean;
   contractsToken?: string | null;
   contractsUrl?: string;
-  /** The platform's origin (default: the installation's `TOLVEK_ORIGIN`). */
-  tolvekOrigin?: string;
   ffmpegPath?: string | null;
   serverEngine?: boolean;
   turnSecret?: string | null;
@@ -67,6 +66,10 @@ export interface PreviewServerOptions {
   weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** The report station table of the spot log: station id to call sign (installation data). */
+  reportStations?: Record<string, string>;
+  /** The commercial platform's origin as the spot log's logo addresses use it (default `TOLVEK_ORIGIN`). */
+  platformOrigin?: string;
   /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
   monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
 }
@@ -182,7 +185,7 @@ const OUTSIDE_CHAIN_LOGINS = new Set(['link.login', 'link.devices.login', 'libra
 
 /** The platform clients and the contracts reader, as the options ask for them. */
 function platformState(options: PreviewServerOptions, store: RadioStore): PlatformState {
-  const origin = options.tolvekOrigin ?? TOLVEK_ORIGIN;
+  const origin = options.platformOrigin ?? TOLVEK_ORIGIN;
   const fetchImpl = options.fetchImpl ?? fetch;
   const independent = options.independentPlanning === true;
   const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
@@ -216,7 +219,22 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
   const { hosted, directAccess, surfaces } = checkOptions(options);
 
-  const store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
+  // The folder is held before anything in it is opened or written.
+  const lock = lockDataFolder(options.dataDir);
+  let store: RadioStore;
+  try {
+    store = createStore(options.dataDir, { independentPlanning: options.independentPlanning === true });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const closeStore = () => {
+    try {
+      store.close();
+    } finally {
+      lock.release();
+    }
+  };
   let durable: DurableOperations;
   let workstations: Workstations;
   try {
@@ -231,14 +249,14 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       last_seen TEXT NOT NULL
     )`);
   } catch (error) {
-    store.close();
+    closeStore();
     throw error;
   }
   let platform: PlatformState;
   try {
     platform = platformState(options, store);
   } catch (error) {
-    store.close();
+    closeStore();
     throw error;
   }
   const chain = new SerialChain();
@@ -275,7 +293,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     monitor = options.monitorFactory ? options.monitorFactory(store) : null;
   } catch (error) {
-    store.close();
+    closeStore();
     throw error;
   }
   const weather = new WeatherService({
@@ -318,6 +336,11 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     workstations,
     tolvekAuth: options.tolvekAuth ?? null,
     platform,
+    logExport: {
+      fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
+      platformOrigin: options.platformOrigin ?? TOLVEK_ORIGIN,
+      reportStations: options.reportStations ?? {},
+    },
     get revision() {
       return revision;
     },
@@ -503,7 +526,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       await chain.drain();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
-      store.close();
+      closeStore();
     }
   }
 

@@ -8,7 +8,7 @@ import {
   temperatureValue,
   timeAnnouncement,
 } from '../music-announcements';
-import { isValidDate, noonUTC, weekday } from '../scheduling';
+import { isValidDate, noonUTC, weekday } from '../scheduling/dates';
 import { contextNow, list, type PlainRecord, type StationContext } from '../station-context';
 import { activeIdentity, folderAssets, pickFromFolder, sortedFolderAssets, type ActiveIdentity } from './profiles';
 import { isObject } from '../plain';

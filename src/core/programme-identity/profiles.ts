@@ -3,7 +3,7 @@
 // this same module; saving takes the caller's store as an argument and never imports it.
 import { RadioError } from '../errors';
 import { clockParts, temperatureClipValue, temperatureValue, timeAnnouncement } from '../music-announcements';
-import { addDays, weekday } from '../scheduling';
+import { addDays, weekday } from '../scheduling/dates';
 import { list, own, withSubfolders, type PlainRecord, type StationContext } from '../station-context';
 import { isObject } from '../plain';
 

@@ -7,10 +7,21 @@ import { operationUUID, stableUUID } from '../operation-context';
 import { stationNow } from '../pass-history';
 import type { StationState } from '../station-state';
 import type { RadioRecord, RadioStore } from './store';
-import { BUILT_IN_STATION } from './store';
 import { syntheticWav } from './synthetic-wav';
 
 export const DEMO_STATION = 'laboratorio';
+
+/** The lab station every new store starts with; it never goes on air. */
+export const BUILT_IN_STATION = {
+  id: DEMO_STATION,
+  name: 'Laboratorio · sin emisión real',
+  frequency: 'Prueba local',
+  callSign: 'DEMO',
+  timeZone: 'America/Monterrey',
+  demo: true,
+  source: 'local',
+} as const;
+
 export const DEMO_CLIENT = 'Cliente ficticio · DEMO';
 export const DEMO_HOST = 'Locutor de prueba';
 export const DEMO_PROGRAM_ID = stableUUID('laboratory-program');

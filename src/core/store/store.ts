@@ -17,7 +17,10 @@ import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
-import { loadDemo } from './demo';
+import { BUILT_IN_STATION, loadDemo } from './demo';
+import { continuityDashboard, type DashboardSummary } from '../dashboard';
+
+export { BUILT_IN_STATION };
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
 import {
   inboxDraft,
@@ -72,16 +75,6 @@ CREATE TABLE IF NOT EXISTS radio_events (
 CREATE INDEX IF NOT EXISTS radio_events_station_at ON radio_events (station_id, at);
 CREATE INDEX IF NOT EXISTS radio_events_entry ON radio_events (entry_id);
 `;
-
-export const BUILT_IN_STATION = {
-  id: 'laboratorio',
-  name: 'Laboratorio · sin emisión real',
-  frequency: 'Prueba local',
-  callSign: 'DEMO',
-  timeZone: 'America/Monterrey',
-  demo: true,
-  source: 'local',
-} as const;
 
 const RECOVERY_DETAIL = 'La aplicación se cerró antes de confirmar el final de reproducción.';
 
@@ -281,6 +274,12 @@ export class RadioStore {
     return stationState(this, stationId, (asset) => this.assetAvailability(asset));
   }
 
+  /** The continuity dashboard of the given stations, else of every active one. */
+  dashboard(stationIds?: readonly string[], at: number | Date = Date.now()): DashboardSummary[] {
+    const ids = stationIds ?? this.list('station').filter((station) => station.active !== false).map((station) => station.id);
+    return continuityDashboard(ids.map((id) => this.state(id)), at);
+  }
+
   stationSummary(stationId: string): StationSummary {
     return stationSummary(this, stationId, (asset) => this.assetAvailability(asset));
   }
@@ -333,8 +332,8 @@ export class RadioStore {
     return library.trash(this, input, options);
   }
 
-  logPlayback(event: playLog.PlaybackLogEvent): RadioEvent {
-    return playLog.logPlayback(this, event);
+  logPlayback(event: playLog.PlaybackLogEvent, options?: playLog.PlaybackLogOptions): RadioEvent {
+    return playLog.logPlayback(this, event, options);
   }
 
   completeMention(id: string): RadioEvent | null {

@@ -1,4 +1,7 @@
+import * as React from 'react';
 import { createElement, type SVGProps } from 'react';
+import { Folder, Music, Plus, Search } from 'lucide-react';
+import { createExplorerFileActions, createFileExplorer } from '../screens/library/file-explorer';
 
 /**
  * A side module's components, built from its factory the first time they are needed and kept for the
@@ -31,3 +34,19 @@ export function explorerArrow(direction: keyof typeof ARROWS) {
     );
   };
 }
+
+/** The file explorer's navigation, path bar and booth panel, built once for the window. */
+export const fileExplorerBindings = lazyBinding(() =>
+  createFileExplorer(React, {
+    Folder,
+    Music,
+    Plus,
+    Search,
+    Left: explorerArrow('left'),
+    Right: explorerArrow('right'),
+    Up: explorerArrow('up'),
+  }),
+);
+
+/** Selecting and moving library records, built once for the window. */
+export const explorerFileActions = lazyBinding(() => createExplorerFileActions(React));
