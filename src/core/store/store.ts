@@ -17,6 +17,7 @@ import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
 import { BUILT_IN_STATION, loadDemo } from './demo';
+import { continuityDashboard, type DashboardSummary } from '../dashboard';
 
 export { BUILT_IN_STATION };
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
@@ -270,6 +271,12 @@ export class RadioStore {
 
   state(stationId?: string | null): StationState {
     return stationState(this, stationId, (asset) => this.assetAvailability(asset));
+  }
+
+  /** The continuity dashboard of the given stations, else of every active one. */
+  dashboard(stationIds?: readonly string[], at: number | Date = Date.now()): DashboardSummary[] {
+    const ids = stationIds ?? this.list('station').filter((station) => station.active !== false).map((station) => station.id);
+    return continuityDashboard(ids.map((id) => this.state(id)), at);
   }
 
   stationSummary(stationId: string): StationSummary {
