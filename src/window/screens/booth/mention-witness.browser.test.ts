@@ -52,7 +52,6 @@ describe('the mention witness recorder in Chromium with a fake audio input', () 
     await page.getByRole('button', { name: 'Grabar' }).waitFor();
     return page;
   };
-  const notices = (page: Page) => page.locator('[data-probe="notices"] li').allTextContents();
   const drafts = (page: Page) =>
     page.evaluate(
       () =>
