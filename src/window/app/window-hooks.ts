@@ -2,6 +2,7 @@
 // that builds one binds it here; until then the root gets a quiet stand-in with the same shape.
 import { useEffect, useState } from 'react';
 import { readAudioSettings, subscribeAudioSettings } from '../shell';
+import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
 
@@ -51,7 +52,6 @@ const quietLink: RadioLink = {
   enableOutput: () => undefined,
   sendCue: () => undefined,
 };
-const quietWitness: MentionWitness = { live: false, toggleLive: () => undefined };
 
 /** The computer's audio settings, read again on every change this window saves. */
 function useAudioSettings(): LocalAudioSettings {
@@ -63,7 +63,7 @@ function useAudioSettings(): LocalAudioSettings {
 export const windowHooks: WindowHooks = {
   useStationAudio: useBoothAudio,
   useRadioLink: () => quietLink,
-  useMentionWitness: () => quietWitness,
+  useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
   useEngineMicrophone: () => undefined,
   nextBreakCountdown: () => null,
   useWorkstationReport: () => undefined,
