@@ -34,6 +34,8 @@ export interface FrameConfig {
   micLive?: boolean;
   routingMode?: string;
   now?: string;
+  compact?: boolean;
+  audioDialog?: boolean;
 }
 
 scope.__mount = (config: FrameConfig) => {
@@ -73,11 +75,11 @@ scope.__mount = (config: FrameConfig) => {
     hasApi: config.hasApi ?? true,
     online: true,
     fullScreen: false,
-    compact: false,
+    compact: config.compact ?? false,
     edition: null,
     theme: 'dark',
     reviewNotice: true,
-    audioDialog: { open: false, tab: 'audio' },
+    audioDialog: { open: config.audioDialog ?? false, tab: 'audio' },
     equipmentCode: '',
     audio,
     link: {

@@ -2,6 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
+import { continuityDashboard } from '../core/dashboard';
 import { summaryOfState } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -315,6 +316,10 @@ export function fullState(
     recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
     exports: monitorState ? ofPermitted(monitorState.exports) : [],
   };
-  // The continuity dashboard joins here (`dashboard`, one summary per station) once its rules exist.
+  // The dashboard sums up every station the session may use, from each one's whole state.
+  if (readable && (can('orders') || can('produce'))) {
+    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : store.state(item.id)));
+    state.dashboard = continuityDashboard(states, server.transport.now());
+  }
   return state;
 }

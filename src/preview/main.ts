@@ -1,16 +1,18 @@
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isRadioError } from '../core/errors';
 import { createPreviewServer, type PreviewServerOptions } from './server';
 import { isSurfaceName, type SurfaceName } from './surfaces';
+import { TOLVEK_ORIGIN } from './tolvek-auth';
 
-const USAGE = `Uso: tsx src/preview/main.ts [opciones]
+const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/main.ts [opciones])
   --mode review|hosted     modo del servidor (review)
   --port N                 puerto de la vista de revisión; 0 elige uno libre (4173)
   --surface NOMBRE=PUERTO[,ORIGEN]
                            una superficie (combined, continuity, production); se repite.
                            En modo hosted el origen HTTPS es obligatorio
-  --data CARPETA           carpeta de datos (./data)
+  --data CARPETA           carpeta de datos (./data; ZARVENA_DATA)
   --dist CARPETA           carpeta de la interfaz compilada (./dist/window)
   --ffmpeg RUTA            programa FFmpeg (habilita el grabador y el editor de audio)
   --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
@@ -18,9 +20,36 @@ const USAGE = `Uso: tsx src/preview/main.ts [opciones]
   --independent-planning   la planeación se queda en este servidor
   --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
   --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
-                           (ZARVENA_WEATHER_CONTACT)`;
+                           (ZARVENA_WEATHER_CONTACT)
+  --contracts-url URL      lectura de contratos de Tolvek (por omisión TOLVEK_ORIGIN con
+                           /api/integrations/radio/contracts; ZARVENA_CONTRACTS_URL)
+  --contracts-every MIN    minutos entre lecturas de contratos (5)
+  --catalog-every MIN      minutos entre lecturas del catálogo público de Tolvek (60; 0 las apaga)
+
+Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
+de contratos; sólo en el entorno, nunca en la línea de órdenes).`;
 
 const RENEW_EVERY = 6 * 3_600_000;
+let contractsEvery = 5 * 60_000;
+let catalogEvery = 60 * 60_000;
+
+/** Runs a job now and then every `every` ms, never two at once; failures only reach the log. */
+function every(ms: number, label: string, job: () => Promise<unknown>): NodeJS.Timeout {
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    job()
+      .catch((error) => console.error(label, isRadioError(error) ? error.message : error))
+      .finally(() => {
+        running = false;
+      });
+  };
+  tick();
+  const timer = setInterval(tick, ms);
+  timer.unref();
+  return timer;
+}
 
 function fatal(message: string): never {
   console.error(message);
@@ -42,6 +71,9 @@ function options(argv: string[]): PreviewServerOptions {
       'independent-planning': { type: 'boolean', default: false },
       'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
       'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
+      'contracts-url': { type: 'string', default: process.env.ZARVENA_CONTRACTS_URL || '' },
+      'contracts-every': { type: 'string', default: '5' },
+      'catalog-every': { type: 'string', default: '60' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -50,10 +82,18 @@ function options(argv: string[]): PreviewServerOptions {
     console.log(USAGE);
     process.exit(0);
   }
-  if (!/^\d+$/.test(values.port!)) fatal('Puerto no válido.');
+  if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535) fatal('Puerto no válido.');
+  if (values.mode !== 'review' && values.mode !== 'hosted') fatal(`Modo de servidor no válido: ${values.mode}\n\n${USAGE}`);
+  for (const name of ['contracts-every', 'catalog-every'] as const) {
+    if (!/^\d+$/.test(values[name]!) || (name === 'contracts-every' && Number(values[name]) < 1)) fatal(`Intervalo no válido: --${name}`);
+  }
+  contractsEvery = Number(values['contracts-every']) * 60_000;
+  catalogEvery = Number(values['catalog-every']) * 60_000;
+  const contractsToken = process.env.ZARVENA_CONTRACTS_TOKEN || '';
+  if (process.env.TOLVEK_ORIGIN && !TOLVEK_ORIGIN) fatal('TOLVEK_ORIGIN debe ser un origen HTTPS (o http://127.0.0.1:3030 en esta computadora).');
   const surfaces = (values.surface ?? []).map((text) => {
     const match = /^([a-z]+)=(\d+)(?:,(.+))?$/.exec(text);
-    if (!match || !isSurfaceName(match[1])) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
+    if (!match || !isSurfaceName(match[1]) || Number(match[2]) > 65535) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
     return { name: match[1] as SurfaceName, port: Number(match[2]), origin: match[3] ?? '' };
   });
   const mode = values.mode as 'review' | 'hosted';
@@ -70,7 +110,28 @@ function options(argv: string[]): PreviewServerOptions {
     independentPlanning: values['independent-planning'],
     ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
+    ...(contractsToken ? { contractsToken } : {}),
+    ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
   };
+}
+
+/** Fails when one of the ports is taken, before anything is opened or written. */
+async function checkPorts(ports: number[]): Promise<void> {
+  for (const port of ports) {
+    if (port === 0) continue;
+    await new Promise<void>((resolvePort, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolvePort()));
+    });
+  }
+}
+
+function portFailure(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') return 'El puerto ya está en uso. Elige otro con --port.';
+  if (code === 'EACCES') return 'No hay permiso para usar ese puerto. Elige otro con --port.';
+  return `No se pudo iniciar el servidor: ${(error as Error).message}`;
 }
 
 async function main(): Promise<void> {
@@ -79,6 +140,12 @@ async function main(): Promise<void> {
     config = options(process.argv.slice(2));
   } catch (error) {
     fatal(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  try {
+    const ports = config.surfaces?.map((surface) => surface.port) ?? config.reviewSurfaces?.map((surface) => surface.port) ?? [config.port ?? 4173];
+    await checkPorts(ports);
+  } catch (error) {
+    fatal(portFailure(error));
   }
   let server;
   try {
@@ -97,13 +164,19 @@ async function main(): Promise<void> {
   try {
     await server.start();
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    fatal(code === 'EADDRINUSE' ? 'El puerto ya está en uso. Elige otro con --port.' : `No se pudo iniciar el servidor: ${(error as Error).message}`);
+    fatal(portFailure(error));
   }
   const renew = setInterval(() => {
     server.renewOrders().catch((error) => console.error('No se pudieron renovar las pautas:', error));
   }, RENEW_EVERY);
   renew.unref();
+  const timers = [renew];
+  if (config.contractsToken && !config.independentPlanning) {
+    timers.push(every(contractsEvery, 'No se pudo leer la conexión de contratos de Tolvek:', () => server.syncContracts()));
+  }
+  if (catalogEvery > 0 && TOLVEK_ORIGIN && !config.independentPlanning) {
+    timers.push(every(catalogEvery, 'No se pudo leer el catálogo público de Tolvek:', () => server.syncTolvek()));
+  }
   console.log(
     JSON.stringify({
       origin: server.origin,
@@ -116,7 +189,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    clearInterval(renew);
+    for (const timer of timers) clearInterval(timer);
     server.close().then(
       () => process.exit(0),
       (error) => {

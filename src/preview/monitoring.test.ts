@@ -270,11 +270,19 @@ describe('production logs', () => {
     });
   });
 
-  it('a log file is not produced yet', async () => {
+  it('exports the log as CSV and PDF files, refusing an unknown format', async () => {
     const { open } = await review();
-    await expect(call(await open(), 'logs.read', { from: '2025-01-10', to: '2025-01-10', format: 'pdf' })).rejects.toMatchObject({
+    const tab = await open();
+    const query = { stationId: STATION, from: '2025-01-10', to: '2025-01-10' };
+    const csv = await call(tab, 'logs.read', { ...query, format: 'csv' });
+    expect(csv).toMatchObject({ fileName: `Bitacora-spots-${STATION}-2025-01-10-2025-01-10.csv`, mime: 'text/csv;charset=utf-8' });
+    expect(Buffer.from(csv.base64, 'base64').toString('utf8')).toContain('"Bitácora de spots"');
+    const pdf = await call(tab, 'logs.read', { ...query, format: 'pdf' });
+    expect(pdf.mime).toBe('application/pdf');
+    expect(Buffer.from(pdf.base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    await expect(call(tab, 'logs.read', { ...query, format: 'doc' })).rejects.toMatchObject({
       status: 400,
-      message: 'Esta acción no está disponible en la vista de revisión.',
+      message: 'Formato de exportación no válido.',
     });
   });
 

@@ -2,7 +2,7 @@ import { canonicalInstant } from '../../core/sync-protocol';
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
 import { change, type ActionContext, type ActionTable } from './types';
-import { notBuilt } from './unavailable';
+import { saveMentionWitness } from '../../core/mention-witness';
 
 const OFFLINE_MARGIN = 300_000;
 
@@ -23,7 +23,7 @@ export const playLogActions = {
       const { server, store, payload, tab, stationId } = context;
       const lease = server.transport.assert(stationId ?? '', tab.transportOwner, payload.epoch);
       ownPlay(context);
-      const event = store.logPlayback(payload as { event: string });
+      const event = store.logPlayback(payload as { event: string }, { restoredEngine: lease.restored === true });
       // Remembered so that a lease that lapses mid-play can still close the play as interrupted.
       lease.logged = payload.event === 'started' ? { assetId: event.assetId, entryId: event.entryId ?? null } : null;
       return event;
@@ -47,8 +47,11 @@ export const playLogActions = {
       });
     },
   }),
-  // Recorded live reads are kept with the mention witnesses, which this server does not take yet.
-  'mention.recording': change({ permission: 'play', run: notBuilt }),
+  // A recorded live read: stored beside its pass as its proof, the pass declared.
+  'mention.recording': change({
+    permission: 'play',
+    run: ({ store, payload, stationId }) => saveMentionWitness(store, payload, stationId),
+  }),
   'mention.complete': change({
     permission: 'play',
     run: ({ store, payload, stationId }) => {

@@ -96,12 +96,12 @@ describe('application frame in Chromium', () => {
 
   const shared = { shared: true, syncStatus: { controller: false, isController: false, isEngine: false, connected: true } };
   it.each([
-    ['without play permission', { permissions: { read: true } }, shared, true, 'Tomar control'],
-    ['while another holds control', {}, { ...shared, syncStatus: { ...shared.syncStatus, controller: true } }, true, 'Tomar control'],
-    ['while the transport is not connected', {}, { ...shared, syncStatus: { ...shared.syncStatus, connected: false } }, true, 'Tomar control'],
-    ['while a claim is pending', {}, { ...shared, syncStatus: { ...shared.syncStatus, controlPending: true } }, true, 'Aplicando…'],
-    ['when free', {}, shared, false, 'Tomar control'],
-  ])('"Tomar control" %s', async (_case, user, audio, disabled, label) => {
+    ['without play permission', { permissions: { read: true } }, shared, true, 'Tomar control', 'Tu acceso no permite operar la cabina.'],
+    ['while another holds control', {}, { ...shared, syncStatus: { ...shared.syncStatus, controller: true } }, true, 'Tomar control', 'Otra ventana tiene el control de la cabina.'],
+    ['while the transport is not connected', {}, { ...shared, syncStatus: { ...shared.syncStatus, connected: false } }, true, 'Tomar control', 'Sin conexión con la cabina.'],
+    ['while a claim is pending', {}, { ...shared, syncStatus: { ...shared.syncStatus, controlPending: true } }, true, 'Aplicando…', null],
+    ['when free', {}, shared, false, 'Tomar control', null],
+  ])('"Tomar control" %s', async (_case, user, audio, disabled, label, reason) => {
     await mount({
       workspace: 'cabina',
       view: 'booth',
@@ -112,6 +112,51 @@ describe('application frame in Chromium', () => {
     const take = page.locator('.take-control');
     expect(await take.innerText()).toBe(label);
     expect(await take.isDisabled()).toBe(disabled);
+    // A greyed button says why next to it.
+    if (reason) {
+      expect(await page.locator('.control-reason').innerText()).toBe(reason);
+      expect(await take.getAttribute('aria-describedby')).toBe('take-control-reason');
+    } else {
+      expect(await page.locator('.control-reason').count()).toBe(0);
+    }
+  });
+
+  it('moves focus into "Configuración de audio" and back to its button; Escape and a click outside close it', async () => {
+    await mount({ workspace: 'master', view: 'library', state: { stations: [station], stationId: 'kfm' } });
+    const opener = page.getByRole('button', { name: 'Configuración de audio' });
+    for (const close of ['Escape', 'outside'] as const) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      expect((await calls()).at(-1)).toEqual(['openAudioDialog', 'audio']);
+      await mount({ workspace: 'master', view: 'library', state: { stations: [station], stationId: 'kfm' }, audioDialog: true });
+      const dialog = page.getByRole('dialog', { name: 'Configuración de audio' });
+      await dialog.waitFor();
+      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))).toBe(true);
+      // Tab stays inside the dialog.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))).toBe(true);
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.locator('.dialog-backdrop').dispatchEvent('mousedown');
+      expect((await calls()).at(-1)).toEqual(['closeAudioDialog']);
+      await mount({ workspace: 'master', view: 'library', state: { stations: [station], stationId: 'kfm' } });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Configuración de audio');
+    }
+  });
+
+  it('lays the opened menu over the page at 375 px without sideways scrolling', async () => {
+    await page.setViewportSize({ width: 375, height: 700 });
+    const styles = await page.addStyleTag({ path: fileURLToPath(new URL('./styles.css', import.meta.url)) });
+    try {
+      await mount({ workspace: 'master', view: 'library', state: { stations: [station], stationId: 'kfm' }, compact: false });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+      const bar = await page.locator('.top-bar').boundingBox();
+      expect(bar!.x + bar!.width).toBeLessThanOrEqual(375);
+      await page.locator('.menu-backdrop').click({ position: { x: 340, y: 400 } });
+      expect((await calls()).at(-1)).toEqual(['toggleCompact']);
+    } finally {
+      await styles.evaluate((node) => (node as HTMLElement).remove());
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
   });
 
   it('offers "Dejar control" to the controller, reading "Aplicando…" while the release is pending', async () => {

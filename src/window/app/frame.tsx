@@ -30,7 +30,7 @@ import type { Notice, RootSnapshot } from './root-controller';
 import type { Derived } from './root-state';
 import type { NavigationItem, Workspace } from './routing';
 import { Screen, hasScreen, type ScreenName } from './screens';
-import { AccessMessage, Button, EmptyState, IconButton } from './ui';
+import { AccessMessage, Button, EmptyState, IconButton, ModalDialog } from './ui';
 import type { Countdown, LocalAudioSettings, MentionWitness, RadioLink } from './window-hooks';
 
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -213,8 +213,19 @@ export function BoothControls({ model }: { model: FrameModel }) {
   const mode = boothMode(audio);
   const onAir =
     boothPlaying(audio) || link.status.connected || (microphone.live && audioSettings.routingMode === 'direct-mic');
-  const takeDisabled =
-    !hasPermission(snapshot.state, 'play', model.flags.sharedMode) || (status.controller === true && !controlling) || status.connected === false || pending;
+  const canPlay = hasPermission(snapshot.state, 'play', model.flags.sharedMode);
+  const heldElsewhere = status.controller === true && !controlling;
+  const takeDisabled = !canPlay || heldElsewhere || status.connected === false || pending;
+  // A greyed button says why, in words, next to it.
+  const takeReason = pending
+    ? ''
+    : !canPlay
+      ? 'Tu acceso no permite operar la cabina.'
+      : heldElsewhere
+        ? 'Otra ventana tiene el control de la cabina.'
+        : status.connected === false
+          ? 'Sin conexión con la cabina.'
+          : '';
   const enableLink = async () => {
     try {
       await link.enableOutput();
@@ -244,9 +255,23 @@ export function BoothControls({ model }: { model: FrameModel }) {
           {pending ? 'Aplicando…' : 'Dejar control'}
         </Button>
       ) : (
-        <Button type="button" className="take-control" disabled={takeDisabled} onClick={() => audio.takeControl?.()}>
-          {pending ? 'Aplicando…' : 'Tomar control'}
-        </Button>
+        <>
+          <Button
+            type="button"
+            className="take-control"
+            disabled={takeDisabled}
+            title={takeReason || undefined}
+            aria-describedby={takeReason ? 'take-control-reason' : undefined}
+            onClick={() => audio.takeControl?.()}
+          >
+            {pending ? 'Aplicando…' : 'Tomar control'}
+          </Button>
+          {takeReason ? (
+            <span id="take-control-reason" className="control-reason">
+              {takeReason}
+            </span>
+          ) : null}
+        </>
       )}
       <span className={`booth-mode ${mode === 'auto' ? 'auto' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : 'MANUAL'}</span>
       <span
@@ -288,6 +313,8 @@ function DesktopTitleBar({ model }: { model: FrameModel }) {
   );
 }
 
+const NARROW = '(max-width: 720px)';
+
 function Sidebar({ model }: { model: FrameModel }) {
   const { flags, snapshot, workspace, view, compact } = model;
   const status = flags.sharedMode
@@ -297,74 +324,82 @@ function Sidebar({ model }: { model: FrameModel }) {
       : ['Operación local', model.hasApi ? 'Archivos en este equipo' : 'Vista de interfaz'];
   const label = flags.sharedMode ? 'ZARVENA RADIO · BETA' : snapshot.state.preview?.enabled ? 'VISTA PARA ANOTACIONES' : 'BETA DE ESCRITORIO';
   let lastGroup = '';
+  // On a narrow window the opened menu covers the page: choosing a view or a click beside it closes it.
+  const choose = (id: string) => {
+    model.runners.setView(id);
+    if (!compact && globalThis.matchMedia?.(NARROW).matches) model.runners.toggleCompact();
+  };
   return (
-    <aside className="sidebar">
-      {workspace !== 'production' ? (
-        <div className="sidebar-brand">
-          <Logo />
-          {!compact ? (
-            <div>
-              <strong>
-                ZARVENA <span>RADIO</span>
-              </strong>
-              <small>{flags.surface === 'continuity' ? 'CONTINUIDAD' : 'CONTROL DE EMISIÓN'}</small>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
-      <nav aria-label="Menú principal" className="main-menu">
-        {model.menu.map((item) => {
-          const groupLabel = !compact && item.group !== lastGroup ? item.group : null;
-          lastGroup = item.group;
-          const active = item.id === view || (workspace === 'production' && item.id === 'orders' && view === 'mentions');
-          return (
-            <div key={item.id} className="menu-entry">
-              {groupLabel ? <span className="menu-group">{groupLabel}</span> : null}
-              <button
-                type="button"
-                className={active ? 'menu-item active' : 'menu-item'}
-                title={item.label}
-                aria-label={compact ? item.label : undefined}
-                aria-current={active ? 'page' : undefined}
-                onClick={() => model.runners.setView(item.id)}
-              >
-                <item.icon size={18} aria-hidden />
-                {!compact ? <span>{item.label}</span> : null}
-                {item.id === 'orders' && model.derived.missing > 0 ? (
-                  <span className="badge" aria-label={`${model.derived.missing} sin audio`}>
-                    {model.derived.missing}
-                  </span>
-                ) : null}
-              </button>
-            </div>
-          );
-        })}
-      </nav>
-      <div className="sidebar-foot">
-        {!compact ? (
-          <div className="sidebar-status">
-            <strong>{status[0]}</strong>
-            <small>{status[1]}</small>
+    <>
+      {!compact ? <div className="menu-backdrop" aria-hidden="true" onClick={() => model.runners.toggleCompact()} /> : null}
+      <aside className="sidebar">
+        {workspace !== 'production' ? (
+          <div className="sidebar-brand">
+            <Logo />
+            {!compact ? (
+              <div>
+                <strong>
+                  ZARVENA <span>RADIO</span>
+                </strong>
+                <small>{flags.surface === 'continuity' ? 'CONTINUIDAD' : 'CONTROL DE EMISIÓN'}</small>
+              </div>
+            ) : null}
           </div>
         ) : null}
-        <button
-          type="button"
-          className={view === 'settings' ? 'menu-item active' : 'menu-item'}
-          title="Conexión y ajustes"
-          aria-label="Conexión y ajustes"
-          aria-current={view === 'settings' ? 'page' : undefined}
-          onClick={() => model.runners.setView('settings')}
-        >
-          <Settings size={18} aria-hidden />
-          {!compact ? <span>Conexión y ajustes</span> : null}
-        </button>
-        {!compact ? (
-          <small className="build-label">
-            {label} <span>02</span>
-          </small>
-        ) : null}
-      </div>
-    </aside>
+        <nav aria-label="Menú principal" className="main-menu">
+          {model.menu.map((item) => {
+            const groupLabel = !compact && item.group !== lastGroup ? item.group : null;
+            lastGroup = item.group;
+            const active = item.id === view || (workspace === 'production' && item.id === 'orders' && view === 'mentions');
+            return (
+              <div key={item.id} className="menu-entry">
+                {groupLabel ? <span className="menu-group">{groupLabel}</span> : null}
+                <button
+                  type="button"
+                  className={active ? 'menu-item active' : 'menu-item'}
+                  title={item.label}
+                  aria-label={compact ? item.label : undefined}
+                  aria-current={active ? 'page' : undefined}
+                  onClick={() => choose(item.id)}
+                >
+                  <item.icon size={18} aria-hidden />
+                  {!compact ? <span>{item.label}</span> : null}
+                  {item.id === 'orders' && model.derived.missing > 0 ? (
+                    <span className="badge" aria-label={`${model.derived.missing} sin audio`}>
+                      {model.derived.missing}
+                    </span>
+                  ) : null}
+                </button>
+              </div>
+            );
+          })}
+        </nav>
+        <div className="sidebar-foot">
+          {!compact ? (
+            <div className="sidebar-status">
+              <strong>{status[0]}</strong>
+              <small>{status[1]}</small>
+            </div>
+          ) : null}
+          <button
+            type="button"
+            className={view === 'settings' ? 'menu-item active' : 'menu-item'}
+            title="Conexión y ajustes"
+            aria-label="Conexión y ajustes"
+            aria-current={view === 'settings' ? 'page' : undefined}
+            onClick={() => choose('settings')}
+          >
+            <Settings size={18} aria-hidden />
+            {!compact ? <span>Conexión y ajustes</span> : null}
+          </button>
+          {!compact ? (
+            <small className="build-label">
+              {label} <span>02</span>
+            </small>
+          ) : null}
+        </div>
+      </aside>
+    </>
   );
 }
 
@@ -750,16 +785,14 @@ function AudioDialog({ model }: { model: FrameModel }) {
     return <Screen name="AudioSettingsDialog" props={{ initialTab: model.audioDialog.tab, onClose: model.runners.closeAudioDialog }} />;
   }
   return (
-    <div className="dialog-backdrop">
-      <section className="dialog panel" role="dialog" aria-modal="true" aria-label="Configuración de audio">
-        <EmptyState icon={Expand} title="Configuración de audio">
-          Esta sección se habilitará en una próxima actualización.
-        </EmptyState>
-        <Button type="button" onClick={model.runners.closeAudioDialog}>
-          Cerrar
-        </Button>
-      </section>
-    </div>
+    <ModalDialog label="Configuración de audio" onClose={model.runners.closeAudioDialog}>
+      <EmptyState icon={Expand} title="Configuración de audio">
+        Esta sección se habilitará en una próxima actualización.
+      </EmptyState>
+      <Button type="button" onClick={model.runners.closeAudioDialog}>
+        Cerrar
+      </Button>
+    </ModalDialog>
   );
 }
 

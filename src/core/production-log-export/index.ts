@@ -1,0 +1,68 @@
+// Spot log exports (bitácora de spots) of one station and period, as CSV or as a PDF with the
+// station's letterhead and logo, read from the production log in export mode.
+import { refuse } from '../errors';
+import { readProductionLogs, type ProductionLogQuery } from '../production-logs';
+import type { RadioStore } from '../store';
+import { csvReport } from './csv';
+import { cleanText, fileSafeId, type LogLetterhead } from './letterhead';
+import { stationLogo, type LogoOptions } from './logo';
+import { pdfReport } from './pdf';
+
+export { csvReport } from './csv';
+export { pdfReport } from './pdf';
+export { stationLogo, SHIPPED_LOGOS, LOGO_LIMIT, type LogoImage, type LogoOptions } from './logo';
+export { cleanText, fileSafeId, COLUMNS, NO_SPOTS, type LogLetterhead } from './letterhead';
+
+export const EXPORT_FORMAT_MESSAGE = 'Formato de exportación no válido.';
+
+export interface ProductionLogFile {
+  fileName: string;
+  mime: string;
+  base64: string;
+}
+
+export interface ExportOptions extends LogoOptions {
+  /** The file is answered from a local copy: both formats say their coverage is partial. */
+  partial?: boolean;
+  now?: number | Date;
+  /** The report station table: station id to call sign; a station listed gets a logo address. */
+  reportStations?: Readonly<Record<string, string>>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export async function exportProductionLogs(
+  store: RadioStore,
+  stationId: string,
+  query: ProductionLogQuery & { format?: unknown; header?: unknown },
+  options: ExportOptions = {},
+): Promise<ProductionLogFile> {
+  const format = query?.format;
+  if (format !== 'pdf' && format !== 'csv') refuse(EXPORT_FORMAT_MESSAGE);
+  const page = readProductionLogs(store, stationId, query, { exportSpots: true, now: options.now });
+  const station = store.get('station', stationId)!;
+  const given = (query.header && typeof query.header === 'object' ? query.header : {}) as Record<string, unknown>;
+  const table = options.reportStations ?? {};
+  const listed = Object.prototype.hasOwnProperty.call(table, stationId) ? text(table[stationId]) : null;
+  const origin = (options.platformOrigin ?? '').replace(/\/+$/, '');
+  const header: LogLetterhead = {
+    name: cleanText(station.name, 500),
+    frequency: cleanText(station.frequency, 500),
+    callSign: cleanText(text(station.callSign).trim() || listed || given.callSign, 30),
+    address: cleanText(text(station.address).trim() || given.address, 500),
+    location: [station.city, station.state].map((part) => cleanText(part, 200)).filter((part) => part !== '').join(', '),
+    logoUrl: listed !== null && origin !== '' ? `${origin}/api/public/radio/logo?id=${encodeURIComponent(stationId)}` : '',
+    timeZone: page.timeZone,
+    period: `Del ${String(query.from)} al ${String(query.to)}`,
+    partial: options.partial === true,
+  };
+  const bytes =
+    format === 'csv'
+      ? csvReport(header, page.rows)
+      : await pdfReport(header, page.rows, await stationLogo(stationId, header.logoUrl, options));
+  return {
+    fileName: `Bitacora-spots-${fileSafeId(stationId)}-${String(query.from)}-${String(query.to)}.${format}`,
+    mime: format === 'csv' ? 'text/csv;charset=utf-8' : 'application/pdf',
+    base64: Buffer.from(bytes).toString('base64'),
+  };
+}
