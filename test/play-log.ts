@@ -1,7 +1,8 @@
 import type { PlaybackLogEvent } from '../src/window/engine/types';
+import { RadioError } from '../src/core/errors';
 import { deferred } from './fake-audio';
 
-type Rule = 'hold' | 'refuse' | 'hang';
+type Rule = 'hold' | 'refuse' | 'fail' | 'hang';
 
 /** A log operation that records every event and can hold, refuse or never answer chosen ones. */
 export function playLog() {
@@ -13,7 +14,9 @@ export function playLog() {
     const index = rules.findIndex((r) => r.event === event.event || r.event === '*');
     if (index < 0) return Promise.resolve();
     const [rule] = rules.splice(index, 1);
-    if (rule.rule === 'refuse') return Promise.reject(new Error(rule.message ?? 'Rechazado.'));
+    // A refusal is an answer with a status; a failure has none, as a lost connection.
+    if (rule.rule === 'refuse') return Promise.reject(new RadioError(rule.message ?? 'Rechazado.', { status: 409 }));
+    if (rule.rule === 'fail') return Promise.reject(new Error(rule.message ?? 'Sin conexión.'));
     if (rule.rule === 'hang') return new Promise<void>(() => {});
     const d = deferred();
     held.push({ event, resolve: d.resolve, reject: d.reject });
@@ -22,7 +25,7 @@ export function playLog() {
   return {
     log,
     events,
-    /** The next write of that event (or '*') waits for `release`, is refused, or never settles. */
+    /** The next write of that event (or '*') waits for `release`, is refused, fails as a lost connection, or never settles. */
     next(event: string, rule: Rule, message?: string) {
       rules.push({ event, rule, message });
     },

@@ -233,6 +233,38 @@ describe('browser engines through the review server', () => {
     expect(view.state.main.assetId).toBe('song');
   });
 
+  it('after a restart, the engine of the restored lease completes the pass the recovery cut short, at its own time and once', async () => {
+    const { dir, cleanup } = tempDir('zarvena-restart-');
+    const options = { dataDir: dir, distDir: `${dir}/dist`, port: 0 };
+    const first = createPreviewServer(options);
+    await boothLibrary(first.store);
+    const before = await new ReviewTab(await first.start()).open();
+    const epoch = await browserEngine(before);
+    await call(before, 'playback.log', { event: 'started', entryId: 'pass-ok', assetId: 'spot', epoch });
+    await first.close();
+
+    const second = createPreviewServer(options);
+    closeLater(async () => {
+      await second.close();
+      cleanup();
+    });
+    expect(second.store.get('entry', 'pass-ok')!.status).toBe('interrupted');
+    const after = await new ReviewTab(await second.start()).open();
+    await call(after, 'transport.publish', { stationId: STATION, epoch, sequence: 2, state: { cut: track('spot', { entryId: 'pass-ok' }) } });
+    const at = new Date(Date.now() - 4000).toISOString();
+    const operationId = '6f1c7a52-9d1e-4c55-8a3b-2f1d4e5c6b7a';
+    const completed = { event: 'completed', entryId: 'pass-ok', assetId: 'spot', position: 20, epoch, at, operationId };
+    const headers = { 'X-Radio-Operation': operationId, 'X-Radio-At': at };
+    const reply = await after.post('playback.log', completed, headers);
+    expect(reply.status).toBe(200);
+    expect(reply.body.at).toBe(at);
+    // The same event sent again (its first answer was lost) is not written twice.
+    expect((await after.post('playback.log', completed, headers)).body.id).toBe(reply.body.id);
+    expect(second.store.get('entry', 'pass-ok')!.status).toBe('local_completed');
+    const rows = second.store.db.prepare("SELECT event FROM radio_events WHERE entry_id = 'pass-ok' ORDER BY rowid").all() as Array<{ event: string }>;
+    expect(rows.map((row) => row.event)).toEqual(['started', 'interrupted', 'completed']);
+  });
+
   it('a lapsed engine lease logs the remembered play as interrupted', async () => {
     const { server, clock, open } = await review();
     const engine = await open();

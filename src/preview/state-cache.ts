@@ -200,6 +200,8 @@ export class StateCache {
       this.changes.get()!.n,
       this.dataVersion.get()!.data_version,
       days,
+      // The continuity dashboard counts passes against the station's clock, minute by minute.
+      Math.floor(server.transport.now() / 60_000),
       own ? (server.weather.peek(own) ?? null) : null,
       server.publicSync,
       server.monitor && sessions.permission(session, 'orders') ? server.monitor.state() : null,

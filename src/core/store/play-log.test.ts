@@ -190,4 +190,21 @@ describe('store open after a crash', () => {
     const recovery = again.db.prepare("SELECT body FROM radio_events WHERE json_extract(body, '$.recovery') = 1").all();
     expect(recovery.map((r: any) => JSON.parse(r.body).entryId).sort()).toEqual(['p1', 'p2']);
   });
+
+  it('lets the engine of a restored lease complete a pass the recovery cut short, and nobody else', async () => {
+    const { store, dir, pass } = await setup();
+    pass('p1');
+    pass('p2');
+    store.logPlayback({ entryId: 'p1', event: 'started' });
+    store.logPlayback({ entryId: 'p2', event: 'started' });
+    store.close();
+    const again = createStore(dir);
+    cleanups.push(() => again.close());
+    expect(() => again.logPlayback({ entryId: 'p1', event: 'completed', position: 1 })).toThrow(PLAY_MESSAGES.noStart);
+    again.logPlayback({ entryId: 'p1', event: 'completed', position: 1 }, { restoredEngine: true });
+    expect(again.get('entry', 'p1')!.status).toBe('local_completed');
+    // Only right after the recovery: an interruption of its own in between closes that play.
+    again.logPlayback({ entryId: 'p2', event: 'interrupted', position: 0 });
+    expect(() => again.logPlayback({ entryId: 'p2', event: 'completed', position: 1 }, { restoredEngine: true })).toThrow(PLAY_MESSAGES.noStart);
+  });
 });

@@ -15,6 +15,14 @@ export interface PlaybackLogEvent {
   [other: string]: unknown;
 }
 
+export interface PlaybackLogOptions {
+  /**
+   * The event comes from the engine that holds the station's restored lease: a `completed` may then
+   * close a pass that the start-up recovery marked interrupted while it was still on air.
+   */
+  restoredEngine?: boolean;
+}
+
 export const PLAY_MESSAGES = {
   event: 'Evento de reproducción no válido.',
   position: 'Posición de reproducción no válida.',
@@ -47,6 +55,7 @@ const DETAIL_LIMIT = 2000;
 
 type Statements = {
   latestForPass: { get(stationId: string, entryId: string, assetId: string): { event: string } | undefined };
+  recentForPass: { all(stationId: string, entryId: string, assetId: string): Array<{ event: string; recovery: number | null }> };
   latestForAsset: { get(stationId: string, assetId: string): { event: string } | undefined };
   latestDeclaration: { get(entryId: string): { body: string } | undefined };
   period: { all(stationId: string, start: string, end: string): Array<{ body: string }> };
@@ -56,6 +65,11 @@ const sql = preparedOnce(
     latestForPass: db.prepare(
       `SELECT event FROM radio_events WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ?
        ORDER BY at DESC, rowid DESC LIMIT 1`,
+    ),
+    recentForPass: db.prepare(
+      `SELECT event, json_extract(body, '$.recovery') AS recovery FROM radio_events
+       WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ?
+       ORDER BY at DESC, rowid DESC LIMIT 2`,
     ),
     latestForAsset: db.prepare(
       `SELECT event FROM radio_events WHERE station_id = ? AND json_extract(body, '$.assetId') = ?
@@ -71,7 +85,7 @@ const sql = preparedOnce(
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Records one play event of an audio, and moves its spot pass along. */
-export function logPlayback(store: RadioStore, input: PlaybackLogEvent): RadioEvent {
+export function logPlayback(store: RadioStore, input: PlaybackLogEvent, options: PlaybackLogOptions = {}): RadioEvent {
   const data = (input && typeof input === 'object' ? input : {}) as PlaybackLogEvent;
   const event = data.event;
   if (typeof event !== 'string' || !EVENTS.has(event)) refuse(PLAY_MESSAGES.event);
@@ -97,7 +111,9 @@ export function logPlayback(store: RadioStore, input: PlaybackLogEvent): RadioEv
     const latest = pass
       ? sql(store).latestForPass.get(asset.stationId, pass.id, asset.id)
       : sql(store).latestForAsset.get(asset.stationId, asset.id);
-    if (latest?.event !== 'started') refuse(PLAY_MESSAGES.noStart);
+    if (latest?.event !== 'started' && !(pass && options.restoredEngine && recoveredWhilePlaying(store, asset.stationId, pass.id, asset.id))) {
+      refuse(PLAY_MESSAGES.noStart);
+    }
   }
 
   const detail = data.detail === undefined || data.detail === null ? '' : String(data.detail);
@@ -125,6 +141,12 @@ export function logPlayback(store: RadioStore, input: PlaybackLogEvent): RadioEv
     }
     return stored;
   });
+}
+
+/** The pass's latest event is the start-up recovery's, and the one before it the start it cut short. */
+function recoveredWhilePlaying(store: RadioStore, stationId: string, entryId: string, assetId: string): boolean {
+  const [latest, before] = sql(store).recentForPass.all(stationId, entryId, assetId);
+  return latest?.event === 'interrupted' && latest.recovery === 1 && before?.event === 'started';
 }
 
 /** The presenter's statement that a live read was read; a second one changes nothing. */

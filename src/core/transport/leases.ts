@@ -250,6 +250,7 @@ export class StationTransport {
       commands: [],
       commandSequence: 0,
       ack: 0,
+      restored: true,
     });
   }
 

@@ -84,6 +84,8 @@ export interface TransportLease {
   localManual?: boolean;
   /** Central server only: the item the engine last logged as started. */
   logged?: { assetId: string; entryId: string | null } | null;
+  /** Made again from the engine's own epoch after the lease was lost (a server restart). */
+  restored?: boolean;
 }
 
 export interface TransportView {

@@ -23,7 +23,7 @@ export const playLogActions = {
       const { server, store, payload, tab, stationId } = context;
       const lease = server.transport.assert(stationId ?? '', tab.transportOwner, payload.epoch);
       ownPlay(context);
-      const event = store.logPlayback(payload as { event: string });
+      const event = store.logPlayback(payload as { event: string }, { restoredEngine: lease.restored === true });
       // Remembered so that a lease that lapses mid-play can still close the play as interrupted.
       lease.logged = payload.event === 'started' ? { assetId: event.assetId, entryId: event.entryId ?? null } : null;
       return event;

@@ -19,3 +19,22 @@ describe('browser bridge upload batch', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('browser bridge play events', () => {
+  it('sends a play event with its own operation id and time, so a late or repeated delivery keeps both', async () => {
+    const sent: Array<{ url: string; headers: Record<string, string> }> = [];
+    const bridge = createBrowserBridge({
+      environment: 'review',
+      fetchImpl: async (input, init) => {
+        sent.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) } });
+        return new Response(String(input).endsWith('/api/session') ? '{"csrf":"c"}' : '{}');
+      },
+      tabId: Promise.resolve('11111111-1111-4111-8111-111111111111'),
+      channel: null,
+      watchPage: () => {},
+    });
+    const event = { event: 'started', assetId: 'a', at: '2027-01-01T10:00:00.000Z', operationId: '6f1c7a52-9d1e-4c55-8a3b-2f1d4e5c6b7a' };
+    await bridge.invoke('playback.log', event);
+    expect(sent.at(-1)!.headers).toMatchObject({ 'X-Radio-Operation': event.operationId, 'X-Radio-At': event.at });
+  });
+});

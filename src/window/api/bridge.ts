@@ -22,7 +22,7 @@ export const SCHEDULE_TOO_LARGE = 'Pauta demasiado grande.';
 export const SCHEDULE_NOT_JSON = 'El archivo no contiene una pauta JSON válida.';
 
 const SESSION_CODES = new Set(['REVIEW_SESSION_EXPIRED', 'REVIEW_SESSION_CHANGED']);
-const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave']);
+const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave', 'playback.log']);
 const STATION_ANSWERS = new Set(['state', 'station.select', 'demo.load']);
 
 // Reads and ordinary actions are bounded so that a hung server shows as a failure instead of a
@@ -33,6 +33,8 @@ export const LONG_ACTION_TIMEOUT = 600_000;
 
 export function actionTimeout(action: string): number {
   if (action === 'engine.mic') return 1500;
+  // The engine's play events are sent again under the same operation id when a try gets no answer.
+  if (action === 'playback.log') return 6000;
   if (action.startsWith('transport.')) return 2500;
   if (action.startsWith('link.')) return 5000;
   if (action === 'state') return STATE_TIMEOUT;
@@ -177,6 +179,8 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     } else if (carriesOperation(action)) {
       headers[OPERATION_HEADER] = uuid();
     }
+    // A play event carries when it happened: delivered late, it is still stored at its own time.
+    if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
     return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout };
   }
 

@@ -125,6 +125,38 @@ describe('advance', () => {
     expect(h.engine.snapshot().decks[0].current?.asset.id).toBe('short');
   });
 
+  it.each([
+    ['20 s before the cut, plays a song anyway and the due break fades it out', '10:00:40', 'long'],
+    ['5 s before the cut, leaves the air to the break', '10:00:55', null],
+  ])('with no music that fits, %s', async (_label, clock, expected) => {
+    const h = boothHarness({ assets: [music('long', 200), spot('spot-a')], entries: [spotPass('p1', '10:01', 'spot-a')], clock });
+    h.context.state.folders = identityFolders;
+    h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
+    h.engine.changeMode('auto');
+    await h.tick();
+    expect(h.engine.snapshot().decks[0].current?.asset.id ?? null).toBe(expected);
+    if (!expected) return;
+    h.context.clock = '10:01:00';
+    await settle(h.engine.tick());
+    expect(h.engine.inBreak).toBe(true);
+    expect(h.journal.brief().slice(0, 2)).toEqual([
+      ['started', 'long', null, 0, null],
+      ['interrupted', 'long', null, 0, 'Inicio de corte comercial'],
+    ]);
+  });
+
+  it('does not move the AutoDJ walk past a song that did not sound', async () => {
+    const h = boothHarness({ assets: [music('a', 100), music('b', 100)], clock: '10:00:00' });
+    h.context.state.folders = identityFolders;
+    h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
+    h.engine.changeMode('auto');
+    h.deckAudio(0).refusePlays('NotSupportedError');
+    await h.tick();
+    h.deckAudio(0).playMode = 'resolve';
+    await h.tick();
+    expect(h.engine.snapshot().decks[0].current?.asset.id).toBe('a');
+  });
+
   it('walks a sequential rule in order and starts again when the rule changes', async () => {
     const h = boothHarness({ assets: [music('a', 100), music('b', 100), music('c', 100)], clock: '10:00:00' });
     h.context.state.folders = identityFolders;
@@ -239,15 +271,24 @@ describe('startBreak', () => {
   });
 
   it('plays neither bumper when the only queued pass no longer airs, and still ends the break', async () => {
-    const h = boothHarness({ assets: [...identityAssets(), spot('spot-a')], entries: [spotPass('p20', '10:20', 'spot-a')], clock: '10:20:00' });
+    const h = boothHarness({ assets: [...identityAssets(), song('a'), spot('spot-a')], entries: [spotPass('p20', '10:20', 'spot-a')], clock: '10:20:00' });
     Object.assign(h.context.state, { folders: identityFolders, programmeIdentity: identity() });
+    await h.engine.deck({ op: 'playAsset', assetId: 'a' });
+    // The song sounds, so the break fades it out first; the pass is cancelled meanwhile.
     const run = h.engine.startBreak({ time: '10:20' });
     await vi.advanceTimersByTimeAsync(600);
     h.context.state.entries = [{ ...h.context.state.entries![0], status: 'cancelled' }];
     await settle(run);
     expect(h.cutAudio().playCalls).toBe(0);
     expect(h.engine.inBreak).toBe(false);
-    expect(h.journal.events).toEqual([]);
+    expect(h.journal.events.filter((event) => event.assetId !== 'a')).toEqual([]);
+  });
+
+  it('starts a break over silent decks at once, without the fade', async () => {
+    const h = boothHarness({ assets: [spot('spot-a')], entries: [spotPass('p1', '10:20', 'spot-a')], clock: '10:20:00' });
+    void h.engine.startBreak({ time: '10:20' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.cutChannelPass()).toBe('p1');
   });
 
   it('a break called for by the identity plan alone does not take a later cut’s passes ahead of time', async () => {
@@ -284,28 +325,80 @@ describe('break steps', () => {
     ]);
   });
 
-  it('stops the break with the missing-audio message and keeps the waiting passes for the next one', async () => {
+  it('skips a pass whose audio is missing with the message, and the break goes on with the next', async () => {
     const h = boothHarness({
       assets: [spot('spot-b')],
       entries: [spotPass('p1', '10:20', 'gone'), spotPass('p2', '10:20', 'spot-b', { position: 1 })],
       clock: '10:20:00',
     });
     h.engine.changeMode('auto');
-    await expect(settle(h.engine.startBreak({ time: '10:20' }))).rejects.toThrow('Falta un audio del corte. No se inició ese pase.');
-    expect(h.engine.inBreak).toBe(false);
-    expect(h.engine.queue.pending).toEqual(['p2']);
+    await settle(h.engine.startBreak({ time: '10:20' }));
+    expect(h.errors).toEqual(['Falta un audio del corte. No se inició ese pase.']);
+    expect(h.engine.inBreak).toBe(true);
     await settle(h.engine.tick());
     expect(h.journal.brief()).toEqual([['started', 'spot-b', 'p2', 0, null]]);
   });
 
-  it('ends the break early, without the closing cue, when a pass start is refused', async () => {
+  it.each([
+    ['the last pass is refused', 'refuse' as const],
+    ['the first pass is refused', 'first' as const],
+  ])('when %s, the break goes on and ends through its own end: cut-out bumper and end cue', async (_label, which) => {
     const sendChainCue = vi.fn(async (..._args: unknown[]) => {});
-    const h = boothHarness({ assets: [spot('spot-a')], entries: [spotPass('p1', '10:20', 'spot-a')], clock: '10:20:00', context: { sendChainCue } });
-    h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
+    const h = boothHarness({
+      assets: [...identityAssets(), spot('spot-a'), spot('spot-b')],
+      entries: [spotPass('p1', '10:20', 'spot-a'), spotPass('p2', '10:20', 'spot-b', { position: 1 })],
+      clock: '10:20:00',
+      context: { sendChainCue },
+    });
+    Object.assign(h.context.state, { folders: identityFolders, programmeIdentity: identity({ timing: { time: { unit: 'off', every: 0 }, id: { unit: 'off', every: 0 } } }) });
+    const seen = sources(h.cutAudio());
     await settle(h.engine.startBreak({ time: '10:20' }));
-    expect(h.engine.inBreak).toBe(false);
+    await h.finish(h.cutAudio());
+    if (which === 'first') h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
+    await settle(h.engine.tick());
+    if (which === 'refuse') {
+      await h.finish(h.cutAudio());
+      h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
+      await settle(h.engine.tick());
+    } else {
+      await settle(h.engine.tick());
+      await h.finish(h.cutAudio());
+    }
+    await settle(h.engine.tick());
+    await h.finish(h.cutAudio());
+    await settle(h.engine.tick());
     expect(h.errors).toEqual(['La pauta no está autorizada para reproducción.']);
-    expect(sendChainCue.mock.calls.map((call) => call[0])).toEqual(['break.start']);
+    expect(seen).toEqual(which === 'first' ? ['in-1', 'spot-b', 'out-1'] : ['in-1', 'spot-a', 'out-1']);
+    expect(h.engine.inBreak).toBe(false);
+    expect(sendChainCue.mock.calls.map((call) => call[0])).toEqual(['break.start', 'break.end']);
+  });
+
+  it('tries a pass whose media never answered once more at the end of its break', async () => {
+    const h = boothHarness({
+      assets: [spot('spot-a'), spot('spot-b')],
+      entries: [spotPass('p1', '10:20', 'spot-a'), spotPass('p2', '10:20', 'spot-b', { position: 1 })],
+      clock: '10:20:00',
+    });
+    const seen = sources(h.cutAudio());
+    h.cutAudio().playMode = 'hang';
+    await settle(h.engine.startBreak({ time: '10:20' }), 5000);
+    expect(h.engine.inBreak).toBe(true);
+    h.cutAudio().playMode = 'resolve';
+    for (let i = 0; i < 3; i++) {
+      await settle(h.engine.tick());
+      await h.finish(h.cutAudio());
+    }
+    await settle(h.engine.tick());
+    expect(seen).toEqual(['spot-b', 'spot-a']);
+    expect(h.journal.brief().map((event) => `${event[0]}:${event[2]}`)).toEqual([
+      'started:p1',
+      'error:p1',
+      'started:p2',
+      'completed:p2',
+      'started:p1',
+      'completed:p1',
+    ]);
+    expect(h.engine.inBreak).toBe(false);
   });
 
   it('in manual mode, takes the next playlist row after the break', async () => {

@@ -1,5 +1,5 @@
 import { activeAutoDJ, autoDJAssets } from '../../core/autodj';
-import { musicThatFits, waitForProgrammeAudio } from '../../core/auto-cut';
+import { musicThatFits, secondsUntilCut, waitForProgrammeAudio } from '../../core/auto-cut';
 import { defaultConsole, type CartBank, type ConsoleConfig, type QueuedSongTicket } from '../../core/console-config';
 import { RadioError } from '../../core/errors';
 import { fixedAnnouncementClips } from '../../core/fixed-announcements';
@@ -23,7 +23,8 @@ import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
 import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';
-import { DeckChannel, isScheduledSpot, type DeckState } from './deck-channel';
+import { DeckChannel, START_TIMEOUT, START_TIMEOUT_MS, isScheduledSpot, type DeckState } from './deck-channel';
+import { PlayEventQueue } from './play-events';
 import { engineTransportState, restoreEngineTransport } from './engine-transport';
 import {
   defaultTimers,
@@ -157,8 +158,15 @@ export const BACKGROUND_SHARE = 0.3;
 export const FADE_STEP_MS = 20;
 export const BREAK_FADE_MS = 1200;
 export const BANK_LEVEL_FADE_MS = 150;
-/** How long a chain cue may take to go out before the break goes on without it. */
-export const CUE_TIMEOUT_MS = 5000;
+/**
+ * How long a chain cue may hold the local air before the break goes on without it: the origin's cue
+ * settles at its effective time, 1200 ms after the server took it, so this leaves a little more.
+ */
+export const CUE_TIMEOUT_MS = 1500;
+/** With no music that fits before the cut, AutoDJ still plays a song when more time than this is left. */
+export const FILL_MIN_SECONDS = 5;
+/** How long the air waits for a played row's removal from the playlist before it goes on. */
+const CONSUME_WAIT_MS = 1000;
 const BREAK_END_RETRIES = [2000, 4000, 8000, 16_000, 30_000];
 
 export const MESSAGES = {
@@ -188,6 +196,7 @@ export const MESSAGES = {
   nextUnavailable: 'La siguiente canción no está disponible. Se conserva en la playlist.',
   noBlock: 'No hay una pauta pendiente para mandar a corte.',
   missingCutAudio: 'Falta un audio del corte. No se inició ese pase.',
+  cutPassFailed: 'Un pase del corte no pudo sonar; el corte sigue con el siguiente.',
   cueStartFailed: 'No se pudo avisar el inicio del corte a la cadena. El corte sigue en esta cabina.',
   cueEndFailed: 'No se pudo avisar el final del corte a la cadena. Las cabinas que la siguen siguen en corte.',
 } as const;
@@ -204,6 +213,8 @@ export const REASONS = {
 } as const;
 
 const AUTHORITY_OFF = ['cancelled', 'blocked', 'awaiting_publication'];
+/** Statuses a pass may hold after its own failed start in this break. */
+const RETRYABLE = ['scheduled', 'error', 'interrupted', 'playing'];
 
 const clamp01 = (value: unknown, fallback: number): number => {
   const number = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -230,6 +241,8 @@ export class BoothEngine {
   readonly cutChannel: DeckChannel;
   readonly effects = new Map<string, CartPlayer>();
   readonly queue = new CutQueue();
+  /** Every channel's play events, delivered in the order they happened. */
+  readonly events: PlayEventQueue;
   updates: Promise<void> = Promise.resolve();
   private fade: { timer: TimerHandle; done: () => void } | null = null;
 
@@ -241,6 +254,13 @@ export class BoothEngine {
   identityCut: BreakCycle | null = null;
   followingChain = false;
   waitingForChainReturn = false;
+  /** Passes of the running break whose start failed for a network reason, tried once more at its end. */
+  private cutRetries: EngineEntry[] = [];
+  private cutRetried = new Set<string>();
+  /** The song AutoDJ put on deck 0 although it ends after the cut: the break fades it out. */
+  private filler: EngineAsset | null = null;
+  /** Playlist rows whose removal is on its way to the store: the next advance skips them. */
+  private readonly consuming = new Set<string>();
 
   // Programme identity bookkeeping, kept by the identity rules.
   identityTiming: IdentityTimingState | undefined = undefined;
@@ -272,11 +292,11 @@ export class BoothEngine {
     this.onError = options.onError ?? (() => {});
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
-    const log = options.log;
+    this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
     const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void) =>
       new DeckChannel({
         audio: this.newAudio(),
-        log,
+        events: this.events,
         onChange: () => this.emit(),
         onError: (error) => this.onError(error),
         onFinished,
@@ -289,6 +309,18 @@ export class BoothEngine {
       }),
     );
     this.cutChannel = channel();
+  }
+
+  /** A cart's start, given up (and its element released) when it has not sounded within the bound. */
+  private boundedStart(audio: EngineAudio): Promise<void> {
+    return withTimeout(Promise.resolve(audio.play()), START_TIMEOUT_MS, this.timers, () => new RadioError(START_TIMEOUT)).catch((error) => {
+      if (error instanceof RadioError && error.message === START_TIMEOUT) {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      }
+      throw error;
+    });
   }
 
   private newAudio(): EngineAudio {
@@ -446,14 +478,24 @@ export class BoothEngine {
     return started;
   }
 
-  /** Removes a started row from the playlist; a refused removal leaves it queued and is reported. */
-  async consumeQueuedSong(ticket: QueuedSongTicket | null | undefined): Promise<void> {
-    if (!ticket) return;
-    try {
-      await this.updateConfig((config) => withoutQueuedSong(config, ticket) ?? config, undefined, ticket);
-    } catch (error) {
-      this.onError(error);
-    }
+  /**
+   * Removes a started row from the playlist; a refused removal leaves it queued and is reported. The
+   * air waits for the store a second at most: meanwhile the next advance skips the row.
+   */
+  consumeQueuedSong(ticket: QueuedSongTicket | null | undefined): Promise<void> {
+    if (!ticket) return Promise.resolve();
+    const row = ticket.rowId;
+    this.consuming.add(row);
+    const done = this.updateConfig((config) => withoutQueuedSong(config, ticket) ?? config, undefined, ticket).then(
+      () => {
+        this.consuming.delete(row);
+      },
+      (error) => {
+        this.consuming.delete(row);
+        this.onError(error);
+      },
+    );
+    return withTimeout(done, CONSUME_WAIT_MS, this.timers).catch(() => undefined);
   }
 
   edit(edit: ConsoleEdit): Promise<void> {
@@ -713,7 +755,9 @@ export class BoothEngine {
       }
       let candidate: EngineAsset | undefined;
       let ticket: QueuedSongTicket | null = null;
-      const row = this.config.playlist?.[0];
+      let walked = false;
+      let filler = false;
+      const row = (this.config.playlist ?? []).find((item) => !this.consuming.has(item.id));
       if (row) {
         candidate = this.asset(row.assetId);
         if (!candidate) {
@@ -723,7 +767,13 @@ export class BoothEngine {
         }
         ticket = queuedSong(this.config, row.assetId, row.id, this.stationId());
       } else if (this.mode === 'auto') {
-        const music = musicThatFits(context, autoDJAssets(context)) as EngineAsset[];
+        const all = autoDJAssets(context) as EngineAsset[];
+        let music = musicThatFits(context, all) as EngineAsset[];
+        // Nothing ends before the cut but the cut is a while away: a song the break fades out beats silence.
+        if (music.length === 0 && secondsUntilCut(context) > FILL_MIN_SECONDS) {
+          music = all;
+          filler = all.length > 0;
+        }
         const rule = activeAutoDJ(context);
         if (rule && rule.id !== this.autoRuleId) {
           this.autoRuleId = rule.id;
@@ -731,12 +781,15 @@ export class BoothEngine {
         }
         if (music.length > 0) {
           candidate = rule?.shuffle ? music[Math.floor(this.random() * music.length) % music.length] : music[this.autoIndex % music.length];
-          this.autoIndex += 1;
+          walked = !rule?.shuffle;
         }
       }
       if (!candidate) return;
       if (await channel.play(candidate)) {
+        // The walk moves on only past a song that sounded.
+        if (walked) this.autoIndex += 1;
         this.loaded[deck] = candidate;
+        if (deck === 0) this.filler = filler ? candidate : null;
         await this.consumeQueuedSong(ticket);
       }
     } finally {
@@ -811,6 +864,7 @@ export class BoothEngine {
   // ---- Breaks ----
 
   stopProgrammeForBreak(): Promise<void> {
+    this.filler = null;
     this.stopAllCarts();
     const stops = this.channels.map((channel) => channel.stop(REASONS.breakStart));
     this.loaded = [null, null];
@@ -854,6 +908,8 @@ export class BoothEngine {
     const firstWaiting = this.entries().find((entry) => entry.id === this.queue.pending[0]);
     this.inBreak = true;
     this.breakStarting = true;
+    this.cutRetries = [];
+    this.cutRetried.clear();
     this.identityClips = [];
     this.identityCut = { intro: true, aired: false, exit: false, identity: plan };
     this.emit();
@@ -870,8 +926,10 @@ export class BoothEngine {
       }
       // A stop, a suspend or a chain entry during the opening ends the break before it airs anything.
       if (!this.inBreak || this.disposed) return;
-      await this.mix(BREAK_FADE_MS);
+      // A break over silence starts at once: there is nothing to fade.
+      await this.mix(this.programmeSounds() ? BREAK_FADE_MS : 0);
       if (!this.inBreak || this.disposed) return;
+      this.filler = null;
       void this.stopProgrammeForBreak();
       await this.nextCut();
     } finally {
@@ -928,7 +986,7 @@ export class BoothEngine {
       cycle.aired = true;
       return;
     }
-    const entry = this.queue.take(this.entries());
+    const entry = this.queue.take(this.entries()) ?? this.takeRetry();
     if (!entry) {
       if (cycle.aired && !cycle.exit) {
         cycle.exit = true;
@@ -943,20 +1001,34 @@ export class BoothEngine {
       await this.endBreak();
       return;
     }
+    // A pass that cannot air stays behind and the break goes on with the next: it always ends
+    // through its own end (cut-out bumper, "break.end").
     const asset = this.asset(entry.assetId);
     if (!asset) {
-      this.inBreak = false;
-      void this.mix();
+      this.onError(new RadioError(MESSAGES.missingCutAudio));
       this.emit();
-      throw new RadioError(MESSAGES.missingCutAudio);
+      return;
     }
     if (await this.cutChannel.play(asset, entry)) {
       cycle.aired = true;
-    } else {
-      this.inBreak = false;
-      void this.mix();
+    } else if (this.cutChannel.lastFailure === 'network' && !this.cutRetried.has(entry.id)) {
+      this.cutRetried.add(entry.id);
+      this.cutRetries.push(entry);
     }
     this.emit();
+  }
+
+  /** A pass whose start failed for a network reason, once, while it still belongs to this cut. */
+  private takeRetry(): EngineEntry | null {
+    while (this.cutRetries.length > 0) {
+      const failed = this.cutRetries.shift()!;
+      const now = this.entries().find((entry) => entry.id === failed.id);
+      if (!now || now.kind !== 'spot' || !RETRYABLE.includes(String(now.status))) continue;
+      if (now.date !== failed.date || now.time !== failed.time || now.assetId !== failed.assetId) continue;
+      // Its own failed try may have moved it to error or playing; it is still this break's to air.
+      return { ...now, status: 'scheduled' };
+    }
+    return null;
   }
 
   private async endBreak(): Promise<void> {
@@ -994,6 +1066,21 @@ export class BoothEngine {
     );
   }
 
+  /** Whether programme audio must end before a due break; a song AutoDJ played to fill is faded out instead. */
+  private programmeWaits(): boolean {
+    const deck = this.channels[0];
+    const filling = this.filler !== null && deck.current?.asset.id === this.filler.id && !deck.busy;
+    if (!filling) return waitForProgrammeAudio(this);
+    return waitForProgrammeAudio({ background: false, channels: this.background ? [] : [this.channels[1]] });
+  }
+
+  /** Whether any deck or cart sounds, so that a break's fade has something to fade. */
+  private programmeSounds(): boolean {
+    const sounding = (audio: EngineAudio) => !audio.paused && !audio.ended && audio.volume > 0;
+    if (this.channels.some((channel) => channel.current && sounding(channel.audio))) return true;
+    return [...this.effects.values()].some((player) => sounding(player.audio));
+  }
+
   async tick(): Promise<void> {
     const before = this.effects.size;
     this.reconcileEffects();
@@ -1016,7 +1103,7 @@ export class BoothEngine {
       });
       const plan = this.queue.pending.length > 0 ? null : planCutIdentity(this);
       if (this.queue.pending.length > 0 || plan) {
-        if (!waitForProgrammeAudio(this)) await this.startBreak(plan ? { identity: plan } : {});
+        if (!this.programmeWaits()) await this.startBreak(plan ? { identity: plan } : {});
         return;
       }
     }
@@ -1122,7 +1209,7 @@ export class BoothEngine {
       player.assetId = clip.id;
       audio.src = clip.url ?? '';
       audio.volume = settings.master * settings.effects;
-      await audio.play();
+      await this.boundedStart(audio);
     };
     const forget = () => {
       if (!current()) return;
@@ -1211,7 +1298,7 @@ export class BoothEngine {
     this.effects.set(key, player);
     audio.src = asset.url ?? '';
     try {
-      await audio.play();
+      await this.boundedStart(audio);
     } catch (error) {
       audio.pause();
       // A press that stopped or replaced it meanwhile wins: its aborted start is no failure.

@@ -11,10 +11,15 @@ export class LogTimeout extends RadioError {
   }
 }
 
-/** The promise, or a `LogTimeout` once `ms` have passed without it settling. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, timers: EngineTimers): Promise<T> {
+/** The promise, or a `LogTimeout` (or the given error) once `ms` have passed without it settling. */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  timers: EngineTimers,
+  timeout: () => Error = () => new LogTimeout(),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new LogTimeout()), ms);
+    const timer = timers.setTimeout(() => reject(timeout()), ms);
     promise.then(
       (value) => {
         timers.clearTimeout(timer);

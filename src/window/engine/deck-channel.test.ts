@@ -204,20 +204,83 @@ describe('DeckChannel play', () => {
 });
 
 describe('DeckChannel bounded log', () => {
-  it('counts a started write that does not answer in time as refused, and closes it if it lands later', async () => {
+  it('plays a start whose event gets no answer, and sends that event again under its own id and time', async () => {
     const { deck, audio, journal, errors } = channel();
-    journal.next('started', 'hold');
+    journal.next('started', 'hang');
     const playing = deck.play(asset('a'));
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(await playing).toBe(false);
-    expect(audio.playCalls).toBe(0);
-    expect(errors).toEqual(['El registro de reproducción no respondió a tiempo.']);
-    expect(deck.busy).toBe(false);
-    journal.release();
-    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await playing).toBe(true);
+    expect(audio.playCalls).toBe(1);
+    // Happened at the start; sent again after the try timed out, with the same stamp.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(7000);
+    const [first, again] = journal.events as unknown as Array<Record<string, unknown>>;
     expect(journal.brief()).toEqual([
       ['started', 'a', null, 0, null],
-      ['interrupted', 'a', null, 0, 'Inicio confirmado fuera de tiempo; el audio no sonó'],
+      ['started', 'a', null, 0, null],
+    ]);
+    expect(again.operationId).toBe(first.operationId);
+    expect(again.at).toBe(first.at);
+    expect(Date.parse(String(first.at))).toBeLessThan(Date.now() - 60_000);
+    expect(errors).toEqual([]);
+  });
+
+  it('stops a play whose start the receiver refuses once it answers again, and writes nothing more for it', async () => {
+    const { deck, audio, journal, errors } = channel();
+    journal.next('started', 'hang');
+    journal.next('started', 'refuse', 'Este equipo no es el motor de reproducción de la emisora.');
+    const playing = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await playing).toBe(true);
+    expect(audio.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(audio.paused).toBe(true);
+    expect(deck.state.current).toBeNull();
+    expect(errors).toEqual(['Este equipo no es el motor de reproducción de la emisora.']);
+    await deck.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(journal.brief()).toEqual([
+      ['started', 'a', null, 0, null],
+      ['started', 'a', null, 0, null],
+    ]);
+  });
+
+  it('gives up an element that does not sound within 4 s: error written, source released, channel free', async () => {
+    const { deck, audio, journal, errors } = channel();
+    audio.playMode = 'hang';
+    const playing = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await playing).toBe(false);
+    expect(deck.lastFailure).toBe('network');
+    expect(audio.src).toBe('');
+    expect(journal.brief()).toEqual([
+      ['started', 'a', null, 0, null],
+      ['error', 'a', null, null, 'El audio no empezó a sonar a tiempo.'],
+    ]);
+    expect(errors).toEqual(['El audio no empezó a sonar a tiempo.']);
+    audio.playMode = 'resolve';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await deck.play(asset('b'))).toBe(true);
+  });
+
+  it('keeps the events of a lost connection in order and delivers them once it answers again', async () => {
+    const { deck, audio, journal } = channel();
+    journal.next('*', 'fail');
+    journal.next('*', 'fail');
+    journal.next('*', 'fail');
+    const first = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await first).toBe(true);
+    audio.loadMetadata(30);
+    audio.advance(12);
+    // The connection is known to be down: the next start does not wait for it at all.
+    expect(await deck.play(asset('b'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const delivered = journal.brief().slice(3);
+    expect(delivered).toEqual([
+      ['started', 'a', null, 0, null],
+      ['interrupted', 'a', null, 12, 'Cambio de audio'],
+      ['started', 'b', null, 0, null],
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { RadioError } from '../../core/errors';
-import { LogTimeout, attempt, sleep, withTimeout } from './bounded-log';
+import { withTimeout } from './bounded-log';
+import { PlayEventQueue, refusedByReceiver } from './play-events';
 import {
   defaultTimers,
   type EngineAsset,
@@ -40,60 +41,63 @@ export const REASON_REPLACED = 'Cambio de audio';
 export const REASON_CANCELLED_BEFORE_PLAY = 'Inicio cancelado antes de reproducir';
 export const REASON_CANCELLED_STARTING = 'Inicio cancelado por operador';
 export const REASON_OPERATOR = 'Detenido por operador';
-/** Written when a `started` that we gave up on lands after all: the audio never sounded. */
-export const REASON_LATE_START = 'Inicio confirmado fuera de tiempo; el audio no sonó';
+export const START_TIMEOUT = 'El audio no empezó a sonar a tiempo.';
 
-/** How long a play-event write may take before the channel stops waiting for it. */
-export const LOG_TIMEOUT_MS = 6000;
-/** How long a closing write that timed out is still awaited before it is sent again. */
-const BACKGROUND_WAIT_MS = 30_000;
-const RETRY_FIRST_MS = 2000;
-const RETRY_MAX_MS = 60_000;
+/** How long an element may take to start sounding before the start counts as failed. */
+export const START_TIMEOUT_MS = 4000;
+/** How long a start waits for its `started` event to be stored before it plays all the same. */
+export const START_LOG_WAIT_MS = 1500;
+/** How long a closing event keeps the channel busy while it is being stored. */
+export const CLOSE_WAIT_MS = 1000;
+
+/** Why the last `play` did not sound: refused (by a rule or the receiver) or a network reason. */
+export type StartFailure = 'refused' | 'network';
 
 export const isScheduledSpot = (entry: EngineEntry | null | undefined): boolean =>
   !!entry && entry.kind === 'spot' && entry.status === 'scheduled';
-
-/** The receiver answered and refused: the refusal carries its status (a network failure has none). */
-const refusedByReceiver = (error: unknown): boolean =>
-  !(error instanceof LogTimeout) && typeof (error as { status?: unknown } | null)?.status === 'number';
 
 const idle = (): DeckState => ({ current: null, playing: false, position: 0, length: 0, busy: false });
 const finite = (value: number) => (Number.isFinite(value) ? value : 0);
 
 export interface DeckChannelOptions {
   audio: EngineAudio;
-  log: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
+  /** Where the play events go: the engine's shared queue, or else a queue of its own over `log`. */
+  events?: PlayEventQueue;
+  log?: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
   onChange?: (state: DeckState) => void;
   onError?: (error: unknown, asset?: EngineAsset) => void;
   onFinished?: (assetId: string, asset: EngineAsset) => void;
   timers?: EngineTimers;
-  logTimeoutMs?: number;
+  startTimeoutMs?: number;
 }
 
 /** Plays one audio at a time on one element and writes each play's events. */
 export class DeckChannel {
   readonly audio: EngineAudio;
-  private readonly log: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
+  readonly events: PlayEventQueue;
   private readonly onChange: (state: DeckState) => void;
   private readonly onError: (error: unknown, asset?: EngineAsset) => void;
   private readonly onFinished: (assetId: string, asset: EngineAsset) => void;
   private readonly timers: EngineTimers;
-  private readonly logTimeoutMs: number;
+  private readonly startTimeoutMs: number;
   private readonly handlers: Array<[string, () => void]>;
   current: Play | null = null;
   pendingStart: Play | null = null;
   readonly closing = new Set<Promise<void>>();
   disposed = false;
   state: DeckState = idle();
+  /** Why the last start did not sound, or null when it did. */
+  lastFailure: StartFailure | null = null;
 
   constructor(options: DeckChannelOptions) {
     this.audio = options.audio;
-    this.log = options.log;
+    this.timers = options.timers ?? defaultTimers;
+    const log = options.log ?? (() => undefined);
+    this.events = options.events ?? new PlayEventQueue({ send: (event) => log(event), timers: this.timers });
     this.onChange = options.onChange ?? (() => {});
     this.onError = options.onError ?? (() => {});
     this.onFinished = options.onFinished ?? (() => {});
-    this.timers = options.timers ?? defaultTimers;
-    this.logTimeoutMs = options.logTimeoutMs ?? LOG_TIMEOUT_MS;
+    this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.handlers = [
       ['timeupdate', () => this.update({ position: finite(this.audio.currentTime) })],
       ['loadedmetadata', () => this.update({ length: finite(this.audio.duration) })],
@@ -143,19 +147,17 @@ export class DeckChannel {
     return { event, assetId: play.asset.id, ...(play.entry ? { entryId: play.entry.id } : {}), ...fields };
   }
 
-  /** Writes a play's one closing event; the channel stays busy until it settles or times out. */
+  /**
+   * Queues a play's one closing event. The channel stays busy while it is stored, for a second at
+   * most: a receiver that does not answer keeps the event queued, never the air waiting.
+   */
   private close(play: Play, event: 'completed' | 'interrupted' | 'error', fields: Partial<PlaybackLogEvent>): Promise<void> {
     if (!play.started || play.closed) return Promise.resolve();
     play.closed = true;
-    const payload = this.event(play, event, fields);
-    const sent = attempt(() => this.log(payload));
-    const write: Promise<void> = withTimeout(sent, this.logTimeoutMs, this.timers).then(
-      () => undefined,
-      (error) => {
-        if (error instanceof LogTimeout) this.keepSending(payload, sent, play.asset);
-        else this.onError(error, play.asset);
-      },
-    );
+    const backedUp = this.events.length > 0;
+    const stored = this.events.push(this.event(play, event, fields), play).catch((error) => this.onError(error, play.asset));
+    if (backedUp) return Promise.resolve();
+    const write: Promise<void> = withTimeout(stored, CLOSE_WAIT_MS, this.timers).catch(() => undefined);
     this.closing.add(write);
     this.update();
     void write.then(() => {
@@ -165,31 +167,28 @@ export class DeckChannel {
     return write;
   }
 
-  /** A closing event is never dropped: one that timed out is awaited longer, then sent again until it lands. */
-  private keepSending(payload: PlaybackLogEvent, first: Promise<unknown> | null, asset: EngineAsset): void {
-    void (async () => {
-      let sent = first ?? attempt(() => this.log(payload));
-      let wait = RETRY_FIRST_MS;
-      for (;;) {
-        try {
-          await withTimeout(sent, BACKGROUND_WAIT_MS, this.timers);
-          return;
-        } catch (error) {
-          // Only an answer that refuses the event ends it; a time-out or a lost connection is tried again.
-          if (refusedByReceiver(error)) {
-            this.onError(error, asset);
-            return;
-          }
-        }
-        await sleep(wait, this.timers);
-        wait = Math.min(wait * 2, RETRY_MAX_MS);
-        sent = attempt(() => this.log(payload));
-      }
-    })();
+  /** A start the receiver refused after the audio was let sound: it stops, and nothing more is written. */
+  private refusedLate(play: Play, error: unknown): void {
+    play.cancelled = true;
+    play.closed = true;
+    if (this.current === play) {
+      this.current = null;
+      this.release();
+      this.clear();
+    }
+    this.onError(error, play.asset);
+  }
+
+  /** Silences the element and lets go of its source, so a request that hangs is dropped. */
+  private release(): void {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
   }
 
   async play(asset: EngineAsset, entry: EngineEntry | null = null): Promise<boolean> {
     if (this.disposed || this.busy) return false;
+    this.lastFailure = 'refused';
     if (!asset || asset.available !== true || !asset.url) {
       this.onError(new RadioError(UNAVAILABLE_AUDIO), asset);
       return false;
@@ -198,6 +197,7 @@ export class DeckChannel {
       this.onError(new RadioError(PASS_NOT_AUTHORIZED), asset);
       return false;
     }
+    this.lastFailure = null;
     const play: Play = { asset, entry: entry ?? null, started: false, closed: false, cancelled: false };
     this.pendingStart = play;
     this.update();
@@ -220,25 +220,27 @@ export class DeckChannel {
     }
     if (play.cancelled || this.disposed) return false;
 
-    const startedEvent = this.event(play, 'started', { position: 0 });
-    const sent = attempt(() => this.log(startedEvent));
-    try {
-      await withTimeout(sent, this.logTimeoutMs, this.timers);
-    } catch (error) {
-      if (error instanceof LogTimeout) {
-        // Counted as refused; if the write lands after all, close it so the pass does not stay playing.
-        sent.then(
-          () => {
-            play.started = true;
-            this.keepSending(this.event(play, 'interrupted', { position: 0, detail: REASON_LATE_START }), null, play.asset);
-          },
-          () => {},
-        );
-      }
-      this.fail(error, play);
+    // The start is stored before the audio sounds when the receiver answers; when it does not, the
+    // audio plays all the same and the event stays queued. Only a refusal keeps it silent.
+    const backedUp = this.events.length > 0;
+    let refused: unknown = null;
+    const stored = this.events.push(this.event(play, 'started', { position: 0 }), play).then(
+      () => true,
+      (error) => {
+        refused = error ?? new RadioError(AUDIO_FAILED);
+        return false;
+      },
+    );
+    if (!backedUp) await withTimeout(stored, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
+    if (refused) {
+      this.lastFailure = refusedByReceiver(refused) ? 'refused' : 'network';
+      this.fail(refused, play);
       return false;
     }
     play.started = true;
+    void stored.then(() => {
+      if (refused) this.refusedLate(play, refused);
+    });
     if (play.cancelled || this.disposed) {
       await this.close(play, 'interrupted', { position: 0, detail: REASON_CANCELLED_BEFORE_PLAY });
       return false;
@@ -249,9 +251,13 @@ export class DeckChannel {
     try {
       this.audio.src = play.asset.url!;
       this.audio.currentTime = 0;
-      await this.audio.play();
+      await this.bounded(this.audio.play());
     } catch (error) {
-      if (!play.cancelled) this.fail(error, play);
+      if (!play.cancelled) {
+        this.lastFailure = 'network';
+        this.fail(error, play);
+        if (error instanceof RadioError && error.message === START_TIMEOUT) this.release();
+      }
       return false;
     }
     if (play.cancelled || this.disposed) {
@@ -261,6 +267,11 @@ export class DeckChannel {
     }
     this.update({ playing: !this.audio.paused });
     return true;
+  }
+
+  /** An element's start, given up when it has not sounded within the bound. */
+  private bounded(started: Promise<void> | void): Promise<void> {
+    return withTimeout(Promise.resolve(started), this.startTimeoutMs, this.timers, () => new RadioError(START_TIMEOUT));
   }
 
   private fail(error: unknown, play: Play): void {
@@ -360,7 +371,7 @@ export class DeckChannel {
       this.audio.addEventListener('loadedmetadata', apply);
     }
     this.update({ current: { asset, entry: play.entry }, position, length, playing: false });
-    if (track.playing) await this.audio.play();
+    if (track.playing) await this.bounded(this.audio.play());
   }
 
   dispose(): void {

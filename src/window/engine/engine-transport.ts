@@ -2,7 +2,9 @@
 // window that becomes the engine takes over the audio another engine was playing. They work on the
 // engine's public members, so `BoothEngine.transportState` and `restoreTransport` are one line each.
 import type { TransportMode, TransportState, TransportTrack } from '../../core/transport';
-import type { EngineAsset, EngineAudio, EngineEntry } from './types';
+import { withTimeout } from './bounded-log';
+import { START_TIMEOUT_MS } from './deck-channel';
+import { defaultTimers, type EngineAsset, type EngineAudio, type EngineEntry } from './types';
 
 export interface TransportDeckChannel {
   readonly audio: EngineAudio;
@@ -174,7 +176,10 @@ export async function restoreEngineTransport(
 
   void Promise.resolve(engine.mix()).catch(() => {});
   engine.emit();
-  const results = await Promise.allSettled(starts);
+  // A start that never settles (its media request hangs) must not hold the transport's poll.
+  const results = await withTimeout(Promise.allSettled(starts), START_TIMEOUT_MS + 1000, defaultTimers).catch(
+    (): PromiseSettledResult<unknown>[] => [],
+  );
   const refused = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (refused) throw refused.reason;
 }

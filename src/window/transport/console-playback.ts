@@ -26,6 +26,8 @@ import { errorText, type Notice, type RootStateLike } from './media';
 
 export const TAKE_CONTROL_TO_PLAY = 'Toma el control antes de reproducir.';
 export const TICK_MS = 300;
+/** A tick still running after this long no longer holds back the next one: the air goes on. */
+export const TICK_STALL_MS = 10_000;
 
 /** What the console playback needs of the transport client. */
 export interface PlaybackSync {
@@ -114,6 +116,7 @@ export class ConsolePlayback implements TransportConsole {
   private context: PlaybackContext;
   private closed = false;
   private ticking = false;
+  private tickStarted = 0;
   private configKey: string | null = null;
   private readonly timers: EngineTimers;
   private readonly timer: unknown;
@@ -223,7 +226,8 @@ export class ConsolePlayback implements TransportConsole {
   private async log(event: PlaybackLogEvent): Promise<unknown> {
     // Only a start needs the role this very moment: the end of something that already sounded always
     // goes out, and the receiver still checks the epoch.
-    if (event.event === 'started' && !this.context.authorized) throw new RadioError(TAKE_CONTROL_TO_PLAY);
+    // The refusal carries a status: it is an answer, not a network failure to send again.
+    if (event.event === 'started' && !this.context.authorized) throw new RadioError(TAKE_CONTROL_TO_PLAY, { status: 403 });
     const answer = await this.platform.invoke('playback.log', { ...event, epoch: this.options.sync.authority.current });
     this.afterwards();
     return answer;
@@ -238,14 +242,18 @@ export class ConsolePlayback implements TransportConsole {
   }
 
   private async tick(): Promise<void> {
-    if (this.ticking || this.closed) return;
+    if (this.closed) return;
+    // Ticks never overlap, unless one hangs: every wait inside is bounded, and this keeps it so.
+    if (this.ticking && this.timers.now() - this.tickStarted < TICK_STALL_MS) return;
+    const started = this.timers.now();
     this.ticking = true;
+    this.tickStarted = started;
     try {
       await this.engine.tick();
     } catch (error) {
       this.notifyError(error);
     } finally {
-      this.ticking = false;
+      if (this.tickStarted === started) this.ticking = false;
     }
   }
 

@@ -134,7 +134,17 @@ describe('two pages of one station in Chromium', () => {
     await engine.waitForFunction(() => (window as any).__audio.engine === true);
     await engine.evaluate(() => (window as any).__audio.play((window as any).__state.assets[0], null));
     await expect.poll(() => transport.active('st')?.state?.main?.playing, { timeout: 10_000 }).toBe(true);
-    expect(logged).toEqual([{ tab: 'tab-A', event: 'started', assetId: 'tone', position: 0, epoch: transport.active('st')!.epoch }]);
+    expect(logged).toEqual([
+      {
+        tab: 'tab-A',
+        event: 'started',
+        assetId: 'tone',
+        position: 0,
+        epoch: transport.active('st')!.epoch,
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        operationId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      },
+    ]);
     expect(await role(engine)).toBe('motor · control · sonando');
 
     const follower = await open('tab-B', 'production');

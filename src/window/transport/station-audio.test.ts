@@ -116,6 +116,20 @@ describe('console playback', () => {
     expect(notices).toEqual([{ tone: 'error', text: 'falló el tick' }]);
   });
 
+  it('does not let one tick that never returns stop the ticking for good', async () => {
+    const scheduler = new Scheduler();
+    const { engine } = station(scheduler, null);
+    let calls = 0;
+    vi.spyOn(engine, 'tick').mockImplementation(() => {
+      calls += 1;
+      return calls === 1 ? new Promise<void>(() => {}) : Promise.resolve();
+    });
+    await scheduler.advance(9000);
+    expect(calls).toBe(1);
+    await scheduler.advance(1800);
+    expect(calls).toBeGreaterThan(2);
+  });
+
   it('sends play events with the held epoch, console changes as a save or a queue removal, and refreshes after each', async () => {
     const scheduler = new Scheduler();
     const { audio, engine, logged, refreshes } = await engineWindow(scheduler);

@@ -1,0 +1,122 @@
+import { LogTimeout, attempt, sleep, withTimeout } from './bounded-log';
+import { defaultTimers, type EngineTimers, type PlaybackLogEvent } from './types';
+
+/** A play event as it goes out: stamped when it happened, with one operation id for every try. */
+export interface StampedPlayEvent extends PlaybackLogEvent {
+  /** When it happened (ISO 8601 UTC), not when it reached the receiver. */
+  at: string;
+  operationId: string;
+}
+
+/** How long one try may take before it counts as lost and is sent again under the same id. */
+export const SEND_TIMEOUT_MS = 6000;
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 5000;
+
+/** The receiver answered and refused: the refusal carries its status (a network failure has none). */
+export const refusedByReceiver = (error: unknown): boolean =>
+  !(error instanceof LogTimeout) && typeof (error as { status?: unknown } | null)?.status === 'number';
+
+function randomId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (crypto && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+interface Item {
+  event: StampedPlayEvent;
+  /** The play it belongs to; a refused start drops that play's later events. */
+  owner: unknown;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export interface PlayEventQueueOptions {
+  send: (event: StampedPlayEvent) => Promise<unknown> | unknown;
+  timers?: EngineTimers;
+  /** Wall-clock milliseconds, for the events' own times. */
+  clock?: () => number;
+  uuid?: () => string;
+  sendTimeoutMs?: number;
+}
+
+/**
+ * The engine's play events, delivered one at a time in the order they happened. A network failure
+ * (no answer, a time-out, an error without a status) keeps the event at the head and sends it again
+ * under the same operation id, so a try that landed after all is not written twice; only an answer
+ * that refuses it takes it out.
+ */
+export class PlayEventQueue {
+  private readonly items: Item[] = [];
+  private readonly timers: EngineTimers;
+  private readonly clock: () => number;
+  private readonly uuid: () => string;
+  private readonly sendTimeoutMs: number;
+  private running = false;
+  private closed = false;
+
+  constructor(private readonly options: PlayEventQueueOptions) {
+    this.timers = options.timers ?? defaultTimers;
+    this.clock = options.clock ?? (() => Date.now());
+    this.uuid = options.uuid ?? randomId;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  }
+
+  /** Events waiting or being sent. */
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** Queues one event; settles once it is stored, fails only when the receiver refuses it. */
+  push(event: PlaybackLogEvent, owner: unknown = null): Promise<void> {
+    const stamped: StampedPlayEvent = { ...event, at: new Date(this.clock()).toISOString(), operationId: this.uuid() };
+    return new Promise<void>((resolve, reject) => {
+      this.items.push({ event: stamped, owner, resolve, reject });
+      void this.drain();
+    });
+  }
+
+  /** Takes out the events of that play not yet being sent. */
+  private drop(owner: unknown): void {
+    if (owner === null) return;
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      if (this.items[i].owner === owner) this.items.splice(i, 1)[0].resolve();
+    }
+  }
+
+  /** Stops sending; what is still queued is given up (the window is closing). */
+  close(): void {
+    this.closed = true;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    let wait = RETRY_FIRST_MS;
+    try {
+      while (!this.closed && this.items.length > 0) {
+        const item = this.items[0];
+        try {
+          await withTimeout(attempt(() => this.options.send(item.event)), this.sendTimeoutMs, this.timers);
+          this.items.shift();
+          wait = RETRY_FIRST_MS;
+          item.resolve();
+        } catch (error) {
+          if (refusedByReceiver(error)) {
+            this.items.shift();
+            wait = RETRY_FIRST_MS;
+            // A play whose start was refused never sounded for the receiver: its end is not sent.
+            if (item.event.event === 'started') this.drop(item.owner);
+            item.reject(error);
+            continue;
+          }
+          await sleep(wait, this.timers);
+          wait = Math.min(wait * 2, RETRY_MAX_MS);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
