@@ -1,4 +1,7 @@
+import * as React from 'react';
 import type { ComponentType } from 'react';
+import { DashboardView } from '../screens/production/dashboard-view';
+import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -26,7 +29,10 @@ export type ScreenName =
   | 'RadioNotifications'
   | 'AudioSettingsDialog';
 
-export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {};
+export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
+  DashboardView,
+  ProductionLogs: createProductionLogsPanel(React),
+};
 
 const screenTitles: Record<ScreenName, string> = {
   BoothView: 'Cabina',
