@@ -183,6 +183,8 @@ export async function download(
     if (master && (options.masterDestination ?? client.masterRoot(stationId)) !== root) return null;
     await rename(temporary, finalPath);
     if (process.platform !== 'win32') fsyncFolder(root);
+    // The bytes were hashed on their way in: the copy is not read again until its stamp changes.
+    client.integrity.set(finalPath, { stamp: fileStamp(await stat(finalPath)), sha256: audio.sha256 });
     const mediaSource = master ? (origin === 'cloud' ? 'master-download' : 'master-copy') : origin === 'lan' ? 'lan' : 'cloud';
     await client.store.write(() => {
       client.sql.putFile.run(audio.id, audio.sha256, size, finalPath);

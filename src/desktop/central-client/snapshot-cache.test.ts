@@ -59,6 +59,31 @@ describe('local workspace', () => {
     expect(dir).toBeTruthy();
   });
 
+  it('drops the waiting AutoDJ and identity changes in the cabina edition, which refuses both', () => {
+    const { store } = openStore();
+    const first = client({ store, origins: central.origins });
+    queue(first, 'autodj.save', {});
+    queue(first, 'identity.save', {}, 'failed');
+    queue(first, 'console.save', {});
+    client({ store, origins: central.origins, edition: 'cabina' });
+    const rows = store.db.prepare('SELECT action, status FROM desktop_central_outbox ORDER BY rowid').all();
+    expect(rows).toEqual([
+      { action: 'autodj.save', status: 'discarded' },
+      { action: 'identity.save', status: 'discarded' },
+      { action: 'console.save', status: 'pending' },
+    ]);
+  });
+
+  it('guards offline work: a selected station in the store, allocations only to stations it serves', async () => {
+    const c = await desktop();
+    await c.cacheSnapshot(reply);
+    c.selected = 'laboratorio';
+    expect(() => c.requireOfflinePermission('order.batchSave', { allocations: [{ stationId: 'laboratorio' }] })).not.toThrow();
+    expect(() => c.requireOfflinePermission('order.batchSave', { allocations: [{ stationId: 'otra' }] })).toThrow(CLIENT_MESSAGES.stationUnavailable);
+    c.selected = 'no-existe';
+    expect(() => c.requireOfflinePermission('order.save', {})).toThrow(CLIENT_MESSAGES.selectStation);
+  });
+
   it.each([[null], ['texto'], [{ stationId: 7 }], [[]]])('refuses %o as a station state', (bad) => {
     expect(() => safeSnapshot(bad)).toThrow(WORKSPACE_MESSAGES.badSnapshot);
   });
