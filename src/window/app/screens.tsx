@@ -1,5 +1,6 @@
 import * as React from 'react';
-import type { ComponentType } from 'react';
+import { isValidElement, type ComponentType } from 'react';
+import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { DashboardView } from '../screens/production/dashboard-view';
 import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
 import { viewIcon } from './routing';
@@ -32,6 +33,8 @@ export type ScreenName =
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   DashboardView,
   ProductionLogs: createProductionLogsPanel(React),
+  LegacyMasterView,
+  WitnessView,
 };
 
 const screenTitles: Record<ScreenName, string> = {
@@ -85,7 +88,18 @@ function Placeholder({ name }: { name: ScreenName }) {
 /** Draws the registered screen, or its placeholder. */
 export function Screen({ name, props, screenKey }: { name: ScreenName; props?: Record<string, unknown>; screenKey?: string }) {
   const Component = screenRegistry[name];
-  if (!Component) return <Placeholder name={name} />;
+  if (!Component) {
+    // A screen that hosts a built one (the master overview and its capture board) still shows it.
+    const hosted = props?.legacy;
+    return isValidElement(hosted) ? (
+      <>
+        <Placeholder name={name} />
+        {hosted}
+      </>
+    ) : (
+      <Placeholder name={name} />
+    );
+  }
   return <Component key={screenKey} {...props} />;
 }
 
