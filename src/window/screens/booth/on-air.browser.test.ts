@@ -81,11 +81,11 @@ describe('the on-air panel in Chromium against a review server with an installed
       await panel.getByLabel('Selecciona una canción').selectOption('rio');
       await panel.getByRole('button', { name: 'Cambiar canción al aire' }).waitFor();
       if (shots) await page.screenshot({ path: `${shots}/on-air-1280.png` });
+      await panel.getByRole('button', { name: 'Devolver control' }).click();
+      await panel.getByText('Control devuelto a Cabina.').waitFor();
       await page.setViewportSize({ width: 375, height: 900 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
       if (shots) await page.screenshot({ path: `${shots}/on-air-375.png` });
-      await panel.getByRole('button', { name: 'Devolver control' }).click();
-      await panel.getByText('Control devuelto a Cabina.').waitFor();
       await page.close();
     } finally {
       clearInterval(beat);
@@ -97,14 +97,14 @@ describe('the on-air panel in Chromium against a review server with an installed
     const screen = page.locator('[data-screen="MentionsTodayView"]');
     await screen.getByRole('heading', { name: 'Menciones de hoy' }).waitFor();
     const cards = screen.locator('.mention-card');
-    expect(await cards.count()).toBe(2);
+    // The server keeps blocked passes out of the booth's state altogether.
+    expect(await cards.count()).toBe(1);
     expect(await cards.first().locator('.mention-script').innerText()).toBe('Guion de <b>la orden</b>');
-    expect(await cards.nth(1).getByRole('button', { name: 'Marcar como leída' }).isDisabled()).toBe(true);
     await screen.getByLabel('Filtrar menciones por programa').selectOption('manana');
-    expect(await cards.count()).toBe(2);
+    expect(await cards.count()).toBe(1);
     await cards.first().getByRole('button', { name: 'Marcar como leída' }).click();
     await page.getByText('Lectura registrada como declaración del locutor.').waitFor();
-    await cards.first().getByText('DECLARADA').waitFor();
+    await cards.first().getByText('DECLARADA', { exact: true }).waitFor();
     expect(server.store.get('entry', 'm-1')?.status).toBe('declared');
     if (shots) await page.screenshot({ path: `${shots}/mentions-1280.png` });
     await page.setViewportSize({ width: 375, height: 900 });

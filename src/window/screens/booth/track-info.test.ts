@@ -17,7 +17,7 @@ function countingFetch(body: Uint8Array = file, status = 206) {
   const calls: Array<{ url: string; range: string | null }> = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
     calls.push({ url, range: new Headers(init.headers).get('Range') });
-    return new Response(body, { status, headers: { 'content-type': 'audio/mpeg' } });
+    return new Response(body as BodyInit, { status, headers: { 'content-type': 'audio/mpeg' } });
   }) as unknown as typeof fetch;
   return { calls, fetchImpl };
 }
