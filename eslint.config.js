@@ -9,6 +9,7 @@ export const isomorphicModules = [
   'src/core/canonical-json.ts',
   'src/core/plain.ts',
   'src/core/pdf-text.ts',
+  'src/core/dashboard.ts',
   'src/core/errors.ts',
   'src/core/cut-capacity.ts',
   'src/core/console-config.ts',

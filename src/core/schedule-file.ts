@@ -49,9 +49,15 @@ export function scheduleExport(
 /**
  * Takes a schedule file's orders in as new orders of the station: the whole file is checked and
  * every order previewed before the first write, then all are saved in one transaction, so a
- * refusal of any of them saves none.
+ * refusal of any of them saves none. The desktop's own import (`checkAudio` false) takes orders whose
+ * audio this computer does not hold yet.
  */
-export function scheduleImport(store: RadioStore, data: unknown, stationId: string): OrderPreview[] {
+export function scheduleImport(
+  store: RadioStore,
+  data: unknown,
+  stationId: string,
+  options: { checkAudio?: boolean } = {},
+): OrderPreview[] {
   if (
     !isObject(data) ||
     data.schemaVersion !== 1 ||
@@ -64,7 +70,7 @@ export function scheduleImport(store: RadioStore, data: unknown, stationId: stri
   }
   const station = store.station(stationId);
   const forms = (data.orders as Record<string, any>[]).map((order) => {
-    if (order.assetId !== undefined && order.assetId !== null && order.assetId !== '') {
+    if (options.checkAudio !== false && order.assetId !== undefined && order.assetId !== null && order.assetId !== '') {
       const asset = typeof order.assetId === 'string' ? store.get('asset', order.assetId) : null;
       if (!asset || asset.stationId !== station.id || asset.trashedAt) {
         throw new RadioError(SCHEDULE_MESSAGES.audio, { status: 400 });

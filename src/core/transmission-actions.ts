@@ -5,6 +5,13 @@ import { RadioError } from './errors';
 import { transmissionSentTo } from './inbox-list';
 import { createManualTransmission } from './manual-transmission';
 import type { RadioStore } from './store';
+import {
+  moveTransmissionSpots,
+  transmissionBlockLoad,
+  type BlockLoadDay,
+  type MovePreview,
+  type MoveResult,
+} from './transmission-blocks';
 import { EXCEPTION_MESSAGES } from './transmission-exception';
 import { transmissionOrder, type TransmissionAnswer, type TransmissionOptions } from './transmission-order';
 
@@ -105,4 +112,49 @@ export function orderTransmissionSave(
 /** `order.transmissionCreate`: a manual request for the active station and its transmission order. */
 export function orderTransmissionCreate(store: RadioStore, payload: unknown, stationId: string) {
   return createManualTransmission(store, payloadOf(payload), stationId);
+}
+
+export const BLOCK_ACCESS_MESSAGES = {
+  mayNotArrange: 'Tu acceso no permite acomodar los bloques publicitarios.',
+  localStation: 'La emisora del movimiento debe estar activa.',
+  localMissing: 'Orden de transmisión no disponible.',
+  localForeign: 'La orden no pertenece a la emisora activa.',
+} as const;
+
+export type BlockAction = 'load' | 'preview' | 'move';
+
+/**
+ * `order.transmissionLoad`, `order.transmissionMovePreview` and `order.transmissionMove`: the
+ * request and its order station, the caller's right to arrange the plaza (`mayArrange`, which
+ * throws), then the order's current report and the load or the move on it.
+ */
+export function orderTransmissionBlocks(
+  store: RadioStore,
+  payload: unknown,
+  stationId: string,
+  action: BlockAction,
+  executor: Executor = 'server',
+  caller: TransmissionCaller & { mayArrange?: () => void } = {},
+): BlockLoadDay | MovePreview | MoveResult {
+  const input = payloadOf(payload);
+  let request: Plain | null;
+  let orderStation: string;
+  if (executor === 'local') {
+    if (input.stationId !== stationId) throw new RadioError(BLOCK_ACCESS_MESSAGES.localStation);
+    request = typeof input.id === 'string' && input.id ? store.get('inbox', input.id) : null;
+    if (!request) throw new RadioError(BLOCK_ACCESS_MESSAGES.localMissing);
+    const plan: unknown[] = Array.isArray(request.transmissionStationIds) && request.transmissionStationIds.length > 0
+      ? request.transmissionStationIds : [request.stationId];
+    if (!plan.includes(stationId)) throw new RadioError(BLOCK_ACCESS_MESSAGES.localForeign);
+    orderStation = stationId;
+  } else {
+    ({ request, orderStation } = requestFor(store, input, stationId, executor, caller));
+    caller.mayArrange?.();
+    caller.allowStation?.(input.stationId);
+  }
+  const report = transmissionOrder(store, request, orderStation, executor === 'server' ? { allowStation: caller.allowStation } : {}) as Plain;
+  if (action === 'load') return transmissionBlockLoad(store, report, String(input.stationId ?? ''), input.date);
+  const named = typeof caller.reviewer === 'string' && caller.reviewer !== '' ? caller.reviewer : null;
+  const reviewer = executor === 'local' ? LOCAL_REVIEWER : named ?? 'Continuidad';
+  return moveTransmissionSpots(store, report, request!, input, { commit: action === 'move', reviewer });
 }

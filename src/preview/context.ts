@@ -5,6 +5,7 @@ import type { WeatherService } from '../core/weather';
 import type { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
+import type { PlatformState } from './platform-sync';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
@@ -14,15 +15,19 @@ export interface WitnessExport {
   id: string;
   stationId: string;
   localPath: string;
-  [field: string]: unknown;
 }
 
 /** The stream recorder as the server uses it. */
 export interface StreamMonitor {
-  state(): { monitor: unknown[]; recordings: unknown[]; exports: WitnessExport[]; cloud?: unknown };
+  /** Captures of every station; recordings, exports and export jobs of the given stations. */
+  state(options?: { stationIds?: readonly string[] }): { monitor: unknown[]; recordings: unknown[]; exports: WitnessExport[]; jobs?: unknown[]; cloud?: unknown };
   start(input: { stationId: string; url: string }): unknown;
   stop(input: { stationId: string }): unknown;
-  exportWitnesses(input: Record<string, unknown>): unknown;
+  /** Starts a witness export in the background; answers its job (with its id) at once. */
+  beginExport(input: Record<string, unknown>): unknown;
+  /** One export by its id, whatever its age, or null. */
+  findExport(id: unknown): WitnessExport | null;
+  flushCloud?(uploader: (file: { filePath: string; objectKey: string; sha256: string }) => Promise<any>): Promise<unknown>;
   close(): Promise<void> | void;
 }
 
@@ -56,6 +61,8 @@ export interface ServerContext {
   readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
+  /** The platform clients, the contracts reader and the sync throttles. */
+  readonly platform: PlatformState;
   /** What the spot log export reaches beyond the store: the platform's logos and the report station table. */
   readonly logExport: { fetchImpl: typeof fetch; platformOrigin: string; reportStations: Readonly<Record<string, string>> };
   /** The change counter: 0 at start, only growing. */

@@ -104,6 +104,19 @@ describe('full state', () => {
     expect(JSON.stringify(state)).not.toMatch(/localPath|\/srv\/media/);
   });
 
+  it('sums up every station the session may use in the dashboard, only for sessions with orders or produce', () => {
+    const s = build(hostedOptions);
+    seed(s);
+    const state = fullState(s.context, 'xhmty', session(s, 'continuity'), surface(s, 'continuity'));
+    expect(state.dashboard.map((item: any) => item.stationId).sort()).toEqual(['xhmty', 'xhsp']);
+    const own = state.dashboard.find((item: any) => item.stationId === 'xhmty');
+    expect(own.issues.map((issue: any) => issue.kind)).toContain('Orden pendiente');
+    const booth = session(s, 'continuity', {
+      permissions: { read: true, orders: false, produce: false, approve: false, play: true, admin: false },
+    });
+    expect(fullState(s.context, 'xhmty', booth, surface(s, 'continuity')).dashboard).toBeUndefined();
+  });
+
   it('gives a verified asset its media url and one that fails its file check an empty url', async () => {
     const s = build();
     seed(s);

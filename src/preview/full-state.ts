@@ -2,6 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
+import { continuityDashboard } from '../core/dashboard';
 import { summaryOfState } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -221,7 +222,10 @@ export function fullState(
   const publicSync = store.meta<{ lastPublicAt?: string }>('previewPublicSync');
   const privateSync = readable ? store.meta<{ at?: string }>(`previewPrivateSync:${stationId}`) : null;
 
-  const monitorState = server.monitor && can('orders') ? server.monitor.state() : null;
+  // Captures of every permitted station; recordings, exports and export jobs of the tab's station only,
+  // each capped per station, so the poll stays small however many stations record.
+  const monitorState =
+    server.monitor && can('orders') ? server.monitor.state({ stationIds: stationId && permitted.has(stationId) ? [stationId] : [] }) : null;
   const ofPermitted = (list: unknown) =>
     Array.isArray(list) ? list.filter((item) => item && permitted.has((item as RadioRecord).stationId)) : [];
 
@@ -314,7 +318,12 @@ export function fullState(
     monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
     recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
     exports: monitorState ? ofPermitted(monitorState.exports) : [],
+    exportJobs: monitorState ? ofPermitted(monitorState.jobs) : [],
   };
-  // The continuity dashboard joins here (`dashboard`, one summary per station) once its rules exist.
+  // The dashboard sums up every station the session may use, from each one's whole state.
+  if (readable && (can('orders') || can('produce'))) {
+    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : store.state(item.id)));
+    state.dashboard = continuityDashboard(states, server.transport.now());
+  }
   return state;
 }

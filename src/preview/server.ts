@@ -11,6 +11,8 @@ import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import { ServerEngineManager } from '../server-engine/manager';
+import { createMonitor } from '../monitor';
+import { createGcsUploader, type GcsUploaderOptions } from '../monitor/gcs';
 import { SerialChain } from './chain';
 import type { ServerContext, StreamMonitor } from './context';
 import { invoke, runAction } from './dispatcher';
@@ -31,9 +33,11 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { security } from './security';
 import { upload } from './upload';
 import { Workstations } from './workstations';
+import { createContractsSync } from '../core/contracts-feed';
+import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
+import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
-import { TOLVEK_ORIGIN } from './tolvek-auth';
 
 export interface PreviewServerOptions {
   dataDir: string;
@@ -70,6 +74,12 @@ export interface PreviewServerOptions {
   platformOrigin?: string;
   /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
   monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
+  /**
+   * Cloud copies of the recorder's files: an existing private bucket, a folder in it and the
+   * credentials (the computer's Google Cloud credentials when none are given). Without it the
+   * files stay queued on this computer.
+   */
+  cloudStorage?: (GcsUploaderOptions & { everyMs?: number }) | null;
 }
 
 export interface PreviewServer {
@@ -93,6 +103,7 @@ export interface PreviewServer {
 const REQUEST_TIMEOUT = 600_000;
 const HEADERS_TIMEOUT = 30_000;
 const STREAM_RECHECK = 60_000;
+const CLOUD_FLUSH_EVERY = 60_000;
 const NOT_ALLOWED = 'Método no permitido.';
 
 function checkSurfaces(options: PreviewServerOptions, hosted: boolean): Surface[] {
@@ -168,7 +179,8 @@ function checkOptions(options: PreviewServerOptions) {
     fail('La revisión necesita carpetas absolutas.');
   }
   if (options.serverEngine && !options.ffmpegPath) fail('El motor del servidor requiere FFmpeg.');
-  return { hosted, directAccess, surfaces };
+  const uploader = options.cloudStorage ? createGcsUploader(options.cloudStorage) : null;
+  return { hosted, directAccess, surfaces, uploader };
 }
 
 function csrfMatches(sent: string | undefined, expected: string): boolean {
@@ -178,11 +190,44 @@ function csrfMatches(sent: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const LINK_LOGINS = new Set(['link.login', 'link.devices.login']);
+// Logins that wait for the platform outside the serial chain, behind the login-attempt limiter.
+const OUTSIDE_CHAIN_LOGINS = new Set(['link.login', 'link.devices.login', 'library.tolvekConnect']);
+
+/** The platform clients and the contracts reader, as the options ask for them. */
+function platformState(options: PreviewServerOptions, store: RadioStore): PlatformState {
+  const origin = options.platformOrigin ?? TOLVEK_ORIGIN;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const independent = options.independentPlanning === true;
+  const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
+  let libraryAuth: TolvekAuth | null = null;
+  if (!independent) {
+    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && loginAuth.origin !== TOLVEK_DEV_ORIGIN) libraryAuth = loginAuth;
+    else if (origin) libraryAuth = createTolvekAuth({ origin, fetchImpl, ...(options.now ? { clock: options.now } : {}) });
+  }
+  const contracts =
+    !independent && options.contractsToken
+      ? createContractsSync({
+          store,
+          token: options.contractsToken,
+          fetchImpl,
+          includePlanning: !(options.directAccess === true && !loginAuth),
+          ...(options.contractsUrl ? { url: options.contractsUrl } : { origin }),
+        })
+      : null;
+  return {
+    privateSyncAt: new Map(),
+    loginAuth: loginAuth && typeof loginAuth.snapshot === 'function' ? loginAuth : null,
+    libraryAuth,
+    contracts,
+    origin,
+    fetchImpl,
+    now: options.now ?? Date.now,
+  };
+}
 
 /** Builds the central server: one store, its services and one HTTP server per surface. */
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
-  const { hosted, directAccess, surfaces } = checkOptions(options);
+  const { hosted, directAccess, surfaces, uploader } = checkOptions(options);
 
   // The folder is held before anything in it is opened or written.
   const lock = lockDataFolder(options.dataDir);
@@ -217,6 +262,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     closeStore();
     throw error;
   }
+  let platform: PlatformState;
+  try {
+    platform = platformState(options, store);
+  } catch (error) {
+    closeStore();
+    throw error;
+  }
   const chain = new SerialChain();
   // A booth that lost its lease mid-play never confirmed the end: the play is logged as
   // interrupted. Queued on the chain so it never joins the savepoint of a running operation.
@@ -246,10 +298,14 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     tolvekAuth: options.tolvekAuth ?? null,
     preferredStation: options.preferredStation ?? null,
   });
-  // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
+  // The stream recorder, on its own connection to the store's file; without FFmpeg there is none.
   let monitor: StreamMonitor | null = null;
   try {
-    monitor = options.monitorFactory ? options.monitorFactory(store) : null;
+    monitor = options.monitorFactory
+      ? options.monitorFactory(store)
+      : options.ffmpegPath
+        ? createMonitor({ store, ffmpegPath: options.ffmpegPath })
+        : null;
   } catch (error) {
     closeStore();
     throw error;
@@ -293,6 +349,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     onAir,
     workstations,
     tolvekAuth: options.tolvekAuth ?? null,
+    platform,
     logExport: {
       fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
       platformOrigin: options.platformOrigin ?? TOLVEK_ORIGIN,
@@ -379,7 +436,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) fail('Datos de operación no válidos.', 400);
     const action = typeof body.action === 'string' ? body.action : '';
     if (action === 'auth.logout') return logout(res, session, surface);
-    if (LINK_LOGINS.has(action)) {
+    if (OUTSIDE_CHAIN_LOGINS.has(action)) {
       const finish = sessions.limitLogin(req, payload.username ?? payload.email);
       try {
         const value = await invoke(ctx, action, payload, tab, session, surface);
@@ -467,7 +524,15 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   let closing: Promise<void> | null = null;
   let origin = '';
 
+  // With cloud storage configured the recorder's queue is flushed on a steady cadence, one flush at a time.
+  let cloudTimer: NodeJS.Timeout | null = null;
+  const flushCloud = () => {
+    if (!monitor?.flushCloud || !uploader) return;
+    monitor.flushCloud(uploader).catch(logFault);
+  };
+
   async function shutdown(): Promise<void> {
+    if (cloudTimer) clearInterval(cloudTimer);
     try {
       if (engineManager) await engineManager.close().catch(logFault);
       await Promise.all(
@@ -522,6 +587,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       throw error;
     }
     origin = surfaces[0].origin;
+    if (monitor && uploader) {
+      cloudTimer = setInterval(flushCloud, options.cloudStorage?.everyMs ?? CLOUD_FLUSH_EVERY);
+      cloudTimer.unref();
+    }
     if (engineManager) {
       void Promise.resolve()
         .then(() => engineManager!.start())
@@ -546,11 +615,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return revision;
     },
     context: ctx,
-    // The platform syncs arrive with the platform client; until then they do nothing on the chain.
-    syncTolvek: () => inChain(() => fail('La sincronización con Tolvek todavía no está disponible en este servidor.', 503)),
+    syncTolvek: () => inChain(() => syncTolvek(ctx)),
     // Each month commits on its own; the gate keeps other writers out meanwhile.
     renewOrders: () => inChain(() => store.exclusive(() => store.renewOpenOrders())),
-    syncContracts: async () => null,
+    syncContracts: () => inChain(() => syncContracts(ctx)),
     start,
     close,
   };

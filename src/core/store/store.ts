@@ -12,11 +12,13 @@ import {
 } from './order-operations';
 import { updateTransmissionSchedule } from './transmission-schedule';
 import * as catalogue from '../station-catalogue';
+import { mergePrivateSnapshot, type PrivateMergeResult } from '../tolvek';
 import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
 import { BUILT_IN_STATION, loadDemo } from './demo';
+import { continuityDashboard, type DashboardSummary } from '../dashboard';
 
 export { BUILT_IN_STATION };
 import { saveBoothNotice, type BoothNotice } from '../booth-notices';
@@ -272,6 +274,12 @@ export class RadioStore {
     return stationState(this, stationId, (asset) => this.assetAvailability(asset));
   }
 
+  /** The continuity dashboard of the given stations, else of every active one. */
+  dashboard(stationIds?: readonly string[], at: number | Date = Date.now()): DashboardSummary[] {
+    const ids = stationIds ?? this.list('station').filter((station) => station.active !== false).map((station) => station.id);
+    return continuityDashboard(ids.map((id) => this.state(id)), at);
+  }
+
   stationSummary(stationId: string): StationSummary {
     return stationSummary(this, stationId, (asset) => this.assetAvailability(asset));
   }
@@ -378,6 +386,11 @@ export class RadioStore {
 
   reconcileTolvekProgrammes(stationIds: Iterable<string>, programs: catalogue.ProgramRecord[]): number {
     return catalogue.reconcileTolvekProgrammes(this, stationIds, programs);
+  }
+
+  /** Merges one private broadcast snapshot of the platform (see `mergePrivateSnapshot`). */
+  mergeTolvek(snapshot: unknown): PrivateMergeResult {
+    return mergePrivateSnapshot(this, snapshot);
   }
 
   inboxDraft(input: InboxDraftInput): Record<string, any> {

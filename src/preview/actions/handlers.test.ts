@@ -13,7 +13,6 @@ import type { StreamMonitor, WitnessExport } from '../context';
 import { invoke } from '../dispatcher';
 import { createPreviewServer, type PreviewServer } from '../server';
 
-const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.';
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const spotOrder = (fields: Record<string, unknown> = {}) => ({
   kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: 'spot-1', startDate: day(2), endDate: day(2),
@@ -194,12 +193,12 @@ describe('handlers of a review server', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['production.material of another station', { orderId: 'no-existe', stationId: 'laboratorio' }, 404, 'El elemento no pertenece a la emisora activa.'],
     ['production.material', { assetId: 'spot-1', stationId: 'xhmty' }, 409, 'La emisora cambió.'],
-    ['production.material', { assetId: 'spot-1', stationId: 'laboratorio' }, 400, UNAVAILABLE],
-    ['production.trim', { assetId: 'spot-1', start: 0, end: 5 }, 400, UNAVAILABLE],
-    ['production.transmission', {}, 400, UNAVAILABLE],
+    ['production.material', { assetId: 'spot-1', stationId: 'laboratorio' }, 400, 'La solicitud de spot no está disponible.'],
+    ['production.trim', { assetId: 'spot-1', start: 0, end: 5 }, 400, 'El editor de audio no está disponible en este servidor.'],
+    ['production.transmission', {}, 400, 'La orden de transmisión no corresponde a la plaza activa.'],
     ['mention.recording', {}, 400, 'Identificador de grabación inválido.'],
     ['order.spotPlan', { id: 'x' }, 403, 'Tu acceso no permite editar pautas liberadas.'],
-    ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 403, 'Tu acceso no permite acomodar los bloques publicitarios.'],
+    ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 404, 'La orden no está disponible para esta emisora.'],
     ['monitor.start', {}, 503, 'El monitor de grabaciones todavía no está configurado.'],
     ['monitor.stop', {}, 503, 'Monitor no configurado.'],
     ['witness.export', {}, 503, 'Monitor no configurado.'],
@@ -209,26 +208,6 @@ describe('handlers of a review server', () => {
     const reply = await tab.post(name, payload);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toBe(error);
-  });
-});
-
-describe('spot plans and block load on a continuity review surface', () => {
-  it('checks the order and the plaza, then answers as unavailable', async () => {
-    const { server, origin, close } = await startReview({ reviewSurface: 'continuity' });
-    try {
-      await server.store.write(() => server.store.put('order', { id: 'propia', stationId: 'laboratorio', kind: 'spot' }));
-      const tab = await new ReviewTab(origin).open();
-      expect((await tab.post('order.spotPlan', { id: 'ajena' })).status).toBe(404);
-      const plan = await tab.post('order.spotPlanSave', { id: 'propia' });
-      expect(plan.status).toBe(400);
-      expect(plan.body.error).toBe(UNAVAILABLE);
-      const plaza = await tab.post('order.transmissionMove', { id: 'x', stationId: 'otra' });
-      expect(plaza.status).toBe(403);
-      expect(plaza.body.error).toBe('Tu cuenta no tiene acceso a esta emisora.');
-      expect((await tab.post('order.transmissionMovePreview', { id: 'x', stationId: 'laboratorio' })).body.error).toBe(UNAVAILABLE);
-    } finally {
-      await close();
-    }
   });
 });
 
@@ -245,7 +224,8 @@ describe('recorder actions and witness downloads', () => {
       state: () => ({ monitor: [], recordings: [], exports }),
       start: (input) => (calls.push(['start', input]), { monitor: [] }),
       stop: (input) => (calls.push(['stop', input]), { monitor: [] }),
-      exportWitnesses: (input) => (calls.push(['export', input]), { id: 'nuevo' }),
+      beginExport: (input) => (calls.push(['export', input]), { id: 'nuevo' }),
+      findExport: (id) => exports.find((item) => item.id === id) ?? null,
       close: () => undefined,
     };
     let dir: string;
@@ -340,13 +320,20 @@ describe('production checks of a direct session', () => {
       const call = (action: string, payload: Record<string, unknown>) =>
         invoke(server.context, action, { stationId: 'xhmty', ...payload }, tab, session, surface);
       const platformOnly = { status: 403, message: 'Inicia sesión con Tolvek para gestionar el material de la orden.' };
-      const unavailable = { status: 400, message: UNAVAILABLE };
+      // Past the platform check, the core answers.
+      const refused = (message: string) => ({ message });
       await expect(call('production.trim', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
       await expect(call('production.material', { inboxId: 'contrato', serviceId: 's' })).rejects.toMatchObject(platformOnly);
       await expect(call('production.transmission', { orderId: 'ot-revision' })).rejects.toMatchObject(platformOnly);
-      await expect(call('production.transmission', { orderId: 'ot-programada' })).rejects.toMatchObject(unavailable);
-      await expect(call('production.material', { orderId: 'ot-revision', assetId: 'a' })).rejects.toMatchObject(unavailable);
-      await expect(call('production.trim', { orderId: 'suelta' })).rejects.toMatchObject(unavailable);
+      await expect(call('production.transmission', { orderId: 'ot-programada' })).rejects.toMatchObject(
+        refused('La orden de transmisión no corresponde a la plaza activa.'),
+      );
+      await expect(call('production.material', { orderId: 'ot-revision', assetId: 'a' })).rejects.toMatchObject(
+        refused('Selecciona un audio disponible de esta emisora.'),
+      );
+      await expect(call('production.trim', { orderId: 'suelta' })).rejects.toMatchObject(
+        refused('El editor de audio no está disponible en este servidor.'),
+      );
     } finally {
       await server.close();
       dir.cleanup();

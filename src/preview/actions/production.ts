@@ -1,7 +1,8 @@
+import { assignProductionMaterial, productionTransmission } from '../../core/production-materials';
+import { trimSpot } from '../../core/spot-trim';
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
 import { change, effect, type ActionContext, type ActionTable } from './types';
-import { notBuilt } from './unavailable';
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -21,29 +22,29 @@ function productionCheck({ server, session, store, payload, stationId, action }:
   fail('Inicia sesión con Tolvek para gestionar el material de la orden.', 403);
 }
 
-// The production rules (material, trimming, the order's summary) are not on this server yet:
-// each action makes its own checks and then answers as unavailable.
 export const productionAreaActions = {
   'production.material': change({
     permission: 'produce',
     run: (context) => {
       productionCheck(context);
       if (context.payload.stationId !== context.stationId) fail('La emisora cambió.', 409);
-      return notBuilt();
+      const { orderId, inboxId, serviceId, assetId } = context.payload;
+      return assignProductionMaterial(context.store, { orderId, inboxId, serviceId, assetId }, context.stationId!);
     },
   }),
   'production.trim': change({
     permission: 'produce',
     run: (context) => {
       productionCheck(context);
-      return notBuilt();
+      const { orderId, assetId, start, end } = context.payload;
+      return trimSpot(context.store, { orderId, assetId, start, end }, context.stationId!, context.server.ffmpegPath);
     },
   }),
   'production.transmission': effect({
     permission: 'produce',
     run: (context) => {
       productionCheck(context);
-      return notBuilt();
+      return productionTransmission(context.store, context.payload.orderId, context.stationId!);
     },
   }),
 } satisfies ActionTable;

@@ -1,14 +1,16 @@
 import {
+  BLOCK_ACCESS_MESSAGES,
   TRANSMISSION_ACCESS_MESSAGES as MESSAGES,
+  orderTransmissionBlocks,
   orderTransmissionCreate,
   orderTransmissionPreview,
   orderTransmissionSave,
+  type BlockAction,
   type TransmissionCaller,
 } from '../../core/transmission-actions';
 import { fail } from '../http';
 import { canManageSpotSchedules, canReviewOT } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
-import { notBuilt } from './unavailable';
 
 /** The review rules of the server before a transmission order is read or changed. */
 function reviewer(context: ActionContext): TransmissionCaller {
@@ -27,15 +29,14 @@ function reviewer(context: ActionContext): TransmissionCaller {
 }
 
 /** Arranging a plaza's commercial blocks: a reviewer who manages spot schedules of that plaza. */
-function arrangeBlocks(context: ActionContext): never {
-  reviewer(context);
-  const { server, session, surface, payload } = context;
-  if (!canManageSpotSchedules(server.sessions, session, surface)) {
-    fail('Tu acceso no permite acomodar los bloques publicitarios.', 403);
-  }
-  server.sessions.allowStation(session, payload.stationId);
-  return notBuilt();
-}
+const arrangeBlocks = (action: BlockAction) => (context: ActionContext) => {
+  const caller = reviewer(context);
+  const { server, session, surface } = context;
+  const mayArrange = () => {
+    if (!canManageSpotSchedules(server.sessions, session, surface)) fail(BLOCK_ACCESS_MESSAGES.mayNotArrange, 403);
+  };
+  return orderTransmissionBlocks(context.store, context.payload, context.stationId!, action, 'server', { ...caller, mayArrange });
+};
 
 export const transmissionActions = {
   'order.transmissionPreview': effect({
@@ -59,8 +60,7 @@ export const transmissionActions = {
       return orderTransmissionCreate(store, payload, stationId!);
     },
   }),
-  // Block load and spot moves are not on this server yet: the review rules, then the refusal.
-  'order.transmissionLoad': read({ run: arrangeBlocks }),
-  'order.transmissionMovePreview': read({ run: arrangeBlocks }),
-  'order.transmissionMove': change({ run: arrangeBlocks }),
+  'order.transmissionLoad': read({ run: arrangeBlocks('load') }),
+  'order.transmissionMovePreview': read({ run: arrangeBlocks('preview') }),
+  'order.transmissionMove': change({ run: arrangeBlocks('move') }),
 } satisfies ActionTable;

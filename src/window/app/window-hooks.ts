@@ -2,8 +2,10 @@
 // that builds one binds it here; until then the root gets a quiet stand-in with the same shape.
 import { useEffect, useState } from 'react';
 import { readAudioSettings, subscribeAudioSettings } from '../shell';
+import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
+import { nextBreakCountdown } from '../screens/booth/booth-rules';
 
 export interface RadioLinkStatus {
   connected: boolean;
@@ -51,7 +53,6 @@ const quietLink: RadioLink = {
   enableOutput: () => undefined,
   sendCue: () => undefined,
 };
-const quietWitness: MentionWitness = { live: false, toggleLive: () => undefined };
 
 /** The computer's audio settings, read again on every change this window saves. */
 function useAudioSettings(): LocalAudioSettings {
@@ -63,9 +64,9 @@ function useAudioSettings(): LocalAudioSettings {
 export const windowHooks: WindowHooks = {
   useStationAudio: useBoothAudio,
   useRadioLink: () => quietLink,
-  useMentionWitness: () => quietWitness,
+  useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
   useEngineMicrophone: () => undefined,
-  nextBreakCountdown: () => null,
+  nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
   useWorkstationReport: () => undefined,
   useAudioSettings,
 };

@@ -28,6 +28,8 @@ export interface ImportOptions {
   folderId?: string | null;
   kind?: unknown;
   stationId?: string | null;
+  /** The name to give a single imported file when its own file name is only a work name. */
+  name?: string | null;
 }
 
 export interface ImportError {
@@ -94,6 +96,7 @@ class Importer {
     private readonly store: RadioStore,
     private readonly stationId: string,
     private readonly kind: string,
+    private readonly name: string | null = null,
   ) {}
 
   async entry(path: string, folderId: string | null, depth: number, name: string): Promise<void> {
@@ -108,7 +111,7 @@ class Importer {
       }
       if (info.isSymbolicLink()) refuse(IMPORT_MESSAGES.link);
       if (info.isDirectory()) await this.directory(path, folderId, depth);
-      else await this.file(path, folderId);
+      else await this.file(path, folderId, depth === 0 ? this.name : null);
     } catch (error) {
       this.errors.push({ name, message: messageOf(error) });
       if (error instanceof SelectionTooLarge) this.stopped = true;
@@ -137,9 +140,9 @@ class Importer {
     }
   }
 
-  private async file(path: string, folderId: string | null): Promise<void> {
+  private async file(path: string, folderId: string | null, given: string | null): Promise<void> {
     const facts = await this.store.inspectAudio(path, path);
-    const name = cleanName(basename(path));
+    const name = cleanName(given ?? basename(path));
     const { store, stationId, kind } = this;
     await store.exclusive(() => {
       const found = duplicates(store, stationId, folderId, name, kind, facts.sha256);
@@ -195,7 +198,8 @@ export async function importFiles(store: RadioStore, paths: unknown, given: Impo
   if (!Array.isArray(paths) || paths.length < 1 || paths.length > MAX_IMPORT_PATHS) refuse(IMPORT_MESSAGES.paths);
   const folderId = options.folderId === undefined || options.folderId === null ? null : options.folderId;
   if (folderId !== null && !liveFolder(store, folderId, station.id)) refuse(ITEM_MESSAGES.folderUnavailable);
-  const importer = new Importer(store, station.id, cleanKind(options.kind ?? 'spot'));
+  const named = typeof options.name === 'string' && paths.length === 1 ? options.name : null;
+  const importer = new Importer(store, station.id, cleanKind(options.kind ?? 'spot'), named);
   for (const path of paths) {
     if (importer.stopped) break;
     if (typeof path !== 'string' || !isAbsolute(path)) refuse(IMPORT_MESSAGES.badPath);

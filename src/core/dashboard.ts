@@ -1,0 +1,145 @@
+// The continuity dashboard: each station's day at a glance (passes, busiest cuts, orders, alerts,
+// the week ahead and the month), computed from station states alone.
+import { capacityFromSettings, spotSeconds } from './cut-capacity';
+import { DEFAULT_TIME_ZONE, addDays, zonedParts } from './scheduling';
+
+type Rec = { [key: string]: any };
+
+/** What the dashboard reads of a station state. */
+export interface DashboardState {
+  stationId: string;
+  stations?: Rec[];
+  today: string;
+  orders?: Rec[];
+  entries?: Rec[];
+  assets?: Rec[];
+  settings?: unknown;
+}
+
+export interface DashboardIssue {
+  title: string;
+  client: string;
+  kind: 'Renovación pendiente' | 'Orden pendiente' | 'Falta audio';
+  detail: string;
+}
+
+export interface DashboardSummary {
+  stationId: string;
+  today: string;
+  capacity: number;
+  topBlocks: Array<{ time: string; count: number; seconds: number }>;
+  active: number;
+  open: number;
+  clients: string[];
+  scheduled: number;
+  spots: number;
+  mentions: number;
+  played: number;
+  declared: number;
+  pendingPast: number;
+  missing: number;
+  issues: DashboardIssue[];
+  expiring: Array<{ client: string; title: string; endDate: string }>;
+  daily: Array<{ date: string; count: number }>;
+  monthlyCount: number;
+}
+
+export const DASHBOARD_DETAILS = {
+  pending: 'Revisar la solicitud de Tolvek antes de transmitir.',
+  audio: 'El material no está disponible para reproducirse.',
+} as const;
+
+const HIDDEN = new Set(['cancelled', 'blocked', 'awaiting_publication']);
+const WAITING = new Set(['blocked', 'awaiting_publication']);
+const DONE = new Set(['local_completed', 'declared', 'playing']);
+const TOP_BLOCKS = 5;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const fold = (value: unknown): string => text(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+
+function presentTime(at: number, timeZone: string): string {
+  try {
+    const parts = zonedParts(at, timeZone);
+    return `${parts.hour}:${parts.minute}`;
+  } catch {
+    const parts = zonedParts(at, DEFAULT_TIME_ZONE);
+    return `${parts.hour}:${parts.minute}`;
+  }
+}
+
+function summary(state: DashboardState, at: number): DashboardSummary {
+  const { today } = state;
+  const station = (state.stations ?? []).find((item) => item && item.id === state.stationId);
+  const now = presentTime(at, text(station?.timeZone) || DEFAULT_TIME_ZONE);
+  const visible = (state.entries ?? []).filter((pass) => pass && !HIDDEN.has(pass.status));
+  const todays = visible.filter((pass) => pass.date === today);
+
+  const blocks = new Map<string, { time: string; count: number; seconds: number }>();
+  for (const pass of todays) {
+    if (pass.kind !== 'spot') continue;
+    const time = text(pass.time);
+    const block = blocks.get(time) ?? { time, count: 0, seconds: 0 };
+    block.count += 1;
+    block.seconds += spotSeconds(pass);
+    blocks.set(time, block);
+  }
+  const topBlocks = [...blocks.values()]
+    .sort((a, b) => b.seconds - a.seconds || (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))
+    .slice(0, TOP_BLOCKS);
+
+  const orders = (state.orders ?? []).filter((order) => order && order.status !== 'cancelled');
+  const running = (order: Rec) => order.openEnded === true || text(order.endDate) >= today;
+  const active = orders.filter((order) => text(order.startDate) <= today && running(order) && !WAITING.has(order.status));
+  const clients = new Set(active.map((order) => fold(order.client)).filter((client) => client !== ''));
+
+  const available = new Set((state.assets ?? []).filter((asset) => asset && asset.available === true).map((asset) => asset.id));
+  const issues: DashboardIssue[] = [];
+  for (const order of orders) {
+    const base = { title: text(order.title), client: text(order.client) };
+    if (text(order.renewalError) !== '') issues.push({ ...base, kind: 'Renovación pendiente', detail: text(order.renewalError) });
+    if (WAITING.has(order.status)) issues.push({ ...base, kind: 'Orden pendiente', detail: DASHBOARD_DETAILS.pending });
+    if (order.kind === 'spot' && running(order) && !available.has(order.assetId)) {
+      issues.push({ ...base, kind: 'Falta audio', detail: DASHBOARD_DETAILS.audio });
+    }
+  }
+
+  const week = addDays(today, 7);
+  const expiring = orders
+    .filter((order) => order.openEnded !== true && text(order.endDate) >= today && text(order.endDate) <= week)
+    .map((order) => ({ client: text(order.client), title: text(order.title), endDate: text(order.endDate) }));
+
+  const perDay = new Map<string, number>();
+  for (const pass of visible) perDay.set(pass.date, (perDay.get(pass.date) ?? 0) + 1);
+  const month = today.slice(0, 7);
+
+  const count = (test: (pass: Rec) => boolean) => todays.filter(test).length;
+  return {
+    stationId: state.stationId,
+    today,
+    capacity: capacityFromSettings(state.settings),
+    topBlocks,
+    active: active.length,
+    open: active.filter((order) => order.openEnded === true).length,
+    clients: [...clients],
+    scheduled: todays.length,
+    spots: count((pass) => pass.kind === 'spot'),
+    mentions: count((pass) => pass.kind === 'mention'),
+    played: count((pass) => pass.status === 'local_completed'),
+    declared: count((pass) => pass.status === 'declared'),
+    pendingPast: count((pass) => typeof pass.time === 'string' && pass.time < now && !DONE.has(pass.status)),
+    missing: count((pass) => pass.status === 'missing_audio'),
+    issues,
+    expiring,
+    daily: Array.from({ length: 7 }, (_, i) => {
+      const date = addDays(today, i);
+      return { date, count: perDay.get(date) ?? 0 };
+    }),
+    monthlyCount: visible.filter((pass) => text(pass.date).slice(0, 7) === month).length,
+  };
+}
+
+/** One summary per station state, in their order. */
+export function continuityDashboard(states: readonly DashboardState[], at: number | Date = Date.now()): DashboardSummary[] {
+  const instant = typeof at === 'number' ? at : at.getTime();
+  return states.map((state) => summary(state, instant));
+}

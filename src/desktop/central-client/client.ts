@@ -1,0 +1,423 @@
+// `CentralClient`: the desktop main process's offline-first copy of the central server. Its own store
+// holds each station's last state, a mirror of its records, and verified copies of every audio.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { RadioError } from '../../core/errors';
+import { isObject } from '../../core/plain';
+import type { RadioRecord, RadioStore } from '../../core/store';
+import { DurableOperations } from '../../core/sync-protocol';
+import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
+import { LanLibrary } from '../lan-library';
+import {
+  LOCAL_SOURCE,
+  LOCAL_STATION,
+  LOCAL_STATION_ID,
+  localSnapshot,
+  safeSnapshot,
+  type Snapshot,
+  type WorkspaceHost,
+} from '../local-workspace';
+import * as media from './media';
+import { CLIENT_MESSAGES } from './messages';
+import { cacheSnapshot, desktopState } from './snapshot-cache';
+import {
+  CentralRequests,
+  defaultOrigins,
+  validOrigins,
+  type CentralOrigins,
+  type CentralSession,
+  type CentralSurface,
+  type CookieProvider,
+  type CookieSaver,
+  type PostOptions,
+} from './sessions';
+import { desktopStatements, type DesktopStatements, type FileRow, type TagRow } from './tables';
+
+export type Edition = 'cabina' | 'production';
+
+export interface CentralClientOptions {
+  store: RadioStore;
+  origins?: Partial<CentralOrigins>;
+  fetchImpl?: typeof fetch;
+  edition?: Edition | null;
+  onUpdate?: () => void;
+  allowLocal?: boolean;
+  cookieProvider?: CookieProvider;
+  cookieSaver?: CookieSaver;
+  /** Host of the hosted central server when no origins are given. */
+  centralHost?: string;
+  /** Clock in milliseconds (the backup memo, the folder index). */
+  now?: () => number;
+  /** Time to live of a folder index in milliseconds. */
+  lanTtl?: number;
+}
+
+export interface MediaSync {
+  running: boolean;
+  done: number;
+  total: number;
+  missing: number;
+  lastChecked: string | null;
+  error: string | null;
+}
+
+export interface CentralStatus {
+  stationId: string | null;
+  connected: boolean;
+  pending: number;
+  failed: number;
+  lastError: string;
+  lanRoots: Record<string, string>;
+  masterRoots: Record<string, string>;
+  masterCopy: unknown;
+  mediaSync: MediaSync;
+  backup: BackupReport;
+  playbackLocation: 'this-computer';
+  localFolders: unknown[];
+  cloudStations: RadioRecord[];
+  issues: Record<string, unknown>[];
+  lastSync: string | null;
+  deviceId: string;
+}
+
+
+const DEFAULT_CENTRAL_HOST = 'central.zarvena.mx';
+const BACKUP_MEMO_MS = 1_500;
+
+/** Work files of our own pattern left in the media folder by a process that died mid-copy. */
+const WORK_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial$/;
+
+export class CentralClient implements WorkspaceHost {
+  readonly store: RadioStore;
+  readonly edition: Edition | null;
+  readonly allowLocal: boolean;
+  readonly downloadAbort = new AbortController();
+  readonly requests: CentralRequests;
+  readonly fetchImpl: typeof fetch;
+  readonly onUpdate: () => void;
+  readonly now: () => number;
+  readonly localOperations: DurableOperations;
+  readonly lanLibrary: LanLibrary;
+  readonly directory: string;
+  readonly device: string;
+  readonly sql: DesktopStatements;
+  readonly trackTags = new Map<string, TagRow>();
+  readonly integrity = new Map<string, { stamp: string; sha256: string }>();
+  mediaSync: MediaSync = { running: false, done: 0, total: 0, missing: 0, lastChecked: null, error: null };
+  selected: string | null;
+  connected = false;
+  lastError = '';
+  lastSync: string | null = null;
+  busy: Promise<unknown> | null = null;
+  closed = false;
+  mediaPriority: string | null = null;
+  mediaStation: string | null = null;
+  mediaSwitchAbort: AbortController | null = null;
+  allMediaBusy: Promise<void> | null = null;
+  mediaBusy: Promise<boolean> | null = null;
+  lanBusy: Promise<CentralStatus> | null = null;
+  tagJob: Promise<void> | null = null;
+  /** The master copy's catalogue of extra tracks of the selected station, when one is kept. */
+  masterCatalog: { catalog: RadioRecord[]; get(sha256: string): { file: string } | null } | null = null;
+  masterProgress: unknown = null;
+  lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
+
+  constructor(options: CentralClientOptions) {
+    const store = options.store;
+    this.allowLocal = options.allowLocal === true;
+    const origins = validOrigins(
+      { ...defaultOrigins(options.centralHost ?? DEFAULT_CENTRAL_HOST), ...(options.origins ?? {}) },
+      this.allowLocal,
+    );
+    this.store = store;
+    this.edition = options.edition === 'cabina' || options.edition === 'production' ? options.edition : null;
+    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.onUpdate = options.onUpdate ?? (() => undefined);
+    this.now = options.now ?? Date.now;
+    this.localOperations = new DurableOperations(store);
+    this.lanLibrary = new LanLibrary({ ttl: options.lanTtl, now: this.now });
+    this.requests = new CentralRequests({
+      origins,
+      fetchImpl: this.fetchImpl,
+      device: () => this.device,
+      signal: this.downloadAbort.signal,
+      cookieProvider: options.cookieProvider,
+      cookieSaver: options.cookieSaver,
+    });
+    const device = store.meta<string>('centralDevice');
+    this.device = typeof device === 'string' && device ? device : randomUUID();
+    this.selected = null;
+    this.directory = join(store.mediaDir, 'central');
+    this.sql = desktopStatements(store.db);
+    store.atomic(() => {
+      store.meta('centralDevice', this.device);
+      const selected = store.meta<string>('centralSelected');
+      this.selected = typeof selected === 'string' && selected ? selected : null;
+      if (this.edition === 'cabina') this.sql.discardCabina.run();
+    });
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    this.sweepWorkFiles();
+    for (const row of this.sql.tags.all()) this.trackTags.set(row.id, row);
+    this.ensureLocalWorkspace();
+  }
+
+  get origins(): CentralOrigins {
+    return this.requests.origins;
+  }
+
+  get sessions(): Map<CentralSurface, CentralSession> {
+    return this.requests.sessions;
+  }
+
+  private sweepWorkFiles(): void {
+    for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
+      if (!entry.isFile() || !WORK_FILE.test(entry.name)) continue;
+      try {
+        unlinkSync(join(this.directory, entry.name));
+      } catch {
+        // Another start removed it first, or it is not ours to remove.
+      }
+    }
+  }
+
+  /** A first start, or one whose selected station lost its snapshot, opens on the local library. */
+  private ensureLocalWorkspace(): void {
+    if (this.selected && this.cached(this.selected)) return;
+    const store = this.store;
+    store.atomic(() => {
+      store.writeRecord('station', { ...LOCAL_STATION, createdAt: new Date(this.now()).toISOString() });
+      this.sql.putSnapshot.run(LOCAL_STATION_ID, JSON.stringify(localSnapshot(store, new Date(this.now()))));
+      this.selected = LOCAL_STATION_ID;
+      store.meta('centralSelected', LOCAL_STATION_ID);
+      store.meta('selectedStation', LOCAL_STATION_ID);
+    });
+  }
+
+  // Sessions and requests.
+
+  session(surface: CentralSurface, force = false): Promise<CentralSession> {
+    return this.requests.session(surface, force);
+  }
+
+  post(
+    surface: CentralSurface,
+    action: string,
+    payload: unknown,
+    stationId: string | null | undefined,
+    options: PostOptions = {},
+    retry = true,
+  ): Promise<any> {
+    return this.requests.post(surface, action, payload, stationId, options, retry);
+  }
+
+  // Snapshot cache.
+
+  cached(stationId: string | null | undefined = this.selected): Snapshot | null {
+    if (!stationId) return null;
+    const row = this.sql.snapshot.get(stationId);
+    if (!row) return null;
+    try {
+      return JSON.parse(row.payload) as Snapshot;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every snapshot row, in table order. */
+  snapshots(): Snapshot[] {
+    const out: Snapshot[] = [];
+    for (const row of this.sql.snapshots.all()) {
+      try {
+        out.push(safeSnapshot(JSON.parse(row.payload)));
+      } catch {
+        // A row that no longer parses is as good as absent.
+      }
+    }
+    return out;
+  }
+
+  get isLocalStation(): boolean {
+    const snapshot = this.cached();
+    if (snapshot?.localOnly === true) return true;
+    return this.store.get('station', this.selected)?.source === LOCAL_SOURCE;
+  }
+
+  hasPendingWork(stationId: string): boolean {
+    return this.sql.anyWaiting.get(stationId) !== undefined;
+  }
+
+  requireOfflinePermission(_action: string, payload: unknown): void {
+    if (!this.selected || !this.store.get('station', this.selected)) throw new RadioError(CLIENT_MESSAGES.selectStation);
+    const allocations = isObject(payload) && Array.isArray(payload.allocations) ? payload.allocations : [];
+    if (allocations.length === 0) return;
+    const stations = new Set((this.state().stations as RadioRecord[]).map((station) => station.id));
+    for (const allocation of allocations) {
+      if (isObject(allocation) && !stations.has(allocation.stationId)) throw new RadioError(CLIENT_MESSAGES.stationUnavailable);
+    }
+  }
+
+  cacheSnapshot(reply: unknown): Promise<Snapshot | null> {
+    return cacheSnapshot(this, reply);
+  }
+
+  state(): Snapshot {
+    return desktopState(this);
+  }
+
+  /** The station's identity drafts as the state lists them. */
+  identityDrafts(stationId: string): Array<{ programId: string; profile: unknown; error: string | null }> {
+    return this.sql.drafts.all(stationId).map((row) => {
+      let profile: unknown = null;
+      try {
+        profile = JSON.parse(row.payload);
+      } catch {
+        // Shown without its profile rather than hiding that a draft waits.
+      }
+      return { programId: row.program_id, profile, error: row.error };
+    });
+  }
+
+  /** The failed outbox rows as the user sees them. */
+  issues(): Record<string, unknown>[] {
+    const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
+    const names = new Map((Array.isArray(catalog) ? catalog : []).filter(isObject).map((station) => [station.id, station.name]));
+    return this.sql.failedRows.all().map((row) => {
+      let payload: Record<string, any> = {};
+      try {
+        payload = JSON.parse(row.payload);
+      } catch {
+        // An unreadable payload still shows as an issue.
+      }
+      return {
+        id: row.id,
+        stationId: row.station_id,
+        stationName: names.get(row.station_id ?? '') ?? row.station_id,
+        action: row.action,
+        description: row.action,
+        proposed: payload?.title ?? '',
+        current: '',
+        error: row.error ?? '',
+      };
+    });
+  }
+
+  status(): CentralStatus {
+    const counts = new Map(this.sql.counts.all().map((row) => [row.status, row.count]));
+    const lanRoots = this.store.meta<Record<string, string>>('centralLanRoots');
+    const masterRoots = this.store.meta<Record<string, string>>('centralMasterRoots');
+    const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
+    return {
+      stationId: this.selected,
+      connected: this.connected,
+      pending: counts.get('pending') ?? 0,
+      failed: counts.get('failed') ?? 0,
+      lastError: this.lastError,
+      lanRoots: isObject(lanRoots) ? lanRoots : {},
+      masterRoots: isObject(masterRoots) ? masterRoots : {},
+      masterCopy: this.masterProgress,
+      mediaSync: { ...this.mediaSync },
+      backup: this.backupStatus(),
+      playbackLocation: 'this-computer',
+      localFolders: [],
+      cloudStations: Array.isArray(catalog) ? catalog : [],
+      issues: this.issues(),
+      lastSync: this.lastSync,
+      deviceId: this.device,
+    };
+  }
+
+  /** The copy report of the authorised stations, kept 1.5 s for one selected station. */
+  backupStatus(): BackupReport {
+    const now = this.now();
+    const memo = this.lastBackupReport;
+    if (memo && memo.stationId === this.selected && memo.validUntil > now) return memo.report;
+    const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
+    const stations = Array.isArray(catalog) ? catalog : this.cached()?.stations;
+    const expected = (Array.isArray(stations) ? stations : []).filter(isObject).map((station) => String(station.id));
+    const allowed = new Set(expected);
+    const report = buildBackupReport(
+      this.snapshots().filter((snapshot) => allowed.has(snapshot.stationId)),
+      (item) => this.asset(item.id)?.sha256 === item.sha256,
+      { selected: this.selected, expected },
+    );
+    this.lastBackupReport = { stationId: this.selected, validUntil: now + BACKUP_MEMO_MS, report };
+    return report;
+  }
+
+  clearBackupMemo(): void {
+    this.lastBackupReport = null;
+  }
+
+  // Verified media.
+
+  hasVerifiedCopy(id: string): boolean {
+    return this.asset(id) !== null;
+  }
+
+  verifiedFile<T extends { path: string; size: number; sha256: string }>(file: T): T | null {
+    return media.verifiedFile(this, file);
+  }
+
+  asset(id: string): FileRow | { path: string; size: number; sha256: string } | null {
+    return media.assetCopy(this, id);
+  }
+
+  download(audio: unknown, stationId: string, options: media.DownloadOptions = {}) {
+    return media.download(this, audio, stationId, options);
+  }
+
+  cacheMedia(state: Snapshot): Promise<boolean> {
+    return media.cacheMedia(this, state);
+  }
+
+  cacheAllMedia(): Promise<void> {
+    return media.cacheAllMedia(this);
+  }
+
+  indexSelectedTracks(): Promise<void> | undefined {
+    return media.indexSelectedTracks(this);
+  }
+
+  configureLAN(stationId: string, folder: string | null): Promise<Record<string, string>> {
+    return media.configureLAN(this, stationId, folder);
+  }
+
+  refreshLAN(stationId: string | null = this.selected): Promise<CentralStatus> {
+    return media.refreshLAN(this, stationId);
+  }
+
+  localNetworkSource(audio: { name?: unknown; size: number; sha256: string }, stationId: string): Promise<string | null> {
+    return media.localNetworkSource(this, audio, stationId);
+  }
+
+  // The master copy keeps its own folder per station; without one, these answer as empty.
+
+  masterRoot(stationId: string): string | null {
+    const roots = this.store.meta<Record<string, string>>('centralMasterRoots');
+    const root = isObject(roots) ? roots[stationId] : null;
+    return typeof root === 'string' && root ? root : null;
+  }
+
+  inMasterFolder(stationId: string, path: string): boolean {
+    return media.insideFolder(this.masterRoot(stationId), path);
+  }
+
+  /** Whether the cached copy already is the audio's bytes inside the station's master folder. */
+  downloadedMusic(stationId: string, audio: { sha256: string }, copy: { path: string; sha256: string } | null): boolean {
+    return !!copy && copy.sha256 === audio.sha256 && this.inMasterFolder(stationId, copy.path);
+  }
+
+  /** The master copy's pass for a station; true when the station's job must run again. */
+  async syncMaster(_state: Snapshot, _controller: AbortController): Promise<boolean> {
+    return false;
+  }
+
+  /** Stops every job: requests cancelled, running jobs awaited. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.downloadAbort.abort();
+    this.mediaSwitchAbort?.abort();
+    await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy].filter(Boolean));
+  }
+}

@@ -1,0 +1,115 @@
+// The desktop's own tables in its store, and the statements that read and write them.
+import type Database from 'better-sqlite3';
+
+export const DESKTOP_SCHEMA = `
+CREATE TABLE IF NOT EXISTS desktop_central_dependencies (
+  id TEXT PRIMARY KEY,
+  payload TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_central_snapshots (
+  station_id TEXT PRIMARY KEY,
+  payload TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_central_files (
+  id TEXT PRIMARY KEY,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_central_outbox (
+  id TEXT PRIMARY KEY,
+  station_id TEXT,
+  action TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  expected TEXT,
+  status TEXT NOT NULL,
+  error TEXT,
+  result TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_track_tags (
+  id TEXT PRIMARY KEY,
+  sha256 TEXT,
+  artist TEXT,
+  title TEXT
+);
+CREATE TABLE IF NOT EXISTS desktop_identity_drafts (
+  station_id TEXT NOT NULL,
+  program_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  base TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  error TEXT,
+  PRIMARY KEY (station_id, program_id)
+);
+`;
+
+export interface FileRow {
+  id: string;
+  sha256: string;
+  size: number;
+  path: string;
+}
+
+export interface TagRow {
+  id: string;
+  sha256: string | null;
+  artist: string | null;
+  title: string | null;
+}
+
+export interface OutboxLine {
+  id: string;
+  station_id: string | null;
+  action: string;
+  payload: string;
+  status: string;
+  error: string | null;
+  result: string | null;
+  created_at: string;
+}
+
+export function desktopStatements(db: Database.Database) {
+  db.exec(DESKTOP_SCHEMA);
+  return {
+    snapshot: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_snapshots WHERE station_id = ?'),
+    snapshots: db.prepare<[], { station_id: string; payload: string }>('SELECT station_id, payload FROM desktop_central_snapshots ORDER BY rowid'),
+    putSnapshot: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshots (station_id, payload) VALUES (?, ?)'),
+    file: db.prepare<[string], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files WHERE id = ?'),
+    files: db.prepare<[], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files'),
+    putFile: db.prepare('INSERT OR REPLACE INTO desktop_central_files (id, sha256, size, path) VALUES (?, ?, ?, ?)'),
+    tags: db.prepare<[], TagRow>('SELECT id, sha256, artist, title FROM desktop_track_tags'),
+    putTag: db.prepare('INSERT OR REPLACE INTO desktop_track_tags (id, sha256, artist, title) VALUES (?, ?, ?, ?)'),
+    waiting: db.prepare<[string], OutboxLine>(
+      "SELECT * FROM desktop_central_outbox WHERE station_id = ? AND status IN ('pending', 'failed') ORDER BY rowid",
+    ),
+    anyWaiting: db.prepare<[string], { one: number }>(
+      "SELECT 1 AS one FROM desktop_central_outbox WHERE station_id = ? AND status IN ('pending', 'failed') LIMIT 1",
+    ),
+    confirmedCancels: db.prepare<[string], { payload: string; result: string | null }>(
+      "SELECT payload, result FROM desktop_central_outbox WHERE station_id = ? AND action = 'order.cancel' AND status = 'confirmed'",
+    ),
+    counts: db.prepare<[], { status: string; count: number }>(
+      "SELECT status, COUNT(*) AS count FROM desktop_central_outbox WHERE status IN ('pending', 'failed') GROUP BY status",
+    ),
+    failedRows: db.prepare<[], OutboxLine>("SELECT * FROM desktop_central_outbox WHERE status = 'failed' ORDER BY rowid"),
+    discardCabina: db.prepare(
+      "UPDATE desktop_central_outbox SET status = 'discarded' WHERE action IN ('autodj.save', 'identity.save') AND status IN ('pending', 'failed')",
+    ),
+    drafts: db.prepare<[string], { program_id: string; payload: string; error: string | null }>(
+      'SELECT program_id, payload, error FROM desktop_identity_drafts WHERE station_id = ? ORDER BY created_at',
+    ),
+    deleteMirror: db.prepare("DELETE FROM radio_records WHERE station_id = ? AND kind = ? AND source != 'desktop-local'"),
+    localIds: db.prepare<[string], { id: string }>("SELECT id FROM radio_records WHERE kind = ? AND source = 'desktop-local'"),
+    putRecord: db.prepare(
+      'INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    deleteRecord: db.prepare('DELETE FROM radio_records WHERE kind = ? AND id = ?'),
+    putEvent: db.prepare(
+      'INSERT OR REPLACE INTO radio_events (id, station_id, entry_id, event, at, body) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+  };
+}
+
+export type DesktopStatements = ReturnType<typeof desktopStatements>;

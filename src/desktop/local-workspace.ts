@@ -1,0 +1,114 @@
+// What only this computer knows, laid over the cached central state: its own library station, its
+// operator, and the records made here (source `desktop-local`), which no caching ever removes.
+import { RadioError } from '../core/errors';
+import { isObject } from '../core/plain';
+import type { RadioRecord, RadioStore } from '../core/store';
+
+export const LOCAL_STATION_ID = 'biblioteca-local';
+export const LOCAL_SOURCE = 'desktop-local';
+
+export const WORKSPACE_MESSAGES = {
+  badSnapshot: 'Hostinger no entregó una emisora válida. La biblioteca local continúa disponible.',
+} as const;
+
+export const LOCAL_STATION = {
+  id: LOCAL_STATION_ID,
+  name: 'Biblioteca local · este equipo',
+  frequency: '',
+  timeZone: 'America/Monterrey',
+  source: LOCAL_SOURCE,
+} as const;
+
+export type Snapshot = Record<string, any> & { stationId: string };
+
+/** The operator of this computer: a new record each call. */
+export function localUser() {
+  return {
+    name: 'Operación de esta computadora',
+    role: 'production',
+    authType: 'desktop-local',
+    permissions: { read: true, orders: true, produce: true, play: true, approve: false, admin: false },
+  };
+}
+
+const LIST_FIELDS = [
+  'stations', 'assets', 'folders', 'orders', 'entries', 'events', 'programs', 'inbox', 'boothNotices',
+  'mentionWitnesses', 'productionMaterials', 'trash',
+] as const;
+
+/** A `state` reply as the desktop keeps it: its lists hold only objects, its user has permissions. */
+export function safeSnapshot(reply: unknown): Snapshot {
+  if (!isObject(reply) || typeof reply.stationId !== 'string') throw new RadioError(WORKSPACE_MESSAGES.badSnapshot);
+  const copy: Record<string, any> = { ...reply };
+  for (const field of LIST_FIELDS) {
+    const list = copy[field];
+    copy[field] = Array.isArray(list) ? list.filter(isObject) : [];
+  }
+  copy.user = isObject(reply.user)
+    ? { ...reply.user, permissions: isObject(reply.user.permissions) ? reply.user.permissions : {} }
+    : null;
+  return copy as Snapshot;
+}
+
+/** What the overlay needs of the central client. */
+export interface WorkspaceHost {
+  readonly store: RadioStore;
+  /** Whether a verified local copy of the audio exists. */
+  hasVerifiedCopy(id: string): boolean;
+}
+
+/** Merges by `id`: an item keeps its first position, the later value wins. */
+export function mergeById(...lists: ReadonlyArray<readonly RadioRecord[]>): RadioRecord[] {
+  const merged = new Map<string, RadioRecord>();
+  const loose: RadioRecord[] = [];
+  for (const list of lists) {
+    for (const item of list) {
+      if (typeof item?.id !== 'string') {
+        loose.push(item);
+        continue;
+      }
+      merged.set(item.id, item);
+    }
+  }
+  return [...merged.values(), ...loose];
+}
+
+const localRecords = (store: RadioStore, kind: string, stationId?: string) =>
+  store.list(kind, stationId).filter((record) => record.source === LOCAL_SOURCE);
+
+/** The snapshot with what was made on this computer (Spanish labels, local operator, own records). */
+export function localOverlay(host: WorkspaceHost, snapshot: Snapshot): Snapshot {
+  const { store } = host;
+  const stationId = snapshot.stationId;
+  const catalog = store.meta<RadioRecord[]>('centralCatalog');
+  const stations = mergeById(snapshot.stations, Array.isArray(catalog) ? catalog.filter(isObject) : []);
+  const listed = new Set(stations.map((station) => station.id));
+  for (const station of localRecords(store, 'station')) if (!listed.has(station.id)) stations.push(station);
+  const localAssets = localRecords(store, 'asset', stationId)
+    .filter((asset) => !asset.trashedAt)
+    .map((asset) => ({ ...store.assetAvailability(asset), available: host.hasVerifiedCopy(asset.id) }));
+  const localFolders = localRecords(store, 'folder', stationId).filter((folder) => !folder.trashedAt);
+  const out: Snapshot = {
+    ...snapshot,
+    stations,
+    assets: mergeById(snapshot.assets, localAssets),
+    folders: mergeById(snapshot.folders, localFolders),
+    user: localUser(),
+    serverUser: snapshot.user ?? null,
+    desktopLocal: true,
+    capabilities: { ...(isObject(snapshot.capabilities) ? snapshot.capabilities : {}), localFolders: true, spotScheduling: true },
+  };
+  if (store.meta(`desktopLocalConsole:${stationId}`)) {
+    out.console = store.get('console', stationId)?.config ?? snapshot.console;
+  }
+  if (snapshot.localOnly === true) {
+    const { user, serverUser, desktopLocal, capabilities } = out;
+    return { ...out, ...store.state(stationId), user, serverUser, desktopLocal, capabilities } as Snapshot;
+  }
+  return out;
+}
+
+/** The snapshot of the computer's own library: the store's state of it, served by the local operator. */
+export function localSnapshot(store: RadioStore, now: Date): Snapshot {
+  return { ...store.state(LOCAL_STATION_ID), desktopCachedAt: now.toISOString(), user: localUser(), localOnly: true } as Snapshot;
+}

@@ -1,0 +1,110 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach } from 'vitest';
+import { CentralClient, type CentralClientOptions } from '../src/desktop/central-client';
+import { createStore, type RadioStore } from '../src/core/store';
+import { startReview } from './review-server';
+import { tempDir } from './temp-store';
+
+export interface Sent {
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  action?: string;
+  payload?: any;
+}
+
+/** A fetch that notes every request it passes on (headers as sent, body parsed). */
+export function recordingFetch(inner: typeof fetch = fetch): { fetchImpl: typeof fetch; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const fetchImpl = (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = String(input);
+    const headers = { ...((init.headers ?? {}) as Record<string, string>) };
+    const entry: Sent = { method: init.method ?? 'GET', url, path: new URL(url).pathname, headers };
+    if (typeof init.body === 'string') {
+      const body = JSON.parse(init.body);
+      entry.action = body.action;
+      entry.payload = body.payload;
+    }
+    sent.push(entry);
+    return inner(input, init);
+  }) as typeof fetch;
+  return { fetchImpl, sent };
+}
+
+/** A review server with the two surfaces a desktop speaks to, on ports of its own. */
+export async function startCentral() {
+  const review = await startReview({
+    reviewSurfaces: [
+      { name: 'continuity', port: 0 },
+      { name: 'production', port: 0 },
+    ],
+  });
+  const origins = {
+    continuity: review.server.surfaces.find((s) => s.name === 'continuity')!.origin,
+    production: review.server.surfaces.find((s) => s.name === 'production')!.origin,
+  };
+  return { ...review, origins };
+}
+
+/** Desktop stores and clients for one test file, closed after each test. */
+export function desktops() {
+  const open: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    while (open.length) await open.pop()!();
+  });
+  const openStore = (dir?: string): { store: RadioStore; dir: string } => {
+    const made = dir ? null : tempDir('zarvena-desktop-');
+    const folder = dir ?? made!.dir;
+    const store = createStore(folder, { independentPlanning: true });
+    open.push(() => {
+      store.close();
+      made?.cleanup();
+    });
+    return { store, dir: folder };
+  };
+  const client = (options: Partial<CentralClientOptions> & { store: RadioStore }): CentralClient => {
+    const made = new CentralClient({ allowLocal: true, ...options });
+    open.push(() => made.close());
+    return made;
+  };
+  const later = (fn: () => Promise<void> | void) => open.push(fn);
+  return { openStore, client, later };
+}
+
+/** A small loopback server whose routes a test writes; answers 404 otherwise. */
+export async function loopback(
+  handler: (req: IncomingMessage, res: ServerResponse, path: string) => boolean | void | Promise<boolean | void>,
+): Promise<{ origin: string; requests: Array<{ path: string; headers: IncomingMessage['headers'] }>; close: () => Promise<void> }> {
+  const requests: Array<{ path: string; headers: IncomingMessage['headers'] }> = [];
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push({ path, headers: req.headers });
+    Promise.resolve(handler(req, res, path)).then(
+      (handled) => {
+        if (handled === false && !res.headersSent) {
+          res.statusCode = 404;
+          res.end('{}');
+        }
+      },
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function json(res: ServerResponse, body: unknown, status = 200, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+}
