@@ -136,7 +136,10 @@ async function airRun(run: AirRun): Promise<AirResult> {
       void signal('break');
     }
     if (sounding) {
-      if (!firstSound) firstSound = now;
+      if (!firstSound) {
+        firstSound = now;
+        void signal('sound');
+      }
       if (silentSince) longest = Math.max(longest, now - silentSince);
       silentSince = 0;
     } else if (firstSound && !silentSince) {

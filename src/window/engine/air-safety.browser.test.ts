@@ -185,7 +185,7 @@ interface Case {
   musicFolder?: string;
   /** Set up before the page starts. */
   before?: (rig: Rig) => void;
-  /** The page's signals: 'break' when the break opens, 'cut:<asset>' when the cut player sounds one. */
+  /** The page's signals: 'sound' at the first sound, 'break' when the break opens, 'cut:<asset>' when the cut player sounds one. */
   onSignal?: (name: string, rig: Rig) => Promise<void> | void;
   /** The longest silence this fault may leave. */
   boundMs?: number;
@@ -207,7 +207,7 @@ const CASES: Case[] = [
   },
   {
     name: 'the next song’s media request is never answered',
-    run: { clockStart: '10:19:54', seconds: 14 },
+    run: { clockStart: '10:00:00', seconds: 9 },
     before: (rig) => rig.faults.mediaHangs.add('s2'),
     check: (result, _rig, expect) => expect(result.songs.slice(0, 2)).toEqual(['s1', 's3']),
   },
@@ -229,7 +229,8 @@ const CASES: Case[] = [
   {
     name: '`/api` unreachable for 7 s (media still served)',
     run: { clockStart: '10:19:51', seconds: 16 },
-    before: (rig) => {
+    onSignal: (name, rig) => {
+      if (name !== 'sound') return;
       later(1500, () => (rig.faults.api = true));
       later(8500, () => (rig.faults.api = false));
     },
