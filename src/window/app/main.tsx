@@ -5,6 +5,7 @@ import { RadioApp } from './RadioApp';
 import '../screens/booth';
 import '../screens/orders';
 import '../screens/settings';
+import '../screens/programming';
 import './styles.css';
 
 export const CABINA_THEME_KEY = 'zarvena-radio-cabina-theme-v1';
