@@ -77,6 +77,15 @@ describe('block load', () => {
     ]);
   });
 
+  it('leaves out of the movable list a pass of another day whose cut has started', () => {
+    const plan = setup();
+    at(BEFORE, () => {
+      spotPass(plan.store, { id: 'aired', stationId: 'xhabc', orderId: 'local', date: '2025-03-05', time: '09:00', status: 'cancelled' });
+      plan.store.addEvent({ stationId: 'xhabc', event: 'started', entryId: 'aired' });
+    });
+    expect(load(plan, '2025-03-04').passes.map((pass) => pass.id)).toEqual(['p1']);
+  });
+
   it('shows a proposal without movable passes, and refuses a station that is not a plaza with spots', () => {
     const plan = setup();
     const proposal = { id: 'not-saved', status: 'proposed', plazas: [{ id: 'xhabc', spots: 2 }] };

@@ -17,6 +17,7 @@ import { isObject } from './plain';
 import { validDate, validTime } from './scheduling/dates';
 import { spotVersionAfterMove } from './spot-versions';
 import type { RadioRecord, RadioStore } from './store';
+import { preparedOnce } from './store/helpers';
 import { digest } from './sync-protocol';
 import { reviewTransmission, type TransmissionReview } from './transmission-review';
 import { sheetCuts } from './universal-order';
@@ -41,6 +42,19 @@ export const BLOCK_MESSAGES = {
 } as const;
 
 const MAX_MOVED = 10000;
+
+// The started cuts of a span of days, read in SQL: the order's passes of other days only need to
+// know whether their own cut started, not every pass of those days parsed.
+const startedSql = preparedOnce((db) =>
+  db.prepare<[string, string, string], { date: string; time: string }>(`
+    SELECT DISTINCT json_extract(r.body, '$.date') AS date, json_extract(r.body, '$.time') AS time
+    FROM radio_records AS r
+    WHERE r.station_id = ? AND r.kind = 'entry' AND json_extract(r.body, '$.date') BETWEEN ? AND ?
+      AND json_extract(r.body, '$.kind') = 'spot'
+      AND (COALESCE(json_extract(r.body, '$.lastEventAt'), '') NOT IN ('', 0)
+        OR json_extract(r.body, '$.status') IN ('playing', 'local_completed', 'interrupted', 'error')
+        OR EXISTS (SELECT 1 FROM radio_events AS e WHERE e.entry_id = r.id))`),
+);
 
 export interface BlockLoad {
   count: number;
@@ -150,17 +164,35 @@ export function blockContext(store: RadioStore, report: Plain, stationId: string
     .flatMap((order) => passesOfOrder(store, order))
     .filter((pass) => pass.kind === 'spot' && pass.status !== 'cancelled');
 
-  const wanted = [...dates, ...ownPasses.map((pass) => pass.date)].filter((date) => typeof date === 'string');
-  let all: RadioRecord[] = [];
-  if (wanted.length > 0) {
-    let first = wanted[0];
-    let last = wanted[0];
-    for (const date of wanted) {
+  const span = (list: readonly unknown[]) => {
+    const days = list.filter((date): date is string => typeof date === 'string');
+    if (days.length === 0) return null;
+    let first = days[0];
+    let last = days[0];
+    for (const date of days) {
       if (date < first) first = date;
       if (date > last) last = date;
     }
-    all = recordsBetween(store, station.id, 'entry', first, last).filter((pass) => pass.kind === 'spot');
-  }
+    return { first, last };
+  };
+  const read = span(dates);
+  const all = read ? recordsBetween(store, station.id, 'entry', read.first, read.last).filter((pass) => pass.kind === 'spot') : [];
+  const inRead = (date: string) => read !== null && date >= read.first && date <= read.last;
+  let elsewhere: Map<string, Set<string>> | null = null;
+  const startedElsewhere = (date: string) => {
+    if (!elsewhere) {
+      elsewhere = new Map();
+      const own = span(ownPasses.map((pass) => pass.date));
+      if (own) {
+        for (const row of startedSql(store).all(station.id, own.first, own.last)) {
+          const times = elsewhere.get(row.date) ?? new Set<string>();
+          times.add(row.time);
+          elsewhere.set(row.date, times);
+        }
+      }
+    }
+    return elsewhere.get(date) ?? new Set<string>();
+  };
   const everyPassOfDay = new Map<string, RadioRecord[]>();
   const days = new Map<string, RadioRecord[]>();
   const blocks = new Map<string, RadioRecord[]>();
@@ -181,7 +213,7 @@ export function blockContext(store: RadioStore, report: Plain, stationId: string
   const startedOn = (date: string) => {
     let times = started.get(date);
     if (!times) {
-      times = startedCutTimes(store, everyPassOfDay.get(date) ?? []);
+      times = inRead(date) ? startedCutTimes(store, everyPassOfDay.get(date) ?? []) : startedElsewhere(date);
       started.set(date, times);
     }
     return times;

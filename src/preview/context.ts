@@ -5,6 +5,7 @@ import type { WeatherService } from '../core/weather';
 import type { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
+import type { PlatformState } from './platform-sync';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
@@ -56,6 +57,8 @@ export interface ServerContext {
   readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
+  /** The platform clients, the contracts reader and the sync throttles. */
+  readonly platform: PlatformState;
   /** What the spot log export reaches beyond the store: the platform's logos and the report station table. */
   readonly logExport: { fetchImpl: typeof fetch; platformOrigin: string; reportStations: Readonly<Record<string, string>> };
   /** The change counter: 0 at start, only growing. */

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { isRadioError } from '../core/errors';
 import { createPreviewServer, type PreviewServerOptions } from './server';
 import { isSurfaceName, type SurfaceName } from './surfaces';
+import { TOLVEK_ORIGIN } from './tolvek-auth';
 
 const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/main.ts [opciones])
   --mode review|hosted     modo del servidor (review)
@@ -19,9 +20,36 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --independent-planning   la planeación se queda en este servidor
   --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
   --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
-                           (ZARVENA_WEATHER_CONTACT)`;
+                           (ZARVENA_WEATHER_CONTACT)
+  --contracts-url URL      lectura de contratos de Tolvek (por omisión TOLVEK_ORIGIN con
+                           /api/integrations/radio/contracts; ZARVENA_CONTRACTS_URL)
+  --contracts-every MIN    minutos entre lecturas de contratos (5)
+  --catalog-every MIN      minutos entre lecturas del catálogo público de Tolvek (60; 0 las apaga)
+
+Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
+de contratos; sólo en el entorno, nunca en la línea de órdenes).`;
 
 const RENEW_EVERY = 6 * 3_600_000;
+let contractsEvery = 5 * 60_000;
+let catalogEvery = 60 * 60_000;
+
+/** Runs a job now and then every `every` ms, never two at once; failures only reach the log. */
+function every(ms: number, label: string, job: () => Promise<unknown>): NodeJS.Timeout {
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    job()
+      .catch((error) => console.error(label, isRadioError(error) ? error.message : error))
+      .finally(() => {
+        running = false;
+      });
+  };
+  tick();
+  const timer = setInterval(tick, ms);
+  timer.unref();
+  return timer;
+}
 
 function fatal(message: string): never {
   console.error(message);
@@ -43,6 +71,9 @@ function options(argv: string[]): PreviewServerOptions {
       'independent-planning': { type: 'boolean', default: false },
       'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
       'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
+      'contracts-url': { type: 'string', default: process.env.ZARVENA_CONTRACTS_URL || '' },
+      'contracts-every': { type: 'string', default: '5' },
+      'catalog-every': { type: 'string', default: '60' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -53,6 +84,13 @@ function options(argv: string[]): PreviewServerOptions {
   }
   if (!/^\d+$/.test(values.port!) || Number(values.port) > 65535) fatal('Puerto no válido.');
   if (values.mode !== 'review' && values.mode !== 'hosted') fatal(`Modo de servidor no válido: ${values.mode}\n\n${USAGE}`);
+  for (const name of ['contracts-every', 'catalog-every'] as const) {
+    if (!/^\d+$/.test(values[name]!) || (name === 'contracts-every' && Number(values[name]) < 1)) fatal(`Intervalo no válido: --${name}`);
+  }
+  contractsEvery = Number(values['contracts-every']) * 60_000;
+  catalogEvery = Number(values['catalog-every']) * 60_000;
+  const contractsToken = process.env.ZARVENA_CONTRACTS_TOKEN || '';
+  if (process.env.TOLVEK_ORIGIN && !TOLVEK_ORIGIN) fatal('TOLVEK_ORIGIN debe ser un origen HTTPS (o http://127.0.0.1:3030 en esta computadora).');
   const surfaces = (values.surface ?? []).map((text) => {
     const match = /^([a-z]+)=(\d+)(?:,(.+))?$/.exec(text);
     if (!match || !isSurfaceName(match[1]) || Number(match[2]) > 65535) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
@@ -72,6 +110,8 @@ function options(argv: string[]): PreviewServerOptions {
     independentPlanning: values['independent-planning'],
     ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
+    ...(contractsToken ? { contractsToken } : {}),
+    ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
   };
 }
 
@@ -130,6 +170,13 @@ async function main(): Promise<void> {
     server.renewOrders().catch((error) => console.error('No se pudieron renovar las pautas:', error));
   }, RENEW_EVERY);
   renew.unref();
+  const timers = [renew];
+  if (config.contractsToken && !config.independentPlanning) {
+    timers.push(every(contractsEvery, 'No se pudo leer la conexión de contratos de Tolvek:', () => server.syncContracts()));
+  }
+  if (catalogEvery > 0 && TOLVEK_ORIGIN && !config.independentPlanning) {
+    timers.push(every(catalogEvery, 'No se pudo leer el catálogo público de Tolvek:', () => server.syncTolvek()));
+  }
   console.log(
     JSON.stringify({
       origin: server.origin,
@@ -142,7 +189,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    clearInterval(renew);
+    for (const timer of timers) clearInterval(timer);
     server.close().then(
       () => process.exit(0),
       (error) => {

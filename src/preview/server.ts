@@ -31,9 +31,11 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { security } from './security';
 import { upload } from './upload';
 import { Workstations } from './workstations';
+import { createContractsSync } from '../core/contracts-feed';
+import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
+import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
-import { TOLVEK_ORIGIN } from './tolvek-auth';
 
 export interface PreviewServerOptions {
   dataDir: string;
@@ -178,7 +180,40 @@ function csrfMatches(sent: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const LINK_LOGINS = new Set(['link.login', 'link.devices.login']);
+// Logins that wait for the platform outside the serial chain, behind the login-attempt limiter.
+const OUTSIDE_CHAIN_LOGINS = new Set(['link.login', 'link.devices.login', 'library.tolvekConnect']);
+
+/** The platform clients and the contracts reader, as the options ask for them. */
+function platformState(options: PreviewServerOptions, store: RadioStore): PlatformState {
+  const origin = options.platformOrigin ?? TOLVEK_ORIGIN;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const independent = options.independentPlanning === true;
+  const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
+  let libraryAuth: TolvekAuth | null = null;
+  if (!independent) {
+    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && loginAuth.origin !== TOLVEK_DEV_ORIGIN) libraryAuth = loginAuth;
+    else if (origin) libraryAuth = createTolvekAuth({ origin, fetchImpl, ...(options.now ? { clock: options.now } : {}) });
+  }
+  const contracts =
+    !independent && options.contractsToken
+      ? createContractsSync({
+          store,
+          token: options.contractsToken,
+          fetchImpl,
+          includePlanning: !(options.directAccess === true && !loginAuth),
+          ...(options.contractsUrl ? { url: options.contractsUrl } : { origin }),
+        })
+      : null;
+  return {
+    privateSyncAt: new Map(),
+    loginAuth: loginAuth && typeof loginAuth.snapshot === 'function' ? loginAuth : null,
+    libraryAuth,
+    contracts,
+    origin,
+    fetchImpl,
+    now: options.now ?? Date.now,
+  };
+}
 
 /** Builds the central server: one store, its services and one HTTP server per surface. */
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
@@ -213,6 +248,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       payload TEXT NOT NULL,
       last_seen TEXT NOT NULL
     )`);
+  } catch (error) {
+    closeStore();
+    throw error;
+  }
+  let platform: PlatformState;
+  try {
+    platform = platformState(options, store);
   } catch (error) {
     closeStore();
     throw error;
@@ -293,6 +335,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     onAir,
     workstations,
     tolvekAuth: options.tolvekAuth ?? null,
+    platform,
     logExport: {
       fetchImpl: options.fetchImpl ?? ((input, init) => fetch(input, init)),
       platformOrigin: options.platformOrigin ?? TOLVEK_ORIGIN,
@@ -379,7 +422,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) fail('Datos de operación no válidos.', 400);
     const action = typeof body.action === 'string' ? body.action : '';
     if (action === 'auth.logout') return logout(res, session, surface);
-    if (LINK_LOGINS.has(action)) {
+    if (OUTSIDE_CHAIN_LOGINS.has(action)) {
       const finish = sessions.limitLogin(req, payload.username ?? payload.email);
       try {
         const value = await invoke(ctx, action, payload, tab, session, surface);
@@ -546,11 +589,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return revision;
     },
     context: ctx,
-    // The platform syncs arrive with the platform client; until then they do nothing on the chain.
-    syncTolvek: () => inChain(() => fail('La sincronización con Tolvek todavía no está disponible en este servidor.', 503)),
+    syncTolvek: () => inChain(() => syncTolvek(ctx)),
     // Each month commits on its own; the gate keeps other writers out meanwhile.
     renewOrders: () => inChain(() => store.exclusive(() => store.renewOpenOrders())),
-    syncContracts: async () => null,
+    syncContracts: () => inChain(() => syncContracts(ctx)),
     start,
     close,
   };

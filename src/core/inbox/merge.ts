@@ -12,6 +12,13 @@ export interface MergeInboxOptions {
   authoritative?: boolean;
   visible?: boolean;
   serverTime?: string | null;
+  /**
+   * What a withdrawn request does to its orders: `cancel` (default), or `block` them for review
+   * until the request comes back unchanged (a whole reading that merely left it out).
+   */
+  withdrawal?: 'cancel' | 'block';
+  /** Leaves the order review to the caller, who runs it once after merging every station. */
+  deferReview?: boolean;
 }
 
 export const MERGE_MESSAGES = {
@@ -68,7 +75,7 @@ export function mergeInbox(store: RadioStore, records: readonly InboxRecord[], o
       if (isManual(store.get('inbox', record.id))) continue;
       store.put('inbox', !visible && !isManual(record) ? { ...record, canPrepare: false } : record);
     }
-    blockOrdersOfChangedRequests(store, now);
+    if (options.deferReview !== true) blockOrdersOfChangedRequests(store, now, { withdrawal: options.withdrawal });
   });
 }
 
@@ -78,10 +85,16 @@ const unavailable = (request: InboxRecord) =>
 
 /**
  * Every order of the store bound to a request that changed version or stopped being offered is
- * blocked (or cancelled, when the request was cancelled or withdrawn) together with its pending
- * passes. A review mark is never lifted here.
+ * blocked (or cancelled, when the request was cancelled, or withdrawn in `cancel` mode) together
+ * with its pending passes. A review mark is never lifted here, except the block of a mere
+ * withdrawal once the request is offered again at the same version.
  */
-export function blockOrdersOfChangedRequests(store: RadioStore, now: string = operationNow()): void {
+export function blockOrdersOfChangedRequests(
+  store: RadioStore,
+  now: string = operationNow(),
+  options: { withdrawal?: 'cancel' | 'block' } = {},
+): void {
+  const withdrawalCancels = options.withdrawal !== 'block';
   const requests = new Map<string, InboxRecord | null>();
   const request = (id: string) => {
     if (!requests.has(id)) requests.set(id, store.get<InboxRecord>('inbox', id));
@@ -118,21 +131,59 @@ export function blockOrdersOfChangedRequests(store: RadioStore, now: string = op
     if (!source) continue;
     const gone = unavailable(source);
     const changed = order.inboxSourceVersion !== source.sourceVersion;
-    if (!gone && !changed) continue;
-    const status = source.cancelled === true || source.sourcePresent === false ? 'cancelled' : 'blocked';
+    const stationId = typeof order.stationId === 'string' ? order.stationId : '';
+    if (!gone && !changed) {
+      if (order.sourceWithdrawn === true) restoreWithdrawn(store, order, passesOf(stationId, order.id));
+      continue;
+    }
+    const withdrawn = source.sourcePresent === false && source.cancelled !== true;
+    const status = source.cancelled === true || (withdrawn && withdrawalCancels) ? 'cancelled' : 'blocked';
+    // A block that only a withdrawal caused remembers what it replaced, so that it can be undone.
+    const undoable = status === 'blocked' && withdrawn && !changed && (order.sourceWithdrawn === true || order.sourceReviewRequired !== true);
+    const firstMark = undoable && order.sourceWithdrawn !== true;
+    const { sourceWithdrawn: _mark, sourceWithdrawnStatus: _before, ...rest } = order;
     store.put('order', {
-      ...order,
+      ...rest,
       status,
       sourceReviewRequired: true,
       sourceReviewReason: gone ? MERGE_MESSAGES.unavailable : MERGE_MESSAGES.changed,
       sourceChangedAt: now,
+      ...(undoable ? { sourceWithdrawn: true, sourceWithdrawnStatus: firstMark ? order.status : order.sourceWithdrawnStatus } : {}),
     });
-    const stationId = typeof order.stationId === 'string' ? order.stationId : '';
     for (const pass of passesOf(stationId, order.id)) {
       if (terminal.has(pass.status) || pass.status === 'playing') continue;
       // Cancelling never rewrites a pass of a past day or of a cut whose time has come or that started.
       if (status === 'cancelled' && !stillAiringAt(stationId)(pass)) continue;
-      store.put('entry', { ...pass, status, sourceReviewRequired: true });
+      if (undoable && pass.sourceWithdrawnStatus !== undefined) continue;
+      const { sourceWithdrawnStatus: _passBefore, ...passRest } = pass;
+      store.put('entry', {
+        ...passRest,
+        status,
+        sourceReviewRequired: true,
+        ...(undoable && firstMark ? { sourceWithdrawnStatus: pass.status, sourceWithdrawnReview: pass.sourceReviewRequired === true } : {}),
+      });
     }
+  }
+}
+
+/** Undoes the block of a withdrawal: the order and its passes go back to what they were. */
+function restoreWithdrawn(store: RadioStore, order: RadioRecord, passes: readonly RadioRecord[]): void {
+  const {
+    sourceWithdrawn: _mark,
+    sourceWithdrawnStatus: before,
+    sourceReviewRequired: _review,
+    sourceReviewReason: _reason,
+    sourceChangedAt: _at,
+    ...rest
+  } = order;
+  store.put('order', { ...rest, status: typeof before === 'string' ? before : order.status });
+  for (const pass of passes) {
+    if (pass.sourceWithdrawnStatus === undefined) continue;
+    const { sourceWithdrawnStatus: previous, sourceWithdrawnReview: hadReview, sourceReviewRequired: _passReview, ...passRest } = pass;
+    if (pass.status !== 'blocked') {
+      store.put('entry', { ...passRest, ...(pass.sourceReviewRequired !== undefined ? { sourceReviewRequired: pass.sourceReviewRequired } : {}) });
+      continue;
+    }
+    store.put('entry', { ...passRest, status: previous, ...(hadReview === true ? { sourceReviewRequired: true } : {}) });
   }
 }

@@ -12,6 +12,7 @@ import {
 } from './order-operations';
 import { updateTransmissionSchedule } from './transmission-schedule';
 import * as catalogue from '../station-catalogue';
+import { mergePrivateSnapshot, type PrivateMergeResult } from '../tolvek';
 import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
@@ -385,6 +386,11 @@ export class RadioStore {
 
   reconcileTolvekProgrammes(stationIds: Iterable<string>, programs: catalogue.ProgramRecord[]): number {
     return catalogue.reconcileTolvekProgrammes(this, stationIds, programs);
+  }
+
+  /** Merges one private broadcast snapshot of the platform (see `mergePrivateSnapshot`). */
+  mergeTolvek(snapshot: unknown): PrivateMergeResult {
+    return mergePrivateSnapshot(this, snapshot);
   }
 
   inboxDraft(input: InboxDraftInput): Record<string, any> {

@@ -1,9 +1,14 @@
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
+import { connectLibrary, trashPlatformItem } from '../platform-sync';
 import { change, effect, type ActionTable } from './types';
 
 export const libraryActions = {
-  'library.tolvekConnect': effect({ permission: 'produce' }),
+  // Answered outside the serial chain by the request handler (a platform login), see the server.
+  'library.tolvekConnect': effect({
+    permission: 'produce',
+    run: ({ server, session, surface, stationId, payload }) => connectLibrary(server, session, surface, stationId, payload),
+  }),
   'folder.create': change({
     permission: 'produce',
     run: ({ store, payload, stationId }) => store.createFolder({ name: payload.name, parentId: payload.parentId, stationId }),
@@ -18,14 +23,14 @@ export const libraryActions = {
   }),
   'library.trash': change({
     permission: 'produce',
-    run: ({ server, store, payload, stationId }) => {
+    run: ({ server, store, payload, stationId, session }) => {
       if (payload.type !== 'asset' && payload.type !== 'folder') fail('Tipo no válido.');
       const item = ensureOwner(store, payload.type, payload.id, stationId);
       if (server.independentPlanning || item.source !== 'tolvek') {
         return store.trash({ id: payload.id, type: payload.type });
       }
-      // Retiring a platform item in both systems needs the platform's library client.
-      fail('Conecta tu cuenta de Tolvek para retirar este elemento de ambos sistemas.', 401);
+      // A platform item leaves both systems: the store's check, the platform, then the store.
+      return trashPlatformItem(server, session, stationId!, item, payload.type);
     },
   }),
 } satisfies ActionTable;

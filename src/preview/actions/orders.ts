@@ -8,11 +8,11 @@ import {
   orderSave,
 } from '../../core/order-actions';
 import { inboxDraftRead } from '../../core/inbox';
+import { readReleasedSpots, saveReleasedSpots } from '../../core/released-spots';
 import { scheduleExport, scheduleImport } from '../../core/schedule-file';
 import { fail } from '../http';
 import { canManageSpotSchedules, ensureOwner } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
-import { notBuilt } from './unavailable';
 
 const PLATFORM_ORDER = 'Revisa la orden con una sesión de Tolvek.';
 
@@ -49,10 +49,10 @@ function cutRight({ server, session, surface }: ActionContext): void {
   if (!canManageSpotSchedules(server.sessions, session, surface)) fail('Sin permiso para editar cortes.', 403);
 }
 
-function releasedPlanRight(context: ActionContext): void {
+function releasedPlanRight(context: ActionContext) {
   const { server, session, surface } = context;
   if (!canManageSpotSchedules(server.sessions, session, surface)) fail('Tu acceso no permite editar pautas liberadas.', 403);
-  ensureOwner(context.store, 'order', context.payload.id, context.stationId);
+  return ensureOwner(context.store, 'order', context.payload.id, context.stationId);
 }
 
 export const orderActions = {
@@ -96,18 +96,11 @@ export const orderActions = {
       return orderCancel(context.store, context.payload, context.stationId!);
     },
   }),
-  // Released spot plans are not on this server yet: the checks, then the refusal.
   'order.spotPlan': read({
-    run: (context) => {
-      releasedPlanRight(context);
-      return notBuilt();
-    },
+    run: (context) => readReleasedSpots(context.store, releasedPlanRight(context), context.payload.cutMove),
   }),
   'order.spotPlanSave': change({
-    run: (context) => {
-      releasedPlanRight(context);
-      return notBuilt();
-    },
+    run: (context) => saveReleasedSpots(context.store, releasedPlanRight(context), context.payload, reviewer(context)),
   }),
   'cuts.read': read({
     run: (context) => {

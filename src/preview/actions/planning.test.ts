@@ -130,3 +130,39 @@ describe('production material through the server', () => {
     }
   });
 });
+
+describe('released spot plans through the server', () => {
+  it('reads the plan, saves it twice under fresh tokens and refuses a stale one', async () => {
+    const { server, origin, close } = await startReview({ reviewSurface: 'continuity' });
+    try {
+      const { store } = server;
+      await store.write(() => {
+        audioAsset(store, 'v1', { stationId: 'laboratorio' });
+        audioAsset(store, 'v2', { stationId: 'laboratorio' });
+        store.put('order', { id: 'o1', stationId: 'laboratorio', kind: 'spot', status: 'scheduled', assetId: 'v1', startDate: day(1), endDate: day(10), total: 2 });
+        for (const [id, offset] of [['e1', 2], ['e2', 3]] as const) {
+          store.put('entry', { id, stationId: 'laboratorio', orderId: 'o1', kind: 'spot', status: 'scheduled', assetId: 'v1', duration: 20, date: day(offset), time: '09:00' });
+        }
+      });
+      const tab = await new ReviewTab(origin).open();
+      expect((await tab.post('order.spotPlan', { id: 'ajena' })).status).toBe(404);
+      const first = await tab.post('order.spotPlan', { id: 'o1' });
+      expect(first.body.pending.map((pass: any) => pass.id)).toEqual(['e1', 'e2']);
+      const rules = [{ mode: 'rotation', name: 'Dos', assetIds: ['v1', 'v2'] }];
+      const saved = await tab.post('order.spotPlanSave', { id: 'o1', token: first.body.token, versionRules: rules }, durable());
+      expect(saved.status).toBe(200);
+      expect(saved.body.order.versionRules).toEqual(rules);
+      expect(store.get('entry', 'e2')!.assetId).toBe('v2');
+      const stale = await tab.post('order.spotPlanSave', { id: 'o1', token: first.body.token }, durable());
+      expect(stale.status).toBe(409);
+      expect(stale.body.error).toBe('La pauta o los bloques cambiaron. Actualiza antes de guardar.');
+      const second = await tab.post('order.spotPlan', { id: 'o1' });
+      const passes = store.list('entry', 'laboratorio');
+      const again = await tab.post('order.spotPlanSave', { id: 'o1', token: second.body.token, versionRules: rules }, durable());
+      expect(again.status).toBe(200);
+      expect(store.list('entry', 'laboratorio')).toEqual(passes);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { syncAck } from '../device-ack';
 import { fullState } from '../full-state';
 import { fail } from '../http';
+import { beforeState, syncContracts, syncPrivate, syncTolvek, PLATFORM_MESSAGES } from '../platform-sync';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
 import { isObject } from '../../core/plain';
 
@@ -28,11 +29,26 @@ function saveSettings({ server, store, session, payload }: ActionContext) {
   return store.saveSettings(settings);
 }
 
+/** `tolvek.sync`: the public catalogue, then the contracts feed when configured, then the forced private snapshot. */
+async function platformSync({ server, session, stationId }: ActionContext) {
+  const { sessions } = server;
+  if (server.hosted && !(['orders', 'produce', 'admin'] as const).some((name) => sessions.permission(session, name))) {
+    fail(PLATFORM_MESSAGES.readOnly, 403);
+  }
+  const result = await syncTolvek(server);
+  await syncContracts(server);
+  const privateResult = await syncPrivate(server, session, stationId, true);
+  return { ...result, private: privateResult ?? null };
+}
+
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
   state: read({
     forceRefresh: false,
-    run: ({ server, stationId, session, surface }) => fullState(server, stationId, session, surface),
+    run: async ({ server, stationId, session, surface }) => {
+      await beforeState(server, session, stationId);
+      return fullState(server, stationId, session, surface);
+    },
   }),
   'station.select': read({
     forceRefresh: false,
@@ -45,7 +61,7 @@ export const stationActions = {
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),
   'sync.ack': change({ run: ({ store, payload, stationId }) => syncAck(store, payload, stationId!) }),
-  'tolvek.sync': effect(),
+  'tolvek.sync': effect({ run: platformSync }),
   'demo.load': change({
     onProduction: false,
     reviewOnly: true,

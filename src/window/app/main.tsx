@@ -2,6 +2,7 @@ import './install-bridge';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RadioApp } from './RadioApp';
+import '../screens/booth';
 import './styles.css';
 
 export const CABINA_THEME_KEY = 'zarvena-radio-cabina-theme-v1';

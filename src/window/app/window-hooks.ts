@@ -5,6 +5,7 @@ import { readAudioSettings, subscribeAudioSettings } from '../shell';
 import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
+import { nextBreakCountdown } from '../screens/booth/booth-rules';
 
 export interface RadioLinkStatus {
   connected: boolean;
@@ -65,7 +66,7 @@ export const windowHooks: WindowHooks = {
   useRadioLink: () => quietLink,
   useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
   useEngineMicrophone: () => undefined,
-  nextBreakCountdown: () => null,
+  nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
   useWorkstationReport: () => undefined,
   useAudioSettings,
 };
