@@ -15,15 +15,19 @@ export interface WitnessExport {
   id: string;
   stationId: string;
   localPath: string;
-  [field: string]: unknown;
 }
 
 /** The stream recorder as the server uses it. */
 export interface StreamMonitor {
-  state(): { monitor: unknown[]; recordings: unknown[]; exports: WitnessExport[]; cloud?: unknown };
+  /** Captures of every station; recordings, exports and export jobs of the given stations. */
+  state(options?: { stationIds?: readonly string[] }): { monitor: unknown[]; recordings: unknown[]; exports: WitnessExport[]; jobs?: unknown[]; cloud?: unknown };
   start(input: { stationId: string; url: string }): unknown;
   stop(input: { stationId: string }): unknown;
-  exportWitnesses(input: Record<string, unknown>): unknown;
+  /** Starts a witness export in the background; answers its job (with its id) at once. */
+  beginExport(input: Record<string, unknown>): unknown;
+  /** One export by its id, whatever its age, or null. */
+  findExport(id: unknown): WitnessExport | null;
+  flushCloud?(uploader: (file: { filePath: string; objectKey: string; sha256: string }) => Promise<any>): Promise<unknown>;
   close(): Promise<void> | void;
 }
 

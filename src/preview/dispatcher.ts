@@ -154,6 +154,14 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   if (early) return Promise.resolve().then(() => early.run!(context(server, action, payload, tab, session, surface)));
 
   const entry = own(serverActions, action);
+  if (entry?.outsideChain) {
+    return (async () => {
+      await server.sessions.refreshSession(session, surface, entry.forceRefresh);
+      const result = await invoke(server, action, payload, tab, session, surface);
+      if (entry.counts) server.bumpRevision();
+      return safeResult(result);
+    })();
+  }
   // Only the table's changing actions take the operation headers; an unknown name is refused plainly.
   const durable = entry?.durable === true;
   const dependencies = durable ? operationDependencies(operation.dependencies) : [];

@@ -6,10 +6,10 @@ import { folderEntries, writeZip } from './zip';
 
 export const EXPORT_UNAVAILABLE = 'Extracción no disponible.';
 
-/** A witness export among the recorder's listed ones (its newest 200), or null. */
+/** A witness export by its id, or null. */
 export function findExport(server: ServerContext, id: unknown): WitnessExport | null {
-  if (!server.monitor || typeof id !== 'string') return null;
-  return server.monitor.state().exports.find((item) => item && item.id === id) ?? null;
+  if (!server.monitor || typeof id !== 'string' || id === '') return null;
+  return server.monitor.findExport(id);
 }
 
 /** `/api/exports/<id>`: the export's folder as a ZIP archive, written while it is read. */

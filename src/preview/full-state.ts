@@ -222,7 +222,10 @@ export function fullState(
   const publicSync = store.meta<{ lastPublicAt?: string }>('previewPublicSync');
   const privateSync = readable ? store.meta<{ at?: string }>(`previewPrivateSync:${stationId}`) : null;
 
-  const monitorState = server.monitor && can('orders') ? server.monitor.state() : null;
+  // Captures of every permitted station; recordings, exports and export jobs of the tab's station only,
+  // each capped per station, so the poll stays small however many stations record.
+  const monitorState =
+    server.monitor && can('orders') ? server.monitor.state({ stationIds: stationId && permitted.has(stationId) ? [stationId] : [] }) : null;
   const ofPermitted = (list: unknown) =>
     Array.isArray(list) ? list.filter((item) => item && permitted.has((item as RadioRecord).stationId)) : [];
 
@@ -315,6 +318,7 @@ export function fullState(
     monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
     recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
     exports: monitorState ? ofPermitted(monitorState.exports) : [],
+    exportJobs: monitorState ? ofPermitted(monitorState.jobs) : [],
   };
   // The dashboard sums up every station the session may use, from each one's whole state.
   if (readable && (can('orders') || can('produce'))) {

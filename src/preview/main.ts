@@ -21,6 +21,10 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
   --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
                            (ZARVENA_WEATHER_CONTACT)
+  --gcs-bucket NOMBRE      bucket privado de Google Cloud para la copia de grabaciones y
+                           testigos (ZARVENA_GCS_BUCKET); credenciales de la computadora
+                           (GOOGLE_APPLICATION_CREDENTIALS)
+  --gcs-prefix CARPETA     carpeta dentro del bucket (ZARVENA_GCS_PREFIX)
   --contracts-url URL      lectura de contratos de Tolvek (por omisión TOLVEK_ORIGIN con
                            /api/integrations/radio/contracts; ZARVENA_CONTRACTS_URL)
   --contracts-every MIN    minutos entre lecturas de contratos (5)
@@ -71,6 +75,8 @@ function options(argv: string[]): PreviewServerOptions {
       'independent-planning': { type: 'boolean', default: false },
       'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
       'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
+      'gcs-bucket': { type: 'string', default: process.env.ZARVENA_GCS_BUCKET || '' },
+      'gcs-prefix': { type: 'string', default: process.env.ZARVENA_GCS_PREFIX || '' },
       'contracts-url': { type: 'string', default: process.env.ZARVENA_CONTRACTS_URL || '' },
       'contracts-every': { type: 'string', default: '5' },
       'catalog-every': { type: 'string', default: '60' },
@@ -110,6 +116,7 @@ function options(argv: string[]): PreviewServerOptions {
     independentPlanning: values['independent-planning'],
     ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
+    ...(values['gcs-bucket'] ? { cloudStorage: { bucket: values['gcs-bucket'], prefix: values['gcs-prefix'] } } : {}),
     ...(contractsToken ? { contractsToken } : {}),
     ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
   };

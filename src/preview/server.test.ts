@@ -215,7 +215,8 @@ describe('construction and lifecycle', () => {
         state: () => ({ monitor: [], recordings: [], exports: [] }),
         start: () => null,
         stop: () => null,
-        exportWitnesses: () => null,
+        beginExport: () => null,
+        findExport: () => null,
         close: () => {
           closed.push(server.store.db.open ? 'recorder before the store' : 'recorder after the store');
         },

@@ -11,6 +11,8 @@ import { WeatherService } from '../core/weather';
 import { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import { ServerEngineManager } from '../server-engine/manager';
+import { createMonitor } from '../monitor';
+import { createGcsUploader, type GcsUploaderOptions } from '../monitor/gcs';
 import { SerialChain } from './chain';
 import type { ServerContext, StreamMonitor } from './context';
 import { invoke, runAction } from './dispatcher';
@@ -72,6 +74,12 @@ export interface PreviewServerOptions {
   platformOrigin?: string;
   /** Makes the stream recorder on the server's store (tests give a recorder of their own). */
   monitorFactory?: ((store: RadioStore) => StreamMonitor) | null;
+  /**
+   * Cloud copies of the recorder's files: an existing private bucket, a folder in it and the
+   * credentials (the computer's Google Cloud credentials when none are given). Without it the
+   * files stay queued on this computer.
+   */
+  cloudStorage?: (GcsUploaderOptions & { everyMs?: number }) | null;
 }
 
 export interface PreviewServer {
@@ -95,6 +103,7 @@ export interface PreviewServer {
 const REQUEST_TIMEOUT = 600_000;
 const HEADERS_TIMEOUT = 30_000;
 const STREAM_RECHECK = 60_000;
+const CLOUD_FLUSH_EVERY = 60_000;
 const NOT_ALLOWED = 'Método no permitido.';
 
 function checkSurfaces(options: PreviewServerOptions, hosted: boolean): Surface[] {
@@ -170,7 +179,8 @@ function checkOptions(options: PreviewServerOptions) {
     fail('La revisión necesita carpetas absolutas.');
   }
   if (options.serverEngine && !options.ffmpegPath) fail('El motor del servidor requiere FFmpeg.');
-  return { hosted, directAccess, surfaces };
+  const uploader = options.cloudStorage ? createGcsUploader(options.cloudStorage) : null;
+  return { hosted, directAccess, surfaces, uploader };
 }
 
 function csrfMatches(sent: string | undefined, expected: string): boolean {
@@ -217,7 +227,7 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
 
 /** Builds the central server: one store, its services and one HTTP server per surface. */
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
-  const { hosted, directAccess, surfaces } = checkOptions(options);
+  const { hosted, directAccess, surfaces, uploader } = checkOptions(options);
 
   // The folder is held before anything in it is opened or written.
   const lock = lockDataFolder(options.dataDir);
@@ -288,10 +298,14 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     tolvekAuth: options.tolvekAuth ?? null,
     preferredStation: options.preferredStation ?? null,
   });
-  // The stream recorder arrives with the stream monitor; without FFmpeg it stays off in any case.
+  // The stream recorder, on its own connection to the store's file; without FFmpeg there is none.
   let monitor: StreamMonitor | null = null;
   try {
-    monitor = options.monitorFactory ? options.monitorFactory(store) : null;
+    monitor = options.monitorFactory
+      ? options.monitorFactory(store)
+      : options.ffmpegPath
+        ? createMonitor({ store, ffmpegPath: options.ffmpegPath })
+        : null;
   } catch (error) {
     closeStore();
     throw error;
@@ -510,7 +524,15 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   let closing: Promise<void> | null = null;
   let origin = '';
 
+  // With cloud storage configured the recorder's queue is flushed on a steady cadence, one flush at a time.
+  let cloudTimer: NodeJS.Timeout | null = null;
+  const flushCloud = () => {
+    if (!monitor?.flushCloud || !uploader) return;
+    monitor.flushCloud(uploader).catch(logFault);
+  };
+
   async function shutdown(): Promise<void> {
+    if (cloudTimer) clearInterval(cloudTimer);
     try {
       if (engineManager) await engineManager.close().catch(logFault);
       await Promise.all(
@@ -565,6 +587,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       throw error;
     }
     origin = surfaces[0].origin;
+    if (monitor && uploader) {
+      cloudTimer = setInterval(flushCloud, options.cloudStorage?.everyMs ?? CLOUD_FLUSH_EVERY);
+      cloudTimer.unref();
+    }
     if (engineManager) {
       void Promise.resolve()
         .then(() => engineManager!.start())

@@ -224,7 +224,8 @@ describe('recorder actions and witness downloads', () => {
       state: () => ({ monitor: [], recordings: [], exports }),
       start: (input) => (calls.push(['start', input]), { monitor: [] }),
       stop: (input) => (calls.push(['stop', input]), { monitor: [] }),
-      exportWitnesses: (input) => (calls.push(['export', input]), { id: 'nuevo' }),
+      beginExport: (input) => (calls.push(['export', input]), { id: 'nuevo' }),
+      findExport: (id) => exports.find((item) => item.id === id) ?? null,
       close: () => undefined,
     };
     let dir: string;

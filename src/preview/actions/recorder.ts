@@ -1,6 +1,6 @@
-import { findExport, EXPORT_UNAVAILABLE } from '../exports';
+import { EXPORT_UNAVAILABLE, findExport } from '../exports';
 import { fail } from '../http';
-import { effect, type ActionContext, type ActionTable } from './types';
+import { effect, read, type ActionContext, type ActionTable } from './types';
 
 /** The station a recorder action names, else the tab's, which the session must be allowed. */
 function recordedStation({ server, session, payload, stationId }: ActionContext): string {
@@ -9,9 +9,12 @@ function recordedStation({ server, session, payload, stationId }: ActionContext)
   return named as string;
 }
 
+// The recorder keeps its own tables on its own connection and its work waits on FFmpeg: none of
+// these joins the serial chain, so a capture or an export never holds up the booths.
 export const recorderActions = {
   'monitor.start': effect({
     permission: 'orders',
+    outsideChain: true,
     run: (context) => {
       const { monitor, store } = context.server;
       if (!monitor) fail('El monitor de grabaciones todavía no está configurado.', 503);
@@ -27,22 +30,26 @@ export const recorderActions = {
   }),
   'monitor.stop': effect({
     permission: 'orders',
+    outsideChain: true,
     run: (context) => {
       const { monitor } = context.server;
       if (!monitor) fail('Monitor no configurado.', 503);
       return monitor.stop({ stationId: recordedStation(context) });
     },
   }),
-  // Always the tab's station, whatever station the payload names.
+  // Always the tab's station, whatever station the payload names. The export runs in the
+  // background: the answer is its job, and the export joins the list once written.
   'witness.export': effect({
     permission: 'orders',
+    outsideChain: true,
     run: ({ server, payload, stationId }) => {
       if (!server.monitor) fail('Monitor no configurado.', 503);
-      return server.monitor.exportWitnesses({ ...payload, stationId });
+      return server.monitor.beginExport({ ...payload, stationId });
     },
   }),
-  'witness.reveal': effect({
+  'witness.reveal': read({
     permission: 'orders',
+    outsideChain: true,
     run: ({ server, payload, stationId }) => {
       const found = findExport(server, payload.id);
       if (!found || found.stationId !== stationId) fail(EXPORT_UNAVAILABLE, 404);

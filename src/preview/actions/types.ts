@@ -42,6 +42,11 @@ export interface ServerAction {
   reviewOnly?: boolean;
   /** Answered at once by the request handler, outside the chain, uncounted, with its own checks. */
   beforeChain?: boolean;
+  /**
+   * Runs beside the serial chain, with the session refresh, the gates and the change counter:
+   * work that takes long or waits on other programs (the recorder) and never writes the store.
+   */
+  outsideChain?: boolean;
 }
 
 export type ActionTable = Record<string, ServerAction>;

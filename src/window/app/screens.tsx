@@ -1,4 +1,5 @@
-import type { ComponentType } from 'react';
+import { isValidElement, type ComponentType } from 'react';
+import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -26,7 +27,10 @@ export type ScreenName =
   | 'RadioNotifications'
   | 'AudioSettingsDialog';
 
-export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {};
+export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
+  LegacyMasterView,
+  WitnessView,
+};
 
 const screenTitles: Record<ScreenName, string> = {
   BoothView: 'Cabina',
@@ -79,7 +83,18 @@ function Placeholder({ name }: { name: ScreenName }) {
 /** Draws the registered screen, or its placeholder. */
 export function Screen({ name, props, screenKey }: { name: ScreenName; props?: Record<string, unknown>; screenKey?: string }) {
   const Component = screenRegistry[name];
-  if (!Component) return <Placeholder name={name} />;
+  if (!Component) {
+    // A screen that hosts a built one (the master overview and its capture board) still shows it.
+    const hosted = props?.legacy;
+    return isValidElement(hosted) ? (
+      <>
+        <Placeholder name={name} />
+        {hosted}
+      </>
+    ) : (
+      <Placeholder name={name} />
+    );
+  }
   return <Component key={screenKey} {...props} />;
 }
 

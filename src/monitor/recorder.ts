@@ -1,0 +1,757 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { RadioError } from '../core/errors';
+import { DEFAULT_TIME_ZONE } from '../core/scheduling/dates';
+import { CloudOutbox, fileHash, type CloudOutboxState, type CloudUploader } from './cloud';
+import { MonitorDb } from './db';
+import { captureArgs, execute } from './ffmpeg';
+import { iso, publicError, recordingKey, safeName, sidecarKey } from './names';
+import { createTables, statements, type RecordingRow, type Statements } from './schema';
+import { dateBounds, dateInZone } from './time';
+import { checkExport, runExport, type ExportContext, type WitnessExport } from './witness-export';
+import type { WitnessFilters } from './time';
+
+export type CaptureStatusName = 'connecting' | 'reconnecting' | 'recording' | 'stopped' | 'error';
+
+export const TIMING = {
+  segment: 'UTC estimado del audio recibido; retraso de red y de la fuente no medido.',
+  imported: 'Inicio indicado por la persona que importó el archivo; no verificado automáticamente.',
+  capture: 'Hora de recepción del stream; puede existir retraso respecto a la señal FM.',
+} as const;
+
+export const MONITOR_MESSAGES = {
+  noStore: 'Falta la base local del sistema.',
+  closing: 'La aplicación se está cerrando.',
+  station: 'Selecciona una emisora válida.',
+  address: 'Indica la dirección HTTP o HTTPS del audio de la emisora.',
+  scheme: 'Utiliza una dirección de audio HTTP o HTTPS sin contraseñas en la URL.',
+  ffmpeg: 'No está disponible el motor de grabación. Reinstala la aplicación completa.',
+  running: 'Esta emisora ya tiene una grabación iniciada.',
+  stalled: 'La fuente dejó de entregar audio. Reconectando…',
+  restarted: 'La aplicación se cerró. Reinicia la grabación cuando corresponda.',
+  empty: 'La grabación está vacía.',
+  importStart: 'Indica la fecha y hora real de inicio de la grabación con zona horaria.',
+  importZone: 'La fecha de grabación debe incluir zona horaria.',
+  importSource: 'Origen de grabación no válido.',
+  importDuration: 'No fue posible comprobar la duración de la grabación.',
+} as const;
+
+/** What the recorder needs of the store: its database file, its folder and its stations. */
+export interface MonitorStore {
+  db: Database.Database;
+  dataDir: string;
+  get(kind: string, id: string): Record<string, any> | null;
+  witnessEvents?: (period: { stationId: string; startMs: number; endMs: number }) => Record<string, any>[];
+  state?: (stationId: string) => { events?: Record<string, any>[] };
+}
+
+export interface MonitorOptions {
+  store: MonitorStore;
+  ffmpegPath?: string | null;
+  segmentSeconds?: number;
+  reconnectMs?: number;
+  onChange?: () => void;
+  recover?: boolean;
+  /** Wall clock in milliseconds (tests move it). */
+  now?: () => number;
+  /** Watchdog cadence and limits, in milliseconds. */
+  pollMs?: number;
+  connectMs?: number;
+  stallMs?: number;
+  stopKillMs?: number;
+  /** A session that received this much audio resets the reconnection backoff. */
+  stableMs?: number;
+}
+
+export interface CaptureStatus {
+  stationId: string;
+  status: CaptureStatusName;
+  startedAt: string | null;
+  error: string;
+  lastSegmentAt: string | null;
+  segments: number;
+  source: 'internet_stream';
+  timing: string;
+}
+
+export type MonitorRecording = RecordingRow & { localPath: string; startedAt: string; endedAt: string; cloudStatus: string; indexPath?: string };
+
+/** An export running in the background, or one that failed before it was written. */
+export interface ExportJob {
+  id: string;
+  stationId: string;
+  name: string;
+  startedAt: string;
+  status: 'running' | 'error';
+  error: string;
+}
+
+export interface MonitorState {
+  monitor: CaptureStatus[];
+  recordings: MonitorRecording[];
+  exports: WitnessExport[];
+  jobs: ExportJob[];
+  cloud: CloudOutboxState;
+}
+
+interface ActiveCapture {
+  stationId: string;
+  url: string;
+  status: CaptureStatusName;
+  stopped: boolean;
+  error: string;
+  attempts: number;
+  sessionId: string;
+  directory: string;
+  startedAt: string | null;
+  anchorMs: number | null;
+  child: ChildProcess | null;
+  progress: string;
+  lastProgressMs: number;
+  lastAudioUs: number;
+  exited: Promise<void> | null;
+  poll: NodeJS.Timeout | null;
+  retry: NodeJS.Timeout | null;
+  indexing: Promise<void> | null;
+  launching: Promise<void> | null;
+  stopping: Promise<MonitorState> | null;
+}
+
+const RECORDING_CAP = 2000;
+const EXPORT_CAP = 200;
+const JOB_CAP = 20;
+const MAX_DELAY = 30_000;
+const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:\d{2})$/;
+const SEGMENT_LINE = /^"?([^",]+)"?,([\d.-]+),([\d.-]+)\r?$/;
+const SEGMENT_NAME = /^\d{8}\.mp3$/;
+const noop = () => undefined;
+
+/**
+ * The stream recorder: each station's internet stream into 30-second MP3 segments by FFmpeg,
+ * every finished segment indexed (row, sidecar, cloud queue) through its own database connection.
+ */
+export class Monitor {
+  readonly dir: string;
+  readonly ready: Promise<void>;
+  readonly outbox: CloudOutbox;
+  private readonly store: MonitorStore;
+  private readonly db: MonitorDb;
+  private readonly sql: Statements;
+  private readonly active = new Map<string, ActiveCapture>();
+  private readonly jobs = new Map<string, { job: ExportJob; done: Promise<void> }>();
+  private readonly children = new Set<ChildProcess>();
+  private closing = false;
+  private closed: Promise<void> | null = null;
+  private readonly ffmpegPath: string | null;
+  private readonly segmentSeconds: number;
+  private readonly reconnectMs: number;
+  private readonly onChange: () => void;
+  private readonly now: () => number;
+  private readonly pollMs: number;
+  private readonly connectMs: number;
+  private readonly stallMs: number;
+  private readonly stopKillMs: number;
+  private readonly stableMs: number;
+
+  constructor(options: MonitorOptions) {
+    const store = options?.store;
+    if (!store || !store.db || typeof store.dataDir !== 'string' || store.dataDir === '') throw new RadioError(MONITOR_MESSAGES.noStore);
+    this.store = store;
+    this.ffmpegPath = options.ffmpegPath ?? null;
+    this.segmentSeconds = options.segmentSeconds ?? 30;
+    this.reconnectMs = options.reconnectMs ?? 3000;
+    this.onChange = options.onChange ?? noop;
+    this.now = options.now ?? Date.now;
+    this.pollMs = options.pollMs ?? 750;
+    this.connectMs = options.connectMs ?? 30_000;
+    this.stallMs = options.stallMs ?? 5000;
+    this.stopKillMs = options.stopKillMs ?? 5000;
+    this.stableMs = options.stableMs ?? 60_000;
+    this.dir = join(store.dataDir, 'monitor');
+    this.db = new MonitorDb(store.db.name, { now: this.now });
+    const recover = options.recover !== false;
+    try {
+      this.outbox = new CloudOutbox(this.db, { recover, now: this.now });
+      createTables(this.db.db);
+      this.sql = statements(this.db.db);
+      if (recover) this.sql.repairSessions.run(iso(this.now()), MONITOR_MESSAGES.restarted);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.ready = recover ? this.repair() : Promise.resolve();
+  }
+
+  private changed(): void {
+    try {
+      this.onChange();
+    } catch {
+      // A listener's fault must not stop a capture.
+    }
+  }
+
+  /** Segments finished before an unexpected exit become recordings; missing sidecars are written. */
+  private async repair(): Promise<void> {
+    for (const session of this.sql.anchoredSessions.all()) {
+      await this.indexSegments(session).catch(noop);
+    }
+    for (const row of this.sql.allRecordings.all()) {
+      await this.ensureRecordingIndex(row).catch(noop);
+    }
+  }
+
+  station(id: unknown): Record<string, any> {
+    const station = typeof id === 'string' && id !== '' ? this.store.get('station', id) : null;
+    if (!station || station.active === false) throw new RadioError(MONITOR_MESSAGES.station);
+    return station;
+  }
+
+  private zone(station: Record<string, any>): string {
+    return typeof station.timeZone === 'string' && station.timeZone !== '' ? station.timeZone : DEFAULT_TIME_ZONE;
+  }
+
+  cloudStatus(filePath: string): string {
+    return this.outbox.status(filePath);
+  }
+
+  // ---- state ---------------------------------------------------------------------------------
+
+  private recording(row: RecordingRow & { cloudStatus?: string | null }): MonitorRecording {
+    const { cloudStatus, ...rest } = row;
+    return {
+      ...rest,
+      localPath: row.filePath,
+      startedAt: iso(row.startMs),
+      endedAt: iso(row.endMs),
+      cloudStatus: cloudStatus ?? (cloudStatus === undefined ? this.cloudStatus(row.filePath) : 'queued'),
+    };
+  }
+
+  private withCloud(item: WitnessExport): WitnessExport {
+    const clips = (Array.isArray(item.clips) ? item.clips : []).map((clip) => ({ ...clip, cloudStatus: this.cloudStatus(clip.localPath) }));
+    const statuses = [...clips.map((clip) => clip.cloudStatus), this.cloudStatus(join(item.localPath, 'manifest.json'))];
+    const cloudStatus = statuses.every((status) => status === 'uploaded') ? 'uploaded' : statuses.includes('error') ? 'error' : 'queued';
+    return { ...item, clips, cloudStatus };
+  }
+
+  /** One export by its id, whatever its age, with fresh cloud statuses; null when there is none. */
+  findExport(id: unknown): WitnessExport | null {
+    if (typeof id !== 'string' || id === '') return null;
+    const row = this.sql.exportById.get(id);
+    return row ? this.withCloud(JSON.parse(row.payload)) : null;
+  }
+
+  /**
+   * Captures of every station, and each given station's latest recordings and exports (capped per
+   * station, all stations when none are given), with export jobs still running or failed.
+   */
+  state(options: { stationIds?: readonly string[] } = {}): MonitorState {
+    const counts = new Map(this.sql.recordingCounts.all().map((row) => [row.stationId, row]));
+    const monitor: CaptureStatus[] = [];
+    const seen = new Set<string>();
+    const status = (stationId: string, row: { status: string; error: string | null; startedAt: string | null } | null): CaptureStatus => {
+      const capture = this.active.get(stationId);
+      const count = counts.get(stationId);
+      return {
+        stationId,
+        status: (capture ? capture.status : row?.status ?? 'stopped') as CaptureStatusName,
+        startedAt: row?.startedAt ?? capture?.startedAt ?? null,
+        error: capture && capture.error !== '' ? capture.error : capture ? '' : (row?.error ?? ''),
+        lastSegmentAt: count ? iso(count.lastEnd) : null,
+        segments: count?.count ?? 0,
+        source: 'internet_stream',
+        timing: TIMING.capture,
+      };
+    };
+    for (const row of this.sql.latestSessions.all()) {
+      seen.add(row.stationId);
+      monitor.push(status(row.stationId, row));
+    }
+    // A capture whose first session could not even be written still shows, so it can be stopped.
+    for (const stationId of this.active.keys()) if (!seen.has(stationId)) monitor.unshift(status(stationId, null));
+
+    const wanted = options.stationIds ?? [
+      ...new Set([...this.sql.recordingStations.all().map((row) => row.stationId), ...this.sql.exportStations.all().map((row) => row.stationId)]),
+    ];
+    const recordings: MonitorRecording[] = [];
+    const exports: WitnessExport[] = [];
+    for (const stationId of wanted) {
+      for (const row of this.sql.latestRecordings.all(stationId, RECORDING_CAP)) recordings.push(this.recording(row));
+      for (const row of this.sql.latestExports.all(stationId, EXPORT_CAP)) exports.push(this.withCloud(JSON.parse(row.payload)));
+    }
+    recordings.sort((a, b) => b.startMs - a.startMs);
+    exports.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+    const stations = options.stationIds ? new Set(options.stationIds) : null;
+    const jobs = [...this.jobs.values()].map((entry) => ({ ...entry.job })).filter((job) => !stations || stations.has(job.stationId));
+    return { monitor, recordings, exports, jobs, cloud: this.outbox.state() };
+  }
+
+  // ---- capture ---------------------------------------------------------------------------------
+
+  async start(input: { stationId?: unknown; url?: unknown }): Promise<MonitorState> {
+    await this.ready;
+    if (this.closing) throw new RadioError(MONITOR_MESSAGES.closing);
+    const station = this.station(input?.stationId);
+    const given = typeof input?.url === 'string' ? input.url.trim() : '';
+    const address = given !== '' ? given : typeof station.streamUrl === 'string' ? station.streamUrl.trim() : '';
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new RadioError(MONITOR_MESSAGES.address);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
+      throw new RadioError(MONITOR_MESSAGES.scheme);
+    }
+    if (!this.ffmpegPath || !existsSync(this.ffmpegPath)) throw new RadioError(MONITOR_MESSAGES.ffmpeg);
+    if (this.active.has(station.id)) throw new RadioError(MONITOR_MESSAGES.running);
+    const capture: ActiveCapture = {
+      stationId: station.id,
+      url: url.href,
+      status: 'connecting',
+      stopped: false,
+      error: '',
+      attempts: 0,
+      sessionId: '',
+      directory: '',
+      startedAt: null,
+      anchorMs: null,
+      child: null,
+      progress: '',
+      lastProgressMs: this.now(),
+      lastAudioUs: 0,
+      exited: null,
+      poll: null,
+      retry: null,
+      indexing: null,
+      launching: null,
+      stopping: null,
+    };
+    this.active.set(station.id, capture);
+    try {
+      await this.launchGuarded(capture);
+    } catch (error) {
+      this.failedLaunch(capture, error);
+      throw error;
+    }
+    return this.state();
+  }
+
+  private launchGuarded(capture: ActiveCapture): Promise<void> {
+    const launching = this.launch(capture);
+    capture.launching = launching.catch(noop);
+    return launching;
+  }
+
+  /** A launch that could not be made: the capture shows the error and tries again later. */
+  private failedLaunch(capture: ActiveCapture, error: unknown): void {
+    capture.status = 'error';
+    capture.error = publicError(error);
+    this.changed();
+    this.scheduleRelaunch(capture);
+  }
+
+  private scheduleRelaunch(capture: ActiveCapture): void {
+    if (capture.stopped || this.closing) return;
+    const delay = Math.min(this.reconnectMs * Math.max(1, capture.attempts), MAX_DELAY);
+    capture.retry = setTimeout(() => {
+      capture.retry = null;
+      this.launchGuarded(capture).catch((error) => this.failedLaunch(capture, error));
+    }, delay);
+    capture.retry.unref();
+  }
+
+  private async launch(capture: ActiveCapture): Promise<void> {
+    if (capture.stopped || this.closing) return;
+    const sessionId = randomUUID();
+    const directory = join(this.dir, 'recordings', safeName(capture.stationId), sessionId);
+    capture.status = capture.attempts > 0 ? 'reconnecting' : 'connecting';
+    capture.attempts += 1;
+    capture.sessionId = sessionId;
+    capture.directory = directory;
+    capture.anchorMs = null;
+    capture.lastAudioUs = 0;
+    capture.progress = '';
+    capture.child = null;
+    capture.exited = null;
+    const startedAt = iso(this.now());
+    capture.startedAt = startedAt;
+    mkdirSync(directory, { recursive: true });
+    await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory));
+    if (capture.stopped || this.closing) return;
+    capture.lastProgressMs = this.now();
+    const session = { id: sessionId, stationId: capture.stationId, directory };
+    let child: ChildProcess;
+    let finished = false;
+    let resolveExited!: () => void;
+    capture.exited = new Promise<void>((resolve) => (resolveExited = resolve));
+    const ended = (code: number | null) => {
+      if (finished) return;
+      finished = true;
+      this.children.delete(child);
+      void this.processEnded(capture, { ...session, anchorMs: () => capture.anchorMs }, code).finally(resolveExited);
+    };
+    try {
+      child = spawn(this.ffmpegPath!, captureArgs(capture.url, directory, this.segmentSeconds, join), {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      capture.error = publicError(error);
+      child = null as unknown as ChildProcess;
+      ended(null);
+      return;
+    }
+    capture.child = child;
+    this.children.add(child);
+    child.stdin?.on('error', noop);
+    child.stderr?.on('data', noop);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => this.progress(capture, sessionId, text));
+    child.once('error', (error) => {
+      capture.error = publicError(error);
+      if (child.pid === undefined) ended(null);
+    });
+    child.once('close', (code) => ended(code));
+    capture.poll = setInterval(() => this.watch(capture, session), this.pollMs);
+    capture.poll.unref();
+    this.changed();
+  }
+
+  private progress(capture: ActiveCapture, sessionId: string, text: string): void {
+    if (capture.sessionId !== sessionId) return;
+    const lines = (capture.progress + text).split('\n');
+    capture.progress = lines.pop() ?? '';
+    if (capture.progress.length > 4096) capture.progress = '';
+    for (const raw of lines) {
+      const match = /^out_time_us=(\d+)$/.exec(raw.trim());
+      if (!match) continue;
+      const us = Number(match[1]);
+      if (!(us > capture.lastAudioUs)) continue;
+      capture.lastAudioUs = us;
+      const now = this.now();
+      capture.lastProgressMs = now;
+      if (capture.anchorMs === null) {
+        const anchor = now - us / 1000;
+        capture.anchorMs = anchor;
+        capture.status = 'recording';
+        capture.error = '';
+        void this.db.write(() => this.sql.anchorSession.run(anchor, sessionId)).catch((error) => {
+          capture.error = publicError(error);
+        });
+        this.changed();
+      }
+    }
+  }
+
+  private watch(capture: ActiveCapture, session: { id: string; stationId: string; directory: string }): void {
+    if (!capture.indexing && capture.anchorMs !== null) {
+      const anchorMs = capture.anchorMs;
+      capture.indexing = this.indexSegments({ ...session, anchorMs })
+        .catch((error) => {
+          capture.error = publicError(error);
+          this.changed();
+        })
+        .finally(() => {
+          capture.indexing = null;
+        });
+    }
+    if (capture.stopped) return;
+    const limit = capture.anchorMs === null ? this.connectMs : this.stallMs;
+    if (this.now() - capture.lastProgressMs > limit && capture.child) {
+      capture.error = MONITOR_MESSAGES.stalled;
+      capture.child.kill('SIGKILL');
+    }
+  }
+
+  private async processEnded(
+    capture: ActiveCapture,
+    session: { id: string; stationId: string; directory: string; anchorMs: () => number | null },
+    code: number | null,
+  ): Promise<void> {
+    if (capture.poll) clearInterval(capture.poll);
+    capture.poll = null;
+    await capture.indexing;
+    const anchorMs = session.anchorMs();
+    if (anchorMs !== null) {
+      try {
+        await this.indexSegments({ id: session.id, stationId: session.stationId, directory: session.directory, anchorMs });
+      } catch (error) {
+        capture.error = publicError(error);
+      }
+    }
+    const retries = !capture.stopped && !this.closing;
+    // A session that recorded steadily earns a quick reconnection again.
+    if (anchorMs !== null && capture.lastAudioUs >= this.stableMs * 1000) capture.attempts = 1;
+    capture.status = retries ? 'reconnecting' : 'stopped';
+    if (retries && capture.error === '') {
+      capture.error = `Se interrumpió la recepción (${code === null ? 'sin conexión' : code}). Reintentando…`;
+    }
+    await this.db
+      .write(() => this.sql.endSession.run(capture.status, iso(this.now()), capture.error === '' ? null : capture.error, session.id))
+      .catch(noop);
+    capture.child = null;
+    this.changed();
+    if (retries) this.scheduleRelaunch(capture);
+  }
+
+  stop(input: { stationId?: unknown }): Promise<MonitorState> {
+    const capture = typeof input?.stationId === 'string' ? this.active.get(input.stationId) : undefined;
+    if (!capture) return Promise.resolve(this.state());
+    capture.stopping ??= this.stopCapture(capture);
+    return capture.stopping;
+  }
+
+  private async stopCapture(capture: ActiveCapture): Promise<MonitorState> {
+    capture.stopped = true;
+    if (capture.retry) clearTimeout(capture.retry);
+    capture.retry = null;
+    if (capture.poll) clearInterval(capture.poll);
+    capture.poll = null;
+    await capture.launching;
+    const child = capture.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      // "q" makes FFmpeg close and list the segment it is writing.
+      child.stdin?.write('q\n');
+      const kill = setTimeout(() => child.kill('SIGKILL'), this.stopKillMs);
+      kill.unref();
+      await capture.exited;
+      clearTimeout(kill);
+    } else {
+      await capture.exited;
+    }
+    await capture.indexing;
+    capture.status = 'stopped';
+    if (capture.sessionId) {
+      const sessionId = capture.sessionId;
+      await this.db.write(() => this.sql.stopSession.run(iso(this.now()), sessionId)).catch(noop);
+    }
+    this.active.delete(capture.stationId);
+    this.changed();
+    return this.state();
+  }
+
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.closing = true;
+      await this.ready.catch(noop);
+      await Promise.all([...this.active.values()].map((capture) => this.stop({ stationId: capture.stationId })));
+      for (const child of this.children) child.kill('SIGKILL');
+      await Promise.all([...this.jobs.values()].map((entry) => entry.done));
+      this.db.close();
+    })();
+    return this.closed;
+  }
+
+  // ---- index -------------------------------------------------------------------------------------
+
+  private async indexSegments(session: { id: string; stationId: string; directory: string; anchorMs: number | null }): Promise<void> {
+    if (session.anchorMs === null || session.anchorMs === undefined) return;
+    let text: string;
+    try {
+      text = await readFile(join(session.directory, 'segments.csv'), 'utf8');
+    } catch {
+      return;
+    }
+    for (const line of text.split('\n')) {
+      const match = SEGMENT_LINE.exec(line);
+      if (!match) continue;
+      const name = basename(match[1]);
+      if (!SEGMENT_NAME.test(name)) continue;
+      const start = Number(match[2]);
+      const end = Number(match[3]);
+      if (!(end > start)) continue;
+      const filePath = join(session.directory, name);
+      if (this.sql.recordingByPath.get(filePath)) continue;
+      await this.addRecording({
+        stationId: session.stationId,
+        sessionId: session.id,
+        filePath,
+        startMs: session.anchorMs + start * 1000,
+        endMs: session.anchorMs + end * 1000,
+        source: 'internet_stream',
+        timing: TIMING.segment,
+      });
+    }
+  }
+
+  private async addRecording(input: Omit<RecordingRow, 'id' | 'duration' | 'size' | 'sha256' | 'createdAt'>): Promise<string> {
+    let info;
+    try {
+      info = await stat(input.filePath);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') throw error;
+      throw new RadioError(MONITOR_MESSAGES.empty);
+    }
+    if (!info.isFile() || info.size < 1) throw new RadioError(MONITOR_MESSAGES.empty);
+    const sha256 = await fileHash(input.filePath);
+    const row: RecordingRow = {
+      ...input,
+      id: randomUUID(),
+      duration: (input.endMs - input.startMs) / 1000,
+      size: info.size,
+      sha256,
+      createdAt: iso(this.now()),
+    };
+    await this.db.write(() => this.sql.insertRecording.run(row));
+    const stored = this.sql.recordingByPath.get(input.filePath)!;
+    await this.outbox.queue({ filePath: stored.filePath, objectKey: recordingKey(stored.stationId, stored.startMs, stored.id), sha256: stored.sha256 });
+    await this.ensureRecordingIndex(stored);
+    this.changed();
+    return stored.id;
+  }
+
+  private async ensureRecordingIndex(row: RecordingRow): Promise<void> {
+    const sidecar = `${row.filePath}.index.json`;
+    if (existsSync(sidecar) && this.outbox.has(sidecar)) return;
+    // A recording whose audio is gone gets no sidecar, and no cloud copy is invented for it.
+    if (!existsSync(row.filePath)) return;
+    const objectKey = recordingKey(row.stationId, row.startMs, row.id);
+    const index = {
+      schemaVersion: 1,
+      id: row.id,
+      stationId: row.stationId,
+      source: row.source,
+      startedAt: iso(row.startMs),
+      endedAt: iso(row.endMs),
+      startMs: row.startMs,
+      endMs: row.endMs,
+      duration: row.duration,
+      size: row.size,
+      sha256: row.sha256,
+      timing: row.timing,
+      createdAt: row.createdAt,
+      objectKey,
+      cloudStatusAtCreation: 'queued',
+      contentVerified: false,
+      fmVerified: false,
+    };
+    const temporary = `${sidecar}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temporary, `${JSON.stringify(index, null, 2)}\n`);
+      await rename(temporary, sidecar);
+    } catch (error) {
+      await unlink(temporary).catch(noop);
+      throw error;
+    }
+    await this.outbox.queue({ filePath: sidecar, objectKey: sidecarKey(objectKey), sha256: await fileHash(sidecar) });
+  }
+
+  // ---- queries and imports ---------------------------------------------------------------------
+
+  async findRecordings(input: { stationId?: unknown; startDate?: unknown; endDate?: unknown }): Promise<MonitorRecording[]> {
+    await this.ready;
+    const station = this.station(input?.stationId);
+    const zone = this.zone(station);
+    const bounds = dateBounds(input.startDate, input.endDate, zone);
+    const startDate = input.startDate as string;
+    const endDate = input.endDate as string;
+    return this.sql.periodRecordings
+      .all(station.id, bounds.startMs, bounds.endMs)
+      .filter((row) => dateInZone(row.startMs, zone) <= endDate && dateInZone(row.endMs - 1, zone) >= startDate)
+      .map((row) => ({ ...this.recording(row), indexPath: `${row.filePath}.index.json` }));
+  }
+
+  async importRecording(input: { stationId?: unknown; filePath?: unknown; startedAt?: unknown; source?: unknown }): Promise<MonitorRecording> {
+    await this.ready;
+    const station = this.station(input?.stationId);
+    const startedAt = typeof input.startedAt === 'string' ? input.startedAt.trim() : '';
+    const startMs = Date.parse(startedAt);
+    if (startedAt === '' || !Number.isFinite(startMs)) throw new RadioError(MONITOR_MESSAGES.importStart);
+    if (!ZONE_SUFFIX.test(startedAt)) throw new RadioError(MONITOR_MESSAGES.importZone);
+    const source = input.source === undefined || input.source === null || input.source === '' ? 'imported_recording' : input.source;
+    if (source !== 'imported_recording' && source !== 'internet_stream') throw new RadioError(MONITOR_MESSAGES.importSource);
+    if (!this.ffmpegPath) throw new RadioError(MONITOR_MESSAGES.ffmpeg);
+    const file = String(input.filePath ?? '');
+    const imports = join(this.dir, 'imports');
+    mkdirSync(imports, { recursive: true });
+    const destination = join(imports, `${randomUUID()}.mp3`);
+    try {
+      await execute(this.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '128k', destination], 600_000, this.children);
+      const measured = await execute(this.ffmpegPath, ['-hide_banner', '-i', destination, '-map', '0:a:0', '-f', 'null', '-'], undefined, this.children);
+      const times = [...measured.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+      const last = times[times.length - 1];
+      const seconds = last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
+      if (!(seconds > 0)) throw new RadioError(MONITOR_MESSAGES.importDuration);
+      const id = await this.addRecording({
+        stationId: station.id,
+        sessionId: null,
+        filePath: destination,
+        startMs,
+        endMs: startMs + seconds * 1000,
+        source,
+        timing: TIMING.imported,
+      });
+      return this.state({ stationIds: [station.id] }).recordings.find((item) => item.id === id) ?? this.recording(this.sql.recordingByPath.get(destination)!);
+    } catch (error) {
+      if (!this.sql.recordingByPath.get(destination)) await unlink(destination).catch(noop);
+      throw error;
+    }
+  }
+
+  flushCloud(uploader: CloudUploader): Promise<{ uploaded: number; failed: number }> {
+    return this.outbox.flush(uploader);
+  }
+
+  // ---- witness exports ---------------------------------------------------------------------------
+
+  private exportContext(): ExportContext {
+    return {
+      store: this.store,
+      db: this.db,
+      sql: this.sql,
+      dir: this.dir,
+      ffmpegPath: this.ffmpegPath,
+      children: this.children,
+      outbox: this.outbox,
+      now: this.now,
+      changed: () => this.changed(),
+      station: (id) => this.station(id),
+      zone: (station) => this.zone(station),
+    };
+  }
+
+  /** The whole export, answered once its clips, manifest and row are written. */
+  async exportWitnesses(filters: WitnessFilters): Promise<WitnessExport> {
+    await this.ready;
+    return runExport(this.exportContext(), checkExport(this.exportContext(), filters), randomUUID());
+  }
+
+  /**
+   * Starts an export in the background and answers at once with its id; it shows in the
+   * exports once written, and among the jobs while it runs or when it failed.
+   */
+  async beginExport(filters: WitnessFilters): Promise<ExportJob> {
+    await this.ready;
+    if (this.closing) throw new RadioError(MONITOR_MESSAGES.closing);
+    const context = this.exportContext();
+    const checked = checkExport(context, filters);
+    const id = randomUUID();
+    const job: ExportJob = { id, stationId: checked.station.id, name: checked.name, startedAt: iso(this.now()), status: 'running', error: '' };
+    const done = runExport(context, checked, id).then(
+      () => {
+        this.jobs.delete(id);
+        this.changed();
+      },
+      (error) => {
+        job.status = 'error';
+        job.error = publicError(error);
+        this.changed();
+        const failed = [...this.jobs.values()].filter((entry) => entry.job.status === 'error');
+        for (const entry of failed.slice(0, Math.max(0, failed.length - JOB_CAP))) this.jobs.delete(entry.job.id);
+      },
+    );
+    this.jobs.set(id, { job, done });
+    this.changed();
+    return { ...job };
+  }
+}
+
+export function createMonitor(options: MonitorOptions): Monitor {
+  return new Monitor(options);
+}
+

@@ -1,0 +1,115 @@
+import type Database from 'better-sqlite3';
+
+export const SESSION_LIVE = ['connecting', 'reconnecting', 'recording'] as const;
+
+/** The recorder's tables; the outbox creates its own. */
+export function createTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS monitor_sessions (
+      id TEXT PRIMARY KEY,
+      stationId TEXT NOT NULL,
+      status TEXT NOT NULL,
+      source TEXT NOT NULL,
+      startedAt TEXT NOT NULL,
+      endedAt TEXT,
+      anchorMs REAL,
+      error TEXT,
+      directory TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS monitor_session_station ON monitor_sessions (stationId, startedAt);
+    CREATE TABLE IF NOT EXISTS monitor_recordings (
+      id TEXT PRIMARY KEY,
+      stationId TEXT NOT NULL,
+      sessionId TEXT,
+      filePath TEXT NOT NULL UNIQUE,
+      startMs REAL NOT NULL,
+      endMs REAL NOT NULL,
+      duration REAL NOT NULL,
+      size INTEGER NOT NULL,
+      sha256 TEXT NOT NULL,
+      source TEXT NOT NULL,
+      timing TEXT NOT NULL,
+      createdAt TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS monitor_recording_time ON monitor_recordings (stationId, startMs, endMs);
+    CREATE TABLE IF NOT EXISTS monitor_exports (
+      id TEXT PRIMARY KEY,
+      payload TEXT NOT NULL,
+      createdAt TEXT NOT NULL,
+      stationId TEXT
+    );
+    CREATE INDEX IF NOT EXISTS monitor_export_station ON monitor_exports (stationId, createdAt);
+  `);
+}
+
+export interface RecordingRow {
+  id: string;
+  stationId: string;
+  sessionId: string | null;
+  filePath: string;
+  startMs: number;
+  endMs: number;
+  duration: number;
+  size: number;
+  sha256: string;
+  source: string;
+  timing: string;
+  createdAt: string;
+}
+
+export interface SessionRow {
+  id: string;
+  stationId: string;
+  status: string;
+  source: string;
+  startedAt: string;
+  endedAt: string | null;
+  anchorMs: number | null;
+  error: string | null;
+  directory: string;
+}
+
+export function statements(db: Database.Database) {
+  return {
+    insertSession: db.prepare(
+      `INSERT INTO monitor_sessions (id, stationId, status, source, startedAt, directory) VALUES (?, ?, ?, 'internet_stream', ?, ?)`,
+    ),
+    anchorSession: db.prepare("UPDATE monitor_sessions SET anchorMs = ?, status = 'recording', error = NULL WHERE id = ?"),
+    endSession: db.prepare('UPDATE monitor_sessions SET status = ?, endedAt = ?, error = ? WHERE id = ?'),
+    stopSession: db.prepare("UPDATE monitor_sessions SET status = 'stopped', endedAt = COALESCE(endedAt, ?) WHERE id = ?"),
+    repairSessions: db.prepare(
+      `UPDATE monitor_sessions SET status = 'stopped', endedAt = COALESCE(endedAt, ?), error = ?
+       WHERE status IN ('recording', 'connecting', 'reconnecting')`,
+    ),
+    anchoredSessions: db.prepare<[], SessionRow>('SELECT * FROM monitor_sessions WHERE anchorMs IS NOT NULL ORDER BY startedAt'),
+    latestSessions: db.prepare<[], { stationId: string; status: string; error: string | null; startedAt: string }>(
+      `SELECT stationId, status, error, MAX(startedAt) AS startedAt FROM monitor_sessions GROUP BY stationId ORDER BY startedAt DESC`,
+    ),
+    recordingCounts: db.prepare<[], { stationId: string; count: number; lastEnd: number }>(
+      'SELECT stationId, COUNT(*) AS count, MAX(endMs) AS lastEnd FROM monitor_recordings GROUP BY stationId',
+    ),
+    recordingStations: db.prepare<[], { stationId: string }>('SELECT DISTINCT stationId FROM monitor_recordings'),
+    latestRecordings: db.prepare<[string, number], RecordingRow & { cloudStatus: string | null }>(
+      `SELECT r.*, o.status AS cloudStatus FROM monitor_recordings r LEFT JOIN monitor_cloud_outbox o ON o.filePath = r.filePath
+       WHERE r.stationId = ? ORDER BY r.startMs DESC LIMIT ?`,
+    ),
+    allRecordings: db.prepare<[], RecordingRow>('SELECT * FROM monitor_recordings ORDER BY startMs'),
+    recordingByPath: db.prepare<[string], RecordingRow>('SELECT * FROM monitor_recordings WHERE filePath = ?'),
+    insertRecording: db.prepare(
+      `INSERT INTO monitor_recordings (id, stationId, sessionId, filePath, startMs, endMs, duration, size, sha256, source, timing, createdAt)
+       VALUES (@id, @stationId, @sessionId, @filePath, @startMs, @endMs, @duration, @size, @sha256, @source, @timing, @createdAt)
+       ON CONFLICT (filePath) DO NOTHING`,
+    ),
+    periodRecordings: db.prepare<[string, number, number], RecordingRow>(
+      'SELECT * FROM monitor_recordings WHERE stationId = ? AND endMs > ? AND startMs < ? ORDER BY startMs, endMs',
+    ),
+    insertExport: db.prepare('INSERT INTO monitor_exports (id, payload, createdAt, stationId) VALUES (?, ?, ?, ?)'),
+    exportById: db.prepare<[string], { payload: string }>('SELECT payload FROM monitor_exports WHERE id = ?'),
+    exportStations: db.prepare<[], { stationId: string }>('SELECT DISTINCT stationId FROM monitor_exports'),
+    latestExports: db.prepare<[string, number], { payload: string }>(
+      'SELECT payload FROM monitor_exports WHERE stationId = ? ORDER BY createdAt DESC, rowid DESC LIMIT ?',
+    ),
+  };
+}
+
+export type Statements = ReturnType<typeof statements>;

@@ -1,0 +1,2 @@
+export { LegacyMasterView } from './LegacyMasterView';
+export { WitnessView } from './WitnessView';

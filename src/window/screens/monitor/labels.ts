@@ -1,0 +1,34 @@
+/** Capture statuses that count as an active capture. */
+export const LIVE_STATUSES: ReadonlySet<string> = new Set(['recording', 'connecting', 'reconnecting']);
+
+export const captureLabels: Record<string, { text: string; tone?: string }> = {
+  recording: { text: 'Grabando internet', tone: 'teal' },
+  connecting: { text: 'Conectando' },
+  reconnecting: { text: 'Reconectando' },
+  error: { text: 'Error', tone: 'red' },
+  stopped: { text: 'Detenida' },
+};
+
+export const NO_CAPTURE: { text: string; tone?: string } = { text: 'Sin captura' };
+
+/** The pill of an export's result. */
+export function resultPill(status: unknown): { text: string; tone: string } {
+  if (status === 'complete') return { text: 'Cobertura completa', tone: 'teal' };
+  if (status === 'partial') return { text: 'Cobertura parcial', tone: 'amber' };
+  if (status === 'no_coverage') return { text: 'Sin cobertura', tone: 'amber' };
+  return { text: 'Extracción terminada', tone: 'amber' };
+}
+
+/** The status line of an export in the history. */
+export function historyLine(status: unknown): string {
+  if (status === 'no_coverage') return 'Sin cobertura';
+  if (status === 'partial') return 'Cobertura parcial';
+  return 'Cobertura completa';
+}
+
+/** An export's number of clips: its count, else its list, else none. */
+export function clipCount(item: Record<string, any> | null | undefined): number {
+  if (!item) return 0;
+  if (typeof item.count === 'number') return item.count;
+  return Array.isArray(item.clips) ? item.clips.length : 0;
+}

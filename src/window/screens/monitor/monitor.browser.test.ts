@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withOperation } from '../../../core/operation-context';
+import { createMonitor, dateInZone, type Monitor } from '../../../monitor';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { startRadio, type LoopbackRadio } from '../../../../test/radio-stream';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, pageServed, routeWindow, writeSite, type SiteFiles } from '../../../../test/window-site';
+
+const FFMPEG = process.env.FFMPEG_PATH || execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
+// Screenshots land here when asked for, to be looked at.
+const SHOTS = process.env.ZARVENA_SCREENSHOTS ?? '';
+
+describe('capture and witness screens against a review server', () => {
+  const data = tempDir('zarvena-monitor-screens-');
+  const dist = tempDir('zarvena-monitor-dist-');
+  let files: SiteFiles;
+  let server: PreviewServer;
+  let radio: LoopbackRadio;
+  let browser: Browser;
+  let origin = '';
+  let served = false;
+
+  beforeAll(async () => {
+    files = await buildWindow(dist.dir);
+    writeSite(files, dist.dir);
+    radio = await startRadio(data.dir);
+    server = createPreviewServer({
+      dataDir: join(data.dir, 'data'),
+      distDir: dist.dir,
+      port: 0,
+      ffmpegPath: FFMPEG,
+      // One-second segments so that the board's last segment moves within the test.
+      monitorFactory: (store) => createMonitor({ store, ffmpegPath: FFMPEG, segmentSeconds: 1 }),
+    });
+    origin = await server.start();
+    served = await pageServed(origin);
+    await server.store.write(() => {
+      server.store.put('station', { ...server.store.station('laboratorio'), streamUrl: radio.url });
+      server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey', frequency: '98.1', callSign: 'XHMTY', active: true, streamUrl: '' });
+    });
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await radio?.close();
+    data.cleanup();
+    dist.cleanup();
+  });
+
+  async function open(hash: string, width = 1280): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
+    if (!served) await routeWindow(context, origin, files);
+    const page = await context.newPage();
+    await page.goto(`${origin}/${hash}`);
+    return page;
+  }
+
+  async function shoot(page: Page, name: string) {
+    const width = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(width, `${name} scrolls sideways`).toBeLessThanOrEqual(0);
+    // Nothing of the screen sticks out of it on the right.
+    const outside = await page.evaluate(() => {
+      const screen = document.querySelector('[data-screen="LegacyMasterView"], [data-screen="WitnessView"]')!;
+      const edge = screen.getBoundingClientRect().right + 1;
+      return [...screen.querySelectorAll('*')].filter((element) => element.getBoundingClientRect().right > edge).map((element) => element.outerHTML.slice(0, 80));
+    });
+    expect(outside, `${name} overflows`).toEqual([]);
+    if (SHOTS) await page.locator('[data-screen="LegacyMasterView"], [data-screen="WitnessView"]').screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
+
+  it('starts the capture from its card and follows status and last segment, then stops it', async () => {
+    const page = await open('#workspace/master/master');
+    const card = page.locator('[data-station="laboratorio"]');
+    await card.getByText('Sin captura').waitFor();
+    await card.getByText('Último segmento Sin registro').waitFor();
+    await card.getByRole('button', { name: 'Grabar señal' }).click();
+    await page.getByText(/^Grabación de la señal de internet iniciada para .+\.$/).waitFor();
+    await card.getByText('Grabando internet').waitFor({ timeout: 15_000 });
+    await page.getByText('1 capturas activas').waitFor();
+    await card.getByText(/^Último segmento (?!Sin registro)/).waitFor({ timeout: 15_000 });
+    const segments = () => card.locator('.monitor-card-figures div').nth(2).locator('dd');
+    const first = Number(await segments().innerText());
+    await page.waitForFunction(
+      (before) => Number(document.querySelectorAll('[data-station="laboratorio"] .monitor-card-figures dd')[2]?.textContent) > before + 1,
+      first,
+      { timeout: 15_000 },
+    );
+    // An edited address other than the configured one is refused by the server.
+    const other = page.locator('[data-station="xhmty"]');
+    await other.getByLabel('Señal de internet').fill('https://otra.example.mx/vivo');
+    await other.getByRole('button', { name: 'Grabar señal' }).click();
+    await page.getByText('Sólo se puede grabar la señal oficial configurada de la emisora.').waitFor();
+    await shoot(page, 'master-board-1280');
+    await page.setViewportSize({ width: 375, height: 900 });
+    await shoot(page, 'master-board-375');
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    await card.getByRole('button', { name: 'Detener captura' }).click();
+    await page.getByText('Captura de señal detenida.').waitFor();
+    await card.getByText('Detenida').waitFor();
+    await page.context().close();
+  }, 90_000);
+
+  it('prepares a witness folder, shows its result and downloads it as a ZIP', async () => {
+    // A recording of a minute and a half, imported, with a spot aired in its middle: the screen's
+    // 30-second margins need that much audio around the airing.
+    const began = Date.now() - 5 * 60_000;
+    const wav = join(data.dir, 'aire.wav');
+    execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=90', '-ac', '2', wav]);
+    await (server.monitor as unknown as Monitor).importRecording({ stationId: 'laboratorio', filePath: wav, startedAt: new Date(began).toISOString(), source: 'internet_stream' });
+    const log = (event: string, seconds: number) =>
+      server.store.write(() =>
+        withOperation({ id: `aire-${event}`, at: new Date(began + seconds * 1000).toISOString() }, () =>
+          server.store.addEvent({ stationId: 'laboratorio', event, entryId: 'pase-1', assetId: 'spot-1', client: 'Café Ñandú', title: 'Spot', position: 0 }),
+        ),
+      );
+    await log('started', 40);
+    await log('completed', 50);
+    const today = dateInZone(began, server.store.station('laboratorio').timeZone ?? 'America/Monterrey');
+    const page = await open('#workspace/master/witness');
+    await page.getByText('El testigo necesita una grabación').waitFor();
+    await page.getByText('Todavía no hay extracciones de esta emisora.').waitFor();
+    await page.getByPlaceholder('Todos los clientes').fill('Café Ñandú');
+    expect(await page.getByLabel('Desde').inputValue()).toBe(today);
+    const asked = page.waitForRequest((request) => request.url().endsWith('/api/action') && request.postData()?.includes('witness.export') === true);
+    await page.getByRole('button', { name: 'Generar carpeta de testigos' }).click();
+    expect(JSON.parse((await asked).postData()!).payload).toMatchObject({ client: 'Café Ñandú', startDate: today, endDate: today, stationId: 'laboratorio', before: 30, after: 30 });
+    await page.getByText('fragmentos exportados').waitFor({ timeout: 20_000 });
+    const result = page.locator('.witness-result');
+    await result.getByText('Sin cobertura').or(result.getByText('Cobertura completa')).or(result.getByText('Cobertura parcial')).first().waitFor();
+    expect(await result.locator('.witness-count strong').innerText()).toBe('1');
+    await result.getByText('Copia local guardada. Respaldo en Google Cloud pendiente.').waitFor();
+    await page.locator('.witness-history tbody tr').first().waitFor();
+    await shoot(page, 'witness-1280');
+    const [download] = await Promise.all([page.waitForEvent('download'), result.getByRole('button', { name: 'Abrir carpeta' }).click()]);
+    // The page asks for "Testigos.zip"; the server's attachment name, with the export's id, wins in Chromium.
+    expect(download.suggestedFilename()).toMatch(/^Testigos(-[0-9a-f-]{36})?\.zip$/);
+    const saved = join(data.dir, 'Testigos.zip');
+    await download.saveAs(saved);
+    const names = execFileSync('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint("\\n".join(sorted(z.namelist())))', saved], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    expect(names).toEqual([expect.stringMatching(/^001_Cafe Nandu_.+\.mp3$/), 'manifest.json']);
+    await page.setViewportSize({ width: 375, height: 900 });
+    await shoot(page, 'witness-375');
+    await page.context().close();
+  }, 90_000);
+});
