@@ -56,7 +56,8 @@ export function beforeChainAction(name: string): ServerAction | undefined {
 const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.';
 /** Air and proof actions that a direct-access session may run only from approved equipment. */
 const EQUIPMENT_ACTIONS: ReadonlySet<string> = new Set([
-  'transport.claim', 'transport.publish', 'transport.release', 'transport.command', 'transport.replace',
+  // transport.replace checks the equipment itself, after its own surface and produce rules.
+  'transport.claim', 'transport.publish', 'transport.release', 'transport.command',
   'engine.mic', 'playback.log', 'mention.complete', 'mention.recording',
 ]);
 
@@ -102,7 +103,12 @@ export async function invoke(
       fail('Tu cuenta no tiene permiso para esta operación.', 403);
     }
     // Without a login, only equipment an administrator approved for the station drives its air.
-    if ((entry?.permission === 'play' || EQUIPMENT_ACTIONS.has(action)) && !equipmentApproved(server, session, stationId)) {
+    // (A session without play meets the action's own refusal first.)
+    if (
+      (entry?.permission === 'play' || EQUIPMENT_ACTIONS.has(action)) &&
+      sessions.permission(session, 'play') &&
+      !equipmentApproved(server, session, stationId)
+    ) {
       fail(EQUIPMENT_REFUSAL, 403);
     }
   }

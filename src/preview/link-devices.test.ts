@@ -183,4 +183,24 @@ describe('equipment over hosted HTTP', () => {
     const allowed = await visitor.act('playback.log', { stationId: 'xhzr', assetId: 'x', event: 'started' });
     expect(allowed.body.error).not.toBe('Autoriza este equipo de Zarvena Radio para controlar Cabina.');
   });
+
+  it('link rooms need approved equipment for calls and the play right for chains', async () => {
+    await start({ directAccess: true }, true);
+    await server.store.write(() => server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey' }));
+    const visitor = await browser();
+    await visitor.act('station.select', { id: 'xhzr' });
+    expect((await visitor.act('link.create', { mode: 'conversation', targetStationId: 'xhabc' })).body.error).toBe(
+      'Este equipo necesita habilitación para Control remoto en Configuración.',
+    );
+    const devices = server.context.linkDevices as LinkDevices;
+    devices.approve(devices.status(visitor.device!, 'xhzr').code!, { stations: ['xhzr', 'xhabc'], label: 'Cabina A' });
+    const status = (await visitor.act('link.status')).body;
+    expect(status).toMatchObject({ authorized: true, chainAuthorized: true, name: 'Cabina A' });
+    const room = await visitor.act('link.create', { mode: 'conversation', targetStationId: 'xhabc' });
+    expect(room.body.participants[0].name).toBe('Cabina A');
+    expect((await visitor.act('link.create', { mode: 'conversation', targetStationId: 'xhmty' })).body.error).toBe(
+      'Este equipo no tiene habilitados enlaces con esa estación.',
+    );
+    expect((await visitor.act('link.create', { mode: 'chain', targetStationIds: ['xhabc'] })).status).toBe(200);
+  });
 });

@@ -38,6 +38,7 @@ import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
 import { loginRoutes } from './login-routes';
 import { LinkDevices } from './link-devices';
+import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
 import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
@@ -354,6 +355,12 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     onAir,
     workstations,
     linkDevices,
+    radioLinks: new RadioLinks({
+      ...(options.now ? { now: options.now } : {}),
+      turnSecret: options.turnSecret ?? null,
+      // The relay runs beside the hosted server unless the installation names another host.
+      turnHost: options.turnHost || (hosted ? new URL(surfaces[0].origin).hostname : '127.0.0.1'),
+    }),
     tolvekAuth: options.tolvekAuth ?? null,
     platform,
     logExport: {
