@@ -3,6 +3,7 @@ import { isValidElement, type ComponentType } from 'react';
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { DashboardView } from '../screens/production/dashboard-view';
 import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
+import { TransmissionInbox } from '../screens/transmission/transmission-inbox';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -33,6 +34,7 @@ export type ScreenName =
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   DashboardView,
   ProductionLogs: createProductionLogsPanel(React),
+  TransmissionInbox,
   LegacyMasterView,
   WitnessView,
 };
