@@ -1,4 +1,5 @@
 import { isValidElement, type ComponentType } from 'react';
+import { MasterOverview } from '../screens/links';
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
@@ -29,6 +30,7 @@ export type ScreenName =
 
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   LegacyMasterView,
+  MasterOverview,
   WitnessView,
 };
 

@@ -6,6 +6,7 @@ import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
 import { nextBreakCountdown } from '../screens/booth/booth-rules';
+import { useWorkstationReport } from '../screens/links/workstation-report';
 
 export interface RadioLinkStatus {
   connected: boolean;
@@ -67,6 +68,6 @@ export const windowHooks: WindowHooks = {
   useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
   useEngineMicrophone: () => undefined,
   nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
-  useWorkstationReport: () => undefined,
+  useWorkstationReport,
   useAudioSettings,
 };
