@@ -14,6 +14,7 @@ import { ServerEngineManager } from '../server-engine/manager';
 import { createMonitor } from '../monitor';
 import { createGcsUploader, type GcsUploaderOptions } from '../monitor/gcs';
 import { SerialChain } from './chain';
+import { StateCache } from './state-cache';
 import type { ServerContext, StreamMonitor } from './context';
 import { invoke, runAction } from './dispatcher';
 import {
@@ -359,8 +360,12 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return revision;
     },
     bumpRevision,
+    get states() {
+      return states;
+    },
     publicSync: { busy: false, lastError: null },
   };
+  const states = new StateCache(ctx);
 
   const setCookie = (res: ServerResponse, cookie: string) => {
     const previous = res.getHeader('Set-Cookie');
@@ -461,7 +466,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         dependencies: headerText(req, 'x-radio-dependencies'),
       },
     });
-    sendJSON(res, value);
+    sendJSON(res, value, 200, req);
   }
 
   const windowOptions = { distDir: options.distDir, directAccess, accessLinks: Boolean(options.accessLinks) };
@@ -514,7 +519,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         const reply = errorReply(error);
         // An oversized body is never read to its end: the connection goes with the refusal.
         if (reply.status === 413) res.setHeader('Connection', 'close');
-        sendJSON(res, reply.body, reply.status);
+        sendJSON(res, reply.body, reply.status, req);
       });
     });
     return server;
@@ -546,6 +551,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
+      states.close();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
       closeStore();

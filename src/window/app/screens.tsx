@@ -1,6 +1,9 @@
+import * as React from 'react';
 import { isValidElement, type ComponentType } from 'react';
 import { MasterOverview } from '../screens/links';
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
+import { DashboardView } from '../screens/production/dashboard-view';
+import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -29,6 +32,8 @@ export type ScreenName =
   | 'AudioSettingsDialog';
 
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
+  DashboardView,
+  ProductionLogs: createProductionLogsPanel(React),
   LegacyMasterView,
   MasterOverview,
   WitnessView,
