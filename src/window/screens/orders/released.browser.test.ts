@@ -105,7 +105,7 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     const page = await productionPage(375);
     // A phone opens with the full menu over the page; its backdrop folds it.
     const backdrop = page.locator('.menu-backdrop');
-    if (await backdrop.count()) await backdrop.click({ position: { x: 360, y: 450 } });
+    if (await backdrop.isVisible()) await backdrop.click({ position: { x: 360, y: 450 } });
     if (shots) await page.screenshot({ path: `${shots}/pautas-list-375.png`, fullPage: true });
     await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
     await page.getByRole('form', { name: 'Editor de pauta liberada' }).waitFor();
