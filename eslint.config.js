@@ -7,6 +7,7 @@ export const isomorphicModules = [
   'src/core/scheduling/**/*.ts',
   'src/core/commercial-clock.ts',
   'src/core/canonical-json.ts',
+  'src/core/name-ids.ts',
   'src/core/plain.ts',
   'src/core/pdf-text.ts',
   'src/core/dashboard.ts',

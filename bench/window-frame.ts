@@ -72,15 +72,15 @@ export default async function windowFrame(): Promise<BenchResult[]> {
       await page.locator('[data-probe="station"]', { hasText: stationId }).waitFor({ timeout: 120_000 });
       const firstRender = Date.now() - started;
 
+      // What the 3 s refresh costs the page: the state read through the bridge; an unchanged state
+      // comes back as the object the page already holds, so nothing is drawn again.
       let reads = 0;
       for (let i = 0; i < READS; i++) {
         reads += await page.evaluate(async () => {
-          const scope = window as unknown as { __stateDrawn: number; __stateDraws: number };
-          const before = scope.__stateDraws;
+          const api = (window as unknown as { zarvena: { invoke(action: string, payload?: object): Promise<unknown> } }).zarvena;
           const t0 = performance.now();
-          window.dispatchEvent(new Event('focus'));
-          while (scope.__stateDraws === before) await new Promise((resolve) => setTimeout(resolve, 5));
-          return scope.__stateDrawn - t0;
+          await api.invoke('state', {});
+          return performance.now() - t0;
         });
       }
       await context.close();

@@ -40,16 +40,17 @@ export const QUEUE_ENTRY_INVALID = 'La entrada de la cola no es válida.';
 
 /**
  * `console.queue.consume`: a playlist row that a deck started leaves the stored console, with the
- * same station check as `console.save`. A row already gone (another window took it first) leaves
- * the record as it is.
+ * same station check as `console.save`. Answers whether a row went: a row already gone (another
+ * window took it first), or no configuration at all, leaves the record as it is and answers false.
  */
-export function consoleQueueConsume(store: RadioStore, payload: unknown, stationId: string): ConsoleRecord | null {
+export function consoleQueueConsume(store: RadioStore, payload: unknown, stationId: string): boolean {
   const input = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, any>) : {};
   const station = store.station(stationId);
   if (input.stationId !== station.id) throw new RadioError('La emisora cambió.', { status: 409 });
   if (typeof input.playlistId !== 'string' || typeof input.rowId !== 'string') throw new RadioError(QUEUE_ENTRY_INVALID);
   const stored = store.get<ConsoleRecord>('console', station.id);
   const config = withoutQueuedSong(stored?.config ?? null, { playlistId: input.playlistId, rowId: input.rowId, stationId: station.id });
-  if (!config) return stored;
-  return store.put('console', { id: station.id, stationId: station.id, config });
+  if (!config) return false;
+  store.put('console', { id: station.id, stationId: station.id, config });
+  return true;
 }

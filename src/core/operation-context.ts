@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomUUID } from 'node:crypto';
 import { compactJSON } from './canonical-json';
+import { provideOperationIds } from './name-ids';
 
 export interface OperationContext {
   id: string;
@@ -53,3 +54,6 @@ export function stableUUID(...parts: Array<string | number | null | undefined>):
   const text = compactJSON(parts.map((part) => (part === undefined ? null : part)));
   return uuidFromHash(createHash('sha256').update(text, 'utf8').digest());
 }
+
+// Shared code (the order builder) draws new ids through this, so they derive from the operation here too.
+provideOperationIds(operationUUID);

@@ -1,3 +1,6 @@
 /** A plain JSON object: not null, not an array. */
 export const isObject = (value: unknown): value is Record<string, any> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Half of a UTF-16 pair standing alone: no character, and no valid UTF-8 on disk or on the wire. */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

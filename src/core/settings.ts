@@ -14,13 +14,53 @@ export function defaultSettings(): Settings {
 // Settings are mirrored to every desktop, so no credential may travel in them, at any depth.
 const CREDENTIAL_KEYS = new Set(['token', 'password', 'secret', 'accesstoken', 'refreshtoken']);
 
+// Walked without recursion: stored settings of any depth never overflow the stack.
 function holdsCredential(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(holdsCredential);
-  if (value === null || typeof value !== 'object') return false;
-  for (const [key, member] of Object.entries(value)) {
-    if (CREDENTIAL_KEYS.has(key.toLowerCase()) || holdsCredential(member)) return true;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item !== 'object') continue;
+    if (Array.isArray(item)) {
+      stack.push(...item);
+      continue;
+    }
+    for (const [key, member] of Object.entries(item)) {
+      if (CREDENTIAL_KEYS.has(key.toLowerCase())) return true;
+      stack.push(member);
+    }
   }
   return false;
+}
+
+/** The settings travel in every station state: their JSON text stays below this. */
+export const SETTINGS_LIMIT = 64 * 1024;
+export const SETTINGS_MESSAGES = {
+  invalid: 'Configuración no válida.',
+  tooLarge: 'La configuración es demasiado grande.',
+  temperatures: 'Las temperaturas manuales no son válidas.',
+  temperature: 'La temperatura manual debe ser un número entre -99 y 99.',
+} as const;
+const STATION_KEY_LIMIT = 200;
+const TEMPERATURE_LIMIT = 1000;
+
+/**
+ * Manual temperatures: station id to degrees, a number from -99 to 99; null removes a station's
+ * value (the map is merged station by station, so leaving a station out keeps its value).
+ */
+function checkTemperatures(value: unknown): Record<string, number> {
+  if (!isObject(value)) throw new RadioError(SETTINGS_MESSAGES.temperatures);
+  const entries = Object.entries(value);
+  if (entries.length > TEMPERATURE_LIMIT) throw new RadioError(SETTINGS_MESSAGES.temperatures);
+  const kept: Record<string, number> = {};
+  for (const [stationId, degrees] of entries) {
+    if (stationId === '' || stationId.length > STATION_KEY_LIMIT) throw new RadioError(SETTINGS_MESSAGES.temperatures);
+    if (degrees === null) continue;
+    if (typeof degrees !== 'number' || !Number.isFinite(degrees) || degrees < -99 || degrees > 99) {
+      throw new RadioError(SETTINGS_MESSAGES.temperature);
+    }
+    kept[stationId] = degrees;
+  }
+  return kept;
 }
 
 const own = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
@@ -40,9 +80,10 @@ export function settingNumber(value: unknown): number | null {
 
 /** Merges the given members over the stored settings, checks the result whole and stores it. */
 export function saveSettings(store: RadioStore, input: unknown): Settings {
-  if (!isObject(input)) throw new RadioError('Configuración no válida.');
+  if (!isObject(input)) throw new RadioError(SETTINGS_MESSAGES.invalid);
   const stored = store.meta('settings');
   const merged: Settings = { ...(isObject(stored) ? stored : {}), ...input };
+  if (own(input, 'temperatureByStation')) merged.temperatureByStation = checkTemperatures(merged.temperatureByStation);
   if (holdsCredential(merged)) throw new RadioError('Las credenciales no se guardan en la configuración local.');
   if (own(input, 'maxBreakSeconds')) {
     const seconds = settingNumber(input.maxBreakSeconds);
@@ -66,6 +107,14 @@ export function saveSettings(store: RadioStore, input: unknown): Settings {
       throw new RadioError('Los minutos del corte deben estar entre 0 y 59.');
     }
   }
+  let size: number;
+  try {
+    size = JSON.stringify(merged).length;
+  } catch {
+    // Nesting too deep to write (left by an older version): replacing that member repairs it.
+    size = Infinity;
+  }
+  if (size > SETTINGS_LIMIT) throw new RadioError(SETTINGS_MESSAGES.tooLarge);
   store.meta('settings', merged);
   return merged;
 }

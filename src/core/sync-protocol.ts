@@ -103,7 +103,14 @@ export const SYNC_MESSAGES = {
   badAt: 'Fecha de cambio inválida.',
   dependency: 'Un cambio anterior necesita confirmación antes de enviar éste.',
   conflict: 'Este registro cambió en otro equipo. Actualiza la vista antes de volver a editarlo.',
+  future: 'La hora del cambio está adelantada respecto de la del servidor. Revisa el reloj de este equipo.',
 } as const;
+
+/**
+ * How far ahead of the server's clock a change's instant may be (clocks drift a little); a change
+ * stamped later would stay newest for ever. Changes made offline in the past stay accepted.
+ */
+export const FUTURE_SLACK_MS = 5 * 60_000;
 
 /**
  * An instant accepted from outside: only the canonical toISOString() form with a four-digit year
@@ -178,11 +185,13 @@ export class DurableOperations {
   }
 
   private async runHeld<T>(operation: SyncOperation, invoke: () => T | Promise<T>): Promise<T> {
-    const id = operation.id ?? null;
-    const hasId = typeof id === 'string' && id !== '';
-    if (id !== null && id !== '' && (typeof id !== 'string' || !OPERATION_ID.test(id))) {
+    const given = operation.id ?? null;
+    if (given !== null && given !== '' && (typeof given !== 'string' || !OPERATION_ID.test(given))) {
       throw new RadioError(SYNC_MESSAGES.badId, { status: 400 });
     }
+    // Ids are UUID text: one id whatever the case it arrives in.
+    const id = typeof given === 'string' ? given.toLowerCase() : null;
+    const hasId = typeof id === 'string' && id !== '';
     const fingerprint = DurableOperations.fingerprint(operation);
     if (hasId) {
       const row = this.sql.operation.get(id);
@@ -195,11 +204,14 @@ export class DurableOperations {
     if (at !== null && at !== '' && !canonicalInstant(at)) {
       throw new RadioError(SYNC_MESSAGES.badAt, { status: 400 });
     }
+    if (at !== null && at !== '' && Date.parse(at) > this.now().getTime() + FUTURE_SLACK_MS) {
+      throw new RadioError(SYNC_MESSAGES.future, { status: 400 });
+    }
     const dependencies = operation.dependencies ?? [];
     if (
       !Array.isArray(dependencies) ||
       dependencies.length > 64 ||
-      dependencies.some((dep) => typeof dep !== 'string' || !this.hasRun(dep))
+      dependencies.some((dep) => typeof dep !== 'string' || !this.hasRun(dep.toLowerCase()))
     ) {
       throw new RadioError(SYNC_MESSAGES.dependency, { status: 409, code: 'SYNC_DEPENDENCY' });
     }
@@ -209,7 +221,7 @@ export class DurableOperations {
       // Anything but text can match no revision: a conflict, never a crash.
       let required: unknown = expected;
       if (target && typeof expected === 'string' && expected.startsWith('op:')) {
-        required = this.receipt(expected.slice(3))?.[`${target.type}:${target.id}`] ?? null;
+        required = this.receipt(expected.slice(3).toLowerCase())?.[`${target.type}:${target.id}`] ?? null;
       }
       if (!target || required === null || required !== revision(this.store, target)) {
         throw new RadioError(SYNC_MESSAGES.conflict, { status: 409, code: 'SYNC_CONFLICT' });
@@ -220,9 +232,12 @@ export class DurableOperations {
     db.exec('SAVEPOINT radio_sync_command');
     const depth = this.store.enterNested();
     try {
-      const result = await withOperation({ id: hasId ? id : null, at }, invoke);
+      let result = await withOperation({ id: hasId ? id : null, at }, invoke);
       if (hasId) {
-        this.sql.insertOperation.run(id, fingerprint, JSON.stringify(result ?? null), this.now().toISOString());
+        const stored = JSON.stringify(result ?? null);
+        this.sql.insertOperation.run(id, fingerprint, stored, this.now().toISOString());
+        // The first answer is the stored one, exactly as every replay will read it.
+        result = JSON.parse(stored) as Awaited<T>;
         const receipt: SyncReceipt = {};
         for (const target of receiptTargets(operation.action, operation.payload, result)) {
           receipt[`${target.type}:${target.id}`] = revision(this.store, target);

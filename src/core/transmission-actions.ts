@@ -43,6 +43,14 @@ const payloadOf = (payload: unknown): Plain =>
   payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Plain) : {};
 const present = (value: unknown) => value !== undefined && value !== null;
 
+/**
+ * The request an action names and its order station: refused with 404 when it is missing or was
+ * not sent to that station, and with the manual-request refusal for an exception on one.
+ */
+export function transmissionRequest(store: RadioStore, payload: unknown, stationId: string, executor: Executor, caller: TransmissionCaller = {}) {
+  return requestFor(store, payloadOf(payload), stationId, executor, caller);
+}
+
 function requestFor(store: RadioStore, input: Plain, stationId: string, executor: Executor, caller: TransmissionCaller) {
   const request = typeof input.id === 'string' && input.id ? store.get('inbox', input.id) : null;
   if (executor === 'local') return { request, orderStation: stationId };

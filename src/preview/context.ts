@@ -5,6 +5,7 @@ import type { WeatherService } from '../core/weather';
 import type { DurableOperations } from '../core/sync-protocol';
 import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
+import type { StateCache } from './state-cache';
 import type { PlatformState } from './platform-sync';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
@@ -68,6 +69,8 @@ export interface ServerContext {
   /** The change counter: 0 at start, only growing. */
   readonly revision: number;
   bumpRevision(): void;
+  /** The `state` answers kept while what they were built from is unchanged. */
+  readonly states: StateCache;
   /** Flags of the public catalogue sync. */
   readonly publicSync: { busy: boolean; lastError: string | null };
 }

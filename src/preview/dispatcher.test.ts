@@ -208,9 +208,10 @@ describe('dispatching over HTTP', () => {
     const create = await tab.post('order.transmissionCreate', { requestId: randomUUID() });
     expect(create.status).toBe(403);
     expect(create.body.error).toBe('Crea la orden sin contrato desde Producción.');
+    // The request is looked up before the token is asked for.
     const noToken = await tab.post('order.transmissionSave', { id: 'x' });
-    expect(noToken.status).toBe(400);
-    expect(noToken.body.error).toBe('Abre y revisa la orden antes de confirmar.');
+    expect(noToken.status).toBe(404);
+    expect(noToken.body.error).toBe('La orden no está disponible para esta emisora.');
     const unknown = await tab.post('order.transmissionPreview', { id: 'no-existe' });
     expect(unknown.status).toBe(404);
     expect(unknown.body.error).toBe('La orden no está disponible para esta emisora.');
@@ -356,8 +357,9 @@ describe('gates of a hosted server', () => {
     session.tabs.set(tab.id, tab);
     return { session, tab };
   }
-  const call = (name: 'continuity' | 'production', action: string, who = open(name), payload: Record<string, any> = {}) =>
-    invoke(server.context, action, payload, who.tab, who.session, surface(name));
+  // The answer as a client reads it (a state comes prepared as JSON text).
+  const call = async (name: 'continuity' | 'production', action: string, who = open(name), payload: Record<string, any> = {}) =>
+    JSON.parse(JSON.stringify(await invoke(server.context, action, payload, who.tab, who.session, surface(name))) ?? 'null');
 
   it.each<[string, 'continuity' | 'production', string, number, string]>([
     ['demo.load on continuity', 'continuity', 'demo.load', 403, 'Esta operación no está disponible en esta vista.'],

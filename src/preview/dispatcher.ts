@@ -13,7 +13,7 @@ import { stationActions } from './actions/station';
 import { transmissionActions } from './actions/transmission';
 import type { ActionContext, ActionTable, ServerAction } from './actions/types';
 import type { ServerContext } from './context';
-import { fail, safeResult } from './http';
+import { MAX_DEPTH, TOO_DEEP, fail, safeResult, withinDepth } from './http';
 import { canManageSpotSchedules } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
@@ -132,11 +132,14 @@ export interface ActionRequest {
 /** The dependencies header of a durable change, parsed; none when it is absent. */
 export function operationDependencies(header: string | undefined): unknown {
   if (header === undefined) return [];
+  let value: unknown;
   try {
-    return JSON.parse(header);
+    value = JSON.parse(header);
   } catch {
     fail('Las dependencias del cambio no son JSON válido.', 400);
   }
+  if (!withinDepth(value, MAX_DEPTH)) fail(TOO_DEEP, 400);
+  return value;
 }
 
 function scope(session: ServerSession, surface: Surface): string {
@@ -168,6 +171,8 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   return server.chain.mutate(async () => {
     await server.sessions.refreshSession(session, surface, entry ? entry.forceRefresh : true);
     const run = () => invoke(server, action, payload, tab, session, surface);
+    // A durable result is made safe before it is stored: once committed, the operation always
+    // answers the stored result, the first time and on every replay.
     const result = durable
       ? await server.durable.run(
           {
@@ -180,10 +185,10 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
             dependencies,
             stationId: tab.stationId ?? '',
           },
-          run,
+          async () => safeResult(await run()),
         )
-      : await run();
+      : safeResult(await run());
     if (entry?.counts ?? true) server.bumpRevision();
-    return safeResult(result);
+    return result;
   });
 }

@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { LONE_SURROGATE } from '../core/plain';
 import { fail } from './http';
 
 export const MIME: Readonly<Record<string, string>> = {
@@ -39,6 +40,7 @@ export function validName(value: unknown): string {
     value.trim() === '' ||
     value.length > 240 ||
     /[\u0000-\u001f/\\]/.test(value) ||
+    LONE_SURROGATE.test(value) ||
     value === '.' ||
     value === '..'
   ) {

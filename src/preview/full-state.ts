@@ -2,8 +2,8 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
+import { stationState, stationSummary, summaryOfState, type AssetAvailability } from '../core/station-state';
 import { continuityDashboard } from '../core/dashboard';
-import { summaryOfState } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -153,12 +153,17 @@ function projectInbox(
   return out;
 }
 
-/** What this session may see of a station on this surface, with the server's own facts. */
+/**
+ * What this session may see of a station on this surface, with the server's own facts. Every
+ * asset's file check goes through `availability` (the store's own by default), so a caller can
+ * note which files the answer depends on.
+ */
 export function fullState(
   server: ServerContext,
   stationId: string | null,
   session: ServerSession,
   surface: Surface,
+  availability: AssetAvailability = (asset) => server.store.assetAvailability(asset),
 ): FullState {
   const { store, sessions, hosted } = server;
   if (stationId !== null) sessions.allowStation(session, stationId);
@@ -170,10 +175,10 @@ export function fullState(
   const productionView = hosted && !can('orders');
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
-  const own: ProjectedState = readable ? store.state(stationId) : skeleton(store, stationId);
+  const own: ProjectedState = readable ? stationState(store, stationId, availability) : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
-    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : store.stationSummary(station.id)))
+    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : stationSummary(store, station.id, availability)))
     : [];
 
   const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);
@@ -322,7 +327,7 @@ export function fullState(
   };
   // The dashboard sums up every station the session may use, from each one's whole state.
   if (readable && (can('orders') || can('produce'))) {
-    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : store.state(item.id)));
+    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : stationState(store, item.id, availability)));
     state.dashboard = continuityDashboard(states, server.transport.now());
   }
   return state;

@@ -1,11 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { gzip } from 'node:zlib';
 import { RadioError, isRadioError } from '../core/errors';
 
 export const FAILURE_MESSAGE = 'No se pudo completar la operación.';
 export const DISK_FULL_MESSAGE = 'No se pudo completar la operación: el disco del servidor está lleno (ENOSPC).';
 export const ACTION_LIMIT = 2 * 1024 * 1024;
 export const RECORDING_LIMIT = 13 * 1024 * 1024;
+/** Deepest nesting accepted in a body or header: far beyond any real payload, far below the stack. */
+export const MAX_DEPTH = 64;
+export const TOO_DEEP = 'La solicitud tiene demasiados niveles anidados.';
+// Stored data deeper than this (left by older versions) is cut in replies rather than failing them.
+const REPLY_DEPTH = 256;
 
 /** Only these families of codes are part of the API; any other code stays inside the server. */
 const PUBLIC_CODE = /^(REVIEW_SESSION_|TOLVEK_|AUTH_|ACCESS_|SYNC_)[A-Z_]+$/;
@@ -57,14 +63,57 @@ export function setSecurityHeaders(res: ServerResponse, hosted: boolean): void {
   if (hosted) res.setHeader('X-Robots-Tag', 'noindex, nofollow, noarchive');
 }
 
-export function sendJSON(res: ServerResponse, value: unknown, status = 200): void {
-  const body = JSON.stringify(value === undefined ? null : value);
+// Below this size compressing costs more than it saves.
+const COMPRESS_FROM = 8 * 1024;
+
+function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const header = req?.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * Answers JSON; a large reply goes gzip-compressed (off the main thread) when the request accepts
+ * it. A prepared reply is sent as its text, or as its ready compressed form.
+ */
+export function sendJSON(res: ServerResponse, value: unknown, status = 200, req?: IncomingMessage): void {
+  const prepared = value instanceof PreparedReply ? value : null;
+  const body = prepared ? prepared.text : JSON.stringify(value === undefined ? null : value);
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(body));
-  res.end(body);
+  const size = Buffer.byteLength(body);
+  if (size < COMPRESS_FROM || !acceptsGzip(req)) {
+    res.setHeader('Content-Length', size);
+    res.end(body);
+    return;
+  }
+  res.setHeader('Vary', 'Accept-Encoding');
+  const send = (packed: Buffer) => {
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Content-Length', packed.length);
+    res.end(packed);
+  };
+  if (prepared?.compressed) return send(prepared.compressed);
+  gzip(body, { level: GZIP_LEVEL }, (error, packed) => {
+    if (error) {
+      logFault(error);
+      res.setHeader('Content-Length', size);
+      res.end(body);
+      return;
+    }
+    prepared?.remember?.(packed);
+    send(packed);
+  });
 }
+
+/** A fast level: JSON shrinks about tenfold at it, at a small part of the default's time. */
+export const GZIP_LEVEL = 1;
 
 export function sendError(res: ServerResponse, error: unknown, log?: (error: unknown) => void): void {
   const reply = errorReply(error, log);
@@ -110,6 +159,10 @@ export function readJSON(req: IncomingMessage, limit = ACTION_LIMIT): Promise<Re
         finish(new RadioError('Solicitud JSON no válida.', { status: 400 }));
         return;
       }
+      if (!withinDepth(value, MAX_DEPTH)) {
+        finish(new RadioError(TOO_DEEP, { status: 400 }));
+        return;
+      }
       finish(null, value as Record<string, any>);
     };
     const onError = () => finish(new RadioError('La solicitud se interrumpió.', { status: 400 }));
@@ -119,13 +172,95 @@ export function readJSON(req: IncomingMessage, limit = ACTION_LIMIT): Promise<Re
   });
 }
 
+/** Whether parsed JSON nests no deeper than the limit; walked without recursion. */
+export function withinDepth(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > max) return false;
+    for (const member of Array.isArray(item) ? item : Object.values(item)) {
+      if (member !== null && typeof member === 'object') stack.push([member, depth + 1]);
+    }
+  }
+  return true;
+}
+
 const PRIVATE_MEMBERS = new Set(['localPath', 'dataDir', 'directory', 'outputDir', 'filePath', 'indexPath']);
+
+/** A JSON-ready value as JSON.stringify would read it: toJSON called, non-finite numbers null. */
+function jsonValue(value: unknown, key: string): unknown {
+  let item = value;
+  if (item !== null && typeof item === 'object' && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+    item = (item as { toJSON: (key: string) => unknown }).toJSON(key);
+  }
+  if (typeof item === 'number' && !Number.isFinite(item)) return null;
+  if (typeof item === 'bigint') throw new TypeError('BigInt value in a reply');
+  return item;
+}
+
+/**
+ * The same copy as safeResult without recursion, for values nested too deep for the native walk:
+ * members nested beyond the reply depth become null.
+ */
+function deepSafeCopy(value: unknown): unknown {
+  const skip = (item: unknown) => item === undefined || typeof item === 'function' || typeof item === 'symbol';
+  const root = jsonValue(value, '');
+  if (skip(root)) return null;
+  const shell = (item: unknown): unknown => (item === null || typeof item !== 'object' ? item : Array.isArray(item) ? [] : {});
+  const top = shell(root);
+  const stack: Array<{ from: any; to: any; depth: number }> = [];
+  if (top !== null && typeof top === 'object') stack.push({ from: root, to: top, depth: 1 });
+  while (stack.length > 0) {
+    const { from, to, depth } = stack.pop()!;
+    const entries: Array<[string, unknown]> = Array.isArray(from)
+      ? from.map((item, index) => [String(index), item])
+      : Object.entries(from).filter(([key]) => !PRIVATE_MEMBERS.has(key));
+    for (const [key, raw] of entries) {
+      const item = jsonValue(raw, key);
+      if (skip(item)) {
+        if (Array.isArray(to)) to.push(null);
+        continue;
+      }
+      let copy = shell(item);
+      if (copy !== null && typeof copy === 'object') {
+        if (depth >= REPLY_DEPTH) copy = null;
+        else stack.push({ from: item, to: copy, depth: depth + 1 });
+      }
+      if (Array.isArray(to)) to.push(copy);
+      else to[key] = copy;
+    }
+  }
+  return top;
+}
 
 /** A deep JSON copy without the members that would name a file of the server's disk. */
 export function safeResult<T = any>(value: unknown): T {
   if (value === undefined) return null as T;
-  const text = JSON.stringify(value, (key, member) => (PRIVATE_MEMBERS.has(key) ? undefined : member));
+  if (value instanceof PreparedReply) return value as T;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, (key, member) => (PRIVATE_MEMBERS.has(key) ? undefined : member));
+  } catch (error) {
+    // Only a value too deep for the native walk takes the slow road.
+    if (!(error instanceof RangeError)) throw error;
+    return deepSafeCopy(value) as T;
+  }
   return (text === undefined ? null : JSON.parse(text)) as T;
+}
+
+/** A reply already made safe and written as JSON text (a cached state), sent as it stands. */
+export class PreparedReply {
+  constructor(
+    readonly text: string,
+    readonly compressed: Buffer | null = null,
+    /** Keeps the compressed form once made, for the next reply of the same text. */
+    readonly remember: ((compressed: Buffer) => void) | null = null,
+  ) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

@@ -199,3 +199,18 @@ describe('programmes and mention minutes', () => {
     expect(preview.order).toMatchObject({ inPrograms: true, mentionWindow: { start: '10:00', end: '10:05' }, times: [] });
   });
 });
+
+describe('buildOrder without ids', () => {
+  it('draws the ids the store draws: the operation’s next id for the order, the name-based id per pass', async () => {
+    const { withOperation, operationUUID, stableUUID } = await import('../operation-context');
+    const operation = { id: '7d4b1c6e-2f0a-4c1e-9a55-0b8f3e2d1c00', at: '2025-03-01T00:00:00.000Z' };
+    const given = { station, asset, now: '2025-03-01T00:00:00.000Z' };
+    const plain = withOperation(operation, () => buildOrder(form(), given));
+    const store = withOperation(operation, () =>
+      buildOrder(form(), { ...given, ids: { order: operationUUID, pass: (o, d, t) => stableUUID('entry', o, d, t) } }),
+    );
+    expect(plain.order.id).toBe(store.order.id);
+    expect(plain.entries.map((pass) => pass.id)).toEqual(store.entries.map((pass) => pass.id));
+    expect(plain.entries.length).toBeGreaterThan(0);
+  });
+});

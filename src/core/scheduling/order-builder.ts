@@ -5,6 +5,7 @@ import { commercialCuts } from '../commercial-clock';
 import { dayCommercialCut, readNumber } from '../cut-capacity';
 import { dateRange, minutes, monthEnd, required, validDate, validDays, validTime, weekday } from './dates';
 import { isObject } from '../plain';
+import { nameBasedUUID, nextOperationUUID } from '../name-ids';
 
 type Plain = { [key: string]: any };
 type Rec = { id: string; [key: string]: any };
@@ -30,7 +31,8 @@ export interface BuildOrderOptions {
   slotAvailable?: (slot: Slot) => boolean;
   retained?: Rec[];
   earliestDate?: string;
-  ids: OrderIds;
+  /** By default the running operation's next id for a new order, the name-based id for a pass. */
+  ids?: OrderIds;
   /** The instant stamped on the order. */
   now?: string;
 }
@@ -44,6 +46,11 @@ export interface OrderPreview {
   distribution: Array<{ date: string; count: number }>;
   warnings: string[];
 }
+
+const DEFAULT_IDS: OrderIds = {
+  order: () => nextOperationUUID(),
+  pass: (orderId, date, time) => nameBasedUUID('entry', orderId, date, time),
+};
 
 export const PRODUCTION_WARNING = 'Orden enviada a Producción. Falta subir y vincular el spot antes de reproducirla.';
 export const DOWNLOAD_WARNING = 'El audio aún no está disponible en esta computadora. La orden no puede reproducirse sin descargarlo.';
@@ -284,7 +291,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   const spotScript = spot ? optionalText(input.spotScript, 'el guion del spot', 6000) : undefined;
   const now = options.now ?? new Date().toISOString();
   const status = spot && (!asset || asset.available !== true) ? 'missing_audio' : 'scheduled';
-  const id = typeof input.id === 'string' && input.id ? input.id : options.ids.order();
+  const id = typeof input.id === 'string' && input.id ? input.id : (options.ids ?? DEFAULT_IDS).order();
 
   const order: Rec = {
     id,
@@ -337,7 +344,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   for (let i = 0; i < remaining; i++) chosen.push(candidates[Math.floor(((2 * i + 1) * n) / (2 * remaining))]);
   chosen.sort(bySlot);
   const created = chosen.map((slot) => ({
-    id: options.ids.pass(id, slot.date, slot.time),
+    id: (options.ids ?? DEFAULT_IDS).pass(id, slot.date, slot.time),
     orderId: id,
     stationId: station!.id,
     date: slot.date,

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { RadioError } from '../errors';
 import { required } from '../scheduling';
+import { LONE_SURROGATE } from '../plain';
 
 export const MAX_FILE = 1024 * 1024 * 1024;
 
@@ -36,7 +37,7 @@ export function cleanKind(value: unknown): AssetKind {
 
 export function cleanName(value: unknown): string {
   const name = required(value, 'el nombre', 240);
-  if (/[\u0000-\u001f/\\]/.test(name) || name === '.' || name === '..') {
+  if (/[\u0000-\u001f/\\]/.test(name) || LONE_SURROGATE.test(name) || name === '.' || name === '..') {
     throw new RadioError('El nombre no puede contener barras ni caracteres de control.');
   }
   return name;

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord, RadioStore } from '../../core/store';
+import { localAction } from '../../core/local-actions';
+import { withOperation } from '../../core/operation-context';
 import { DurableOperations } from '../../core/sync-protocol';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
 import { LanLibrary } from '../lan-library';
@@ -24,6 +26,7 @@ import { cacheSnapshot, desktopState } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
+  surfaceFor,
   validOrigins,
   type CentralOrigins,
   type CentralSession,
@@ -411,6 +414,67 @@ export class CentralClient implements WorkspaceHost {
   /** The master copy's pass for a station; true when the station's job must run again. */
   async syncMaster(_state: Snapshot, _controller: AbortController): Promise<boolean> {
     return false;
+  }
+
+  // Until the full sync pass and client dispatcher exist: one pass over the selected station, and
+  // actions answered from the cache, run locally on the computer's library, or posted.
+
+  /** One pass: the selected station's state (or the server's default for the local library) cached. */
+  sync(): Promise<Snapshot> {
+    if (this.closed) return Promise.resolve(this.state());
+    if (this.busy) return this.busy as Promise<Snapshot>;
+    const pass = (async () => {
+      try {
+        const station = this.isLocalStation ? '' : this.selected;
+        const reply = safeSnapshot(await this.post('continuity', 'state', {}, station));
+        await this.store.write(() => this.store.meta('centralCatalog', reply.stations));
+        await this.cacheSnapshot(reply);
+        this.connected = true;
+        this.lastError = '';
+        void this.cacheAllMedia().catch(() => undefined);
+        return this.state();
+      } catch (error) {
+        this.connected = false;
+        this.lastError = (error as Error).message;
+        throw error;
+      } finally {
+        this.busy = null;
+        this.onUpdate();
+      }
+    })();
+    this.busy = pass;
+    return pass;
+  }
+
+  start(): Promise<Snapshot> {
+    return this.sync();
+  }
+
+  async invoke(action: string, payload: unknown = {}): Promise<unknown> {
+    if (action === 'state') return this.state();
+    if (action === 'sync.status') return this.status();
+    if (action === 'station.select') {
+      const id = isObject(payload) && typeof payload.id === 'string' ? payload.id : '';
+      if (!id || !this.cached(id)) throw new RadioError(CLIENT_MESSAGES.stationUnavailable);
+      await this.store.write(() => {
+        this.store.meta('centralSelected', id);
+        this.store.meta('selectedStation', id);
+      });
+      if (this.mediaStation && this.mediaStation !== id) this.mediaSwitchAbort?.abort();
+      this.selected = id;
+      this.clearBackupMemo();
+      if (id !== LOCAL_STATION_ID) {
+        this.mediaPriority = id;
+        void this.cacheAllMedia().catch(() => undefined);
+      }
+      return this.state();
+    }
+    const stationId = this.selected ?? '';
+    if (this.isLocalStation) {
+      const id = randomUUID();
+      return this.store.exclusive(() => withOperation({ id, at: new Date(this.now()).toISOString() }, () => this.store.atomic(() => localAction(this.store, action, payload, stationId))));
+    }
+    return this.post(surfaceFor(action), action, payload, stationId);
   }
 
   /** Stops every job: requests cancelled, running jobs awaited. */

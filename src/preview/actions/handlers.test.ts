@@ -42,6 +42,7 @@ describe('handlers of a review server', () => {
       audioAsset(store, 'ajeno', { stationId: 'xhmty' });
       store.put('entry', { id: 'pase-ajeno', stationId: 'xhmty', kind: 'spot', status: 'scheduled', assetId: 'ajeno' });
       store.put('entry', { id: 'mencion', stationId: 'laboratorio', kind: 'mention', status: 'scheduled', title: 'Mención' });
+      store.put('inbox', { id: 'pedido-ot', stationId: 'laboratorio', manualTransmission: true, transmissionStationIds: ['laboratorio'] });
     });
     tab = await new ReviewTab(origin).open();
     await tab.post('state');
@@ -110,13 +111,14 @@ describe('handlers of a review server', () => {
     const before = server.revision;
     const consumed = await tab.post('console.queue.consume', ticket, { 'X-Radio-Operation': randomUUID() });
     expect(consumed.status).toBe(200);
-    expect(consumed.body.config.playlist.map((row: any) => row.id)).toEqual(['r2']);
+    expect(consumed.body).toBe(true);
     expect(server.revision).toBe(before + 1);
     const state = await tab.post('state');
     expect(state.body.console.playlist.map((row: any) => row.id)).toEqual(['r2']);
     // A row already taken (by another window) leaves the queue as it is.
     const again = await tab.post('console.queue.consume', ticket);
-    expect(again.body.config.playlist.map((row: any) => row.id)).toEqual(['r2']);
+    expect(again.body).toBe(false);
+    expect((await tab.post('state')).body.console.playlist.map((row: any) => row.id)).toEqual(['r2']);
     const bad = await tab.post('console.queue.consume', { stationId: 'laboratorio', playlistId: 'playlist-1' });
     expect(bad.status).toBe(400);
   });
@@ -198,7 +200,12 @@ describe('handlers of a review server', () => {
     ['production.transmission', {}, 400, 'La orden de transmisión no corresponde a la plaza activa.'],
     ['mention.recording', {}, 400, 'Identificador de grabación inválido.'],
     ['order.spotPlan', { id: 'x' }, 403, 'Tu acceso no permite editar pautas liberadas.'],
+    // An unknown request answers 404 before the block gate's 403.
     ['order.transmissionLoad', { id: 'x', stationId: 'laboratorio' }, 404, 'La orden no está disponible para esta emisora.'],
+    ['order.transmissionMove', { id: 'x', stationId: 'laboratorio' }, 404, 'La orden no está disponible para esta emisora.'],
+    ['order.transmissionSave', { id: 'x' }, 404, 'La orden no está disponible para esta emisora.'],
+    ['order.transmissionLoad', { id: 'pedido-ot', stationId: 'laboratorio' }, 403, 'Tu acceso no permite acomodar los bloques publicitarios.'],
+    ['order.transmissionSave', { id: 'pedido-ot' }, 400, 'Abre y revisa la orden antes de confirmar.'],
     ['monitor.start', {}, 503, 'El monitor de grabaciones todavía no está configurado.'],
     ['monitor.stop', {}, 503, 'Monitor no configurado.'],
     ['witness.export', {}, 503, 'Monitor no configurado.'],

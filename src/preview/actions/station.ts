@@ -43,11 +43,12 @@ async function platformSync({ server, session, stationId }: ActionContext) {
 
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
+  // A window sends the tag of the state it holds (`since`); an unchanged state answers only that.
   state: read({
     forceRefresh: false,
-    run: async ({ server, stationId, session, surface }) => {
+    run: async ({ server, stationId, session, surface, payload }) => {
       await beforeState(server, session, stationId);
-      return fullState(server, stationId, session, surface);
+      return server.states.reply(stationId, session, surface, typeof payload.since === 'string' ? payload.since : null);
     },
   }),
   'station.select': read({
@@ -56,7 +57,7 @@ export const stationActions = {
       server.sessions.allowStation(session, payload.id);
       server.engineManager?.revokeMicrophone(tab.transportOwner);
       tab.stationId = payload.id;
-      return fullState(server, payload.id, session, surface);
+      return server.states.reply(payload.id, session, surface);
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),

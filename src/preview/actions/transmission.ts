@@ -5,6 +5,7 @@ import {
   orderTransmissionCreate,
   orderTransmissionPreview,
   orderTransmissionSave,
+  transmissionRequest,
   type BlockAction,
   type TransmissionCaller,
 } from '../../core/transmission-actions';
@@ -28,6 +29,13 @@ function reviewer(context: ActionContext): TransmissionCaller {
   };
 }
 
+/** The review rules, then the request itself: an unknown one answers 404 before any later gate. */
+function reviewedRequest(context: ActionContext): TransmissionCaller {
+  const caller = reviewer(context);
+  transmissionRequest(context.store, context.payload, context.stationId!, 'server', caller);
+  return caller;
+}
+
 /** Arranging a plaza's commercial blocks: a reviewer who manages spot schedules of that plaza. */
 const arrangeBlocks = (action: BlockAction) => (context: ActionContext) => {
   const caller = reviewer(context);
@@ -44,7 +52,7 @@ export const transmissionActions = {
   }),
   'order.transmissionSave': change({
     run: (context) => {
-      const caller = reviewer(context);
+      const caller = reviewedRequest(context);
       if (typeof context.payload.token !== 'string') fail(MESSAGES.noToken);
       if (context.payload.recall === true && !context.server.sessions.permission(context.session, 'approve')) {
         fail(MESSAGES.mayNotRecall, 403);

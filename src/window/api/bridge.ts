@@ -1,4 +1,4 @@
-import { announcesChange } from './change-notice';
+import { announcesChange, carriesOperation } from './change-notice';
 import { REQUEST_FAILED, fetchAnswer } from './requests';
 import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
 import { acquirePlaybackTabId, type TabIdOptions } from './tab-id';
@@ -60,13 +60,25 @@ export interface BridgeOptions {
   uuid?: () => string;
   /** Page events that trigger a refresh (on line, focus, visible again); given the notice to call. */
   watchPage?: (notify: () => void) => void;
+  /** Waits before each repeat of a change that got no answer (tests shorten them). */
+  retryDelays?: readonly number[];
 }
+
+/**
+ * A change that got no answer (time-out, network) may still have run on the server, or may still be
+ * waiting behind a long task there: it is asked again under the same operation id, and the server
+ * answers the first run's stored result instead of running it twice.
+ */
+export const RETRY_DELAYS = [1000, 2000, 4000, 8000] as const;
+const OPERATION_HEADER = 'X-Radio-Operation';
 
 interface RequestSpec {
   path: string;
   headers?: Record<string, string>;
   body: BodyInit;
   timeout?: number;
+  /** The caller asks again by itself (the engine's play events keep their own order and pace). */
+  callerRetries?: boolean;
 }
 
 function watchPageDefault(notify: () => void) {
@@ -97,10 +109,14 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   const leave = options.leave ?? ((address: string) => globalThis.location.replace(address));
   const pick = options.pick ?? ((kind: PickerKind) => pickFiles(kind, options.doc));
   const download = options.download ?? ((href: string, name: string) => offerDownload(href, name, options.doc));
+  const retryDelays = options.retryDelays ?? RETRY_DELAYS;
 
   let session: { csrf: string } | null = null;
   let sessionRequest: Promise<{ csrf: string }> | null = null;
   let lastStation = '';
+  // The last full state and its tag: a poll whose state did not change is answered "unchanged" and
+  // gets this very object back, so nothing downstream re-renders.
+  let lastState: { tag: string; value: any } | null = null;
   const picked = new Map<string, File>();
 
   // Every request awaits the tab id and fails with it; this only keeps the rejection from going unhandled.
@@ -159,16 +175,19 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   function actionSpec(action: string, payload: Record<string, unknown>, timeout?: number): RequestSpec {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (action === 'mention.recording') headers['X-Radio-Recording'] = '1';
+    // One id per attempt of the user, drawn here once and kept by every repeat of this request.
     if (OPERATION_ACTIONS.has(action) && typeof payload.operationId === 'string') {
-      headers['X-Radio-Operation'] = payload.operationId;
+      headers[OPERATION_HEADER] = payload.operationId;
+    } else if (carriesOperation(action)) {
+      headers[OPERATION_HEADER] = uuid();
     }
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
-    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout };
+    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log' };
   }
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */
-  async function request(spec: RequestSpec): Promise<any> {
+  async function once(spec: RequestSpec): Promise<any> {
     try {
       return await send(spec);
     } catch (error) {
@@ -180,8 +199,25 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
   }
 
+  /** A request; a change under an operation id that got no answer is asked again with that id. */
+  async function request(spec: RequestSpec): Promise<any> {
+    const durable = Boolean(spec.headers?.[OPERATION_HEADER]) && !spec.callerRetries;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await once(spec);
+      } catch (error) {
+        if (!durable || !(error instanceof BridgeError) || !error.unanswered || attempt >= retryDelays.length) throw error;
+        await new Promise((resolve) => setTimeout(resolve, retryDelays[attempt]));
+      }
+    }
+  }
+
   async function post(action: string, payload: Record<string, unknown>): Promise<any> {
-    const result = await request(actionSpec(action, payload, actionTimeout(action)));
+    const known = action === 'state' ? lastState : null;
+    const sent = known ? { ...payload, since: known.tag } : payload;
+    let result = await request(actionSpec(action, sent, actionTimeout(action)));
+    if (known && result && result.unchanged === true && result.stateTag === known.tag) result = known.value;
+    else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') lastState = { tag: result.stateTag, value: result };
     if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
       lastStation = result.stationId;
     }
@@ -210,6 +246,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
         const answer = await request({
           path: '/api/upload',
           headers: {
+            [OPERATION_HEADER]: uuid(),
             'Content-Type': 'application/octet-stream',
             'X-Radio-Filename': encodeURIComponent(file.name),
             'X-Radio-Relative': encodeURIComponent(relativePath(file)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcesChange } from './change-notice';
+import { announcesChange, carriesOperation } from './change-notice';
 import { actionTimeout } from './bridge';
 
 describe('announcesChange', () => {
@@ -21,9 +21,28 @@ describe('announcesChange', () => {
     ['monitor.start', true],
     ['order.save', true],
     ['library.rename', true],
+    ['tolvek.sync', true],
+    ['library.tolvekConnect', true],
+    ['sync.retry', true],
+    ['sync.discard', true],
   ])('%s announces a change: %s', (action, expected) => {
     expect(announcesChange(action)).toBe(expected);
   });
+});
+
+describe('carriesOperation', () => {
+  it.each([
+    ['folder.create', true],
+    ['order.save', true],
+    ['settings.save', true],
+    ['demo.load', true],
+    ['state', false],
+    ['order.preview', false],
+    ['tolvek.sync', false],
+    ['transport.publish', false],
+    ['engine.mic', false],
+    ['witness.export', false],
+  ])('%s runs once under an operation id: %s', (action, expected) => expect(carriesOperation(action)).toBe(expected));
 });
 
 describe('actionTimeout', () => {

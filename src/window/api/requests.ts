@@ -44,8 +44,8 @@ export async function fetchAnswer(
     return await readAnswer(response, options.fallback);
   } catch (error) {
     if (error instanceof BridgeError) throw error;
-    if (controller?.signal.aborted) throw new BridgeError(TIMED_OUT, { cause: error });
-    throw new BridgeError(NETWORK_FAILED, { cause: error });
+    if (controller?.signal.aborted) throw new BridgeError(TIMED_OUT, { cause: error, unanswered: true });
+    throw new BridgeError(NETWORK_FAILED, { cause: error, unanswered: true });
   } finally {
     if (timer) clearTimeout(timer);
   }

@@ -29,11 +29,14 @@ export interface ImportResult {
 export class BridgeError extends Error {
   status?: number;
   code?: string;
-  constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
+  /** No answer came (time-out or network failure): the server may or may not have run the request. */
+  unanswered?: boolean;
+  constructor(message: string, options: { status?: number; code?: string; cause?: unknown; unanswered?: boolean } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'BridgeError';
     if (options.status !== undefined) this.status = options.status;
     if (options.code !== undefined) this.code = options.code;
+    if (options.unanswered) this.unanswered = true;
   }
 }
 

@@ -614,6 +614,7 @@ export function screenFor(model: FrameModel): ReactNode {
           stationPrograms: derived.stationPrograms,
           act: runners.act,
           safe: runners.safe,
+          notify: runners.notify,
           busy,
           today: derived.today,
           setView: runners.setView,

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RadioApp } from './RadioApp';
 import '../screens/booth';
+import '../screens/orders';
 import './styles.css';
 
 export const CABINA_THEME_KEY = 'zarvena-radio-cabina-theme-v1';

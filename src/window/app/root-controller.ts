@@ -75,6 +75,8 @@ export class RootController {
   private weatherTimer: unknown = null;
   private noticeTimer: unknown = null;
   private booth = false;
+  // The bridge hands back the very object it gave last time when the state did not change.
+  private lastAnswer: unknown = null;
 
   constructor(platform: RootPlatform) {
     this.platform = {
@@ -136,7 +138,14 @@ export class RootController {
     }
     try {
       const answer = await api.invoke('state', {});
-      if (version === this.guard.version && !this.guard.busy) this.set({ state: rootStateFrom(answer), connected: true });
+      if (version === this.guard.version && !this.guard.busy) {
+        if (answer !== this.lastAnswer) {
+          this.lastAnswer = answer;
+          this.set({ state: rootStateFrom(answer), connected: true });
+        } else if (!this.snapshot.connected) {
+          this.set({ connected: true });
+        }
+      }
     } catch (error) {
       if (version === this.guard.version) {
         this.set({ connected: false });
@@ -198,6 +207,7 @@ export class RootController {
       const api = this.platform.api();
       if (!api) throw new Error(NO_WINDOW_API);
       const answer = await (async () => api.invoke('station.select', { id }))();
+      this.lastAnswer = answer;
       this.set({ folderId: null, inboxEdit: null, state: rootStateFrom(answer), connected: true });
     } catch (error) {
       this.notify({ tone: 'error', text: messageOf(error, ACTION_FAILED) });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeWav } from '../../../test/audio-fixtures';
 import { STATION, TODAY, boothHarness, song, spotPass, useEngineTimers } from '../../../test/booth-harness';
-import { FakeAudio, flush } from '../../../test/fake-audio';
+import { FakeAudio, flush, playRefusal } from '../../../test/fake-audio';
 import { tempDir, tempStore } from '../../../test/temp-store';
 import type { EngineAsset } from './types';
 
@@ -60,6 +60,13 @@ const identityAssets = () => [
   song('out-1', { kind: 'sweeper', folderId: 'bumpers-out', duration: 3 }),
 ];
 const identityFolders = ['ids', 'hours', 'minutes', 'bumpers-in', 'bumpers-out', 'music'].map((id) => ({ id, stationId: STATION, parentId: null }));
+
+/** The element's next start fails as a file the browser cannot play would; later ones sound. */
+function refuseFirstPlay(audio: FakeAudio): void {
+  const play = audio.play.bind(audio);
+  let calls = 0;
+  audio.play = () => (calls++ === 0 ? Promise.reject(playRefusal('NotSupportedError')) : play());
+}
 
 /** Records what the element is given to play, in order. */
 function sources(audio: FakeAudio): string[] {
@@ -145,16 +152,30 @@ describe('advance', () => {
     ]);
   });
 
-  it('does not move the AutoDJ walk past a song that did not sound', async () => {
+  it.each([
+    ['refused by the log', 'refused', 'a'],
+    ['whose audio failed to start', 'element', 'b'],
+  ])('after a song %s, AutoDJ plays %s', async (_label, how, expected) => {
     const h = boothHarness({ assets: [music('a', 100), music('b', 100)], clock: '10:00:00' });
     h.context.state.folders = identityFolders;
     h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
     h.engine.changeMode('auto');
-    h.deckAudio(0).refusePlays('NotSupportedError');
+    if (how === 'refused') h.journal.next('started', 'refuse', 'Toma el control antes de reproducir.');
+    else refuseFirstPlay(h.deckAudio(0));
     await h.tick();
-    h.deckAudio(0).playMode = 'resolve';
+    if (how === 'refused') await h.tick();
+    expect(h.engine.snapshot().decks[0].current?.asset.id).toBe(expected);
+  });
+
+  it('goes on past a playlist row whose audio fails to start, and keeps the row', async () => {
+    const h = boothHarness({ assets: [song('a'), song('b')] });
+    h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'a' }, { id: 'r2', assetId: 'b' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
+    h.engine.changeMode('auto');
+    refuseFirstPlay(h.deckAudio(0));
     await h.tick();
-    expect(h.engine.snapshot().decks[0].current?.asset.id).toBe('a');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.engine.snapshot().decks[0].current?.asset.id).toBe('b');
+    expect(h.engine.config.playlist.map((row) => row.id)).toEqual(['r1']);
   });
 
   it('walks a sequential rule in order and starts again when the rule changes', async () => {

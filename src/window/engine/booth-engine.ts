@@ -261,6 +261,8 @@ export class BoothEngine {
   private filler: EngineAsset | null = null;
   /** Playlist rows whose removal is on its way to the store: the next advance skips them. */
   private readonly consuming = new Set<string>();
+  /** Playlist rows whose audio failed to sound: they stay for the operator, the air goes on past them. */
+  private readonly failedRows = new Set<string>();
 
   // Programme identity bookkeeping, kept by the identity rules.
   identityTiming: IdentityTimingState | undefined = undefined;
@@ -753,44 +755,52 @@ export class BoothEngine {
         if (await playAutomaticIdentity(this, channel, fits)) return;
         if (this.inBreak || channel.current || channel.busy) return;
       }
-      let candidate: EngineAsset | undefined;
-      let ticket: QueuedSongTicket | null = null;
-      let walked = false;
-      let filler = false;
-      const row = (this.config.playlist ?? []).find((item) => !this.consuming.has(item.id));
-      if (row) {
-        candidate = this.asset(row.assetId);
-        if (!candidate) {
-          this.running = false;
-          this.mode = 'manual';
-          throw new RadioError(MESSAGES.nextUnavailable);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        let candidate: EngineAsset | undefined;
+        let ticket: QueuedSongTicket | null = null;
+        let walked = false;
+        let filler = false;
+        const row = (this.config.playlist ?? []).find((item) => !this.consuming.has(item.id) && !this.failedRows.has(item.id));
+        if (row) {
+          candidate = this.asset(row.assetId);
+          if (!candidate) {
+            this.running = false;
+            this.mode = 'manual';
+            throw new RadioError(MESSAGES.nextUnavailable);
+          }
+          ticket = queuedSong(this.config, row.assetId, row.id, this.stationId());
+        } else if (this.mode === 'auto') {
+          const all = autoDJAssets(context) as EngineAsset[];
+          let music = musicThatFits(context, all) as EngineAsset[];
+          // Nothing ends before the cut but the cut is a while away: a song the break fades out beats silence.
+          if (music.length === 0 && secondsUntilCut(context) > FILL_MIN_SECONDS) {
+            music = all;
+            filler = all.length > 0;
+          }
+          const rule = activeAutoDJ(context);
+          if (rule && rule.id !== this.autoRuleId) {
+            this.autoRuleId = rule.id;
+            this.autoIndex = 0;
+          }
+          if (music.length > 0) {
+            candidate = rule?.shuffle ? music[Math.floor(this.random() * music.length) % music.length] : music[this.autoIndex % music.length];
+            walked = !rule?.shuffle;
+          }
         }
-        ticket = queuedSong(this.config, row.assetId, row.id, this.stationId());
-      } else if (this.mode === 'auto') {
-        const all = autoDJAssets(context) as EngineAsset[];
-        let music = musicThatFits(context, all) as EngineAsset[];
-        // Nothing ends before the cut but the cut is a while away: a song the break fades out beats silence.
-        if (music.length === 0 && secondsUntilCut(context) > FILL_MIN_SECONDS) {
-          music = all;
-          filler = all.length > 0;
+        if (!candidate) return;
+        const started = await channel.play(candidate);
+        // The walk moves on past a song that sounded or whose audio itself failed, never past one
+        // that was refused: that one is the next song still.
+        const elementFailed = !started && channel.lastFailure === 'network';
+        if (walked && (started || elementFailed)) this.autoIndex += 1;
+        if (elementFailed && ticket) this.failedRows.add(ticket.rowId);
+        if (started) {
+          this.loaded[deck] = candidate;
+          if (deck === 0) this.filler = filler ? candidate : null;
+          await this.consumeQueuedSong(ticket);
         }
-        const rule = activeAutoDJ(context);
-        if (rule && rule.id !== this.autoRuleId) {
-          this.autoRuleId = rule.id;
-          this.autoIndex = 0;
-        }
-        if (music.length > 0) {
-          candidate = rule?.shuffle ? music[Math.floor(this.random() * music.length) % music.length] : music[this.autoIndex % music.length];
-          walked = !rule?.shuffle;
-        }
-      }
-      if (!candidate) return;
-      if (await channel.play(candidate)) {
-        // The walk moves on only past a song that sounded.
-        if (walked) this.autoIndex += 1;
-        this.loaded[deck] = candidate;
-        if (deck === 0) this.filler = filler ? candidate : null;
-        await this.consumeQueuedSong(ticket);
+        // An audio that failed to sound gives way to the next one at once, not a tick later.
+        if (!elementFailed || this.inBreak || channel.current || channel.busy) return;
       }
     } finally {
       this.advancing = false;

@@ -245,11 +245,11 @@ describe('DeckChannel bounded log', () => {
     ]);
   });
 
-  it('gives up an element that does not sound within 4 s: error written, source released, channel free', async () => {
+  it('gives up an element that does not sound within 2 s: error written, source released, channel free', async () => {
     const { deck, audio, journal, errors } = channel();
     audio.playMode = 'hang';
     const playing = deck.play(asset('a'));
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(await playing).toBe(false);
     expect(deck.lastFailure).toBe('network');
     expect(audio.src).toBe('');

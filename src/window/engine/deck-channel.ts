@@ -44,7 +44,7 @@ export const REASON_OPERATOR = 'Detenido por operador';
 export const START_TIMEOUT = 'El audio no empezó a sonar a tiempo.';
 
 /** How long an element may take to start sounding before the start counts as failed. */
-export const START_TIMEOUT_MS = 4000;
+export const START_TIMEOUT_MS = 1500;
 /** How long a start waits for its `started` event to be stored before it plays all the same. */
 export const START_LOG_WAIT_MS = 1500;
 /** How long a closing event keeps the channel busy while it is being stored. */
@@ -55,6 +55,10 @@ export type StartFailure = 'refused' | 'network';
 
 export const isScheduledSpot = (entry: EngineEntry | null | undefined): boolean =>
   !!entry && entry.kind === 'spot' && entry.status === 'scheduled';
+
+/** An error the browser raised itself, with its own (English) text. */
+const browserError = (error: unknown): boolean =>
+  !(error instanceof Error) || (typeof DOMException !== 'undefined' && error instanceof DOMException);
 
 const idle = (): DeckState => ({ current: null, playing: false, position: 0, length: 0, busy: false });
 const finite = (value: number) => (Number.isFinite(value) ? value : 0);
@@ -151,13 +155,23 @@ export class DeckChannel {
    * Queues a play's one closing event. The channel stays busy while it is stored, for a second at
    * most: a receiver that does not answer keeps the event queued, never the air waiting.
    */
-  private close(play: Play, event: 'completed' | 'interrupted' | 'error', fields: Partial<PlaybackLogEvent>): Promise<void> {
+  private close(
+    play: Play,
+    event: 'completed' | 'interrupted' | 'error',
+    fields: Partial<PlaybackLogEvent>,
+    hold = true,
+  ): Promise<void> {
     if (!play.started || play.closed) return Promise.resolve();
     play.closed = true;
     const backedUp = this.events.length > 0;
-    const stored = this.events.push(this.event(play, event, fields), play).catch((error) => this.onError(error, play.asset));
-    if (backedUp) return Promise.resolve();
-    const write: Promise<void> = withTimeout(stored, CLOSE_WAIT_MS, this.timers).catch(() => undefined);
+    const queued = this.events.push(this.event(play, event, fields), play);
+    queued.stored.catch((error) => this.onError(error, play.asset));
+    if (backedUp || !hold) return Promise.resolve();
+    // Busy while the first try is out: a network that fails gives way at once.
+    const write: Promise<void> = withTimeout(queued.tried, CLOSE_WAIT_MS, this.timers).then(
+      () => undefined,
+      () => undefined,
+    );
     this.closing.add(write);
     this.update();
     void write.then(() => {
@@ -224,14 +238,16 @@ export class DeckChannel {
     // audio plays all the same and the event stays queued. Only a refusal keeps it silent.
     const backedUp = this.events.length > 0;
     let refused: unknown = null;
-    const stored = this.events.push(this.event(play, 'started', { position: 0 }), play).then(
+    const queued = this.events.push(this.event(play, 'started', { position: 0 }), play);
+    const stored = queued.stored.then(
       () => true,
       (error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
         return false;
       },
     );
-    if (!backedUp) await withTimeout(stored, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
+    // Waits for the first try only: once it fails, the network is down and the air does not wait.
+    if (!backedUp) await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
     if (refused) {
       this.lastFailure = refusedByReceiver(refused) ? 'refused' : 'network';
       this.fail(refused, play);
@@ -255,7 +271,8 @@ export class DeckChannel {
     } catch (error) {
       if (!play.cancelled) {
         this.lastFailure = 'network';
-        this.fail(error, play);
+        // The browser's own text is not for the booth: any failure of the element reads as ours.
+        this.fail(browserError(error) ? new RadioError(AUDIO_FAILED) : error, play);
         if (error instanceof RadioError && error.message === START_TIMEOUT) this.release();
       }
       return false;
@@ -282,7 +299,8 @@ export class DeckChannel {
       this.clear();
     }
     const message = error instanceof Error ? error.message : AUDIO_FAILED;
-    void this.close(play, 'error', { detail: message });
+    // The queue keeps the order; a failed audio does not hold the next one back.
+    void this.close(play, 'error', { detail: message }, false);
     this.onError(error, play.asset);
   }
 

@@ -13,9 +13,15 @@ export const SEND_TIMEOUT_MS = 6000;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 
+/** A gateway's answer for a server it cannot reach: no answer from the receiver itself. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
 /** The receiver answered and refused: the refusal carries its status (a network failure has none). */
-export const refusedByReceiver = (error: unknown): boolean =>
-  !(error instanceof LogTimeout) && typeof (error as { status?: unknown } | null)?.status === 'number';
+export function refusedByReceiver(error: unknown): boolean {
+  if (error instanceof LogTimeout) return false;
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && !GATEWAY_STATUSES.has(status);
+}
 
 function randomId(): string {
   const crypto = globalThis.crypto as Crypto | undefined;
@@ -24,8 +30,16 @@ function randomId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
+/** A queued event: settles once stored (fails only on a refusal); `tried` settles with its first try. */
+export interface QueuedPlayEvent {
+  stored: Promise<void>;
+  /** True when the first try stored it, false when that try failed for a network reason or was refused. */
+  tried: Promise<boolean>;
+}
+
 interface Item {
   event: StampedPlayEvent;
+  firstTry: (stored: boolean) => void;
   /** The play it belongs to; a refused start drops that play's later events. */
   owner: unknown;
   resolve: () => void;
@@ -68,20 +82,26 @@ export class PlayEventQueue {
     return this.items.length;
   }
 
-  /** Queues one event; settles once it is stored, fails only when the receiver refuses it. */
-  push(event: PlaybackLogEvent, owner: unknown = null): Promise<void> {
+  /** Queues one event, stamped now with its own time and operation id. */
+  push(event: PlaybackLogEvent, owner: unknown = null): QueuedPlayEvent {
     const stamped: StampedPlayEvent = { ...event, at: new Date(this.clock()).toISOString(), operationId: this.uuid() };
-    return new Promise<void>((resolve, reject) => {
-      this.items.push({ event: stamped, owner, resolve, reject });
+    let firstTry: (stored: boolean) => void = () => {};
+    const tried = new Promise<boolean>((resolve) => (firstTry = resolve));
+    const stored = new Promise<void>((resolve, reject) => {
+      this.items.push({ event: stamped, owner, firstTry, resolve, reject });
       void this.drain();
     });
+    return { stored, tried };
   }
 
   /** Takes out the events of that play not yet being sent. */
   private drop(owner: unknown): void {
     if (owner === null) return;
     for (let i = this.items.length - 1; i >= 0; i--) {
-      if (this.items[i].owner === owner) this.items.splice(i, 1)[0].resolve();
+      if (this.items[i].owner !== owner) continue;
+      const [item] = this.items.splice(i, 1);
+      item.firstTry(false);
+      item.resolve();
     }
   }
 
@@ -101,6 +121,7 @@ export class PlayEventQueue {
           await withTimeout(attempt(() => this.options.send(item.event)), this.sendTimeoutMs, this.timers);
           this.items.shift();
           wait = RETRY_FIRST_MS;
+          item.firstTry(true);
           item.resolve();
         } catch (error) {
           if (refusedByReceiver(error)) {
@@ -108,9 +129,12 @@ export class PlayEventQueue {
             wait = RETRY_FIRST_MS;
             // A play whose start was refused never sounded for the receiver: its end is not sent.
             if (item.event.event === 'started') this.drop(item.owner);
+            // The refusal is known before the first try is reported, so a waiting start sees it.
             item.reject(error);
+            item.firstTry(false);
             continue;
           }
+          item.firstTry(false);
           await sleep(wait, this.timers);
           wait = Math.min(wait * 2, RETRY_MAX_MS);
         }

@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCentral } from '../../../test/central-desktop';
+import { tempDir } from '../../../test/temp-store';
+import { launchDesktop, type Desktop } from '../shared-main';
+import { ChromiumShell } from './chromium-shell';
+
+const appRoot = join(__dirname, '..', '..', '..');
+let central: Awaited<ReturnType<typeof startCentral>>;
+let shell: ChromiumShell;
+let desktop: Desktop;
+let cleanup: () => void;
+
+beforeAll(async () => {
+  central = await startCentral();
+  await central.server.store.loadDemo();
+  const made = tempDir('zarvena-chromium-desktop-');
+  cleanup = made.cleanup;
+  shell = new ChromiumShell({ headless: true, version: '0.0.42' });
+  desktop = launchDesktop({
+    shell,
+    appRoot,
+    manifest: { zarvenaRadioEdition: 'cabina', productName: 'Zarvena Radio', version: '0.0.42' },
+    env: {
+      ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'),
+      ZARVENA_RADIO_QA: '1',
+      ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: central.origins.continuity,
+      ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: central.origins.production,
+    },
+  });
+  await desktop.started;
+}, 60_000);
+
+afterAll(async () => {
+  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
+  shell.app.quit();
+  await exited;
+  await central.close();
+  cleanup();
+}, 30_000);
+
+describe('the desktop in real Chromium', () => {
+  it('serves the window, runs actions through the bridge and plays a verified local copy', async () => {
+    expect(existsSync(join(appRoot, 'dist', 'window', 'index.html'))).toBe(true);
+    const window = shell.openWindows()[0] as any;
+    const page = window.page;
+    expect(await page.evaluate(() => (window as any).zarvena.environment)).toBe('desktop-sync');
+    // The first sync selects nothing by itself: pick the central station, then wait for its copies.
+    await expect.poll(() => desktop.client!.connected, { timeout: 20_000 }).toBe(true);
+    const selected = await page.evaluate(() => (window as any).zarvena.invoke('station.select', { id: 'laboratorio' }));
+    expect(selected.stationId).toBe('laboratorio');
+    await expect.poll(() => desktop.client!.status().backup.stations.find((s) => s.stationId === 'laboratorio')?.ready, { timeout: 20_000 }).toBe(true);
+    desktop.client!.clearBackupMemo();
+    const state = await page.evaluate(() => (window as any).zarvena.invoke('state'));
+    expect(state.desktopVersion).toBe('0.0.42');
+    const audio = state.assets.find((asset: any) => asset.available);
+    expect(audio.url).toBe(`radio-media://asset/${audio.id}`);
+    const played = await page.evaluate(async (url: string) => {
+      const element = new Audio();
+      element.src = url;
+      element.muted = true;
+      await element.play();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const time = element.currentTime;
+      element.pause();
+      return { time, duration: element.duration };
+    }, audio.url);
+    expect(played.time).toBeGreaterThan(0);
+    expect(played.duration).toBeGreaterThan(1);
+    await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'desktop-1280.png') });
+  });
+
+  it('refuses a raw channel request off the whitelist and every request without the run secret', async () => {
+    const page = (shell.openWindows()[0] as any).page;
+    const refused = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          document.addEventListener('zarvena-bridge-reply', (event) => resolve(JSON.parse((event as CustomEvent).detail)), { once: true });
+          document.dispatchEvent(
+            new CustomEvent('zarvena-bridge-request', { detail: JSON.stringify({ kind: 'invoke', id: 999, channel: 'zarvena:action', args: ['library.local.publish', {}] }) }),
+          );
+        }),
+    );
+    expect(refused).toEqual({ kind: 'reply', id: 999, ok: false, message: 'Acción no disponible.' });
+    expect(await page.evaluate(() => typeof (window as any).__zarvenaShellSend)).toBe('undefined');
+    const origin = new URL(page.url()).origin;
+    const plain = await fetch(`${origin}/index.html`);
+    expect(plain.status).toBe(403);
+  });
+});

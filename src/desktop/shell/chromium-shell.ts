@@ -1,0 +1,552 @@
+// The shell over Debian's Chromium: one loopback HTTP server serves the app's schemes behind a per-run
+// secret, each window is a page of one persistent browser context, and the bridge lives in an
+// isolated world bound to the main process through the DevTools protocol.
+import { execFileSync } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, createServer as createSocketServer, type Server as SocketServer } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { buildSync } from 'esbuild';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { FileCookieJar } from '../link-cookie-store';
+import {
+  preventable,
+  type Dialogs,
+  type IpcSender,
+  type PermissionCheck,
+  type SchemeHandler,
+  type SchemePrivileges,
+  type Shell,
+  type ShellWindow,
+  type WindowOptions,
+} from './types';
+
+const SECRET_HEADER = 'x-zarvena-shell';
+const BRIDGE_WORLD = 'zarvena-bridge';
+const MEDIA_PREFIX = '/__media/';
+
+type AnyListener = (...args: any[]) => void;
+
+function bundle(entry: string): string {
+  const result = buildSync({ entryPoints: [join(__dirname, entry)], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'chrome120' });
+  return result.outputFiles[0].text;
+}
+
+export function findChromium(named = process.env.ZARVENA_CHROMIUM): string {
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error('Chromium no está instalado.');
+}
+
+const hasCommand = (name: string) => {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Dialogs through zenity when it is there; without it every dialog answers as cancelled. */
+export function zenityDialogs(log: Shell['log']): Dialogs {
+  const available = hasCommand('zenity');
+  const run = (args: string[]): string | null => {
+    if (!available) return null;
+    try {
+      return execFileSync('zenity', args, { encoding: 'utf8' }).replace(/\n$/, '');
+    } catch {
+      return null;
+    }
+  };
+  return {
+    showOpenDialog: async (_window, options) => {
+      const args = ['--file-selection', `--title=${options.title ?? 'Zarvena Radio'}`];
+      if (options.properties.includes('openDirectory')) args.push('--directory');
+      if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}/`);
+      const answer = run(args);
+      return answer ? { canceled: false, filePaths: answer.split('\n') } : { canceled: true, filePaths: [] };
+    },
+    showSaveDialog: async (_window, options) => {
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Zarvena Radio'}`];
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      const answer = run(args);
+      return answer ? { canceled: false, filePath: answer } : { canceled: true };
+    },
+    showMessageBox: async (_window, options) => {
+      if (!available) return { response: options.cancelId };
+      const args = ['--question', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
+      return { response: run(args) === null ? 0 : 1 };
+    },
+    showErrorBox: (title, content) => {
+      log.error(`${title}: ${content}`);
+      run(['--error', `--title=${title}`, `--text=${content}`]);
+    },
+  };
+}
+
+export interface ChromiumShellOptions {
+  headless?: boolean;
+  chromiumPath?: string;
+  dialogs?: Dialogs;
+  version?: string;
+  name?: string;
+}
+
+class ChromiumWindow implements ShellWindow {
+  private static next = 1;
+  readonly id = ChromiumWindow.next++;
+  private readonly listeners = new Map<string, AnyListener[]>();
+  private destroyed = false;
+  private fullScreen = false;
+  private title: string;
+  private bridgeContext: number | null = null;
+  navigationRule: (url: string) => boolean = () => true;
+  permissionCheck: ((request: PermissionCheck) => boolean) | null = null;
+
+  page!: Page;
+  cdp!: CDPSession;
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    options: WindowOptions,
+  ) {
+    this.title = options.title;
+  }
+
+  attach(page: Page, cdp: CDPSession): void {
+    this.page = page;
+    this.cdp = cdp;
+    page.on('close', () => this.markClosed());
+    page.on('console', (message) => this.emit('console-message', message.type(), message.text()));
+    cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
+      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === this.frameId) this.bridgeContext = context.id;
+    });
+    cdp.on('Runtime.bindingCalled', (event: any) => {
+      void this.shell.fromBridge(this, event.executionContextId === this.bridgeContext, event.payload);
+    });
+  }
+
+  frameId = '';
+
+  async setup(bridge: WindowOptions['bridge']): Promise<void> {
+    const tree: any = await this.cdp.send('Page.getFrameTree');
+    this.frameId = tree.frameTree.frame.id;
+    await this.cdp.send('Page.enable');
+    await this.cdp.send('Runtime.enable');
+    if (bridge === 'none') return;
+    await this.cdp.send('Runtime.addBinding', { name: '__zarvenaShellSend', executionContextName: BRIDGE_WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.isolated, worldName: BRIDGE_WORLD, runImmediately: true });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.page, runImmediately: true });
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+  on(event: string, listener: AnyListener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    try {
+      await this.page.goto(this.shell.toLoopback(url), { waitUntil: 'load' });
+    } catch (error) {
+      this.emit('did-fail-load', -2, (error as Error).message, url);
+    }
+  }
+  url(): string {
+    return this.page ? this.shell.fromLoopback(this.page.url()) : '';
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.bridgeContext === null) return;
+    const text = JSON.stringify({ kind: 'event', channel, args });
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `__zarvenaShellReceive(${JSON.stringify(text)})`, contextId: this.bridgeContext })
+      .catch(() => undefined);
+  }
+  reply(id: number, ok: boolean, value: unknown, message: string): void {
+    if (this.destroyed || this.bridgeContext === null) return;
+    const text = JSON.stringify({ kind: 'reply', id, ok, value, message });
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `__zarvenaShellReceive(${JSON.stringify(text)})`, contextId: this.bridgeContext })
+      .catch(() => undefined);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    void (async () => {
+      const { windowId }: any = await this.cdp.send('Browser.getWindowForTarget');
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    })().catch(() => undefined);
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  show(): void {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    this.show();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page?.close().catch(() => undefined);
+    this.markClosed();
+  }
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+    this.shell.windowClosed();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setNavigationRule(allow: (url: string) => boolean): void {
+    this.navigationRule = allow;
+  }
+  setPermissionRules(check: (request: PermissionCheck) => boolean): void {
+    this.permissionCheck = check;
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly scripts = { isolated: bundle('isolated-bridge.ts'), page: bundle('page-bridge.ts') };
+  readonly dialogs: Dialogs;
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly ipcHandlers = new Map<string, (sender: IpcSender, ...args: any[]) => unknown>();
+  private readonly ipcListeners = new Map<string, Array<(sender: IpcSender, ...args: any[]) => void>>();
+  private readonly appListeners = new Map<string, AnyListener[]>();
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly secret = randomBytes(32).toString('hex');
+  private readonly paths: Record<string, string>;
+  private server: Server | null = null;
+  private socket: SocketServer | null = null;
+  private context: BrowserContext | null = null;
+  private port = 0;
+  private readyPromise: Promise<void> | null = null;
+  private quitting = false;
+
+  private readonly version: string;
+
+  constructor(private readonly options: ChromiumShellOptions = {}) {
+    this.version = options.version ?? '0.0.0';
+    const home = homedir();
+    this.paths = {
+      home,
+      appData: process.env.XDG_CONFIG_HOME || join(home, '.config'),
+      music: join(home, 'Music'),
+      userData: join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'Zarvena Radio'),
+    };
+    this.dialogs = options.dialogs ?? zenityDialogs(this.log);
+    if (options.name) this.app.name = options.name;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.app.quit());
+  }
+
+  readonly log = {
+    info: (...args: unknown[]) => console.log(...args),
+    warn: (...args: unknown[]) => console.warn(...args),
+    error: (...args: unknown[]) => console.error(...args),
+  };
+
+  readonly app = {
+    name: 'Zarvena Radio',
+    userAgentFallback: '',
+    getVersion: () => this.version,
+    getName: () => this.app.name,
+    setName: (name: string) => {
+      this.app.name = name;
+    },
+    getPath: (name: 'appData' | 'userData' | 'music' | 'home') => this.paths[name],
+    setPath: (name: 'userData', path: string) => {
+      this.paths[name] = path;
+    },
+    setAppUserModelId: () => undefined,
+    requestSingleInstanceLock: () => this.lock(),
+    whenReady: () => (this.readyPromise ??= this.start()),
+    on: (event: string, listener: AnyListener) => this.appListeners.set(event, [...(this.appListeners.get(event) ?? []), listener]),
+    quit: () => {
+      const event = preventable();
+      for (const listener of this.appListeners.get('before-quit') ?? []) listener(event);
+      if (!event.defaultPrevented) void this.shutdown(0);
+    },
+    exit: (code: number) => void this.shutdown(code),
+  };
+
+  readonly protocol = {
+    registerSchemesAsPrivileged: (_schemes: SchemePrivileges[]) => undefined,
+    handle: (scheme: string, handler: SchemeHandler) => {
+      this.handlers.set(scheme, handler);
+    },
+  };
+
+  readonly ipc = {
+    handle: (channel: string, handler: (sender: IpcSender, ...args: any[]) => unknown) => {
+      this.ipcHandlers.set(channel, handler);
+    },
+    on: (channel: string, listener: (sender: IpcSender, ...args: any[]) => void) => {
+      this.ipcListeners.set(channel, [...(this.ipcListeners.get(channel) ?? []), listener]);
+    },
+  };
+
+  readonly os = {
+    openPath: async (path: string) => {
+      try {
+        execFileSync('xdg-open', [path], { stdio: 'ignore' });
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    showItemInFolder: (path: string) => void this.os.openPath(join(path, '..')),
+    trashItem: async (path: string) => {
+      execFileSync('gio', ['trash', path]);
+    },
+    startPowerSaveBlocker: () => 1,
+    stopPowerSaveBlocker: () => undefined,
+  };
+
+  private jars = new Map<string, FileCookieJar>();
+  cookies(partition: string): FileCookieJar {
+    let jar = this.jars.get(partition);
+    if (!jar) {
+      jar = new FileCookieJar(join(this.paths.userData, 'Partitions', `${partition.replace(/[^a-z0-9-]/gi, '_')}.json`));
+      this.jars.set(partition, jar);
+    }
+    return jar;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  toLoopback(url: string): string {
+    if (url.startsWith('radio-app://local/')) return `${this.origin}/${url.slice('radio-app://local/'.length)}`;
+    if (url.startsWith('radio-media://')) return `${this.origin}${MEDIA_PREFIX}${url.slice('radio-media://'.length)}`;
+    return url;
+  }
+
+  fromLoopback(url: string): string {
+    if (!url.startsWith(`${this.origin}/`)) return url;
+    const path = url.slice(this.origin.length);
+    return path.startsWith(MEDIA_PREFIX) ? `radio-media://${path.slice(MEDIA_PREFIX.length)}` : `radio-app://local${path}`;
+  }
+
+  /** One lock per profile: a live holder gets "second-instance" and this process steps aside. */
+  private lock(): boolean {
+    const profile = this.paths.userData;
+    mkdirSync(profile, { recursive: true });
+    const file = join(profile, 'shell.lock');
+    const socketPath = join(profile, 'shell.sock');
+    try {
+      const holder = Number(readFileSync(file, 'utf8'));
+      if (holder && holder !== process.pid) {
+        process.kill(holder, 0);
+        const client = connect(socketPath, () => client.end('second-instance'));
+        client.on('error', () => undefined);
+        return false;
+      }
+    } catch {
+      // No holder, or a dead one: the lock is ours.
+    }
+    writeFileSync(file, String(process.pid));
+    if (existsSync(socketPath)) unlinkSync(socketPath);
+    this.socket = createSocketServer((connection) => {
+      connection.on('data', () => {
+        for (const listener of this.appListeners.get('second-instance') ?? []) listener();
+      });
+    });
+    this.socket.listen(socketPath);
+    this.socket.unref();
+    return true;
+  }
+
+  private async start(): Promise<void> {
+    const profile = this.paths.userData;
+    mkdirSync(profile, { recursive: true });
+    const portFile = join(profile, 'shell-port');
+    let wanted = 0;
+    try {
+      wanted = Number(readFileSync(portFile, 'utf8')) || 0;
+    } catch {
+      wanted = 0;
+    }
+    this.server = createServer((req, res) => void this.serve(req, res));
+    await new Promise<void>((resolve) => {
+      this.server!.once('error', () => this.server!.listen(0, '127.0.0.1', resolve));
+      this.server!.listen(wanted, '127.0.0.1', resolve);
+    });
+    this.port = (this.server.address() as { port: number }).port;
+    writeFileSync(portFile, String(this.port));
+    this.context = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+      executablePath: this.options.chromiumPath ?? findChromium(),
+      headless: this.options.headless ?? false,
+      viewport: null,
+      userAgent: this.app.userAgentFallback || undefined,
+      args: [
+        '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows', '--no-first-run', '--disable-sync', '--disable-background-networking',
+        '--disable-component-update', '--disable-quic', '--disable-gpu',
+      ],
+    });
+    // Pages the app did not open are closed at once; navigations outside the app are refused.
+    this.context.on('page', (page) => {
+      if (!this.windows.some((window) => window.page === page) && !this.opening) void page.close().catch(() => undefined);
+    });
+    await this.context.route('**/*', (route) => {
+      const request = route.request();
+      const url = request.url();
+      const window = this.windows.find((each) => each.page === request.frame().page());
+      const inside = url.startsWith(`${this.origin}/`);
+      if (request.isNavigationRequest() && (!inside || (window && !window.navigationRule(this.fromLoopback(url))))) return route.abort();
+      if (!inside) return url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
+      // The run's secret rides on our own requests only, added where the page cannot see it.
+      return route.continue({ headers: { ...request.headers(), [SECRET_HEADER]: this.secret } });
+    });
+    for (const page of this.context.pages()) await page.close().catch(() => undefined);
+  }
+
+  private opening = false;
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new ChromiumWindow(this, options);
+    this.windows.push(window);
+    window.ready = (async () => {
+      this.opening = true;
+      try {
+        const page = await this.context!.newPage();
+        window.attach(page, await this.context!.newCDPSession(page));
+      } finally {
+        this.opening = false;
+      }
+      await window.page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
+      await window.setup(options.bridge);
+    })();
+    return window;
+  }
+
+  /** The windows the shell opened, for tests and the window manager. */
+  openWindows(): ShellWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** Fires when the shell has shut down, with the exit code. */
+  onExit(listener: (code: number) => void): void {
+    this.app.on('exited' as never, listener as never);
+  }
+
+  async fromBridge(window: ChromiumWindow, fromBridgeWorld: boolean, text: string): Promise<void> {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const sender: IpcSender = { window, frameUrl: fromBridgeWorld ? window.url() : '' };
+    if (message.kind === 'send') {
+      if (message.channel === 'shell:key') {
+        const event = preventable();
+        window.emit('before-input-event', event, message.args[0]);
+        return;
+      }
+      if (message.channel === 'shell:media') {
+        window.emit(message.args[0] === 'play' ? 'media-started-playing' : 'media-paused');
+        return;
+      }
+      for (const listener of this.ipcListeners.get(message.channel) ?? []) listener(sender, ...message.args);
+      return;
+    }
+    const handler = this.ipcHandlers.get(message.channel);
+    try {
+      if (!handler) throw new Error('Acción no disponible.');
+      window.reply(message.id, true, await handler(sender, ...message.args), '');
+    } catch (error) {
+      window.reply(message.id, false, null, (error as Error).message);
+    }
+  }
+
+  windowClosed(): void {
+    if (this.windows.every((window) => window.isDestroyed())) {
+      for (const listener of this.appListeners.get('window-all-closed') ?? []) listener();
+    }
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only our own browser, through the exact address: other local users and DNS rebinding get nothing.
+    const sent = req.headers[SECRET_HEADER];
+    const secretOk = typeof sent === 'string' && sent.length === this.secret.length && timingSafeEqual(Buffer.from(sent), Buffer.from(this.secret));
+    if (req.headers.host !== `127.0.0.1:${this.port}` || !secretOk) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Prohibido');
+      return;
+    }
+    const path = req.url ?? '/';
+    const url = this.fromLoopback(`${this.origin}${path}`);
+    const scheme = url.startsWith('radio-media://') ? 'radio-media' : 'radio-app';
+    const handler = this.handlers.get(scheme);
+    const controller = new AbortController();
+    res.on('close', () => controller.abort());
+    try {
+      if (!handler) throw new Error('sin manejador');
+      const headers: Record<string, string> = {};
+      if (typeof req.headers.range === 'string') headers.range = req.headers.range;
+      const response = await handler(new Request(url, { method: req.method, headers }), controller.signal);
+      const out: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        out[key] = key === 'access-control-allow-origin' ? this.origin : value;
+      });
+      res.writeHead(response.status, out);
+      if (!response.body || req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      Readable.fromWeb(response.body as any).on('error', () => res.destroy()).pipe(res);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end();
+    }
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.context?.close().catch(() => undefined);
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections();
+    this.socket?.close();
+    try {
+      const file = join(this.paths.userData, 'shell.lock');
+      if (Number(readFileSync(file, 'utf8')) === process.pid) unlinkSync(file);
+    } catch {
+      // Nothing to release.
+    }
+    this.exitCode = code;
+    for (const listener of this.appListeners.get('exited') ?? []) listener(code);
+  }
+
+  exitCode: number | null = null;
+}

@@ -1,0 +1,74 @@
+import { randomUUID } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReviewTab, startReview } from '../../test/review-server';
+import { fetchBytes } from '../../test/file-client';
+import type { PreviewServer } from './server';
+
+describe('the state poll', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let tab: ReviewTab;
+
+  beforeAll(async () => {
+    ({ server, origin, close } = await startReview());
+    await server.store.loadDemo();
+    tab = await new ReviewTab(origin).open();
+  });
+  afterAll(() => close());
+
+  it('answers "unchanged" to the tag the window holds, and the whole state once anything it shows changed', async () => {
+    const first = await tab.post('state');
+    const tag = first.body.stateTag;
+    expect(tag).toMatch(/^[0-9a-f]{32}$/);
+    expect(await tab.post('state', { since: tag })).toMatchObject({ status: 200, body: { unchanged: true, stateTag: tag } });
+    // Another tab of the same filter gets the same state under the same tag.
+    expect((await tab.sibling().post('state')).body.stateTag).toBe(tag);
+    await tab.post('folder.create', { name: 'Nueva' }, { 'X-Radio-Operation': randomUUID() });
+    const changed = await tab.post('state', { since: tag });
+    expect(changed.body.unchanged).toBeUndefined();
+    expect(changed.body.stateTag).not.toBe(tag);
+    expect(changed.body.folders.map((folder: { name: string }) => folder.name)).toContain('Nueva');
+  });
+
+  it('sees a media file that vanished from disk, though no record changed', async () => {
+    const before = await tab.post('state');
+    const asset = before.body.assets.find((item: { available: boolean }) => item.available);
+    expect(asset.url).not.toBe('');
+    const stored = server.store.get('asset', asset.id)!;
+    unlinkSync(stored.localPath);
+    // The media folder's watcher reports it a moment later.
+    let after = await tab.post('state', { since: before.body.stateTag });
+    for (let i = 0; i < 100 && after.body.unchanged; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      after = await tab.post('state', { since: before.body.stateTag });
+    }
+    expect(after.body.unchanged).toBeUndefined();
+    expect(after.body.assets.find((item: { id: string }) => item.id === asset.id)).toMatchObject({ available: false, url: '' });
+  });
+
+  it('keeps the tag while only the change counter moves, and shows the counter in a whole answer', async () => {
+    const before = await tab.post('state');
+    await tab.post('workstation.report', { stationId: 'laboratorio', workspace: 'cabina', view: 'booth' });
+    expect(server.revision).toBeGreaterThan(before.body.preview.revision);
+    expect((await tab.post('state', { since: before.body.stateTag })).body.unchanged).toBe(true);
+    const whole = await tab.post('state');
+    expect(whole.body.stateTag).toBe(before.body.stateTag);
+    expect(whole.body.preview.revision).toBe(server.revision);
+  });
+
+  it('compresses a large reply for a client that accepts gzip, and only then', async () => {
+    const body = JSON.stringify({ action: 'state' });
+    const plain = await fetchBytes(origin, '/api/action', { method: 'POST', headers: tab.headers(), body });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (let i = 0; i < 2; i++) {
+      // The second read is served from the kept compressed form.
+      const packed = await fetchBytes(origin, '/api/action', { method: 'POST', headers: tab.headers({ 'Accept-Encoding': 'gzip, deflate' }), body });
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 3);
+      expect(JSON.parse(gunzipSync(packed.bytes).toString('utf8'))).toEqual(JSON.parse(plain.text));
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, writeSite } from '../../../../test/window-site';
+
+// Screenshots for a person to look at, when a folder is named.
+const shots = process.env.ZARVENA_SHOTS;
+
+let browser: Browser;
+let server: PreviewServer;
+let origin = '';
+const data = tempDir('zarvena-orders-data-');
+const dist = tempDir('zarvena-orders-dist-');
+
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  writeSite(await buildWindow(dist.dir), dist.dir);
+  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
+  origin = await server.start();
+  const { store } = server;
+  await store.write(() => {
+    store.put('station', { id: 'xhnorte', name: 'Radio Norte', timeZone: 'America/Monterrey', source: 'local' });
+    store.put('order', {
+      id: 'vieja', stationId: 'laboratorio', kind: 'spot', client: 'Abarrotes Luna', title: 'Temporada', status: 'scheduled',
+      startDate: day(-3), endDate: day(20), total: 12, source: 'local',
+      versions: [{ number: 1, at: '2025-03-01T12:00:00.000Z', status: 'scheduled', pases: 12, digest: 'x' }],
+    });
+    store.put('order', { id: 'abierta', stationId: 'laboratorio', kind: 'spot', client: 'Farmacia', title: 'Mensual', status: 'scheduled', startDate: day(-3), openEnded: true, total: 30, source: 'local' });
+  });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  data.cleanup();
+  dist.cleanup();
+});
+
+async function ordersPage(width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${origin}/#workspace/continuity/orders`);
+  await page.getByRole('heading', { name: 'Pautas', exact: true }).waitFor();
+  return page;
+}
+
+describe('the orders screen', () => {
+  it('lists the pautas with their labels, history and the inline withdrawal', async () => {
+    const page = await ordersPage();
+    const list = page.getByRole('region', { name: /Pautas de spots · \d+/ });
+    await expect(list.getByText('Sin término · baja manual').count()).resolves.toBe(1);
+    await expect(list.getByText('30 / mes').count()).resolves.toBe(1);
+    await list.getByText('Historial de versiones · 1').click();
+    await list.getByText(/Versión 1 · Programada · 12 pases/).waitFor();
+
+    await page.getByRole('button', { name: 'Borrar pauta Temporada' }).click();
+    await page.getByText('¿Borrar esta pauta de Laboratorio').waitFor();
+    await page.getByRole('button', { name: 'Conservar orden' }).click();
+    await page.getByRole('button', { name: 'Borrar pauta Mensual' }).click();
+    await page.getByRole('button', { name: 'Sí, borrar pauta' }).click();
+    await page.getByText('Pauta borrada de los pases pendientes. Se conserva lo transmitido.').waitFor();
+    await expect(page.getByRole('button', { name: 'Borrar pauta Mensual' }).count()).resolves.toBe(0);
+    await page.getByLabel('Estado de la pauta').selectOption('withdrawn');
+    await list.getByText('Cancelada').waitFor();
+    await page.getByLabel('Estado de la pauta').selectOption('active');
+    await page.context().close();
+  });
+
+  it('creates a pauta over two stations: the preview is cleared by any change, and the save keeps what was shown', async () => {
+    const page = await ordersPage();
+    await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await expect(form.getByLabel('Horarios o cortes').count()).resolves.toBe(0);
+    await form.getByLabel('Cliente', { exact: true }).fill('Mueblería Sol');
+    await form.getByLabel('Campaña / orden').fill('Venta de verano');
+    await form.getByRole('button', { name: 'Radio Norte' }).click();
+    await expect(form.getByLabel('Cantidad en Laboratorio · sin emisión real').inputValue()).resolves.toBe('5');
+    await expect(form.getByLabel('Cantidad en Radio Norte').inputValue()).resolves.toBe('5');
+    await form.getByLabel('Hasta', { exact: true }).fill(day(6));
+    await form.getByLabel('Distribución').selectOption('fixed');
+    await expect(form.getByLabel('Horarios o cortes').inputValue()).resolves.toBe('09:20, 12:40, 17:20');
+
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.getByText('10 pases').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/pautas-form-1280.png`, fullPage: true });
+    // Any change takes the save away until the distribution is calculated again.
+    await form.getByLabel('Campaña / orden').fill('Venta de verano 2');
+    await preview.getByText('Primero, revisa tu distribución').waitFor();
+    await expect(preview.getByRole('button', { name: 'Enviar a Producción' }).count()).resolves.toBe(0);
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    await preview.getByRole('button', { name: 'Enviar a Producción' }).click();
+    await page.getByText('Pauta guardada.').waitFor();
+
+    const saved = server.store.list('order').filter((order) => order.title === 'Venta de verano 2');
+    expect(saved.map((order) => order.stationId).sort()).toEqual(['laboratorio', 'xhnorte']);
+    expect(server.store.list('entry').filter((pass) => saved.some((order) => order.id === pass.orderId))).toHaveLength(10);
+    await page.getByText('Mueblería Sol').waitFor();
+    await page.context().close();
+  });
+
+  it('offers 55 day cuts for a spot pauta and 72 for mentions in the manual calendar, and fits a phone', async () => {
+    const page = await ordersPage(375);
+    await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await form.getByLabel('Distribución').selectOption('manual');
+    const calendar = page.getByRole('region', { name: 'Calendario manual' });
+    await expect(calendar.locator('.cut-toggles button').count()).resolves.toBe(55);
+    // A phone opens the production workspace: the kind comes from its Spots / Menciones switch.
+    await form.getByRole('button', { name: 'Cerrar nueva orden' }).click();
+    await page.getByRole('navigation', { name: 'Tipo de pauta' }).getByRole('button', { name: 'Menciones' }).click();
+    await page.getByRole('button', { name: 'Nueva pauta de menciones' }).click();
+    await form.getByLabel('Distribución').selectOption('manual');
+    await expect(calendar.locator('.cut-toggles button').count()).resolves.toBe(72);
+    await calendar.getByRole('button', { name: '12:00' }).click();
+    await calendar.getByText('1 pases elegidos de 10. Cada pase cuenta para la cantidad de su emisora.').waitFor();
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(375);
+    if (shots) await page.screenshot({ path: `${shots}/pautas-form-375.png`, fullPage: true });
+    await page.context().close();
+  });
+});

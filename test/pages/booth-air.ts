@@ -1,0 +1,164 @@
+// A booth page for the air-safety runs: the real bridge to the review server (through the test's
+// fault proxy), the real console playback and booth engine on real audio elements, in automatic
+// mode on a station clock that starts where the run says. It measures the longest time in which
+// nothing sounded and reports what aired.
+import { createBrowserBridge } from '../../src/window/api';
+import type { ChainCueType } from '../../src/window/engine';
+import { applyOutput, makeOutputAudio, readAudioSettings, subscribeAudioSettings } from '../../src/window/shell';
+import { ConsolePlayback, type ConsolePlaybackOptions } from '../../src/window/transport';
+
+export interface AirRun {
+  /** The station clock at the start, hours, minutes and seconds. */
+  clockStart: string;
+  /** How long the run lasts, seconds of real time. */
+  seconds: number;
+  /** The chain cue sender never settles. */
+  cueHangs?: boolean;
+}
+
+export interface AirResult {
+  longestSilenceMs: number;
+  /** Cut player sources in the order they started sounding, and those that played to their end. */
+  cutStarted: string[];
+  cutEnded: Array<{ assetId: string; at: number }>;
+  /** Deck 0 sources in the order they started sounding. */
+  songs: string[];
+  cues: ChainCueType[];
+  notices: string[];
+  /** Play events still waiting to be delivered at the end. */
+  undelivered: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const assetOf = (src: string) => decodeURIComponent(new URL(src, location.href).pathname.replace('/media/', ''));
+
+function clockAt(start: string, elapsedMs: number): string {
+  const [h, m, s] = start.split(':').map(Number);
+  const total = (h * 3600 + m * 60 + s + Math.floor(elapsedMs / 1000)) % 86_400;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+async function airRun(run: AirRun): Promise<AirResult> {
+  const signal = (globalThis as unknown as { signal: (name: string) => Promise<void> }).signal;
+  const bridge = createBrowserBridge({ environment: 'review', channel: null, watchPage: () => {} });
+  let state = await bridge.invoke('state', {});
+  const stationId: string = state.stationId;
+  const view = await bridge.invoke('transport.ensure', { stationId });
+  const authority = { current: view.epoch as string };
+  const notices: string[] = [];
+  const cues: ChainCueType[] = [];
+  const began = performance.now();
+  let refreshing = false;
+  const refresh = () => {
+    if (refreshing) return;
+    refreshing = true;
+    bridge.invoke('state', {}).then(
+      (next) => {
+        refreshing = false;
+        state = next;
+      },
+      () => {
+        refreshing = false;
+      },
+    );
+  };
+  const options = (): ConsolePlaybackOptions => ({
+    state,
+    station: { id: stationId },
+    today: state.today,
+    clock: clockAt(run.clockStart, performance.now() - began),
+    weather: null,
+    refresh,
+    notify: (notice) => notices.push(notice.text),
+    sendChainCue: (type: ChainCueType) => {
+      cues.push(type);
+      return run.cueHangs ? new Promise(() => {}) : Promise.resolve();
+    },
+    sync: { shared: true, isAuthorized: () => true, authority },
+  });
+  const playback = new ConsolePlayback(
+    { makeOutputAudio: () => makeOutputAudio(), readAudioSettings, subscribeAudioSettings, applyOutput, invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
+    options(),
+  );
+  const engine = playback.engine;
+
+  // The engine's lease: published every half second, as the transport client does.
+  let sequence = 0;
+  let publishing = false;
+  const publish = setInterval(() => {
+    if (publishing) return;
+    publishing = true;
+    sequence += 1;
+    bridge
+      .invoke('transport.publish', { stationId, receive: false, epoch: authority.current, sequence, commandAck: 0, state: playback.transportState() })
+      .catch(() => {})
+      .finally(() => {
+        publishing = false;
+      });
+  }, 500);
+  const renders = setInterval(() => playback.update(options()), 100);
+  const polls = setInterval(refresh, 1000);
+
+  const songs: string[] = [];
+  const cutStarted: string[] = [];
+  const cutEnded: AirResult['cutEnded'] = [];
+  const deck = engine.channels[0].audio as unknown as HTMLAudioElement;
+  const cut = engine.cutChannel.audio as unknown as HTMLAudioElement;
+  deck.addEventListener('playing', () => songs.push(assetOf(deck.src)));
+  cut.addEventListener('playing', () => {
+    cutStarted.push(assetOf(cut.src));
+    void signal(`cut:${assetOf(cut.src)}`);
+  });
+  cut.addEventListener('ended', () => cutEnded.push({ assetId: assetOf(cut.src), at: Date.now() }));
+
+  // Sounding: an element that plays, is audible and whose time moves.
+  const last = new Map<HTMLAudioElement, number>();
+  let firstSound = 0;
+  let silentSince = 0;
+  let longest = 0;
+  let breakSignalled = false;
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    const elements = [
+      ...engine.channels.map((channel) => channel.audio),
+      engine.cutChannel.audio,
+      ...[...engine.effects.values()].map((player) => player.audio),
+    ] as unknown as HTMLAudioElement[];
+    let sounding = false;
+    for (const audio of elements) {
+      const moved = audio.currentTime !== last.get(audio);
+      last.set(audio, audio.currentTime);
+      if (!audio.paused && !audio.ended && audio.volume > 0.01 && moved) sounding = true;
+    }
+    if (engine.inBreak && !breakSignalled) {
+      breakSignalled = true;
+      void signal('break');
+    }
+    if (sounding) {
+      if (!firstSound) {
+        firstSound = now;
+        void signal('sound');
+      }
+      if (silentSince) longest = Math.max(longest, now - silentSince);
+      silentSince = 0;
+    } else if (firstSound && !silentSince) {
+      silentSince = now;
+    }
+  }, 50);
+
+  await playback.changeMode('auto');
+  await sleep(run.seconds * 1000);
+  clearInterval(sampler);
+  if (silentSince) longest = Math.max(longest, performance.now() - silentSince);
+  // What the network kept back goes out once it answers again.
+  for (let waited = 0; engine.events.length > 0 && waited < 20_000; waited += 200) await sleep(200);
+  const undelivered = engine.events.length;
+  clearInterval(publish);
+  clearInterval(renders);
+  clearInterval(polls);
+  playback.dispose();
+  return { longestSilenceMs: Math.round(longest), cutStarted, cutEnded, songs, cues, notices, undelivered };
+}
+
+(globalThis as unknown as { airRun: typeof airRun }).airRun = airRun;
