@@ -58,6 +58,7 @@ describe('the library against a review server', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Elegir archivos' }).click()]);
     await chooser.setFiles(files);
     await page.getByRole('cell', { name: /Canción Uno/ }).first().waitFor();
+    await page.getByRole('cell', { name: /Canción Dos/ }).first().waitFor();
     expect(assets().map((asset) => asset.kind)).toEqual(['promotional', 'promotional']);
 
     // A new folder, then a rename of one audio inline.
