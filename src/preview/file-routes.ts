@@ -4,6 +4,7 @@ import type { ServerContext } from './context';
 import { pageMarkers, pageWithMarkers, readPage, sendHTML, serveFile } from './files';
 import { decodeSegment, fail } from './http';
 import type { Surface } from './surfaces';
+import { loginHTML } from './auth';
 
 const NOT_ALLOWED = 'Método no permitido.';
 
@@ -11,25 +12,9 @@ export interface WindowFilesOptions {
   distDir: string;
   directAccess: boolean;
   accessLinks: boolean;
+  /** Local accounts or a platform login exist: the login page shows its form. */
+  allowLogin?: boolean;
 }
-
-// Stands in for the hosted login page until local accounts and their page arrive.
-const LOGIN_PAGE = `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="default-src 'self';script-src 'self';style-src 'self';connect-src 'self';object-src 'none';base-uri 'none';form-action 'self'">
-<title>Zarvena Radio · Producción</title>
-</head>
-<body>
-<main>
-<h1>Zarvena Radio</h1>
-<p>Abre tu liga privada de acceso o inicia sesión para continuar.</p>
-</main>
-</body>
-</html>
-`;
 
 /** True when a path relative to a root climbs out of it (a whole `..` segment, or another drive). */
 function outside(root: string, target: string): boolean {
@@ -62,7 +47,9 @@ export async function windowFiles(
         const session = sessions.getSession(req, surface);
         await sessions.refreshSession(session, surface, false);
       } catch (error) {
-        if ((error as { status?: number }).status === 401) return sendHTML(req, res, LOGIN_PAGE);
+        if ((error as { status?: number }).status === 401) {
+          return sendHTML(req, res, loginHTML(surface.name, { linkAccess: options.accessLinks, allowLogin: options.allowLogin !== false }));
+        }
         throw error;
       }
     }

@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { isRadioError } from '../core/errors';
 import { createPreviewServer, type PreviewServerOptions } from './server';
 import { isSurfaceName, type SurfaceName } from './surfaces';
-import { TOLVEK_ORIGIN } from './tolvek-auth';
+import { TOLVEK_ORIGIN, createTolvekAuth } from './tolvek-auth';
+import { createAccessLinks } from './access-links';
 
 const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/main.ts [opciones])
   --mode review|hosted     modo del servidor (review)
@@ -29,6 +31,9 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
                            /api/integrations/radio/contracts; ZARVENA_CONTRACTS_URL)
   --contracts-every MIN    minutos entre lecturas de contratos (5)
   --catalog-every MIN      minutos entre lecturas del catálogo público de Tolvek (60; 0 las apaga)
+  --auth-config ARCHIVO    cuentas locales de respaldo (JSON; sólo hosted)
+  --access-links ARCHIVO   ligas privadas de acceso (JSON con sus hashes, modo 0600; sólo hosted)
+  --preferred-station ID   emisora en la que empiezan las pestañas nuevas (hosted)
 
 Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
 de contratos; sólo en el entorno, nunca en la línea de órdenes).`;
@@ -38,6 +43,15 @@ let contractsEvery = 5 * 60_000;
 let catalogEvery = 60 * 60_000;
 
 /** Runs a job now and then every `every` ms, never two at once; failures only reach the log. */
+/** The local accounts file, read once at start. */
+function readAccounts(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(resolve(file), 'utf8'));
+  } catch (error) {
+    fatal(`No se pudo leer el archivo de cuentas locales: ${(error as Error).message}`);
+  }
+}
+
 function every(ms: number, label: string, job: () => Promise<unknown>): NodeJS.Timeout {
   let running = false;
   const tick = () => {
@@ -80,6 +94,9 @@ function options(argv: string[]): PreviewServerOptions {
       'contracts-url': { type: 'string', default: process.env.ZARVENA_CONTRACTS_URL || '' },
       'contracts-every': { type: 'string', default: '5' },
       'catalog-every': { type: 'string', default: '60' },
+      'auth-config': { type: 'string' },
+      'access-links': { type: 'string' },
+      'preferred-station': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -118,6 +135,8 @@ function options(argv: string[]): PreviewServerOptions {
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
     ...(values['gcs-bucket'] ? { cloudStorage: { bucket: values['gcs-bucket'], prefix: values['gcs-prefix'] } } : {}),
     ...(contractsToken ? { contractsToken } : {}),
+    ...(values['auth-config'] ? { authConfig: readAccounts(values['auth-config']) } : {}),
+    ...(values['preferred-station'] ? { preferredStation: values['preferred-station'] } : {}),
     ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
   };
 }
@@ -153,6 +172,17 @@ async function main(): Promise<void> {
     await checkPorts(ports);
   } catch (error) {
     fatal(portFailure(error));
+  }
+  const argv = process.argv.slice(2);
+  const linksFile = argv.includes('--access-links') ? argv[argv.indexOf('--access-links') + 1] : undefined;
+  try {
+    if (config.mode === 'hosted') {
+      // The hosted login client speaks to the installation's platform; none without its origin.
+      if (TOLVEK_ORIGIN) config.tolvekAuth = createTolvekAuth({ origin: TOLVEK_ORIGIN }) as unknown as PreviewServerOptions['tolvekAuth'];
+      if (linksFile) config.accessLinks = (await createAccessLinks({ file: resolve(linksFile) })) as unknown as PreviewServerOptions['accessLinks'];
+    }
+  } catch (error) {
+    fatal(isRadioError(error) ? error.message : `No se pudo preparar el acceso: ${(error as Error).message}`);
   }
   let server;
   try {

@@ -34,6 +34,9 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { security } from './security';
 import { upload } from './upload';
 import { Workstations } from './workstations';
+import { createAuthentication } from './auth';
+import type { AccessLinks } from './access-links';
+import { loginRoutes } from './login-routes';
 import { createContractsSync } from '../core/contracts-feed';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
 import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
@@ -168,20 +171,18 @@ function checkOptions(options: PreviewServerOptions) {
     fail('El acceso directo sólo se puede habilitar expresamente en el servidor central.');
   }
   if ((options.host ?? '127.0.0.1') !== '127.0.0.1') fail('El servidor debe escuchar sólo detrás del proxy local.');
-  if (hosted && options.authConfig) {
-    // Local backup accounts come with the hosted logins; refusing beats publishing without them.
-    fail('Las cuentas locales todavía no están disponibles en este servidor.');
-  }
-  if (hosted && !directAccess && !options.tolvekAuth && !options.accessLinks) {
+  if (hosted && !directAccess && !options.tolvekAuth && !options.accessLinks && !options.authConfig) {
     fail('Configura un proveedor de acceso antes de publicar.');
   }
   const surfaces = checkSurfaces(options, hosted);
+  // A bad accounts configuration stops the server before anything opens.
+  const localAuth = hosted && options.authConfig ? createAuthentication(options.authConfig) : null;
   if (typeof options.dataDir !== 'string' || !isAbsolute(options.dataDir) || typeof options.distDir !== 'string' || !isAbsolute(options.distDir)) {
     fail('La revisión necesita carpetas absolutas.');
   }
   if (options.serverEngine && !options.ffmpegPath) fail('El motor del servidor requiere FFmpeg.');
   const uploader = options.cloudStorage ? createGcsUploader(options.cloudStorage) : null;
-  return { hosted, directAccess, surfaces, uploader };
+  return { hosted, directAccess, surfaces, localAuth, uploader };
 }
 
 function csrfMatches(sent: string | undefined, expected: string): boolean {
@@ -228,7 +229,7 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
 
 /** Builds the central server: one store, its services and one HTTP server per surface. */
 export function createPreviewServer(options: PreviewServerOptions): PreviewServer {
-  const { hosted, directAccess, surfaces, uploader } = checkOptions(options);
+  const { hosted, directAccess, surfaces, localAuth, uploader } = checkOptions(options);
 
   // The folder is held before anything in it is opened or written.
   const lock = lockDataFolder(options.dataDir);
@@ -428,8 +429,17 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
 
   async function logout(res: ServerResponse, session: ServerSession, surface: Surface) {
     for (const tab of session.tabs.values()) engineManager?.revokeMicrophone(tab.transportOwner);
-    // Platform logins end with the hosted login clients; a review session holds none.
+    // The session's platform logins end too; logouts never fail.
+    const library = platform.libraryAuth;
+    const states = [session.deviceAdminTolvek, session.libraryTolvek, session.linkTolvek];
+    session.deviceAdminTolvek = session.libraryTolvek = session.linkTolvek = null;
+    const own = session.tolvek;
+    session.tolvek = null;
     sessions.remove(session);
+    await Promise.all([
+      ...states.filter(Boolean).map((state) => library?.logout(state).catch(() => undefined)),
+      own && platform.loginAuth ? platform.loginAuth.logout(own).catch(() => undefined) : undefined,
+    ]);
     setCookie(res, cookieHeader(surface, hosted, '', true));
     sendJSON(res, { loggedOut: true });
   }
@@ -469,7 +479,22 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     sendJSON(res, value, 200, req);
   }
 
-  const windowOptions = { distDir: options.distDir, directAccess, accessLinks: Boolean(options.accessLinks) };
+  const windowOptions = {
+    distDir: options.distDir,
+    directAccess,
+    accessLinks: Boolean(options.accessLinks),
+    allowLogin: Boolean(localAuth || options.tolvekAuth),
+  };
+  const logins = loginRoutes({
+    sessions,
+    hosted,
+    directAccess,
+    independentPlanning: options.independentPlanning === true,
+    tolvekAuth: platform.loginAuth,
+    accessLinks: (options.accessLinks as unknown as AccessLinks | null | undefined) ?? null,
+    localAuth,
+    setCookie,
+  });
 
   async function uploadRoute(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
     const { session, tab } = await writeFrame(req, surface, path);
@@ -501,6 +526,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return stationStream(req, res, surface, decodeSegment(path.slice('/api/station-stream/'.length)));
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
+    if (await logins(req, res, surface, path, url)) return;
     if (path === '/api/action') return actionRoute(req, res, surface, path);
     if (path === '/api/upload') return uploadRoute(req, res, surface, path);
     if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));

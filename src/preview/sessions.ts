@@ -47,6 +47,8 @@ export interface ServerSession {
   deviceAdminDisabled: boolean;
   linkDevice: string | null;
   initialStation: string | null;
+  /** The client address that opened the session (bounds the sessions one address may hold). */
+  address?: string;
 }
 
 /** What a provider of platform or access-link logins offers to re-validate a session. */
@@ -68,6 +70,8 @@ export interface SessionOptions {
 const HOUR = 3_600_000;
 export const SESSION_LIMIT = 128;
 export const TAB_LIMIT = 64;
+/** Sessions one client address may hold; beyond it its least recently used direct session goes. */
+export const ADDRESS_LIMIT = 32;
 const LOGIN_WINDOW = 15 * 60_000;
 const LOGIN_KEYS = 5000;
 
@@ -177,6 +181,8 @@ export class Sessions {
       session = undefined;
     }
     if (!session && options.create && (!this.hosted || user || this.directAccess)) {
+      const address = clientAddress(req);
+      this.boundAddress(address);
       if (this.table.size >= SESSION_LIMIT) {
         for (const [key, other] of this.table) if (now - other.touched > HOUR) this.table.delete(key);
       }
@@ -198,6 +204,7 @@ export class Sessions {
         deviceAdminDisabled: false,
         linkDevice: null,
         initialStation: null,
+        address,
       };
       this.table.set(session.id, session);
     }
@@ -207,6 +214,15 @@ export class Sessions {
     if (device !== null) session.linkDevice = device;
     session.touched = now;
     return session;
+  }
+
+  /** Opening sessions from one address never crowds out the others: its oldest direct one goes. */
+  private boundAddress(address: string): void {
+    if (!this.hosted) return;
+    const mine = [...this.table.values()].filter((item) => item.address === address);
+    if (mine.length < ADDRESS_LIMIT) return;
+    const direct = mine.filter((item) => !item.user || item.user.authType === 'direct').sort((a, b) => a.touched - b.touched);
+    if (direct[0]) this.table.delete(direct[0].id);
   }
 
   async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
@@ -233,6 +249,11 @@ export class Sessions {
       }
     }
     return session;
+  }
+
+  /** The caller's address, as the login limiter and the per-address bound see it. */
+  address(req: IncomingMessage): string {
+    return clientAddress(req);
   }
 
   remove(session: ServerSession): void {

@@ -13,7 +13,9 @@ import {
   pautaStateLabel,
   type PautaForm,
 } from './pauta-rules';
+import { createPautaMaterialStep } from './pauta-material-step';
 import { createPautaHistory, createPautaWorkspace } from './pauta-workspace';
+import { SpotEditor as ReleasedEditor } from './spot-editor';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -33,13 +35,14 @@ export interface PautasScreenProps {
   orderKind?: 'spot' | 'mention' | null;
   onSelectStation?: (id: string) => unknown;
   onEditTransmission?: (order: Plain) => void;
-  /** The released plan editor and the material step, when the window has them. */
+  /** Other faces for the released plan editor and the material step (the window's own by default). */
   SpotEditor?: React.ComponentType<any>;
   PautaMaterialStep?: React.ComponentType<any>;
 }
 
 const { PautaHistory } = createPautaHistory(React);
 const { PautaActions, PautaStatusFilter, PautaSteps } = createPautaWorkspace(React);
+const MaterialStep = createPautaMaterialStep(React, ReleasedEditor);
 
 const EDITABLE = new Set(['scheduled', 'missing_audio']);
 
@@ -90,15 +93,15 @@ export function PautasScreen(props: PautasScreenProps) {
     );
   }
 
-  if (materialOrders && props.PautaMaterialStep) {
-    const Step = props.PautaMaterialStep;
+  if (materialOrders) {
+    const Step = props.PautaMaterialStep ?? MaterialStep;
     return (
       <Step orders={materialOrders} station={station} stations={state.stations} assets={props.stationAssets ?? []} today={today}
         busy={busy} act={act} onSelectStation={props.onSelectStation} onClose={() => setMaterialOrders(null)} />
     );
   }
-  if (released && props.SpotEditor) {
-    const Editor = props.SpotEditor;
+  if (released) {
+    const Editor = props.SpotEditor ?? ReleasedEditor;
     const { order, plan } = released;
     const onBlocks = order.transmissionId && order.inboxId ? () => props.onEditTransmission?.(order) : undefined;
     return (
@@ -156,7 +159,7 @@ export function PautasScreen(props: PautasScreenProps) {
     return (
       <div className="row-actions">
         <PautaHistory versions={order.versions} />
-        {editableRelease && props.SpotEditor ? (
+        {editableRelease ? (
           <Button type="button" disabled={running} onClick={() => openPlan(order)}>
             {order.status === 'missing_audio' ? 'Subir y vincular audio' : 'Editar pauta liberada'}
           </Button>

@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { libraryAudio } from '../../../../test/booth-screens';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, writeSite } from '../../../../test/window-site';
+
+const shots = process.env.ZARVENA_SHOTS;
+
+let browser: Browser;
+let server: PreviewServer;
+let origin = '';
+const data = tempDir('zarvena-cuts-data-');
+const dist = tempDir('zarvena-cuts-dist-');
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const tomorrow = day(2);
+
+beforeAll(async () => {
+  writeSite(await buildWindow(dist.dir), dist.dir);
+  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0, reviewSurface: 'continuity' });
+  origin = await server.start();
+  const { store } = server;
+  await store.write(() => {
+    for (const id of ['a', 'b', 'c']) libraryAudio(store, `spot-${id}`, { kind: 'spot' }, { seconds: 1, tone: 440 });
+    store.put('order', { id: 'o1', stationId: 'laboratorio', kind: 'spot', status: 'scheduled', source: 'local', assetId: 'spot-a', startDate: day(0), endDate: day(10), total: 3 });
+    ['a', 'b', 'c'].forEach((id, index) => {
+      store.put('entry', {
+        id: `pass-${id}`, stationId: 'laboratorio', orderId: id === 'a' ? 'o1' : `other-${id}`, kind: 'spot', status: 'scheduled',
+        date: tomorrow, time: '12:00', position: index + 1, duration: 20, assetId: `spot-${id}`, title: `Spot ${id.toUpperCase()}`, client: 'Cliente',
+      });
+    });
+  });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  data.cleanup();
+  dist.cleanup();
+});
+
+async function editorPage(width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${origin}/#workspace/production/cut-editor`);
+  await page.getByRole('heading', { name: 'Editor de cortes comerciales' }).waitFor();
+  const backdrop = page.locator('.menu-backdrop');
+  if (await backdrop.isVisible()) await backdrop.click({ position: { x: width - 10, y: 450 } });
+  await page.getByLabel('Día', { exact: true }).fill(tomorrow);
+  await page.getByRole('button', { name: /^12:00, \d spots/ }).click();
+  return page;
+}
+
+const positions = () =>
+  server.store.list('entry', 'laboratorio').filter((pass) => pass.time === '12:00').sort((a, b) => a.position - b.position).map((pass) => pass.id);
+
+describe('the commercial cut editor', () => {
+  it('saves a new order, refuses a stale one with the message, and moves a spot after its preview', async () => {
+    const page = await editorPage();
+    await page.getByRole('button', { name: 'Bajar Spot A' }).click();
+    await expect(page.getByLabel('Día', { exact: true }).isDisabled()).resolves.toBe(true);
+    // Someone else reorders the cut meanwhile.
+    await server.store.write(() => {
+      const c = server.store.get('entry', 'pass-c')!;
+      server.store.put('entry', { ...c, position: 0 });
+    });
+    await page.getByRole('button', { name: 'Guardar orden del corte' }).click();
+    await page.getByRole('alert').getByText('El corte cambió o ya comenzó. Actualiza antes de guardar.').waitFor();
+    await page.getByRole('button', { name: 'Descartar cambios' }).click();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await page.getByRole('button', { name: 'Subir Spot B' }).click();
+    await page.getByRole('button', { name: 'Guardar orden del corte' }).click();
+    await page.getByRole('status').getByText('Orden del corte guardado para Cabina.').waitFor();
+    expect(positions()).toEqual(['pass-c', 'pass-b', 'pass-a']);
+
+    await page.getByRole('list', { name: 'Spots en orden de reproducción' }).getByRole('button', { name: /Spot A/ }).first().click();
+    await page.getByLabel('Mover a otro bloque').selectOption('12:20');
+    await page.getByText('El spot conservará la fecha. La carga quedará así al confirmar.').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/cut-editor-1280.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Confirmar movimiento' }).click();
+    await page.getByText('Spot A se movió de las 12:00 a las 12:20.').waitFor();
+    expect(server.store.get('entry', 'pass-a')).toMatchObject({ time: '12:20', cutEditorMove: true });
+    await page.getByRole('button', { name: '12:20, 1 spots, 20 s', pressed: true }).waitFor();
+
+    // A spot of another order without a released plan cannot change cut.
+    await page.getByRole('button', { name: '12:00, 2 spots, 40 s' }).click();
+    await page.getByRole('list', { name: 'Spots en orden de reproducción' }).getByRole('button', { name: /Spot B/ }).first().click();
+    await page.getByText('El movimiento entre bloques no está disponible para este spot.').waitFor();
+    await page.context().close();
+  });
+
+  it('fits a phone with the day chart scrolling inside its own area', async () => {
+    const page = await editorPage(375);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    if (shots) await page.screenshot({ path: `${shots}/cut-editor-375.png`, fullPage: true });
+    await page.context().close();
+  });
+});

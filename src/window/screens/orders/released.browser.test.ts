@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { libraryAudio } from '../../../../test/booth-screens';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, writeSite } from '../../../../test/window-site';
+
+const shots = process.env.ZARVENA_SHOTS;
+
+let browser: Browser;
+let server: PreviewServer;
+let origin = '';
+const data = tempDir('zarvena-released-data-');
+const dist = tempDir('zarvena-released-dist-');
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  writeSite(await buildWindow(dist.dir), dist.dir);
+  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0, reviewSurface: 'continuity' });
+  origin = await server.start();
+  const { store } = server;
+  await store.write(() => {
+    store.put('station', { id: 'xhnorte', name: 'Radio Norte', timeZone: 'America/Monterrey', source: 'local' });
+    libraryAudio(store, 'spot-sol', { kind: 'spot', name: 'Sol verano.mp3' }, { seconds: 1, tone: 550 });
+  });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  data.cleanup();
+  dist.cleanup();
+});
+
+async function productionPage(width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${origin}/#workspace/production/orders`);
+  await page.getByRole('heading', { name: 'Pautas', exact: true }).waitFor();
+  return page;
+}
+
+describe('a new spot pauta in two steps, then its released plan', () => {
+  it('saves the distribution, links the audio on step 2, and edits the released plan', async () => {
+    const page = await productionPage();
+    await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await form.getByRole('heading', { name: 'Paso 1 de 2 · Distribución' }).waitFor();
+    await page.getByRole('list', { name: 'Pasos para crear una pauta de spots' }).waitFor();
+    await form.getByLabel('Cliente', { exact: true }).fill('Helados Polar');
+    await form.getByLabel('Campaña / orden').fill('Verano');
+    await form.getByRole('button', { name: 'Radio Norte' }).click();
+    await form.getByLabel('Desde').fill(day(1));
+    await form.getByLabel('Hasta', { exact: true }).fill(day(5));
+    await form.getByLabel('Cantidad total de spots').fill('4');
+    await form.getByLabel('Distribución').selectOption('fixed');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.getByRole('button', { name: 'Siguiente · Audios y versiones' }).click();
+    await page.getByText('Distribución de la pauta guardada.').waitFor();
+
+    const step = page.getByRole('region', { name: 'Audios y versiones' });
+    await step.getByRole('heading', { name: 'Paso 2 de 2 · Audios y versiones' }).waitFor();
+    const editor = step.getByRole('form', { name: 'Editor de pauta liberada' });
+    await editor.getByLabel('Audio predeterminado').selectOption('spot-sol');
+    if (shots) await page.screenshot({ path: `${shots}/material-step-1280.png`, fullPage: true });
+    await editor.getByRole('button', { name: 'Vincular audios y versiones' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    await step.getByRole('button', { name: /Laboratorio.* · Audio vinculado/ }).waitFor();
+    const order = server.store.list('order', 'laboratorio').find((item) => item.title === 'Verano')!;
+    const passes = () => server.store.list('entry', 'laboratorio').filter((pass) => pass.orderId === order.id && pass.status !== 'cancelled');
+    expect(passes().every((pass) => pass.status === 'scheduled' && pass.assetId === 'spot-sol')).toBe(true);
+    await step.getByRole('button', { name: 'Completar después' }).click();
+
+    // The released plan: move one pass to another block and add one.
+    await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
+    const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
+    const first = passes().sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))[0];
+    await plan.getByLabel(`Bloque del pase ${first.date} ${first.time}`).selectOption('21:00');
+    await plan.getByRole('button', { name: 'Agregar pases' }).click();
+    await plan.getByLabel('Bloque del pase nuevo').selectOption('22:00');
+    await plan.getByText(`${passes().length + 1} pases tras guardar`).waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/spot-editor-1280.png`, fullPage: true });
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    expect(server.store.get('entry', first.id)!.time).toBe('21:00');
+    expect(passes().filter((pass) => pass.time === '22:00')).toHaveLength(1);
+
+    // Saving again with only the client flag changed rewrites no pass.
+    const before = passes();
+    await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
+    await plan.getByLabel('Cuenta para los cinco minutos de clientes').click();
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    expect(passes()).toEqual(before);
+    await page.context().close();
+  });
+
+  it('fits the released plan editor on a phone', async () => {
+    const page = await productionPage(375);
+    // A phone opens with the full menu over the page; its backdrop folds it.
+    const backdrop = page.locator('.menu-backdrop');
+    if (await backdrop.isVisible()) await backdrop.click({ position: { x: 360, y: 450 } });
+    if (shots) await page.screenshot({ path: `${shots}/pautas-list-375.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
+    await page.getByRole('form', { name: 'Editor de pauta liberada' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    if (shots) await page.screenshot({ path: `${shots}/spot-editor-375.png`, fullPage: true });
+    await page.context().close();
+  });
+});
