@@ -10,7 +10,7 @@ import { mutation, targetRecord } from '../../core/sync-protocol';
 import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
 import { enqueue, localMutation, resolveIssue } from './outbox';
-import { networkError, surfaceFor } from './sessions';
+import { surfaceFor } from './sessions';
 
 export const DISPATCHER_MESSAGES = {
   notAuthorised: 'Esta emisora no está autorizada para este equipo.',
@@ -31,13 +31,12 @@ export const SCHEDULE_READS = new Set(['order.preview', 'order.spotPlan', 'cuts.
 const permitted = (snapshot: Record<string, any> | null, names: string[]) =>
   names.some((name) => snapshot?.user?.permissions?.[name] === true);
 
-/** Runs a sync pass; a network failure or a 401 leaves the change queued and is not the action's failure. */
-async function passIgnoringNetwork(client: CentralClient): Promise<void> {
-  try {
-    await client.sync();
-  } catch (error) {
-    if (!networkError(error) && (error as { status?: number }).status !== 401) throw error;
-  }
+/**
+ * Runs a sync pass. The change's row is committed already: a failing pass leaves it queued, its
+ * message goes to `lastError`, and the answer is the row's own outcome.
+ */
+async function passKeepingRow(client: CentralClient): Promise<void> {
+  await client.sync().catch(() => undefined);
 }
 
 async function selectStation(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
@@ -162,7 +161,7 @@ async function change(client: CentralClient, action: string, payload: Record<str
       }),
     ),
   );
-  await passIgnoringNetwork(client);
+  await passKeepingRow(client);
   const row = client.sql.row.get(id);
   if (row?.status === 'failed') throw new RadioError(row.error ?? DISPATCHER_MESSAGES.pending);
   if (row?.status === 'confirmed') return JSON.parse(row.result ?? 'null');
