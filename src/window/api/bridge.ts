@@ -77,6 +77,8 @@ interface RequestSpec {
   headers?: Record<string, string>;
   body: BodyInit;
   timeout?: number;
+  /** The caller asks again by itself (the engine's play events keep their own order and pace). */
+  callerRetries?: boolean;
 }
 
 function watchPageDefault(notify: () => void) {
@@ -181,7 +183,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
-    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout };
+    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log' };
   }
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */
@@ -199,7 +201,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
 
   /** A request; a change under an operation id that got no answer is asked again with that id. */
   async function request(spec: RequestSpec): Promise<any> {
-    const durable = Boolean(spec.headers?.[OPERATION_HEADER]);
+    const durable = Boolean(spec.headers?.[OPERATION_HEADER]) && !spec.callerRetries;
     for (let attempt = 0; ; attempt++) {
       try {
         return await once(spec);

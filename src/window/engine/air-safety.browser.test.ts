@@ -249,9 +249,11 @@ const CASES: Case[] = [
   },
   {
     name: 'a chain cue never settles',
-    run: { clockStart: '10:19:57', seconds: 14, cueHangs: true },
+    run: { clockStart: '10:19:57', seconds: 16, cueHangs: true },
     check: (result, _rig, expect) => {
-      expect(result.cues).toEqual(['break.start', 'break.end']);
+      // The end that got no answer is sent again in the background.
+      expect(result.cues.slice(0, 2)).toEqual(['break.start', 'break.end']);
+      expect(new Set(result.cues.slice(2))).toEqual(new Set(result.cues.length > 2 ? ['break.end'] : []));
       expect(result.songs.length).toBeGreaterThanOrEqual(2);
     },
   },
