@@ -110,7 +110,8 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
 
       // The spot audio of the plaza, then the release to the booths.
       expect(await view.getByRole('button', { name: 'Enviar a Cabina' }).isDisabled()).toBe(true);
-      await view.getByLabel('Audio del spot').selectOption('spot-a');
+      await view.getByLabel('Audio de la biblioteca').selectOption('spot-a');
+      await view.getByRole('button', { name: 'Vincular spot', exact: true }).click();
       await expect.poll(() => view.getByRole('button', { name: 'Enviar a Cabina' }).isDisabled(), { timeout: 10_000 }).toBe(false);
       if (shots) await page.screenshot({ path: `${shots}/order-1280.png`, fullPage: true });
       await view.getByRole('button', { name: 'Enviar a Cabina' }).click();

@@ -5,6 +5,7 @@ import { clientGroups, receivedContractFor, serviceTotal, transmissionSentTo } f
 import { windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
+import { SpotMaterialControls } from '../production/material-controls';
 import { SpotBlockLoad } from './spot-block-load';
 import { TransmissionOrderView } from './transmission-order-view';
 import './transmission.css';
@@ -119,41 +120,34 @@ export function TransmissionInbox(props: {
     }
   }
 
+  function reopen() {
+    const request = inbox.find((item) => item.id === open?.inboxId);
+    if (request) void openTransmissionOrder(request);
+  }
+
   function renderMaterial(material: Row, index: number) {
     const here = material.stationId === state.stationId;
-    const assets: Row[] = (Array.isArray(state.assets) ? state.assets : []).filter(
-      (asset) => asset.stationId === material.stationId && asset.kind === 'spot' && asset.available === true && !asset.trashedAt,
-    );
     return (
       <article key={`${material.orderId}-${index}`} className="material-card">
         <strong>{stationName(material.stationId)}</strong>
         <span>{material.available ? String(material.name ?? '') : 'Spot pendiente de vincular'}</span>
-        {mayProduce && here && open?.order.status === 'awaiting' ? (
-          <label>
-            Audio del spot
-            <select
-              value=""
-              disabled={Boolean(busy)}
-              onChange={async (event) => {
-                const assetId = event.target.value;
-                if (!assetId) return;
-                try {
-                  await act('production.material', { orderId: material.orderId, stationId: material.stationId, assetId }, 'Spot vinculado a la orden.');
-                  const request = inbox.find((item) => item.id === open?.inboxId);
-                  if (request) await openTransmissionOrder(request);
-                } catch {
-                  // The root showed the refusal.
-                }
-              }}
-            >
-              <option value="">Selecciona un spot de la biblioteca</option>
-              {assets.map((asset) => (
-                <option key={String(asset.id)} value={String(asset.id)}>
-                  {String(asset.title || asset.name || asset.id)}
-                </option>
-              ))}
-            </select>
-          </label>
+        {mayProduce && here ? (
+          <SpotMaterialControls
+            stationId={String(material.stationId)}
+            assetId={material.assetId}
+            orderId={material.orderId}
+            assets={Array.isArray(state.assets) ? state.assets : []}
+            busy={busy}
+            act={act}
+            notify={(notice) => props.notify(notice as Notice)}
+            allowTrim={!direct}
+            editable={open?.order.status === 'awaiting'}
+            onAttach={async (assetId) => {
+              await act('production.material', { orderId: material.orderId, stationId: material.stationId, assetId }, 'Spot vinculado a la orden.');
+              reopen();
+            }}
+            onTrimmed={reopen}
+          />
         ) : null}
         {mayProduce && !here ? (
           <button type="button" className="button" disabled={Boolean(busy)} onClick={() => void props.selectStation(String(material.stationId))}>
