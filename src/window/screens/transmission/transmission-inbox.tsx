@@ -7,6 +7,7 @@ import { formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
 import { SpotMaterialControls } from '../production/material-controls';
 import { SpotBlockLoad } from './spot-block-load';
+import { ContractExceptionForm } from './transmission-forms';
 import { TransmissionOrderView } from './transmission-order-view';
 import './transmission.css';
 
@@ -64,6 +65,7 @@ export function TransmissionInbox(props: {
   const { state, busy, act, canManageBlocks = false, completedContractsOnly = false } = props;
   const [filters, setFilters] = useState(inboxFilterDefaults);
   const [open, setOpen] = useState<OpenOrder | null>(null);
+  const [exceptionForm, setExceptionForm] = useState(false);
   const inbox: Row[] = Array.isArray(state.inbox) ? state.inbox : [];
   const stations: Row[] = Array.isArray(state.stations) ? state.stations : [];
   const stationName = (id: unknown) => String(stations.find((station) => station.id === id)?.name ?? id ?? '');
@@ -93,7 +95,10 @@ export function TransmissionInbox(props: {
 
   // A request that left the station's inbox closes its order.
   useEffect(() => {
-    if (open && !inbox.some((request) => request.id === open.inboxId)) setOpen(null);
+    if (open && !inbox.some((request) => request.id === open.inboxId)) {
+      setOpen(null);
+      setExceptionForm(false);
+    }
   }, [state.stationId, state.inbox]);
 
   async function saveTransmissionOrder(extra: Row = {}): Promise<boolean | undefined> {
@@ -117,6 +122,17 @@ export function TransmissionInbox(props: {
     } catch (error) {
       if (transmissionChanged(error)) setOpen((current) => (current ? { ...current, stale: true } : current));
       return undefined;
+    }
+  }
+
+  async function previewContractException(exception: Row) {
+    if (!open) return;
+    try {
+      const order = await act('order.transmissionPreview', { id: open.inboxId, exception });
+      setOpen((current) => (current && current.inboxId === open.inboxId ? { ...current, order, exception } : current));
+      setExceptionForm(false);
+    } catch {
+      // The form stays with what was typed; the root showed the refusal.
     }
   }
 
@@ -158,6 +174,18 @@ export function TransmissionInbox(props: {
     );
   }
 
+  if (open && exceptionForm && open.order.contractCode) {
+    return (
+      <ContractExceptionForm
+        code={open.order.contractCode}
+        stations={stations}
+        busy={busy}
+        onCancel={() => setExceptionForm(false)}
+        onPreview={(exception) => void previewContractException(exception)}
+      />
+    );
+  }
+
   if (open) {
     const request = inbox.find((item) => item.id === open.inboxId);
     const spots = (Array.isArray(open.order.plazas) ? open.order.plazas : []).some((plaza: Row) => Number(plaza.spots) > 0);
@@ -190,6 +218,7 @@ export function TransmissionInbox(props: {
         canManageMaterial={mayProduce}
         materialLoginUrl={state.transmissionLoginAvailable ? `/revision-ot?editar=1&emisora=${encodeURIComponent(String(state.stationId ?? ''))}` : undefined}
         onClose={() => setOpen(null)}
+        onException={direct ? undefined : () => setExceptionForm(true)}
         onSave={saveTransmissionOrder}
         onReload={() => request && void openTransmissionOrder(request)}
         renderMaterial={renderMaterial}
