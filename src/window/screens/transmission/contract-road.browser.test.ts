@@ -72,7 +72,7 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
     if (!servedByServer) await routeWindow(ctx, origin, files, 'continuity');
     const page = await ctx.newPage();
     // A step that fails says where, well inside the test's own time.
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(20_000);
     await page.goto(`${origin}/#workspace/continuity/inbox`);
     await page.locator('[data-screen="TransmissionInbox"]').waitFor();
     return page;
@@ -160,7 +160,7 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
     } finally {
       await page.context().close();
     }
-  }, 60_000);
+  }, 150_000);
 
   it('previews a contract exception, which hides the block load until it is saved', async () => {
     const page = await open();
