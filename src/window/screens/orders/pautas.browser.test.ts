@@ -153,4 +153,24 @@ describe('the orders screen', () => {
     await expect(page.getByText('Pauta guardada.').count()).resolves.toBe(0);
     await page.context().close();
   });
+
+  it('edits a saved order through its preview and saves exactly that', async () => {
+    const page = await ordersPage();
+    const row = page.getByRole('row', { name: /Abarrotes Luna/ });
+    await row.getByRole('button', { name: 'Editar spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await form.getByRole('heading', { name: 'Editar pauta' }).waitFor();
+    await form.getByLabel('Guion del spot').fill('Precios de temporada');
+    await form.getByLabel('Desde').fill(day(1));
+    await form.getByLabel('Cantidad total de spots').fill('6');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.getByText('6 pases').waitFor();
+    await preview.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta guardada.').waitFor();
+    const order = server.store.get('order', 'vieja')!;
+    expect(order).toMatchObject({ total: 6, spotScript: 'Precios de temporada' });
+    expect(server.store.list('entry', 'laboratorio').filter((pass) => pass.orderId === 'vieja' && pass.status !== 'cancelled')).toHaveLength(6);
+    await page.context().close();
+  });
 });
