@@ -61,6 +61,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const [theme, setTheme] = useState(readTheme);
   const [reviewNotice, setReviewNotice] = useState(true);
   const [audioDialog, setAudioDialog] = useState({ open: false, tab: 'audio' });
+  const [linkDialog, setLinkDialog] = useState<'links' | 'mobile' | null>(null);
   const [equipmentCode, setEquipmentCode] = useState('');
   const edition = useMemo(() => new URLSearchParams(location.search).get('edition'), []);
 
@@ -168,7 +169,8 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const link = hooks.useRadioLink({
     stationId,
     enabled: workspace === 'cabina',
-    receiveChains: true,
+    // A window acting as a mobile unit never joins chains by itself.
+    receiveChains: linkDialog !== 'mobile',
     onChainStart: (...args: any[]) => audioRef.current.receiveChain?.(...args),
     onCue: (cue: unknown) => audioRef.current.chainCue?.(cue),
     onChainEnd: () => audioRef.current.followChain?.(false),
@@ -197,7 +199,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
       : null;
   hooks.useWorkstationReport({
     stationId,
-    workspace,
+    workspace: linkDialog === 'mobile' ? 'mobile' : workspace,
     view,
     settings: audioSettings,
     playing: boothPlaying(audio),
@@ -298,6 +300,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
     showPicker: () => setWorkspace(null),
     setFolderId: controller.setFolderId,
     setInboxEdit: controller.setInboxEdit,
+    openLinkDialog: setLinkDialog,
     openEquipment: (code?: string) => {
       setEquipmentCode(code ?? '');
       setView('devices');
@@ -318,6 +321,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
     theme,
     reviewNotice,
     audioDialog,
+    linkDialog,
     equipmentCode,
     audio,
     link,

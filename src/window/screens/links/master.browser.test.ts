@@ -118,4 +118,25 @@ describe('the master overview and the heartbeat against a review server', () => 
     await page.context().close();
     await master.page.context().close();
   }, 90_000);
+
+  it('opens the link dialogs from the booth; as a mobile unit the window reports itself so', async () => {
+    const { page, reports } = await open('#workspace/cabina/booth', 375);
+    await page.getByRole('button', { name: 'Enlaces' }).click();
+    const dialog = page.getByRole('dialog', { name: /^Enlaces · / });
+    await dialog.getByRole('button', { name: /Cadena/ }).waitFor();
+    // This review server has no link rooms yet: the dialog says so in its own line.
+    await dialog.getByRole('alert').waitFor();
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'booth-links-375.png') });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enlaces');
+    await page.getByRole('button', { name: 'Unidad móvil' }).click();
+    await page.getByRole('dialog', { name: /^Unidad móvil · / }).waitFor();
+    await expect.poll(() => reports.at(-1)?.workspace).toBe('mobile');
+    await page.getByRole('button', { name: 'Cerrar unidad móvil' }).click();
+    await expect.poll(() => reports.at(-1)?.workspace).toBe('cabina');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'booth-controls-375.png') });
+    await page.context().close();
+  }, 60_000);
 });
