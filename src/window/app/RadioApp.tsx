@@ -19,6 +19,7 @@ import {
 import { prepareStationSwitch } from './station-switch';
 import { windowHooks as defaultHooks, type WindowHooks } from './window-hooks';
 import { boothPlaying } from './booth-audio';
+import { LINK_MESSAGES } from '../links/client';
 
 export const CONTINUITY_THEME_KEY = 'zarvena-radio-continuity-theme';
 const STATE_WITHOUT_UPDATES = 10_000;
@@ -176,6 +177,11 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
     onChainEnd: () => audioRef.current.followChain?.(false),
   });
   linkRef.current = link;
+  // A chain that dropped hands the air back to this booth: the operator is told at once.
+  const linkError = link.error ?? '';
+  useEffect(() => {
+    if (linkError === LINK_MESSAGES.chainLost || linkError === LINK_MESSAGES.chainSilent) notify({ tone: 'warning', text: linkError });
+  }, [linkError, notify]);
   const microphone = hooks.useMentionWitness({ stationId, notify, refresh: controller.refresh });
   const audioSettings = hooks.useAudioSettings();
   const status = audio.syncStatus ?? {};
