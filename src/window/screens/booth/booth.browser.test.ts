@@ -214,6 +214,18 @@ describe('the booth console in Chromium against a review server', () => {
     await naming.waitFor({ state: 'detached' });
     await page.getByLabel('Playlist activa').locator('option', { hasText: 'Tarde' }).waitFor({ state: 'attached' });
     expect(await page.getByText('Arrastra canciones aquí').count()).toBe(1);
+
+    // The presenter's profile and the booth theme sit in the header.
+    await page.getByRole('button', { name: 'Perfil del locutor' }).click();
+    const profile = page.getByRole('dialog', { name: 'Perfil del locutor' });
+    await profile.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar perfil del locutor');
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Activar modo oscuro' }).click();
+    expect(await page.evaluate(() => [document.documentElement.dataset.cabinaTheme, localStorage.getItem('zarvena-radio-cabina-theme-v1')])).toEqual(['dark', 'dark']);
+    if (shots) await page.screenshot({ path: `${shots}/booth-dark-1280.png` });
+    await page.getByRole('button', { name: 'Activar modo claro' }).click();
   });
 
   it('fits a 375 px screen without sideways scrolling', async () => {
