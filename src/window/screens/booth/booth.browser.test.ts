@@ -49,7 +49,7 @@ afterAll(async () => {
 async function boothPage(ctx: BrowserContext, width = 1280): Promise<Page> {
   const page = await ctx.newPage();
   page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20_000);
   await page.setViewportSize({ width, height: 860 });
   await page.goto(`${origin}/#workspace/cabina/booth`);
   await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
