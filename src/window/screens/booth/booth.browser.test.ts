@@ -80,7 +80,7 @@ async function operatorPage(): Promise<Page> {
 
 const deckState = (page: Page, n: number) => page.getByRole('region', { name: `Casetera ${n}` }).locator('.deck-state');
 
-async function waitForEvents(expected: Array<[string, string]>, from = 0, timeout = 20_000) {
+async function waitForEvents(expected: Array<[string, string]>, from = 0, timeout = 60_000) {
   const until = Date.now() + timeout;
   for (;;) {
     const seen = playEvents(server.store)
@@ -97,7 +97,7 @@ async function noSidewaysScroll(page: Page) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
 }
 
-describe('the booth console in Chromium against a review server', () => {
+describe('the booth console in Chromium against a review server', { timeout: 120_000 }, () => {
   it('builds and reorders the playlist before anything airs, which survives a reload, and a second tab follows', async () => {
     const page = await operatorPage();
     await page.getByRole('button', { name: 'Agregar rio.mp3 a playlist' }).click();

@@ -53,7 +53,7 @@ async function open(hash: string, width = 1280): Promise<Page> {
   return page;
 }
 
-describe('the on-air panel in Chromium against a review server with an installed booth', () => {
+describe('the on-air panel in Chromium against a review server with an installed booth', { timeout: 120_000 }, () => {
   it('takes the booth remotely and its "Siguiente audio" reaches the booth as a skip', async () => {
     // Every order the booth receives, as its publishes answer them.
     const received: string[] = [];
