@@ -7,7 +7,9 @@ import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord, RadioStore } from '../../core/store';
 import { DurableOperations } from '../../core/sync-protocol';
+import { withoutQueuedSong } from '../../core/playlist-queue';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
+import { DesktopBoothTransport } from '../booth-transport';
 import { LanLibrary } from '../lan-library';
 import {
   LOCAL_SOURCE,
@@ -129,6 +131,8 @@ export class CentralClient implements WorkspaceHost {
   readonly timers: NodeJS.Timeout[] = [];
   /** The first sending time of each schedule write, kept for its repeats. */
   readonly operationTimes = new Map<string, string>();
+  /** The desktop's own booth transport: every window of this computer is the one device. */
+  readonly transport: DesktopBoothTransport;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
 
   constructor(options: CentralClientOptions) {
@@ -166,6 +170,17 @@ export class CentralClient implements WorkspaceHost {
     });
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     this.sweepWorkFiles();
+    this.transport = new DesktopBoothTransport(
+      {
+        productionOnly: this.edition === 'production',
+        deviceId: () => this.device,
+        selectedStation: () => (this.selected && this.store.get('station', this.selected) ? this.selected : null),
+        logPlayback: () => null,
+        consumeQueuedSong: (stationId, playlistId, rowId) => this.consumeQueuedSong(stationId, playlistId, rowId),
+        notifyWindows: () => this.onUpdate(),
+      },
+      { now: this.now },
+    );
     for (const row of this.sql.tags.all()) this.trackTags.set(row.id, row);
     this.ensureLocalWorkspace();
   }
@@ -400,6 +415,19 @@ export class CentralClient implements WorkspaceHost {
   /** The master copy's pass for a station; true when the station's job must run again. */
   async syncMaster(_state: Snapshot, _controller: AbortController): Promise<boolean> {
     return false;
+  }
+
+  /** Takes one played row out of the station's console; from then on the console is this computer's. */
+  private consumeQueuedSong(stationId: string, playlistId: string, rowId: string): boolean {
+    return this.store.atomic(() => {
+      const config = this.store.get('console', stationId)?.config ?? this.cached(stationId)?.console;
+      if (!config) return false;
+      const next = withoutQueuedSong(config, { playlistId, rowId, stationId });
+      if (!next) return false;
+      this.store.writeRecord('console', { id: stationId, stationId, config: next });
+      this.store.meta(`desktopLocalConsole:${stationId}`, true);
+      return true;
+    });
   }
 
   // Sync pass, outbox and client dispatcher.

@@ -7,6 +7,7 @@ import { withOperation } from '../../core/operation-context';
 import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import { mutation, targetRecord } from '../../core/sync-protocol';
+import { COMMAND_INVALID } from '../booth-transport';
 import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
 import { enqueue, localMutation, resolveIssue } from './outbox';
@@ -109,6 +110,7 @@ async function schedule(client: CentralClient, action: string, payload: Record<s
 async function play(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
   const stationId = client.selected ?? '';
   client.requireOfflinePermission('playback.log', payload);
+  client.transport.transport.assert(stationId, client.device, payload.epoch);
   const id = randomUUID();
   const at = new Date(client.now()).toISOString();
   const event = await client.store.exclusive(() =>
@@ -209,6 +211,16 @@ export async function invoke(client: CentralClient, action: string, given: unkno
     case 'central.sync':
     case 'tolvek.login':
       return client.sync().catch(() => client.state());
+  }
+  if (action === 'console.queue.consume') {
+    client.requireOfflinePermission(action, payload);
+    return client.transport.actions['console.queue.consume'](payload);
+  }
+  if (action.startsWith('transport.')) {
+    const run = (client.transport.actions as Record<string, ((payload: unknown) => unknown) | undefined>)[action];
+    if (!run) throw new RadioError(COMMAND_INVALID);
+    client.requireOfflinePermission(action, payload);
+    return run(payload);
   }
   if (action === 'playback.log') {
     const asset = client.store.get('asset', payload.assetId);

@@ -108,7 +108,13 @@ describe('offline first, confirmed exactly once', () => {
     await c.cacheAllMedia();
     await c.sync();
     const pass = c.cached('laboratorio')!.entries.find((e: any) => e.kind === 'spot' && e.status === 'scheduled');
-    const started: any = await c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', position: 0 });
+    await expect(c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', epoch: 'otra' })).rejects.toThrow(
+      'Este equipo no es el motor de reproducción de la emisora.',
+    );
+    // This computer is the station's engine on its own transport, also with no server in reach.
+    const view: any = await c.invoke('transport.read', { stationId: 'laboratorio' });
+    expect(view).toMatchObject({ isEngine: true, engineLocation: 'desktop' });
+    const started: any = await c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', position: 0, epoch: view.epoch });
     expect(started).toMatchObject({ pending: true, event: 'started' });
     expect(rows(c).at(-1)).toMatchObject({ action: 'playback.offline', status: 'pending' });
     await c.sync();
