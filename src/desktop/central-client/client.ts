@@ -21,6 +21,7 @@ import {
   type WorkspaceHost,
 } from '../local-workspace';
 import * as dispatcher from './dispatcher';
+import * as drafts from './identity-drafts';
 import * as media from './media';
 import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
@@ -442,6 +443,14 @@ export class CentralClient implements WorkspaceHost {
 
   invoke(action: string, payload: unknown = {}): Promise<unknown> {
     return dispatcher.invoke(this, action, payload);
+  }
+
+  saveIdentityDraft(stationId: string, profile: unknown) {
+    return drafts.saveIdentityDraft(this, stationId, profile);
+  }
+
+  sendIdentityDrafts(stationId: string): Promise<void> {
+    return drafts.sendIdentityDrafts(this, stationId);
   }
 
   enqueue(action: string, payload: unknown, stationId?: string | null, options: outbox.EnqueueOptions = {}): string {

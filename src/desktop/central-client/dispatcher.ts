@@ -10,6 +10,7 @@ import { mutation, targetRecord } from '../../core/sync-protocol';
 import { COMMAND_INVALID } from '../booth-transport';
 import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
+import { saveIdentityDraft } from './identity-drafts';
 import { enqueue, localMutation, resolveIssue } from './outbox';
 import { surfaceFor } from './sessions';
 
@@ -230,6 +231,7 @@ export async function invoke(client: CentralClient, action: string, given: unkno
   if (local && ['order.transmissionCreate', 'order.transmissionPreview', 'order.transmissionSave', 'identity.save'].includes(action)) {
     return client.store.atomic(() => localAction(client.store, action, payload, stationId));
   }
+  if (action === 'identity.save') return saveIdentityDraft(client, stationId, payload.profile);
   if (action === 'order.cancel' && !local) return withdraw(client, payload);
   if (SCHEDULE_WRITES.has(action) || SCHEDULE_READS.has(action)) return schedule(client, action, payload);
   if (action === 'library.tolvekConnect') throw new RadioError(DISPATCHER_MESSAGES.tolvekConnect);

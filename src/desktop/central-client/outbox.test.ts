@@ -187,3 +187,27 @@ describe('timers', () => {
     expect((await c.sync()).stationId).toBe(c.selected);
   });
 });
+
+describe('identity drafts', () => {
+  const drafts = (c: CentralClient) => c.store.db.prepare('SELECT program_id, error FROM desktop_identity_drafts').all();
+
+  it('keeps a profile as a draft, sends it with the next pass and refuses one made on a changed base', async () => {
+    const { c } = await online();
+    const answer: any = await c.invoke('identity.save', { stationId: 'laboratorio', profile: { programId: '', enabled: true, timing: {} } });
+    expect(answer).toMatchObject({ pending: true, profiles: { '': { programId: '', enabled: true } } });
+    expect(drafts(c)).toEqual([{ program_id: '', error: null }]);
+    expect(c.state().identityDrafts).toHaveLength(1);
+    await c.sync();
+    expect(drafts(c)).toEqual([]);
+    expect(central.server.store.get('programmeIdentity', 'laboratorio')!.profiles['']).toMatchObject({ enabled: true });
+    // Another computer changes the profile after this one drafted its own.
+    await c.invoke('identity.save', { stationId: 'laboratorio', profile: { programId: '', enabled: false, timing: {} } });
+    await central.server.store.write(() => {
+      const record = central.server.store.get('programmeIdentity', 'laboratorio')!;
+      central.server.store.put('programmeIdentity', { ...record, profiles: { '': { ...record.profiles[''], every: 3 } } });
+    });
+    await c.sync();
+    expect(drafts(c)).toEqual([{ program_id: '', error: 'La identidad cambió en otro equipo. Revisa los cambios antes de guardar de nuevo.' }]);
+    await expect(c.invoke('identity.save', { stationId: 'otra', profile: {} })).rejects.toThrow(DISPATCHER_MESSAGES.identityStation);
+  });
+});
