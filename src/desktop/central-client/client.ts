@@ -25,6 +25,7 @@ import * as drafts from './identity-drafts';
 import * as media from './media';
 import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
+import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
 import { cacheSnapshot, desktopState } from './snapshot-cache';
 import {
@@ -130,6 +131,8 @@ export class CentralClient implements WorkspaceHost {
   /** Time of the last pass that visited every authorised station. */
   lastCatalogPull: number | null = null;
   readonly timers: NodeJS.Timeout[] = [];
+  /** Uploads wait until this time after the server's disk was full. */
+  uploadRetryAfter = 0;
   /** The first sending time of each schedule write, kept for its repeats. */
   readonly operationTimes = new Map<string, string>();
   /** The desktop's own booth transport: every window of this computer is the one device. */
@@ -443,6 +446,10 @@ export class CentralClient implements WorkspaceHost {
 
   invoke(action: string, payload: unknown = {}): Promise<unknown> {
     return dispatcher.invoke(this, action, payload);
+  }
+
+  upload(file: string, options: uploads.UploadOptions = {}): Promise<unknown> {
+    return uploads.upload(this, file, options);
   }
 
   saveIdentityDraft(stationId: string, profile: unknown) {
