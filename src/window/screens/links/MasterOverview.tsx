@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { RefreshCw, Search, ShieldCheck, Signal, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { Button, IconButton } from '../../app/ui';
-import { useReturnFocus } from '../dialog-focus';
+import { useEscapeCloses, useReturnFocus } from '../dialog-focus';
 import { connected, matchesSearch, plazaName, reportAge, statusClock, viewLabel, workspaceLabels, workspaceStatus, type Tone } from './master-rules';
 import './master.css';
 
@@ -242,6 +242,7 @@ function Dialog({ label, closeLabel, onClose, wide, children }: { label: string;
   useReturnFocus();
   const close = useRef<HTMLButtonElement | null>(null);
   useEffect(() => close.current?.focus(), []);
+  useEscapeCloses(onClose);
   return createPortal(
     <div className="dialog-backdrop master-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <section
@@ -249,12 +250,6 @@ function Dialog({ label, closeLabel, onClose, wide, children }: { label: string;
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <button ref={close} type="button" className="icon-button master-dialog-close" aria-label={closeLabel} title={closeLabel} onClick={onClose}>
           <X size={16} aria-hidden />
