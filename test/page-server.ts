@@ -11,7 +11,7 @@ export async function bundlePage(entry: string): Promise<string> {
     format: 'esm',
     jsx: 'automatic',
     platform: 'browser',
-    loader: { '.css': 'empty', '.svg': 'file' },
+    loader: { '.css': 'empty', '.svg': 'file', '.ttf': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
     outdir: 'out',

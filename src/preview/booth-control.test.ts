@@ -493,7 +493,8 @@ describe('permissions of a hosted server', () => {
 
   it('a tab without play reads the air but may not control it, nor be handed the engine', async () => {
     const { server, open } = await hosted();
-    const engine = open('production');
+    // A logged-in engine: a direct session would need its equipment approved first.
+    const engine = open('production', { authType: 'link' });
     const view = await engine.invoke('transport.ensure', xhmty);
     await engine.invoke('transport.publish', { ...xhmty, epoch: view.epoch, sequence: 1, state: { main: track('song') } });
     const reader = open('continuity');

@@ -7,6 +7,7 @@ import type { ServerEngine } from '../server-engine/types';
 import type { SerialChain } from './chain';
 import type { StateCache } from './state-cache';
 import type { PlatformState } from './platform-sync';
+import type { RadioLinks } from './radio-links';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
@@ -62,6 +63,8 @@ export interface ServerContext {
   readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */
   readonly tolvekAuth: unknown;
+  /** The link rooms between booths (memory only). */
+  readonly radioLinks: RadioLinks;
   /** The platform clients, the contracts reader and the sync throttles. */
   readonly platform: PlatformState;
   /** What the spot log export reaches beyond the store: the platform's logos and the report station table. */

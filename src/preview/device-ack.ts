@@ -2,6 +2,9 @@ import type { RadioStore } from '../core/store';
 import { fail } from './http';
 
 const DEVICE_ID = /^[0-9a-fA-F-]{36}$/;
+// Bounds of the acknowledgements a station keeps, so that no caller grows `state` without limit.
+export const ACKS_PER_STATION = 200;
+const ACK_MAX_AGE = 90 * 86_400_000;
 const DEFAULT_NAME = 'Zarvena Radio Windows';
 
 /** What a desktop holds of a station's available audio, as it last told the server. */
@@ -14,7 +17,7 @@ export interface DeviceAck {
   receivedAt: string;
 }
 
-const statements = new WeakMap<RadioStore, { put: { run(...values: string[]): unknown } }>();
+const statements = new WeakMap<RadioStore, { put: { run(...values: string[]): unknown }; prune: { run(...values: unknown[]): unknown } }>();
 
 function sql(store: RadioStore) {
   let prepared = statements.get(store);
@@ -23,6 +26,11 @@ function sql(store: RadioStore) {
       put: store.db.prepare(
         `INSERT INTO radio_devices (id, station_id, payload, last_seen) VALUES (?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET station_id = excluded.station_id, payload = excluded.payload, last_seen = excluded.last_seen`,
+      ),
+      // The station's oldest rows beyond the bound, and every row of it older than the age limit.
+      prune: store.db.prepare(
+        `DELETE FROM radio_devices WHERE station_id = ? AND (last_seen < ? OR id NOT IN
+           (SELECT id FROM radio_devices WHERE station_id = ? ORDER BY last_seen DESC, id LIMIT ?))`,
       ),
     };
     statements.set(store, prepared);
@@ -54,6 +62,9 @@ export function syncAck(store: RadioStore, payload: Record<string, any>, station
     totalAssets: available.length,
     receivedAt: now().toISOString(),
   };
-  sql(store).put.run(`${deviceId}:${station.id}`, station.id, JSON.stringify(ack), ack.receivedAt);
+  const statements = sql(store);
+  statements.put.run(`${deviceId}:${station.id}`, station.id, JSON.stringify(ack), ack.receivedAt);
+  const oldest = new Date(Date.parse(ack.receivedAt) - ACK_MAX_AGE).toISOString();
+  statements.prune.run(station.id, oldest, station.id, ACKS_PER_STATION);
   return ack;
 }

@@ -13,6 +13,7 @@ import { stationActions } from './actions/station';
 import { transmissionActions } from './actions/transmission';
 import type { ActionContext, ActionTable, ServerAction } from './actions/types';
 import type { ServerContext } from './context';
+import { EQUIPMENT_REFUSAL, equipmentApproved } from './equipment';
 import { MAX_DEPTH, TOO_DEEP, fail, safeResult, withinDepth } from './http';
 import { canManageSpotSchedules } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
@@ -53,6 +54,13 @@ export function beforeChainAction(name: string): ServerAction | undefined {
 }
 
 const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.';
+/** Air and proof actions that a direct-access session may run only from approved equipment. */
+const EQUIPMENT_ACTIONS: ReadonlySet<string> = new Set([
+  // transport.replace checks the equipment itself, after its own surface and produce rules.
+  'transport.claim', 'transport.publish', 'transport.release', 'transport.command',
+  'engine.mic', 'playback.log', 'mention.complete', 'mention.recording',
+]);
+
 const UNKNOWN_MESSAGES: Record<string, string> = {
   'tolvek.login':
     'La conexión privada con Tolvek se habilitará al vincular el servicio central. Esta revisión sólo consulta las parrillas públicas.',
@@ -93,6 +101,15 @@ export async function invoke(
     }
     if (entry?.permission && !sessions.permission(session, entry.permission)) {
       fail('Tu cuenta no tiene permiso para esta operación.', 403);
+    }
+    // Without a login, only equipment an administrator approved for the station drives its air.
+    // (A session without play meets the action's own refusal first.)
+    if (
+      (entry?.permission === 'play' || EQUIPMENT_ACTIONS.has(action)) &&
+      sessions.permission(session, 'play') &&
+      !equipmentApproved(server, session, stationId)
+    ) {
+      fail(EQUIPMENT_REFUSAL, 403);
     }
   }
   if (!entry) fail(Object.prototype.hasOwnProperty.call(UNKNOWN_MESSAGES, action) ? UNKNOWN_MESSAGES[action] : UNAVAILABLE, 400);

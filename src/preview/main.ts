@@ -34,9 +34,11 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --auth-config ARCHIVO    cuentas locales de respaldo (JSON; sólo hosted)
   --access-links ARCHIVO   ligas privadas de acceso (JSON con sus hashes, modo 0600; sólo hosted)
   --preferred-station ID   emisora en la que empiezan las pestañas nuevas (hosted)
+  --turn-host HOST         servidor de retransmisión (TURN) de los enlaces entre cabinas
 
 Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
-de contratos; sólo en el entorno, nunca en la línea de órdenes).`;
+de contratos) y ZARVENA_TURN_SECRET (secreto compartido con el servidor TURN); los secretos van sólo
+en el entorno, nunca en la línea de órdenes.`;
 
 const RENEW_EVERY = 6 * 3_600_000;
 let contractsEvery = 5 * 60_000;
@@ -97,6 +99,7 @@ function options(argv: string[]): PreviewServerOptions {
       'auth-config': { type: 'string' },
       'access-links': { type: 'string' },
       'preferred-station': { type: 'string' },
+      'turn-host': { type: 'string', default: process.env.ZARVENA_TURN_HOST || '' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -137,6 +140,8 @@ function options(argv: string[]): PreviewServerOptions {
     ...(contractsToken ? { contractsToken } : {}),
     ...(values['auth-config'] ? { authConfig: readAccounts(values['auth-config']) } : {}),
     ...(values['preferred-station'] ? { preferredStation: values['preferred-station'] } : {}),
+    ...(process.env.ZARVENA_TURN_SECRET ? { turnSecret: process.env.ZARVENA_TURN_SECRET } : {}),
+    ...(values['turn-host'] ? { turnHost: values['turn-host'] } : {}),
     ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
   };
 }

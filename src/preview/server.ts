@@ -37,6 +37,8 @@ import { Workstations } from './workstations';
 import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
 import { loginRoutes } from './login-routes';
+import { LinkDevices } from './link-devices';
+import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
 import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
@@ -249,11 +251,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   };
   let durable: DurableOperations;
   let workstations: Workstations;
+  let linkDevices: LinkDevices;
   try {
     // Uploads that a crash cut off leave their private folders here; none is in flight at start.
     rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
     durable = new DurableOperations(store);
     workstations = new Workstations(store.db, { now: options.now });
+    linkDevices = new LinkDevices(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (
       id TEXT PRIMARY KEY,
       station_id TEXT NOT NULL,
@@ -351,6 +355,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     weather,
     onAir,
     workstations,
+    linkDevices,
+    radioLinks: new RadioLinks({
+      ...(options.now ? { now: options.now } : {}),
+      turnSecret: options.turnSecret ?? null,
+      // The relay runs beside the hosted server unless the installation names another host.
+      turnHost: options.turnHost || (hosted ? new URL(surfaces[0].origin).hostname : '127.0.0.1'),
+    }),
     tolvekAuth: options.tolvekAuth ?? null,
     platform,
     logExport: {
@@ -384,10 +395,19 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       if (!Sessions.validDeviceToken(session.linkDevice)) {
         session.linkDevice = randomBytes(32).toString('hex');
       }
-      setCookie(
-        res,
-        `__Host-zarvena_radio_link_device=${session.linkDevice}; HttpOnly; Secure; SameSite=Strict; Path=/; Max-Age=7776000`,
-      );
+      const token = session.linkDevice!;
+      let registered = true;
+      try {
+        await store.exclusive(() => linkDevices.register(token));
+      } catch (error) {
+        // A full registry never keeps anyone out: the session goes on without an equipment identity.
+        if ((error as { status?: number }).status !== 429) throw error;
+        registered = false;
+        session.linkDevice = null;
+      }
+      if (registered) {
+        setCookie(res, `__Host-zarvena_radio_link_device=${token}; HttpOnly; Secure; SameSite=Strict; Path=/; Max-Age=7776000`);
+      }
     }
     sendJSON(res, { csrf: session.csrf, mode: hosted ? 'hosted' : 'local-review' });
   }

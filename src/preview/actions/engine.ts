@@ -1,4 +1,5 @@
 import { fail } from '../http';
+import { EQUIPMENT_REFUSAL, equipmentApproved } from '../equipment';
 import { read, type ActionTable } from './types';
 
 /** The server engine's microphone and status: answered before the chain, not among the dispatched actions. */
@@ -11,6 +12,7 @@ export const engineActions = {
       sessions.allowStation(session, stationId);
       if (stationId !== tab.stationId) fail('La emisora cambió.', 409);
       if (!sessions.permission(session, 'play')) fail('Sin permiso para transmitir.', 403);
+      if (!equipmentApproved(server, session, stationId)) fail(EQUIPMENT_REFUSAL, 403);
       const manager = server.engineManager;
       if (!manager) fail('Motor de servidor no habilitado.', 404);
       const stillAllowed = () => {

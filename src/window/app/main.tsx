@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { RadioApp } from './RadioApp';
 import '../screens/booth';
 import '../screens/orders';
+import '../screens/settings';
+import '../screens/programming';
 import './styles.css';
 
 export const CABINA_THEME_KEY = 'zarvena-radio-cabina-theme-v1';

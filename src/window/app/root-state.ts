@@ -106,6 +106,18 @@ export function programAt(programs: Row[], date: string, clock: string): Row | n
   return null;
 }
 
+// The root derives every second; a station's list is filtered once per state read, not once per tick,
+// and keeps its identity so that screens can tell it did not change.
+const stationLists = new WeakMap<Row[], { id: string; rows: Row[] }>();
+
+function ofStation(rows: Row[], id: string): Row[] {
+  const cached = stationLists.get(rows);
+  if (cached && cached.id === id) return cached.rows;
+  const filtered = rows.filter((row) => row?.stationId === id);
+  stationLists.set(rows, { id, rows: filtered });
+  return filtered;
+}
+
 export interface Derived {
   station: Row | null;
   timeZone: string;
@@ -125,8 +137,8 @@ export function deriveRoot(state: RootState, now: number, shared = pageShared): 
   const today = stationDate(now, timeZone);
   const clock = stationClock(now, timeZone, true);
   const id = station?.id;
-  const stationAssets = id === undefined ? [] : state.assets.filter((asset) => asset?.stationId === id);
-  const stationPrograms = id === undefined ? [] : state.programs.filter((program) => program?.stationId === id);
+  const stationAssets = id === undefined ? [] : ofStation(state.assets, id);
+  const stationPrograms = id === undefined ? [] : ofStation(state.programs, id);
   const todayEntries = state.entries
     .filter(
       (entry) =>

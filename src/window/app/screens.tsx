@@ -1,8 +1,10 @@
 import * as React from 'react';
-import { isValidElement, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { MasterOverview } from '../screens/links';
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { DashboardView } from '../screens/production/dashboard-view';
 import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
+import { TransmissionInbox } from '../screens/transmission/transmission-inbox';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
 
@@ -33,7 +35,9 @@ export type ScreenName =
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   DashboardView,
   ProductionLogs: createProductionLogsPanel(React),
+  TransmissionInbox,
   LegacyMasterView,
+  MasterOverview,
   WitnessView,
 };
 
@@ -88,18 +92,7 @@ function Placeholder({ name }: { name: ScreenName }) {
 /** Draws the registered screen, or its placeholder. */
 export function Screen({ name, props, screenKey }: { name: ScreenName; props?: Record<string, unknown>; screenKey?: string }) {
   const Component = screenRegistry[name];
-  if (!Component) {
-    // A screen that hosts a built one (the master overview and its capture board) still shows it.
-    const hosted = props?.legacy;
-    return isValidElement(hosted) ? (
-      <>
-        <Placeholder name={name} />
-        {hosted}
-      </>
-    ) : (
-      <Placeholder name={name} />
-    );
-  }
+  if (!Component) return <Placeholder name={name} />;
   return <Component key={screenKey} {...props} />;
 }
 

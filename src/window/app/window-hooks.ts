@@ -6,10 +6,12 @@ import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
 import { nextBreakCountdown } from '../screens/booth/booth-rules';
+import { useWorkstationReport } from '../screens/links/workstation-report';
+import { useRadioLink } from '../links/use-radio-link';
 
 export interface RadioLinkStatus {
   connected: boolean;
-  inputs: unknown[];
+  inputs: unknown;
   outputBlocked: boolean;
   active: boolean;
 }
@@ -48,12 +50,6 @@ export interface WindowHooks {
   useAudioSettings(): LocalAudioSettings;
 }
 
-const quietLink: RadioLink = {
-  status: { connected: false, inputs: [], outputBlocked: false, active: false },
-  enableOutput: () => undefined,
-  sendCue: () => undefined,
-};
-
 /** The computer's audio settings, read again on every change this window saves. */
 function useAudioSettings(): LocalAudioSettings {
   const [settings, setSettings] = useState(readAudioSettings);
@@ -63,10 +59,10 @@ function useAudioSettings(): LocalAudioSettings {
 
 export const windowHooks: WindowHooks = {
   useStationAudio: useBoothAudio,
-  useRadioLink: () => quietLink,
+  useRadioLink: useRadioLink as unknown as WindowHooks['useRadioLink'],
   useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
   useEngineMicrophone: () => undefined,
   nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
-  useWorkstationReport: () => undefined,
+  useWorkstationReport,
   useAudioSettings,
 };

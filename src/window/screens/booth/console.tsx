@@ -1,7 +1,7 @@
 // The booth operator's screen: two decks, the station status column with "Mandar a corte", the
 // library panel, the playlist, the cuts clock, the day's mentions and the cart wall. Every order goes
 // through the station audio, which runs it here or sends it to the station's engine.
-import { useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Pause, Play, Repeat, SkipForward, Square, X } from 'lucide-react';
 import { defaultConsole, MAX_PLAYLISTS, type CartBank, type ConsoleConfig } from '../../../core/console-config';
@@ -243,6 +243,50 @@ function MentionPopup({ mention, microphone, witnesses, onClose }: { mention: Ro
   );
 }
 
+interface RowActions {
+  acceptDrag: (event: DragEvent) => void;
+  drop: (event: DragEvent, before: string | null) => void;
+  play: (assetId: string, rowId: string) => void;
+  remove: (rowId: string) => void;
+}
+
+/** The active playlist's rows, all of them; drawn again only when the rows or their audio change. */
+const PlaylistRows = memo(function PlaylistRows({ rows, usable, canPlay, actions }: { rows: Row[]; usable: Map<string, Row>; canPlay: boolean; actions: RowActions }) {
+  return (
+    <ol className="playlist-rows" onDragOver={actions.acceptDrag} onDrop={(event) => actions.drop(event, null)}>
+      {rows.map((row, index) => {
+        const asset = usable.get(row.assetId);
+        return (
+          <li
+            key={row.id}
+            data-row={row.id}
+            className="playlist-row"
+            draggable={canPlay}
+            onDragStart={(event) => writeDrag(event, row.assetId, row.id)}
+            onDragOver={actions.acceptDrag}
+            onDrop={(event) => actions.drop(event, row.id)}
+            onDoubleClick={() => actions.play(row.assetId, row.id)}
+          >
+            <span className="row-number">{String(index + 1).padStart(2, '0')}</span>
+            <span className="row-name">{asset ? String(asset.name ?? '') : 'Audio no disponible'}</span>
+            <span className="row-time">{formatTime(asset?.duration)}</span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={`Quitar ${asset?.name ?? 'audio'} de playlist`}
+              title="Quitar de playlist"
+              disabled={!canPlay}
+              onClick={() => actions.remove(row.id)}
+            >
+              <X size={14} aria-hidden />
+            </button>
+          </li>
+        );
+      })}
+    </ol>
+  );
+});
+
 function temperatureLine(weather: Row | null): { text: string; title: string } {
   const value = Number(weather?.temperature);
   if (weather && weather.temperature !== null && weather.temperature !== undefined && Number.isFinite(value)) {
@@ -266,7 +310,8 @@ export function BoothConsole(props: BoothConsoleProps) {
 
   const config: ConsoleConfig = useMemo(() => normalizePlaylists((audio.config ?? state.console ?? defaultConsole()) as any), [audio.config, state.console]);
   const inControl = audio.controlling === true && canPlay;
-  const usableList = useMemo(() => stationAssets.filter((asset) => !asset.trashedAt), [stationAssets]);
+  // The root derives the station's assets anew every second; they change only with the state's list.
+  const usableList = useMemo(() => stationAssets.filter((asset) => !asset.trashedAt), [state.assets, station?.id]);
   const usable = useMemo(() => new Map(usableList.map((asset) => [asset.id, asset])), [usableList]);
   const folders = useMemo(() => (state.folders ?? []).filter((folder: Row) => folder?.stationId === station?.id && !folder.trashedAt), [state.folders, station?.id]);
   const breakPasses = useMemo(() => todayEntries.filter((entry) => entry.kind !== 'mention' && entry.status !== 'cancelled'), [todayEntries]);
@@ -277,7 +322,8 @@ export function BoothConsole(props: BoothConsoleProps) {
       ),
     [state, station?.id, props.today, currentProgram],
   );
-  const bank: CartBank = config.banks.find((item) => item.id === bankId) ?? config.banks[0];
+  // A stored configuration without banks still shows one empty bank rather than no console at all.
+  const bank: CartBank = config.banks.find((item) => item.id === bankId) ?? config.banks[0] ?? defaultConsole().banks[0];
   const rows = config.playlist;
   const inBreak = audio.inBreak === true;
   const microphoneRef = useRef(microphone);
@@ -443,6 +489,24 @@ export function BoothConsole(props: BoothConsoleProps) {
     else append(drop.assetId);
   };
 
+  // Handlers handed to the large lists stay the same objects across renders and call the latest code.
+  const latest = useRef({ append, playOnDeck, dropOnRow, acceptDrag, editConsole: audio.editConsole });
+  latest.current = { append, playOnDeck, dropOnRow, acceptDrag, editConsole: audio.editConsole };
+  const stable = useMemo(
+    () => ({
+      append: (assetId: string) => latest.current.append(assetId),
+      load: (assetId: string) => latest.current.playOnDeck(0, assetId),
+      drag: (event: DragEvent, assetId: string) => writeDrag(event, assetId),
+      rows: {
+        acceptDrag: (event: DragEvent) => latest.current.acceptDrag(event),
+        drop: (event: DragEvent, before: string | null) => latest.current.dropOnRow(event, before),
+        play: (assetId: string, rowId: string) => latest.current.playOnDeck(0, assetId, rowId),
+        remove: (rowId: string) => void latest.current.editConsole({ op: 'remove', id: rowId }),
+      },
+    }),
+    [],
+  );
+
   const zone = (title: string, content: ReactNode, className: string, actions?: ReactNode) => (
     <ConsoleZone title={title} className={className} actions={actions}>
       {content}
@@ -489,9 +553,9 @@ export function BoothConsole(props: BoothConsoleProps) {
             folders={folders}
             stationId={station?.id ?? ''}
             canEdit={canPlay}
-            onAdd={append}
-            onLoad={(assetId) => playOnDeck(0, assetId)}
-            writeDrag={(event, assetId) => writeDrag(event, assetId)}
+            onAdd={stable.append}
+            onLoad={stable.load}
+            writeDrag={stable.drag}
             formatTime={formatTime}
           />
         </ConsoleZone>
@@ -520,37 +584,7 @@ export function BoothConsole(props: BoothConsoleProps) {
               Renombrar playlist…
             </option>
           </select>
-          <ol className="playlist-rows" onDragOver={acceptDrag} onDrop={(event) => dropOnRow(event, null)}>
-            {rows.map((row, index) => {
-              const asset = usable.get(row.assetId);
-              return (
-                <li
-                  key={row.id}
-                  data-row={row.id}
-                  className="playlist-row"
-                  draggable={canPlay}
-                  onDragStart={(event) => writeDrag(event, row.assetId, row.id)}
-                  onDragOver={acceptDrag}
-                  onDrop={(event) => dropOnRow(event, row.id)}
-                  onDoubleClick={() => playOnDeck(0, row.assetId, row.id)}
-                >
-                  <span className="row-number">{String(index + 1).padStart(2, '0')}</span>
-                  <span className="row-name">{asset ? String(asset.name ?? '') : 'Audio no disponible'}</span>
-                  <span className="row-time">{formatTime(asset?.duration)}</span>
-                  <button
-                    type="button"
-                    className="icon-button"
-                    aria-label={`Quitar ${asset?.name ?? 'audio'} de playlist`}
-                    title="Quitar de playlist"
-                    disabled={!canPlay}
-                    onClick={() => void audio.editConsole({ op: 'remove', id: row.id })}
-                  >
-                    <X size={14} aria-hidden />
-                  </button>
-                </li>
-              );
-            })}
-          </ol>
+          <PlaylistRows rows={rows} usable={usable} canPlay={canPlay} actions={stable.rows} />
           {rows.length === 0 ? <p className="booth-empty">Arrastra canciones aquí</p> : null}
           <small className="playlist-foot">Playlist antes que AutoDJ · casetera principal 1</small>
         </ConsoleZone>

@@ -13,6 +13,8 @@ const shots = process.env.ZARVENA_SHOTS;
 let browser: Browser;
 let server: PreviewServer;
 let origin = '';
+// The installed booth of the station: one desktop tab that publishes for the whole file.
+let desktop: ReviewTab;
 const data = tempDir('zarvena-onair-data-');
 const dist = tempDir('zarvena-onair-dist-');
 const today = stationToday();
@@ -31,6 +33,7 @@ beforeAll(async () => {
     store.put('entry', { ...mention, id: 'm-1', status: 'scheduled', time: '08:00', title: 'Lectura uno' });
     store.put('entry', { ...mention, id: 'm-2', status: 'blocked', time: '09:00', title: 'Lectura bloqueada' });
   });
+  desktop = await new ReviewTab(origin).open();
   browser = await launchChromium(['--mute-audio']);
 }, 180_000);
 
@@ -52,7 +55,6 @@ async function open(hash: string, width = 1280): Promise<Page> {
 
 describe('the on-air panel in Chromium against a review server with an installed booth', () => {
   it('takes the booth remotely and its "Siguiente audio" reaches the booth as a skip', async () => {
-    const desktop = await new ReviewTab(origin).open();
     const publish = () => call(desktop, 'cabina.publish', { state: { main: { assetId: 'luz', position: 1, length: 60, playing: true }, running: true } });
     const report = () =>
       call(desktop, 'onAir.report', { track: { assetId: 'luz', channel: 'principal', kind: 'music', title: 'Luz de prueba', artist: 'Los Generados' } });
@@ -86,6 +88,31 @@ describe('the on-air panel in Chromium against a review server with an installed
       await page.setViewportSize({ width: 375, height: 900 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
       if (shots) await page.screenshot({ path: `${shots}/on-air-375.png` });
+      await page.close();
+    } finally {
+      clearInterval(beat);
+    }
+  });
+
+  it('replaces the song on the booth’s main deck and waits for the booth to confirm it', async () => {
+    let onAir = 'luz';
+    // The booth plays the replacement once the order for it reaches it.
+    const publish = async () => {
+      const reply = await call(desktop, 'cabina.publish', { state: { main: { assetId: onAir, position: 1, length: 60, playing: true }, running: true, canReplaceMusic: true } });
+      if (reply.commands.some((command: unknown) => JSON.stringify(command).includes('"rio"'))) onAir = 'rio';
+      return reply;
+    };
+    await publish();
+    const beat = setInterval(() => void publish().catch(() => undefined), 500);
+    try {
+      const page = await open('#workspace/production/library');
+      await page.getByText('Música al aire').click();
+      const panel = page.getByRole('region', { name: 'Al aire en Cabina' });
+      await panel.getByText('luz.mp3').waitFor({ timeout: 15_000 });
+      await panel.getByLabel('Buscar canción de reemplazo').fill('RIO');
+      await panel.getByLabel('Canción de reemplazo', { exact: true }).selectOption('rio');
+      await panel.getByRole('button', { name: 'Reemplazar al aire' }).click();
+      await panel.getByText('La cabina confirmó el cambio.').waitFor({ timeout: 10_000 });
       await page.close();
     } finally {
       clearInterval(beat);

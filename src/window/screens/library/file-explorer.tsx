@@ -288,7 +288,8 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
     );
   }
 
-  return { useFolderNavigation, ExplorerPath, CabinaFileExplorer };
+  // The booth redraws every second; a panel of thousands of rows redraws only when its own inputs change.
+  return { useFolderNavigation, ExplorerPath, CabinaFileExplorer: React.memo(CabinaFileExplorer) };
 }
 
 export interface ExplorerFileActionsOptions {

@@ -76,7 +76,9 @@ describe('capture and witness screens against a review server', () => {
 
   it('starts the capture from its card and follows status and last segment, then stops it', async () => {
     const page = await open('#workspace/master/master');
-    const card = page.locator('[data-station="laboratorio"]');
+    // The capture board lives in the master overview's "Señales y testigos" dialog.
+    await page.getByRole('button', { name: 'Señales y testigos' }).click();
+    const card = page.getByRole('dialog', { name: 'Señales y testigos' }).locator('[data-station="laboratorio"]');
     await card.getByText('Sin captura').waitFor();
     await card.getByText('Último segmento Sin registro').waitFor();
     await card.getByRole('button', { name: 'Grabar señal' }).click();
@@ -87,12 +89,12 @@ describe('capture and witness screens against a review server', () => {
     const segments = () => card.locator('.monitor-card-figures div').nth(2).locator('dd');
     const first = Number(await segments().innerText());
     await page.waitForFunction(
-      (before) => Number(document.querySelectorAll('[data-station="laboratorio"] .monitor-card-figures dd')[2]?.textContent) > before + 1,
+      (before) => Number(document.querySelectorAll('[role="dialog"] [data-station="laboratorio"] .monitor-card-figures dd')[2]?.textContent) > before + 1,
       first,
       { timeout: 15_000 },
     );
     // An edited address other than the configured one is refused by the server.
-    const other = page.locator('[data-station="xhmty"]');
+    const other = page.getByRole('dialog', { name: 'Señales y testigos' }).locator('[data-station="xhmty"]');
     await other.getByLabel('Señal de internet').fill('https://otra.example.mx/vivo');
     await other.getByRole('button', { name: 'Grabar señal' }).click();
     await page.getByText('Sólo se puede grabar la señal oficial configurada de la emisora.').waitFor();

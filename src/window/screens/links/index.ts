@@ -1,0 +1,3 @@
+export { MasterOverview } from './MasterOverview';
+export { useWorkstationReport, workstationReport } from './workstation-report';
+export { plazaName, reportAge, viewLabels, workspaceLabels, workspaceStatus } from './master-rules';

@@ -1,0 +1,122 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, writeSite } from '../../../../test/window-site';
+import { AUTODJ_SAVED } from './autodj-editor';
+import { IDENTITY_CHANGED } from './identity-panel';
+
+const shots = process.env.ZARVENA_SHOTS;
+
+let browser: Browser;
+let server: PreviewServer;
+const data = tempDir('zarvena-programming-data-');
+const dist = tempDir('zarvena-programming-dist-');
+
+beforeAll(async () => {
+  writeSite(await buildWindow(dist.dir), dist.dir);
+  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
+  await server.start();
+  await server.store.loadDemo();
+  await server.store.write(() => {
+    server.store.put('folder', { id: 'musica', stationId: 'laboratorio', name: 'Música', parentId: null });
+    server.store.put('folder', { id: 'ids', stationId: 'laboratorio', name: 'Identificaciones', parentId: null });
+  });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  data.cleanup();
+  dist.cleanup();
+});
+
+async function schedulePage(width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${server.origin}/#workspace/production/production-schedule`);
+  await page.getByRole('tab', { name: 'Identidad al aire' }).waitFor();
+  return page;
+}
+const refresh = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+const storedAutoDJ = () => server.store.get<{ config?: any }>('autodj', 'laboratorio')?.config;
+
+describe('programming and identity against a review server', () => {
+  it('moves between the tabs from the keyboard, each keeping its panel built', async () => {
+    const page = await schedulePage();
+    const identity = page.getByRole('tab', { name: 'Identidad al aire' });
+    await identity.focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByRole('tab', { name: 'Auto DJ' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Auto DJ');
+    await page.keyboard.press('Home');
+    expect(await identity.getAttribute('aria-selected')).toBe('true');
+    expect(await identity.getAttribute('tabindex')).toBe('0');
+    await page.context().close();
+  });
+
+  it('saves an Auto DJ rule, and keeps unsaved edits when the stored schedule changes elsewhere', async () => {
+    const page = await schedulePage();
+    await page.getByRole('tab', { name: 'Auto DJ' }).click();
+    await page.getByRole('button', { name: 'Nueva programación' }).click();
+    await page.getByRole('heading', { name: 'Editar franja musical' }).waitFor();
+    expect(await page.getByLabel('Auto DJ activo').isChecked()).toBe(true);
+    await page.getByLabel('Nombre', { exact: true }).fill('Mañanas');
+    await page.getByLabel('Hora de inicio').fill('06:00');
+    await page.getByLabel('Hora de fin').fill('10:30');
+    await page.getByRole('checkbox', { name: 'Música' }).check();
+    await page.getByRole('button', { name: 'Guardar y ver horario' }).click();
+    await page.getByText(AUTODJ_SAVED).waitFor();
+    await page.getByRole('cell', { name: '06:00 – 10:30' }).waitFor();
+    expect(storedAutoDJ().rules.map((rule: any) => [rule.name, rule.folderIds])).toEqual([['Mañanas', ['musica']]]);
+
+    // An edit in progress here, and a save from another computer meanwhile.
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Mañanas con cambios');
+    const elsewhere = { ...storedAutoDJ(), rules: [{ ...storedAutoDJ().rules[0], name: 'Guardada en otro equipo' }] };
+    await server.store.write(() => server.store.put('autodj', { id: 'laboratorio', stationId: 'laboratorio', config: elsewhere }));
+    await refresh(page);
+    await page.getByText('La programación guardada cambió en otro equipo.', { exact: false }).waitFor();
+    expect(await page.getByLabel('Nombre', { exact: true }).inputValue()).toBe('Mañanas con cambios');
+    await page.getByRole('button', { name: 'Cargar la programación guardada' }).click();
+    await page.getByRole('cell', { name: /Guardada en otro equipo/ }).waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/autodj-1280.png` });
+    await page.context().close();
+  });
+
+  it('saves the general identity, and refuses a save over a profile changed elsewhere', async () => {
+    const page = await schedulePage();
+    await page.getByLabel('Aplicar identidad configurada').check();
+    await page.getByLabel('Cuándo suena el ID').selectOption('hourly-cut');
+    await page.getByLabel('Carpeta de audios del ID').selectOption('ids');
+    await page.getByRole('button', { name: 'Guardar identidad' }).click();
+    await page.getByText('Identidad guardada.').waitFor();
+    const stored = () => server.store.get<{ profiles: Record<string, any> }>('programmeIdentity', 'laboratorio')!.profiles[''];
+    expect(stored()).toMatchObject({ enabled: true, idFolderId: 'ids' });
+
+    // A draft started here, then the profile saved from another computer.
+    await page.getByLabel('Cuándo suena el ID').selectOption('off');
+    await server.store.write(() =>
+      server.store.put('programmeIdentity', { ...server.store.get('programmeIdentity', 'laboratorio')!, profiles: { '': { ...stored(), cutInFolderId: 'musica' } } }),
+    );
+    await page.getByRole('button', { name: 'Guardar identidad' }).click();
+    await page.getByRole('form', { name: 'Identidad al aire' }).getByRole('alert').filter({ hasText: IDENTITY_CHANGED }).waitFor();
+    expect(stored()).toMatchObject({ idFolderId: 'ids', cutInFolderId: 'musica' });
+    await page.context().close();
+  });
+
+  it('fits a 375 px window without sideways scrolling', async () => {
+    const page = await schedulePage(375);
+    for (const tab of ['Identidad al aire', 'Auto DJ']) {
+      await page.getByRole('tab', { name: tab }).click();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+      if (shots) await page.screenshot({ path: `${shots}/programming-${tab === 'Auto DJ' ? 'autodj' : 'identity'}-375.png` });
+    }
+    await page.context().close();
+  });
+});
