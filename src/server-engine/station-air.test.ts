@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../core/store';
 import { AIR_STATION as STATION, AIR_START as START, heard, seedAir as seed } from '../../test/air-fixtures';
@@ -61,4 +62,55 @@ describe('a station aired by the server', () => {
       { event: 'started', asset: 's2' },
     ]);
   }, 60_000);
+});
+
+describe('the station stream', () => {
+  /** A response of our own: it counts what it is given; a slow one never drains. */
+  function listener(slow = false) {
+    const res = Object.assign(new EventEmitter(), {
+      bytes: 0,
+      destroyed: false,
+      writableLength: slow ? 10 * 1024 * 1024 : 0,
+      writeHead: () => res,
+      write: (chunk: Buffer) => {
+        res.bytes += chunk.length;
+        return true;
+      },
+      end: () => res.emit('close'),
+      destroy: () => {
+        res.destroyed = true;
+        res.emit('close');
+      },
+    });
+    return res;
+  }
+
+  it('drops a slow listener without disturbing the others, and comes back from an encoder crash', async () => {
+    const { store, cleanup } = tempStore();
+    cleanups.push(cleanup);
+    await seed(store);
+    const station = new StationAir({ store, stationId: STATION, ffmpeg: FFMPEG, startedAt: START });
+    cleanups.push(() => station.close());
+    const fast = listener();
+    const slow = listener(true);
+    void station.listen(fast as never);
+    void station.listen(slow as never);
+    const run = async (ms: number) => {
+      for (let made = 0; made < ms; made += 100) {
+        station.mixer.render(100);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    for (let tries = 0; tries < 50 && fast.bytes < 10_000; tries++) await run(200);
+    expect(slow.destroyed).toBe(true);
+    expect(station.listeners.size).toBe(1);
+    expect(fast.bytes).toBeGreaterThan(10_000);
+    // The encoder dies; a new one takes the same listeners.
+    (station as unknown as { encoder: { kill(signal: string): void } }).encoder.kill('SIGKILL');
+    await run(1500);
+    const before = fast.bytes;
+    for (let tries = 0; tries < 50 && fast.bytes <= before; tries++) await run(200);
+    expect(fast.bytes).toBeGreaterThan(before);
+    station.close();
+  }, 30_000);
 });

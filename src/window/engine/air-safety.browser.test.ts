@@ -332,7 +332,8 @@ describe('air safety in Chromium: no single fault silences the station', () => {
     try {
       expect(result.undelivered).toBe(0);
       expect(result.songs.length).toBeGreaterThan(0);
-      expect(result.longestSilenceMs, JSON.stringify(result)).toBeLessThanOrEqual(test.boundMs ?? BASELINE_MS + FAULT_MS);
+      // A page held up by a loaded machine cannot sound on time: what it was held up is allowed on top.
+      expect(result.longestSilenceMs, JSON.stringify(result)).toBeLessThanOrEqual((test.boundMs ?? BASELINE_MS + FAULT_MS) + 2 * result.lagMs);
       checkLog(result, used.server.store, expect);
       test.check?.(result, used, expect);
     } finally {

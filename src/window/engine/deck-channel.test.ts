@@ -317,7 +317,8 @@ describe('DeckChannel bounded log', () => {
       () => Promise.resolve(),
       () => Promise.resolve(),
       () => new Promise(() => {}),
-      () => Promise.reject(new RadioError('Este equipo no es el motor de reproducción de la emisora.', { status: 409 })),
+      // A conflict is asked again a few times (a restarted server restores the lease), then counts.
+      ...Array.from({ length: 4 }, () => () => Promise.reject(new RadioError('Este equipo no es el motor de reproducción de la emisora.', { status: 409 }))),
     ];
     const deck = new DeckChannel({
       audio,
@@ -335,7 +336,7 @@ describe('DeckChannel bounded log', () => {
     await deck.play(asset('b'));
     void deck.stop();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(sent.slice(4)).toEqual(['started:b', 'interrupted:b', 'interrupted:b']);
+    expect(sent.slice(4)).toEqual(['started:b', 'interrupted:b', 'interrupted:b', 'interrupted:b', 'interrupted:b', 'interrupted:b']);
     expect(errors).toEqual(['Este equipo no es el motor de reproducción de la emisora.']);
   });
 
