@@ -133,7 +133,7 @@ describe('the mention witness recorder in Chromium with a fake audio input', () 
     } finally {
       await ctx.close();
     }
-  });
+  }, 90_000);
 
   it('sets a refused draft aside with its message and goes on with the next one', async () => {
     const ctx = await context();

@@ -126,4 +126,51 @@ describe('the orders screen', () => {
     if (shots) await page.screenshot({ path: `${shots}/pautas-form-375.png`, fullPage: true });
     await page.context().close();
   });
+
+  it('shows the saved plan with a warning when another change filled a previewed cut before the save', async () => {
+    const page = await ordersPage();
+    await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await form.getByLabel('Cliente', { exact: true }).fill('Llantas Río');
+    await form.getByLabel('Campaña / orden').fill('Promo llantas');
+    await form.getByLabel('Desde').fill(day(3));
+    await form.getByLabel('Hasta', { exact: true }).fill(day(3));
+    await form.getByLabel('Cantidad total de spots').fill('1');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.getByText('1 pases').waitFor();
+    const shown = (await preview.locator('tbody td').nth(2).textContent())!;
+    // Another order fills the previewed cut before the save.
+    await server.store.write(() => {
+      server.store.put('order', { id: 'llena', stationId: 'laboratorio', kind: 'spot', status: 'scheduled', source: 'local' });
+      for (let i = 0; i < 10; i++) {
+        server.store.put('entry', { id: `llena-${i}`, stationId: 'laboratorio', orderId: 'llena', kind: 'spot', status: 'scheduled', date: day(3), time: shown, duration: 30, assetId: `x${i}` });
+      }
+    });
+    await preview.getByRole('button', { name: 'Enviar a Producción' }).click();
+    await page.getByText(/Otra operación ocupó cortes mientras guardabas/).waitFor();
+    await expect(preview.locator('tbody td').nth(2).textContent()).resolves.not.toBe(shown);
+    await expect(page.getByText('Pauta guardada.').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('edits a saved order through its preview and saves exactly that', async () => {
+    const page = await ordersPage();
+    const row = page.getByRole('row', { name: /Abarrotes Luna/ });
+    await row.getByRole('button', { name: 'Editar spots' }).click();
+    const form = page.getByRole('form', { name: 'Formulario de pauta' });
+    await form.getByRole('heading', { name: 'Editar pauta' }).waitFor();
+    await form.getByLabel('Guion del spot').fill('Precios de temporada');
+    await form.getByLabel('Desde').fill(day(1));
+    await form.getByLabel('Cantidad total de spots').fill('6');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.getByText('6 pases').waitFor();
+    await preview.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta guardada.').waitFor();
+    const order = server.store.get('order', 'vieja')!;
+    expect(order).toMatchObject({ total: 6, spotScript: 'Precios de temporada' });
+    expect(server.store.list('entry', 'laboratorio').filter((pass) => pass.orderId === 'vieja' && pass.status !== 'cancelled')).toHaveLength(6);
+    await page.context().close();
+  });
 });

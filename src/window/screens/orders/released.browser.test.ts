@@ -113,4 +113,46 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     if (shots) await page.screenshot({ path: `${shots}/spot-editor-375.png`, fullPage: true });
     await page.context().close();
   });
+
+  it('keeps the operation id of a save lost to the network, and draws a new one after a refusal', async () => {
+    const page = await productionPage();
+    const sent: string[] = [];
+    let mode: 'abort' | 'refuse' | 'pass' = 'abort';
+    await page.route(`${origin}/api/action`, async (route) => {
+      const body = route.request().postDataJSON();
+      if (body?.action !== 'order.spotPlanSave') return route.continue();
+      sent.push(route.request().headers()['x-radio-operation'] ?? '');
+      if (mode === 'abort') {
+        mode = 'pass';
+        return route.abort('connectionreset');
+      }
+      if (mode === 'refuse') {
+        mode = 'pass';
+        return route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: 'La pauta o los bloques cambiaron. Actualiza antes de guardar.' }) });
+      }
+      return route.continue();
+    });
+    // The answer is lost once: the same change is asked again under the same id.
+    await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
+    const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
+    await plan.getByLabel('Rotación de versiones').selectOption('random');
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent[1]).toBe(sent[0]);
+
+    // A refusal with a status stored nothing: the next save is a new change with a new id.
+    mode = 'refuse';
+    await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
+    await plan.getByLabel('Rotación de versiones').selectOption('sequential');
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('La pauta o los bloques cambiaron. Actualiza antes de guardar.').waitFor();
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    expect(sent).toHaveLength(4);
+    expect(sent[2]).not.toBe(sent[0]);
+    expect(sent[3]).not.toBe(sent[2]);
+    await page.context().close();
+  });
 });

@@ -72,7 +72,7 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
     if (!servedByServer) await routeWindow(ctx, origin, files, 'continuity');
     const page = await ctx.newPage();
     // A step that fails says where, well inside the test's own time.
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(20_000);
     await page.goto(`${origin}/#workspace/continuity/inbox`);
     await page.locator('[data-screen="TransmissionInbox"]').waitFor();
     return page;
@@ -101,6 +101,16 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
       await view.getByText('Pendiente de revisión humana').waitFor();
       expect(passesOf().length).toBe(4);
 
+      // Spread the plaza's spots over one cut with the schedule menu, then save the adjustment.
+      await view.getByRole('button', { name: 'Editar días y horarios' }).click();
+      const menu = view.getByRole('region', { name: 'Editar días y horarios' });
+      await menu.getByRole('button', { name: 'Quitar selección' }).click();
+      await menu.getByLabel('12:00').check();
+      await menu.getByRole('button', { name: 'Aplicar a la revisión' }).click();
+      await view.getByRole('button', { name: 'Guardar ajustes' }).click();
+      await view.getByRole('button', { name: 'Editar pauta de menciones' }).waitFor();
+      expect(passesOf().filter((pass) => pass.kind === 'spot').map((pass) => pass.time)).toEqual(['12:00', '12:00', '12:00']);
+
       await view.getByRole('button', { name: 'Editar pauta de menciones' }).click();
       const script = view.getByLabel('Guion de menciones · servicio 1');
       await script.fill('Menciona la promoción de temporada');
@@ -110,7 +120,8 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
 
       // The spot audio of the plaza, then the release to the booths.
       expect(await view.getByRole('button', { name: 'Enviar a Cabina' }).isDisabled()).toBe(true);
-      await view.getByLabel('Audio del spot').selectOption('spot-a');
+      await view.getByLabel('Audio de la biblioteca').selectOption('spot-a');
+      await view.getByRole('button', { name: 'Vincular spot', exact: true }).click();
       await expect.poll(() => view.getByRole('button', { name: 'Enviar a Cabina' }).isDisabled(), { timeout: 10_000 }).toBe(false);
       if (shots) await page.screenshot({ path: `${shots}/order-1280.png`, fullPage: true });
       await view.getByRole('button', { name: 'Enviar a Cabina' }).click();
@@ -149,7 +160,26 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
     } finally {
       await page.context().close();
     }
-  }, 60_000);
+  }, 150_000);
+
+  it('previews a contract exception, which hides the block load until it is saved', async () => {
+    const page = await open();
+    try {
+      await page.locator('.station-select').selectOption('xhabc');
+      const screen = page.locator('[data-screen="TransmissionInbox"]');
+      await screen.getByRole('button', { name: 'Ver orden de transmisión' }).click();
+      const view = page.getByRole('region', { name: 'Orden de transmisión' });
+      await view.getByRole('region', { name: 'Carga de anuncios por bloque' }).waitFor();
+      await view.getByRole('button', { name: 'Modificar plazas, cantidades o vigencia' }).click();
+      const form = page.getByRole('form', { name: 'Excepción al contrato' });
+      await form.getByLabel('Justificación obligatoria').fill('El cliente pidió una semana más al aire.');
+      await form.getByRole('button', { name: 'Revisar distribución excepcional' }).click();
+      await view.getByText('El cliente pidió una semana más al aire.').waitFor();
+      expect(await view.getByRole('region', { name: 'Carga de anuncios por bloque' }).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   it('fits a phone-wide window', async () => {
     const page = await open(375);

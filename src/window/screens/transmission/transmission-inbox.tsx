@@ -5,7 +5,9 @@ import { clientGroups, receivedContractFor, serviceTotal, transmissionSentTo } f
 import { windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
+import { SpotMaterialControls } from '../production/material-controls';
 import { SpotBlockLoad } from './spot-block-load';
+import { ContractExceptionForm } from './transmission-forms';
 import { TransmissionOrderView } from './transmission-order-view';
 import './transmission.css';
 
@@ -63,6 +65,7 @@ export function TransmissionInbox(props: {
   const { state, busy, act, canManageBlocks = false, completedContractsOnly = false } = props;
   const [filters, setFilters] = useState(inboxFilterDefaults);
   const [open, setOpen] = useState<OpenOrder | null>(null);
+  const [exceptionForm, setExceptionForm] = useState(false);
   const inbox: Row[] = Array.isArray(state.inbox) ? state.inbox : [];
   const stations: Row[] = Array.isArray(state.stations) ? state.stations : [];
   const stationName = (id: unknown) => String(stations.find((station) => station.id === id)?.name ?? id ?? '');
@@ -92,7 +95,10 @@ export function TransmissionInbox(props: {
 
   // A request that left the station's inbox closes its order.
   useEffect(() => {
-    if (open && !inbox.some((request) => request.id === open.inboxId)) setOpen(null);
+    if (open && !inbox.some((request) => request.id === open.inboxId)) {
+      setOpen(null);
+      setExceptionForm(false);
+    }
   }, [state.stationId, state.inbox]);
 
   async function saveTransmissionOrder(extra: Row = {}): Promise<boolean | undefined> {
@@ -119,41 +125,45 @@ export function TransmissionInbox(props: {
     }
   }
 
+  async function previewContractException(exception: Row) {
+    if (!open) return;
+    try {
+      const order = await act('order.transmissionPreview', { id: open.inboxId, exception });
+      setOpen((current) => (current && current.inboxId === open.inboxId ? { ...current, order, exception } : current));
+      setExceptionForm(false);
+    } catch {
+      // The form stays with what was typed; the root showed the refusal.
+    }
+  }
+
+  function reopen() {
+    const request = inbox.find((item) => item.id === open?.inboxId);
+    if (request) void openTransmissionOrder(request);
+  }
+
   function renderMaterial(material: Row, index: number) {
     const here = material.stationId === state.stationId;
-    const assets: Row[] = (Array.isArray(state.assets) ? state.assets : []).filter(
-      (asset) => asset.stationId === material.stationId && asset.kind === 'spot' && asset.available === true && !asset.trashedAt,
-    );
     return (
       <article key={`${material.orderId}-${index}`} className="material-card">
         <strong>{stationName(material.stationId)}</strong>
         <span>{material.available ? String(material.name ?? '') : 'Spot pendiente de vincular'}</span>
-        {mayProduce && here && open?.order.status === 'awaiting' ? (
-          <label>
-            Audio del spot
-            <select
-              value=""
-              disabled={Boolean(busy)}
-              onChange={async (event) => {
-                const assetId = event.target.value;
-                if (!assetId) return;
-                try {
-                  await act('production.material', { orderId: material.orderId, stationId: material.stationId, assetId }, 'Spot vinculado a la orden.');
-                  const request = inbox.find((item) => item.id === open?.inboxId);
-                  if (request) await openTransmissionOrder(request);
-                } catch {
-                  // The root showed the refusal.
-                }
-              }}
-            >
-              <option value="">Selecciona un spot de la biblioteca</option>
-              {assets.map((asset) => (
-                <option key={String(asset.id)} value={String(asset.id)}>
-                  {String(asset.title || asset.name || asset.id)}
-                </option>
-              ))}
-            </select>
-          </label>
+        {mayProduce && here ? (
+          <SpotMaterialControls
+            stationId={String(material.stationId)}
+            assetId={material.assetId}
+            orderId={material.orderId}
+            assets={Array.isArray(state.assets) ? state.assets : []}
+            busy={busy}
+            act={act}
+            notify={(notice) => props.notify(notice as Notice)}
+            allowTrim={!direct}
+            editable={open?.order.status === 'awaiting'}
+            onAttach={async (assetId) => {
+              await act('production.material', { orderId: material.orderId, stationId: material.stationId, assetId }, 'Spot vinculado a la orden.');
+              reopen();
+            }}
+            onTrimmed={reopen}
+          />
         ) : null}
         {mayProduce && !here ? (
           <button type="button" className="button" disabled={Boolean(busy)} onClick={() => void props.selectStation(String(material.stationId))}>
@@ -161,6 +171,18 @@ export function TransmissionInbox(props: {
           </button>
         ) : null}
       </article>
+    );
+  }
+
+  if (open && exceptionForm && open.order.contractCode) {
+    return (
+      <ContractExceptionForm
+        code={open.order.contractCode}
+        stations={stations}
+        busy={busy}
+        onCancel={() => setExceptionForm(false)}
+        onPreview={(exception) => void previewContractException(exception)}
+      />
     );
   }
 
@@ -196,6 +218,7 @@ export function TransmissionInbox(props: {
         canManageMaterial={mayProduce}
         materialLoginUrl={state.transmissionLoginAvailable ? `/revision-ot?editar=1&emisora=${encodeURIComponent(String(state.stationId ?? ''))}` : undefined}
         onClose={() => setOpen(null)}
+        onException={direct ? undefined : () => setExceptionForm(true)}
         onSave={saveTransmissionOrder}
         onReload={() => request && void openTransmissionOrder(request)}
         renderMaterial={renderMaterial}

@@ -1,11 +1,14 @@
 // One transmission order of a commercial request and its review: distribution, summary, scripts,
 // schedules, spot material, and the buttons that save it for review, adjust it, release it to the
 // booths ("Enviar a Cabina"), bring it back and print it. Every action goes through the callbacks.
+import * as React from 'react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
 import { orderKindLabels, releaseStatusLabels } from '../../app/helpers';
 import { Pill } from '../../app/ui';
+import { createPautaHistory } from '../orders/pauta-workspace';
 import { groupTransmissionEntries } from './group-entries';
+import { OrderScheduleMenu } from './transmission-forms';
 import { alternateVersions, type VersionChange } from './schedule-tools';
 import { saveFile, transmissionDocument } from './transmission-document';
 import './transmission.css';
@@ -28,6 +31,7 @@ export const ORDER_TEXTS = {
 } as const;
 
 const ALL_CUTS = commercialCuts();
+const { PautaHistory } = createPautaHistory(React);
 const kindWord = (kind: string) => (kind === 'mention' ? 'menciones' : 'spots');
 
 /** Downloads the order's PDF as it is shown. */
@@ -66,6 +70,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
   const [serviceDrafts, setServiceDrafts] = useState<Row>({});
   const [changes, setChanges] = useState<Record<string, VersionChange>>({});
   const [ticked, setTicked] = useState<Record<string, string[]>>({});
+  const [menu, setMenu] = useState<{ service: Row; allocation: Row } | null>(null);
   const [generating, setGenerating] = useState(false);
   const [pdfError, setPdfError] = useState('');
   const title = useRef<HTMLHeadingElement>(null);
@@ -85,6 +90,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
   }, []);
 
   function openEdit(kind: Kind) {
+    setMenu(null);
     setScriptDrafts({ ...scripts });
     setServiceDrafts({ ...(hasServiceScripts ? order.serviceScripts : {}) });
     setChanges({});
@@ -158,10 +164,25 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
                       <td>{Number(allocation.quantity ?? 0)}</td>
                       <td>
                         {Array.isArray(allocation.cuts) && allocation.cuts.length ? (
-                          <details>
-                            <summary>{cutsSummary(allocation.cuts)}</summary>
-                            {allocation.cuts.join(', ')}
-                          </details>
+                          <>
+                            <details>
+                              <summary>{cutsSummary(allocation.cuts)}</summary>
+                              {allocation.cuts.join(', ')}
+                            </details>
+                            {service.kind === 'spot' && status === 'awaiting' ? (
+                              <button
+                                type="button"
+                                className="button"
+                                disabled={Boolean(busy) || pending || stale}
+                                onClick={() => {
+                                  if (edit !== 'spot') openEdit('spot');
+                                  setMenu({ service, allocation });
+                                }}
+                              >
+                                Editar días y horarios
+                              </button>
+                            ) : null}
+                          </>
                         ) : (
                           String(
                             allocation.program ||
@@ -178,6 +199,27 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
         </section>
       ) : null}
 
+      {menu && edit === 'spot' ? (
+        <OrderScheduleMenu
+          key={`${menu.service.serviceId}-${menu.allocation.stationId}`}
+          order={order}
+          service={menu.service}
+          allocation={menu.allocation}
+          onCancel={() => setMenu(null)}
+          onApply={(slots) => {
+            setChanges((current) => {
+              const next = { ...current };
+              for (const slot of slots) {
+                const entry = entries.find((item) => item.id === slot.id);
+                next[slot.id] = { id: slot.id, versionAssetId: current[slot.id]?.versionAssetId ?? entry?.versionAssetId ?? '', date: slot.date, time: slot.time };
+              }
+              return next;
+            });
+            setMenu(null);
+          }}
+        />
+      ) : null}
+      {Array.isArray(order.versions) && order.versions.length ? <PautaHistory versions={order.versions} /> : null}
       <div className="table-scroll">
         <table className="order-summary">
           <caption>Resumen de la orden</caption>
