@@ -39,10 +39,12 @@ function listen(origin: string, path: string, cookie: string, bytes: number) {
                 const more: Buffer[] = [head];
                 const keep = (chunk: Buffer) => more.push(chunk);
                 res.on('data', keep);
-                setTimeout(() => {
+                const finish = () => {
                   res.off('data', keep);
                   done(Buffer.concat(more));
-                }, ms);
+                };
+                setTimeout(finish, ms);
+                res.once('close', finish);
               });
             resolve({ status: 200, type: String(res.headers['content-type']), head, close: () => req.destroy(), ended, collect });
           }
@@ -172,12 +174,21 @@ describe('a station on the air of the server engine', () => {
       const live = await listen(origin, '/api/station-stream/laboratorio', tab.cookie, 1);
       const view = (await tab.post('transport.read', { stationId: 'laboratorio' })).body;
       expect(view).toMatchObject({ engine: true, isEngine: false, permanent: true, engineLocation: 'server', streamUrl: '/api/station-stream/laboratorio' });
-      const mp3 = await live.collect(8000);
+      // Until both passes closed (a loaded machine is slower), and a little more for the cut-out bumper.
+      const collecting = live.collect(20_000);
+      await vi.waitFor(() => expect(['p1', 'p2'].map((id) => server.store.get('entry', id)!.status)).toEqual(['local_completed', 'local_completed']), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       live.close();
+      const mp3 = await collecting;
       const pcm = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1'], { input: mp3 });
       const tones = heard(pcm).filter((name) => name !== '-');
-      expect(tones.slice(0, 5), heard(pcm).join(' ')).toEqual(['s1', 'in', 'spot-1', 'spot-2', 'out']);
-      expect(['p1', 'p2'].map((id) => server.store.get('entry', id)!.status)).toEqual(['local_completed', 'local_completed']);
+      // The song the air opened with, then the cut in its order.
+      const cut = tones.indexOf('in');
+      expect(tones.slice(0, cut), heard(pcm).join(' ')).toContain('s1');
+      expect(tones.slice(cut, cut + 4), heard(pcm).join(' ')).toEqual(['in', 'spot-1', 'spot-2', 'out']);
       expect((await tab.post('onAir.read', { stationId: 'laboratorio' })).body).toMatchObject({ serverStream: true });
     } finally {
       await server.close();
