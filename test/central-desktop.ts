@@ -34,8 +34,9 @@ export function recordingFetch(inner: typeof fetch = fetch): { fetchImpl: typeof
 }
 
 /** A review server with the two surfaces a desktop speaks to, on ports of its own. */
-export async function startCentral() {
+export async function startCentral(options: { independentPlanning?: boolean } = {}) {
   const review = await startReview({
+    ...options,
     reviewSurfaces: [
       { name: 'continuity', port: 0 },
       { name: 'production', port: 0 },

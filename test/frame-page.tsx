@@ -80,6 +80,7 @@ scope.__mount = (config: FrameConfig) => {
     theme: 'dark',
     reviewNotice: true,
     audioDialog: { open: config.audioDialog ?? false, tab: 'audio' },
+    linkDialog: null,
     equipmentCode: '',
     audio,
     link: {
@@ -111,6 +112,7 @@ scope.__mount = (config: FrameConfig) => {
       setFolderId: record('setFolderId'),
       setInboxEdit: record('setInboxEdit'),
       openEquipment: record('openEquipment'),
+      openLinkDialog: record('openLinkDialog'),
     },
   };
   calls.length = 0;

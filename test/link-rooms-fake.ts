@@ -30,6 +30,8 @@ export class LinkRoomsFake {
   readonly rooms = new Map<string, Room>();
   /** Polls of these tabs fail like a lost network while set. */
   readonly unreachable = new Set<string>();
+  /** The stations the catalog offers. */
+  stations: Array<{ id: string; name: string; streamUrl?: string | null }> = [];
   constructor(readonly now: () => number = Date.now) {}
 
   tab(stationId: string, name = 'Cabina') {
@@ -121,7 +123,7 @@ export class LinkRoomsFake {
       }
       case 'link.catalog':
         return {
-          stations: [],
+          stations: this.stations,
           links: [...this.rooms.values()]
             .filter((room) => room.stationId === stationId || room.targets.includes(stationId))
             .map((room) => ({

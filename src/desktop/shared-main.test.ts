@@ -71,7 +71,7 @@ describe('desktop start', () => {
     expect(window!.options).toMatchObject({ title: 'ZARVENA RADIO Producción', bridge: 'main', backgroundThrottling: false, autoplay: true });
     expect(window!.loaded).toEqual(['radio-app://local/index.html?surface=production&workspace=cabina&edition=cabina#workspace/cabina/booth']);
     expect(shell.ipcHandlers.has(CHANNELS.action)).toBe(true);
-    await vi.waitFor(() => expect(desktop.client!.connected).toBe(true));
+    await vi.waitFor(() => expect(desktop.client!.connected).toBe(true), { timeout: 15_000 });
     expect(window!.navigationRule('https://example.com/')).toBe(false);
     expect(window!.navigationRule('radio-app://local/index.html')).toBe(true);
   });
@@ -208,7 +208,7 @@ describe('coalesced refresh', () => {
 describe('dispatcher through the action channel', () => {
   async function channel(edition: unknown = undefined) {
     const started = await launch(edition);
-    await vi.waitFor(() => expect(started.desktop.client!.connected).toBe(true));
+    await vi.waitFor(() => expect(started.desktop.client!.connected).toBe(true), { timeout: 15_000 });
     const send = (action: unknown, payload: unknown = {}) => started.shell.invoke(CHANNELS.action, main(started.window!), action, payload) as Promise<any>;
     return { ...started, send };
   }

@@ -364,4 +364,38 @@ describe('hosted logins over HTTP', () => {
     const other = await send(production, '/api/session', { headers: { Host: PROD_HOST, Cookie: cookie.replace('continuity', 'production') } });
     expect(other.status).toBe(401);
   });
+
+  it('one address opening direct sessions only pushes out its own oldest ones', async () => {
+    await start({ directAccess: true });
+    const open = (ip: string) => send(local, '/api/session', { headers: { Host: HOST, 'X-Real-IP': ip } });
+    const cookieOf = (reply: { headers: Record<string, any> }) => sessionCookie(reply).split(';')[0];
+    const neighbour = cookieOf(await open('198.51.100.9'));
+    const first = cookieOf(await open('198.51.100.1'));
+    for (let i = 0; i < 32; i++) await open('198.51.100.1');
+    expect((await send(local, '/api/session', { headers: { Host: HOST, Cookie: first, 'X-Real-IP': '198.51.100.1' } })).headers['set-cookie']).not.toContain(first);
+    const kept = await send(local, '/api/session', { headers: { Host: HOST, Cookie: neighbour, 'X-Real-IP': '198.51.100.9' } });
+    expect(sessionCookie(kept).split(';')[0]).toBe(neighbour);
+  });
+
+  it('platform logins for links and equipment run through the limiter and need play or admin', async () => {
+    fake = await startTolvekFake();
+    fake.accounts.set('ana@zarvena.mx', fakeAccount('ana@zarvena.mx', 'xhzr'));
+    await start({ directAccess: true, platformOrigin: DEV_ORIGIN, fetchImpl: fake.fetch });
+    const visitor = await send(local, '/api/session', { headers: { Host: HOST } });
+    const cookie = sessionCookie(visitor).split(';')[0];
+    const linkLogin = (password: string, action = 'link.login') =>
+      send(local, '/api/action', {
+        method: 'POST',
+        headers: { Host: HOST, Origin: ORIGIN, 'Content-Type': 'application/json', Cookie: cookie, 'X-Radio-CSRF': visitor.body.csrf, 'X-Radio-Tab': 'tab-0123456789abcdef' },
+        body: JSON.stringify({ action, payload: { username: 'ana@zarvena.mx', email: 'ana@zarvena.mx', password } }),
+      });
+    expect((await linkLogin('clave-segura')).body).toMatchObject({ error: 'Tu cuenta no permite operar enlaces.' });
+    expect((await linkLogin('clave-segura', 'link.devices.login')).body).toMatchObject({ error: 'Esta cuenta no tiene permiso de administración de equipos.' });
+    expect(fake.live.size).toBe(0);
+    fake.accounts.get('ana@zarvena.mx')!.snapshots.xhzr.permissions = { read: true, play: true, admin: true };
+    expect((await linkLogin('clave-segura')).body).toEqual({ name: 'Ana Pérez', private: true });
+    expect((await linkLogin('clave-segura', 'link.devices.login')).body).toEqual({ name: 'Ana Pérez', canManage: true });
+    for (let i = 0; i < 8; i++) expect((await linkLogin('mala')).status).toBe(401);
+    expect((await linkLogin('clave-segura')).body).toMatchObject({ code: 'AUTH_RATE_LIMITED' });
+  });
 });

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchChromium } from '../../test/browser';
 import { freePort, httpsSend, startNginx, type NginxProxy } from '../../test/nginx';
+import { createAccessLinks } from './access-links';
 import { tempDir } from '../../test/temp-store';
 import { hashPassword } from './auth';
 import { createPreviewServer, type PreviewServer } from './server';
@@ -10,6 +13,7 @@ import { createPreviewServer, type PreviewServer } from './server';
 const CONTINUITY = 'continuidad.zarvena.test';
 const PRODUCTION = 'produccion.zarvena.test';
 const PASSWORD = 'clave de respaldo de prueba';
+const TOKEN = 'Liga-privada_de-prueba-para-Continuidad-0123456789';
 
 describe('the hosted server behind nginx over HTTPS', () => {
   let server: PreviewServer;
@@ -22,7 +26,15 @@ describe('the hosted server behind nginx over HTTPS', () => {
     mkdirSync(join(made.dir, 'dist'));
     writeFileSync(join(made.dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>ventana</body></html>');
     const port = await freePort();
+    const links = join(made.dir, 'ligas.json');
+    const permissions = { read: true, orders: true, produce: false, approve: false, play: false, admin: false };
+    writeFileSync(
+      links,
+      JSON.stringify({ schemaVersion: 1, links: [{ id: 'ventas', name: 'Ventas', surface: 'continuity', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), enabled: true, stationIds: '*', permissions }] }),
+      { mode: 0o600 },
+    );
     server = createPreviewServer({
+      accessLinks: (await createAccessLinks({ file: links })) as any,
       dataDir: join(made.dir, 'data'),
       distDir: join(made.dir, 'dist'),
       mode: 'hosted',
@@ -57,7 +69,9 @@ describe('the hosted server behind nginx over HTTPS', () => {
     const origin = proxy.origin(PRODUCTION);
     const page = await httpsSend(proxy, PRODUCTION, '/');
     expect(page.status).toBe(200);
-    expect(page.text).toContain('<h1>Entra a tu emisora</h1>');
+    // Private links are configured too: the account form sits in its disclosure.
+    expect(page.text).toContain('<h1>Acceso privado</h1>');
+    expect(page.text).toContain('<summary>Acceso alternativo con cuenta</summary>');
     expect(page.headers['x-robots-tag']).toBeDefined();
 
     const json = { Origin: origin, 'Content-Type': 'application/json' };
@@ -86,6 +100,56 @@ describe('the hosted server behind nginx over HTTPS', () => {
     expect(other.status).toBe(401);
   });
 
+  it('a browser opens a private link whose token leaves the address before it is sent, and logs in with the form', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const browser = await launchChromium([
+      `--host-resolver-rules=MAP ${CONTINUITY} 127.0.0.1, MAP ${PRODUCTION} 127.0.0.1`,
+      '--ignore-certificate-errors',
+    ]);
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      context.setDefaultTimeout(8000);
+      const page = await context.newPage();
+      const seen: string[] = [];
+      await page.route('**/api/access', async (route) => {
+        seen.push(await page.evaluate(() => location.href));
+        await route.continue();
+      });
+      const origin = proxy.origin(CONTINUITY);
+      await page.goto(`${origin}/access#access=${'x'.repeat(43)}`);
+      await page.getByText('Esta liga privada no es válida, venció o fue desactivada.', { exact: false }).waitFor();
+      expect(seen).toEqual([`${origin}/`]);
+      const shots = process.env.ZARVENA_SCREENSHOTS;
+      if (shots) await page.screenshot({ path: `${shots}/access-refused-1280.png`, fullPage: true });
+
+      await page.goto(`${origin}/access#access=${TOKEN}`);
+      await page.getByText('ventana').waitFor();
+      expect(page.url()).toBe(`${origin}/`);
+      expect(seen.at(-1)).toBe(`${origin}/`);
+      const cookies = await context.cookies(origin);
+      expect(cookies.find((cookie) => cookie.name === '__Host-zarvena_radio_continuity')).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+
+      const phone = await browser.newContext({ viewport: { width: 375, height: 740 } });
+      phone.setDefaultTimeout(8000);
+      const form = await phone.newPage();
+      await form.goto(`${proxy.origin(PRODUCTION)}/`);
+      await form.getByText('Acceso alternativo con cuenta').click();
+      if (shots) await form.screenshot({ path: `${shots}/login-375.png`, fullPage: true });
+      expect(await form.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await form.getByLabel('Correo de Tolvek').fill('cabina');
+      await form.getByLabel('Contraseña de Tolvek').fill('no es la clave');
+      await form.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await form.getByText('El correo o usuario y la contraseña no coinciden.', { exact: false }).waitFor();
+      await form.getByLabel('Contraseña de Tolvek').fill(PASSWORD);
+      await form.keyboard.press('Enter');
+      await form.getByText('ventana').waitFor();
+      expect(form.url()).toBe(`${proxy.origin(PRODUCTION)}/`);
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
+
+  // Last: it spends this client's attempts.
   it('passes the client address the proxy saw, never one the client sends', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const json = { Origin: proxy.origin(CONTINUITY), 'Content-Type': 'application/json' };

@@ -1,10 +1,13 @@
-// A page that runs the real link client with real WebRTC, the browser's fake microphone as its
-// input, and the test's link rooms reached through `roomInvoke`, which the test exposes.
+// A page that runs the real link client with real WebRTC and the browser's fake microphone as its
+// input. Its link rooms are the review server's (through the window API, when the page comes from
+// the server) or the test's own, reached through `roomInvoke`, which the test then exposes.
+import '../../src/window/app/install-bridge';
 import { RadioLinkClient, type ChainCue } from '../../src/window/links';
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string; status?: number };
 const scope = window as unknown as {
-  roomInvoke(action: string, payload: unknown): Promise<Reply>;
+  roomInvoke?(action: string, payload: unknown): Promise<Reply>;
+  zarvena?: { invoke(action: string, payload?: unknown): Promise<any> };
   link: RadioLinkClient;
   cues: Array<{ type: string; at: number; effectiveAt: number }>;
   errors: string[];
@@ -17,6 +20,7 @@ scope.errors = [];
 scope.chainEnded = 0;
 scope.link = new RadioLinkClient({
   invoke: async (action, payload) => {
+    if (!scope.roomInvoke) return scope.zarvena!.invoke(action, payload ?? {});
     const reply = await scope.roomInvoke(action, payload ?? {});
     if (reply.ok) return reply.value;
     throw Object.assign(new Error(reply.message), { status: reply.status });

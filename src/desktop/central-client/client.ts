@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord, RadioStore } from '../../core/store';
-import { localAction } from '../../core/local-actions';
-import { withOperation } from '../../core/operation-context';
 import { DurableOperations } from '../../core/sync-protocol';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
 import { LanLibrary } from '../lan-library';
@@ -20,13 +18,15 @@ import {
   type Snapshot,
   type WorkspaceHost,
 } from '../local-workspace';
+import * as dispatcher from './dispatcher';
 import * as media from './media';
+import * as outbox from './outbox';
+import * as syncPass from './sync-pass';
 import { CLIENT_MESSAGES } from './messages';
 import { cacheSnapshot, desktopState } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
-  surfaceFor,
   validOrigins,
   type CentralOrigins,
   type CentralSession,
@@ -124,6 +124,11 @@ export class CentralClient implements WorkspaceHost {
   /** The master copy's catalogue of extra tracks of the selected station, when one is kept. */
   masterCatalog: { catalog: RadioRecord[]; get(sha256: string): { file: string } | null } | null = null;
   masterProgress: unknown = null;
+  /** Time of the last pass that visited every authorised station. */
+  lastCatalogPull: number | null = null;
+  readonly timers: NodeJS.Timeout[] = [];
+  /** The first sending time of each schedule write, kept for its repeats. */
+  readonly operationTimes = new Map<string, string>();
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
 
   constructor(options: CentralClientOptions) {
@@ -283,26 +288,7 @@ export class CentralClient implements WorkspaceHost {
 
   /** The failed outbox rows as the user sees them. */
   issues(): Record<string, unknown>[] {
-    const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
-    const names = new Map((Array.isArray(catalog) ? catalog : []).filter(isObject).map((station) => [station.id, station.name]));
-    return this.sql.failedRows.all().map((row) => {
-      let payload: Record<string, any> = {};
-      try {
-        payload = JSON.parse(row.payload);
-      } catch {
-        // An unreadable payload still shows as an issue.
-      }
-      return {
-        id: row.id,
-        stationId: row.station_id,
-        stationName: names.get(row.station_id ?? '') ?? row.station_id,
-        action: row.action,
-        description: row.action,
-        proposed: payload?.title ?? '',
-        current: '',
-        error: row.error ?? '',
-      };
-    });
+    return outbox.issues(this);
   }
 
   status(): CentralStatus {
@@ -416,71 +402,46 @@ export class CentralClient implements WorkspaceHost {
     return false;
   }
 
-  // Until the full sync pass and client dispatcher exist: one pass over the selected station, and
-  // actions answered from the cache, run locally on the computer's library, or posted.
+  // Sync pass, outbox and client dispatcher.
 
-  /** One pass: the selected station's state (or the server's default for the local library) cached. */
   sync(): Promise<Snapshot> {
-    if (this.closed) return Promise.resolve(this.state());
-    if (this.busy) return this.busy as Promise<Snapshot>;
-    const pass = (async () => {
-      try {
-        const station = this.isLocalStation ? '' : this.selected;
-        const reply = safeSnapshot(await this.post('continuity', 'state', {}, station));
-        await this.store.write(() => this.store.meta('centralCatalog', reply.stations));
-        await this.cacheSnapshot(reply);
-        this.connected = true;
-        this.lastError = '';
-        void this.cacheAllMedia().catch(() => undefined);
-        return this.state();
-      } catch (error) {
-        this.connected = false;
-        this.lastError = (error as Error).message;
-        throw error;
-      } finally {
-        this.busy = null;
-        this.onUpdate();
-      }
-    })();
-    this.busy = pass;
-    return pass;
+    return syncPass.sync(this);
   }
 
   start(): Promise<Snapshot> {
-    return this.sync();
+    return syncPass.start(this);
   }
 
-  async invoke(action: string, payload: unknown = {}): Promise<unknown> {
-    if (action === 'state') return this.state();
-    if (action === 'sync.status') return this.status();
-    if (action === 'station.select') {
-      const id = isObject(payload) && typeof payload.id === 'string' ? payload.id : '';
-      if (!id || !this.cached(id)) throw new RadioError(CLIENT_MESSAGES.stationUnavailable);
-      await this.store.write(() => {
-        this.store.meta('centralSelected', id);
-        this.store.meta('selectedStation', id);
-      });
-      if (this.mediaStation && this.mediaStation !== id) this.mediaSwitchAbort?.abort();
-      this.selected = id;
-      this.clearBackupMemo();
-      if (id !== LOCAL_STATION_ID) {
-        this.mediaPriority = id;
-        void this.cacheAllMedia().catch(() => undefined);
-      }
-      return this.state();
-    }
-    const stationId = this.selected ?? '';
-    if (this.isLocalStation) {
-      const id = randomUUID();
-      return this.store.exclusive(() => withOperation({ id, at: new Date(this.now()).toISOString() }, () => this.store.atomic(() => localAction(this.store, action, payload, stationId))));
-    }
-    return this.post(surfaceFor(action), action, payload, stationId);
+  invoke(action: string, payload: unknown = {}): Promise<unknown> {
+    return dispatcher.invoke(this, action, payload);
+  }
+
+  enqueue(action: string, payload: unknown, stationId?: string | null, options: outbox.EnqueueOptions = {}): string {
+    return outbox.enqueue(this, action, payload, stationId, options);
+  }
+
+  dependencies(id: string): string[] {
+    return outbox.dependencies(this, id);
+  }
+
+  flush(): Promise<void> {
+    return outbox.flush(this);
+  }
+
+  resolveIssue(action: string, id: unknown): Promise<CentralStatus> {
+    return outbox.resolveIssue(this, action, id);
+  }
+
+  localMutation(action: string, payload: Record<string, any>) {
+    return outbox.localMutation(this, action, payload);
   }
 
   /** Stops every job: requests cancelled, running jobs awaited. */
   async close(): Promise<void> {
     this.closed = true;
     this.downloadAbort.abort();
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.length = 0;
     this.mediaSwitchAbort?.abort();
     await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy].filter(Boolean));
   }

@@ -14,6 +14,7 @@ import { trackTags } from '../../core/track-tags';
 import { fileStamp } from '../lan-library';
 import type { Snapshot } from '../local-workspace';
 import type { CentralClient, CentralStatus } from './client';
+import { untilAborted } from './sessions';
 import type { FileRow } from './tables';
 
 export const MEDIA_MESSAGES = {
@@ -168,12 +169,22 @@ export async function download(
     const hash = createHash('sha256');
     let size = 0;
     try {
-      for await (const chunk of source) {
-        if (signal.aborted) throw signal.reason ?? new Error('aborted');
-        size += chunk.byteLength;
-        if (size > MAX_FILE) throw new RadioError(MEDIA_MESSAGES.tooLarge);
-        hash.update(chunk);
-        await handle.write(chunk);
+      const reader = source[Symbol.asyncIterator]();
+      const stops = [signal, client.downloadAbort.signal];
+      try {
+        for (;;) {
+          const step = await untilAborted(reader.next(), stops);
+          if (step.done) break;
+          const chunk = step.value;
+          size += chunk.byteLength;
+          if (size > MAX_FILE) throw new RadioError(MEDIA_MESSAGES.tooLarge);
+          hash.update(chunk);
+          await handle.write(chunk);
+        }
+      } catch (error) {
+        // Lets the source go (the response body or the file) without waiting on it.
+        void Promise.resolve(reader.return?.()).catch(() => undefined);
+        throw error;
       }
       if (size !== audio.size || hash.digest('hex') !== audio.sha256) throw new RadioError(MEDIA_MESSAGES.mismatch);
       await handle.sync();

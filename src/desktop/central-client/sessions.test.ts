@@ -153,16 +153,21 @@ describe('failures of the central server', () => {
     }
   });
 
-  it('does not retry a refusal that is not about the session', async () => {
+  it('renews a session full of tabs once, and retries no other refusal', async () => {
+    let refusal: [number, Record<string, unknown>] = [429, { error: 'Cierra alguna pestaña de revisión.' }];
     const fake = await loopback((_req, res, path) => {
       if (path === '/api/health') return json(res, { ok: true, syncProtocol: 3 });
       if (path === '/api/session') return json(res, { csrf: 'x' });
-      json(res, { error: 'Cierra alguna pestaña de revisión.' }, 429);
+      json(res, refusal[1], refusal[0]);
     });
     try {
       const c = client({ store: openStore().store, origins: { continuity: fake.origin, production: fake.origin } });
       await expect(c.post('continuity', 'state', {}, '')).rejects.toMatchObject({ status: 429 });
-      expect(fake.requests.map((r) => r.path)).toEqual(['/api/health', '/api/session', '/api/action']);
+      expect(fake.requests.map((r) => r.path)).toEqual(['/api/health', '/api/session', '/api/action', '/api/health', '/api/session', '/api/action']);
+      fake.requests.length = 0;
+      refusal = [403, { error: 'Sin permiso.' }];
+      await expect(c.post('continuity', 'state', {}, '')).rejects.toMatchObject({ status: 403 });
+      expect(fake.requests.map((r) => r.path)).toEqual(['/api/action']);
     } finally {
       await fake.close();
     }

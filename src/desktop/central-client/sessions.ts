@@ -121,6 +121,30 @@ function refusal(status: number, body: unknown, fallback: string): RadioError {
   return new RadioError(error, { status, code });
 }
 
+/** The promise, or a rejection as soon as one of the signals aborts. */
+export function untilAborted<T>(promise: Promise<T>, signals: AbortSignal[]): Promise<T> {
+  const fired = signals.find((signal) => signal.aborted);
+  if (fired) return Promise.reject(fired.reason ?? new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const stop = (signal: AbortSignal) => () => reject(signal.reason ?? new Error('aborted'));
+    const handlers = signals.map((signal) => [signal, stop(signal)] as const);
+    for (const [signal, handler] of handlers) signal.addEventListener('abort', handler, { once: true });
+    const clear = () => {
+      for (const [signal, handler] of handlers) signal.removeEventListener('abort', handler);
+    };
+    promise.then(
+      (value) => {
+        clear();
+        resolve(value);
+      },
+      (error) => {
+        clear();
+        reject(error);
+      },
+    );
+  });
+}
+
 export class CentralRequests {
   readonly sessions = new Map<CentralSurface, CentralSession>();
   private bootstrapQueue: Promise<unknown> = Promise.resolve();
@@ -150,7 +174,9 @@ export class CentralRequests {
   async fetch(url: string, init: RequestInit, ms: number, extra?: AbortSignal): Promise<Response> {
     if (this.options.signal.aborted) throw new RadioError(SESSION_MESSAGES.unreachable);
     try {
-      return await this.options.fetchImpl(url, { ...init, redirect: 'error', signal: this.signal(ms, extra) });
+      const signal = this.signal(ms, extra);
+      // The close (or the caller's abort) ends the wait itself, whatever the HTTP client does with it.
+      return await untilAborted(this.options.fetchImpl(url, { ...init, redirect: 'error', signal }), [this.options.signal, ...(extra ? [extra] : [])]);
     } catch {
       throw new RadioError(SESSION_MESSAGES.unreachable);
     }
@@ -217,7 +243,10 @@ export class CentralRequests {
       return await this.send(surface, session, tab, action, payload, action === 'mention.recording', options, options.timeout);
     } catch (error) {
       const { status, code } = error as { status?: unknown; code?: unknown };
-      if (retry && (status === 401 || status === 403) && typeof code === 'string' && code.includes('SESSION')) {
+      const sessionRefused = (status === 401 || status === 403) && typeof code === 'string' && code.includes('SESSION');
+      // A session full of tabs (429 without a code) is renewed too, or every later pass would fail.
+      const tabsFull = status === 429 && code === undefined;
+      if (retry && (sessionRefused || tabsFull)) {
         await this.session(surface, true);
         return this.post(surface, action, payload, stationId, options, false);
       }

@@ -64,6 +64,7 @@ export interface OutboxLine {
   station_id: string | null;
   action: string;
   payload: string;
+  expected: string | null;
   status: string;
   error: string | null;
   result: string | null;
@@ -99,6 +100,26 @@ export function desktopStatements(db: Database.Database) {
     ),
     drafts: db.prepare<[string], { program_id: string; payload: string; error: string | null }>(
       'SELECT program_id, payload, error FROM desktop_identity_drafts WHERE station_id = ? ORDER BY created_at',
+    ),
+    newestWaitingError: db.prepare<[], { error: string }>(
+      "SELECT error FROM desktop_central_outbox WHERE status IN ('pending', 'failed') AND error IS NOT NULL AND error != '' ORDER BY rowid DESC LIMIT 1",
+    ),
+    allWaiting: db.prepare<[], OutboxLine>("SELECT * FROM desktop_central_outbox WHERE status IN ('pending', 'failed') ORDER BY rowid"),
+    pendingRows: db.prepare<[], OutboxLine>("SELECT * FROM desktop_central_outbox WHERE status = 'pending' ORDER BY rowid"),
+    row: db.prepare<[string], OutboxLine>('SELECT * FROM desktop_central_outbox WHERE id = ?'),
+    rowStatus: db.prepare<[string], { status: string }>('SELECT status FROM desktop_central_outbox WHERE id = ?'),
+    insertRow: db.prepare(
+      "INSERT INTO desktop_central_outbox (id, station_id, action, payload, expected, status, error, result, created_at) VALUES (?, ?, ?, ?, ?, 'pending', NULL, ?, ?)",
+    ),
+    putDependencies: db.prepare('INSERT OR REPLACE INTO desktop_central_dependencies (id, payload) VALUES (?, ?)'),
+    dependencies: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_dependencies WHERE id = ?'),
+    confirm: db.prepare("UPDATE desktop_central_outbox SET status = 'confirmed', result = ?, error = NULL WHERE id = ?"),
+    fail: db.prepare("UPDATE desktop_central_outbox SET status = 'failed', error = ? WHERE id = ?"),
+    retry: db.prepare("UPDATE desktop_central_outbox SET status = 'pending', error = NULL, expected = ? WHERE id = ?"),
+    discard: db.prepare("UPDATE desktop_central_outbox SET status = 'discarded' WHERE id = ? AND status IN ('pending', 'failed')"),
+    setResult: db.prepare('UPDATE desktop_central_outbox SET result = ? WHERE id = ?'),
+    pendingCancel: db.prepare<[string, string], { id: string }>(
+      "SELECT id FROM desktop_central_outbox WHERE station_id = ? AND action = 'order.cancel' AND status = 'pending' AND json_extract(payload, '$.id') = ?",
     ),
     deleteMirror: db.prepare("DELETE FROM radio_records WHERE station_id = ? AND kind = ? AND source != 'desktop-local'"),
     localIds: db.prepare<[string], { id: string }>("SELECT id FROM radio_records WHERE kind = ? AND source = 'desktop-local'"),

@@ -1,3 +1,4 @@
+import { moveLibraryRecord } from '../../core/library-move';
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
 import { connectLibrary, trashPlatformItem } from '../platform-sync';
@@ -20,6 +21,10 @@ export const libraryActions = {
       ensureOwner(store, payload.type, payload.id, stationId);
       return store.rename({ id: payload.id, name: payload.name, type: payload.type });
     },
+  }),
+  'library.move': change({
+    permission: 'produce',
+    run: ({ store, payload, stationId }) => moveLibraryRecord(store, { ...payload, type: payload.type ?? 'asset' } as never, stationId!),
   }),
   'library.trash': change({
     permission: 'produce',

@@ -19,6 +19,7 @@ import {
 import { prepareStationSwitch } from './station-switch';
 import { windowHooks as defaultHooks, type WindowHooks } from './window-hooks';
 import { boothPlaying } from './booth-audio';
+import { LINK_MESSAGES } from '../links/client';
 
 export const CONTINUITY_THEME_KEY = 'zarvena-radio-continuity-theme';
 const STATE_WITHOUT_UPDATES = 10_000;
@@ -61,6 +62,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const [theme, setTheme] = useState(readTheme);
   const [reviewNotice, setReviewNotice] = useState(true);
   const [audioDialog, setAudioDialog] = useState({ open: false, tab: 'audio' });
+  const [linkDialog, setLinkDialog] = useState<'links' | 'mobile' | null>(null);
   const [equipmentCode, setEquipmentCode] = useState('');
   const edition = useMemo(() => new URLSearchParams(location.search).get('edition'), []);
 
@@ -168,12 +170,18 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const link = hooks.useRadioLink({
     stationId,
     enabled: workspace === 'cabina',
-    receiveChains: true,
+    // A window acting as a mobile unit never joins chains by itself.
+    receiveChains: linkDialog !== 'mobile',
     onChainStart: (...args: any[]) => audioRef.current.receiveChain?.(...args),
     onCue: (cue: unknown) => audioRef.current.chainCue?.(cue),
     onChainEnd: () => audioRef.current.followChain?.(false),
   });
   linkRef.current = link;
+  // A chain that dropped hands the air back to this booth: the operator is told at once.
+  const linkError = link.error ?? '';
+  useEffect(() => {
+    if (linkError === LINK_MESSAGES.chainLost || linkError === LINK_MESSAGES.chainSilent) notify({ tone: 'warning', text: linkError });
+  }, [linkError, notify]);
   const microphone = hooks.useMentionWitness({ stationId, notify, refresh: controller.refresh });
   const audioSettings = hooks.useAudioSettings();
   const status = audio.syncStatus ?? {};
@@ -197,7 +205,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
       : null;
   hooks.useWorkstationReport({
     stationId,
-    workspace,
+    workspace: linkDialog === 'mobile' ? 'mobile' : workspace,
     view,
     settings: audioSettings,
     playing: boothPlaying(audio),
@@ -298,6 +306,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
     showPicker: () => setWorkspace(null),
     setFolderId: controller.setFolderId,
     setInboxEdit: controller.setInboxEdit,
+    openLinkDialog: setLinkDialog,
     openEquipment: (code?: string) => {
       setEquipmentCode(code ?? '');
       setView('devices');
@@ -318,6 +327,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
     theme,
     reviewNotice,
     audioDialog,
+    linkDialog,
     equipmentCode,
     audio,
     link,

@@ -54,6 +54,8 @@ export interface FrameRunners {
   setFolderId: (id: string | null) => void;
   setInboxEdit: (edit: { id: string; kind?: string } | null) => void;
   openEquipment: (code?: string) => void;
+  /** Opens the links dialog or the mobile unit dialog (null closes it). */
+  openLinkDialog: (kind: 'links' | 'mobile' | null) => void;
 }
 
 export interface FrameModel {
@@ -70,6 +72,7 @@ export interface FrameModel {
   theme: 'light' | 'dark';
   reviewNotice: boolean;
   audioDialog: { open: boolean; tab: string };
+  linkDialog: 'links' | 'mobile' | null;
   equipmentCode: string;
   audio: BoothAudioLike;
   link: RadioLink;
@@ -226,6 +229,17 @@ export function BoothControls({ model }: { model: FrameModel }) {
         : status.connected === false
           ? 'Sin conexión con la cabina.'
           : '';
+  // While this window sends into a link, what it sends is chosen here.
+  const linkStatus = link.status as { active?: boolean; inputs?: { mix?: boolean; mic?: boolean }; room?: { mode?: string; host?: string; self?: string } | null };
+  const receiving = linkStatus.room?.mode === 'chain' && linkStatus.room.host !== linkStatus.room.self;
+  const linkInputs = linkStatus.active === true && !receiving && linkStatus.room?.mode !== 'public' ? (linkStatus.inputs ?? {}) : null;
+  const switchInput = async (kind: 'mix' | 'mic', on: boolean) => {
+    try {
+      await (link as unknown as { client: { setInput(kind: string, on: boolean): Promise<void> } }).client.setInput(kind, on);
+    } catch (error) {
+      model.runners.notify({ tone: 'error', text: error instanceof Error ? error.message : 'No se pudo cambiar la entrada del enlace.' });
+    }
+  };
   const enableLink = async () => {
     try {
       await link.enableOutput();
@@ -235,6 +249,31 @@ export function BoothControls({ model }: { model: FrameModel }) {
   };
   return (
     <div className="booth-controls" role="group" aria-label="Controles de cabina">
+      {hasScreen('RadioLinkDialog') ? (
+        <>
+          <Button type="button" icon={Cable} onClick={() => model.runners.openLinkDialog('links')}>
+            Enlaces
+          </Button>
+          <Button type="button" icon={Radio} onClick={() => model.runners.openLinkDialog('mobile')}>
+            Unidad móvil
+          </Button>
+        </>
+      ) : null}
+      {linkInputs ? (
+        <>
+          {(['mix', 'mic'] as const).map((kind) => (
+            <Button
+              key={kind}
+              type="button"
+              aria-pressed={linkInputs[kind] === true}
+              className={linkInputs[kind] === true ? 'link-input on' : 'link-input'}
+              onClick={() => void switchInput(kind, linkInputs[kind] !== true)}
+            >
+              {kind === 'mix' ? 'Mezcla' : 'Micrófono'}
+            </Button>
+          ))}
+        </>
+      ) : null}
       {link.status.outputBlocked ? (
         <Button type="button" icon={Volume2} onClick={enableLink}>
           Activar audio de Cadena
@@ -780,6 +819,31 @@ function Content({ model }: { model: FrameModel }) {
   );
 }
 
+/** The links or mobile unit dialog, on the root's link connection; closing it leaves the link up. */
+function LinkDialogs({ model }: { model: FrameModel }) {
+  const { linkDialog, runners, derived, snapshot } = model;
+  if (!linkDialog) return null;
+  const close = () => runners.openLinkDialog(null);
+  if (linkDialog === 'links') {
+    return (
+      <Screen
+        name="RadioLinkDialog"
+        props={{
+          onClose: close,
+          onConfigure: () => {
+            close();
+            runners.openAudioDialog('link');
+          },
+          station: derived.station,
+          connection: model.link,
+          stations: snapshot.state.stations,
+        }}
+      />
+    );
+  }
+  return <Screen name="MobileUnitDialog" props={{ station: derived.station, connection: model.link, onClose: close, onConfigure: () => runners.openAudioDialog('link') }} />;
+}
+
 function AudioDialog({ model }: { model: FrameModel }) {
   if (!model.audioDialog.open) return null;
   if (hasScreen('AudioSettingsDialog')) {
@@ -803,7 +867,9 @@ export function AppFrame({ model }: { model: FrameModel }) {
     return (
       <>
         <WorkspacePicker model={model} />
-        <AudioDialog model={model} />
+        <LinkDialogs model={model} />
+        <LinkDialogs model={model} />
+      <AudioDialog model={model} />
       </>
     );
   }
@@ -842,6 +908,7 @@ export function AppFrame({ model }: { model: FrameModel }) {
           <span>Modo automático · toma el control para operar</span>
         </div>
       ) : null}
+      <LinkDialogs model={model} />
       <AudioDialog model={model} />
     </div>
   );

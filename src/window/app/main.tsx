@@ -6,6 +6,7 @@ import '../screens/booth';
 import '../screens/orders';
 import '../screens/settings';
 import '../screens/programming';
+import '../screens/library';
 import './styles.css';
 
 export const CABINA_THEME_KEY = 'zarvena-radio-cabina-theme-v1';

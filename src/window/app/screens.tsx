@@ -1,6 +1,6 @@
 import * as React from 'react';
 import type { ComponentType } from 'react';
-import { MasterOverview } from '../screens/links';
+import { MasterOverview, MobileUnitDialog, RadioLinkDialog } from '../screens/links';
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { DashboardView } from '../screens/production/dashboard-view';
 import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
@@ -30,7 +30,9 @@ export type ScreenName =
   | 'SettingsView'
   | 'OnAirPanel'
   | 'RadioNotifications'
-  | 'AudioSettingsDialog';
+  | 'AudioSettingsDialog'
+  | 'RadioLinkDialog'
+  | 'MobileUnitDialog';
 
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   DashboardView,
@@ -38,6 +40,8 @@ export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   TransmissionInbox,
   LegacyMasterView,
   MasterOverview,
+  MobileUnitDialog,
+  RadioLinkDialog,
   WitnessView,
 };
 
@@ -63,6 +67,8 @@ const screenTitles: Record<ScreenName, string> = {
   OnAirPanel: 'Señal al aire',
   RadioNotifications: 'Avisos',
   AudioSettingsDialog: 'Configuración de audio',
+  RadioLinkDialog: 'Enlaces',
+  MobileUnitDialog: 'Unidad móvil',
 };
 
 const screenViews: Partial<Record<ScreenName, string>> = {

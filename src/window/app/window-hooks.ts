@@ -19,6 +19,8 @@ export interface RadioLinkStatus {
 
 export interface RadioLink {
   status: RadioLinkStatus;
+  /** The last error of the link, shown by its dialogs (and by the root when a chain was let go). */
+  error?: string;
   enableOutput: () => Promise<unknown> | unknown;
   sendCue: (...args: any[]) => unknown;
 }

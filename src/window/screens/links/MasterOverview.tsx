@@ -242,6 +242,18 @@ function Dialog({ label, closeLabel, onClose, wide, children }: { label: string;
   useReturnFocus();
   const close = useRef<HTMLButtonElement | null>(null);
   useEffect(() => close.current?.focus(), []);
+  // Escape closes it wherever the focus went (a button inside may have gone away).
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return createPortal(
     <div className="dialog-backdrop master-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <section
@@ -249,12 +261,6 @@ function Dialog({ label, closeLabel, onClose, wide, children }: { label: string;
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
       >
         <button ref={close} type="button" className="icon-button master-dialog-close" aria-label={closeLabel} title={closeLabel} onClick={onClose}>
           <X size={16} aria-hidden />

@@ -38,8 +38,9 @@ describe('the master overview and the heartbeat against a review server', () => 
     dist.cleanup();
   });
 
-  async function open(hash: string, width = 1280, clock = false): Promise<{ page: Page; reports: Array<Record<string, any>> }> {
+  async function open(hash: string, width = 1280, clock = false, audio: Record<string, unknown> | null = null): Promise<{ page: Page; reports: Array<Record<string, any>> }> {
     const context = await browser.newContext({ viewport: { width, height: 900 } });
+    if (audio) await context.addInitScript((settings) => localStorage.setItem('zarvena-radio-audio-settings-v1', JSON.stringify(settings)), audio);
     if (!served) await routeWindow(context, origin, files);
     const page = await context.newPage();
     const reports: Array<Record<string, any>> = [];
@@ -118,4 +119,30 @@ describe('the master overview and the heartbeat against a review server', () => 
     await page.context().close();
     await master.page.context().close();
   }, 90_000);
+
+  it('starts a chain from the booth’s links dialog; as a mobile unit the window reports itself so', async () => {
+    const { page, reports } = await open('#workspace/cabina/booth', 375, false, { mixSource: 'programme' });
+    await page.getByRole('button', { name: 'Enlaces' }).click();
+    const dialog = page.getByRole('dialog', { name: /^Enlaces · / });
+    await dialog.getByRole('checkbox', { name: 'Radio Saltillo' }).check();
+    await dialog.getByRole('button', { name: 'Iniciar envío de cadena' }).click();
+    await dialog.getByText('Envío preparado. Esperando la conexión de las estaciones de destino.').waitFor();
+    expect(await dialog.getByRole('checkbox', { name: 'Radio Saltillo' }).isDisabled()).toBe(true);
+    // What the window sends is chosen beside the booth controls.
+    expect(await page.getByRole('button', { name: 'Mezcla' }).getAttribute('aria-pressed')).toBe('true');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'booth-links-375.png') });
+    await dialog.getByRole('button', { name: 'Terminar enlace' }).click();
+    await dialog.getByRole('button', { name: 'Iniciar envío de cadena' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enlaces');
+    await page.getByRole('button', { name: 'Unidad móvil' }).click();
+    await page.getByRole('dialog', { name: /^Unidad móvil · / }).waitFor();
+    await expect.poll(() => reports.at(-1)?.workspace).toBe('mobile');
+    await page.getByRole('button', { name: 'Cerrar unidad móvil' }).click();
+    await expect.poll(() => reports.at(-1)?.workspace).toBe('cabina');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'booth-controls-375.png') });
+    await page.context().close();
+  }, 60_000);
 });

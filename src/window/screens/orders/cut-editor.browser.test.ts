@@ -97,6 +97,8 @@ describe('the commercial cut editor', () => {
   it('fits a phone with the day chart scrolling inside its own area', async () => {
     const page = await editorPage(375);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    // The shell clips its content, so the screen itself must not be wider than the room it has.
+    expect(await page.evaluate(() => { const screen = document.querySelector('.cut-editor')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
     if (shots) await page.screenshot({ path: `${shots}/cut-editor-375.png`, fullPage: true });
     await page.context().close();
   });

@@ -55,6 +55,7 @@ describe('the orders screen', () => {
   it('lists the pautas with their labels, history and the inline withdrawal', async () => {
     const page = await ordersPage();
     const list = page.getByRole('region', { name: /Pautas de spots · \d+/ });
+    if (shots) await page.screenshot({ path: `${shots}/pautas-list-1280.png`, fullPage: true });
     await expect(list.getByText('Sin término · baja manual').count()).resolves.toBe(1);
     await expect(list.getByText('30 / mes').count()).resolves.toBe(1);
     await list.getByText('Historial de versiones · 1').click();
@@ -108,6 +109,10 @@ describe('the orders screen', () => {
 
   it('offers 55 day cuts for a spot pauta and 72 for mentions in the manual calendar, and fits a phone', async () => {
     const page = await ordersPage(375);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    // The shell clips its content, so the screen itself must not be wider than the room it has.
+    expect(await page.evaluate(() => { const screen = document.querySelector('.pautas-screen')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
+    if (shots) await page.screenshot({ path: `${shots}/pautas-list-375.png`, fullPage: true });
     await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
     const form = page.getByRole('form', { name: 'Formulario de pauta' });
     await form.getByLabel('Distribución').selectOption('manual');
@@ -123,6 +128,7 @@ describe('the orders screen', () => {
     await calendar.getByText('1 pases elegidos de 10. Cada pase cuenta para la cantidad de su emisora.').waitFor();
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(375);
+    expect(await page.evaluate(() => { const screen = document.querySelector('.pautas-screen')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
     if (shots) await page.screenshot({ path: `${shots}/pautas-form-375.png`, fullPage: true });
     await page.context().close();
   });

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
+import { ffmpegTone } from '../../../../test/audio-fixtures';
 import { libraryAudio } from '../../../../test/booth-screens';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
@@ -110,6 +113,8 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
     await page.getByRole('form', { name: 'Editor de pauta liberada' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    // The shell clips its content, so the screen itself must not be wider than the room it has.
+    expect(await page.evaluate(() => { const screen = document.querySelector('.spot-editor')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
     if (shots) await page.screenshot({ path: `${shots}/spot-editor-375.png`, fullPage: true });
     await page.context().close();
   });
@@ -153,6 +158,26 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     expect(sent).toHaveLength(4);
     expect(sent[2]).not.toBe(sent[0]);
     expect(sent[3]).not.toBe(sent[2]);
+    await page.context().close();
+  });
+
+  it('uploads a spot from the editor and makes it the default audio when none was chosen', async () => {
+    await server.store.write(() => {
+      server.store.put('order', { id: 'sin-audio', stationId: 'laboratorio', kind: 'spot', status: 'missing_audio', source: 'local', client: 'Dulces Nube', title: 'Sin audio', startDate: day(1), endDate: day(4), total: 1 });
+      server.store.put('entry', { id: 'sin-audio-1', stationId: 'laboratorio', orderId: 'sin-audio', kind: 'spot', status: 'missing_audio', date: day(2), time: '10:00' });
+    });
+    const page = await productionPage();
+    await page.getByRole('row', { name: /Dulces Nube/ }).getByRole('button', { name: 'Subir y vincular audio' }).click();
+    const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
+    const file = ffmpegTone(join(data.dir, 'subida', 'Nube.mp3'), { seconds: 1 });
+    await plan.getByLabel('Seleccionar archivos de audio').setInputFiles({ name: 'Nube.mp3', mimeType: 'audio/mpeg', buffer: readFileSync(file) });
+    await plan.getByRole('button', { name: 'Subir audios (1)' }).click();
+    await expect.poll(() => plan.getByLabel('Audio predeterminado').inputValue()).not.toBe('');
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor();
+    const audio = server.store.get('asset', server.store.get('order', 'sin-audio')!.assetId)!;
+    expect(audio).toMatchObject({ name: 'Nube.mp3', kind: 'spot' });
+    expect(server.store.get('entry', 'sin-audio-1')).toMatchObject({ status: 'scheduled', assetId: audio.id });
     await page.context().close();
   });
 });

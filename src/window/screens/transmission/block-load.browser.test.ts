@@ -81,15 +81,31 @@ describe('block load of a transmission order in Chromium against a continuity re
       await page.getByRole('button', { name: 'Revisar movimiento' }).click();
       await page.getByRole('table', { name: 'Carga antes y después del movimiento' }).waitFor();
       const confirm = page.getByRole('button', { name: /^Confirmar movimiento \(\d+\)$/ });
+      // A confirmation that never got an answer (the bridge's own repeats included) keeps the preview;
+      // confirming again carries the same operation id.
+      const operations: string[] = [];
+      let down = true;
+      await page.route(`${origin}/api/action`, async (route) => {
+        if (JSON.parse(route.request().postData() ?? '{}').action !== 'order.transmissionMove') return route.continue();
+        operations.push(route.request().headers()['x-radio-operation'] ?? '');
+        return down ? route.abort('connectionreset') : route.continue();
+      });
+      await confirm.click();
+      await page.getByRole('alert').waitFor({ timeout: 40_000 });
+      expect(await confirm.isVisible()).toBe(true);
+      down = false;
       await confirm.click();
       await page.locator('[data-probe="revision"]', { hasText: '1' }).waitFor();
       expect(server.store.get('entry', pass.id)).toMatchObject({ time: to });
+      expect(operations.length).toBeGreaterThan(1);
+      expect(operations[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(new Set(operations).size).toBe(1);
       expect(await page.getByRole('button', { name: 'Revisar movimiento' }).isDisabled()).toBe(true);
       await page.screenshot({ path: `${process.env.ZARVENA_SCREENSHOTS ?? '/tmp'}/block-load-1280.png`, fullPage: true }).catch(() => undefined);
     } finally {
       await page.context().close();
     }
-  });
+  }, 120_000);
 
   it('fits a phone-wide window: the chart scrolls inside its own area', async () => {
     const page = await open(375);

@@ -7,6 +7,8 @@ import { createPreviewServer, type PreviewServer } from '../../../preview/server
 import { launchChromium } from '../../../../test/browser';
 import { audioAsset, station } from '../../../../test/orders-fixture';
 import { pdfText } from '../../../../test/pdf-tools';
+import { randomUUID } from 'node:crypto';
+import { ReviewTab } from '../../../../test/review-server';
 import { tempDir } from '../../../../test/temp-store';
 import { CONTRACTS_PATH, startTolvekFake, type TolvekFake } from '../../../../test/tolvek-fake';
 import { buildWindow, pageServed, routeWindow, writeSite, type SiteFiles } from '../../../../test/window-site';
@@ -180,6 +182,34 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
       await page.context().close();
     }
   });
+
+  it('marks the view stale when the order changed behind it, offering only "Actualizar revisión"', async () => {
+    const page = await open();
+    try {
+      await page.locator('.station-select').selectOption('xhabc');
+      await page.locator('[data-screen="TransmissionInbox"]').getByRole('button', { name: 'Ver orden de transmisión' }).click();
+      const view = page.getByRole('region', { name: 'Orden de transmisión' });
+      await view.getByRole('button', { name: 'Editar pauta de menciones' }).waitFor();
+      // Another reviewer saves an adjustment first.
+      const other = await new ReviewTab(origin).open();
+      await other.post('station.select', { id: 'xhabc' });
+      const id = server.store.list('inbox').find((request) => request.client === 'Acción Radial')!.id;
+      const shown = await other.post('order.transmissionPreview', { id });
+      const edit = { kind: 'mention', scripts: { mention: 'Texto de otro revisor' }, serviceScripts: shown.body.serviceScripts, changes: [] };
+      expect((await other.post('order.transmissionSave', { id, token: shown.body.token, edit }, { 'X-Radio-Operation': randomUUID() })).status).toBe(200);
+
+      await view.getByRole('button', { name: 'Editar pauta de menciones' }).click();
+      await view.getByRole('button', { name: 'Guardar ajustes' }).click();
+      const refresh = view.getByRole('button', { name: 'Actualizar revisión' });
+      await refresh.waitFor();
+      expect(await view.getByRole('button', { name: 'Descargar PDF' }).count()).toBe(0);
+      await refresh.click();
+      await view.getByRole('button', { name: 'Descargar PDF' }).waitFor();
+      expect(await view.getByRole('button', { name: 'Actualizar revisión' }).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  }, 150_000);
 
   it('fits a phone-wide window', async () => {
     const page = await open(375);

@@ -70,3 +70,12 @@ describe('block figures', () => {
     expect(formatSpotLoad({ count: 3, seconds: 90.25 })).toBe('3 spots · 90.3 s');
   });
 });
+
+describe('block bars', () => {
+  it('clamps heights to 0–100 and divides by 1 for a capacity of 0, naming the load in words', async () => {
+    const { barHeight, blockLabel } = await import('./spot-block-load');
+    expect([barHeight(150, 300), barHeight(400, 300), barHeight(-5, 300), barHeight(0.5, 0), barHeight(30, 0)]).toEqual([50, 100, 0, 50, 100]);
+    expect(blockLabel({ time: '10:00', count: 2, seconds: 60, orderCount: 1, remaining: 240 })).toBe('10:00: 2 spots · 60 s; 1 de esta orden; 240 s libres');
+    expect(blockLabel({ time: '10:20', count: 1, seconds: 330.5, orderCount: 0, remaining: -30.5 })).toBe('10:20: 1 spot · 330.5 s; 0 de esta orden; excedido por 30.5 s');
+  });
+});

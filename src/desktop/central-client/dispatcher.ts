@@ -1,0 +1,239 @@
+// `invoke` of the central client: each action answered from the cache, posted to the central server,
+// or applied on this computer and held in the outbox until the server confirms it.
+import { randomUUID } from 'node:crypto';
+import { RadioError } from '../../core/errors';
+import { localAction } from '../../core/local-actions';
+import { withOperation } from '../../core/operation-context';
+import { isObject } from '../../core/plain';
+import type { RadioRecord } from '../../core/store';
+import { mutation, targetRecord } from '../../core/sync-protocol';
+import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
+import type { CentralClient } from './client';
+import { enqueue, localMutation, resolveIssue } from './outbox';
+import { surfaceFor } from './sessions';
+
+export const DISPATCHER_MESSAGES = {
+  notAuthorised: 'Esta emisora no está autorizada para este equipo.',
+  notYet: 'La emisora aún no está disponible en este equipo. Comprueba la conexión con el SRV.',
+  tolvekConnect: 'La biblioteca se administra en Zarvena Radio.',
+  trimOffline: 'Conecta con el servidor para recortar el spot.',
+  transmissionOffline: 'Conecta con el servicio central de Zarvena Radio para consultar o confirmar la orden.',
+  cancelRight: 'Tu cuenta de Zarvena Radio necesita permiso para borrar pautas de esta emisora.',
+  cancelNotOwned: 'La pauta no pertenece a esta emisora.',
+  pending: 'Guardado en este equipo. Pendiente de confirmación central.',
+  withdrawal: 'Baja guardada en Producción. Cabina cancelará los pases pendientes al recibirla.',
+  identityStation: 'La emisora cambió. Vuelve a abrir su identidad antes de guardar.',
+} as const;
+
+export const SCHEDULE_WRITES = new Set(['autodj.save', 'order.save', 'order.cancel', 'order.spotPlanSave', 'cuts.reorder', 'order.transmissionMove']);
+export const SCHEDULE_READS = new Set(['order.preview', 'order.spotPlan', 'cuts.read', 'order.transmissionLoad', 'order.transmissionMovePreview']);
+
+const permitted = (snapshot: Record<string, any> | null, names: string[]) =>
+  names.some((name) => snapshot?.user?.permissions?.[name] === true);
+
+/**
+ * Runs a sync pass. The change's row is committed already: a failing pass leaves it queued, its
+ * message goes to `lastError`, and the answer is the row's own outcome.
+ */
+async function passKeepingRow(client: CentralClient): Promise<void> {
+  await client.sync().catch(() => undefined);
+}
+
+async function selectStation(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
+  const id = typeof payload.id === 'string' ? payload.id : '';
+  const stations = (client.state().stations as RadioRecord[]).map((station) => station.id);
+  if (!stations.includes(id)) throw new RadioError(DISPATCHER_MESSAGES.notAuthorised);
+  const previous = client.selected;
+  const choose = (station: string | null) => client.store.write(() => client.store.meta('centralSelected', station));
+  client.selected = id;
+  await choose(id);
+  if (!client.cached(id)) {
+    await client.busy?.catch(() => undefined);
+    let failed = false;
+    if (!client.cached(id)) await client.sync().catch(() => (failed = true));
+    if (failed || !client.cached(id)) {
+      client.selected = previous;
+      await choose(previous);
+      throw new RadioError(DISPATCHER_MESSAGES.notYet);
+    }
+  }
+  client.clearBackupMemo();
+  if (id !== LOCAL_STATION_ID && !client.isLocalStation) {
+    client.mediaPriority = id;
+    if (client.mediaStation && client.mediaStation !== id) client.mediaSwitchAbort?.abort();
+    void client.cacheAllMedia().catch(() => undefined);
+  }
+  await client.store.write(() => client.store.meta('selectedStation', id));
+  return client.state();
+}
+
+/** `order.cancel` of a central station: queued once, sent first, shown withdrawn meanwhile. */
+async function withdraw(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
+  const stationId = client.selected ?? '';
+  const snapshot = client.cached(stationId);
+  if (!permitted(snapshot, ['produce', 'orders'])) throw new RadioError(DISPATCHER_MESSAGES.cancelRight);
+  const order = ((snapshot?.orders ?? []) as RadioRecord[]).find((item) => item.id === payload.id && item.stationId === stationId);
+  if (!order) throw new RadioError(DISPATCHER_MESSAGES.cancelNotOwned);
+  await client.store.write(() => {
+    if (!client.sql.pendingCancel.get(stationId, order.id)) enqueue(client, 'order.cancel', { id: order.id, independent: true }, stationId);
+  });
+  client.onUpdate();
+  if (snapshot?.capabilities?.independentPlanning === true && client.connected) void client.sync().catch(() => undefined);
+  return { pending: true, message: DISPATCHER_MESSAGES.withdrawal };
+}
+
+/** Schedule writes and reads are posted straight to production (or run here for the local library). */
+async function schedule(client: CentralClient, action: string, payload: Record<string, any>): Promise<unknown> {
+  const stationId = client.selected ?? '';
+  if (client.isLocalStation) return client.store.atomic(() => localAction(client.store, action, payload, stationId));
+  const target = targetRecord(action, payload);
+  const revisions = client.cached(stationId)?.syncRevisions;
+  const expected = target && isObject(revisions) && isObject(revisions[target.type]) ? revisions[target.type][target.id] : undefined;
+  if (!SCHEDULE_WRITES.has(action)) return client.post('production', action, payload, stationId);
+  const id = typeof payload.operationId === 'string' && payload.operationId ? payload.operationId : randomUUID();
+  // A repeated write resends its first time, so a lost reply replays instead of conflicting.
+  const at = client.operationTimes.get(id) ?? new Date(client.now()).toISOString();
+  client.operationTimes.set(id, at);
+  const answer = await client.post('production', action, payload, stationId, {
+    id,
+    at,
+    dependencies: [],
+    ...(typeof expected === 'string' ? { expected } : {}),
+  });
+  await client.busy?.catch(() => undefined);
+  await client.sync().catch(() => undefined);
+  return answer;
+}
+
+/** A play: logged here at once, queued for the server, answered pending without waiting. */
+async function play(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
+  const stationId = client.selected ?? '';
+  client.requireOfflinePermission('playback.log', payload);
+  const id = randomUUID();
+  const at = new Date(client.now()).toISOString();
+  const event = await client.store.exclusive(() =>
+    withOperation({ id, at }, () =>
+      client.store.atomic(() => {
+        const logged = localAction(client.store, 'playback.log', payload, stationId) as RadioRecord;
+        if (!client.isLocalStation) {
+          const asset = client.store.get('asset', payload.assetId);
+          if (asset?.source === LOCAL_SOURCE && !payload.entryId) {
+            enqueue(client, 'playback.localReport', {
+              assetId: payload.assetId, event: payload.event, title: asset.title ?? asset.name ?? '', artist: asset.artist ?? '',
+              kind: asset.kind, reportedAt: at,
+            }, stationId, { id, at, result: logged });
+          } else {
+            enqueue(client, 'playback.offline', { ...payload, reportedAt: at }, stationId, { id, at, result: logged });
+          }
+        }
+        return logged;
+      }),
+    ),
+  );
+  client.onUpdate();
+  return { ...event, pending: true };
+}
+
+/** Every other change: queued with its operation, applied here when the answer must come from here. */
+async function change(client: CentralClient, action: string, payload: Record<string, any>): Promise<unknown> {
+  const handled = localMutation(client, action, payload);
+  if (handled) {
+    client.onUpdate();
+    return handled.result;
+  }
+  const stationId = client.selected ?? '';
+  const offline = !client.connected;
+  const id = randomUUID();
+  const at = new Date(client.now()).toISOString();
+  const queuedName = action === 'playback.log' && offline ? 'playback.offline' : action;
+  const queuedPayload = offline && (action === 'playback.log' || action === 'mention.complete') ? { ...payload, reportedAt: at } : payload;
+  // No transaction is open across an await: the local run and its row are one synchronous write.
+  const local = await client.store.exclusive(() =>
+    withOperation({ id, at }, () =>
+      client.store.atomic(() => {
+        let result: unknown;
+        if (offline) {
+          client.requireOfflinePermission(action, payload);
+          result = localAction(client.store, action, payload, stationId);
+        }
+        enqueue(client, queuedName, queuedPayload, stationId, { id, at, ...(offline ? { result } : {}) });
+        return result;
+      }),
+    ),
+  );
+  await passKeepingRow(client);
+  const row = client.sql.row.get(id);
+  if (row?.status === 'failed') throw new RadioError(row.error ?? DISPATCHER_MESSAGES.pending);
+  if (row?.status === 'confirmed') return JSON.parse(row.result ?? 'null');
+  let result = local;
+  if (result === undefined && action !== 'order.transmissionSave') {
+    try {
+      result = await client.store.exclusive(() =>
+        withOperation({ id, at }, () =>
+          client.store.atomic(() => {
+            const value = localAction(client.store, action, payload, stationId);
+            client.sql.setResult.run(JSON.stringify(value ?? null), id);
+            return value;
+          }),
+        ),
+      );
+    } catch {
+      result = undefined;
+    }
+  }
+  client.onUpdate();
+  return { ...(isObject(result) ? result : {}), pending: true, message: DISPATCHER_MESSAGES.pending };
+}
+
+export async function invoke(client: CentralClient, action: string, given: unknown = {}): Promise<unknown> {
+  const payload: Record<string, any> = isObject(given) ? { ...given } : {};
+  if (action === 'console.save' || action === 'autodj.save') payload.stationId = client.selected;
+  const stationId = client.selected ?? '';
+  const local = client.isLocalStation;
+  switch (action) {
+    case 'state':
+      return client.state();
+    case 'sync.status':
+      return client.status();
+    case 'sync.retryStorage':
+      await client.busy?.catch(() => undefined);
+      await client.sync().catch(() => undefined);
+      client.onUpdate();
+      return client.status();
+    case 'sync.retry':
+    case 'sync.discard':
+      return resolveIssue(client, action, payload.id);
+    case 'station.select':
+      return selectStation(client, payload);
+    case 'tolvek.sync':
+    case 'central.sync':
+    case 'tolvek.login':
+      return client.sync().catch(() => client.state());
+  }
+  if (action === 'playback.log') {
+    const asset = client.store.get('asset', payload.assetId);
+    if (asset && asset.stationId === stationId) return play(client, payload);
+  }
+  if (action === 'identity.save' && payload.stationId !== stationId) throw new RadioError(DISPATCHER_MESSAGES.identityStation);
+  if (local && ['order.transmissionCreate', 'order.transmissionPreview', 'order.transmissionSave', 'identity.save'].includes(action)) {
+    return client.store.atomic(() => localAction(client.store, action, payload, stationId));
+  }
+  if (action === 'order.cancel' && !local) return withdraw(client, payload);
+  if (SCHEDULE_WRITES.has(action) || SCHEDULE_READS.has(action)) return schedule(client, action, payload);
+  if (action === 'library.tolvekConnect') throw new RadioError(DISPATCHER_MESSAGES.tolvekConnect);
+  if (action === 'production.trim') {
+    if (!client.connected) throw new RadioError(DISPATCHER_MESSAGES.trimOffline);
+    const answer = await client.post('production', action, payload, stationId);
+    await client.sync();
+    return answer;
+  }
+  if (!client.connected && (action === 'order.transmissionPreview' || action === 'order.transmissionSave')) {
+    throw new RadioError(DISPATCHER_MESSAGES.transmissionOffline);
+  }
+  if ((local || !client.connected) && ['order.batchPreview', 'inbox.draft', 'schedule.export'].includes(action)) {
+    client.requireOfflinePermission(action, payload);
+    return client.store.atomic(() => localAction(client.store, action, payload, stationId));
+  }
+  if (mutation(action)) return change(client, action, payload);
+  return client.post(surfaceFor(action), action, payload, local ? '' : stationId);
+}

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktops, startCentral } from '../../../test/central-desktop';
+import type { RadioStore } from '../../core/store';
+import type { CentralClient } from './client';
+import { DISPATCHER_MESSAGES } from './dispatcher';
+import { OUTBOX_MESSAGES } from './outbox';
+
+let central: Awaited<ReturnType<typeof startCentral>>;
+beforeAll(async () => {
+  central = await startCentral({ independentPlanning: true });
+  await central.server.store.loadDemo();
+});
+afterAll(() => central.close());
+
+const { openStore, client } = desktops();
+
+/** A network that can be cut: offline, every request fails as an unreachable server does. */
+function network() {
+  const state = { offline: false, loseReplies: false };
+  const fetchImpl = (async (input: any, init?: RequestInit) => {
+    if (state.offline) throw new TypeError('fetch failed');
+    const reply = await fetch(input, init);
+    // The server ran the change but its answer never arrived (a kill or a cut mid-flush).
+    if (state.loseReplies && String(input).endsWith('/api/action') && String(init?.body ?? '').includes('"action":"folder.create"')) {
+      throw new TypeError('socket hang up');
+    }
+    return reply;
+  }) as typeof fetch;
+  return { state, fetchImpl };
+}
+
+async function online(store?: RadioStore) {
+  const net = network();
+  const made = openStore();
+  const c = client({ store: store ?? made.store, origins: central.origins, fetchImpl: net.fetchImpl });
+  await c.sync();
+  await c.invoke('station.select', { id: 'laboratorio' });
+  return { c, net, store: store ?? made.store };
+}
+
+const rows = (c: CentralClient) =>
+  c.store.db.prepare('SELECT id, action, status, expected, error FROM desktop_central_outbox ORDER BY rowid').all() as Array<Record<string, any>>;
+const serverFolders = (name: string) => central.server.store.list('folder', 'laboratorio').filter((folder) => folder.name === name && !folder.trashedAt);
+
+describe('offline first, confirmed exactly once', () => {
+  it('keeps changes made offline across a restart and confirms each once when the server is back', async () => {
+    const { c, net, store } = await online();
+    expect(c.connected).toBe(true);
+    net.state.offline = true;
+    await expect(c.sync()).rejects.toThrow();
+    expect(c.connected).toBe(false);
+
+    const created: any = await c.invoke('folder.create', { name: 'Promos sin red' });
+    expect(created).toMatchObject({ pending: true, message: DISPATCHER_MESSAGES.pending, name: 'Promos sin red' });
+    const renamed: any = await c.invoke('library.rename', { type: 'folder', id: created.id, name: 'Promos de enero' });
+    expect(renamed).toMatchObject({ pending: true, name: 'Promos de enero' });
+    const notice: any = await c.invoke('boothNotice.save', {
+      notice: { type: 'reminder', title: 'Enlace', text: 'Revisar el enlace', startDate: '2027-01-01', endDate: '2027-01-31' },
+    });
+    expect(notice.pending).toBe(true);
+    const order = c.cached('laboratorio')!.orders.find((o: any) => o.kind === 'spot');
+    expect(await c.invoke('order.cancel', { id: order.id })).toEqual({ pending: true, message: DISPATCHER_MESSAGES.withdrawal });
+    expect(await c.invoke('order.cancel', { id: order.id })).toEqual({ pending: true, message: DISPATCHER_MESSAGES.withdrawal });
+    expect(c.state().pendingWithdrawals).toEqual([order.id]);
+
+    const [create, rename] = rows(c);
+    expect(rename.expected).toBe(`op:${create.id}`);
+    expect(c.dependencies(rename.id)).toEqual([create.id]);
+    expect(rows(c).map((row) => row.action)).toEqual(['folder.create', 'library.rename', 'boothNotice.save', 'order.cancel']);
+
+    // Restart: a new client on the same store still holds everything.
+    await c.close();
+    const net2 = network();
+    net2.state.offline = true;
+    const again = client({ store, origins: central.origins, fetchImpl: net2.fetchImpl });
+    expect(again.status()).toMatchObject({ pending: 4, failed: 0 });
+    expect(again.state().folders.some((f: any) => f.name === 'Promos de enero')).toBe(true);
+
+    net2.state.offline = false;
+    await again.sync();
+    expect(rows(again).map((row) => row.status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed']);
+    expect(serverFolders('Promos de enero')).toHaveLength(1);
+    expect(serverFolders('Promos de enero')[0].id).toBe(created.id);
+    expect(central.server.store.get('order', order.id)!.status).toBe('cancelled');
+    expect(central.server.store.list('boothNotice', 'laboratorio').filter((n) => n.text === 'Revisar el enlace')).toHaveLength(1);
+    await again.sync();
+    expect(serverFolders('Promos de enero')).toHaveLength(1);
+    expect(again.status()).toMatchObject({ pending: 0, failed: 0 });
+  });
+
+  it('replays a change whose answer was lost, under the same operation, without a second record', async () => {
+    const { c, net } = await online();
+    net.state.loseReplies = true;
+    const answer: any = await c.invoke('folder.create', { name: 'Respuesta perdida' });
+    expect(answer.pending).toBe(true);
+    expect(serverFolders('Respuesta perdida')).toHaveLength(1);
+    expect(rows(c).at(-1)!.status).toBe('pending');
+    net.state.loseReplies = false;
+    await c.sync();
+    expect(rows(c).at(-1)!.status).toBe('confirmed');
+    expect(serverFolders('Respuesta perdida')).toHaveLength(1);
+    expect(serverFolders('Respuesta perdida')[0].id).toBe(answer.id);
+  });
+
+  it('logs a play at once and sends it with the next pass, once', async () => {
+    const { c } = await online();
+    // Plays need the verified copy, mirrored with its path by the next pass.
+    await c.cacheAllMedia();
+    await c.sync();
+    const pass = c.cached('laboratorio')!.entries.find((e: any) => e.kind === 'spot' && e.status === 'scheduled');
+    const started: any = await c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', position: 0 });
+    expect(started).toMatchObject({ pending: true, event: 'started' });
+    expect(rows(c).at(-1)).toMatchObject({ action: 'playback.offline', status: 'pending' });
+    await c.sync();
+    await c.sync();
+    const events = central.server.store.db
+      .prepare("SELECT COUNT(*) AS n FROM radio_events WHERE entry_id = ? AND event = 'started'")
+      .get(pass.id) as { n: number };
+    expect(events.n).toBe(1);
+  });
+});
+
+describe('refusals and issues', () => {
+  it('turns a refused change into an issue, retries it with the snapshot revision and discards with its dependants', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const folder: any = await c.invoke('folder.create', { name: 'Base' });
+    const child: any = await c.invoke('folder.create', { name: 'Hija', parentId: folder.id });
+    await c.invoke('library.rename', { type: 'folder', id: child.id, name: 'Hija renombrada' });
+    // The server already has a sibling of that name: the first change will be refused.
+    await central.server.store.write(() => central.server.store.createFolder({ name: 'Base', stationId: 'laboratorio' }));
+    net.state.offline = false;
+    await c.sync();
+    const [base, hija, rename] = rows(c).slice(-3);
+    expect(base.status).toBe('failed');
+    expect(hija.status).toBe('failed');
+    expect(rename.status).toBe('failed');
+    const issue = c.status().issues.find((i: any) => i.id === base.id)!;
+    expect(issue).toMatchObject({ action: 'folder.create', description: 'Crear carpeta', stationName: 'Laboratorio · sin emisión real' });
+    await expect(c.invoke('sync.retry', { id: 'nada' })).rejects.toThrow(OUTBOX_MESSAGES.notFailed);
+    expect(await c.invoke('sync.discard', { id: base.id })).toMatchObject({ failed: 0 });
+    expect(rows(c).slice(-3).map((row) => row.status)).toEqual(['discarded', 'discarded', 'discarded']);
+  });
+
+  it('never queues a change of the local library, and refuses moving a local item into a server folder', async () => {
+    const { c } = await online();
+    await c.invoke('station.select', { id: 'biblioteca-local' });
+    const before = rows(c).length;
+    const folder: any = await c.invoke('folder.create', { name: 'Solo aquí' });
+    await c.invoke('library.rename', { type: 'folder', id: folder.id, name: 'Solo aquí 2' });
+    expect(rows(c)).toHaveLength(before);
+    await c.invoke('station.select', { id: 'laboratorio' });
+    const serverFolder = c.cached('laboratorio')!.folders[0];
+    c.store.atomic(() => c.store.writeRecord('folder', { ...folder, stationId: 'laboratorio', source: 'desktop-local' }));
+    await expect(c.invoke('library.move', { type: 'folder', id: folder.id, folderId: serverFolder.id })).rejects.toThrow(OUTBOX_MESSAGES.localFolder);
+  });
+
+  it('keeps the previous station when a new one cannot be fetched', async () => {
+    const { c, net } = await online();
+    await central.server.store.write(() => central.server.store.put('station', { id: 'nueva', name: 'Nueva', timeZone: 'America/Monterrey', source: 'local' }));
+    await c.sync();
+    c.store.db.prepare("DELETE FROM desktop_central_snapshots WHERE station_id = 'nueva'").run();
+    net.state.offline = true;
+    await expect(c.invoke('station.select', { id: 'nueva' })).rejects.toThrow(DISPATCHER_MESSAGES.notYet);
+    expect(c.selected).toBe('laboratorio');
+    await expect(c.invoke('station.select', { id: 'ajena' })).rejects.toThrow(DISPATCHER_MESSAGES.notAuthorised);
+  });
+});
+
+describe('timers', () => {
+  it('arms five timers that keep no process alive, and close stops them and answers state without a pass', async () => {
+    const net = network();
+    const c = client({ store: openStore().store, origins: central.origins, fetchImpl: net.fetchImpl });
+    await c.start();
+    expect(c.timers).toHaveLength(5);
+    expect(c.timers.every((timer) => !timer.hasRef())).toBe(true);
+    await c.close();
+    expect(c.timers).toHaveLength(0);
+    net.state.offline = true;
+    expect((await c.sync()).stationId).toBe(c.selected);
+  });
+});

@@ -1,0 +1,224 @@
+// The durable outbox: every change this computer still owes the central server, under the operation
+// id the server runs exactly once, with the revision it builds on and the changes it depends on.
+import { randomUUID } from 'node:crypto';
+import { RadioError } from '../../core/errors';
+import { localAction } from '../../core/local-actions';
+import { isObject } from '../../core/plain';
+import type { RadioRecord } from '../../core/store';
+import { receiptTargets, targetRecord, type RecordTarget } from '../../core/sync-protocol';
+import { LOCAL_SOURCE } from '../local-workspace';
+import type { CentralClient, CentralStatus } from './client';
+import { networkError, surfaceFor } from './sessions';
+import type { OutboxLine } from './tables';
+
+export const OUTBOX_MESSAGES = {
+  notFailed: 'El cambio ya no está pendiente de revisión.',
+  localFolder: 'Elige una carpeta de esta computadora.',
+} as const;
+
+/** The server keeps at most this many dependencies per change. */
+const MAX_DEPENDENCIES = 64;
+
+const DESCRIPTIONS: Record<string, string> = {
+  'order.cancel': 'Retirar pauta',
+  'library.rename': 'Cambiar nombre',
+  'library.trash': 'Enviar a papelera',
+  'folder.create': 'Crear carpeta',
+  'order.save': 'Guardar pauta',
+  'order.batchSave': 'Guardar pautas',
+  'order.transmissionCreate': 'Crear orden de transmisión',
+  $upload: 'Subir audio',
+};
+
+const GENERATED_NAME = /^[0-9a-f-]{36}-[0-9a-f]{64}\.[a-z0-9]+$/i;
+const SNAPSHOT_LISTS: Record<string, string> = { folder: 'folders', asset: 'assets', order: 'orders', boothNotice: 'boothNotices' };
+
+function parse(text: string | null): any {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Every text value of a payload, at any depth. */
+function texts(value: unknown, out = new Set<string>()): Set<string> {
+  if (typeof value === 'string') out.add(value);
+  else if (Array.isArray(value)) for (const item of value) texts(item, out);
+  else if (isObject(value)) for (const item of Object.values(value)) texts(item, out);
+  return out;
+}
+
+export interface EnqueueOptions {
+  id?: string;
+  at?: string;
+  result?: unknown;
+}
+
+/** Writes one change into the outbox; the caller runs it inside its store transaction. */
+export function enqueue(client: CentralClient, action: string, payload: unknown, stationId?: string | null, options: EnqueueOptions = {}): string {
+  const station = stationId ?? client.selected ?? '';
+  const id = options.id ?? randomUUID();
+  const at = options.at ?? new Date(client.now()).toISOString();
+  const target = targetRecord(action, payload);
+  const references = texts(payload);
+  const waiting = client.sql.allWaiting.all().reverse();
+  // One dependency per referenced record: the newest waiting change of it.
+  const dependencies = new Map<string, string>();
+  let previous: string | null = null;
+  for (const row of waiting) {
+    const records: RecordTarget[] = receiptTargets(row.action, parse(row.payload), parse(row.result));
+    for (const record of records) {
+      const key = `${record.type}:${record.id}`;
+      if (references.has(record.id) && !dependencies.has(key)) dependencies.set(key, row.id);
+      if (!previous && target && record.type === target.type && record.id === target.id) previous = row.id;
+    }
+  }
+  let expected: string | null = null;
+  if (previous) expected = `op:${previous}`;
+  else if (target) {
+    const revisions = client.cached(station)?.syncRevisions;
+    const known = isObject(revisions) && isObject(revisions[target.type]) ? revisions[target.type][target.id] : null;
+    expected = typeof known === 'string' ? known : null;
+  }
+  const list = [...new Set(dependencies.values())].slice(0, MAX_DEPENDENCIES);
+  client.sql.insertRow.run(id, station, action, JSON.stringify(payload ?? {}), expected, options.result === undefined ? null : JSON.stringify(options.result), at);
+  client.sql.putDependencies.run(id, JSON.stringify(list));
+  return id;
+}
+
+export function dependencies(client: CentralClient, id: string): string[] {
+  const list = parse(client.sql.dependencies.get(id)?.payload ?? null);
+  return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** True for the id of an asset, or else a folder, made on this computer. */
+function isLocalId(client: CentralClient, id: unknown): boolean {
+  if (typeof id !== 'string' || !id) return false;
+  const record = client.store.get('asset', id) ?? client.store.get('folder', id);
+  return record?.source === LOCAL_SOURCE;
+}
+
+/** A change that concerns only this computer is applied here and never queued. */
+export function localMutation(client: CentralClient, action: string, payload: Record<string, any>): { handled: true; result: unknown } | null {
+  const stationId = client.selected ?? '';
+  const holdsLocal = () => [...texts(payload)].some((text) => isLocalId(client, text));
+  const own =
+    client.isLocalStation ||
+    (action === 'console.save' && (client.store.meta(`desktopLocalConsole:${stationId}`) === true || holdsLocal())) ||
+    (['library.rename', 'library.move', 'library.trash'].includes(action) && isLocalId(client, payload.id)) ||
+    (action === 'folder.create' && isLocalId(client, payload.parentId));
+  if (!own) return null;
+  if (action === 'library.move' && isLocalId(client, payload.id) && payload.folderId && !isLocalId(client, payload.folderId)) {
+    throw new RadioError(OUTBOX_MESSAGES.localFolder);
+  }
+  const result = client.store.atomic(() => {
+    const value = localAction(client.store, action, payload, stationId) as RadioRecord;
+    if (action === 'folder.create' && value && typeof value.id === 'string') client.store.writeRecord('folder', { ...value, source: LOCAL_SOURCE });
+    if (action === 'console.save') client.store.meta(`desktopLocalConsole:${stationId}`, true);
+    return action === 'folder.create' && value ? { ...value, source: LOCAL_SOURCE } : value;
+  });
+  return { handled: true, result };
+}
+
+/** Posts the pending rows in their order; stops at the first network failure or 401. */
+export async function flush(client: CentralClient): Promise<void> {
+  const rows = client.sql.pendingRows.all().filter((row) => {
+    const snapshot = client.cached(row.station_id);
+    const capabilities = isObject(snapshot?.capabilities) ? snapshot!.capabilities : {};
+    if (row.action === 'order.cancel' && parse(row.payload)?.independent === true && capabilities.independentPlanning !== true) return false;
+    if (row.action === 'playback.localReport' && capabilities.playbackLogs !== true) return false;
+    return true;
+  });
+  const status = (id: string) => client.sql.rowStatus.get(id)?.status;
+  const first = rows.filter((row) => row.action === 'order.cancel' && !dependencies(client, row.id).some((dep) => status(dep) === 'pending'));
+  const ordered = [...first, ...rows.filter((row) => !first.includes(row))];
+  for (const row of ordered) {
+    if (client.closed) return;
+    if (status(row.id) !== 'pending') continue;
+    if (row.action === '$upload') continue;
+    try {
+      const surface = row.action === 'order.cancel' ? 'production' : surfaceFor(row.action);
+      const answer = await client.post(surface, row.action, parse(row.payload) ?? {}, row.station_id, {
+        id: row.id,
+        expected: row.expected ?? undefined,
+        at: row.created_at,
+        dependencies: dependencies(client, row.id),
+      });
+      await client.store.write(() => client.sql.confirm.run(JSON.stringify(answer ?? null), row.id));
+    } catch (error) {
+      const message = (error as Error).message;
+      client.lastError = message;
+      if (networkError(error) || (error as { status?: number }).status === 401) throw error;
+      await client.store.write(() => client.sql.fail.run(message, row.id));
+    }
+  }
+}
+
+/** The failed rows as the user sees them, oldest first. */
+export function issues(client: CentralClient): Record<string, unknown>[] {
+  const catalog = client.store.meta<RadioRecord[]>('centralCatalog');
+  const names = new Map((Array.isArray(catalog) ? catalog : []).filter(isObject).map((station) => [station.id, station.name]));
+  return client.sql.failedRows.all().map((row: OutboxLine) => {
+    const payload = parse(row.payload) ?? {};
+    const snapshot = client.cached(row.station_id);
+    const target = targetRecord(row.action, payload);
+    const list = target && snapshot ? snapshot[SNAPSHOT_LISTS[target.type] ?? ''] : null;
+    const current = Array.isArray(list) ? list.find((item: RadioRecord) => item?.id === target!.id) : null;
+    let fileName = typeof payload.name === 'string' ? payload.name : '';
+    let generated = false;
+    if (GENERATED_NAME.test(fileName)) {
+      generated = true;
+      const asset = (snapshot?.assets ?? []).find((item: RadioRecord) => item?.sha256 === payload.sha256);
+      fileName = asset?.name ?? '';
+    }
+    const proposed =
+      [payload.title, fileName, generated && !fileName ? 'Archivo de audio' : '', payload.order?.title, payload.notice?.text].find(
+        (value) => typeof value === 'string' && value !== '',
+      ) ?? '';
+    return {
+      id: row.id,
+      stationId: row.station_id,
+      stationName: names.get(row.station_id ?? '') ?? null,
+      action: row.action,
+      description: DESCRIPTIONS[row.action] ?? 'Cambio de operación',
+      proposed,
+      current: current?.name || current?.title || '',
+      error: row.error ?? '',
+    };
+  });
+}
+
+/** `sync.retry` or `sync.discard` of one failed row. */
+export async function resolveIssue(client: CentralClient, action: string, id: unknown): Promise<CentralStatus> {
+  const rowId = typeof id === 'string' ? id : '';
+  const row = client.sql.row.get(rowId);
+  if (!row || row.status !== 'failed') throw new RadioError(OUTBOX_MESSAGES.notFailed);
+  await client.store.write(() => {
+    if (action === 'sync.retry') {
+      const target = targetRecord(row.action, parse(row.payload));
+      const revisions = client.cached(row.station_id)?.syncRevisions;
+      const known = target && isObject(revisions) && isObject(revisions[target.type]) ? revisions[target.type][target.id] : null;
+      client.sql.retry.run(typeof known === 'string' ? known : null, row.id);
+    } else {
+      const set = new Set([row.id]);
+      const waiting = client.sql.allWaiting.all();
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const other of waiting) {
+          if (set.has(other.id)) continue;
+          if (dependencies(client, other.id).some((dep) => set.has(dep))) {
+            set.add(other.id);
+            grew = true;
+          }
+        }
+      }
+      for (const discarded of set) client.sql.discard.run(discarded);
+    }
+  });
+  await client.sync();
+  const after = client.sql.row.get(rowId);
+  if (after?.status === 'failed') throw new RadioError(after.error ?? OUTBOX_MESSAGES.notFailed);
+  return client.status();
+}

@@ -1,0 +1,515 @@
+import { useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Square, Trash2, Upload, X } from 'lucide-react';
+import { windowApi } from '../../api';
+import { formatDuration, formatSize, hasPermission } from '../../app/helpers';
+import { sharedMode } from '../../app/page-flags';
+import { explorerFileActions, fileExplorerBindings } from '../../app/side-modules';
+import { Button, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
+import { useAssetPreview } from '../production/asset-preview';
+import { isExplorerDrag } from './file-explorer';
+import { LibraryFolderTree } from './library-tree';
+import {
+  audioKinds,
+  compareLibraryItems,
+  dropSummary,
+  isAudioKind,
+  kindLabel,
+  libraryMatches,
+  localLibraryView,
+  trashRows,
+  type Sort,
+  type SortKey,
+} from './library-rules';
+
+type Row = Record<string, any>;
+type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
+type Notice = { tone: string; text: string } | null;
+
+export interface LibraryViewProps {
+  state: Row;
+  station: Row | null | undefined;
+  act: Runner;
+  safe: Runner;
+  busy: string;
+  folderId: string | null;
+  setFolderId: (id: string | null) => void;
+  notify: (notice: Notice) => void;
+  audio?: unknown;
+  scopedLocations?: boolean;
+}
+
+export function AudioKindOptions() {
+  return (
+    <>
+      {audioKinds.map(([value, label]) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </>
+  );
+}
+
+/** Asked before every upload: the kind given to all the files of the batch. */
+export function AudioUploadKindDialog({ initialKind, onCancel, onConfirm }: { initialKind: string; onCancel: () => void; onConfirm: (kind: string) => void }) {
+  const [kind, setKind] = useState(isAudioKind(initialKind) ? initialKind : 'music');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (isAudioKind(kind)) onConfirm(kind);
+  };
+  return (
+    <ModalDialog label="¿Qué tipo de audio vas a subir?" onClose={onCancel} className="upload-kind">
+      <form onSubmit={submit} className="upload-kind-form">
+        <h2>¿Qué tipo de audio vas a subir?</h2>
+        <p>El tipo elegido se asignará a todos los archivos de esta carga.</p>
+        <label className="field">
+          <span>Tipo de audio</span>
+          <select required value={kind} onChange={(event) => setKind(event.target.value)}>
+            <AudioKindOptions />
+          </select>
+        </label>
+        <div className="dialog-actions">
+          <Button type="button" onClick={onCancel}>
+            Cancelar
+          </Button>
+          <Button type="submit" className="primary" icon={Upload}>
+            Elegir archivos
+          </Button>
+        </div>
+      </form>
+    </ModalDialog>
+  );
+}
+
+const when = (value: unknown): string => {
+  const date = new Date(String(value ?? ''));
+  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString('es-MX');
+};
+
+/** The trash of the station: what left the library, newest first; nothing is restored here. */
+export function LibraryTrashView({ items }: { items: Row[] }) {
+  const [query, setQuery] = useState('');
+  const rows = trashRows(items, query);
+  return (
+    <section className="library-trash" aria-label="Papelera">
+      <header className="library-trash-head">
+        <Trash2 size={18} aria-hidden />
+        <h2>Papelera</h2>
+        <input type="search" placeholder="Buscar en la papelera…" aria-label="Buscar en la papelera" value={query} onChange={(event) => setQuery(event.target.value)} />
+      </header>
+      <p className="screen-note">Elementos cargados desde ZARVENA RADIO y retirados de la biblioteca de esta emisora.</p>
+      {rows.length === 0 ? (
+        <EmptyState icon={Trash2} title={query ? 'No hay coincidencias' : 'La papelera está vacía'}>
+          {query ? 'Prueba con otro nombre.' : 'Aquí aparecerán los elementos retirados de esta biblioteca.'}
+        </EmptyState>
+      ) : (
+        <div className="table-scroll">
+          <table className="library-table">
+            <thead>
+              <tr>
+                <th>Nombre</th>
+                <th>Tipo</th>
+                <th>Retirado</th>
+                <th>Origen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((item) => (
+                <tr key={`${item.type}:${item.id}`}>
+                  <td>
+                    <span className="library-name">
+                      {item.type === 'folder' ? <Folder size={16} aria-hidden /> : <Music size={16} aria-hidden />}
+                      {item.name}
+                    </span>
+                  </td>
+                  <td>{item.type === 'folder' ? 'Carpeta' : 'Audio'}</td>
+                  <td>{when(item.trashedAt)}</td>
+                  <td>{item.source === 'tolvek' ? 'Tolvek' : 'ZARVENA RADIO'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <footer className="screen-note">{rows.length} elementos</footer>
+    </section>
+  );
+}
+
+interface Editing {
+  id: string;
+  type: 'asset' | 'folder';
+  name: string;
+  create?: boolean;
+}
+
+const SORTS: Array<[SortKey, string]> = [
+  ['name', 'Nombre'],
+  ['kind', 'Tipo'],
+  ['duration', 'Duración'],
+  ['size', 'Tamaño'],
+];
+
+/** "Biblioteca": the station's audio as a file explorer. */
+export function LibraryView({ state, station, act, safe, busy, folderId, setFolderId, notify }: LibraryViewProps) {
+  const { useFolderNavigation, ExplorerPath } = fileExplorerBindings();
+  const { useExplorerFileActions } = explorerFileActions();
+  const stationId = typeof station?.id === 'string' ? station.id : '';
+  const { assets, folders, trash } = useMemo(() => localLibraryView(state, stationId), [state, stationId]);
+  const canManage = hasPermission(state as never, 'produce');
+  const canRead = hasPermission(state as never, 'read');
+  const [showTrash, setShowTrash] = useState(false);
+  const [upload, setUpload] = useState<{ stationId: string; folderId: string | null } | null>(null);
+  const [query, setQuery] = useState('');
+  const [kind, setKind] = useState('music');
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [sort, setSort] = useState<Sort>({ key: 'name', direction: 1 });
+  const [dropping, setDropping] = useState(false);
+  const preview = useAssetPreview(stationId, (notice) => notify(notice));
+  const editor = useRef<HTMLInputElement>(null);
+
+  const navigation = useFolderNavigation({
+    folderId,
+    folders,
+    scope: stationId,
+    onChange: (id) => {
+      setShowTrash(false);
+      setFolderId(id);
+      setQuery('');
+    },
+  });
+  const current = folderId ? folders.find((folder) => folder.id === folderId) ?? null : null;
+  // A folder that left the list (trashed, or another station's) sends the view to the top.
+  useEffect(() => {
+    if (folderId && !current) {
+      setFolderId(null);
+      setQuery('');
+    }
+  }, [folderId, current, setFolderId]);
+  useEffect(() => {
+    setShowTrash(false);
+    setUpload(null);
+  }, [stationId]);
+  useEffect(() => setUpload(null), [folderId, showTrash]);
+  useEffect(() => {
+    if (editing) {
+      editor.current?.focus();
+      editor.current?.select();
+    }
+  }, [editing?.id]);
+
+  const move = (change: { id: string; type: 'asset' | 'folder'; folderId: string | null }) => safe('library.move', change, 'Elemento movido.');
+  const actions = useExplorerFileActions({ stationId, folders, assets, origin: null, busy, canManage, move });
+
+  const directCount = (id: string) => assets.filter((asset) => asset.folderId === id).length;
+  const here = (id: unknown) => (id ?? null) === (folderId ?? null);
+  const folderRows = folders
+    .filter((folder) => here(folder.parentId) && libraryMatches(folder, query))
+    .sort((a, b) => compareLibraryItems(a, b, true, sort, directCount));
+  const assetRows = assets.filter((asset) => here(asset.folderId) && libraryMatches(asset, query)).sort((a, b) => compareLibraryItems(a, b, false, sort));
+  const totalSize = assets.reduce((sum, asset) => sum + (typeof asset.size === 'number' ? asset.size : 0), 0);
+  const uploading = busy.startsWith('library.import') || dropping;
+  const tolvekLocked = (item: Row) => windowApi()?.environment !== 'desktop-sync' && item.source === 'tolvek';
+
+  const commit = async () => {
+    if (!editing) return;
+    if (!canManage) return;
+    const name = editing.name.trim();
+    if (!name) {
+      setEditing(null);
+      return;
+    }
+    try {
+      if (editing.create) await act('folder.create', { name, parentId: folderId ?? null }, 'Carpeta creada.');
+      else await act('library.rename', { id: editing.id, name, type: editing.type }, 'Nombre actualizado.');
+      setEditing(null);
+    } catch {
+      // The runner showed why; the editor keeps the typed name.
+    }
+  };
+  const editorKeys = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void commit();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      setEditing(null);
+    }
+  };
+  const nameEditor = (
+    <span className="library-editor">
+      <input ref={editor} aria-label="Nombre" value={editing?.name ?? ''} onChange={(event) => setEditing((value) => (value ? { ...value, name: event.target.value } : value))} onKeyDown={editorKeys} />
+      <IconButton icon={Check} label="Guardar nombre" onClick={() => void commit()} />
+      <IconButton icon={X} label="Cancelar nombre" onClick={() => setEditing(null)} />
+    </span>
+  );
+  const trashItem = (item: Row, type: 'asset' | 'folder') => {
+    if (!globalThis.confirm(`¿Enviar «${item.name}» a la papelera?`)) return;
+    void safe('library.trash', { id: item.id, type }, 'Elemento retirado de la biblioteca.');
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    if (isExplorerDrag(event)) return;
+    event.preventDefault();
+    if (canManage && !dragging) setDragging(true);
+  };
+  const onDrop = async (event: DragEvent) => {
+    if (isExplorerDrag(event)) return;
+    event.preventDefault();
+    setDragging(false);
+    if (showTrash) return;
+    if (!canManage) {
+      notify({ tone: 'warning', text: 'Biblioteca en modo consulta. Este acceso no permite subir archivos.' });
+      return;
+    }
+    const api = windowApi();
+    if (api?.importDropped) {
+      setDropping(true);
+      try {
+        const result = await api.importDropped(event.dataTransfer, { folderId: folderId ?? null, kind });
+        await safe('state');
+        if (!(result && result.cancelled === true)) notify(dropSummary(result ?? {}));
+      } catch (error) {
+        notify({ tone: 'error', text: error instanceof Error ? error.message : 'No se pudo completar la operación.' });
+      } finally {
+        setDropping(false);
+      }
+      return;
+    }
+    const paths = Array.from(event.dataTransfer.files ?? []).map((file) => api?.filePath(file) ?? '').filter(Boolean);
+    if (paths.length > 0) void safe('library.import', { paths, folderId: folderId ?? null, kind }, 'Importación terminada.');
+  };
+
+  const sortHeader = (key: SortKey, label: string) => {
+    const active = sort.key === key;
+    const arrow = active ? (sort.direction === 1 ? '↑' : '↓') : '↕';
+    return (
+      <th key={key} aria-sort={active ? (sort.direction === 1 ? 'ascending' : 'descending') : 'none'}>
+        <button
+          type="button"
+          className="library-sort"
+          aria-label={`Ordenar por ${label}: ${active && sort.direction === 1 ? 'descendente' : 'ascendente'}`}
+          onClick={() => setSort(active ? { key, direction: sort.direction === 1 ? -1 : 1 } : { key, direction: 1 })}
+        >
+          {label} {arrow}
+        </button>
+      </th>
+    );
+  };
+
+  const previewStatus = preview.asset
+    ? `Vista previa local: ${preview.asset.name} · ${preview.playing ? 'reproduciendo' : 'pausada'}`
+    : 'Vista previa local · independiente del audio de Cabina';
+  const empty = folderRows.length === 0 && assetRows.length === 0 && !editing;
+
+  return (
+    <section className="library-view" data-screen="LibraryView" aria-label="Biblioteca">
+      <header className="library-head">
+        <div>
+          <h1>Biblioteca</h1>
+          <p>{`${station?.name ?? 'Selecciona una emisora'} · ${assets.length} archivos · ${formatSize(totalSize)}`}</p>
+        </div>
+        <div className="library-head-end">
+          {preview.asset ? (
+            <Button type="button" icon={Square} onClick={() => preview.stop()}>
+              Detener vista previa
+            </Button>
+          ) : null}
+          <Pill tone="teal">{sharedMode ? 'Biblioteca compartida' : state.preview?.enabled === true ? 'Biblioteca de revisión' : 'Copia local disponible'}</Pill>
+        </div>
+      </header>
+
+      <div className="library-body">
+        <aside className="library-sidebar" aria-label="Ubicaciones">
+          <small className="library-label">Ubicaciones</small>
+          <LibraryFolderTree
+            key={stationId}
+            folders={folders}
+            folderId={showTrash ? '__none__' : folderId}
+            assetCount={assets.length}
+            onSelect={(id) => {
+              setShowTrash(false);
+              navigation.open(id);
+            }}
+          />
+          <Button
+            type="button"
+            icon={Trash2}
+            aria-pressed={showTrash}
+            className={showTrash ? 'library-trash-button active' : 'library-trash-button'}
+            onClick={() => {
+              setShowTrash(true);
+              setEditing(null);
+              setDragging(false);
+            }}
+          >
+            Papelera <span className="badge-count">{trash.length}</span>
+          </Button>
+        </aside>
+
+        <div className="library-main" onDragOver={onDragOver} onDragLeave={(event) => !event.currentTarget.contains(event.relatedTarget as Node) && setDragging(false)} onDrop={(event) => void onDrop(event)}>
+          {showTrash ? (
+            <LibraryTrashView key={stationId} items={trash} />
+          ) : (
+            <>
+              <ExplorerPath navigation={navigation} root="Biblioteca" />
+              <div className="library-toolbar" {...actions.target(folderId ?? null)}>
+                {actions.movable ? (
+                  <Button type="button" onClick={actions.begin}>
+                    Mover a…
+                  </Button>
+                ) : null}
+                <input className="library-search" type="search" placeholder="Buscar por título, artista o archivo…" aria-label="Buscar en esta carpeta" value={query} onChange={(event) => setQuery(event.target.value)} />
+                <Button type="button" icon={FolderPlus} disabled={!canManage} onClick={() => setEditing({ id: 'new', type: 'folder', name: 'Nueva carpeta', create: true })}>
+                  Nueva carpeta
+                </Button>
+                <Button type="button" icon={Upload} className="primary" disabled={busy !== '' || !canManage} onClick={() => setUpload({ stationId, folderId: folderId ?? null })}>
+                  {busy === 'library.import' ? 'Cargando…' : 'Subir'}
+                </Button>
+                <Button type="button" icon={FolderOpen} disabled={busy !== '' || !canManage} onClick={() => void safe('library.importFolder', { folderId: folderId ?? null, kind })}>
+                  Subir carpeta
+                </Button>
+              </div>
+              {actions.dialog}
+              <div className="library-hint">
+                <span>{canManage ? 'Arrastra archivos o carpetas aquí. Se conserva su nombre.' : 'Biblioteca en modo consulta. Las carpetas y archivos no se pueden modificar.'}</span>
+                <label className="library-kind">
+                  Tipo de audio{' '}
+                  <select value={kind} disabled={!canManage} onChange={(event) => setKind(event.target.value)}>
+                    <AudioKindOptions />
+                  </select>
+                </label>
+              </div>
+              {uploading ? (
+                <p className="notice info" role="status">
+                  {sharedMode ? 'Subiendo archivos a la biblioteca compartida. Mantén esta ventana abierta.' : 'Copiando archivos al almacenamiento local. Puedes conservar esta ventana abierta.'}
+                </p>
+              ) : null}
+
+              <div className="table-scroll">
+                <table className="library-table">
+                  <thead>
+                    <tr>
+                      {SORTS.map(([key, label]) => sortHeader(key, label))}
+                      <th>
+                        <span className="visually-hidden">Acciones</span>
+                      </th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {editing?.create ? (
+                      <tr>
+                        <td>
+                          <span className="library-name">
+                            <Folder size={16} aria-hidden />
+                            {nameEditor}
+                          </span>
+                        </td>
+                        <td>Carpeta</td>
+                        <td>—</td>
+                        <td>—</td>
+                        <td />
+                      </tr>
+                    ) : null}
+                    {folderRows.map((folder) => {
+                      const locked = !canManage || folder.source === 'desktop-master' || tolvekLocked(folder);
+                      return (
+                        <tr key={folder.id} {...actions.row(folder, 'folder')} onDoubleClick={() => navigation.open(folder.id)}>
+                          <td>
+                            <span className="library-name">
+                              <Folder size={16} aria-hidden />
+                              {editing && !editing.create && editing.id === folder.id ? (
+                                nameEditor
+                              ) : (
+                                <button type="button" className="link-button" onClick={() => navigation.open(folder.id)}>
+                                  {folder.name}
+                                </button>
+                              )}
+                            </span>
+                          </td>
+                          <td>Carpeta</td>
+                          <td>—</td>
+                          <td>{`${directCount(folder.id)} archivos`}</td>
+                          <td className="library-actions">
+                            <IconButton icon={Pencil} label={`Cambiar nombre de ${folder.name}`} disabled={locked} onClick={() => setEditing({ id: folder.id, type: 'folder', name: String(folder.name ?? '') })} />
+                            <IconButton icon={Trash2} label={`Retirar carpeta ${folder.name}`} disabled={locked} onClick={() => trashItem(folder, 'folder')} />
+                            <IconButton icon={FolderOpen} label={`Abrir ${folder.name}`} onClick={() => navigation.open(folder.id)} />
+                          </td>
+                        </tr>
+                      );
+                    })}
+                    {assetRows.map((asset) => {
+                      const locked = !canManage || asset.source === 'desktop-master';
+                      const playing = preview.asset?.id === asset.id && preview.playing;
+                      const sub = [asset.artist, asset.available === false ? 'Archivo no disponible' : ''].filter(Boolean).join(' · ');
+                      return (
+                        <tr key={asset.id} {...actions.row(asset, 'asset')}>
+                          <td>
+                            <span className="library-name">
+                              <Music size={16} aria-hidden />
+                              {editing && !editing.create && editing.id === asset.id ? (
+                                nameEditor
+                              ) : (
+                                <span title={asset.name}>
+                                  <span className="library-title">{asset.title || asset.name}</span>
+                                  {sub ? <small className="library-sub">{sub}</small> : null}
+                                </span>
+                              )}
+                            </span>
+                          </td>
+                          <td>{kindLabel(asset.kind)}</td>
+                          <td>{formatDuration(asset.duration)}</td>
+                          <td>{formatSize(asset.size)}</td>
+                          <td className="library-actions">
+                            <IconButton icon={playing ? Pause : Play} label={`Previsualizar ${asset.name}`} disabled={!canRead || asset.available !== true} onClick={() => (playing ? preview.stop() : preview.play(asset))} />
+                            <IconButton icon={Pencil} label={`Cambiar nombre de ${asset.name}`} disabled={locked} onClick={() => setEditing({ id: asset.id, type: 'asset', name: String(asset.name ?? '') })} />
+                            <IconButton icon={Trash2} label={`Retirar ${asset.name}`} disabled={locked} onClick={() => trashItem(asset, 'asset')} />
+                          </td>
+                        </tr>
+                      );
+                    })}
+                  </tbody>
+                </table>
+              </div>
+              {empty ? (
+                <EmptyState icon={Folder} title={query ? 'No hay coincidencias' : 'Esta carpeta está lista'}>
+                  {query
+                    ? 'Prueba con otro nombre.'
+                    : canManage
+                      ? 'Sube archivos, arrástralos desde Finder o el Explorador de Windows, o crea una carpeta.'
+                      : 'No hay archivos en esta carpeta. Este acceso permite consultar.'}
+                </EmptyState>
+              ) : null}
+              {dragging ? (
+                <div className="library-drop" aria-hidden>
+                  <strong>{`Suelta para subir a ${current?.name ?? 'Biblioteca'}`}</strong>
+                  <span>Los archivos conservarán sus nombres y carpetas.</span>
+                </div>
+              ) : null}
+            </>
+          )}
+          <footer className="library-status">
+            <span>{previewStatus}</span>
+            <span>{`${folderRows.length} carpetas · ${assetRows.length} archivos`}</span>
+            <span>{`${current?.name ?? 'Biblioteca'} · ${station?.callSign || 'Emisora'}`}</span>
+          </footer>
+        </div>
+      </div>
+
+      {upload && upload.stationId === stationId && upload.folderId === (folderId ?? null) && !showTrash ? (
+        <AudioUploadKindDialog
+          initialKind={kind}
+          onCancel={() => setUpload(null)}
+          onConfirm={(chosen) => {
+            setUpload(null);
+            if (!canManage || busy) return;
+            setKind(chosen);
+            void safe('library.import', { folderId: folderId ?? null, kind: chosen }, 'Importación terminada.');
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,126 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { syntheticWav } from '../../../core/store';
+import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import { launchChromium } from '../../../../test/browser';
+import { tempDir } from '../../../../test/temp-store';
+import { buildWindow, writeSite } from '../../../../test/window-site';
+
+const shots = process.env.ZARVENA_SHOTS;
+
+let browser: Browser;
+let server: PreviewServer;
+const data = tempDir('zarvena-library-data-');
+const dist = tempDir('zarvena-library-dist-');
+const audio = tempDir('zarvena-library-audio-');
+const files = ['Canción Uno.wav', 'Canción Dos.wav'].map((name, index) => {
+  const path = join(audio.dir, name);
+  writeFileSync(path, syntheticWav(0.2, 440 + index * 110));
+  return path;
+});
+
+beforeAll(async () => {
+  writeSite(await buildWindow(dist.dir), dist.dir);
+  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
+  await server.start();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const item of [data, dist, audio]) item.cleanup();
+});
+
+async function libraryPage(width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.on('dialog', (dialog) => void dialog.accept());
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${server.origin}/#workspace/master/library`);
+  await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
+  return page;
+}
+const assets = () => server.store.list('asset', 'laboratorio').filter((asset) => !asset.trashedAt && asset.source === 'local');
+
+describe('the library against a review server', () => {
+  it('uploads with a kind, creates and renames, moves by drag and drop, and trashes into "Papelera"', async () => {
+    const page = await libraryPage();
+    // Upload: the kind dialog first, then the picker.
+    await page.getByRole('button', { name: 'Subir', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Qué tipo de audio vas a subir?' });
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('SELECT');
+    await dialog.getByLabel('Tipo de audio').selectOption('promotional');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Elegir archivos' }).click()]);
+    await chooser.setFiles(files);
+    await page.getByRole('cell', { name: /Canción Uno/ }).first().waitFor();
+    await page.getByRole('cell', { name: /Canción Dos/ }).first().waitFor();
+    expect(assets().map((asset) => asset.kind)).toEqual(['promotional', 'promotional']);
+
+    // A new folder, then a rename of one audio inline.
+    await page.getByRole('button', { name: 'Nueva carpeta' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Promos 2025');
+    await page.keyboard.press('Enter');
+    await page.getByText('Carpeta creada.').waitFor();
+    await page.getByRole('button', { name: 'Cambiar nombre de Canción Dos.wav' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill('Canción Dos final.wav');
+    await page.getByRole('button', { name: 'Guardar nombre' }).click();
+    await page.getByText('Nombre actualizado.').waitFor();
+
+    // Search ignores accents and case.
+    await page.getByLabel('Buscar en esta carpeta').fill('cancion uno');
+    expect(await page.locator('tbody tr').count()).toBe(1);
+    await page.getByLabel('Buscar en esta carpeta').fill('');
+
+    // Drag an audio onto the folder.
+    const row = page.locator('tbody tr', { hasText: 'Canción Uno' });
+    await row.dragTo(page.locator('tbody tr', { hasText: 'Promos 2025' }));
+    await page.getByText('Elemento movido.').waitFor();
+    const folder = server.store.list('folder', 'laboratorio').find((item) => item.name === 'Promos 2025')!;
+    expect(assets().find((asset) => String(asset.name).startsWith('Canción Uno'))?.folderId).toBe(folder.id);
+
+    // Open the folder from the tree and trash the audio there.
+    await page.getByRole('treeitem', { name: 'Promos 2025', exact: true }).click();
+    await page.getByRole('button', { name: /Retirar Canción Uno/ }).click();
+    await page.getByText('Elemento retirado de la biblioteca.').waitFor();
+    await page.getByRole('button', { name: /Papelera/ }).click();
+    await page.getByRole('region', { name: 'Papelera' }).getByRole('cell', { name: /Canción Uno/ }).first().waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/library-trash-1280.png` });
+    await page.context().close();
+  });
+
+  it('drives the folder tree from the keyboard', async () => {
+    await server.store.write(() => {
+      server.store.put('folder', { id: 'raiz-a', stationId: 'laboratorio', name: 'Archivo', parentId: null, source: 'local' });
+      server.store.put('folder', { id: 'hija-a', stationId: 'laboratorio', name: 'Años 80', parentId: 'raiz-a', source: 'local' });
+    });
+    const page = await libraryPage();
+    const root = page.getByRole('treeitem', { name: 'Biblioteca', exact: true });
+    await root.focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Archivo');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByRole('treeitem', { name: 'Archivo', exact: true }).getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Años 80');
+    await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'Ruta de la carpeta' }).getByText('Años 80').waitFor();
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Archivo');
+    await page.keyboard.press('Home');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Biblioteca');
+    if (shots) await page.screenshot({ path: `${shots}/library-1280.png` });
+    await page.context().close();
+  });
+
+  it('fits a 375 px window without sideways scrolling', async () => {
+    const page = await libraryPage(375);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    if (shots) await page.screenshot({ path: `${shots}/library-375.png` });
+    await page.context().close();
+  });
+});
