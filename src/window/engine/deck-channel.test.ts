@@ -263,6 +263,17 @@ describe('DeckChannel bounded log', () => {
     expect(await deck.play(asset('b'))).toBe(true);
   });
 
+  it('gives an element that is loading (its metadata came) longer to start sounding', async () => {
+    const { deck, audio } = channel();
+    audio.playMode = 'hang';
+    const playing = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(1000);
+    audio.loadMetadata(180);
+    await vi.advanceTimersByTimeAsync(3000);
+    audio.releasePlay();
+    expect(await playing).toBe(true);
+  });
+
   it('keeps the events of a lost connection in order and delivers them once it answers again', async () => {
     const { deck, audio, journal } = channel();
     journal.next('*', 'fail');
