@@ -12,7 +12,7 @@ import {
 import { startedCutTimes } from './cut-editor';
 import { RadioError } from './errors';
 import { operationNow } from './operation-context';
-import { passesOfOrder, recordsBetween, stationNow } from './pass-history';
+import { recordsBetween, stationNow } from './pass-history';
 import { isObject } from './plain';
 import { validDate, validTime } from './scheduling/dates';
 import { spotVersionAfterMove } from './spot-versions';
@@ -43,15 +43,20 @@ export const BLOCK_MESSAGES = {
 
 const MAX_MOVED = 10000;
 
-// The started cuts of a span of days, read in SQL: the order's passes of other days only need to
-// know whether their own cut started, not every pass of those days parsed.
-const startedSql = preparedOnce((db) =>
-  db.prepare<[string, string, string], { date: string; time: string }>(`
-    SELECT DISTINCT json_extract(r.body, '$.date') AS date, json_extract(r.body, '$.time') AS time
+// One pass over the station's passes gives the order's own passes and every pass that started a cut:
+// the order's passes of other days only need to know whether their own cut started, so the other
+// passes of those days are never parsed.
+const ownAndStartedSql = preparedOnce((db) =>
+  db.prepare<[{ station: string; ids: string }], { body: string; own: number; started: number }>(`
+    SELECT r.body AS body,
+      json_extract(r.body, '$.orderId') IN (SELECT value FROM json_each(@ids)) AS own,
+      (COALESCE(json_extract(r.body, '$.lastEventAt'), '') NOT IN ('', 0)
+        OR json_extract(r.body, '$.status') IN ('playing', 'local_completed', 'interrupted', 'error')
+        OR EXISTS (SELECT 1 FROM radio_events AS e WHERE e.entry_id = r.id)) AS started
     FROM radio_records AS r
-    WHERE r.station_id = ? AND r.kind = 'entry' AND json_extract(r.body, '$.date') BETWEEN ? AND ?
-      AND json_extract(r.body, '$.kind') = 'spot'
-      AND (COALESCE(json_extract(r.body, '$.lastEventAt'), '') NOT IN ('', 0)
+    WHERE r.station_id = @station AND r.kind = 'entry' AND json_extract(r.body, '$.kind') = 'spot'
+      AND (json_extract(r.body, '$.orderId') IN (SELECT value FROM json_each(@ids))
+        OR COALESCE(json_extract(r.body, '$.lastEventAt'), '') NOT IN ('', 0)
         OR json_extract(r.body, '$.status') IN ('playing', 'local_completed', 'interrupted', 'error')
         OR EXISTS (SELECT 1 FROM radio_events AS e WHERE e.entry_id = r.id))`),
 );
@@ -158,11 +163,20 @@ export function blockContext(store: RadioStore, report: Plain, stationId: string
   const record = typeof report.id === 'string' ? store.get('transmission', report.id) : null;
   const orderIds = new Set<string>(record && Array.isArray(record.orderIds) ? record.orderIds.filter((id: unknown) => typeof id === 'string') : []);
   const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
-  const ownPasses = [...orderIds]
-    .map((id) => orders.get(id))
-    .filter((order): order is RadioRecord => order !== undefined)
-    .flatMap((order) => passesOfOrder(store, order))
-    .filter((pass) => pass.kind === 'spot' && pass.status !== 'cancelled');
+  const ownIds = [...orderIds].filter((id) => orders.has(id));
+  const ownPasses: RadioRecord[] = [];
+  const elsewhere = new Map<string, Set<string>>();
+  if (ownIds.length > 0) {
+    for (const row of ownAndStartedSql(store).all({ station: station.id, ids: JSON.stringify(ownIds) })) {
+      const pass = JSON.parse(row.body) as RadioRecord;
+      if (row.own === 1 && pass.status !== 'cancelled') ownPasses.push(pass);
+      if (row.started === 1 && typeof pass.date === 'string') {
+        const times = elsewhere.get(pass.date) ?? new Set<string>();
+        times.add(pass.time);
+        elsewhere.set(pass.date, times);
+      }
+    }
+  }
 
   const span = (list: readonly unknown[]) => {
     const days = list.filter((date): date is string => typeof date === 'string');
@@ -178,21 +192,7 @@ export function blockContext(store: RadioStore, report: Plain, stationId: string
   const read = span(dates);
   const all = read ? recordsBetween(store, station.id, 'entry', read.first, read.last).filter((pass) => pass.kind === 'spot') : [];
   const inRead = (date: string) => read !== null && date >= read.first && date <= read.last;
-  let elsewhere: Map<string, Set<string>> | null = null;
-  const startedElsewhere = (date: string) => {
-    if (!elsewhere) {
-      elsewhere = new Map();
-      const own = span(ownPasses.map((pass) => pass.date));
-      if (own) {
-        for (const row of startedSql(store).all(station.id, own.first, own.last)) {
-          const times = elsewhere.get(row.date) ?? new Set<string>();
-          times.add(row.time);
-          elsewhere.set(row.date, times);
-        }
-      }
-    }
-    return elsewhere.get(date) ?? new Set<string>();
-  };
+  const startedElsewhere = (date: string) => elsewhere.get(date) ?? new Set<string>();
   const everyPassOfDay = new Map<string, RadioRecord[]>();
   const days = new Map<string, RadioRecord[]>();
   const blocks = new Map<string, RadioRecord[]>();

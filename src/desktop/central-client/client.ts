@@ -7,7 +7,9 @@ import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord, RadioStore } from '../../core/store';
 import { DurableOperations } from '../../core/sync-protocol';
+import { withoutQueuedSong } from '../../core/playlist-queue';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
+import { DesktopBoothTransport } from '../booth-transport';
 import { LanLibrary } from '../lan-library';
 import {
   LOCAL_SOURCE,
@@ -19,6 +21,7 @@ import {
   type WorkspaceHost,
 } from '../local-workspace';
 import * as dispatcher from './dispatcher';
+import * as drafts from './identity-drafts';
 import * as media from './media';
 import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
@@ -129,6 +132,8 @@ export class CentralClient implements WorkspaceHost {
   readonly timers: NodeJS.Timeout[] = [];
   /** The first sending time of each schedule write, kept for its repeats. */
   readonly operationTimes = new Map<string, string>();
+  /** The desktop's own booth transport: every window of this computer is the one device. */
+  readonly transport: DesktopBoothTransport;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
 
   constructor(options: CentralClientOptions) {
@@ -166,6 +171,17 @@ export class CentralClient implements WorkspaceHost {
     });
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     this.sweepWorkFiles();
+    this.transport = new DesktopBoothTransport(
+      {
+        productionOnly: this.edition === 'production',
+        deviceId: () => this.device,
+        selectedStation: () => (this.selected && this.store.get('station', this.selected) ? this.selected : null),
+        logPlayback: () => null,
+        consumeQueuedSong: (stationId, playlistId, rowId) => this.consumeQueuedSong(stationId, playlistId, rowId),
+        notifyWindows: () => this.onUpdate(),
+      },
+      { now: this.now },
+    );
     for (const row of this.sql.tags.all()) this.trackTags.set(row.id, row);
     this.ensureLocalWorkspace();
   }
@@ -402,6 +418,19 @@ export class CentralClient implements WorkspaceHost {
     return false;
   }
 
+  /** Takes one played row out of the station's console; from then on the console is this computer's. */
+  private consumeQueuedSong(stationId: string, playlistId: string, rowId: string): boolean {
+    return this.store.atomic(() => {
+      const config = this.store.get('console', stationId)?.config ?? this.cached(stationId)?.console;
+      if (!config) return false;
+      const next = withoutQueuedSong(config, { playlistId, rowId, stationId });
+      if (!next) return false;
+      this.store.writeRecord('console', { id: stationId, stationId, config: next });
+      this.store.meta(`desktopLocalConsole:${stationId}`, true);
+      return true;
+    });
+  }
+
   // Sync pass, outbox and client dispatcher.
 
   sync(): Promise<Snapshot> {
@@ -414,6 +443,14 @@ export class CentralClient implements WorkspaceHost {
 
   invoke(action: string, payload: unknown = {}): Promise<unknown> {
     return dispatcher.invoke(this, action, payload);
+  }
+
+  saveIdentityDraft(stationId: string, profile: unknown) {
+    return drafts.saveIdentityDraft(this, stationId, profile);
+  }
+
+  sendIdentityDrafts(stationId: string): Promise<void> {
+    return drafts.sendIdentityDrafts(this, stationId);
   }
 
   enqueue(action: string, payload: unknown, stationId?: string | null, options: outbox.EnqueueOptions = {}): string {

@@ -7,8 +7,10 @@ import { withOperation } from '../../core/operation-context';
 import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import { mutation, targetRecord } from '../../core/sync-protocol';
+import { COMMAND_INVALID } from '../booth-transport';
 import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
+import { saveIdentityDraft } from './identity-drafts';
 import { enqueue, localMutation, resolveIssue } from './outbox';
 import { surfaceFor } from './sessions';
 
@@ -109,6 +111,7 @@ async function schedule(client: CentralClient, action: string, payload: Record<s
 async function play(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
   const stationId = client.selected ?? '';
   client.requireOfflinePermission('playback.log', payload);
+  client.transport.transport.assert(stationId, client.device, payload.epoch);
   const id = randomUUID();
   const at = new Date(client.now()).toISOString();
   const event = await client.store.exclusive(() =>
@@ -210,6 +213,16 @@ export async function invoke(client: CentralClient, action: string, given: unkno
     case 'tolvek.login':
       return client.sync().catch(() => client.state());
   }
+  if (action === 'console.queue.consume') {
+    client.requireOfflinePermission(action, payload);
+    return client.transport.actions['console.queue.consume'](payload);
+  }
+  if (action.startsWith('transport.')) {
+    const run = (client.transport.actions as Record<string, ((payload: unknown) => unknown) | undefined>)[action];
+    if (!run) throw new RadioError(COMMAND_INVALID);
+    client.requireOfflinePermission(action, payload);
+    return run(payload);
+  }
   if (action === 'playback.log') {
     const asset = client.store.get('asset', payload.assetId);
     if (asset && asset.stationId === stationId) return play(client, payload);
@@ -218,6 +231,7 @@ export async function invoke(client: CentralClient, action: string, given: unkno
   if (local && ['order.transmissionCreate', 'order.transmissionPreview', 'order.transmissionSave', 'identity.save'].includes(action)) {
     return client.store.atomic(() => localAction(client.store, action, payload, stationId));
   }
+  if (action === 'identity.save') return saveIdentityDraft(client, stationId, payload.profile);
   if (action === 'order.cancel' && !local) return withdraw(client, payload);
   if (SCHEDULE_WRITES.has(action) || SCHEDULE_READS.has(action)) return schedule(client, action, payload);
   if (action === 'library.tolvekConnect') throw new RadioError(DISPATCHER_MESSAGES.tolvekConnect);

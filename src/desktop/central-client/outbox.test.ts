@@ -108,7 +108,13 @@ describe('offline first, confirmed exactly once', () => {
     await c.cacheAllMedia();
     await c.sync();
     const pass = c.cached('laboratorio')!.entries.find((e: any) => e.kind === 'spot' && e.status === 'scheduled');
-    const started: any = await c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', position: 0 });
+    await expect(c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', epoch: 'otra' })).rejects.toThrow(
+      'Este equipo no es el motor de reproducción de la emisora.',
+    );
+    // This computer is the station's engine on its own transport, also with no server in reach.
+    const view: any = await c.invoke('transport.read', { stationId: 'laboratorio' });
+    expect(view).toMatchObject({ isEngine: true, engineLocation: 'desktop' });
+    const started: any = await c.invoke('playback.log', { entryId: pass.id, assetId: pass.assetId, event: 'started', position: 0, epoch: view.epoch });
     expect(started).toMatchObject({ pending: true, event: 'started' });
     expect(rows(c).at(-1)).toMatchObject({ action: 'playback.offline', status: 'pending' });
     await c.sync();
@@ -179,5 +185,29 @@ describe('timers', () => {
     expect(c.timers).toHaveLength(0);
     net.state.offline = true;
     expect((await c.sync()).stationId).toBe(c.selected);
+  });
+});
+
+describe('identity drafts', () => {
+  const drafts = (c: CentralClient) => c.store.db.prepare('SELECT program_id, error FROM desktop_identity_drafts').all();
+
+  it('keeps a profile as a draft, sends it with the next pass and refuses one made on a changed base', async () => {
+    const { c } = await online();
+    const answer: any = await c.invoke('identity.save', { stationId: 'laboratorio', profile: { programId: '', enabled: true, timing: {} } });
+    expect(answer).toMatchObject({ pending: true, profiles: { '': { programId: '', enabled: true } } });
+    expect(drafts(c)).toEqual([{ program_id: '', error: null }]);
+    expect(c.state().identityDrafts).toHaveLength(1);
+    await c.sync();
+    expect(drafts(c)).toEqual([]);
+    expect(central.server.store.get('programmeIdentity', 'laboratorio')!.profiles['']).toMatchObject({ enabled: true });
+    // Another computer changes the profile after this one drafted its own.
+    await c.invoke('identity.save', { stationId: 'laboratorio', profile: { programId: '', enabled: false, timing: {} } });
+    await central.server.store.write(() => {
+      const record = central.server.store.get('programmeIdentity', 'laboratorio')!;
+      central.server.store.put('programmeIdentity', { ...record, profiles: { '': { ...record.profiles[''], every: 3 } } });
+    });
+    await c.sync();
+    expect(drafts(c)).toEqual([{ program_id: '', error: 'La identidad cambió en otro equipo. Revisa los cambios antes de guardar de nuevo.' }]);
+    await expect(c.invoke('identity.save', { stationId: 'otra', profile: {} })).rejects.toThrow(DISPATCHER_MESSAGES.identityStation);
   });
 });

@@ -4,6 +4,7 @@ import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import { safeSnapshot, type Snapshot } from '../local-workspace';
 import type { CentralClient } from './client';
+import { sendIdentityDrafts } from './identity-drafts';
 import { flush } from './outbox';
 
 const COMPLETE_EVERY = 30_000;
@@ -59,6 +60,7 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       }
       const cached = await client.cacheSnapshot(reply);
       if (!cached) continue;
+      await sendIdentityDrafts(client, stationId);
       const assets = (cached.assets as RadioRecord[])
         .filter((asset) => asset.available === true && client.asset(asset.id)?.sha256 === asset.sha256)
         .map((asset) => `${asset.id}:${asset.sha256}`);

@@ -98,6 +98,14 @@ export function desktopStatements(db: Database.Database) {
     discardCabina: db.prepare(
       "UPDATE desktop_central_outbox SET status = 'discarded' WHERE action IN ('autodj.save', 'identity.save') AND status IN ('pending', 'failed')",
     ),
+    putDraft: db.prepare(
+      'INSERT OR REPLACE INTO desktop_identity_drafts (station_id, program_id, id, payload, base, created_at, error) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+    ),
+    waitingDrafts: db.prepare<[string], { program_id: string; id: string; payload: string; base: string; created_at: string }>(
+      'SELECT program_id, id, payload, base, created_at FROM desktop_identity_drafts WHERE station_id = ? AND error IS NULL ORDER BY created_at',
+    ),
+    deleteDraft: db.prepare('DELETE FROM desktop_identity_drafts WHERE station_id = ? AND program_id = ?'),
+    refuseDraft: db.prepare('UPDATE desktop_identity_drafts SET error = ? WHERE station_id = ? AND program_id = ?'),
     drafts: db.prepare<[string], { program_id: string; payload: string; error: string | null }>(
       'SELECT program_id, payload, error FROM desktop_identity_drafts WHERE station_id = ? ORDER BY created_at',
     ),

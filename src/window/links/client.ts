@@ -86,6 +86,12 @@ interface Peer {
   audio: LinkAudio | null;
 }
 
+/** The text of a failure as the link screens show it. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la operación.';
+}
+
 const statusOf = (error: unknown) => (error as { status?: unknown })?.status;
 const isPolicyRefusal = (error: unknown) => (error as { name?: unknown })?.name === 'NotAllowedError';
 

@@ -1,17 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { windowApi } from '../api';
 import { applyOutput, readAudioSettings, subscribeAudioSettings } from '../shell';
-import { ChainAutoReceiver, RadioLinkClient, type ChainCue, type RadioLinkStatus } from './client';
+import { ChainAutoReceiver, RadioLinkClient, errorText, type ChainCue, type RadioLinkStatus } from './client';
 
 type Row = Record<string, any>;
 
 const CATALOG_EVERY = 3000;
 const NO_API = 'Abre ZARVENA RADIO desde la aplicación de escritorio o el servidor central para usar los enlaces.';
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la operación.';
-};
 
 export interface RadioLinkConnection {
   client: RadioLinkClient;
@@ -60,7 +56,7 @@ export function useRadioLink(options: Options): RadioLinkConnection {
       if (next.connected) setError('');
     },
     onError: (failure) => {
-      setError(messageOf(failure));
+      setError(errorText(failure));
       if ((failure as { status?: unknown })?.status === 401) setAuthorized(false);
     },
     onCue: (cue) => latest.current.onCue?.(cue),
@@ -74,7 +70,7 @@ export function useRadioLink(options: Options): RadioLinkConnection {
     const unsubscribe = subscribeAudioSettings(() => {
       for (const peer of client.peers.values()) {
         if (!peer.audio) continue;
-        applyOutput(peer.audio as unknown as HTMLAudioElement).catch((failure) => setError(messageOf(failure)));
+        applyOutput(peer.audio as unknown as HTMLAudioElement).catch((failure) => setError(errorText(failure)));
         peer.audio.volume = client.linkLevel();
       }
     });
@@ -88,7 +84,7 @@ export function useRadioLink(options: Options): RadioLinkConnection {
   useEffect(() => {
     setIncoming([]);
     if (!enabled || !stationId) return;
-    const auto = new ChainAutoReceiver({ client, onError: (failure) => setError(messageOf(failure)) });
+    const auto = new ChainAutoReceiver({ client, onError: (failure) => setError(errorText(failure)) });
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const pass = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** While a dialog is shown: the element that had the focus before it gets it back when it closes. */
 export function useReturnFocus(): void {
@@ -9,4 +9,19 @@ export function useReturnFocus(): void {
     },
     [before],
   );
+}
+
+/** While a dialog is shown, Escape closes it wherever the focus went (a button inside may be gone). */
+export function useEscapeCloses(onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 }

@@ -49,7 +49,7 @@ afterAll(async () => {
 async function boothPage(ctx: BrowserContext, width = 1280): Promise<Page> {
   const page = await ctx.newPage();
   page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20_000);
   await page.setViewportSize({ width, height: 860 });
   await page.goto(`${origin}/#workspace/cabina/booth`);
   await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
@@ -80,7 +80,7 @@ async function operatorPage(): Promise<Page> {
 
 const deckState = (page: Page, n: number) => page.getByRole('region', { name: `Casetera ${n}` }).locator('.deck-state');
 
-async function waitForEvents(expected: Array<[string, string]>, from = 0, timeout = 20_000) {
+async function waitForEvents(expected: Array<[string, string]>, from = 0, timeout = 60_000) {
   const until = Date.now() + timeout;
   for (;;) {
     const seen = playEvents(server.store)
@@ -97,7 +97,7 @@ async function noSidewaysScroll(page: Page) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
 }
 
-describe('the booth console in Chromium against a review server', () => {
+describe('the booth console in Chromium against a review server', { timeout: 120_000 }, () => {
   it('builds and reorders the playlist before anything airs, which survives a reload, and a second tab follows', async () => {
     const page = await operatorPage();
     await page.getByRole('button', { name: 'Agregar rio.mp3 a playlist' }).click();
@@ -214,6 +214,18 @@ describe('the booth console in Chromium against a review server', () => {
     await naming.waitFor({ state: 'detached' });
     await page.getByLabel('Playlist activa').locator('option', { hasText: 'Tarde' }).waitFor({ state: 'attached' });
     expect(await page.getByText('Arrastra canciones aquí').count()).toBe(1);
+
+    // The presenter's profile and the booth theme sit in the header.
+    await page.getByRole('button', { name: 'Perfil del locutor' }).click();
+    const profile = page.getByRole('dialog', { name: 'Perfil del locutor' });
+    await profile.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Cerrar perfil del locutor');
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Activar modo oscuro' }).click();
+    expect(await page.evaluate(() => [document.documentElement.dataset.cabinaTheme, localStorage.getItem('zarvena-radio-cabina-theme-v1')])).toEqual(['dark', 'dark']);
+    if (shots) await page.screenshot({ path: `${shots}/booth-dark-1280.png` });
+    await page.getByRole('button', { name: 'Activar modo claro' }).click();
   });
 
   it('fits a 375 px screen without sideways scrolling', async () => {

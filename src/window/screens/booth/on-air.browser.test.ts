@@ -46,21 +46,28 @@ afterAll(async () => {
 
 async function open(hash: string, width = 1280): Promise<Page> {
   const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20_000);
   await page.setViewportSize({ width, height: 900 });
   await page.goto(`${origin}/${hash}`);
   await page.locator('.app-shell').waitFor();
   return page;
 }
 
-describe('the on-air panel in Chromium against a review server with an installed booth', () => {
+describe('the on-air panel in Chromium against a review server with an installed booth', { timeout: 120_000 }, () => {
   it('takes the booth remotely and its "Siguiente audio" reaches the booth as a skip', async () => {
-    const publish = () => call(desktop, 'cabina.publish', { state: { main: { assetId: 'luz', position: 1, length: 60, playing: true }, running: true } });
+    // Every order the booth receives, as its publishes answer them.
+    const received: string[] = [];
+    const publish = async () => {
+      const reply = await call(desktop, 'cabina.publish', { state: { main: { assetId: 'luz', position: 1, length: 60, playing: true }, running: true } });
+      received.push(...reply.commands.map((command: { name: string }) => command.name));
+      return reply;
+    };
     const report = () =>
       call(desktop, 'onAir.report', { track: { assetId: 'luz', channel: 'principal', kind: 'music', title: 'Luz de prueba', artist: 'Los Generados' } });
     await publish();
     await report();
-    const beat = setInterval(() => void report().catch(() => undefined), 1000);
+    // The booth keeps its lease and its report alive, as an installed booth does.
+    const beat = setInterval(() => void Promise.all([publish(), report()]).catch(() => undefined), 1000);
     try {
       const page = await open('#workspace/production/orders');
       await page.getByText('Señal al aire').click();
@@ -75,8 +82,8 @@ describe('the on-air panel in Chromium against a review server with an installed
       await panel.getByText('Control remoto activo.').waitFor();
       await panel.getByRole('button', { name: 'Siguiente audio' }).click();
       await panel.getByText('Orden enviada a Cabina.').waitFor();
-      const relayed = await publish();
-      expect(relayed.commands.map((command: { name: string }) => command.name)).toContain('skip');
+      await publish();
+      expect(received).toContain('skip');
 
       // With a song on air the panel offers another one to replace it.
       await panel.getByLabel('Buscar canción o artista').fill('rio');

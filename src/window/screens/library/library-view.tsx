@@ -202,7 +202,13 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const move = (change: { id: string; type: 'asset' | 'folder'; folderId: string | null }) => safe('library.move', change, 'Elemento movido.');
   const actions = useExplorerFileActions({ stationId, folders, assets, origin: null, busy, canManage, move });
 
-  const directCount = (id: string) => assets.filter((asset) => asset.folderId === id).length;
+  // Audio directly in each folder, counted once per list rather than per row or per comparison.
+  const counts = useMemo(() => {
+    const map = new Map<string, number>();
+    for (const asset of assets) if (asset.folderId) map.set(asset.folderId, (map.get(asset.folderId) ?? 0) + 1);
+    return map;
+  }, [assets]);
+  const directCount = (id: string) => counts.get(id) ?? 0;
   const here = (id: unknown) => (id ?? null) === (folderId ?? null);
   const folderRows = folders
     .filter((folder) => here(folder.parentId) && libraryMatches(folder, query))

@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { RefreshCw, Search, ShieldCheck, Signal, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { Button, IconButton } from '../../app/ui';
-import { useReturnFocus } from '../dialog-focus';
+import { useEscapeCloses, useReturnFocus } from '../dialog-focus';
 import { connected, matchesSearch, plazaName, reportAge, statusClock, viewLabel, workspaceLabels, workspaceStatus, type Tone } from './master-rules';
 import './master.css';
 
@@ -242,18 +242,7 @@ function Dialog({ label, closeLabel, onClose, wide, children }: { label: string;
   useReturnFocus();
   const close = useRef<HTMLButtonElement | null>(null);
   useEffect(() => close.current?.focus(), []);
-  // Escape closes it wherever the focus went (a button inside may have gone away).
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeCloses(onClose);
   return createPortal(
     <div className="dialog-backdrop master-dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
       <section

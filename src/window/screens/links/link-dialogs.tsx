@@ -3,18 +3,14 @@ import { createPortal } from 'react-dom';
 import { Mic, MicOff, PhoneCall, PhoneOff, Radio, Volume2, VolumeX, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { Button } from '../../app/ui';
-import type { RadioLinkConnection } from '../../links';
-import { useReturnFocus } from '../dialog-focus';
+import { errorText, type RadioLinkConnection } from '../../links';
+import { useEscapeCloses, useReturnFocus } from '../dialog-focus';
 import './links.css';
 
 type Row = Record<string, any>;
 
 export const MOBILE_NAME_KEY = 'zarvena-radio-mobile-name';
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'No se pudo completar la operación.';
-};
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
 
 function readMobileName(): string {
@@ -52,7 +48,7 @@ function useLinkCatalog(connection: RadioLinkConnection, every: number, firstOnl
         setAccess(status ?? null);
         setLoadError('');
       } catch (error) {
-        if (!stopped && (first || !firstOnly)) setLoadError(messageOf(error));
+        if (!stopped && (first || !firstOnly)) setLoadError(errorText(error));
       }
       first = false;
     };
@@ -79,7 +75,7 @@ function useOperation(connection: RadioLinkConnection) {
       try {
         await operation();
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(errorText(failure));
       } finally {
         setBusy(false);
       }
@@ -93,18 +89,7 @@ function LinkDialog({ label, closeLabel, onClose, children }: { label: string; c
   useReturnFocus();
   const close = useRef<HTMLButtonElement | null>(null);
   useEffect(() => close.current?.focus(), []);
-  // Escape closes it wherever the focus went (a button inside may have gone away).
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      closeRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  useEscapeCloses(onClose);
   return createPortal(
     <div className="dialog-backdrop link-dialog-backdrop">
       <section

@@ -4,6 +4,7 @@
 import type * as ReactNamespace from 'react';
 import type { FormEvent } from 'react';
 import { windowApi } from '../../api';
+import { saveFile } from '../download';
 import './production.css';
 
 type Framework = typeof ReactNamespace;
@@ -82,15 +83,7 @@ export function saveLogFile(file: { fileName: string; mime: string; base64: stri
   const binary = atob(file.base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  const url = URL.createObjectURL(new Blob([bytes], { type: file.mime }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveFile(new Blob([bytes], { type: file.mime }), file.fileName, 1000);
 }
 
 export function createProductionLogsPanel(React: Framework) {

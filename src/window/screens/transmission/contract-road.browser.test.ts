@@ -211,6 +211,24 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
     }
   }, 150_000);
 
+  it('empties the range when a month is chosen and the month when a range date is typed', async () => {
+    const page = await open();
+    try {
+      // A month empties the range and a range date empties the month.
+      const screen = page.locator('[data-screen="TransmissionInbox"]');
+      await screen.getByText('Filtrar órdenes').click();
+      await screen.getByLabel('Vigente desde').fill(today);
+      await screen.getByLabel('Mes de vigencia').fill(today.slice(0, 7));
+      expect(await screen.getByLabel('Vigente desde').inputValue()).toBe('');
+      await screen.getByLabel('Vigente hasta').fill(today);
+      expect(await screen.getByLabel('Mes de vigencia').inputValue()).toBe('');
+      await screen.getByRole('button', { name: 'Limpiar filtros' }).click();
+      expect(await screen.getByLabel('Vigente hasta').inputValue()).toBe('');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('fits a phone-wide window', async () => {
     const page = await open(375);
     try {

@@ -4,8 +4,6 @@ import boldUrl from '@expo-google-fonts/outfit/700Bold/Outfit_700Bold.ttf?url';
 import regularUrl from '@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf?url';
 import type { TransmissionDocumentOrder } from './transmission-pdf';
 
-const RELEASE_AFTER = 30_000;
-
 async function fontBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error('No se pudo cargar la tipografía del documento.');
@@ -27,18 +25,4 @@ export async function transmissionDocument(order: TransmissionDocumentOrder): Pr
   ]);
   const bytes = await transmissionPdf(order, { regular, bold });
   return { fileName: transmissionFileName(order.id), blob: new Blob([bytes as BlobPart], { type: 'application/pdf' }) };
-}
-
-/** Saves a file through a download link, released 30 s later. */
-export function saveFile(blob: Blob, fileName: string, doc: Document = document): void {
-  const url = URL.createObjectURL(blob);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER);
 }

@@ -10,7 +10,8 @@ import { createPautaHistory } from '../orders/pauta-workspace';
 import { groupTransmissionEntries } from './group-entries';
 import { OrderScheduleMenu } from './transmission-forms';
 import { alternateVersions, type VersionChange } from './schedule-tools';
-import { saveFile, transmissionDocument } from './transmission-document';
+import { saveFile } from '../download';
+import { transmissionDocument } from './transmission-document';
 import './transmission.css';
 
 type Row = Record<string, any>;
@@ -37,7 +38,8 @@ const kindWord = (kind: string) => (kind === 'mention' ? 'menciones' : 'spots');
 /** Downloads the order's PDF as it is shown. */
 export async function downloadTransmissionPdf(order: Row): Promise<void> {
   const { fileName, blob } = await transmissionDocument(order);
-  saveFile(blob, fileName);
+  // The link stays usable 30 s, long enough for a slow save dialog.
+  saveFile(blob, fileName, 30_000);
 }
 
 /** The summary of an allocation's cuts: every commercial cut reads as the hourly pattern. */
