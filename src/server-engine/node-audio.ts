@@ -30,6 +30,8 @@ export class NodeAudio implements EngineAudio {
   private failed: Error | null = null;
   /** Play position in samples. */
   private position = 0;
+  /** A position asked for beyond what is decoded yet: taken once the decoder gets there. */
+  private wanted: number | null = null;
   private sinceUpdate = 0;
   private starving = 0;
   private starts: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
@@ -52,7 +54,12 @@ export class NodeAudio implements EngineAudio {
 
   set currentTime(seconds: number) {
     const wanted = Math.max(0, Math.round((Number.isFinite(seconds) ? seconds : 0) * SAMPLE_RATE));
-    this.position = Math.min(wanted, this.decoded);
+    if (wanted <= this.decoded || this.finished) {
+      this.position = Math.min(wanted, this.decoded);
+      this.wanted = null;
+    } else {
+      this.wanted = wanted;
+    }
   }
 
   addEventListener(type: string, listener: () => void): void {
@@ -113,6 +120,7 @@ export class NodeAudio implements EngineAudio {
     this.finished = false;
     this.failed = null;
     this.position = 0;
+    this.wanted = null;
     this.readyState = 0;
     this.duration = NaN;
     this.ended = false;
@@ -145,6 +153,10 @@ export class NodeAudio implements EngineAudio {
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     this.decoder = decoder;
+    // Loading: the engine gives a loading element longer to start than one that received nothing.
+    decoder.once('spawn', () => {
+      if (this.decoder === decoder && this.readyState === 0) this.readyState = 1;
+    });
     let odd: Buffer | null = null;
     decoder.stdout!.on('data', (data: Buffer) => {
       if (this.decoder !== decoder) return;
@@ -202,6 +214,11 @@ export class NodeAudio implements EngineAudio {
    */
   mixInto(mix: Float32Array, frames: number, blockMs: number): void {
     if (!this.sounding) return;
+    if (this.wanted !== null) {
+      if (this.wanted > this.decoded && !this.finished) return;
+      this.position = Math.min(this.wanted, this.decoded);
+      this.wanted = null;
+    }
     let written = 0;
     const level = Math.min(1, Math.max(0, this.volume));
     while (written < frames) {
