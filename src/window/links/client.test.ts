@@ -238,6 +238,21 @@ describe('RadioLinkClient', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(again.client.closed).toBe(true);
     expect(again.errors).toContain(LINK_MESSAGES.chainLost);
+
+    // Disconnected for longer than the limit is let go too; a short blip is not.
+    const third = client(rooms, 'xhb', { silenceMs: 3000 });
+    await third.client.receiveChain({ roomId: origin.client.room!.roomId });
+    await vi.advanceTimersByTimeAsync(300);
+    const peer = third.client.peers.get(origin.client.room!.host)!.pc as unknown as FakePeer;
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(1000);
+    peer.state('connected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(third.client.closed).toBe(false);
+    peer.state('disconnected');
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(third.client.closed).toBe(true);
+    expect(third.errors).toContain(LINK_MESSAGES.chainLost);
     await origin.client.close();
   });
 

@@ -252,10 +252,19 @@ export class RadioLinkClient {
       entry.audio.volume = this.linkLevel();
       if (this.output) this.play(entry.audio);
     };
+    let dropped: ReturnType<typeof setTimeout> | null = null;
     pc.onconnectionstatechange = () => {
       if (generation !== this.generation) return;
       this.emit();
+      if (dropped) clearTimeout(dropped);
+      dropped = null;
       if (pc.connectionState === 'failed' && this.followCuts) this.letGo(LINK_MESSAGES.chainLost);
+      // A followed chain that stays disconnected is silence on air: it is let go before the browser gives up.
+      if (pc.connectionState === 'disconnected' && this.followCuts) {
+        dropped = setTimeout(() => {
+          if (generation === this.generation && this.followCuts && pc.connectionState === 'disconnected') this.letGo(LINK_MESSAGES.chainLost);
+        }, this.options.silenceMs ?? 5000);
+      }
     };
     return entry;
   }

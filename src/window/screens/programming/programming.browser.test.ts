@@ -110,6 +110,16 @@ describe('programming and identity against a review server', () => {
     await page.context().close();
   });
 
+  it('offers no "Nueva programación" once the station holds 512 rules', async () => {
+    const rules = Array.from({ length: 512 }, (_, i) => ({ id: `regla-${i}`, name: `Franja ${i}`, folderIds: ['musica'], days: [1], start: '06:00', end: '07:00', shuffle: true, priority: 0 }));
+    await server.store.write(() => server.store.put('autodj', { id: 'laboratorio', stationId: 'laboratorio', config: { enabled: true, rules } }));
+    const page = await schedulePage();
+    await page.getByRole('tab', { name: 'Auto DJ' }).click();
+    await page.getByText('512 reglas ·', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'Nueva programación' }).isDisabled()).toBe(true);
+    await page.context().close();
+  });
+
   it('fits a 375 px window without sideways scrolling', async () => {
     const page = await schedulePage(375);
     for (const tab of ['Identidad al aire', 'Auto DJ']) {
