@@ -376,7 +376,7 @@ export function StudioPresenterStrip({ program, station, user }: { program?: Row
   const [theme, setTheme] = useState(readTheme);
   const [slot, setSlot] = useState<Element | null>(null);
   useEffect(() => {
-    setSlot(document.querySelector('.cabina-header-controls') ?? document.querySelector('.topbar, .top-bar, .title-bar'));
+    setSlot(document.querySelector('.cabina-header-controls, .booth-controls') ?? document.querySelector('.topbar, .top-bar, .title-bar'));
   }, []);
   useEffect(() => {
     setOpen(false);

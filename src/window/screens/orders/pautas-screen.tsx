@@ -54,6 +54,7 @@ export function PautasScreen(props: PautasScreenProps) {
   const [origin, setOrigin] = useState('all');
   const [status, setStatus] = useState('active');
   const [confirming, setConfirming] = useState<string | null>(null);
+  const [returnTo, setReturnTo] = useState<string | null>(null);
   const [released, setReleased] = useState<{ order: Plain; plan: Plain } | null>(null);
   const [materialOrders, setMaterialOrders] = useState<Plain[] | null>(null);
   const [formKey, setFormKey] = useState(0);
@@ -68,6 +69,13 @@ export function PautasScreen(props: PautasScreenProps) {
     setPreview(null);
     setReleased(null);
   }, [stationId]);
+
+  // A closed withdrawal question gives the focus back to its row's "Borrar".
+  useEffect(() => {
+    if (!returnTo) return;
+    document.querySelector<HTMLElement>(`[data-withdraw="${CSS.escape(returnTo)}"]`)?.focus();
+    setReturnTo(null);
+  }, [returnTo]);
 
   const user = state.user as Plain | null | undefined;
   const permission = (name: string) => user?.permissions?.[name] === true;
@@ -174,15 +182,21 @@ export function PautasScreen(props: PautasScreenProps) {
           </Button>
         ) : null}
         {mayWithdraw && confirming !== order.id ? (
-          <Button type="button" className="danger-text" aria-label={`Borrar pauta ${order.title ?? ''}`} onClick={() => setConfirming(order.id)}>
+          <Button type="button" className="danger-text" data-withdraw={order.id} aria-label={`Borrar pauta ${order.title ?? ''}`} onClick={() => setConfirming(order.id)}>
             Borrar
           </Button>
         ) : null}
         {mayWithdraw && confirming === order.id ? (
-          <div className="inline-confirm" role="group">
+          <div className="inline-confirm" role="group" aria-label="Confirmar borrado"
+            onKeyDown={(event) => {
+              if (event.key !== 'Escape') return;
+              event.stopPropagation();
+              setConfirming(null);
+              setReturnTo(order.id);
+            }}>
             <span>{`¿Borrar esta pauta de ${station?.name ?? ''}?`}</span>
             <Button type="button" className="danger" disabled={running} onClick={() => withdraw(order)}>Sí, borrar pauta</Button>
-            <IconButton icon={X} label="Conservar orden" onClick={() => setConfirming(null)} />
+            <IconButton icon={X} label="Conservar orden" autoFocus onClick={() => { setConfirming(null); setReturnTo(order.id); }} />
           </div>
         ) : null}
       </div>

@@ -63,6 +63,11 @@ describe('the orders screen', () => {
 
     await page.getByRole('button', { name: 'Borrar pauta Temporada' }).click();
     await page.getByText('¿Borrar esta pauta de Laboratorio').waitFor();
+    // The question takes the focus; Escape closes it and the focus goes back to its "Borrar".
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Conservar orden');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Borrar pauta Temporada');
+    await page.getByRole('button', { name: 'Borrar pauta Temporada' }).click();
     await page.getByRole('button', { name: 'Conservar orden' }).click();
     await page.getByRole('button', { name: 'Borrar pauta Mensual' }).click();
     await page.getByRole('button', { name: 'Sí, borrar pauta' }).click();
