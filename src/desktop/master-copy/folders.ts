@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
-import { join, relative, isAbsolute, sep } from 'node:path';
+import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
+import { strictlyInside } from './progress';
 
 // Characters no disk of Windows, macOS or Linux takes in a name, and the control characters.
 const FORBIDDEN = /[<>:/\\|?*"\u0000-\u001f]/g;
@@ -72,10 +73,6 @@ export function masterFolderPaths(folders: readonly ServerFolder[], stationId: s
   return paths;
 }
 
-const inside = (root: string, path: string) => {
-  const rel = relative(root, path);
-  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
-};
 
 /** Creates the disk path below the master folder, level by level, refusing any level a link sends elsewhere. */
 export async function ensureMasterFolder(root: string, parts: readonly string[]): Promise<string> {
@@ -89,7 +86,7 @@ export async function ensureMasterFolder(root: string, parts: readonly string[])
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const real = await realpath(next);
-    if (!inside(base, real)) throw new RadioError('La carpeta sincronizada está fuera del destino elegido.');
+    if (!strictlyInside(base, real)) throw new RadioError('La carpeta sincronizada está fuera del destino elegido.');
     if (!(await stat(real)).isDirectory()) throw new RadioError('Ya existe un archivo con el nombre de una carpeta del SRV.');
     current = real;
   }
