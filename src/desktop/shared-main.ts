@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { createStore, type RadioStore } from '../core/store';
 import { CHANNELS } from './bridge/whitelist';
 import { CentralClient } from './central-client';
-import { WindowManager } from './desktop-windows';
+import { desktopWindows, type WindowManager } from './desktop-windows';
 import { CENTRAL_PARTITION, createLinkCookieStore } from './link-cookie-store';
 import { handleActionRequest, workspaceURL, type DesktopContext } from './main-dispatcher';
 import { SCHEME_PRIVILEGES, serveAppFile, serveMedia } from './schemes';
@@ -194,7 +194,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     const webRoot = options.webRoot ?? join(options.appRoot, 'dist', 'window');
     shell.protocol.handle('radio-app', (request) => serveAppFile(request, { webRoot, productionOnly }));
     shell.protocol.handle('radio-media', (request, signal) => serveMedia(request, signal, { client, productionOnly }));
-    windowManager = new WindowManager({ store, appRoot: options.appRoot, selectedStation: () => client.selected, productionOnly, appName: productName });
+    windowManager = desktopWindows({ shell, store, root: options.appRoot, selectedStation: () => client.selected, productionOnly, appName: productName });
     const geometry = windowManager.mainGeometry();
     const window = shell.createWindow({
       ...geometry,
@@ -207,7 +207,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
       autoplay: true,
     });
     desktop.mainWindow = window;
-    windowManager.track(window);
+    windowManager.connect(window);
     if (productionOnly) {
       window.on('page-title-updated', (event) => {
         event.preventDefault();
@@ -218,7 +218,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
       if (input.type !== 'keyDown') return;
       if (input.key === 'F9' && !input.isAutoRepeat) {
         event.preventDefault();
-        windowManager?.popupContextMenu(window);
+        windowManager?.showMenu(window);
       } else if (input.key === 'F11') {
         event.preventDefault();
         window.setFullScreen(!window.isFullScreen());

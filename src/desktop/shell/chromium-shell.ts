@@ -11,11 +11,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buildSync } from 'esbuild';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import { FileCookieJar } from '../link-cookie-store';
 import {
   preventable,
   type Dialogs,
   type IpcSender,
+  type MenuItem,
   type PermissionCheck,
   type SchemeHandler,
   type SchemePrivileges,
@@ -23,6 +25,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './types';
+import { readDisplays } from './x-screen';
 
 const SECRET_HEADER = 'x-zarvena-shell';
 const BRIDGE_WORLD = 'zarvena-bridge';
@@ -109,6 +112,11 @@ class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private fullScreen = false;
   private title: string;
+  private normal: Bounds;
+  private maximized = false;
+  private minimized = false;
+  private loading = false;
+  private poll: NodeJS.Timeout | null = null;
   private bridgeContext: number | null = null;
   navigationRule: (url: string) => boolean = () => true;
   permissionCheck: ((request: PermissionCheck) => boolean) | null = null;
@@ -122,6 +130,78 @@ class ChromiumWindow implements ShellWindow {
     options: WindowOptions,
   ) {
     this.title = options.title;
+    this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId }: any = await this.cdp.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+  private applyBounds(bounds: Record<string, unknown>): void {
+    void this.ready
+      .then(async () => this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds }))
+      .catch(() => undefined);
+  }
+  /** Moves and resizes by the user are seen by polling the browser's window. */
+  watchBounds(): void {
+    this.poll = setInterval(() => {
+      void (async () => {
+        const { bounds }: any = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+        const state = bounds.windowState as string;
+        const maximized = state === 'maximized';
+        this.minimized = state === 'minimized';
+        if (maximized !== this.maximized) {
+          this.maximized = maximized;
+          this.emit(maximized ? 'maximize' : 'unmaximize');
+        }
+        if (state !== 'normal') return;
+        const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        const moved = next.x !== this.normal.x || next.y !== this.normal.y;
+        const resized = next.width !== this.normal.width || next.height !== this.normal.height;
+        this.normal = next;
+        if (moved) this.emit('move');
+        if (resized) this.emit('resize');
+      })().catch(() => undefined);
+    }, 500);
+    this.poll.unref?.();
+  }
+  getBounds(): Bounds {
+    return { ...this.normal };
+  }
+  getNormalBounds(): Bounds {
+    return { ...this.normal };
+  }
+  setBounds(bounds: Bounds): void {
+    this.normal = { ...bounds };
+    this.applyBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+  setMinimumSize(_width: number, _height: number): void {
+    // Chromium windows have no minimum size; the page lays itself out down to 320 px.
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.applyBounds({ windowState: 'maximized' });
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.applyBounds({ windowState: 'normal' });
+    this.emit('unmaximize');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+    this.applyBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+  }
+  isLoading(): boolean {
+    return this.loading;
   }
 
   attach(page: Page, cdp: CDPSession): void {
@@ -145,6 +225,12 @@ class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Page.enable');
     await this.cdp.send('Runtime.enable');
     if (bridge === 'none') return;
+    if (bridge === 'monitor') {
+      // No binding: the monitor's page has no route to the main process at all.
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.monitorIsolated, worldName: BRIDGE_WORLD, runImmediately: true });
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.monitorPage, runImmediately: true });
+      return;
+    }
     await this.cdp.send('Runtime.addBinding', { name: '__zarvenaShellSend', executionContextName: BRIDGE_WORLD });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.isolated, worldName: BRIDGE_WORLD, runImmediately: true });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.page, runImmediately: true });
@@ -158,9 +244,13 @@ class ChromiumWindow implements ShellWindow {
   }
   async loadURL(url: string): Promise<void> {
     await this.ready;
+    this.loading = true;
     try {
       await this.page.goto(this.shell.toLoopback(url), { waitUntil: 'load' });
+      this.loading = false;
+      this.emit('did-finish-load');
     } catch (error) {
+      this.loading = false;
       this.emit('did-fail-load', -2, (error as Error).message, url);
     }
   }
@@ -216,6 +306,7 @@ class ChromiumWindow implements ShellWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
     this.emit('closed');
     this.shell.windowClosed();
   }
@@ -235,7 +326,12 @@ class ChromiumWindow implements ShellWindow {
 
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
-  readonly scripts = { isolated: bundle('isolated-bridge.ts'), page: bundle('page-bridge.ts') };
+  readonly scripts = {
+    isolated: bundle('isolated-bridge.ts'),
+    page: bundle('page-bridge.ts'),
+    monitorIsolated: bundle('monitor-isolated.ts'),
+    monitorPage: bundle('../monitor-bridge.ts'),
+  };
   readonly dialogs: Dialogs;
   private readonly handlers = new Map<string, SchemeHandler>();
   private readonly ipcHandlers = new Map<string, (sender: IpcSender, ...args: any[]) => unknown>();
@@ -431,6 +527,70 @@ export class ChromiumShell implements Shell {
   }
 
   private opening = false;
+  private displays: Display[] = readDisplays();
+  private applicationMenu: MenuItem[] = [];
+  private readonly screenListeners = new Map<string, Array<() => void>>();
+
+  readonly screen = {
+    getAllDisplays: () => this.displays.map((display) => ({ ...display, workArea: { ...display.workArea } })),
+    getPrimaryDisplay: () => this.screen.getAllDisplays()[0],
+    getDisplayMatching: (bounds: Bounds) => displayForBounds(bounds, this.screen.getAllDisplays(), this.screen.getPrimaryDisplay()),
+    on: (event: string, listener: () => void) => this.screenListeners.set(event, [...(this.screenListeners.get(event) ?? []), listener]),
+    off: (event: string, listener: () => void) =>
+      this.screenListeners.set(event, (this.screenListeners.get(event) ?? []).filter((each) => each !== listener)),
+  };
+
+  /** Rereads the displays (after a change of the session's monitors) and tells the listeners. */
+  refreshDisplays(displays: Display[] = readDisplays()): void {
+    const before = this.displays.length;
+    this.displays = displays;
+    const event = displays.length > before ? 'display-added' : displays.length < before ? 'display-removed' : 'display-metrics-changed';
+    for (const listener of this.screenListeners.get(event) ?? []) listener();
+  }
+
+  readonly menu = {
+    setApplicationMenu: (items: MenuItem[]) => {
+      this.applicationMenu = items;
+    },
+    // Pop-ups are offered through the same items (the test hook and accelerators reach them).
+    popup: (_window: ShellWindow, items: MenuItem[]) => {
+      this.lastPopup = items;
+    },
+  };
+  lastPopup: MenuItem[] = [];
+
+  focusedWindow(): ShellWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+  private focused: ChromiumWindow | null = null;
+
+  /** Test hook: clicks an application menu item by its label path. */
+  clickMenu(...path: string[]): void {
+    let items = this.applicationMenu;
+    let item: MenuItem | undefined;
+    for (const label of path) {
+      item = items.find((each) => each.label === label);
+      if (!item) throw new Error(`No menu item ${path.join(' › ')}`);
+      items = item.submenu ?? [];
+    }
+    item?.click?.();
+  }
+
+  /** An accelerator pressed in a window runs the application menu item that holds it. */
+  private runAccelerator(input: { key: string; control?: boolean; shift?: boolean }): boolean {
+    const wanted = `${input.control ? 'CmdOrCtrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key.length === 1 ? input.key.toUpperCase() : input.key}`;
+    const find = (items: MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        if (item.accelerator === wanted) return item;
+        const inner = item.submenu && find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.applicationMenu);
+    item?.click?.();
+    return item !== undefined;
+  }
 
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ChromiumWindow(this, options);
@@ -443,8 +603,10 @@ export class ChromiumShell implements Shell {
       } finally {
         this.opening = false;
       }
-      await window.page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
       await window.setup(options.bridge);
+      window.setBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
+      window.watchBounds();
+      window.emit('ready-to-show');
     })();
     return window;
   }
@@ -468,7 +630,12 @@ export class ChromiumShell implements Shell {
     }
     const sender: IpcSender = { window, frameUrl: fromBridgeWorld ? window.url() : '' };
     if (message.kind === 'send') {
+      if (message.channel === 'shell:focus') {
+        this.focused = window;
+        return;
+      }
       if (message.channel === 'shell:key') {
+        if (message.args[0]?.control && this.runAccelerator(message.args[0])) return;
         const event = preventable();
         window.emit('before-input-event', event, message.args[0]);
         return;

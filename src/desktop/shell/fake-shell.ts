@@ -1,12 +1,14 @@
 // An in-memory shell for unit tests: the test fires the page's events and reads what was sent,
 // loaded, asked and shown.
 import { join } from 'node:path';
+import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import { FileCookieJar } from '../link-cookie-store';
 import {
   preventable,
   type Dialogs,
   type IpcSender,
   type KeyInput,
+  type MenuItem,
   type MessageBoxOptions,
   type OpenDialogOptions,
   type PermissionCheck,
@@ -25,8 +27,11 @@ class Emitter {
   on(event: string, listener: AnyListener): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
+  off(event: string, listener: AnyListener): void {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((each) => each !== listener));
+  }
   emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
 }
 
@@ -40,6 +45,11 @@ export class FakeWindow implements ShellWindow {
   private fullScreen = false;
   private title: string;
   private current = '';
+  private normal: Bounds;
+  private maximized = false;
+  private minimized = false;
+  loading = false;
+  minimumSize: [number, number];
   navigationRule: (url: string) => boolean = () => true;
   permissionCheck: ((request: PermissionCheck) => boolean) | null = null;
   permissionGrant: ((request: PermissionCheck) => boolean) | null = null;
@@ -49,12 +59,60 @@ export class FakeWindow implements ShellWindow {
     private readonly shell: FakeShell,
   ) {
     this.title = options.title;
+    this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
   }
 
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url);
     this.current = url;
+    this.events.emit('did-finish-load');
   }
+  getBounds(): Bounds {
+    return { ...this.normal };
+  }
+  getNormalBounds(): Bounds {
+    return { ...this.normal };
+  }
+  setBounds(bounds: Bounds): void {
+    this.normal = { ...bounds };
+    this.events.emit('move');
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.events.emit('maximize');
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.events.emit('unmaximize');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  /** The user drags or resizes the window. */
+  userMoves(bounds: Bounds): void {
+    this.normal = { ...bounds };
+    this.events.emit('move');
+  }
+  /** The shell enters full screen without ever reporting that it left (a stuck shell). */
+  stuckFullScreen = false;
   url(): string {
     return this.current;
   }
@@ -69,6 +127,7 @@ export class FakeWindow implements ShellWindow {
   }
   setFullScreen(on: boolean): void {
     if (on === this.fullScreen) return;
+    if (!on && this.stuckFullScreen) return;
     this.fullScreen = on;
     this.events.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
@@ -77,6 +136,7 @@ export class FakeWindow implements ShellWindow {
   }
   focus(): void {
     this.shell.focused.push(this.id);
+    this.shell.focus = this;
   }
   close(): void {
     if (this.destroyed) return;
@@ -148,6 +208,12 @@ export class FakeShell implements Shell {
   exitCode: number | null = null;
   quitted = false;
   lockHeld = true;
+  focus: FakeWindow | null = null;
+  displays: Display[] = [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  primaryId = 1;
+  applicationMenu: MenuItem[] = [];
+  readonly popups: Array<{ window: ShellWindow; items: MenuItem[] }> = [];
+  private readonly screenEvents = new Emitter();
   private readonly appEvents = new Emitter();
   private readonly paths: Record<string, string>;
   private nextBlocker = 1;
@@ -265,6 +331,45 @@ export class FakeShell implements Shell {
       this.jars.set(partition, jar);
     }
     return jar;
+  }
+
+  readonly screen = {
+    getAllDisplays: () => this.displays.map((display) => ({ ...display, workArea: { ...display.workArea } })),
+    getPrimaryDisplay: () => this.screen.getAllDisplays().find((display) => display.id === this.primaryId) ?? this.screen.getAllDisplays()[0],
+    getDisplayMatching: (bounds: Bounds) => displayForBounds(bounds, this.screen.getAllDisplays(), this.screen.getPrimaryDisplay()),
+    on: (event: string, listener: () => void) => this.screenEvents.on(event, listener),
+    off: (event: string, listener: () => void) => this.screenEvents.off(event, listener),
+  };
+
+  readonly menu = {
+    setApplicationMenu: (items: MenuItem[]) => {
+      this.applicationMenu = items;
+    },
+    popup: (window: ShellWindow, items: MenuItem[]) => {
+      this.popups.push({ window, items });
+    },
+  };
+
+  focusedWindow(): FakeWindow | null {
+    return this.focus && !this.focus.isDestroyed() ? this.focus : null;
+  }
+
+  /** The displays change, as the system reports it. */
+  changeDisplays(displays: Display[], event: 'display-added' | 'display-removed' | 'display-metrics-changed'): void {
+    this.displays = displays;
+    this.screenEvents.emit(event);
+  }
+
+  /** Clicks an application menu item by label path ("Vista", "Monitor de cabina"). */
+  clickMenu(...path: string[]): void {
+    let items = this.applicationMenu;
+    let item: MenuItem | undefined;
+    for (const label of path) {
+      item = items.find((each) => each.label === label);
+      if (!item) throw new Error(`No menu item ${path.join(' › ')}`);
+      items = item.submenu ?? [];
+    }
+    item?.click?.();
   }
 
   createWindow(options: WindowOptions): FakeWindow {

@@ -6,7 +6,7 @@ const scope = globalThis as any;
 const doc = scope.document as Document;
 const send = scope.__zarvenaShellSend as (text: string) => void;
 delete scope.__zarvenaShellSend;
-const SENDABLE = new Set([CHANNELS.readyToClose, 'shell:key', 'shell:media']);
+const SENDABLE = new Set([CHANNELS.readyToClose, 'shell:key', 'shell:media', 'shell:focus']);
 
 const reply = (message: unknown) => doc.dispatchEvent(new CustomEvent('zarvena-bridge-reply', { detail: JSON.stringify(message) }));
 

@@ -1,5 +1,6 @@
 // What the desktop main process needs of a desktop shell with web views. Everything above this
 // folder is written against these interfaces; the backends (Chromium, in-memory) live beside them.
+import type { Bounds, Display } from '../display-layout';
 import type { CookiePartition } from '../link-cookie-store';
 
 export type Listener<A extends unknown[] = unknown[]> = (...args: A) => void;
@@ -38,6 +39,9 @@ export interface WindowOptions {
   partition?: string;
   backgroundThrottling?: boolean;
   autoplay?: boolean;
+  /** False creates the window hidden until `show`. */
+  show?: boolean;
+  backgroundColor?: string;
 }
 
 export interface PermissionCheck {
@@ -64,8 +68,19 @@ export interface ShellWindow {
   destroy(): void;
   getTitle(): string;
   setTitle(title: string): void;
+  getBounds(): Bounds;
+  /** The bounds the window has when neither maximized nor in full screen. */
+  getNormalBounds(): Bounds;
+  setBounds(bounds: Bounds): void;
+  setMinimumSize(width: number, height: number): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  isLoading(): boolean;
   on(event: 'close', listener: (event: Preventable) => void): void;
-  on(event: 'closed' | 'enter-full-screen' | 'leave-full-screen' | 'media-started-playing' | 'media-paused', listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): void;
   on(event: 'page-title-updated', listener: (event: Preventable, title: string) => void): void;
   on(event: 'before-input-event', listener: (event: Preventable, input: KeyInput) => void): void;
   on(event: 'console-message', listener: (level: string, message: string) => void): void;
@@ -73,6 +88,43 @@ export interface ShellWindow {
   /** Window-open requests are denied and navigations outside the app cancelled by these rules. */
   setNavigationRule(allow: (url: string) => boolean): void;
   setPermissionRules(check: (request: PermissionCheck) => boolean, grant: (request: PermissionCheck) => boolean): void;
+}
+
+export type WindowEvent =
+  | 'closed'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'media-started-playing'
+  | 'media-paused'
+  | 'move'
+  | 'resize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'ready-to-show'
+  | 'did-finish-load';
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(bounds: Bounds): Display;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+  off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+}
+
+/** A menu as data: roles are the shell's standard items. */
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  role?: 'about' | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface ShellMenu {
+  setApplicationMenu(items: MenuItem[]): void;
+  popup(window: ShellWindow, items: MenuItem[]): void;
 }
 
 /** Who sent an IPC message: the window and the URL of the sending frame. */
@@ -149,6 +201,10 @@ export interface Shell {
     handle(scheme: string, handler: SchemeHandler): void;
   };
   createWindow(options: WindowOptions): ShellWindow;
+  /** The window that has the focus, if any. */
+  focusedWindow(): ShellWindow | null;
+  screen: ShellScreen;
+  menu: ShellMenu;
   ipc: {
     handle(channel: string, handler: (sender: IpcSender, ...args: any[]) => Promise<unknown> | unknown): void;
     on(channel: string, listener: (sender: IpcSender, ...args: any[]) => void): void;

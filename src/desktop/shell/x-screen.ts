@@ -1,0 +1,35 @@
+// The displays of an X11 session, from `xrandr --listmonitors`; `ZARVENA_SCREENS` (JSON list of
+// displays) stands in for them where the session has none to report (Xvfb in tests).
+import { execFileSync } from 'node:child_process';
+import type { Display } from '../display-layout';
+
+const FALLBACK: Display[] = [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+
+export function parseMonitors(text: string): Display[] {
+  const displays: Display[] = [];
+  // " 0: +*HDMI-1 1920/527x1080/296+0+0  HDMI-1"
+  for (const line of text.split('\n')) {
+    const match = /^\s*(\d+):\s+\+?\*?(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!match) continue;
+    displays.push({ id: Number(match[1]) + 1, label: match[2], workArea: { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) } });
+  }
+  return displays;
+}
+
+export function readDisplays(env: Record<string, string | undefined> = process.env): Display[] {
+  if (env.ZARVENA_SCREENS) {
+    try {
+      const given = JSON.parse(env.ZARVENA_SCREENS) as Display[];
+      if (Array.isArray(given) && given.length > 0) return given;
+    } catch {
+      // fall through to the session's own
+    }
+  }
+  try {
+    const found = parseMonitors(execFileSync('xrandr', ['--listmonitors'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+    if (found.length > 0) return found;
+  } catch {
+    // no xrandr or no X session
+  }
+  return FALLBACK;
+}
