@@ -11,14 +11,30 @@ const ROOT_ASSETS = 500;
 const ROUNDS = 5;
 const at = '2025-01-01T12:00:00.000Z';
 
-/** Time until the page has drawn after an action run inside it: two animation frames. */
-async function drawn(page: Page, action: () => Promise<unknown>): Promise<number> {
-  const started = await page.evaluate(() => performance.now());
-  await action();
-  return page.evaluate(
-    (t0) => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))),
-    started,
-  );
+/**
+ * Time, inside the page, from a user's input to the next drawn frame: the input is dispatched as the
+ * browser would, so the figure holds no cost of the test driver finding the element.
+ */
+function search(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (value) => {
+    const input = document.querySelector('input[aria-label="Buscar en esta carpeta"]') as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const t0 = performance.now();
+    setValue.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return performance.now() - t0;
+  }, text);
+}
+
+function sortBySize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const button = document.querySelector('button[aria-label^="Ordenar por Tamaño"]') as HTMLButtonElement;
+    const t0 = performance.now();
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return performance.now() - t0;
+  });
 }
 
 /**
@@ -62,14 +78,14 @@ export default async function libraryScreen(): Promise<BenchResult[]> {
       await page.getByLabel('Emisora activa').selectOption(stationId);
       await page.getByText(stationId === 'grande' ? `Grande · ${ASSETS} archivos` : 'Vacía · 0 archivos', { exact: false }).waitFor({ timeout: 120_000 });
       const first = Date.now() - started;
-      let search = 0;
-      let sort = 0;
+      let searched = 0;
+      let sorted = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        search += await drawn(page, () => page.getByLabel('Buscar en esta carpeta').fill(i % 2 === 0 ? 'canción 1' : ''));
-        sort += await drawn(page, () => page.getByRole('button', { name: /^Ordenar por Tamaño/ }).click());
+        searched += await search(page, i % 2 === 0 ? 'canción 1' : '');
+        sorted += await sortBySize(page);
       }
       await context.close();
-      return { first, search: search / ROUNDS, sort: sort / ROUNDS };
+      return { first, search: searched / ROUNDS, sort: sorted / ROUNDS };
     };
     const empty = await measure('vacia');
     const full = await measure('grande');

@@ -15,7 +15,7 @@ export function playLog() {
     if (index < 0) return Promise.resolve();
     const [rule] = rules.splice(index, 1);
     // A refusal is an answer with a status; a failure has none, as a lost connection.
-    if (rule.rule === 'refuse') return Promise.reject(new RadioError(rule.message ?? 'Rechazado.', { status: 409 }));
+    if (rule.rule === 'refuse') return Promise.reject(new RadioError(rule.message ?? 'Rechazado.', { status: 400 }));
     if (rule.rule === 'fail') return Promise.reject(new Error(rule.message ?? 'Sin conexión.'));
     if (rule.rule === 'hang') return new Promise<void>(() => {});
     const d = deferred();

@@ -335,6 +335,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       weather,
       ffmpeg: options.ffmpegPath!,
       onChange: bumpRevision,
+      now: options.now,
     });
   }
 

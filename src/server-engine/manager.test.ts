@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReviewTab, send, startReview } from '../../test/review-server';
 import type { PreviewServer } from '../preview/server';
-import { tempStore } from '../../test/temp-store';
+import { AIR_START, heard, seedAir } from '../../test/air-fixtures';
+import { tempDir, tempStore } from '../../test/temp-store';
+import { createPreviewServer } from '../preview/server';
 import { ServerEngineManager } from './manager';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -11,7 +14,7 @@ const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 /** Opens the station stream and resolves with its status, type and the first `bytes` bytes. */
 function listen(origin: string, path: string, cookie: string, bytes: number) {
   const url = new URL(path, origin);
-  return new Promise<{ status: number; type: string; head: Buffer; close: () => void; ended: Promise<void> }>(
+  return new Promise<{ status: number; type: string; head: Buffer; close: () => void; ended: Promise<void>; collect: (ms: number) => Promise<Buffer> }>(
     (resolve, reject) => {
       const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Cookie: cookie } }, (res) => {
         const chunks: Buffer[] = [];
@@ -21,7 +24,7 @@ function listen(origin: string, path: string, cookie: string, bytes: number) {
         });
         if (res.statusCode !== 200) {
           res.resume();
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), head: Buffer.alloc(0), close: () => req.destroy(), ended });
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), head: Buffer.alloc(0), close: () => req.destroy(), ended, collect: async () => Buffer.alloc(0) });
           return;
         }
         const onData = (chunk: Buffer) => {
@@ -29,7 +32,21 @@ function listen(origin: string, path: string, cookie: string, bytes: number) {
           size += chunk.length;
           if (size >= bytes) {
             res.off('data', onData);
-            resolve({ status: 200, type: String(res.headers['content-type']), head: Buffer.concat(chunks), close: () => req.destroy(), ended });
+            const head = Buffer.concat(chunks);
+            // The rest of the stream for a while, after what was already read.
+            const collect = (ms: number) =>
+              new Promise<Buffer>((done) => {
+                const more: Buffer[] = [head];
+                const keep = (chunk: Buffer) => more.push(chunk);
+                res.on('data', keep);
+                const finish = () => {
+                  res.off('data', keep);
+                  done(Buffer.concat(more));
+                };
+                setTimeout(finish, ms);
+                res.once('close', finish);
+              });
+            resolve({ status: 200, type: String(res.headers['content-type']), head, close: () => req.destroy(), ended, collect });
           }
         };
         res.on('data', onData);
@@ -60,7 +77,7 @@ describe('server engine and station stream', () => {
     const frame = head.indexOf(0xff);
     expect(head.subarray(0, 3).toString() === 'ID3' || (frame >= 0 && (head[frame + 1] & 0xe0) === 0xe0)).toBe(true);
     const status = await tab.post('engine.status');
-    expect(status.body).toEqual([expect.objectContaining({ stationId: 'laboratorio', playing: false, listeners: 1 })]);
+    expect(status.body).toEqual([expect.objectContaining({ stationId: 'laboratorio', playing: true, listeners: 1 })]);
     live.close();
     await live.ended;
 
@@ -91,7 +108,7 @@ describe('server engine and station stream', () => {
     expect((await tab.post('engine.status')).body).toEqual([expect.objectContaining({ stationId: 'laboratorio', microphone: true })]);
     const before = server.revision;
     await tab.post('station.select', { id: 'laboratorio' });
-    expect((await tab.post('engine.status')).body).toEqual([]);
+    expect((await tab.post('engine.status')).body).toEqual([expect.objectContaining({ stationId: 'laboratorio', microphone: false })]);
     expect(server.revision).toBe(before + 1);
     const late = await tab.post('engine.mic', { stationId: 'laboratorio', op: 'chunk', token, sequence: 1, pcm });
     expect(late.status).toBe(409);
@@ -139,4 +156,43 @@ describe('the engine manager on its own', () => {
     await manager.close();
     cleanup();
   });
+});
+
+describe('a station on the air of the server engine', () => {
+  it('airs its songs and its cut on its own, and the stream decodes to them in order', async () => {
+    // The station clock starts at 10:19:57, three seconds before its cut.
+    const started = AIR_START + 7000;
+    const { dir, cleanup } = tempDir('zarvena-server-air-');
+    const options = { dataDir: dir, distDir: `${dir}/dist`, port: 0, serverEngine: true, ffmpegPath: FFMPEG, now: () => started };
+    const seeding = createPreviewServer(options);
+    await seedAir(seeding.store, { seconds: { s1: 2, s2: 2 } });
+    await seeding.close();
+    const server = createPreviewServer(options);
+    const origin = await server.start();
+    try {
+      const tab = await new ReviewTab(origin).open();
+      const live = await listen(origin, '/api/station-stream/laboratorio', tab.cookie, 1);
+      const view = (await tab.post('transport.read', { stationId: 'laboratorio' })).body;
+      expect(view).toMatchObject({ engine: true, isEngine: false, permanent: true, engineLocation: 'server', streamUrl: '/api/station-stream/laboratorio' });
+      // Until both passes closed (a loaded machine is slower), and a little more for the cut-out bumper.
+      const collecting = live.collect(20_000);
+      await vi.waitFor(() => expect(['p1', 'p2'].map((id) => server.store.get('entry', id)!.status)).toEqual(['local_completed', 'local_completed']), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      live.close();
+      const mp3 = await collecting;
+      const pcm = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1'], { input: mp3 });
+      const tones = heard(pcm).filter((name) => name !== '-');
+      // The song the air opened with, then the cut in its order.
+      const cut = tones.indexOf('in');
+      expect(tones.slice(0, cut), heard(pcm).join(' ')).toContain('s1');
+      expect(tones.slice(cut, cut + 4), heard(pcm).join(' ')).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      expect((await tab.post('onAir.read', { stationId: 'laboratorio' })).body).toMatchObject({ serverStream: true });
+    } finally {
+      await server.close();
+      cleanup();
+    }
+  }, 30_000);
 });

@@ -1,8 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RadioError } from '../core/errors';
 import type { RadioStore } from '../core/store';
+import type { TransportCommand, TransportState, TransportView } from '../core/transport';
+import { RealTimePace } from './mixer';
+import { SAMPLE_RATE } from './node-audio';
+import { StationAir } from './station-air';
 import type { EngineStatusItem, ServerEngine } from './types';
 
 export interface ServerEngineOptions {
@@ -11,16 +14,15 @@ export interface ServerEngineOptions {
   weather: unknown;
   ffmpeg: string;
   onChange?: () => void;
+  /** Wall-clock milliseconds; a station's air keeps its own clock on its mixer from there. */
+  now?: () => number;
 }
 
-const RATE = 44_100;
+const RATE = SAMPLE_RATE;
 /** One microphone block: 11,025 samples of 16-bit mono, a quarter of a second. */
 const CHUNK_BYTES = 22_050;
-/** The encoder is fed every 100 ms with a tenth of a second of air. */
-const TICK_MS = 100;
-const TICK_BYTES = (RATE / 10) * 2;
-/** At most two seconds of microphone wait for the air; older blocks are dropped. */
-const MIC_BUFFER_LIMIT = RATE * 2 * 2;
+/** The server's engine publishes its state as often as a booth window does. */
+const PUBLISH_MS = 500;
 
 interface Microphone {
   owner: string;
@@ -30,54 +32,129 @@ interface Microphone {
   stillAllowed: () => boolean;
 }
 
-interface Air {
-  stationId: string;
-  encoder: ChildProcess;
-  listeners: Set<ServerResponse>;
-  timer: NodeJS.Timeout;
-  pending: Buffer[];
-  pendingBytes: number;
+interface Aired {
+  air: StationAir;
+  pace: RealTimePace;
+  epoch: string | null;
+  sequence: number;
+  commandAck: number;
+  publisher: unknown;
+  publishing: boolean;
 }
 
+/** What the manager uses of the server's transport (its `PermanentTransport`). */
+interface ManagedTransport {
+  managed: Set<string>;
+  serverStations: Set<string>;
+  source(stationId: string): string;
+  ensure(stationId: string, identity: string): TransportView;
+  publish(stationId: string, identity: string, input: { epoch: string; sequence: unknown; state: TransportState | null; commandAck?: unknown }): TransportView;
+}
+
+const isTransport = (value: unknown): value is ManagedTransport =>
+  !!value && typeof value === 'object' && (value as ManagedTransport).managed instanceof Set && typeof (value as ManagedTransport).publish === 'function';
+
 /**
- * The server's own playback engine layer. It carries each station's air to its listeners as an
- * MP3 stream encoded by FFmpeg, and takes a presenter's live microphone into that air; while no
- * microphone sends, the air is silence. Playing the library on the server comes with the booth
- * engine.
+ * The server's own playback engine layer: every station is aired by the booth engine in automatic
+ * mode on the server's audio elements (FFmpeg decoders into a sample-clock mixer), with a presenter's
+ * live microphone mixed in, and carried to its listeners by one FFmpeg MP3 encoder per station. The
+ * manager holds each station's engine lease as `permanent:` plus the station id.
  */
 export class ServerEngineManager implements ServerEngine {
   private readonly ffmpeg: string;
   private readonly onChange: () => void;
   private readonly store: RadioStore;
-  private readonly airs = new Map<string, Air>();
-  private readonly opening = new Map<string, Promise<Air>>();
+  private readonly transport: ManagedTransport | null;
+  private readonly airs = new Map<string, Aired>();
   private readonly microphones = new Map<string, Microphone>();
   private closed = false;
+  private readonly now: () => number;
 
   constructor(options: ServerEngineOptions) {
+    this.now = options.now ?? Date.now;
     this.store = options.store;
     this.ffmpeg = options.ffmpeg;
     this.onChange = options.onChange ?? (() => {});
+    this.transport = isTransport(options.transport) ? options.transport : null;
   }
 
   start(): void {
-    // Nothing to resume: a station's air starts with its first listener or microphone.
+    if (this.closed) return;
+    for (const station of this.store.list('station')) {
+      if (station.active !== false) this.airStation(station.id);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.microphones.clear();
-    for (const air of [...this.airs.values()]) this.stopAir(air);
+    for (const [stationId, aired] of [...this.airs]) {
+      aired.pace.stop();
+      aired.air.close();
+      this.airs.delete(stationId);
+    }
   }
 
   status(): EngineStatusItem[] {
     const stations = new Set([...this.airs.keys(), ...this.microphones.keys()]);
     return [...stations].map((stationId) => ({
       stationId,
-      playing: false,
+      playing: this.airs.has(stationId),
       microphone: this.microphones.has(stationId),
-      listeners: this.airs.get(stationId)?.listeners.size ?? 0,
+      listeners: this.airs.get(stationId)?.air.listeners.size ?? 0,
     }));
+  }
+
+  /** Starts a station's air, once; it runs until the server closes. */
+  private airStation(stationId: string): Aired {
+    const existing = this.airs.get(stationId);
+    if (existing) return existing;
+    const air = new StationAir({ store: this.store, stationId, ffmpeg: this.ffmpeg, startedAt: this.now() });
+    const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false };
+    this.airs.set(stationId, aired);
+    if (this.transport) {
+      this.transport.managed.add(stationId);
+      this.transport.serverStations.add(stationId);
+      aired.publisher = air.mixer.engineTimers.setInterval(() => void this.publish(stationId, aired), PUBLISH_MS);
+    }
+    aired.pace.start();
+    this.onChange();
+    return aired;
+  }
+
+  /** Publishes the station's state as its permanent owner and runs the commands queued for it. */
+  private async publish(stationId: string, aired: Aired): Promise<void> {
+    const transport = this.transport;
+    if (!transport || aired.publishing || this.closed) return;
+    aired.publishing = true;
+    const owner = transport.source(stationId);
+    try {
+      if (!aired.epoch) {
+        const view = transport.ensure(stationId, owner);
+        if (!view.isEngine || typeof view.epoch !== 'string') return;
+        aired.epoch = view.epoch;
+        aired.sequence = Math.max(0, Number(view.sequence) || 0);
+        aired.commandAck = 0;
+      }
+      aired.sequence += 1;
+      const view = transport.publish(stationId, owner, { epoch: aired.epoch, sequence: aired.sequence, state: aired.air.transportState(), commandAck: aired.commandAck });
+      const engine = aired.air.engine;
+      if ((view.mode === 'manual' || view.mode === 'auto') && view.mode !== engine.mode) engine.changeMode(view.mode);
+      for (const command of view.commands ?? []) {
+        if (command.sequence <= aired.commandAck) continue;
+        try {
+          await runCommand(aired.air, command);
+        } catch {
+          // A refused command is acknowledged all the same, as a booth window does.
+        }
+        aired.commandAck = command.sequence;
+      }
+    } catch {
+      // The lease lapsed or went elsewhere: ask for it again at the next publish.
+      aired.epoch = null;
+    } finally {
+      aired.publishing = false;
+    }
   }
 
   microphone(stationId: string, owner: string, payload: Record<string, any>, stillAllowed: () => boolean): unknown {
@@ -127,106 +204,55 @@ export class ServerEngineManager implements ServerEngine {
 
   private revoke(stationId: string): void {
     if (this.microphones.delete(stationId)) this.onChange();
-    const air = this.airs.get(stationId);
-    if (air) {
-      air.pending = [];
-      air.pendingBytes = 0;
-    }
+    this.airs.get(stationId)?.air.mixer.clearMicrophone();
   }
 
   private feed(stationId: string, pcm: Buffer): void {
-    const air = this.airs.get(stationId);
-    if (!air) return;
-    air.pending.push(pcm);
-    air.pendingBytes += pcm.length;
-    while (air.pendingBytes > MIC_BUFFER_LIMIT) air.pendingBytes -= air.pending.shift()!.length;
+    this.airs.get(stationId)?.air.mixer.feedMicrophone(pcm);
   }
 
-  private take(air: Air): Buffer {
-    const out = Buffer.alloc(TICK_BYTES);
-    let offset = 0;
-    while (offset < TICK_BYTES && air.pending.length > 0) {
-      const head = air.pending[0];
-      const n = Math.min(head.length, TICK_BYTES - offset);
-      head.copy(out, offset, 0, n);
-      offset += n;
-      if (n === head.length) air.pending.shift();
-      else air.pending[0] = head.subarray(n);
-      air.pendingBytes -= n;
-    }
-    return out;
-  }
-
-  // Two first listeners arriving together share one encoder.
-  private openAir(stationId: string): Promise<Air> {
-    const existing = this.airs.get(stationId);
-    if (existing) return Promise.resolve(existing);
-    let opening = this.opening.get(stationId);
-    if (!opening) {
-      opening = this.spawnAir(stationId).finally(() => this.opening.delete(stationId));
-      this.opening.set(stationId, opening);
-    }
-    return opening;
-  }
-
-  private spawnAir(stationId: string): Promise<Air> {
-    return new Promise((resolve, reject) => {
-      const encoder = spawn(
-        this.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(RATE), '-ac', '1', '-i', 'pipe:0',
-          '-f', 'mp3', '-b:a', '128k', 'pipe:1'],
-        { stdio: ['pipe', 'pipe', 'ignore'] },
-      );
-      encoder.once('error', () => {
-        this.airs.delete(stationId);
-        reject(new RadioError('No está disponible el motor de audio del servidor.', { status: 503 }));
-      });
-      encoder.once('spawn', () => {
-        const air: Air = {
-          stationId,
-          encoder,
-          listeners: new Set(),
-          pending: [],
-          pendingBytes: 0,
-          timer: setInterval(() => {
-            if (encoder.stdin?.writable) encoder.stdin.write(this.take(air));
-          }, TICK_MS),
-        };
-        air.timer.unref();
-        encoder.stdin!.on('error', () => {});
-        encoder.stdout!.on('data', (chunk: Buffer) => {
-          for (const res of air.listeners) res.write(chunk);
-        });
-        encoder.once('exit', () => this.stopAir(air));
-        this.airs.set(stationId, air);
-        resolve(air);
-      });
-    });
-  }
-
-  private stopAir(air: Air): void {
-    if (this.airs.get(air.stationId) === air) this.airs.delete(air.stationId);
-    clearInterval(air.timer);
-    air.encoder.stdin?.end();
-    if (air.encoder.exitCode === null) air.encoder.kill('SIGTERM');
-    for (const res of air.listeners) res.end();
-    air.listeners.clear();
-  }
-
-  async stream(stationId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async stream(stationId: string, _req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (this.closed) throw new RadioError('La aplicación se está cerrando.', { status: 503 });
     this.store.station(stationId);
-    const air = await this.openAir(stationId);
-    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store' });
-    air.listeners.add(res);
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        air.listeners.delete(res);
-        if (air.listeners.size === 0 && !this.microphones.has(stationId)) this.stopAir(air);
-        resolve();
-      };
-      res.once('close', done);
-      req.once('aborted', done);
-    });
+    await this.airStation(stationId).air.listen(res);
+  }
+}
+
+/** Runs one operator command on the server's engine, as a booth window runs it on its own. */
+async function runCommand(air: StationAir, command: TransportCommand): Promise<unknown> {
+  const engine = air.engine;
+  const input = (command.input ?? {}) as Record<string, any>;
+  const deck0 = (op: string, extra: Record<string, unknown> = {}) => engine.deck({ deck: 0, op, ...extra });
+  switch (command.name) {
+    case 'deck':
+      return engine.deck(input as never);
+    case 'music.replace':
+      return engine.replaceMusic(input);
+    case 'console.edit':
+      return engine.edit(input as never);
+    case 'chain.follow':
+      return engine.followChain(input.enabled === true);
+    case 'break.start':
+      return engine.startBreak(input);
+    case 'playlist.start':
+      return engine.startPlaylist();
+    case 'effect':
+      return engine.effect(input as never);
+    case 'mode':
+      return engine.changeMode(command.mode === 'manual' ? 'manual' : 'auto');
+    case 'toggle':
+      return deck0(engine.channels[0].audio.paused ? 'play' : 'pause');
+    case 'stop':
+      return deck0('stop');
+    case 'skip':
+      return deck0('next');
+    case 'restart':
+      return deck0('seek', { position: 0 });
+    case 'seek':
+      return deck0('seek', { position: Number(command.position) });
+    case 'play':
+      return deck0('playAsset', { assetId: command.assetId });
+    default:
+      return undefined;
   }
 }

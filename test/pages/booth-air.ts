@@ -18,6 +18,8 @@ export interface AirRun {
 
 export interface AirResult {
   longestSilenceMs: number;
+  /** The longest the page itself was held up (a loaded machine): no audio can start on time then. */
+  lagMs: number;
   /** Cut player sources in the order they started sounding, and those that played to their end. */
   cutStarted: string[];
   cutEnded: Array<{ assetId: string; at: number }>;
@@ -118,8 +120,14 @@ async function airRun(run: AirRun): Promise<AirResult> {
   let silentSince = 0;
   let longest = 0;
   let breakSignalled = false;
+  let breakDone = false;
+  let lastSample = performance.now();
+  let lag = 0;
   const sampler = setInterval(() => {
     const now = performance.now();
+    lag = Math.max(lag, now - lastSample - 50);
+    lastSample = now;
+    if (breakSignalled && !engine.inBreak) breakDone = true;
     const elements = [
       ...engine.channels.map((channel) => channel.audio),
       engine.cutChannel.audio,
@@ -149,6 +157,8 @@ async function airRun(run: AirRun): Promise<AirResult> {
 
   await playback.changeMode('auto');
   await sleep(run.seconds * 1000);
+  // A slow machine may still be in the break: the run ends after it, so that its passes close.
+  for (let waited = 0; breakSignalled && !breakDone && waited < 20_000; waited += 100) await sleep(100);
   clearInterval(sampler);
   if (silentSince) longest = Math.max(longest, performance.now() - silentSince);
   // What the network kept back goes out once it answers again.
@@ -158,7 +168,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
   clearInterval(renders);
   clearInterval(polls);
   playback.dispose();
-  return { longestSilenceMs: Math.round(longest), cutStarted, cutEnded, songs, cues, notices, undelivered };
+  return { longestSilenceMs: Math.round(longest), lagMs: Math.round(lag), cutStarted, cutEnded, songs, cues, notices, undelivered };
 }
 
 (globalThis as unknown as { airRun: typeof airRun }).airRun = airRun;

@@ -10,6 +10,9 @@ import { DurableOperations } from '../../core/sync-protocol';
 import { withoutQueuedSong } from '../../core/playlist-queue';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
 import { DesktopBoothTransport } from '../booth-transport';
+import { CabinaRelay } from '../cabina-relay';
+import { onAirPayload, onAirTrack, type EngineStateLike } from '../../core/on-air';
+import type { TransportLease } from '../../core/transport';
 import { LanLibrary } from '../lan-library';
 import {
   LOCAL_SOURCE,
@@ -25,6 +28,7 @@ import * as drafts from './identity-drafts';
 import * as media from './media';
 import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
+import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
 import { cacheSnapshot, desktopState } from './snapshot-cache';
 import {
@@ -130,10 +134,15 @@ export class CentralClient implements WorkspaceHost {
   /** Time of the last pass that visited every authorised station. */
   lastCatalogPull: number | null = null;
   readonly timers: NodeJS.Timeout[] = [];
+  /** Uploads wait until this time after the server's disk was full. */
+  uploadRetryAfter = 0;
   /** The first sending time of each schedule write, kept for its repeats. */
   readonly operationTimes = new Map<string, string>();
   /** The desktop's own booth transport: every window of this computer is the one device. */
   readonly transport: DesktopBoothTransport;
+  readonly cabinaRelay: CabinaRelay;
+  onAirSent: { signature: string; at: number } | null = null;
+  onAirInFlight: Promise<unknown> | null = null;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
 
   constructor(options: CentralClientOptions) {
@@ -171,12 +180,17 @@ export class CentralClient implements WorkspaceHost {
     });
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     this.sweepWorkFiles();
+    this.cabinaRelay = new CabinaRelay(
+      (stationId, payload) => this.post('production', 'cabina.publish', payload, stationId, { timeout: 3_500 }),
+      this.now,
+    );
     this.transport = new DesktopBoothTransport(
       {
         productionOnly: this.edition === 'production',
         deviceId: () => this.device,
         selectedStation: () => (this.selected && this.store.get('station', this.selected) ? this.selected : null),
         logPlayback: () => null,
+        published: (stationId, view, lease) => this.published(stationId, view.state, lease),
         consumeQueuedSong: (stationId, playlistId, rowId) => this.consumeQueuedSong(stationId, playlistId, rowId),
         notifyWindows: () => this.onUpdate(),
       },
@@ -418,6 +432,53 @@ export class CentralClient implements WorkspaceHost {
     return false;
   }
 
+  /** The station's own asset of an id, with the cached tags where the record has none. */
+  private reportedAsset(stationId: string, assetId: string): Record<string, unknown> | null {
+    const asset = this.store.get('asset', assetId);
+    if (!asset || asset.stationId !== stationId) return null;
+    const tags = this.trackTags.get(assetId);
+    if ((!asset.artist || !asset.title) && tags && tags.sha256 === asset.sha256) {
+      return { ...asset, artist: asset.artist || tags.artist, title: asset.title || tags.title };
+    }
+    return asset;
+  }
+
+  /** After each local publish: the relay to the central server and the on-air report. */
+  private published(stationId: string, state: unknown, lease: TransportLease) {
+    let mode: 'auto' | 'manual' | undefined;
+    const snapshot = this.cached(stationId);
+    if (this.connected && !this.isLocalStation && snapshot?.capabilities?.desktopRemoteControl === true) {
+      const report = onAirPayload(state as EngineStateLike, (id) => {
+        const asset: Record<string, unknown> | null = this.store.get('asset', id);
+        return asset?.stationId === stationId ? asset : null;
+      });
+      mode = this.cabinaRelay.publish(stationId, state as never, lease, report);
+    }
+    this.reportOnAir(stationId, state as EngineStateLike);
+    return mode;
+  }
+
+  /** Tells the server what is on air, at most every 850 ms when it changes and every 5 s when not. */
+  reportOnAir(stationId: string, state: EngineStateLike | null): void {
+    if (this.closed || !this.connected || this.isLocalStation || this.onAirInFlight) return;
+    if (this.cached(stationId)?.capabilities?.onAirMonitor !== true) return;
+    const found = onAirTrack(state);
+    const signature = JSON.stringify([stationId, found?.track.assetId ?? null, found?.channel ?? null, state?.inBreak === true, state?.followingChain === true]);
+    const now = this.now();
+    const last = this.onAirSent;
+    if (last && ((last.signature === signature && now - last.at < 5_000) || (last.signature !== signature && now - last.at < 850))) return;
+    this.onAirSent = { signature, at: now };
+    const report = onAirPayload(state, (id) => this.reportedAsset(stationId, id));
+    this.onAirInFlight = this.post('production', 'onAir.report', report, stationId, { timeout: 4_500 })
+      .catch((error) => {
+        const status = (error as { status?: number }).status;
+        if ((status === 400 || status === 403) && this.onAirSent) this.onAirSent = { signature, at: this.now() + 25_000 };
+      })
+      .finally(() => {
+        this.onAirInFlight = null;
+      });
+  }
+
   /** Takes one played row out of the station's console; from then on the console is this computer's. */
   private consumeQueuedSong(stationId: string, playlistId: string, rowId: string): boolean {
     return this.store.atomic(() => {
@@ -443,6 +504,10 @@ export class CentralClient implements WorkspaceHost {
 
   invoke(action: string, payload: unknown = {}): Promise<unknown> {
     return dispatcher.invoke(this, action, payload);
+  }
+
+  upload(file: string, options: uploads.UploadOptions = {}): Promise<unknown> {
+    return uploads.upload(this, file, options);
   }
 
   saveIdentityDraft(stationId: string, profile: unknown) {

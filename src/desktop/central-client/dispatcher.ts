@@ -12,7 +12,7 @@ import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
 import { saveIdentityDraft } from './identity-drafts';
 import { enqueue, localMutation, resolveIssue } from './outbox';
-import { surfaceFor } from './sessions';
+import { storageExhausted, surfaceFor } from './sessions';
 
 export const DISPATCHER_MESSAGES = {
   notAuthorised: 'Esta emisora no está autorizada para este equipo.',
@@ -199,6 +199,12 @@ export async function invoke(client: CentralClient, action: string, given: unkno
     case 'sync.status':
       return client.status();
     case 'sync.retryStorage':
+      await client.store.write(() => {
+        for (const row of client.sql.failedRows.all()) {
+          if (row.action === '$upload' && storageExhausted(row.error)) client.sql.retry.run(row.expected, row.id);
+        }
+      });
+      client.uploadRetryAfter = 0;
       await client.busy?.catch(() => undefined);
       await client.sync().catch(() => undefined);
       client.onUpdate();

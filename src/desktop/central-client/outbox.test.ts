@@ -1,4 +1,8 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeWav } from '../../../test/audio-fixtures';
+import { tempDir } from '../../../test/temp-store';
 import { desktops, startCentral } from '../../../test/central-desktop';
 import type { RadioStore } from '../../core/store';
 import type { CentralClient } from './client';
@@ -209,5 +213,52 @@ describe('identity drafts', () => {
     await c.sync();
     expect(drafts(c)).toEqual([{ program_id: '', error: 'La identidad cambió en otro equipo. Revisa los cambios antes de guardar de nuevo.' }]);
     await expect(c.invoke('identity.save', { stationId: 'otra', profile: {} })).rejects.toThrow(DISPATCHER_MESSAGES.identityStation);
+  });
+});
+
+describe('queued audio uploads', () => {
+  it('imports an audio here at once while offline, and uploads it once when the server is back', async () => {
+    const { c, net } = await online();
+    const { dir, cleanup } = tempDir('zarvena-upload-src-');
+    try {
+      const file = writeWav(join(dir, 'Promo enero.wav'), 1, 330);
+      net.state.offline = true;
+      await c.sync().catch(() => undefined);
+      const answer: any = await c.upload(file, { kind: 'spot', relativePath: 'Campañas/Promo enero.wav' });
+      expect(answer).toMatchObject({ pending: true, message: 'Audio conservado en este equipo y pendiente de enviar.', imported: 1 });
+      const local = answer.assets[0];
+      expect(c.asset(local.id)).not.toBeNull();
+      expect(c.store.list('folder', 'laboratorio').some((f) => f.name === 'Campañas')).toBe(true);
+      const row = rows(c).at(-1)!;
+      expect(row).toMatchObject({ action: '$upload', status: 'pending' });
+      net.state.offline = false;
+      await c.sync();
+      await c.sync();
+      expect(rows(c).at(-1)!.status).toBe('confirmed');
+      const onServer = central.server.store.list('asset', 'laboratorio').filter((a) => a.sha256 === local.sha256);
+      expect(onServer).toHaveLength(1);
+      expect(c.asset(onServer[0].id)?.sha256).toBe(local.sha256);
+      expect(readdirSync(c.directory).filter((name) => name.endsWith('-upload'))).toEqual([]);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it('fails the row when its pending copy changed', async () => {
+    const { c, net } = await online();
+    const { dir, cleanup } = tempDir('zarvena-upload-src-');
+    try {
+      net.state.offline = true;
+      await c.sync().catch(() => undefined);
+      await c.upload(writeWav(join(dir, 'otro.wav'), 1, 550), { kind: 'spot' });
+      const payload = JSON.parse((c.store.db.prepare("SELECT payload FROM desktop_central_outbox WHERE action = '$upload' ORDER BY rowid DESC").get() as any).payload);
+      writeFileSync(payload.file, 'cambiado');
+      net.state.offline = false;
+      await c.sync();
+      expect(rows(c).at(-1)).toMatchObject({ status: 'failed', error: 'El archivo pendiente cambió o ya no existe.' });
+      expect(c.status().issues.at(-1)).toMatchObject({ description: 'Subir audio', proposed: 'otro.wav' });
+    } finally {
+      cleanup();
+    }
   });
 });

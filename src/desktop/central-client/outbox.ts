@@ -10,11 +10,15 @@ import { LOCAL_SOURCE } from '../local-workspace';
 import type { CentralClient, CentralStatus } from './client';
 import { networkError, surfaceFor } from './sessions';
 import type { OutboxLine } from './tables';
+import { sendUpload, uploadConfirmed } from './uploads';
 
 export const OUTBOX_MESSAGES = {
   notFailed: 'El cambio ya no está pendiente de revisión.',
   localFolder: 'Elige una carpeta de esta computadora.',
 } as const;
+
+const MAX_UPLOADS = 12;
+const UPLOAD_PAUSE = 45_000;
 
 /** The server keeps at most this many dependencies per change. */
 const MAX_DEPENDENCIES = 64;
@@ -134,22 +138,43 @@ export async function flush(client: CentralClient): Promise<void> {
   const status = (id: string) => client.sql.rowStatus.get(id)?.status;
   const first = rows.filter((row) => row.action === 'order.cancel' && !dependencies(client, row.id).some((dep) => status(dep) === 'pending'));
   const ordered = [...first, ...rows.filter((row) => !first.includes(row))];
+  let uploads = 0;
   for (const row of ordered) {
     if (client.closed) return;
     if (status(row.id) !== 'pending') continue;
-    if (row.action === '$upload') continue;
+    const isUpload = row.action === '$upload';
+    if (isUpload) {
+      if (client.now() < client.uploadRetryAfter) continue;
+      uploads += 1;
+      if (uploads > MAX_UPLOADS) continue;
+    }
     try {
-      const surface = row.action === 'order.cancel' ? 'production' : surfaceFor(row.action);
-      const answer = await client.post(surface, row.action, parse(row.payload) ?? {}, row.station_id, {
-        id: row.id,
-        expected: row.expected ?? undefined,
-        at: row.created_at,
-        dependencies: dependencies(client, row.id),
+      const rowDependencies = dependencies(client, row.id);
+      let answer: unknown;
+      if (isUpload) {
+        answer = await sendUpload(client, row, rowDependencies);
+      } else {
+        const surface = row.action === 'order.cancel' ? 'production' : surfaceFor(row.action);
+        answer = await client.post(surface, row.action, parse(row.payload) ?? {}, row.station_id, {
+          id: row.id,
+          expected: row.expected ?? undefined,
+          at: row.created_at,
+          dependencies: rowDependencies,
+        });
+      }
+      await client.store.write(() => {
+        client.sql.confirm.run(JSON.stringify(answer ?? null), row.id);
+        if (isUpload) uploadConfirmed(client, row, answer);
       });
-      await client.store.write(() => client.sql.confirm.run(JSON.stringify(answer ?? null), row.id));
     } catch (error) {
       const message = (error as Error).message;
       client.lastError = message;
+      if (isUpload && (error as { storageLocation?: string }).storageLocation === 'srv') {
+        // The server's disk is full: uploads pause, the row keeps waiting with the message.
+        client.uploadRetryAfter = client.now() + UPLOAD_PAUSE;
+        await client.store.write(() => client.sql.noteError.run(message, row.id));
+        continue;
+      }
       if (networkError(error) || (error as { status?: number }).status === 401) throw error;
       await client.store.write(() => client.sql.fail.run(message, row.id));
     }

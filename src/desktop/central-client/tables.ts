@@ -122,6 +122,7 @@ export function desktopStatements(db: Database.Database) {
     putDependencies: db.prepare('INSERT OR REPLACE INTO desktop_central_dependencies (id, payload) VALUES (?, ?)'),
     dependencies: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_dependencies WHERE id = ?'),
     confirm: db.prepare("UPDATE desktop_central_outbox SET status = 'confirmed', result = ?, error = NULL WHERE id = ?"),
+    noteError: db.prepare('UPDATE desktop_central_outbox SET error = ? WHERE id = ?'),
     fail: db.prepare("UPDATE desktop_central_outbox SET status = 'failed', error = ? WHERE id = ?"),
     retry: db.prepare("UPDATE desktop_central_outbox SET status = 'pending', error = NULL, expected = ? WHERE id = ?"),
     discard: db.prepare("UPDATE desktop_central_outbox SET status = 'discarded' WHERE id = ? AND status IN ('pending', 'failed')"),

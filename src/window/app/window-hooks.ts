@@ -2,6 +2,7 @@
 // that builds one binds it here; until then the root gets a quiet stand-in with the same shape.
 import { useEffect, useState } from 'react';
 import { readAudioSettings, subscribeAudioSettings } from '../shell';
+import { useEngineMicrophone, type EngineMicrophoneOptions } from '../screens/booth/engine-microphone';
 import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
@@ -63,7 +64,9 @@ export const windowHooks: WindowHooks = {
   useStationAudio: useBoothAudio,
   useRadioLink: useRadioLink as unknown as WindowHooks['useRadioLink'],
   useMentionWitness: useMentionWitness as unknown as WindowHooks['useMentionWitness'],
-  useEngineMicrophone: () => undefined,
+  useEngineMicrophone: (options) => {
+    useEngineMicrophone(options as EngineMicrophoneOptions);
+  },
   nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
   useWorkstationReport,
   useAudioSettings,

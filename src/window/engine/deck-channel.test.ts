@@ -263,6 +263,17 @@ describe('DeckChannel bounded log', () => {
     expect(await deck.play(asset('b'))).toBe(true);
   });
 
+  it('gives an element that is loading (its metadata came) longer to start sounding', async () => {
+    const { deck, audio } = channel();
+    audio.playMode = 'hang';
+    const playing = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(1000);
+    audio.loadMetadata(180);
+    await vi.advanceTimersByTimeAsync(3000);
+    audio.releasePlay();
+    expect(await playing).toBe(true);
+  });
+
   it('keeps the events of a lost connection in order and delivers them once it answers again', async () => {
     const { deck, audio, journal } = channel();
     journal.next('*', 'fail');
@@ -317,7 +328,8 @@ describe('DeckChannel bounded log', () => {
       () => Promise.resolve(),
       () => Promise.resolve(),
       () => new Promise(() => {}),
-      () => Promise.reject(new RadioError('Este equipo no es el motor de reproducción de la emisora.', { status: 409 })),
+      // A conflict is asked again a few times (a restarted server restores the lease), then counts.
+      ...Array.from({ length: 4 }, () => () => Promise.reject(new RadioError('Este equipo no es el motor de reproducción de la emisora.', { status: 409 }))),
     ];
     const deck = new DeckChannel({
       audio,
@@ -335,7 +347,7 @@ describe('DeckChannel bounded log', () => {
     await deck.play(asset('b'));
     void deck.stop();
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(sent.slice(4)).toEqual(['started:b', 'interrupted:b', 'interrupted:b']);
+    expect(sent.slice(4)).toEqual(['started:b', 'interrupted:b', 'interrupted:b', 'interrupted:b', 'interrupted:b', 'interrupted:b']);
     expect(errors).toEqual(['Este equipo no es el motor de reproducción de la emisora.']);
   });
 

@@ -43,8 +43,10 @@ export const REASON_CANCELLED_STARTING = 'Inicio cancelado por operador';
 export const REASON_OPERATOR = 'Detenido por operador';
 export const START_TIMEOUT = 'El audio no empezó a sonar a tiempo.';
 
-/** How long an element may take to start sounding before the start counts as failed. */
+/** How long an element that has received nothing may take to start sounding before the start fails. */
 export const START_TIMEOUT_MS = 1500;
+/** How long one that is loading (its metadata came) may take: a slow machine or link, not a dead request. */
+export const START_LOADING_MS = 8000;
 /** How long a start waits for its `started` event to be stored before it plays all the same. */
 export const START_LOG_WAIT_MS = 1500;
 /** How long a closing event keeps the channel busy while it is being stored. */
@@ -286,9 +288,30 @@ export class DeckChannel {
     return true;
   }
 
-  /** An element's start, given up when it has not sounded within the bound. */
+  /**
+   * An element's start, given up when nothing has come for it within the first bound, or when it is
+   * loading but still has not sounded within the longer one.
+   */
   private bounded(started: Promise<void> | void): Promise<void> {
-    return withTimeout(Promise.resolve(started), this.startTimeoutMs, this.timers, () => new RadioError(START_TIMEOUT));
+    return new Promise<void>((resolve, reject) => {
+      let timer: unknown = null;
+      let done = false;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        if (timer !== null) this.timers.clearTimeout(timer);
+        settle();
+      };
+      const giveUp = () => finish(() => reject(new RadioError(START_TIMEOUT)));
+      timer = this.timers.setTimeout(() => {
+        if (this.audio.readyState >= 1) timer = this.timers.setTimeout(giveUp, Math.max(0, START_LOADING_MS - this.startTimeoutMs));
+        else giveUp();
+      }, this.startTimeoutMs);
+      Promise.resolve(started).then(
+        () => finish(resolve),
+        (error) => finish(() => reject(error)),
+      );
+    });
   }
 
   private fail(error: unknown, play: Play): void {

@@ -12,6 +12,12 @@ export interface StampedPlayEvent extends PlaybackLogEvent {
 export const SEND_TIMEOUT_MS = 6000;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
+/**
+ * A conflict (409) may be a lease the receiver is about to restore (a restarted server takes the
+ * engine's next publish for that): it is asked again a few times, a second apart, before it counts.
+ */
+const CONFLICT_TRIES = 4;
+const CONFLICT_WAIT_MS = 1000;
 
 /** A gateway's answer for a server it cannot reach: no answer from the receiver itself. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
@@ -39,6 +45,7 @@ export interface QueuedPlayEvent {
 
 interface Item {
   event: StampedPlayEvent;
+  conflicts: number;
   firstTry: (stored: boolean) => void;
   /** The play it belongs to; a refused start drops that play's later events. */
   owner: unknown;
@@ -88,7 +95,7 @@ export class PlayEventQueue {
     let firstTry: (stored: boolean) => void = () => {};
     const tried = new Promise<boolean>((resolve) => (firstTry = resolve));
     const stored = new Promise<void>((resolve, reject) => {
-      this.items.push({ event: stamped, owner, firstTry, resolve, reject });
+      this.items.push({ event: stamped, owner, conflicts: 0, firstTry, resolve, reject });
       void this.drain();
     });
     return { stored, tried };
@@ -124,6 +131,12 @@ export class PlayEventQueue {
           item.firstTry(true);
           item.resolve();
         } catch (error) {
+          const conflict = (error as { status?: unknown } | null)?.status === 409;
+          if (conflict && ++item.conflicts < CONFLICT_TRIES) {
+            item.firstTry(false);
+            await sleep(CONFLICT_WAIT_MS, this.timers);
+            continue;
+          }
           if (refusedByReceiver(error)) {
             this.items.shift();
             wait = RETRY_FIRST_MS;

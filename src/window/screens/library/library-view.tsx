@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { formatDuration, formatSize, hasPermission } from '../../app/helpers';
@@ -135,6 +135,79 @@ export function LibraryTrashView({ items }: { items: Row[] }) {
     </section>
   );
 }
+
+interface RowHandlers {
+  row: (item: Row, type: 'asset' | 'folder') => Record<string, any>;
+  open: (id: string) => void;
+  rename: (item: Row, type: 'asset' | 'folder') => void;
+  trash: (item: Row, type: 'asset' | 'folder') => void;
+  preview: (asset: Row, playing: boolean) => void;
+}
+
+/** What of a row's explorer behaviour shows in it (so a kept row is drawn again when it changes). */
+const rowMarks = (attributes: Record<string, any>) => `${attributes['aria-selected'] ? 's' : ''}${attributes['data-drop-target'] ? 'd' : ''}${attributes.draggable ? 'm' : ''}`;
+
+interface RowProps {
+  locked: boolean;
+  editor: ReactNode;
+  marks: string;
+  busy: string;
+  handlers: { current: RowHandlers };
+}
+
+const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handlers }: RowProps & { folder: Row; count: number }) {
+  const act = handlers.current;
+  return (
+    <tr {...act.row(folder, 'folder')} onDoubleClick={() => handlers.current.open(folder.id)}>
+      <td>
+        <span className="library-name">
+          <Folder size={16} aria-hidden />
+          {editor ?? (
+            <button type="button" className="link-button" onClick={() => handlers.current.open(folder.id)}>
+              {folder.name}
+            </button>
+          )}
+        </span>
+      </td>
+      <td>Carpeta</td>
+      <td>—</td>
+      <td>{`${count} archivos`}</td>
+      <td className="library-actions">
+        <IconButton icon={Pencil} label={`Cambiar nombre de ${folder.name}`} disabled={locked} onClick={() => handlers.current.rename(folder, 'folder')} />
+        <IconButton icon={Trash2} label={`Retirar carpeta ${folder.name}`} disabled={locked} onClick={() => handlers.current.trash(folder, 'folder')} />
+        <IconButton icon={FolderOpen} label={`Abrir ${folder.name}`} onClick={() => handlers.current.open(folder.id)} />
+      </td>
+    </tr>
+  );
+});
+
+const AssetRow = memo(function AssetRow({ asset, locked, playing, canRead, editor, handlers }: RowProps & { asset: Row; playing: boolean; canRead: boolean }) {
+  const act = handlers.current;
+  const sub = [asset.artist, asset.available === false ? 'Archivo no disponible' : ''].filter(Boolean).join(' · ');
+  return (
+    <tr {...act.row(asset, 'asset')}>
+      <td>
+        <span className="library-name">
+          <Music size={16} aria-hidden />
+          {editor ?? (
+            <span title={asset.name}>
+              <span className="library-title">{asset.title || asset.name}</span>
+              {sub ? <small className="library-sub">{sub}</small> : null}
+            </span>
+          )}
+        </span>
+      </td>
+      <td>{kindLabel(asset.kind)}</td>
+      <td>{formatDuration(asset.duration)}</td>
+      <td>{formatSize(asset.size)}</td>
+      <td className="library-actions">
+        <IconButton icon={playing ? Pause : Play} label={`Previsualizar ${asset.name}`} disabled={!canRead || asset.available !== true} onClick={() => handlers.current.preview(asset, playing)} />
+        <IconButton icon={Pencil} label={`Cambiar nombre de ${asset.name}`} disabled={locked} onClick={() => handlers.current.rename(asset, 'asset')} />
+        <IconButton icon={Trash2} label={`Retirar ${asset.name}`} disabled={locked} onClick={() => handlers.current.trash(asset, 'asset')} />
+      </td>
+    </tr>
+  );
+});
 
 interface Editing {
   id: string;
@@ -305,6 +378,17 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
     );
   };
 
+  // Rows are drawn once and kept while nothing of their own changed; they reach the screen's
+  // latest handlers through this ref.
+  const handlers = useRef<RowHandlers>(null as unknown as RowHandlers);
+  handlers.current = {
+    row: actions.row,
+    open: (id) => navigation.open(id),
+    rename: (item, type) => setEditing({ id: item.id, type, name: String(item.name ?? '') }),
+    trash: trashItem,
+    preview: (asset, playing) => (playing ? preview.stop() : preview.play(asset)),
+  };
+
   const previewStatus = preview.asset
     ? `Vista previa local: ${preview.asset.name} · ${preview.playing ? 'reproduciendo' : 'pausada'}`
     : 'Vista previa local · independiente del audio de Cabina';
@@ -419,63 +503,31 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                         <td />
                       </tr>
                     ) : null}
-                    {folderRows.map((folder) => {
-                      const locked = !canManage || folder.source === 'desktop-master' || tolvekLocked(folder);
-                      return (
-                        <tr key={folder.id} {...actions.row(folder, 'folder')} onDoubleClick={() => navigation.open(folder.id)}>
-                          <td>
-                            <span className="library-name">
-                              <Folder size={16} aria-hidden />
-                              {editing && !editing.create && editing.id === folder.id ? (
-                                nameEditor
-                              ) : (
-                                <button type="button" className="link-button" onClick={() => navigation.open(folder.id)}>
-                                  {folder.name}
-                                </button>
-                              )}
-                            </span>
-                          </td>
-                          <td>Carpeta</td>
-                          <td>—</td>
-                          <td>{`${directCount(folder.id)} archivos`}</td>
-                          <td className="library-actions">
-                            <IconButton icon={Pencil} label={`Cambiar nombre de ${folder.name}`} disabled={locked} onClick={() => setEditing({ id: folder.id, type: 'folder', name: String(folder.name ?? '') })} />
-                            <IconButton icon={Trash2} label={`Retirar carpeta ${folder.name}`} disabled={locked} onClick={() => trashItem(folder, 'folder')} />
-                            <IconButton icon={FolderOpen} label={`Abrir ${folder.name}`} onClick={() => navigation.open(folder.id)} />
-                          </td>
-                        </tr>
-                      );
-                    })}
-                    {assetRows.map((asset) => {
-                      const locked = !canManage || asset.source === 'desktop-master';
-                      const playing = preview.asset?.id === asset.id && preview.playing;
-                      const sub = [asset.artist, asset.available === false ? 'Archivo no disponible' : ''].filter(Boolean).join(' · ');
-                      return (
-                        <tr key={asset.id} {...actions.row(asset, 'asset')}>
-                          <td>
-                            <span className="library-name">
-                              <Music size={16} aria-hidden />
-                              {editing && !editing.create && editing.id === asset.id ? (
-                                nameEditor
-                              ) : (
-                                <span title={asset.name}>
-                                  <span className="library-title">{asset.title || asset.name}</span>
-                                  {sub ? <small className="library-sub">{sub}</small> : null}
-                                </span>
-                              )}
-                            </span>
-                          </td>
-                          <td>{kindLabel(asset.kind)}</td>
-                          <td>{formatDuration(asset.duration)}</td>
-                          <td>{formatSize(asset.size)}</td>
-                          <td className="library-actions">
-                            <IconButton icon={playing ? Pause : Play} label={`Previsualizar ${asset.name}`} disabled={!canRead || asset.available !== true} onClick={() => (playing ? preview.stop() : preview.play(asset))} />
-                            <IconButton icon={Pencil} label={`Cambiar nombre de ${asset.name}`} disabled={locked} onClick={() => setEditing({ id: asset.id, type: 'asset', name: String(asset.name ?? '') })} />
-                            <IconButton icon={Trash2} label={`Retirar ${asset.name}`} disabled={locked} onClick={() => trashItem(asset, 'asset')} />
-                          </td>
-                        </tr>
-                      );
-                    })}
+                    {folderRows.map((folder) => (
+                      <FolderRow
+                        key={folder.id}
+                        folder={folder}
+                        count={directCount(folder.id)}
+                        locked={!canManage || folder.source === 'desktop-master' || tolvekLocked(folder)}
+                        editor={editing && !editing.create && editing.id === folder.id ? nameEditor : null}
+                        marks={rowMarks(actions.row(folder, 'folder'))}
+                        busy={busy}
+                        handlers={handlers}
+                      />
+                    ))}
+                    {assetRows.map((asset) => (
+                      <AssetRow
+                        key={asset.id}
+                        asset={asset}
+                        locked={!canManage || asset.source === 'desktop-master'}
+                        playing={preview.asset?.id === asset.id && preview.playing}
+                        canRead={canRead}
+                        editor={editing && !editing.create && editing.id === asset.id ? nameEditor : null}
+                        marks={rowMarks(actions.row(asset, 'asset'))}
+                        busy={busy}
+                        handlers={handlers}
+                      />
+                    ))}
                   </tbody>
                 </table>
               </div>

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { StationMixer } from './mixer';
+import { SAMPLE_RATE } from './node-audio';
+
+const tone = (seconds: number, level = 0.5) => {
+  const frames = Math.round(seconds * SAMPLE_RATE);
+  const pcm = Buffer.alloc(frames * 2);
+  for (let i = 0; i < frames; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 1000 * i) / SAMPLE_RATE) * level * 32767), i * 2);
+  return pcm;
+};
+const peak = (pcm: Buffer, from: number, to: number) => {
+  let max = 0;
+  for (let i = Math.round(from * SAMPLE_RATE); i < Math.round(to * SAMPLE_RATE); i++) max = Math.max(max, Math.abs(pcm.readInt16LE(i * 2)));
+  return max / 32767;
+};
+
+describe('station mixer', () => {
+  it('mixes the microphone in order, silence after it, and keeps at most two seconds waiting', () => {
+    const out: Buffer[] = [];
+    const mixer = new StationMixer((pcm) => out.push(pcm));
+    mixer.feedMicrophone(tone(0.25));
+    mixer.render(500);
+    const pcm = Buffer.concat(out);
+    expect(pcm.length).toBe(SAMPLE_RATE);
+    expect(peak(pcm, 0, 0.25)).toBeGreaterThan(0.45);
+    expect(peak(pcm, 0.26, 0.5)).toBe(0);
+    // Eleven blocks of a quarter second: the three oldest are dropped.
+    out.length = 0;
+    for (let i = 0; i < 11; i++) mixer.feedMicrophone(tone(0.25, (i + 1) / 20));
+    mixer.render(2500);
+    const late = Buffer.concat(out);
+    expect(peak(late, 0, 0.24)).toBeCloseTo(4 / 20, 1);
+    expect(peak(late, 2.01, 2.5)).toBe(0);
+  });
+
+  it('fires the engine’s timers on its own clock, as the air is made', () => {
+    const mixer = new StationMixer(() => {});
+    const fired: number[] = [];
+    mixer.engineTimers.setTimeout(() => fired.push(mixer.now), 250);
+    const every = mixer.engineTimers.setInterval(() => fired.push(mixer.now), 300);
+    mixer.render(1000);
+    mixer.engineTimers.clearInterval(every);
+    mixer.render(1000);
+    expect(fired).toEqual([250, 300, 600, 900]);
+    expect(mixer.engineTimers.now()).toBe(2000);
+  });
+});

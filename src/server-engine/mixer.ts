@@ -1,0 +1,148 @@
+import type { EngineTimers } from '../window/engine';
+import { NodeAudio, SAMPLE_RATE } from './node-audio';
+
+/** One mixing step: 10 ms of air. Timers fire at these boundaries. */
+export const BLOCK_FRAMES = SAMPLE_RATE / 100;
+const BLOCK_MS = 10;
+/** How much air is made at once when the pace falls behind (a busy process), before it skips ahead. */
+const MAX_CATCH_UP_MS = 2000;
+
+interface Timer {
+  at: number;
+  every: number | null;
+  run: () => void;
+}
+
+/**
+ * One station's mixer: the sum of its playing elements at their levels and the microphone, made in
+ * blocks of 10 ms on a sample clock. Its clock is the only clock of the station's engine: the engine's
+ * timers fire when the mixer has made the air up to their time, so nothing drifts from the audio.
+ */
+export class StationMixer {
+  readonly elements = new Set<NodeAudio>();
+  /** Milliseconds of air made so far. */
+  private made = 0;
+  private readonly timers = new Map<number, Timer>();
+  private nextTimer = 0;
+  private microphone: Buffer[] = [];
+  private microphoneFrames = 0;
+
+  constructor(private readonly output: (pcm: Buffer) => void) {}
+
+  /** The engine's timers and monotonic clock, on the mixer's own time. */
+  readonly engineTimers: EngineTimers = {
+    setTimeout: (callback, ms) => this.addTimer(callback, ms, null),
+    clearTimeout: (handle) => this.timers.delete(handle as number),
+    setInterval: (callback, ms) => this.addTimer(callback, ms, Math.max(BLOCK_MS, ms)),
+    clearInterval: (handle) => this.timers.delete(handle as number),
+    now: () => this.made,
+  };
+
+  get now(): number {
+    return this.made;
+  }
+
+  private addTimer(run: () => void, ms: number, every: number | null): unknown {
+    const id = ++this.nextTimer;
+    this.timers.set(id, { at: this.made + Math.max(0, Number(ms) || 0), every, run });
+    return id;
+  }
+
+  /** Microphone samples to mix in, in order; at most two seconds wait, older ones are dropped. */
+  feedMicrophone(pcm: Buffer): void {
+    this.microphone.push(pcm);
+    this.microphoneFrames += pcm.length / 2;
+    while (this.microphoneFrames > SAMPLE_RATE * 2) this.microphoneFrames -= this.microphone.shift()!.length / 2;
+  }
+
+  clearMicrophone(): void {
+    this.microphone = [];
+    this.microphoneFrames = 0;
+  }
+
+  /** Makes `ms` of air (rounded up to whole blocks), firing the timers that come due on the way. */
+  render(ms: number): void {
+    const blocks = Math.max(0, Math.ceil(ms / BLOCK_MS));
+    if (blocks === 0) return;
+    const out = Buffer.alloc(blocks * BLOCK_FRAMES * 2);
+    const mix = new Float32Array(BLOCK_FRAMES);
+    for (let block = 0; block < blocks; block++) {
+      this.fireTimers();
+      mix.fill(0);
+      for (const element of [...this.elements]) element.mixInto(mix, BLOCK_FRAMES, BLOCK_MS);
+      this.mixMicrophone(mix);
+      for (let i = 0; i < BLOCK_FRAMES; i++) {
+        const sample = Math.max(-1, Math.min(1, mix[i]));
+        out.writeInt16LE(Math.round(sample * 32767), (block * BLOCK_FRAMES + i) * 2);
+      }
+      this.made += BLOCK_MS;
+    }
+    this.output(out);
+  }
+
+  private fireTimers(): void {
+    for (;;) {
+      let due: [number, Timer] | null = null;
+      for (const entry of this.timers) if (entry[1].at <= this.made && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) return;
+      const [id, timer] = due;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      try {
+        timer.run();
+      } catch {
+        // one timer's fault must not stop the air
+      }
+    }
+  }
+
+  private mixMicrophone(mix: Float32Array): void {
+    let frame = 0;
+    while (frame < BLOCK_FRAMES && this.microphone.length > 0) {
+      const head = this.microphone[0];
+      const take = Math.min(BLOCK_FRAMES - frame, head.length / 2);
+      for (let i = 0; i < take; i++) mix[frame + i] += head.readInt16LE(i * 2) / 32768;
+      frame += take;
+      this.microphoneFrames -= take;
+      if (take === head.length / 2) this.microphone.shift();
+      else this.microphone[0] = head.subarray(take * 2);
+    }
+  }
+}
+
+/**
+ * Paces a mixer in real time: every 20 ms it makes the air due since the start, counted in samples
+ * (so timer jitter never adds up); after a stall longer than two seconds it skips ahead.
+ */
+export class RealTimePace {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private started = 0;
+  private madeMs = 0;
+
+  constructor(private readonly mixer: StationMixer, private readonly now: () => number = () => performance.now()) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.started = this.now();
+    this.madeMs = 0;
+    this.timer = setInterval(() => this.step(), 20);
+    this.timer.unref?.();
+  }
+
+  private step(): void {
+    let due = this.now() - this.started - this.madeMs;
+    if (due > MAX_CATCH_UP_MS) {
+      this.madeMs += due - BLOCK_MS * 5;
+      due = BLOCK_MS * 5;
+    }
+    const blocks = Math.floor(due / BLOCK_MS);
+    if (blocks <= 0) return;
+    this.mixer.render(blocks * BLOCK_MS);
+    this.madeMs += blocks * BLOCK_MS;
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,87 @@
+// A station for the server engine's tests: tone songs, a cut at 10:20 with two spot passes between
+// bumpers, and a way to hear which tone the air carries.
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { syntheticWav, type RadioStore } from '../src/core/store';
+import { SAMPLE_RATE } from '../src/server-engine/node-audio';
+
+export const AIR_STATION = 'laboratorio';
+const STATION = AIR_STATION;
+export const AIR_TODAY = '2027-01-04';
+const TODAY = AIR_TODAY;
+/** 10:19:50 in Monterrey (UTC−6 in January). */
+export const AIR_START = Date.UTC(2027, 0, 4, 16, 19, 50);
+const TONES: Record<string, number> = { s1: 330, s2: 392, in: 660, 'spot-1': 440, 'spot-2': 550, out: 880 };
+
+/** The station's audio, AutoDJ rule, identity bumpers and passes; `broken` is written as a file no decoder reads. */
+export function seedAir(store: RadioStore, extra: { broken?: string; seconds?: Record<string, number> } = {}) {
+  const audio: Array<[string, string, string | null, number]> = [
+    ['s1', 'music', 'music', 4],
+    ['s2', 'music', 'music', 4],
+    ['in', 'sweeper', 'bumpers-in', 0.5],
+    ['out', 'sweeper', 'bumpers-out', 0.5],
+    ['spot-1', 'spot', null, 1],
+    ['spot-2', 'spot', null, 1],
+  ];
+  return store.write(() => {
+    for (const folder of ['music', 'bumpers-in', 'bumpers-out']) store.put('folder', { id: folder, stationId: STATION, name: folder, parentId: null });
+    for (const [id, kind, folderId, given] of audio) {
+      const seconds = extra.seconds?.[id] ?? given;
+      const bytes = id === extra.broken ? Buffer.from('no es audio') : syntheticWav(seconds, TONES[id]);
+      const localPath = join(store.mediaDir, `${id}.wav`);
+      writeFileSync(localPath, bytes);
+      store.put('asset', {
+        id, stationId: STATION, folderId, name: `${id}.wav`, kind, duration: seconds, size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'), localPath, available: true, source: 'local',
+      });
+    }
+    store.put('autodj', {
+      id: STATION,
+      stationId: STATION,
+      config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['music'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
+    });
+    store.put('programmeIdentity', {
+      id: STATION,
+      stationId: STATION,
+      profiles: {
+        '': {
+          programId: '', enabled: true, inheritTiming: false, hourFolderId: '', minuteFolderId: '', temperatureFolderId: '', idFolderId: '',
+          bumperFolderId: '', cutInFolderId: 'bumpers-in', cutOutFolderId: 'bumpers-out', openingFolderId: '', closingFolderId: '',
+          timing: { time: { unit: 'off', every: 0 }, id: { unit: 'off', every: 0 }, temperatureAfterTime: false },
+        },
+      },
+    });
+    store.put('entry', { id: 'p1', stationId: STATION, kind: 'spot', status: 'scheduled', assetId: 'spot-1', date: TODAY, time: '10:20', position: 1, title: 'p1' });
+    store.put('entry', { id: 'p2', stationId: STATION, kind: 'spot', status: 'scheduled', assetId: 'spot-2', date: TODAY, time: '10:20', position: 2, title: 'p2' });
+  });
+}
+
+/** Strength of one frequency in a block of samples (Goertzel). */
+function power(samples: Int16Array, frequency: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * frequency) / SAMPLE_RATE);
+  let a = 0;
+  let b = 0;
+  for (const sample of samples) {
+    const next = sample / 32768 + k * a - b;
+    b = a;
+    a = next;
+  }
+  return a * a + b * b - k * a * b;
+}
+
+/** The tone heard in each 100 ms of the air, repeats collapsed; silence is '-'. */
+export function heard(pcm: Buffer): string[] {
+  const names = Object.keys(TONES);
+  const frames = SAMPLE_RATE / 10;
+  const out: string[] = [];
+  for (let offset = 0; offset + frames * 2 <= pcm.length; offset += frames * 2) {
+    const block = new Int16Array(pcm.buffer.slice(pcm.byteOffset + offset, pcm.byteOffset + offset + frames * 2));
+    const strengths = names.map((name) => power(block, TONES[name]));
+    const best = Math.max(...strengths);
+    const name = best > 10 ? names[strengths.indexOf(best)] : '-';
+    if (out.at(-1) !== name) out.push(name);
+  }
+  return out;
+}
+
