@@ -4,6 +4,7 @@ import { createPreviewServer, type PreviewServer } from '../../../preview/server
 import { launchChromium } from '../../../../test/browser';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
+import { autoDJAssets } from '../../../core/autodj';
 import { AUTODJ_SAVED } from './autodj-editor';
 import { IDENTITY_CHANGED } from './identity-panel';
 
@@ -74,6 +75,20 @@ describe('programming and identity against a review server', () => {
     await page.getByText(AUTODJ_SAVED).waitFor();
     await page.getByRole('cell', { name: '06:00 – 10:30' }).waitFor();
     expect(storedAutoDJ().rules.map((rule: any) => [rule.name, rule.folderIds])).toEqual([['Mañanas', ['musica']]]);
+    // The booth's music choice follows the saved slot: at 07:00 it draws from "Música" only.
+    const song = { id: 'cancion', stationId: 'laboratorio', folderId: 'musica', kind: 'music', available: true, name: 'Canción.mp3' };
+    const other = { ...song, id: 'fuera', folderId: null };
+    const booth = (clock: string) =>
+      autoDJAssets({
+        state: { autoDJ: storedAutoDJ(), folders: server.store.list('folder', 'laboratorio'), assets: [song, other], programs: [], settings: {}, programmeIdentity: null },
+        station: { id: 'laboratorio' },
+        today: '2025-03-10',
+        clock,
+        weather: null,
+        now: Date.parse('2025-03-10T13:00:00.000Z'),
+      }).map((asset) => asset.id);
+    expect(booth('07:00')).toEqual(['cancion']);
+    expect(booth('11:00')).toEqual([]);
 
     // An edit in progress here, and a save from another computer meanwhile.
     await page.getByRole('button', { name: 'Editar' }).click();
