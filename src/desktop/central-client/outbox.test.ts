@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,4 +262,48 @@ describe('queued audio uploads', () => {
       cleanup();
     }
   });
+});
+
+describe('answered on this computer when the server cannot', () => {
+  it('keeps the last weather answer, reads logs locally offline and refuses another station', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    expect(await c.invoke('weather.read', {})).toEqual({ available: false });
+    await c.store.write(() => c.store.meta('weather-result:laboratorio', { available: true, temperature: 31 }));
+    expect(await c.invoke('weather.read', {})).toEqual({ available: true, temperature: 31 });
+    await expect(c.invoke('logs.read', { stationId: 'otra' })).rejects.toThrow(DISPATCHER_MESSAGES.logsStation);
+    const today = c.cached('laboratorio')!.today;
+    const logs: any = await c.invoke('logs.read', { stationId: 'laboratorio', from: today, to: today });
+    expect(logs.partial).toBe(true);
+    expect(Array.isArray(logs.clients)).toBe(true);
+    expect(await c.invoke('onAir.read', { stationId: 'otra' })).toEqual({ report: null });
+  });
+});
+
+describe('a desktop killed mid-flush', () => {
+  it('still confirms every change exactly once after it starts again', async () => {
+    const { c, net, store } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const names = Array.from({ length: 40 }, (_, i) => `Matada ${i}`);
+    for (const name of names) await c.invoke('folder.create', { name });
+    await c.close();
+    const dir = store.dataDir;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../../test/desktop-flush-child.ts'), dir, central.origins.continuity, central.origins.production], { stdio: 'ignore' });
+    const count = () => central.server.store.list('folder', 'laboratorio').filter((f) => f.name.startsWith('Matada ')).length;
+    const deadline = Date.now() + 20_000;
+    while (count() < 5) {
+      if (Date.now() > deadline) throw new Error('the flush never started');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const again = client({ store, origins: central.origins, fetchImpl: network().fetchImpl });
+    await again.sync();
+    await again.sync();
+    const folders = central.server.store.list('folder', 'laboratorio').filter((f) => f.name.startsWith('Matada '));
+    expect(folders.map((f) => f.name).sort()).toEqual([...names].sort());
+    expect(again.status()).toMatchObject({ pending: 0, failed: 0 });
+  }, 60_000);
 });
