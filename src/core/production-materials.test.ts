@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ffmpegTone } from '../../test/audio-fixtures';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
 import { tempStores } from '../../test/temp-stores';
 import { withOperation } from './operation-context';
 import { assignProductionMaterial, MATERIAL_MESSAGES, productionTransmission } from './production-materials';
-import { TRIM_MESSAGES, trimmedName, trimSpot } from './spot-trim';
+import { TRIM_MESSAGES, trimmedName, trimSpot, type TrimOptions } from './spot-trim';
 import type { RadioStore } from './store';
 
 const open = tempStores();
@@ -155,17 +154,26 @@ describe('trimming a spot under review', () => {
     });
     const audio = imported.assets[0];
     at(NOW, () => store.put('order', { id: 'o1', stationId: 'xhzr', kind: 'spot', status: 'awaiting_publication', assetId: audio.id, transmissionId: 't1' }));
-    return { store, audio, dir };
+    // A temp root of this test alone: other files share the system one.
+    const work = join(dir, 'trabajo');
+    mkdirSync(work);
+    return { store, audio, dir, work };
   }
-  const trim = (store: RadioStore, payload: Record<string, unknown>, ffmpeg: string | null = FFMPEG, timeoutMs?: number) =>
+  const trim = (store: RadioStore, payload: Record<string, unknown>, ffmpeg: string | null = FFMPEG, options: TrimOptions = {}) =>
     withOperation({ id: `00000000-0000-4000-8000-${String(Math.floor(Math.random() * 1e12)).padStart(12, '0')}`, at: NOW }, () =>
-      trimSpot(store, payload, 'xhzr', ffmpeg, { timeoutMs }));
-  const trimFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('radio-trim-')).sort();
+      trimSpot(store, payload, 'xhzr', ffmpeg, options));
+  // A stand-in FFmpeg that notes the output path it was handed, so the work folder can be found.
+  function noting(dir: string, name: string, command: string) {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\nfor arg; do out="$arg"; done\necho "$out" >> '${path}.out'\n${command}\n`);
+    chmodSync(path, 0o755);
+    return { path, outputs: () => readFileSync(`${path}.out`, 'utf8').trim().split('\n') };
+  }
 
   it('cuts a stereo 48 kHz WAV into the root, links it, reuses it the second time and leaves no work folder', async () => {
-    const { store, audio } = await underReview();
-    const before = trimFolders();
-    const record = await trim(store, { orderId: 'o1', assetId: audio.id, start: 1, end: 31 });
+    const { store, audio, dir, work } = await underReview();
+    const ffmpeg = noting(dir, 'ffmpeg', `exec '${FFMPEG}' "$@"`);
+    const record = await trim(store, { orderId: 'o1', assetId: audio.id, start: 1, end: 31 }, ffmpeg.path, { tempRoot: work });
     const cut = store.get('asset', record.assetId)!;
     expect(cut).toMatchObject({ name: 'Promo · recorte 1.00-31.00.wav', kind: 'spot', folderId: null, channels: 2, sampleRate: 48000 });
     expect(Math.abs(Number(cut.duration) - 30)).toBeLessThan(0.05);
@@ -176,9 +184,12 @@ describe('trimming a spot under review', () => {
 
     // The same section again: same name and bytes, so the import hands back the same audio.
     at(NOW, () => store.put('order', { ...store.get('order', 'o1')!, assetId: audio.id }));
-    const again = await trim(store, { orderId: 'o1', assetId: audio.id, start: 1, end: 31 });
+    const again = await trim(store, { orderId: 'o1', assetId: audio.id, start: 1, end: 31 }, ffmpeg.path, { tempRoot: work });
     expect(again.assetId).toBe(cut.id);
-    expect(trimFolders()).toEqual(before);
+    const outputs = ffmpeg.outputs();
+    expect(outputs).toHaveLength(2);
+    for (const output of outputs) expect(dirname(dirname(output))).toBe(work);
+    expect(readdirSync(work)).toEqual([]);
   });
 
   it('refuses bounds outside the audio and orders not under review, before running anything', async () => {
@@ -201,19 +212,18 @@ describe('trimming a spot under review', () => {
   });
 
   it('gives up on an FFmpeg that fails or hangs, and removes the work folder', async () => {
-    const { store, audio, dir } = await underReview();
-    const before = trimFolders();
+    const { store, audio, dir, work } = await underReview();
     const hanging = join(dir, 'hangs');
     writeFileSync(hanging, '#!/bin/sh\nexec sleep 20\n');
     chmodSync(hanging, 0o755);
-    const failing = join(dir, 'fails');
-    writeFileSync(failing, '#!/bin/sh\necho roto >&2\nexit 3\n');
-    chmodSync(failing, 0o755);
+    const failing = noting(dir, 'fails', 'echo roto >&2\nexit 3');
     const started = Date.now();
-    await expect(trim(store, { orderId: 'o1', assetId: audio.id, start: 0, end: 5 }, hanging, 300)).rejects.toThrow(TRIM_MESSAGES.failed);
+    await expect(trim(store, { orderId: 'o1', assetId: audio.id, start: 0, end: 5 }, hanging, { timeoutMs: 300, tempRoot: work })).rejects.toThrow(TRIM_MESSAGES.failed);
     expect(Date.now() - started).toBeLessThan(10_000);
-    await expect(trim(store, { orderId: 'o1', assetId: audio.id, start: 0, end: 5 }, failing)).rejects.toThrow(TRIM_MESSAGES.failed);
-    expect(trimFolders()).toEqual(before);
+    expect(readdirSync(work)).toEqual([]);
+    await expect(trim(store, { orderId: 'o1', assetId: audio.id, start: 0, end: 5 }, failing.path, { tempRoot: work })).rejects.toThrow(TRIM_MESSAGES.failed);
+    expect(failing.outputs().map((output) => dirname(dirname(output)))).toEqual([work]);
+    expect(readdirSync(work)).toEqual([]);
     expect(store.get('order', 'o1')!.assetId).toBe(audio.id);
   });
 

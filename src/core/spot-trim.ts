@@ -27,6 +27,8 @@ export interface TrimInput {
 export interface TrimOptions {
   /** How long FFmpeg may run before it is killed, in milliseconds. */
   timeoutMs?: number;
+  /** Where the work folder is made; the system temp folder unless given. */
+  tempRoot?: string;
 }
 
 const TIME_LIMIT_MS = 30_000;
@@ -80,7 +82,7 @@ export async function trimSpot(
     throw new RadioError(TRIM_MESSAGES.bounds);
   }
 
-  const folder = mkdtempSync(join(tmpdir(), 'radio-trim-'));
+  const folder = mkdtempSync(join(options.tempRoot ?? tmpdir(), 'radio-trim-'));
   try {
     const output = join(folder, WORK_FILE);
     const args = [

@@ -506,6 +506,10 @@ export class CentralClient implements WorkspaceHost {
     return dispatcher.invoke(this, action, payload);
   }
 
+  downloadExport(id: string, destination: string): Promise<{ path: string }> {
+    return uploads.downloadExport(this, id, destination);
+  }
+
   upload(file: string, options: uploads.UploadOptions = {}): Promise<unknown> {
     return uploads.upload(this, file, options);
   }

@@ -5,6 +5,8 @@ import { RadioError } from '../../core/errors';
 import { localAction } from '../../core/local-actions';
 import { withOperation } from '../../core/operation-context';
 import { isObject } from '../../core/plain';
+import { exportProductionLogs } from '../../core/production-log-export';
+import { readProductionLogs } from '../../core/production-logs';
 import type { RadioRecord } from '../../core/store';
 import { mutation, targetRecord } from '../../core/sync-protocol';
 import { COMMAND_INVALID } from '../booth-transport';
@@ -12,7 +14,7 @@ import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
 import { saveIdentityDraft } from './identity-drafts';
 import { enqueue, localMutation, resolveIssue } from './outbox';
-import { storageExhausted, surfaceFor } from './sessions';
+import { networkError, storageExhausted, surfaceFor } from './sessions';
 
 export const DISPATCHER_MESSAGES = {
   notAuthorised: 'Esta emisora no está autorizada para este equipo.',
@@ -25,6 +27,10 @@ export const DISPATCHER_MESSAGES = {
   pending: 'Guardado en este equipo. Pendiente de confirmación central.',
   withdrawal: 'Baja guardada en Producción. Cabina cancelará los pases pendientes al recibirla.',
   identityStation: 'La emisora cambió. Vuelve a abrir su identidad antes de guardar.',
+  needsIndependent: 'Esta acción requiere la actualización del SRV independiente de Zarvena Radio.',
+  remoteStation: 'Selecciona una emisora sincronizada con el SRV actualizado.',
+  logsStation: 'La emisora cambió. Vuelve a abrir la bitácora.',
+  logsRight: 'Tu cuenta necesita acceso de Producción para consultar las bitácoras.',
 } as const;
 
 export const SCHEDULE_WRITES = new Set(['autodj.save', 'order.save', 'order.cancel', 'order.spotPlanSave', 'cuts.reorder', 'order.transmissionMove']);
@@ -188,6 +194,66 @@ async function change(client: CentralClient, action: string, payload: Record<str
   return { ...(isObject(result) ? result : {}), pending: true, message: DISPATCHER_MESSAGES.pending };
 }
 
+type Special = { handled: true; value: unknown } | { handled: false };
+
+/** Rows 3 to 8: logins, presence, logs, remote control, on-air and weather. */
+async function specialRow(client: CentralClient, action: string, payload: Record<string, any>, stationId: string, local: boolean): Promise<Special> {
+  const snapshot = client.cached(stationId);
+  const capabilities = snapshot?.capabilities ?? {};
+  const done = (value: unknown): Special => ({ handled: true, value });
+  switch (action) {
+    case 'link.login':
+    case 'link.devices.login':
+      if (capabilities.independentPlanning !== true) throw new RadioError(DISPATCHER_MESSAGES.needsIndependent);
+      return { handled: false };
+    case 'workstation.report':
+      return done(await client.post(['cabina', 'production', 'mobile'].includes(payload.workspace) ? 'production' : 'continuity', action, payload, local ? '' : stationId));
+    case 'logs.read':
+      return done(await readLogs(client, payload, stationId, local));
+    case 'remote.control':
+      if (payload.stationId !== stationId || capabilities.desktopRemoteControl !== true) throw new RadioError(DISPATCHER_MESSAGES.remoteStation);
+      return done(await client.post('production', action, payload, stationId, { timeout: 5_000 }));
+    case 'onAir.read':
+      if (payload.stationId !== stationId || local) return done({ report: null });
+      if (capabilities.onAirMonitor !== true) return done({ report: null, needsServerUpdate: true });
+      return done(await client.post('production', action, {}, stationId, { timeout: 4_500 }));
+    case 'weather.read': {
+      const key = `weather-result:${stationId}`;
+      if (client.connected) {
+        try {
+          const answer = await client.post('continuity', action, {}, stationId);
+          await client.store.write(() => client.store.meta(key, answer));
+          return done(answer);
+        } catch {
+          // The last answer kept on this computer serves while the server cannot.
+        }
+      }
+      return done(client.store.meta(key) ?? snapshot?.weather ?? { available: false });
+    }
+    default:
+      return { handled: false };
+  }
+}
+
+/** `logs.read`: the server's logs when it can answer, else this computer's partial coverage. */
+async function readLogs(client: CentralClient, payload: Record<string, any>, stationId: string, local: boolean): Promise<unknown> {
+  if (payload.stationId !== stationId) throw new RadioError(DISPATCHER_MESSAGES.logsStation);
+  const snapshot = client.cached(stationId);
+  if (!local) {
+    if (!permitted(snapshot, ['produce', 'orders'])) throw new RadioError(DISPATCHER_MESSAGES.logsRight);
+    if (client.connected && snapshot?.capabilities?.playbackLogs === true) {
+      try {
+        const answer = await client.post('production', 'logs.read', payload, stationId, { timeout: payload.format ? 20_000 : 8_000 });
+        if (payload.format ? typeof answer?.base64 === 'string' : Array.isArray(answer?.clients)) return answer;
+      } catch (error) {
+        if (!networkError(error)) throw error;
+      }
+    }
+  }
+  if (payload.format) return exportProductionLogs(client.store, stationId, payload, { partial: true });
+  return { ...readProductionLogs(client.store, stationId, payload), partial: true };
+}
+
 export async function invoke(client: CentralClient, action: string, given: unknown = {}): Promise<unknown> {
   const payload: Record<string, any> = isObject(given) ? { ...given } : {};
   if (action === 'console.save' || action === 'autodj.save') payload.stationId = client.selected;
@@ -219,6 +285,8 @@ export async function invoke(client: CentralClient, action: string, given: unkno
     case 'tolvek.login':
       return client.sync().catch(() => client.state());
   }
+  const special = await specialRow(client, action, payload, stationId, local);
+  if (special.handled) return special.value;
   if (action === 'console.queue.consume') {
     client.requireOfflinePermission(action, payload);
     return client.transport.actions['console.queue.consume'](payload);

@@ -262,3 +262,20 @@ describe('queued audio uploads', () => {
     }
   });
 });
+
+describe('answered on this computer when the server cannot', () => {
+  it('keeps the last weather answer, reads logs locally offline and refuses another station', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    expect(await c.invoke('weather.read', {})).toEqual({ available: false });
+    await c.store.write(() => c.store.meta('weather-result:laboratorio', { available: true, temperature: 31 }));
+    expect(await c.invoke('weather.read', {})).toEqual({ available: true, temperature: 31 });
+    await expect(c.invoke('logs.read', { stationId: 'otra' })).rejects.toThrow(DISPATCHER_MESSAGES.logsStation);
+    const today = c.cached('laboratorio')!.today;
+    const logs: any = await c.invoke('logs.read', { stationId: 'laboratorio', from: today, to: today });
+    expect(logs.partial).toBe(true);
+    expect(Array.isArray(logs.clients)).toBe(true);
+    expect(await c.invoke('onAir.read', { stationId: 'otra' })).toEqual({ report: null });
+  });
+});

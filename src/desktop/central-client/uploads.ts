@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, createReadStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { open, rename } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { RadioError } from '../../core/errors';
 import { operationUUID, withOperation } from '../../core/operation-context';
@@ -179,5 +180,41 @@ export function uploadConfirmed(client: CentralClient, row: OutboxLine, answer: 
     fsyncFolder(client.directory);
   } catch {
     // A pending copy left behind is only disk space.
+  }
+}
+
+export const EXPORT_MESSAGES = {
+  badAddress: 'La extracción no devolvió una descarga válida.',
+  failed: 'No se pudo descargar la extracción.',
+} as const;
+
+/** Saves a witness export of the server as a ZIP file at the destination. */
+export async function downloadExport(client: CentralClient, id: string, destination: string): Promise<{ path: string }> {
+  const answer = await client.post('continuity', 'witness.reveal', { id }, client.selected);
+  const address = typeof answer?.downloadUrl === 'string' ? answer.downloadUrl : '';
+  if (!/^\/api\/exports\/[0-9a-f-]+$/i.test(address)) throw new RadioError(EXPORT_MESSAGES.badAddress);
+  const session = await client.session('continuity');
+  const response = await client.requests.fetch(
+    `${client.origins.continuity}${address}`,
+    { method: 'GET', headers: session.cookie ? { cookie: session.cookie } : {} },
+    UPLOAD_TIMEOUT,
+  );
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new RadioError(EXPORT_MESSAGES.failed);
+  }
+  const partial = `${destination}.partial`;
+  try {
+    const handle = await open(partial, 'wx', 0o600);
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) await handle.write(chunk);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, destination);
+    return { path: destination };
+  } finally {
+    rmSync(partial, { force: true });
   }
 }

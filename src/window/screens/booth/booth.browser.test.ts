@@ -167,6 +167,15 @@ describe('the booth console in Chromium against a review server', { timeout: 120
     await page.locator('.shortcut-slot.playing').waitFor();
     await page.keyboard.press('F1');
     await page.locator('.shortcut-slot.playing').waitFor({ state: 'detached' });
+    // The bank picker: its search takes the focus, Escape closes it, a new bank is selected once saved.
+    await page.getByRole('combobox', { name: 'Cartuchera' }).click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Buscar cartuchera');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox', { name: 'Cartucheras disponibles' }).waitFor({ state: 'detached' });
+    await page.getByRole('combobox', { name: 'Cartuchera' }).click();
+    await page.getByRole('button', { name: '＋ Crear cartuchera' }).click();
+    await page.getByRole('combobox', { name: 'Cartuchera' }).filter({ hasText: 'Cartuchera 2' }).waitFor();
+    expect(await page.locator('.cart-button').count()).toBe(12);
     // In a text field the function keys are the field's.
     await page.getByLabel('Buscar canción, artista o carpeta').focus();
     await page.keyboard.press('F1');

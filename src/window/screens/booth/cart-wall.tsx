@@ -56,6 +56,8 @@ export function CartBankPicker({
 }) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
+  // The menu opens above the button over the whole page: the cart wall scrolls and clips its content.
+  const [place, setPlace] = useState<{ left: number; bottom: number; maxHeight: number } | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!open) return undefined;
@@ -78,7 +80,9 @@ export function CartBankPicker({
         aria-expanded={open}
         aria-label="Cartuchera"
         className="button bank-picker-button"
-        onClick={() => {
+        onClick={(event) => {
+          const box = event.currentTarget.getBoundingClientRect();
+          setPlace({ left: Math.max(4, Math.min(box.left, innerWidth - 264)), bottom: innerHeight - box.top + 4, maxHeight: Math.max(160, box.top - 8) });
           setOpen((value) => !value);
           setSearch('');
         }}
@@ -89,6 +93,7 @@ export function CartBankPicker({
       {open ? (
         <div
           className="bank-menu panel"
+          style={place ? { left: place.left, bottom: place.bottom, maxHeight: place.maxHeight } : undefined}
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.stopPropagation();
