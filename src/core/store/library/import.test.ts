@@ -162,11 +162,20 @@ describe('importFiles', () => {
     const path = writeWav(join(src, 'spot.wav'), 0.05);
     ['x1.wav', 'x2.wav', 'x3.wav'].forEach((name, i) => writeWav(join(src, 'd', name), 0.05, 300 + i * 100));
     writeWav(join(src, 'tarde.wav'), 0.05, 900);
+    // The limit counts entries met, so 9,999 picks of one file reach it; reading that same file
+    // once instead of 9,999 times keeps the walk real and the test fast.
+    const inspect = store.inspectAudio.bind(store);
+    const read = new Map<string, ReturnType<typeof inspect>>();
+    store.inspectAudio = (file, name) => {
+      if (!read.has(file)) read.set(file, inspect(file, name));
+      return read.get(file)!;
+    };
     const result = await store.importFiles([...Array(9999).fill(path), join(src, 'd')]);
     expect(result.assets).toHaveLength(10001);
     expect(result).toMatchObject({ imported: 3, skipped: 9998 });
     expect(result.errors).toEqual([{ name: 'x3.wav', message: IMPORT_MESSAGES.tooMany }]);
-  }, 120_000);
+    expect([...read.keys()]).toEqual([path, join(src, 'd', 'x1.wav'), join(src, 'd', 'x2.wav')]);
+  });
 
   it('a failed record write removes the file it had put in place', async () => {
     const { store, src } = setup();
