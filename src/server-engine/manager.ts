@@ -5,7 +5,7 @@ import type { RadioStore } from '../core/store';
 import type { TransportCommand, TransportState, TransportView } from '../core/transport';
 import { RealTimePace } from './mixer';
 import { SAMPLE_RATE } from './node-audio';
-import { StationAir } from './station-air';
+import { StationAir, type AirWeather } from './station-air';
 import type { EngineStatusItem, ServerEngine } from './types';
 
 export interface ServerEngineOptions {
@@ -69,8 +69,11 @@ export class ServerEngineManager implements ServerEngine {
   private readonly microphones = new Map<string, Microphone>();
   private closed = false;
   private readonly now: () => number;
+  private readonly weather: AirWeather | null;
 
   constructor(options: ServerEngineOptions) {
+    const weather = options.weather as Partial<AirWeather> | null | undefined;
+    this.weather = weather && typeof weather.peek === 'function' && typeof weather.read === 'function' ? (weather as AirWeather) : null;
     this.now = options.now ?? Date.now;
     this.store = options.store;
     this.ffmpeg = options.ffmpeg;
@@ -109,7 +112,7 @@ export class ServerEngineManager implements ServerEngine {
   private airStation(stationId: string): Aired {
     const existing = this.airs.get(stationId);
     if (existing) return existing;
-    const air = new StationAir({ store: this.store, stationId, ffmpeg: this.ffmpeg, startedAt: this.now() });
+    const air = new StationAir({ store: this.store, stationId, ffmpeg: this.ffmpeg, startedAt: this.now(), weather: this.weather });
     const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false };
     this.airs.set(stationId, aired);
     if (this.transport) {

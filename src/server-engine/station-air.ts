@@ -15,6 +15,14 @@ const STATE_MS = 1000;
 /** The engine's tick, as a booth window ticks it. */
 const TICK_MS = 300;
 const ENCODER_RESTART_MS = 1000;
+/** The weather reading is asked again this often (air time); the engine reads the kept one. */
+const WEATHER_MS = 10 * 60_000;
+
+/** What the air needs of the server's weather service. */
+export interface AirWeather {
+  peek(station: { id: string; [key: string]: unknown }): unknown;
+  read(station: { id: string; [key: string]: unknown }): Promise<unknown>;
+}
 
 export interface StationAirOptions {
   store: RadioStore;
@@ -27,6 +35,8 @@ export interface StationAirOptions {
   onError?: (error: unknown) => void;
   /** No MP3 encoder (tests that only read the PCM). */
   encode?: boolean;
+  /** For temperature announcements: the kept reading, refreshed in the background. */
+  weather?: AirWeather | null;
 }
 
 /**
@@ -42,6 +52,7 @@ export class StationAir {
   private state: EngineContext['state'] = {};
   private stateAt = -Infinity;
   private ticking = false;
+  private weatherAt = -Infinity;
   private readonly startedAt: number;
   private readonly tick: unknown;
 
@@ -95,6 +106,12 @@ export class StationAir {
       }
     }
     const station = this.options.store.get('station', this.options.stationId);
+    const weather = this.options.weather;
+    if (weather && station && this.mixer.now - this.weatherAt >= WEATHER_MS) {
+      this.weatherAt = this.mixer.now;
+      // Never awaited: the air does not wait on the forecast service.
+      weather.read(station).catch(() => {});
+    }
     const zone = typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
     const parts = zonedParts(this.now(), zone);
     return {
@@ -102,7 +119,7 @@ export class StationAir {
       station: { id: this.options.stationId },
       today: parts.date,
       clock: `${parts.hour}:${parts.minute}:${parts.second}`,
-      weather: null,
+      weather: (station && (weather?.peek(station) as EngineContext['weather'])) ?? null,
       now: this.now(),
       authorized: !this.closed,
       audioSettings: { master: 1, effects: 0.8, cut: 1 },

@@ -7,6 +7,12 @@ async function micRun() {
   const bridge = createBrowserBridge({ environment: 'review', channel: null, watchPage: () => {} });
   const state = await bridge.invoke('state', {});
   const stationId: string = state.stationId;
+  // The server's engine holds the station's air once it has published.
+  for (let tries = 0; tries < 100; tries++) {
+    const read = await bridge.invoke('transport.read', { stationId, receive: false });
+    if (read.engine === true) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const view = await bridge.invoke('transport.claim', { stationId, capabilities: { announcements: 1 } });
   const statuses: MicStatus[] = [];
   const errors: string[] = [];

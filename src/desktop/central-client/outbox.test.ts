@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -278,4 +279,31 @@ describe('answered on this computer when the server cannot', () => {
     expect(Array.isArray(logs.clients)).toBe(true);
     expect(await c.invoke('onAir.read', { stationId: 'otra' })).toEqual({ report: null });
   });
+});
+
+describe('a desktop killed mid-flush', () => {
+  it('still confirms every change exactly once after it starts again', async () => {
+    const { c, net, store } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const names = Array.from({ length: 40 }, (_, i) => `Matada ${i}`);
+    for (const name of names) await c.invoke('folder.create', { name });
+    await c.close();
+    const dir = store.dataDir;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../../test/desktop-flush-child.ts'), dir, central.origins.continuity, central.origins.production], { stdio: 'ignore' });
+    const count = () => central.server.store.list('folder', 'laboratorio').filter((f) => f.name.startsWith('Matada ')).length;
+    const deadline = Date.now() + 20_000;
+    while (count() < 5) {
+      if (Date.now() > deadline) throw new Error('the flush never started');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const again = client({ store, origins: central.origins, fetchImpl: network().fetchImpl });
+    await again.sync();
+    await again.sync();
+    const folders = central.server.store.list('folder', 'laboratorio').filter((f) => f.name.startsWith('Matada '));
+    expect(folders.map((f) => f.name).sort()).toEqual([...names].sort());
+    expect(again.status()).toMatchObject({ pending: 0, failed: 0 });
+  }, 60_000);
 });
