@@ -88,7 +88,10 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
   const monitor = second.shell.openWindows()[1] as any;
   await expect.poll(() => monitor.url(), { timeout: 10_000 }).toBe('radio-app://local/monitor/index.html');
   const page = monitor.page;
-  await expect.poll(() => page.evaluate(() => document.getElementById('status')?.textContent), { timeout: 10_000 }).toBe('Sin reproducción en esta computadora.');
+  // At rest, or the main window's own engine already publishing an idle station.
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById('status')?.textContent), { timeout: 10_000 })
+    .toMatch(/^(Sin reproducción en esta computadora|Nada en reproducción)\.$/);
   expect(await page.evaluate(() => [typeof (window as any).cabinaMonitor?.subscribe, typeof (window as any).zarvena])).toEqual(['function', 'undefined']);
   expect((await windowBounds(monitor)).left).toBeLessThan(1280);
   await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, 'booth-monitor.png') });
@@ -104,12 +107,20 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
   const csv = readFileSync(saves[0]);
   expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
   expect(csv.toString('utf8').split('\r\n')[0]).toBe('\uFEFF"Fecha local","Hora local","Zona horaria","Emisora","Evento","Título","Cliente","Tipo","Posición (s)","Detalle"');
-  second.desktop.context!.windowManager.onPlayback(
-    'transport.publish',
-    { stationId: 'laboratorio', state: { mode: 'auto', main: { assetId: 'nada', position: 30, length: 180, playing: true, repeat: false } } },
-    {},
-  );
-  await expect.poll(() => page.evaluate(() => document.querySelectorAll('#tracks .card').length), { timeout: 5_000 }).toBe(1);
+  // The window's engine publishes its idle state twice a second: publish ours until it shows.
+  const publish = () =>
+    second.desktop.context!.windowManager.onPlayback(
+      'transport.publish',
+      { stationId: 'laboratorio', state: { mode: 'auto', main: { assetId: 'nada', position: 30, length: 180, playing: true, repeat: false } } },
+      {},
+    );
+  await expect
+    .poll(async () => {
+      publish();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return page.evaluate(() => document.querySelectorAll('#tracks .card').length);
+    }, { timeout: 10_000 })
+    .toBe(1);
   expect(await page.evaluate(() => document.querySelector('#tracks .card h2')?.textContent)).toBe('Principal');
   await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, 'booth-monitor-playing.png') });
   await second.quit();
