@@ -48,6 +48,8 @@ export interface TolvekFake {
   failing: Map<string, { status: number; error?: string }>;
   /** Per path: a broken reply. */
   malformed: Map<string, Malformed>;
+  /** Audio files by platform id, served at `GET /api/broadcast?mode=audio&id=`; `redirect` answers 302 there. */
+  audio: Map<string, { bytes?: Buffer; type?: string; status?: number; redirect?: string }>;
   readonly requests: FakeRequest[];
   readonly logouts: string[];
   /** Live platform cookies (name=value) and their accounts. */
@@ -133,6 +135,7 @@ export async function startTolvekFake(options: { port?: number } = {}): Promise<
     slow: new Map<string, number>(),
     failing: new Map<string, { status: number; error?: string }>(),
     malformed: new Map<string, Malformed>(),
+    audio: new Map(),
     requests,
     logouts,
     live,
@@ -196,6 +199,17 @@ export async function startTolvekFake(options: { port?: number } = {}): Promise<
       const found = accountOf(req.headers.cookie ?? null);
       if (!found) return json(res, 401, { error: 'Sesión no válida.' });
       const account = found[1];
+      if (req.method === 'GET' && url.searchParams.get('mode') === 'audio') {
+        const file = fake.audio.get(url.searchParams.get('id') ?? '');
+        if (!file) return json(res, 404, { error: 'Audio no encontrado.' });
+        if (file.redirect) {
+          res.writeHead(302, { Location: file.redirect });
+          return res.end();
+        }
+        const bytes = file.bytes ?? Buffer.alloc(0);
+        res.writeHead(file.status ?? 200, { 'Content-Type': file.type ?? 'audio/wav', 'Content-Length': bytes.length });
+        return res.end(bytes);
+      }
       if (req.method === 'GET') {
         if (account.broadcastDenial) return json(res, 403, { error: account.broadcastDenial });
         const plaza = url.searchParams.get('plaza') ?? account.defaultPlaza;

@@ -106,6 +106,11 @@ export async function serveMedia(request: Request, signal: AbortSignal, host: Me
     record = undefined;
   }
   if (!file || !record) return text(404, 'Audio no disponible');
+  return serveFileRange(request, signal, file, String(record.name ?? ''));
+}
+
+/** A local audio file with its byte range; the type follows the asset's name. */
+export function serveFileRange(request: Request, signal: AbortSignal, file: { path: string; size: number }, name: string): Response {
   const size = file.size;
   const asked = range(request.headers.get('range'));
   const start = asked ? asked.first : 0;
@@ -114,7 +119,7 @@ export async function serveMedia(request: Request, signal: AbortSignal, host: Me
     return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
   }
   const headers: Record<string, string> = {
-    'content-type': AUDIO_TYPES[extname(String(record.name ?? '')).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': AUDIO_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
     'accept-ranges': 'bytes',
     'content-length': String(end - start + 1),
     'access-control-allow-origin': 'radio-app://local',

@@ -13,7 +13,7 @@ if (new URLSearchParams(location.search).has('desktop')) {
     ...real,
     environment: 'desktop-sync',
     async invoke(action, payload) {
-      if (!['window.defaultView', 'sync.status', 'central.sync'].includes(action)) return real.invoke(action, payload);
+      if (!['window.defaultView', 'sync.status', 'central.sync', 'master.configure', 'master.open', 'master.refresh'].includes(action)) return real.invoke(action, payload);
       const answer = await scope.desktopInvoke!(action, payload ?? null);
       if (!answer.ok) throw new Error(answer.message);
       return answer.value;

@@ -6,18 +6,28 @@ import { consoleSave } from '../console-save';
 import { RadioError } from '../errors';
 import { inboxDraftRead } from '../inbox';
 import { moveLibraryRecord } from '../library-move';
+import { saveMentionWitness } from '../mention-witness';
 import { cutsRead, cutsReorder, orderBatchPreview, orderBatchSave, orderCancel, orderPreview, orderSave } from '../order-actions';
 import { isObject } from '../plain';
+import { assignProductionMaterial, productionTransmission } from '../production-materials';
+import { readReleasedSpots, saveReleasedSpots } from '../released-spots';
 import { SCHEDULE_SOURCE, scheduleImport } from '../schedule-file';
 import type { RadioRecord, RadioStore } from '../store';
-import { TRANSMISSION_ACCESS_MESSAGES, orderTransmissionCreate, orderTransmissionPreview, orderTransmissionSave } from '../transmission-actions';
+import {
+  BLOCK_ACCESS_MESSAGES,
+  TRANSMISSION_ACCESS_MESSAGES,
+  orderTransmissionBlocks,
+  orderTransmissionCreate,
+  orderTransmissionPreview,
+  orderTransmissionSave,
+} from '../transmission-actions';
 
 export const LOCAL_MESSAGES = {
   needsCentral: 'Esta operación necesita conexión con el servicio central.',
   notOwned: 'El elemento no pertenece a la emisora activa.',
-  moveStation: 'La emisora del movimiento debe estar activa.',
-  moveUnavailable: 'Orden de transmisión no disponible.',
-  moveNotOwned: 'La orden no pertenece a la emisora activa.',
+  moveStation: BLOCK_ACCESS_MESSAGES.localStation,
+  moveUnavailable: BLOCK_ACCESS_MESSAGES.localMissing,
+  moveNotOwned: BLOCK_ACCESS_MESSAGES.localForeign,
 } as const;
 
 export const LOCAL_REVIEWER = 'Producción local';
@@ -42,48 +52,24 @@ function ownedItem(store: RadioStore, payload: Payload, stationId: string): void
   if (kind) owned(store, kind, payload.id, stationId);
 }
 
-/** The checks of a transmission move before its rules run here. */
-function moveChecks(store: RadioStore, payload: Payload, stationId: string): void {
-  if (payload.stationId !== stationId) throw new RadioError(LOCAL_MESSAGES.moveStation);
-  const request = typeof payload.id === 'string' && payload.id ? store.get('inbox', payload.id) : null;
-  if (!request) throw new RadioError(LOCAL_MESSAGES.moveUnavailable);
-  const stations: unknown[] =
-    Array.isArray(request.transmissionStationIds) && request.transmissionStationIds.length > 0
-      ? request.transmissionStationIds
-      : [request.stationId];
-  if (!stations.includes(stationId)) throw new RadioError(LOCAL_MESSAGES.moveNotOwned);
-}
-
-/** Rules whose core functions this system does not hold yet: the checks, then the central server. */
-const needsCentral = (): never => {
-  throw new RadioError(LOCAL_MESSAGES.needsCentral);
-};
-
 const LOCAL_ACTIONS: Record<string, LocalRun> = {
   'order.transmissionCreate': (store, payload, stationId) => orderTransmissionCreate(store, payload, stationId),
   'identity.save': (store, payload, stationId) => identitySave(store, payload, stationId, 'local'),
   'cuts.read': (store, payload, stationId) => cutsRead(store, payload, stationId),
   'cuts.reorder': (store, payload, stationId) => cutsReorder(store, payload, stationId, 'local', LOCAL_REVIEWER),
-  'order.spotPlan': (store, payload, stationId) => {
-    owned(store, 'order', payload.id, stationId);
-    return needsCentral();
-  },
-  'order.spotPlanSave': (store, payload, stationId) => {
-    owned(store, 'order', payload.id, stationId);
-    return needsCentral();
-  },
-  'order.transmissionMovePreview': (store, payload, stationId) => {
-    moveChecks(store, payload, stationId);
-    return needsCentral();
-  },
-  'order.transmissionMove': (store, payload, stationId) => {
-    moveChecks(store, payload, stationId);
-    return needsCentral();
-  },
-  'mention.recording': needsCentral,
+  'order.spotPlan': (store, payload, stationId) => readReleasedSpots(store, owned(store, 'order', payload.id, stationId), payload.cutMove),
+  'order.spotPlanSave': (store, payload, stationId) =>
+    saveReleasedSpots(store, owned(store, 'order', payload.id, stationId), payload, LOCAL_REVIEWER),
+  // The station, request and plan checks of a local move live with the server's move, under `local`.
+  'order.transmissionMovePreview': (store, payload, stationId) => orderTransmissionBlocks(store, payload, stationId, 'preview', 'local'),
+  'order.transmissionMove': (store, payload, stationId) => orderTransmissionBlocks(store, payload, stationId, 'move', 'local'),
+  'mention.recording': (store, payload, stationId) => saveMentionWitness(store, payload as never, stationId),
   'autodj.save': (store, payload, stationId) => autodjSave(store, payload, stationId, 'local'),
-  'production.transmission': needsCentral,
-  'production.material': needsCentral,
+  'production.transmission': (store, payload, stationId) => productionTransmission(store, payload.orderId, stationId),
+  'production.material': (store, payload, stationId) => {
+    const { orderId, inboxId, serviceId, assetId } = payload;
+    return assignProductionMaterial(store, { orderId, inboxId, serviceId, assetId }, stationId);
+  },
   'console.save': (store, payload, stationId) => consoleSave(store, payload, stationId, 'local'),
   'folder.create': (store, payload, stationId) => store.createFolder({ name: payload.name, parentId: payload.parentId, stationId }),
   'library.rename': (store, payload, stationId) => {

@@ -149,6 +149,7 @@ describe('"Audio de esta computadora" against the review server, with fake audio
         { stationId: 'xhb', name: 'XHB Saltillo', total: 0, downloaded: 0, ready: false, metadataAt: null },
       ],
     };
+    const masterCopy = { phase: 'downloading', total: 5, checked: 3, verified: 2, reused: 1, downloaded: 1, missing: 0, pendingConfirmation: 0, localTracks: 4, folders: 2, folderErrors: 1, error: 'La carpeta sincronizada está fuera del destino elegido.' };
     for (const edition of [false, true]) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       if (!servedByServer) await routeWindow(ctx, origin, files);
@@ -157,7 +158,8 @@ describe('"Audio de esta computadora" against the review server, with fake audio
         calls.push([action, payload]);
         if (action === 'window.defaultView' && payload?.role && refuse) return { ok: false, message: 'No se pudo guardar la vista predeterminada.' };
         if (action === 'window.defaultView') return { ok: true, value: { role: payload?.role ?? null } };
-        if (action === 'sync.status') return { ok: true, value: { connected: false, backup } };
+        if (action === 'sync.status') return { ok: true, value: { connected: false, backup, stationId: 'kfm', masterRoots: { kfm: '/srv/musica/kfm' }, masterCopy } };
+        if (action === 'master.configure') return { ok: true, value: { cancelled: true } };
         return { ok: true, value: {} };
       });
       await page.goto(`${origin}/?desktop${edition ? '&edition=production' : ''}`);
@@ -176,6 +178,22 @@ describe('"Audio de esta computadora" against the review server, with fake audio
       expect(text).toContain('Esperando programación');
       expect(text).toContain('Sin conexión · se utiliza la última programación guardada');
       expect(text).toContain('Aún no se ha recibido el estado de Tolvek en esta computadora');
+      // The master copy in its plain form, first in the tab.
+      const master = dialog.getByRole('region', { name: 'Copia maestra de Producción' });
+      const masterText = await master.innerText();
+      for (const line of ['/srv/musica/kfm', 'Descargando los archivos que faltan…', '2 de 5 audios del VPS verificados', '1 reconocidos · 1 descargados', '2 carpetas del SRV preparadas en el destino', '1 carpetas pendientes de crear', '4 archivos adicionales disponibles en la biblioteca local']) {
+        expect(masterText).toContain(line);
+      }
+      expect(masterText).not.toContain('pendientes de copiar');
+      expect(await master.getByRole('progressbar', { name: 'Avance de la copia maestra' }).getAttribute('value')).toBe('2');
+      expect(await master.getByRole('alert').innerText()).toBe('La carpeta sincronizada está fuera del destino elegido.');
+      expect(await master.getByRole('button', { name: 'Verificar y descargar' }).isDisabled()).toBe(true);
+      expect(await master.getByRole('button', { name: 'Sincronizar carpetas del SRV' }).count()).toBe(0);
+      const statusReads = calls.filter(([action]) => action === 'sync.status').length;
+      await master.getByRole('button', { name: 'Elegir carpeta maestra…' }).click();
+      await expect.poll(() => calls.some(([action]) => action === 'master.configure')).toBe(true);
+      // A closed picker changes nothing: no new status read.
+      expect(calls.filter(([action]) => action === 'sync.status').length).toBe(statusReads);
       const view = dialog.getByLabel('Vista predeterminada al abrir');
       expect(await view.inputValue()).toBe('');
       await view.selectOption('production');

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { RefreshCw, Settings, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
+import { MasterCopySettings } from '../library/master-copy-settings';
 import { Button, IconButton, ModalDialog } from '../../app/ui';
 import { readAudioSettings, saveAudioSettings, type AudioSettings } from '../../shell/audio-settings';
 import { deviceOptions, levelPercent, openingTab, type AudioDialogTab, type MediaDeviceEntry } from './audio-dialog-rules';
@@ -431,7 +432,8 @@ export function ZarvenaRadioExistingMusicSettings() {
 
 export function MusicSettingsTab() {
   return (
-    <div role="tabpanel" aria-label="Música y red local">
+    <div className="audio-tab" role="tabpanel" aria-label="Música y red local">
+      <MasterCopySettings />
       <ZarvenaRadioExistingMusicSettings />
     </div>
   );
