@@ -14,7 +14,7 @@ export const TOO_DEEP = 'La solicitud tiene demasiados niveles anidados.';
 const REPLY_DEPTH = 256;
 
 /** Only these families of codes are part of the API; any other code stays inside the server. */
-const PUBLIC_CODE = /^(REVIEW_SESSION_|TOLVEK_|AUTH_|ACCESS_|SYNC_)[A-Z_]+$/;
+const PUBLIC_CODE = /^(?:(?:REVIEW_SESSION_|TOLVEK_|AUTH_|ACCESS_|SYNC_)[A-Z_]+|TRANSMISSION_CHANGED)$/;
 
 export function fail(message: string, status?: number, code?: string): never {
   throw new RadioError(message, { status, code });

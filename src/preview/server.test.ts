@@ -121,6 +121,8 @@ describe('review server frame', () => {
 describe('error replies', () => {
   it.each([
     [new RadioError('Cambió.', { status: 409, code: 'SYNC_CONFLICT' }), 409, { error: 'Cambió.', code: 'SYNC_CONFLICT' }],
+    [new RadioError('Cambiaron.', { status: 409, code: 'TRANSMISSION_CHANGED' }), 409, { error: 'Cambiaron.', code: 'TRANSMISSION_CHANGED' }],
+    [new RadioError('Otro.', { status: 409, code: 'TRANSMISSION_OTHER' }), 409, { error: 'Otro.' }],
     [new RadioError('Otro.', { status: 409, code: 'OTHER_CODE' }), 409, { error: 'Otro.' }],
     [new RadioError('Sin código.', { code: 'SYNC_' }), 400, { error: 'Sin código.' }],
     [new RadioError('Minúsculas.', { code: 'AUTH_bad' }), 400, { error: 'Minúsculas.' }],

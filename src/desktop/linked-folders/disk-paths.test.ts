@@ -1,8 +1,8 @@
-import { linkSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/temp-store';
-import { assertTargetFree, entryName, folderRelative, keepExtension, linkedPath, type LibraryFolderRecord } from './disk-paths';
+import { assertNotShared, assertTargetFree, dropSignatures, entryName, folderRelative, holdTrashed, keepExtension, linkedPath, moveSignatures, type LibraryFolderRecord } from './disk-paths';
 
 const dirs: Array<{ cleanup(): void }> = [];
 afterEach(() => dirs.splice(0).forEach((dir) => dir.cleanup()));
@@ -76,5 +76,57 @@ describe('linkedPath and the target check', () => {
     // A hard link stands for a case-insensitive disk answering the same entry under another case.
     linkSync(join(root, 'a.mp3'), join(root, 'A.mp3'));
     await expect(assertTargetFree(join(root, 'A.mp3'), join(root, 'a.mp3'))).resolves.toBeUndefined();
+  });
+});
+
+describe('signatures, shares and the holding folder', () => {
+  const signatures = {
+    [join('Rock', 'a.mp3')]: { assetId: 'a' },
+    [join('Rock', '80s', 'b.mp3')]: { assetId: 'b' },
+    [join('Rockabilly', 'c.mp3')]: { assetId: 'c' },
+    'd.mp3': { assetId: 'd' },
+  };
+
+  it('moves every key at or below the old path, and only those', () => {
+    expect(moveSignatures(signatures, 'Rock', join('Clásicos', 'Rock'))).toEqual({
+      [join('Clásicos', 'Rock', 'a.mp3')]: { assetId: 'a' },
+      [join('Clásicos', 'Rock', '80s', 'b.mp3')]: { assetId: 'b' },
+      [join('Rockabilly', 'c.mp3')]: { assetId: 'c' },
+      'd.mp3': { assetId: 'd' },
+    });
+    expect(moveSignatures(signatures, 'd.mp3', 'e.mp3')['e.mp3']).toEqual({ assetId: 'd' });
+  });
+
+  it('drops the keys at or below a trashed path', () => {
+    expect(Object.keys(dropSignatures(signatures, 'Rock')).sort()).toEqual([join('Rockabilly', 'c.mp3'), 'd.mp3']);
+  });
+
+  it('refuses moving a shared audio or a folder holding one; a whole-folder share does not count', () => {
+    const shares = [{ relative: '' }, { relative: 'Rock/80s/b.mp3' }];
+    for (const relative of [join('Rock', '80s', 'b.mp3'), join('Rock', '80s'), 'Rock']) {
+      expect(() => assertNotShared(shares, relative)).toThrow('Retira primero el acceso compartido de los audios individuales que estás moviendo o borrando.');
+    }
+    expect(() => assertNotShared(shares, 'Rockabilly')).not.toThrow();
+    expect(() => assertNotShared(undefined, 'Rock')).not.toThrow();
+  });
+
+  it('holds a trashed item in .zarvena-papelera under a UUID-prefixed name', async () => {
+    const root = make();
+    writeFileSync(join(root, 'a.mp3'), 'audio');
+    const linked = { id: 'src', path: root, folderId: 'root' };
+    const held = await holdTrashed(linked, join(root, 'a.mp3'));
+    expect(existsSync(join(root, 'a.mp3'))).toBe(false);
+    expect(readdirSync(join(root, '.zarvena-papelera'))).toEqual([held.split('/').pop()]);
+    expect(held.split('/').pop()).toMatch(/^[0-9a-f-]{36}-a\.mp3$/);
+    expect(readFileSync(held, 'utf8')).toBe('audio');
+  });
+
+  it('refuses a holding folder that is a link to elsewhere', async () => {
+    const root = make();
+    const outside = make();
+    symlinkSync(outside, join(root, '.zarvena-papelera'));
+    writeFileSync(join(root, 'a.mp3'), 'audio');
+    await expect(holdTrashed({ id: 'src', path: root, folderId: 'root' }, join(root, 'a.mp3'))).rejects.toThrow('Esta ubicación contiene un enlace.');
+    expect(existsSync(join(root, 'a.mp3'))).toBe(true);
   });
 });

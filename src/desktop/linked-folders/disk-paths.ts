@@ -1,5 +1,6 @@
-import { lstat, realpath } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { lstat, mkdir, realpath, rename } from 'node:fs/promises';
+import { basename, extname, resolve, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
 
 /** What a disk edit needs of one linked folder. */
@@ -77,4 +78,39 @@ export async function assertTargetFree(target: string, item: string): Promise<vo
   const own = await lstat(item);
   if (found.dev === own.dev && found.ino === own.ino && target.toLowerCase() === item.toLowerCase()) return;
   throw new RadioError('Ya hay un archivo o carpeta con ese nombre en el destino.');
+}
+
+const under = (key: string, relative: string) => key === relative || key.startsWith(`${relative}${sep}`);
+
+/** The signatures after a move or rename: every key at or below the old path now starts with the new one. */
+export function moveSignatures<T>(signatures: Record<string, T>, from: string, to: string): Record<string, T> {
+  const moved: Record<string, T> = {};
+  for (const [key, value] of Object.entries(signatures)) moved[under(key, from) ? `${to}${key.slice(from.length)}` : key] = value;
+  return moved;
+}
+
+/** The signatures after a trash: the keys at or below the trashed path go. */
+export function dropSignatures<T>(signatures: Record<string, T>, relative: string): Record<string, T> {
+  return Object.fromEntries(Object.entries(signatures).filter(([key]) => !under(key, relative)));
+}
+
+/** A shared single audio must lose its share before it, or a folder holding it, moves or goes. */
+export function assertNotShared(shares: ReadonlyArray<{ relative?: string }> | undefined, relative: string): void {
+  for (const share of shares ?? []) {
+    // Shares keep forward slashes; the item's path has the system's separators.
+    const path = (share.relative ?? '').split('/').join(sep);
+    if (path && under(path, relative)) throw new RadioError('Retira primero el acceso compartido de los audios individuales que estás moviendo o borrando.');
+  }
+}
+
+export const HOLDING_FOLDER = '.zarvena-papelera';
+
+/** Where a trashed item goes when the system trash refuses it: the linked folder's holding folder, under a fresh name. */
+export async function holdTrashed(linked: LinkedFolderRef, item: string): Promise<string> {
+  const holding = resolve(linked.path, HOLDING_FOLDER);
+  await mkdir(holding, { recursive: true });
+  await linkedPath(linked, HOLDING_FOLDER);
+  const target = resolve(holding, `${randomUUID()}-${basename(item)}`);
+  await rename(item, target);
+  return target;
 }

@@ -142,17 +142,34 @@ describe('the window against the review server', () => {
     const page = await open(ctx, '#workspace/master/library');
     await page.getByLabel('Emisora activa').selectOption('kfm');
     await page.locator('[data-probe="station"]', { hasText: 'kfm' }).waitFor();
+    // The page keeps polling on its own timers (transport, state refresh). Only this call's request,
+    // marked, and the repair's steps make the trail; a poll refused meanwhile repairs for itself.
     const trail: string[] = [];
+    let pollsRefused = 0;
+    const ours = (request: Request) => JSON.parse(request.postData() ?? '{}').payload?.probe === 'repair';
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (path === '/api/session') trail.push('session');
       const action = posted(request);
-      if (action) trail.push(`${action}${action === 'station.select' ? `:${JSON.parse(request.postData()!).payload.id}` : ''}`);
+      if (action === 'station.select') trail.push(`station.select:${JSON.parse(request.postData()!).payload.id}`);
+      else if (action && ours(request)) trail.push(action);
+    });
+    page.on('response', (response) => {
+      if (response.status() === 401 && posted(response.request()) && !ours(response.request())) pollsRefused += 1;
     });
     await ctx.clearCookies();
-    const answer = await page.evaluate(() => (window as any).zarvena.invoke('state').then((s: any) => s.stationId));
+    const answer = await page.evaluate(() => (window as any).zarvena.invoke('state', { probe: 'repair' }).then((s: any) => s.stationId));
     expect(answer).toBe('kfm');
-    expect(trail).toEqual(['state', 'session', 'station.select:kfm', 'state']);
+    const expected = ['state', 'session', 'station.select:kfm', 'state'];
+    if (pollsRefused === 0) {
+      expect(trail).toEqual(expected);
+    } else {
+      // Other repairs add their own steps; this call's still come in order, its request twice.
+      expect(trail.filter((step) => step === 'state')).toEqual(['state', 'state']);
+      let at = 0;
+      for (const step of trail) if (step === expected[at]) at += 1;
+      expect(at).toBe(expected.length);
+    }
 
     // A browser that keeps no cookie: the repair fails too, and the caller sees why.
     await ctx.clearCookies();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BridgeError } from '../../api';
 import { listedRequests, transmissionChanged } from './transmission-inbox';
 import { cutsSummary } from './transmission-order-view';
 import { commercialCuts } from '../../../core/commercial-clock';
@@ -19,6 +20,9 @@ describe('contracts inbox rules', () => {
 
   it('recognises a changed order by its code or, from the desktop, by its words', () => {
     expect(transmissionChanged({ code: 'TRANSMISSION_CHANGED', message: 'x' })).toBe(true);
+    expect(transmissionChanged(new BridgeError('Actualiza.', { status: 409, code: 'TRANSMISSION_CHANGED' }))).toBe(true);
+    // A server answer without the code is another refusal, whatever its words.
+    expect(transmissionChanged(new BridgeError('La pauta o los bloques cambiaron.', { status: 409 }))).toBe(false);
     expect(transmissionChanged(new Error('Los pases cambiaron desde la vista.'))).toBe(true);
     expect(transmissionChanged(new Error('Sin permiso.'))).toBe(false);
   });

@@ -2,7 +2,7 @@
 // and filtered, each leading to its transmission order, its spot material and its block load.
 import { useEffect, useState, type ReactNode } from 'react';
 import { clientGroups, receivedContractFor, serviceTotal, transmissionSentTo } from '../../../core/inbox-list';
-import { windowApi } from '../../api';
+import { BridgeError, windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
 import { SpotMaterialControls } from '../production/material-controls';
@@ -34,9 +34,15 @@ interface OpenOrder {
   stale: boolean;
 }
 
-/** A refusal because the order changed since it was shown (browser code, or the desktop's words). */
-export const transmissionChanged = (error: unknown): boolean =>
-  (error as { code?: unknown } | null)?.code === 'TRANSMISSION_CHANGED' || /cambiaron/.test(String((error as Error | null)?.message ?? ''));
+/**
+ * A refusal because the order changed since it was shown. A server answer says so by its code; only
+ * the desktop bridge, which carries no codes, is read by its words.
+ */
+export const transmissionChanged = (error: unknown): boolean => {
+  if ((error as { code?: unknown } | null)?.code === 'TRANSMISSION_CHANGED') return true;
+  if (error instanceof BridgeError) return false;
+  return error instanceof Error && /cambiaron/.test(error.message);
+};
 
 /** The requests of the station that the filters keep, before grouping. */
 export function listedRequests(inbox: Row[], stationId: string | null | undefined, origin: string, completedContractsOnly: boolean): Row[] {
