@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 // Debian's chromium, or the one named in ZARVENA_CHROMIUM; never a downloaded browser.
 export function chromiumPath(): string {
@@ -30,4 +30,15 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
       ...extraArgs,
     ],
   });
+}
+
+// A screen in a fresh context at the given width, with page errors echoed to the test's output.
+export async function openScreenPage(browser: Browser, url: string, width = 1280): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(8000);
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(url);
+  return page;
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import type { LinkDevices } from '../../../preview/link-devices';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 
@@ -35,12 +35,7 @@ afterAll(async () => {
 });
 
 async function equipmentPage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${server.origin}/#workspace/master/devices`);
+  const page = await openScreenPage(browser, `${server.origin}/#workspace/master/devices`, width);
   await page.getByRole('heading', { name: 'Equipos y permisos', exact: true }).waitFor();
   return page;
 }

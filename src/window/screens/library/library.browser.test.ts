@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticWav } from '../../../core/store';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 
@@ -35,13 +35,8 @@ afterAll(async () => {
 });
 
 async function libraryPage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  const page = await openScreenPage(browser, `${server.origin}/#workspace/master/library`, width);
   page.on('dialog', (dialog) => void dialog.accept());
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${server.origin}/#workspace/master/library`);
   await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
   return page;
 }

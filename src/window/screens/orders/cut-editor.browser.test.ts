@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { libraryAudio } from '../../../../test/booth-screens';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
@@ -42,12 +42,7 @@ afterAll(async () => {
 });
 
 async function editorPage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${origin}/#workspace/production/cut-editor`);
+  const page = await openScreenPage(browser, `${origin}/#workspace/production/cut-editor`, width);
   await page.getByRole('heading', { name: 'Editor de cortes comerciales' }).waitFor();
   const backdrop = page.locator('.menu-backdrop');
   if (await backdrop.isVisible()) await backdrop.click({ position: { x: width - 10, y: 450 } });

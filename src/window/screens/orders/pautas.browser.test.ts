@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 
@@ -41,12 +41,7 @@ afterAll(async () => {
 });
 
 async function ordersPage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${origin}/#workspace/continuity/orders`);
+  const page = await openScreenPage(browser, `${origin}/#workspace/continuity/orders`, width);
   await page.getByRole('heading', { name: 'Pautas', exact: true }).waitFor();
   return page;
 }

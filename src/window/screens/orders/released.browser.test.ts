@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { ffmpegTone } from '../../../../test/audio-fixtures';
 import { libraryAudio } from '../../../../test/booth-screens';
 import { tempDir } from '../../../../test/temp-store';
@@ -38,12 +38,7 @@ afterAll(async () => {
 });
 
 async function productionPage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${origin}/#workspace/production/orders`);
+  const page = await openScreenPage(browser, `${origin}/#workspace/production/orders`, width);
   await page.getByRole('heading', { name: 'Pautas', exact: true }).waitFor();
   return page;
 }

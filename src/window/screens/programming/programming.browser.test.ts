@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { launchChromium, openScreenPage } from '../../../../test/browser';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 import { autoDJAssets } from '../../../core/autodj';
@@ -35,12 +35,7 @@ afterAll(async () => {
 });
 
 async function schedulePage(width = 1280): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(8000);
-  await page.setViewportSize({ width, height: 900 });
-  await page.goto(`${server.origin}/#workspace/production/production-schedule`);
+  const page = await openScreenPage(browser, `${server.origin}/#workspace/production/production-schedule`, width);
   await page.getByRole('tab', { name: 'Identidad al aire' }).waitFor();
   return page;
 }
