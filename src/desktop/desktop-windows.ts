@@ -285,7 +285,7 @@ export function desktopWindows(options: WindowManagerOptions) {
     monitor = window;
     watchWindow(window, 'monitor', monitorSize);
     // The page is a display only: no new windows and no navigation at all.
-    window.setNavigationRule(() => false);
+    window.setNavigationRule((url) => url === MONITOR_URL);
     window.setPermissionRules(
       () => false,
       () => false,

@@ -10,7 +10,11 @@ import { MONITOR_MESSAGES, TIMING, createMonitor, type Monitor } from './recorde
 
 const FFMPEG = process.env.FFMPEG_PATH || execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 
-async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000, what = 'condition'): Promise<T> {
+// Each wait is for something the recorder does on its own clock plus FFmpeg launches; on a loaded
+// machine a launch alone can take seconds, so the cap is wide and the timing checks stay separate.
+const WAIT_MS = 45_000;
+
+async function until<T>(probe: () => T | undefined | null | false, what = 'condition', timeoutMs = WAIT_MS): Promise<T> {
   const began = Date.now();
   for (;;) {
     const value = probe();
@@ -72,11 +76,11 @@ describe('the stream recorder against a loopback radio', () => {
       '-reset_timestamps', '1', join(first.directory, '%08d.mp3'),
     ]);
 
-    await until(() => monitor.state().monitor[0]?.status === 'recording', 10_000, 'recording');
+    await until(() => monitor.state().monitor[0]?.status === 'recording', 'recording');
     const anchored = sessions(monitor)[0];
     expect(anchored.anchorMs).toBeGreaterThan(launchedAt - 1000);
     expect(anchored.anchorMs).toBeLessThan(Date.now());
-    await until(() => rows(monitor).length >= 2, 10_000, 'two segments');
+    await until(() => rows(monitor).length >= 2, 'two segments');
     const [segment] = rows(monitor);
     expect(segment).toMatchObject({ stationId: 'kfm', sessionId: first.id, source: 'internet_stream', timing: TIMING.segment });
     expect(segment.filePath).toBe(join(first.directory, '00000000.mp3'));
@@ -93,7 +97,7 @@ describe('the stream recorder against a loopback radio', () => {
 
     // A drop: a new session, folder, counter and anchor.
     radio.drop();
-    await until(() => sessions(monitor).length === 2 && sessions(monitor)[1].anchorMs !== null, 10_000, 'reconnection');
+    await until(() => sessions(monitor).length === 2 && sessions(monitor)[1].anchorMs !== null, 'reconnection');
     const [ended, second] = sessions(monitor);
     expect(ended.status).toBe('reconnecting');
     expect(ended.error).toMatch(/^Se interrumpió la recepción \((\d+|sin conexión)\)\. Reintentando…$/);
@@ -103,13 +107,13 @@ describe('the stream recorder against a loopback radio', () => {
     // A stall after the anchor: killed once no audio arrived for longer than the limit.
     radio.mode = 'stall';
     const stalledAt = Date.now();
-    await until(() => sessions(monitor).length === 3, 10_000, 'stall kill');
+    await until(() => sessions(monitor).length === 3, 'stall kill');
     expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(1200);
     expect(sessions(monitor)[1].error).toBe(MONITOR_MESSAGES.stalled);
 
     // Refused: every launch fails and the next one waits a little longer.
     radio.mode = 'refuse';
-    await until(() => sessions(monitor).length >= 6, 15_000, 'refused relaunches');
+    await until(() => sessions(monitor).length >= 6, 'refused relaunches');
     // The wait from one session's end to the next launch grows by the base delay each time.
     const refused = sessions(monitor).slice(2, 6);
     const waits = refused.slice(1).map((row, i) => Date.parse(row.startedAt) - Date.parse(refused[i].endedAt));
@@ -120,15 +124,15 @@ describe('the stream recorder against a loopback radio', () => {
 
     // Back on air; a session that recorded steadily earns the short delay again.
     radio.mode = 'play';
-    await until(() => sessions(monitor).at(-1).anchorMs !== null, 15_000, 'recording again');
+    await until(() => sessions(monitor).at(-1).anchorMs !== null, 'recording again');
     const steady = sessions(monitor).at(-1);
-    await until(() => rows(monitor).filter((row) => row.sessionId === steady.id).length >= 2, 10_000, 'steady segments');
+    await until(() => rows(monitor).filter((row) => row.sessionId === steady.id).length >= 2, 'steady segments');
     radio.drop();
-    await until(() => sessions(monitor).at(-1).id !== steady.id, 10_000, 'quick reconnection');
+    await until(() => sessions(monitor).at(-1).id !== steady.id, 'quick reconnection');
     const after = sessions(monitor);
     const relaunch = Date.parse(after.at(-1).startedAt) - Date.parse(after.at(-2).endedAt);
     expect(relaunch).toBeLessThan(600);
-    const last = await until(() => (sessions(monitor).at(-1).anchorMs !== null ? sessions(monitor).at(-1) : null), 10_000, 'last anchor');
+    const last = await until(() => (sessions(monitor).at(-1).anchorMs !== null ? sessions(monitor).at(-1) : null), 'last anchor');
     await until(() => existsSync(join(last.directory, '00000001.mp3')));
 
     const stopping = Date.now();
@@ -139,7 +143,7 @@ describe('the stream recorder against a loopback radio', () => {
     expect(rows(monitor).filter((row) => row.sessionId === last.id)).toHaveLength(listed);
     expect(sessions(monitor).at(-1).status).toBe('stopped');
     await monitor.close();
-  }, 90_000);
+  }, 240_000);
 
   it('refuses what it cannot record, in order', async () => {
     const monitor = createMonitor({ store, ffmpegPath: FFMPEG });
@@ -169,10 +173,10 @@ describe('the stream recorder against a loopback radio', () => {
     expect(listed.error).not.toContain(store.dataDir);
     await new Promise((resolve) => setTimeout(resolve, 400));
     renameSync(stationDir, `${stationDir}.apartado`);
-    await until(() => monitor.state().monitor.find((item) => item.stationId === 'xhb')?.status === 'recording', 15_000, 'recovered capture');
+    await until(() => monitor.state().monitor.find((item) => item.stationId === 'xhb')?.status === 'recording', 'recovered capture');
     await monitor.stop({ stationId: 'xhb' });
     await monitor.close();
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('repair after an unexpected exit', () => {

@@ -120,14 +120,12 @@ async function airRun(run: AirRun): Promise<AirResult> {
   let silentSince = 0;
   let longest = 0;
   let breakSignalled = false;
-  let breakDone = false;
   let lastSample = performance.now();
   let lag = 0;
   const sampler = setInterval(() => {
     const now = performance.now();
     lag = Math.max(lag, now - lastSample - 50);
     lastSample = now;
-    if (breakSignalled && !engine.inBreak) breakDone = true;
     const elements = [
       ...engine.channels.map((channel) => channel.audio),
       engine.cutChannel.audio,
@@ -157,8 +155,9 @@ async function airRun(run: AirRun): Promise<AirResult> {
 
   await playback.changeMode('auto');
   await sleep(run.seconds * 1000);
-  // A slow machine may still be in the break: the run ends after it, so that its passes close.
-  for (let waited = 0; breakSignalled && !breakDone && waited < 20_000; waited += 100) await sleep(100);
+  // A slow machine may still be in the break, or not yet in one that is due: the run ends after
+  // it, so that its passes close.
+  for (let waited = 0; (engine.inBreak || engine.queue.pending.length > 0) && waited < 20_000; waited += 100) await sleep(100);
   clearInterval(sampler);
   if (silentSince) longest = Math.max(longest, performance.now() - silentSince);
   // What the network kept back goes out once it answers again.

@@ -148,7 +148,7 @@ describe('refusals and issues', () => {
     expect(hija.status).toBe('failed');
     expect(rename.status).toBe('failed');
     const issue = c.status().issues.find((i: any) => i.id === base.id)!;
-    expect(issue).toMatchObject({ action: 'folder.create', description: 'Crear carpeta', stationName: 'Laboratorio · sin emisión real' });
+    expect(issue).toMatchObject({ action: 'folder.create', description: 'Crear carpeta', stationName: 'Laboratorio · sin emisión real', dependents: 2 });
     await expect(c.invoke('sync.retry', { id: 'nada' })).rejects.toThrow(OUTBOX_MESSAGES.notFailed);
     expect(await c.invoke('sync.discard', { id: base.id })).toMatchObject({ failed: 0 });
     expect(rows(c).slice(-3).map((row) => row.status)).toEqual(['discarded', 'discarded', 'discarded']);

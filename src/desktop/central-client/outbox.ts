@@ -211,8 +211,27 @@ export function issues(client: CentralClient): Record<string, unknown>[] {
       proposed,
       current: current?.name || current?.title || '',
       error: row.error ?? '',
+      // the bell names them before a discard takes them along
+      dependents: discardSet(client, row.id).size - 1,
     };
   });
+}
+
+/** The row and every waiting row that depends on it, directly or through another. */
+function discardSet(client: CentralClient, rowId: string): Set<string> {
+  const set = new Set([rowId]);
+  const waiting = client.sql.allWaiting.all();
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const other of waiting) {
+      if (set.has(other.id)) continue;
+      if (dependencies(client, other.id).some((dep) => set.has(dep))) {
+        set.add(other.id);
+        grew = true;
+      }
+    }
+  }
+  return set;
 }
 
 /** `sync.retry` or `sync.discard` of one failed row. */
@@ -227,19 +246,7 @@ export async function resolveIssue(client: CentralClient, action: string, id: un
       const known = target && isObject(revisions) && isObject(revisions[target.type]) ? revisions[target.type][target.id] : null;
       client.sql.retry.run(typeof known === 'string' ? known : null, row.id);
     } else {
-      const set = new Set([row.id]);
-      const waiting = client.sql.allWaiting.all();
-      for (let grew = true; grew; ) {
-        grew = false;
-        for (const other of waiting) {
-          if (set.has(other.id)) continue;
-          if (dependencies(client, other.id).some((dep) => set.has(dep))) {
-            set.add(other.id);
-            grew = true;
-          }
-        }
-      }
-      for (const discarded of set) client.sql.discard.run(discarded);
+      for (const discarded of discardSet(client, row.id)) client.sql.discard.run(discarded);
     }
   });
   await client.sync();

@@ -523,10 +523,12 @@ export class ChromiumShell implements Shell {
       // The run's secret rides on our own requests only, added where the page cannot see it.
       return route.continue({ headers: { ...request.headers(), [SECRET_HEADER]: this.secret } });
     });
-    for (const page of this.context.pages()) await page.close().catch(() => undefined);
+    // A shown browser quits when its last tab closes: its first blank tab goes once a window exists.
+    this.spare = this.context.pages();
   }
 
   private opening = false;
+  private spare: Page[] = [];
   private displays: Display[] = readDisplays();
   private applicationMenu: MenuItem[] = [];
   private readonly screenListeners = new Map<string, Array<() => void>>();
@@ -599,6 +601,7 @@ export class ChromiumShell implements Shell {
       this.opening = true;
       try {
         const page = await this.context!.newPage();
+        for (const spare of this.spare.splice(0)) void spare.close().catch(() => undefined);
         window.attach(page, await this.context!.newCDPSession(page));
       } finally {
         this.opening = false;

@@ -4,6 +4,7 @@ import { MasterOverview, MobileUnitDialog, RadioLinkDialog } from '../screens/li
 import { LegacyMasterView, WitnessView } from '../screens/monitor';
 import { DashboardView } from '../screens/production/dashboard-view';
 import { createProductionLogsPanel } from '../screens/production/production-logs-panel';
+import { createRadioNotifications } from '../screens/settings/radio-notifications';
 import { TransmissionInbox } from '../screens/transmission/transmission-inbox';
 import { viewIcon } from './routing';
 import { EmptyState } from './ui';
@@ -37,6 +38,7 @@ export type ScreenName =
 export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
   DashboardView,
   ProductionLogs: createProductionLogsPanel(React),
+  RadioNotifications: createRadioNotifications(React),
   TransmissionInbox,
   LegacyMasterView,
   MasterOverview,

@@ -205,7 +205,7 @@ const CASES: Case[] = [
     musicFolder: 'long',
     check: (result, _rig, expect) => {
       expect(result.songs[0]).toBe('long');
-      expect(result.cutStarted).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      expect(result.cutStarted, JSON.stringify(result)).toEqual(['in', 'spot-1', 'spot-2', 'out']);
     },
   },
   {
