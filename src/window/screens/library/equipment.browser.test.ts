@@ -1,37 +1,30 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
+import type { PreviewServer } from '../../../preview/server';
 import type { LinkDevices } from '../../../preview/link-devices';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 
 const shots = process.env.ZARVENA_SHOTS;
 
 let browser: Browser;
 let server: PreviewServer;
-const data = tempDir('zarvena-equipment-data-');
-const dist = tempDir('zarvena-equipment-dist-');
+let env: ScreenServer | undefined;
 const token = randomBytes(32).toString('hex');
 let code = '';
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  await server.start();
+  env = await startScreenServer('equipment');
+  ({ server, browser } = env);
   await server.store.write(() => server.store.put('station', { id: 'xhnorte', name: 'Radio Norte', timeZone: 'America/Monterrey' }));
   const devices = (server.context as unknown as { linkDevices: LinkDevices }).linkDevices;
   await server.store.exclusive(() => devices.register(token));
   code = devices.list('')[0].code;
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
+  await env?.close();
 });
 
 async function equipmentPage(width = 1280): Promise<Page> {

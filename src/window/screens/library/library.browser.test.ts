@@ -3,17 +3,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syntheticWav } from '../../../core/store';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
+import type { PreviewServer } from '../../../preview/server';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
 
 const shots = process.env.ZARVENA_SHOTS;
 
 let browser: Browser;
 let server: PreviewServer;
-const data = tempDir('zarvena-library-data-');
-const dist = tempDir('zarvena-library-dist-');
+let env: ScreenServer | undefined;
 const audio = tempDir('zarvena-library-audio-');
 const files = ['Canción Uno.wav', 'Canción Dos.wav'].map((name, index) => {
   const path = join(audio.dir, name);
@@ -22,16 +21,13 @@ const files = ['Canción Uno.wav', 'Canción Dos.wav'].map((name, index) => {
 });
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  await server.start();
-  browser = await launchChromium();
+  env = await startScreenServer('library');
+  ({ server, browser } = env);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  for (const item of [data, dist, audio]) item.cleanup();
+  await env?.close();
+  audio.cleanup();
 });
 
 async function libraryPage(width = 1280): Promise<Page> {

@@ -1,25 +1,22 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
+import type { PreviewServer } from '../../../preview/server';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { libraryAudio } from '../../../../test/booth-screens';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
 
 const shots = process.env.ZARVENA_SHOTS;
 
 let browser: Browser;
 let server: PreviewServer;
 let origin = '';
-const data = tempDir('zarvena-cuts-data-');
-const dist = tempDir('zarvena-cuts-dist-');
+let env: ScreenServer | undefined;
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const tomorrow = day(2);
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0, reviewSurface: 'continuity' });
-  origin = await server.start();
+  env = await startScreenServer('cuts', { reviewSurface: 'continuity' });
+  ({ server, browser, origin } = env);
   const { store } = server;
   await store.write(() => {
     for (const id of ['a', 'b', 'c']) libraryAudio(store, `spot-${id}`, { kind: 'spot' }, { seconds: 1, tone: 440 });
@@ -31,14 +28,10 @@ beforeAll(async () => {
       });
     });
   });
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
+  await env?.close();
 });
 
 async function editorPage(width = 1280): Promise<Page> {

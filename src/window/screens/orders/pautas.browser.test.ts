@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
+import type { PreviewServer } from '../../../preview/server';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 
 // Screenshots for a person to look at, when a folder is named.
 const shots = process.env.ZARVENA_SHOTS;
@@ -11,15 +10,13 @@ const shots = process.env.ZARVENA_SHOTS;
 let browser: Browser;
 let server: PreviewServer;
 let origin = '';
-const data = tempDir('zarvena-orders-data-');
-const dist = tempDir('zarvena-orders-dist-');
+let env: ScreenServer | undefined;
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  origin = await server.start();
+  env = await startScreenServer('orders');
+  ({ server, browser, origin } = env);
   const { store } = server;
   await store.write(() => {
     store.put('station', { id: 'xhnorte', name: 'Radio Norte', timeZone: 'America/Monterrey', source: 'local' });
@@ -30,14 +27,10 @@ beforeAll(async () => {
     });
     store.put('order', { id: 'abierta', stationId: 'laboratorio', kind: 'spot', client: 'Farmacia', title: 'Mensual', status: 'scheduled', startDate: day(-3), openEnded: true, total: 30, source: 'local' });
   });
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
+  await env?.close();
 });
 
 async function ordersPage(width = 1280): Promise<Page> {

@@ -2,39 +2,32 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
+import type { PreviewServer } from '../../../preview/server';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { ffmpegTone } from '../../../../test/audio-fixtures';
 import { libraryAudio } from '../../../../test/booth-screens';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
 
 const shots = process.env.ZARVENA_SHOTS;
 
 let browser: Browser;
 let server: PreviewServer;
 let origin = '';
-const data = tempDir('zarvena-released-data-');
-const dist = tempDir('zarvena-released-dist-');
+let env: ScreenServer | undefined;
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0, reviewSurface: 'continuity' });
-  origin = await server.start();
+  env = await startScreenServer('released', { reviewSurface: 'continuity' });
+  ({ server, browser, origin } = env);
   const { store } = server;
   await store.write(() => {
     store.put('station', { id: 'xhnorte', name: 'Radio Norte', timeZone: 'America/Monterrey', source: 'local' });
     libraryAudio(store, 'spot-sol', { kind: 'spot', name: 'Sol verano.mp3' }, { seconds: 1, tone: 550 });
   });
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
+  await env?.close();
 });
 
 async function productionPage(width = 1280): Promise<Page> {
@@ -164,7 +157,7 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     const page = await productionPage();
     await page.getByRole('row', { name: /Dulces Nube/ }).getByRole('button', { name: 'Subir y vincular audio' }).click();
     const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
-    const file = ffmpegTone(join(data.dir, 'subida', 'Nube.mp3'), { seconds: 1 });
+    const file = ffmpegTone(join(env!.dataDir, 'subida', 'Nube.mp3'), { seconds: 1 });
     await plan.getByLabel('Seleccionar archivos de audio').setInputFiles({ name: 'Nube.mp3', mimeType: 'audio/mpeg', buffer: readFileSync(file) });
     await plan.getByRole('button', { name: 'Subir audios (1)' }).click();
     await expect.poll(() => plan.getByLabel('Audio predeterminado').inputValue()).not.toBe('');

@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium, openScreenPage } from '../../../../test/browser';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
+import type { PreviewServer } from '../../../preview/server';
+import { openScreenPage } from '../../../../test/browser';
+import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { autoDJAssets } from '../../../core/autodj';
 import { AUTODJ_SAVED } from './autodj-editor';
 import { IDENTITY_CHANGED } from './identity-panel';
@@ -12,26 +11,20 @@ const shots = process.env.ZARVENA_SHOTS;
 
 let browser: Browser;
 let server: PreviewServer;
-const data = tempDir('zarvena-programming-data-');
-const dist = tempDir('zarvena-programming-dist-');
+let env: ScreenServer | undefined;
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  await server.start();
+  env = await startScreenServer('programming');
+  ({ server, browser } = env);
   await server.store.loadDemo();
   await server.store.write(() => {
     server.store.put('folder', { id: 'musica', stationId: 'laboratorio', name: 'Música', parentId: null });
     server.store.put('folder', { id: 'ids', stationId: 'laboratorio', name: 'Identificaciones', parentId: null });
   });
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
+  await env?.close();
 });
 
 async function schedulePage(width = 1280): Promise<Page> {
