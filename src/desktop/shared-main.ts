@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createStore, type RadioStore } from '../core/store';
+import { blockSleepWhilePlaying, holdSingleInstance, startWhenReady } from './app-lifecycle';
 import { CHANNELS } from './bridge/whitelist';
 import { CentralClient } from './central-client';
 import { desktopWindows, type WindowManager } from './desktop-windows';
@@ -122,17 +123,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     ...(env.ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN ? { production: env.ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN } : {}),
   };
 
-  if (!shell.app.requestSingleInstanceLock()) {
-    shell.app.quit();
-    return desktop;
-  }
-  shell.app.on('second-instance', () => {
-    const window = desktop.mainWindow;
-    if (window && !window.isDestroyed()) {
-      window.show();
-      window.focus();
-    }
-  });
+  if (!holdSingleInstance(shell, () => desktop.mainWindow)) return desktop;
   shell.app.on('before-quit', (event) => {
     if (desktop.finished) return;
     event.preventDefault();
@@ -164,15 +155,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
   shell.app.on('window-all-closed', () => shell.app.quit());
 
   let windowManager: WindowManager | null = null;
-  desktop.started = shell.app.whenReady().then(async () => {
-    try {
-      await startDesktop();
-    } catch (error) {
-      shell.log.error(error);
-      shell.dialogs.showErrorBox('Zarvena Radio', error instanceof Error ? error.message : String(error));
-      shell.app.quit();
-    }
-  });
+  desktop.started = startWhenReady(shell, startDesktop);
 
   async function startDesktop(): Promise<void> {
     const dataDir = join(profile, 'central-cache');
@@ -260,14 +243,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     };
     desktop.context = context;
     shell.ipc.handle(CHANNELS.action, (sender, action, payload) => handleActionRequest(context, sender, action, payload));
-    let blocker: number | null = null;
-    window.on('media-started-playing', () => {
-      if (blocker === null) blocker = shell.os.startPowerSaveBlocker();
-    });
-    window.on('media-paused', () => {
-      if (blocker !== null) shell.os.stopPowerSaveBlocker(blocker);
-      blocker = null;
-    });
+    blockSleepWhilePlaying(shell, window);
     installConfirmClose(window);
     const stored = store.meta('desktopDefaultWorkspace');
     const start = dedicatedView ?? editionOf(stored);

@@ -9,6 +9,7 @@ import { localAction } from '../core/local-actions';
 import { trimSpot } from '../core/spot-trim';
 import { createStore, type RadioRecord, type RadioStore } from '../core/store';
 import { createMonitor, type Monitor } from '../monitor';
+import { blockSleepWhilePlaying, holdSingleInstance, startWhenReady } from './app-lifecycle';
 import { ACTION_WHITELIST, CHANNELS } from './bridge/whitelist';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
@@ -141,17 +142,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     if (window && !window.isDestroyed()) window.send(CHANNELS.update);
   };
 
-  if (!shell.app.requestSingleInstanceLock()) {
-    shell.app.quit();
-    return running;
-  }
-  shell.app.on('second-instance', () => {
-    const window = running.window;
-    if (window && !window.isDestroyed()) {
-      window.show();
-      window.focus();
-    }
-  });
+  if (!holdSingleInstance(shell, () => running.window)) return running;
   shell.app.on('window-all-closed', () => shell.app.quit());
   shell.app.on('before-quit', (event) => {
     if (finished) return;
@@ -189,15 +180,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     return shuttingDown;
   }
 
-  running.started = shell.app.whenReady().then(async () => {
-    try {
-      await start();
-    } catch (error) {
-      shell.log.error(error);
-      shell.dialogs.showErrorBox('Zarvena Radio', error instanceof Error ? error.message : String(error));
-      shell.app.quit();
-    }
-  });
+  running.started = startWhenReady(shell, start);
 
   async function start(): Promise<void> {
     const dataDir = join(shell.app.getPath('userData'), 'operacion');
@@ -229,14 +212,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       if (sender.window !== window || window.isDestroyed() || !sender.frameUrl.startsWith('radio-app://local/')) fail(STANDALONE_MESSAGES.outside);
       return invoke(String(action), payload);
     });
-    let blocker: number | null = null;
-    window.on('media-started-playing', () => {
-      if (blocker === null) blocker = shell.os.startPowerSaveBlocker();
-    });
-    window.on('media-paused', () => {
-      if (blocker !== null) shell.os.stopPowerSaveBlocker(blocker);
-      blocker = null;
-    });
+    blockSleepWhilePlaying(shell, window);
     window.on('close', (event) => {
       if (quitting || qa) return;
       event.preventDefault();
