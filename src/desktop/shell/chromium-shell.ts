@@ -12,7 +12,8 @@ import { Readable } from 'node:stream';
 import { buildSync } from 'esbuild';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
-import { FileCookieJar } from '../link-cookie-store';
+import type { FileCookieJar } from '../link-cookie-store';
+import { clickMenuPath, partitionJar } from './shared';
 import {
   preventable,
   type Dialogs,
@@ -428,12 +429,7 @@ export class ChromiumShell implements Shell {
 
   private jars = new Map<string, FileCookieJar>();
   cookies(partition: string): FileCookieJar {
-    let jar = this.jars.get(partition);
-    if (!jar) {
-      jar = new FileCookieJar(join(this.paths.userData, 'Partitions', `${partition.replace(/[^a-z0-9-]/gi, '_')}.json`));
-      this.jars.set(partition, jar);
-    }
-    return jar;
+    return partitionJar(this.jars, this.paths.userData, partition);
   }
 
   get origin(): string {
@@ -568,14 +564,7 @@ export class ChromiumShell implements Shell {
 
   /** Test hook: clicks an application menu item by its label path. */
   clickMenu(...path: string[]): void {
-    let items = this.applicationMenu;
-    let item: MenuItem | undefined;
-    for (const label of path) {
-      item = items.find((each) => each.label === label);
-      if (!item) throw new Error(`No menu item ${path.join(' › ')}`);
-      items = item.submenu ?? [];
-    }
-    item?.click?.();
+    clickMenuPath(this.applicationMenu, path);
   }
 
   /** An accelerator pressed in a window runs the application menu item that holds it. */

@@ -2,7 +2,8 @@
 // loaded, asked and shown.
 import { join } from 'node:path';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
-import { FileCookieJar } from '../link-cookie-store';
+import type { FileCookieJar } from '../link-cookie-store';
+import { clickMenuPath, partitionJar } from './shared';
 import {
   preventable,
   type Dialogs,
@@ -325,12 +326,7 @@ export class FakeShell implements Shell {
 
   private readonly jars = new Map<string, FileCookieJar>();
   cookies(partition: string): FileCookieJar {
-    let jar = this.jars.get(partition);
-    if (!jar) {
-      jar = new FileCookieJar(join(this.paths.userData, 'Partitions', `${partition.replace(/[^a-z0-9-]/gi, '_')}.json`));
-      this.jars.set(partition, jar);
-    }
-    return jar;
+    return partitionJar(this.jars, this.paths.userData, partition);
   }
 
   readonly screen = {
@@ -362,14 +358,7 @@ export class FakeShell implements Shell {
 
   /** Clicks an application menu item by label path ("Vista", "Monitor de cabina"). */
   clickMenu(...path: string[]): void {
-    let items = this.applicationMenu;
-    let item: MenuItem | undefined;
-    for (const label of path) {
-      item = items.find((each) => each.label === label);
-      if (!item) throw new Error(`No menu item ${path.join(' › ')}`);
-      items = item.submenu ?? [];
-    }
-    item?.click?.();
+    clickMenuPath(this.applicationMenu, path);
   }
 
   createWindow(options: WindowOptions): FakeWindow {
