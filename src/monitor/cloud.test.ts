@@ -70,13 +70,14 @@ describe('CloudOutbox', () => {
     expect(outbox.state().configured).toBe(true);
     const path = file('a.mp3', 'uno');
     await outbox.queue({ filePath: path, objectKey: 'k/a.mp3', sha256: await fileHash(path) });
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const slow: CloudUploader = (input) => new Promise((resolve) => (release = () => resolve(echo(input))));
     const first = outbox.flush(slow);
     const second = outbox.flush(echo);
     expect(second).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    // The flush checks the file before it reaches the uploader; wait for it rather than for a fixed time.
+    for (let i = 0; !release && i < 500; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    release!();
     expect(await first).toEqual({ uploaded: 1, failed: 0 });
   });
 
