@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktops, json, loopback, recordingFetch, startCentral } from '../../../test/central-desktop';
-import { SESSION_MESSAGES, networkError, storageExhausted, surfaceFor, tabId, validOrigins } from './sessions';
+import { SESSION_MESSAGES, networkError, storageExhausted, surfaceFor, tabId, untilAborted, validOrigins } from './sessions';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
@@ -175,6 +175,23 @@ describe('failures of the central server', () => {
 });
 
 describe('rules of requests', () => {
+  it('stops waiting on an already aborted signal without leaving the abandoned promise unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const controller = new AbortController();
+      controller.abort();
+      const abandoned = Promise.reject(new DOMException('This operation was aborted', 'AbortError'));
+      await expect(untilAborted(abandoned, [controller.signal])).rejects.toMatchObject({ name: 'AbortError' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
+
   it.each([
     ['link.devices.list', 'continuity'],
     ['link.join', 'production'],

@@ -124,7 +124,11 @@ function refusal(status: number, body: unknown, fallback: string): RadioError {
 /** The promise, or a rejection as soon as one of the signals aborts. */
 export function untilAborted<T>(promise: Promise<T>, signals: AbortSignal[]): Promise<T> {
   const fired = signals.find((signal) => signal.aborted);
-  if (fired) return Promise.reject(fired.reason ?? new Error('aborted'));
+  if (fired) {
+    // Nobody waits on the abandoned promise any more: its own rejection must not go unhandled.
+    promise.catch(() => undefined);
+    return Promise.reject(fired.reason ?? new Error('aborted'));
+  }
   return new Promise<T>((resolve, reject) => {
     const stop = (signal: AbortSignal) => () => reject(signal.reason ?? new Error('aborted'));
     const handlers = signals.map((signal) => [signal, stop(signal)] as const);
