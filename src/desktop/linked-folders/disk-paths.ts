@@ -67,7 +67,7 @@ export function keepExtension(name: string, file: string): string {
  * Refuses a target that is taken. On a disk that ignores letter case, the entry found at a case-only
  * rename's target is the item itself (same device and inode), which does not count.
  */
-export async function assertTargetFree(target: string, item: string): Promise<void> {
+export async function assertTargetFree(target: string, item: string | null): Promise<void> {
   let found;
   try {
     found = await lstat(target);
@@ -75,8 +75,8 @@ export async function assertTargetFree(target: string, item: string): Promise<vo
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  const own = await lstat(item);
-  if (found.dev === own.dev && found.ino === own.ino && target.toLowerCase() === item.toLowerCase()) return;
+  const own = item === null ? null : await lstat(item);
+  if (own && item && found.dev === own.dev && found.ino === own.ino && target.toLowerCase() === item.toLowerCase()) return;
   throw new RadioError('Ya hay un archivo o carpeta con ese nombre en el destino.');
 }
 

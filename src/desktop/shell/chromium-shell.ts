@@ -14,6 +14,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar } from '../link-cookie-store';
 import { clickMenuPath, partitionJar } from './shared';
+import { moveToTrash } from './freedesktop-trash';
 import {
   preventable,
   type Dialogs,
@@ -421,7 +422,7 @@ export class ChromiumShell implements Shell {
     },
     showItemInFolder: (path: string) => void this.os.openPath(join(path, '..')),
     trashItem: async (path: string) => {
-      execFileSync('gio', ['trash', path]);
+      await moveToTrash(path);
     },
     startPowerSaveBlocker: () => 1,
     stopPowerSaveBlocker: () => undefined,
