@@ -1,11 +1,12 @@
 // The window's `library.local.` actions: the dialogs and the system file manager around the linked
 // folders of the selected station.
 import { mkdir, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
 import type { RadioRecord } from '../../core/store';
 import { LOCAL_SOURCE } from '../local-workspace';
 import type { DesktopContext } from '../main-dispatcher';
+import { insidePath } from './disk-paths';
 import { LOCAL_FOLDER_MESSAGES, type LocalFolders } from './local-folders';
 
 export const LOCAL_ACTION_MESSAGES = {
@@ -24,12 +25,6 @@ export function newFolderName(name: unknown): string {
     throw new RadioError(LOCAL_ACTION_MESSAGES.folderName);
   }
   return trimmed;
-}
-
-/** A path inside the folder, non-empty and not climbing out of it. */
-export function insidePath(folder: string, path: string): string | null {
-  const inside = relative(folder, path);
-  return !inside || isAbsolute(inside) || inside === '..' || inside.startsWith(`..${sep}`) ? null : inside;
 }
 
 export async function localFolderAction(ctx: DesktopContext, folders: LocalFolders, action: string, payload: Record<string, any>): Promise<unknown> {
@@ -74,12 +69,7 @@ export async function localFolderAction(ctx: DesktopContext, folders: LocalFolde
         filters: [{ name: 'Audio', extensions: AUDIO_EXTENSIONS }],
       });
       if (answer.canceled || answer.filePaths.length === 0) return cancelled;
-      let inside: string | null = null;
-      try {
-        inside = insidePath(entry.path, await realpath(answer.filePaths[0]));
-      } catch {
-        inside = null;
-      }
+      const inside = await realpath(answer.filePaths[0]).then((real) => insidePath(entry.path, real), () => null);
       if (!inside) throw new RadioError(LOCAL_ACTION_MESSAGES.outsideFolder(entry.name));
       return { relative: inside.split(sep).join('/') };
     }

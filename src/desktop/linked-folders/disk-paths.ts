@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, realpath, rename } from 'node:fs/promises';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
 
 /** What a disk edit needs of one linked folder. */
@@ -113,4 +113,10 @@ export async function holdTrashed(linked: LinkedFolderRef, item: string): Promis
   const target = resolve(holding, `${randomUUID()}-${basename(item)}`);
   await rename(item, target);
   return target;
+}
+
+/** A path's place inside a folder: non-empty and not climbing out of it, else null. */
+export function insidePath(folder: string, path: string): string | null {
+  const inside = relative(folder, path);
+  return !inside || isAbsolute(inside) || inside === '..' || inside.startsWith(`..${sep}`) ? null : inside;
 }

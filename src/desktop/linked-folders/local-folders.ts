@@ -4,14 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { access, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import type { CentralClient } from '../central-client/client';
 import { LOCAL_SOURCE } from '../local-workspace';
 import { editLinked, mutateLinked, type EditContext, type TrashFunction } from './disk-edits';
-import { folderRelative as relativeOfFolder, linkedPath as pathOnDisk, type LibraryFolderRecord } from './disk-paths';
+import { folderRelative as relativeOfFolder, insidePath, linkedPath as pathOnDisk, type LibraryFolderRecord } from './disk-paths';
 import { publicationKey, publicationStatements, publishedPath, type PublicationStatements } from './publications';
 
 export const LOCAL_FOLDER_MESSAGES = {
@@ -186,7 +186,7 @@ export class LocalFolders {
     const id = start.id;
     const problems: string[] = [];
     let imports = 0;
-    let files = 0;
+    let files: number | undefined;
     await this.update(id, { status: 'scanning', error: null });
     try {
       client.lanLibrary.invalidate(start.path);
@@ -237,7 +237,7 @@ export class LocalFolders {
     }
     const end: Partial<LinkedFolderSource> = {
       status: problems.length > 0 ? 'partial' : 'ready',
-      count: files,
+      count: files ?? 0,
       imported: start.imported + imports,
       lastScan: new Date(client.now()).toISOString(),
       error: problems.length > 0 ? `${problems.length}${LOCAL_FOLDER_MESSAGES.failedFiles}${problems.slice(0, 3).join('; ')}` : null,
@@ -352,14 +352,9 @@ export class LocalFolders {
     let name = entry.name;
     const given = typeof fields.relative === 'string' ? fields.relative : '';
     if (given) {
-      let inside = '';
-      try {
-        const real = await realpath(join(entry.path, ...given.split('/')));
-        inside = relative(entry.path, real);
-        if (!inside || isAbsolute(inside) || inside === '..' || inside.startsWith(`..${sep}`) || !(await stat(real)).isFile()) inside = '';
-      } catch {
-        inside = '';
-      }
+      const real = await realpath(join(entry.path, ...given.split('/'))).catch(() => null);
+      const inside = real ? insidePath(entry.path, real) : null;
+      if (inside && !(await stat(real!)).isFile()) throw new RadioError(LOCAL_FOLDER_MESSAGES.shareTrack);
       if (!inside) throw new RadioError(LOCAL_FOLDER_MESSAGES.shareTrack);
       relativePath = inside.split(sep).join('/');
       name = basename(inside);
