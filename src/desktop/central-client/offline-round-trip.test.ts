@@ -173,7 +173,7 @@ describe('a desktop without its central server', () => {
     expect(witnesses(secondWitness.id)).toBe(1);
     expect(notices('Sin red 3')).toBe(1);
 
-    ({ c, store } = desktop(dir));
+    ({ c } = desktop(dir));
     await c.sync();
     await c.sync();
     allConfirmed(c);
