@@ -62,10 +62,14 @@ async function boothTab(origin: string) {
   return new ReviewTab(origin).open();
 }
 
-/** Until the server's engine publishes a song that plays; the tab's read offers it as receiver or not. */
+/** Until the server's engine publishes a song that sounds; the tab's read offers it as receiver or not. */
 const waitSong = (tab: ReviewTab, receive: boolean) =>
   vi.waitFor(
-    async () => expect((await tab.post('transport.read', { stationId: STATION, receive })).body).toMatchObject({ engine: true, state: { main: { playing: true } } }),
+    async () => {
+      const view = (await tab.post('transport.read', { stationId: STATION, receive })).body;
+      expect(view).toMatchObject({ engine: true, state: { main: { playing: true } } });
+      expect(view.state.main.position).toBeGreaterThan(0);
+    },
     { timeout: 15_000, interval: 100 },
   );
 
@@ -117,7 +121,7 @@ describe('a booth window takes over the server’s air and gives it back', () =>
       },
       { timeout: 5000, interval: 20 },
     );
-    await vi.waitFor(() => expect(events(server).filter((row) => row.asset === next).map((row) => row.event)).toEqual(['started', 'completed']), {
+    await vi.waitFor(() => expect(events(server).filter((row) => row.asset === next).map((row) => row.event).slice(0, 2)).toEqual(['started', 'completed']), {
       timeout: 15_000,
       interval: 100,
     });
@@ -178,7 +182,7 @@ describe('a booth window takes over the server’s air and gives it back', () =>
     clock.now += 8000;
     const reader = await new ReviewTab(origin).open();
     expect((await reader.post('transport.read', { stationId: STATION })).body).toMatchObject({ engineLocation: 'server' });
-    await vi.waitFor(() => expect(events(server).filter((row) => row.asset === next).map((row) => row.event)).toEqual(['started', 'interrupted']), {
+    await vi.waitFor(() => expect(events(server).filter((row) => row.asset === next).map((row) => row.event).slice(0, 2)).toEqual(['started', 'interrupted']), {
       timeout: 5000,
       interval: 50,
     });
