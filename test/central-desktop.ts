@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { CentralClient, type CentralClientOptions } from '../src/desktop/central-client';
 import { createStore, type RadioStore } from '../src/core/store';
-import type { PreviewServerOptions } from '../src/preview/server';
+import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from '../src/preview/server';
 import { startReview } from './review-server';
 import { tempDir } from './temp-store';
 
@@ -48,6 +48,57 @@ export async function startCentral(options: Partial<PreviewServerOptions> = {}) 
     production: review.server.surfaces.find((s) => s.name === 'production')!.origin,
   };
   return { ...review, origins };
+}
+
+/**
+ * A central server that can be stopped and started again on the same data and the same two
+ * origins, as a desktop sees a server go away and come back.
+ */
+export async function stoppableCentral(options: { independentPlanning?: boolean } = {}) {
+  const { dir, cleanup } = tempDir('zarvena-server-');
+  const ports = { continuity: 0, production: 0 };
+  let server: PreviewServer | null = null;
+  const start = async (): Promise<PreviewServer> => {
+    const made = createPreviewServer({
+      ...options,
+      dataDir: dir,
+      distDir: `${dir}/dist`,
+      reviewSurfaces: [
+        { name: 'continuity', port: ports.continuity },
+        { name: 'production', port: ports.production },
+      ],
+    });
+    await made.start();
+    for (const surface of made.surfaces) {
+      if (surface.name === 'continuity' || surface.name === 'production') ports[surface.name] = Number(new URL(surface.origin).port);
+    }
+    server = made;
+    return made;
+  };
+  const stop = async () => {
+    const running = server;
+    server = null;
+    if (running) await running.close();
+  };
+  const first = await start();
+  const origins = {
+    continuity: first.surfaces.find((s) => s.name === 'continuity')!.origin,
+    production: first.surfaces.find((s) => s.name === 'production')!.origin,
+  };
+  return {
+    origins,
+    dir,
+    get server(): PreviewServer {
+      if (!server) throw new Error('the central server is stopped');
+      return server;
+    },
+    start,
+    stop,
+    close: async () => {
+      await stop();
+      cleanup();
+    },
+  };
 }
 
 /** Desktop stores and clients for one test file, closed after each test. */

@@ -78,6 +78,19 @@ async function readBody(req: IncomingMessage): Promise<any> {
   }
 }
 
+/** The platform's own login page, as a window of the desktop shows it. */
+const LOGIN_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Tolvek</title>
+<form id="login"><input name="email" type="email" aria-label="Correo"><input name="password" type="password" aria-label="Contraseña">
+<button>Entrar</button></form><p id="status"></p>
+<script>
+document.getElementById('login').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  const reply = await fetch('/api/auth', { method: 'POST', body: JSON.stringify({ email: form.get('email'), password: form.get('password') }) });
+  document.getElementById('status').textContent = reply.ok ? 'Sesión iniciada' : 'Correo o contraseña incorrectos';
+});
+</script></html>`;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fakeSnapshot(plaza: string, extra: Record<string, any> = {}): Record<string, any> {
@@ -230,6 +243,10 @@ export async function startTolvekFake(options: { port?: number } = {}): Promise<
         return json(res, 200, { ok: true, trashed: item.id });
       }
       return json(res, 409, { error: 'El elemento ya no existe.' });
+    }
+    if (path === '/' && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return res.end(LOGIN_PAGE);
     }
     if (path === '/api/public/radio' && req.method === 'GET') return json(res, 200, fake.publicFeed);
     if (path === CONTRACTS_PATH && req.method === 'GET') {

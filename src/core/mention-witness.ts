@@ -141,21 +141,36 @@ function pointedBy(store: RadioStore, path: string): boolean {
   );
 }
 
-/** Stores one recorded live read as the witness of its pass and declares the pass. */
-export async function saveMentionWitness(
+/** A recording checked, probed and placed in its file, waiting for its records. */
+export interface PreparedWitness {
+  record: RadioRecord;
+  /** The witness already stored under this id with these bytes: nothing more to write. */
+  existing: boolean;
+}
+
+function openPass(store: RadioStore, entryId: unknown, stationId: unknown): RadioRecord {
+  const pass = typeof entryId === 'string' && entryId !== '' ? store.get('entry', entryId) : null;
+  if (!pass || pass.stationId !== stationId || pass.kind !== 'mention' || CLOSED_PASS.has(pass.status)) {
+    refuse(WITNESS_MESSAGES.notAllowed);
+  }
+  return pass;
+}
+
+/**
+ * Checks a recording, reads its format and places its file: every await of the intake, so the
+ * records can then be written in one synchronous transaction (`commitMentionWitness`).
+ */
+export async function prepareMentionWitness(
   store: RadioStore,
   input: MentionRecording,
   stationId: unknown,
   options: WitnessOptions = {},
-): Promise<RadioRecord> {
+): Promise<PreparedWitness> {
   const recording = (input && typeof input === 'object' ? input : {}) as MentionRecording;
   const { id } = recording;
   if (typeof id !== 'string' || !RECORDING_ID.test(id)) refuse(WITNESS_MESSAGES.badId);
 
-  const pass = typeof recording.entryId === 'string' && recording.entryId !== '' ? store.get('entry', recording.entryId) : null;
-  if (!pass || pass.stationId !== stationId || pass.kind !== 'mention' || CLOSED_PASS.has(pass.status)) {
-    refuse(WITNESS_MESSAGES.notAllowed);
-  }
+  const pass = openPass(store, recording.entryId, stationId);
 
   const { startedAt, stoppedAt } = recording;
   if (!canonicalInstant(startedAt) || !canonicalInstant(stoppedAt)) refuse(WITNESS_MESSAGES.duration);
@@ -177,7 +192,7 @@ export async function saveMentionWitness(
   const hash = sha256(bytes);
   const existing = store.get('mentionWitness', id);
   if (existing) {
-    if (existing.sha256 === hash && existing.entryId === pass.id) return existing;
+    if (existing.sha256 === hash && existing.entryId === pass.id) return { record: existing, existing: true };
     refuse(WITNESS_MESSAGES.otherWitness);
   }
 
@@ -215,11 +230,37 @@ export async function saveMentionWitness(
     available: true,
     url: `/media/${id}`,
   };
+  return { record, existing: false };
+}
+
+/**
+ * Writes a prepared recording's witness and declares its pass, in one transaction (the caller's,
+ * when one is open). The pass and the id are checked again: they may have changed during the
+ * preparation's awaits.
+ */
+export function commitMentionWitness(store: RadioStore, prepared: PreparedWitness, stationId: unknown): RadioRecord {
+  const { record } = prepared;
   return store.atomic(() => {
+    const pass = openPass(store, record.entryId, stationId);
+    const existing = store.get('mentionWitness', record.id);
+    if (existing) {
+      if (existing.sha256 === record.sha256 && existing.entryId === pass.id) return existing;
+      refuse(WITNESS_MESSAGES.otherWitness);
+    }
     store.put('mentionWitness', record);
     if (pass.status !== 'declared') store.completeMention(pass.id);
     const current = store.get('entry', pass.id) ?? pass;
-    store.writeRecord('entry', { ...current, mentionWitnessId: id });
+    store.writeRecord('entry', { ...current, mentionWitnessId: record.id });
     return record;
   });
+}
+
+/** Stores one recorded live read as the witness of its pass and declares the pass. */
+export async function saveMentionWitness(
+  store: RadioStore,
+  input: MentionRecording,
+  stationId: unknown,
+  options: WitnessOptions = {},
+): Promise<RadioRecord> {
+  return commitMentionWitness(store, await prepareMentionWitness(store, input, stationId, options), stationId);
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { RadioError } from '../../core/errors';
 import { localAction } from '../../core/local-actions';
+import { commitMentionWitness, prepareMentionWitness } from '../../core/mention-witness';
 import { withOperation } from '../../core/operation-context';
 import { isObject } from '../../core/plain';
 import { exportProductionLogs } from '../../core/production-log-export';
@@ -141,6 +142,36 @@ async function play(client: CentralClient, payload: Record<string, any>): Promis
   );
   client.onUpdate();
   return { ...event, pending: true };
+}
+
+/**
+ * A mention's proof recording: its file is checked and placed first, then the witness, the
+ * declaration, the verified copy and the outbox row are one synchronous write.
+ */
+async function record(client: CentralClient, payload: Record<string, any>): Promise<unknown> {
+  const stationId = client.selected ?? '';
+  client.requireOfflinePermission('mention.recording', payload);
+  const id = randomUUID();
+  const at = new Date(client.now()).toISOString();
+  const prepared = await withOperation({ id, at }, () => prepareMentionWitness(client.store, payload, stationId));
+  const queued = !client.isLocalStation && !prepared.existing;
+  const stored = await client.store.exclusive(() =>
+    withOperation({ id, at }, () =>
+      client.store.atomic(() => {
+        const witness = commitMentionWitness(client.store, prepared, stationId);
+        client.sql.putFile.run(witness.id, witness.sha256, witness.size, witness.localPath);
+        // A recording stored already (a repeated save) was queued or came from the server before.
+        if (queued) enqueue(client, 'mention.recording', payload, stationId, { id, at, result: witness });
+        return witness;
+      }),
+    ),
+  );
+  client.onUpdate();
+  if (!queued) return stored;
+  await passKeepingRow(client);
+  const row = client.sql.row.get(id);
+  if (row?.status === 'failed') throw new RadioError(row.error ?? DISPATCHER_MESSAGES.pending);
+  return row?.status === 'confirmed' ? stored : { ...stored, pending: true };
 }
 
 /** Every other change: queued with its operation, applied here when the answer must come from here. */
@@ -322,6 +353,7 @@ export async function invoke(client: CentralClient, action: string, given: unkno
     client.requireOfflinePermission(action, payload);
     return client.store.atomic(() => localAction(client.store, action, payload, stationId));
   }
+  if (action === 'mention.recording') return record(client, payload);
   if (mutation(action)) return change(client, action, payload);
   return client.post(surfaceFor(action), action, payload, local ? '' : stationId);
 }

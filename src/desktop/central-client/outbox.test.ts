@@ -7,6 +7,11 @@ import { tempDir } from '../../../test/temp-store';
 import { desktops, startCentral } from '../../../test/central-desktop';
 import type { RadioStore } from '../../core/store';
 import type { CentralClient } from './client';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { ffmpegRecording } from '../../../test/witness-fixtures';
+import { WITNESS_MESSAGES } from '../../core/mention-witness';
+import { LOCAL_STATION_ID } from '../local-workspace';
 import { DISPATCHER_MESSAGES } from './dispatcher';
 import { OUTBOX_MESSAGES } from './outbox';
 
@@ -261,6 +266,77 @@ describe('queued audio uploads', () => {
     } finally {
       cleanup();
     }
+  });
+});
+
+const WEBM = ffmpegRecording('webm');
+const recording = (entryId: string, extra: Record<string, unknown> = {}) => ({
+  id: randomUUID(), entryId, startedAt: '2027-01-01T16:20:00.000Z', stoppedAt: '2027-01-01T16:20:02.000Z',
+  mime: 'audio/webm;codecs=opus', captureMode: 'direct-mic', base64: WEBM.toString('base64'), ...extra,
+});
+const openMention = (c: CentralClient, stationId = 'laboratorio') =>
+  c.store.list('entry', stationId).find((e) => e.kind === 'mention' && e.status !== 'declared' && !e.mentionWitnessId)!;
+const serverCount = (sql: string, ...args: unknown[]) => (central.server.store.db.prepare(sql).get(...args) as { n: number }).n;
+
+describe('mention recordings', () => {
+  it('keeps a recording made offline on this computer at once and confirms it on the server once', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const pass = openMention(c);
+    const made = recording(pass.id);
+    const answer: any = await c.invoke('mention.recording', made);
+    expect(answer).toMatchObject({ id: made.id, entryId: pass.id, pending: true });
+    expect(c.store.get('entry', pass.id)).toMatchObject({ status: 'declared', mentionWitnessId: made.id });
+    expect(c.asset(made.id)).toMatchObject({ sha256: answer.sha256, size: WEBM.length });
+    expect(existsSync(answer.localPath)).toBe(true);
+    expect(rows(c).at(-1)).toMatchObject({ action: 'mention.recording', status: 'pending' });
+    // Saved again (a window that lost its answer): nothing more is queued.
+    const before = rows(c).length;
+    expect(await c.invoke('mention.recording', made)).toMatchObject({ id: made.id });
+    expect(rows(c)).toHaveLength(before);
+
+    net.state.offline = false;
+    await c.sync();
+    await c.sync();
+    expect(rows(c).at(-1)!.status).toBe('confirmed');
+    expect(central.server.store.get('mentionWitness', made.id)).toMatchObject({ sha256: answer.sha256, entryId: pass.id });
+    expect(serverCount("SELECT COUNT(*) AS n FROM radio_events WHERE entry_id = ? AND event = 'mention_declared'", pass.id)).toBe(1);
+    // The server's witness is this computer's file: nothing to download.
+    expect(c.asset(made.id)?.path).toBe(answer.localPath);
+  });
+
+  it('refuses a bad recording before anything is stored, and never queues one of the local library', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const before = rows(c).length;
+    await expect(c.invoke('mention.recording', recording(openMention(c).id, { base64: '' }))).rejects.toThrow(WITNESS_MESSAGES.size);
+    await expect(c.invoke('mention.recording', recording('no-existe'))).rejects.toThrow(WITNESS_MESSAGES.notAllowed);
+    expect(rows(c)).toHaveLength(before);
+
+    await c.invoke('station.select', { id: LOCAL_STATION_ID });
+    c.store.atomic(() => c.store.put('entry', { id: randomUUID(), stationId: LOCAL_STATION_ID, kind: 'mention', status: 'scheduled', date: '2027-01-01', time: '10:20', client: 'Local' }));
+    const made = recording(openMention(c, LOCAL_STATION_ID).id);
+    const answer: any = await c.invoke('mention.recording', made);
+    expect(answer).toMatchObject({ id: made.id });
+    expect(answer.pending).toBeUndefined();
+    expect(c.asset(made.id)).not.toBeNull();
+    expect(rows(c)).toHaveLength(before);
+  });
+
+  it('writes nothing when its pass closes while the recording is read, and undoes no change made meanwhile', async () => {
+    const { c, net } = await online();
+    net.state.offline = true;
+    await c.sync().catch(() => undefined);
+    const pass = openMention(c);
+    const saving = c.invoke('mention.recording', recording(pass.id));
+    c.store.atomic(() => c.store.writeRecord('entry', { ...c.store.get('entry', pass.id)!, status: 'cancelled' }));
+    const folder: any = await c.invoke('folder.create', { name: 'Durante la grabación' });
+    await expect(saving).rejects.toThrow(WITNESS_MESSAGES.notAllowed);
+    expect(c.store.get('folder', folder.id)).not.toBeNull();
+    expect(rows(c).at(-1)).toMatchObject({ action: 'folder.create', status: 'pending' });
+    expect(c.store.list('mentionWitness', 'laboratorio').filter((w) => w.entryId === pass.id)).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The shell over Debian's Chromium: one loopback HTTP server serves the app's schemes behind a per-run
-// secret, each window is a page of one persistent browser context, and the bridge lives in an
-// isolated world bound to the main process through the DevTools protocol.
+// secret, each app window is a page of one persistent browser context, and the bridge lives in an
+// isolated world bound to the main process through the DevTools protocol. A window on a named
+// partition (the platform's login) gets that partition's own browser context in a second browser, so
+// its cookies never mix with the app's; they are carried into the partition's cookie file.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -10,9 +12,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buildSync } from 'esbuild';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Cookie, type Page } from 'playwright-core';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
-import type { FileCookieJar } from '../link-cookie-store';
+import type { FileCookieJar, StoredCookie } from '../link-cookie-store';
 import { clickMenuPath, partitionJar } from './shared';
 import {
   preventable,
@@ -33,6 +35,43 @@ const BRIDGE_WORLD = 'zarvena-bridge';
 const MEDIA_PREFIX = '/__media/';
 
 type AnyListener = (...args: any[]) => void;
+
+const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows', '--no-first-run', '--disable-sync', '--disable-background-networking',
+  '--disable-component-update', '--disable-quic', '--disable-gpu',
+];
+
+const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
+
+function toBrowserCookie(cookie: StoredCookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    // A domain without a leading dot is host-only, as the file keeps it.
+    domain: cookie.domain,
+    path: cookie.path,
+    expires: cookie.expirationDate ?? -1,
+    httpOnly: cookie.httpOnly,
+    secure: cookie.secure,
+    sameSite: SAME_SITE[cookie.sameSite] ?? 'Lax',
+  };
+}
+
+function fromBrowserCookie(cookie: Cookie) {
+  const sameSite = cookie.sameSite === 'Strict' ? 'strict' : cookie.sameSite === 'None' ? 'no_restriction' : 'lax';
+  return {
+    // The file keeps cookies host-only: a domain cookie is kept for its own host, never wider.
+    url: `${cookie.secure ? 'https' : 'http'}://${cookie.domain.replace(/^\./, '')}${cookie.path}`,
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+  } as const;
+}
 
 function bundle(entry: string): string {
   const result = buildSync({ entryPoints: [join(__dirname, entry)], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'chrome120' });
@@ -126,10 +165,15 @@ class ChromiumWindow implements ShellWindow {
   cdp!: CDPSession;
   ready: Promise<void> = Promise.resolve();
 
+  readonly partition: string | undefined;
+
   constructor(
     private readonly shell: ChromiumShell,
     options: WindowOptions,
   ) {
+    // The app's own pages always live in the app's context (their cookies are the main process's);
+    // an outside page on a partition gets that partition's context.
+    this.partition = options.bridge === 'none' ? options.partition : undefined;
     this.title = options.title;
     this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
@@ -308,8 +352,13 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
-    this.emit('closed');
-    this.shell.windowClosed();
+    const done = () => {
+      this.emit('closed');
+      this.shell.windowClosed();
+    };
+    // What the user did in a partition's window (a login) is in its cookie file before anyone hears.
+    if (this.partition) void this.shell.savePartition(this.partition).then(done, done);
+    else done();
   }
   getTitle(): string {
     return this.title;
@@ -499,20 +548,13 @@ export class ChromiumShell implements Shell {
       headless: this.options.headless ?? false,
       viewport: null,
       userAgent: this.app.userAgentFallback || undefined,
-      args: [
-        '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-        '--disable-backgrounding-occluded-windows', '--no-first-run', '--disable-sync', '--disable-background-networking',
-        '--disable-component-update', '--disable-quic', '--disable-gpu',
-      ],
+      args: CHROMIUM_ARGS,
     });
-    // Pages the app did not open are closed at once; navigations outside the app are refused.
-    this.context.on('page', (page) => {
-      if (!this.windows.some((window) => window.page === page) && !this.opening) void page.close().catch(() => undefined);
-    });
+    this.guardPages(this.context);
     await this.context.route('**/*', (route) => {
       const request = route.request();
       const url = request.url();
-      const window = this.windows.find((each) => each.page === request.frame().page());
+      const window = this.windowOf(request.frame().page());
       const inside = url.startsWith(`${this.origin}/`);
       if (request.isNavigationRequest() && (!inside || (window && !window.navigationRule(this.fromLoopback(url))))) return route.abort();
       if (!inside) return url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
@@ -521,6 +563,76 @@ export class ChromiumShell implements Shell {
     });
     // A shown browser quits when its last tab closes: its first blank tab goes once a window exists.
     this.spare = this.context.pages();
+  }
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    return this.windows.find((each) => each.page === page);
+  }
+
+  /** Pages the app did not open (a page's window.open) are closed at once. */
+  private guardPages(context: BrowserContext): void {
+    context.on('page', (page) => {
+      if (!this.windowOf(page) && !this.opening) void page.close().catch(() => undefined);
+    });
+  }
+
+  private partitionBrowser: Promise<Browser> | null = null;
+  private readonly partitionContexts = new Map<string, Promise<BrowserContext>>();
+  private readonly cookieCopies = new Map<string, NodeJS.Timeout>();
+
+  /** The browser context of a partition, made on first use and seeded from its cookie file. */
+  private contextFor(partition: string | undefined): Promise<BrowserContext> {
+    if (!partition) return Promise.resolve(this.context!);
+    let made = this.partitionContexts.get(partition);
+    if (!made) {
+      made = this.openPartition(partition);
+      this.partitionContexts.set(partition, made);
+    }
+    return made;
+  }
+
+  private async openPartition(partition: string): Promise<BrowserContext> {
+    this.partitionBrowser ??= chromium.launch({
+      executablePath: this.options.chromiumPath ?? findChromium(),
+      headless: this.options.headless ?? false,
+      args: CHROMIUM_ARGS,
+    });
+    const browser = await this.partitionBrowser;
+    const context = await browser.newContext({ viewport: null, userAgent: this.app.userAgentFallback || undefined });
+    const saved = await this.cookies(partition).get({});
+    if (saved.length) await context.addCookies(saved.map(toBrowserCookie));
+    this.guardPages(context);
+    // Only the window's own rule decides where its pages may go; the app's server is not for them.
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      const url = request.url();
+      if (url.startsWith(`${this.origin}/`)) return route.abort();
+      if (!request.isNavigationRequest()) return route.continue();
+      const window = this.windowOf(request.frame().page());
+      return window && window.navigationRule(url) ? route.continue() : route.abort();
+    });
+    // A reply may have set cookies: copy the jar soon after, so a crash does not lose a login.
+    context.on('response', () => {
+      if (this.cookieCopies.has(partition)) return;
+      const timer = setTimeout(() => {
+        this.cookieCopies.delete(partition);
+        void this.savePartition(partition).catch(() => undefined);
+      }, 200);
+      timer.unref?.();
+      this.cookieCopies.set(partition, timer);
+    });
+    return context;
+  }
+
+  /** Carries a partition's browser cookies into its cookie file, which the main process reads. */
+  async savePartition(partition: string): Promise<void> {
+    const made = this.partitionContexts.get(partition);
+    if (!made) return;
+    const cookies = await (await made).cookies();
+    const jar = this.cookies(partition);
+    await jar.clearStorageData();
+    for (const cookie of cookies) await jar.set(fromBrowserCookie(cookie));
+    await jar.flushStore();
   }
 
   private opening = false;
@@ -587,11 +699,12 @@ export class ChromiumShell implements Shell {
     const window = new ChromiumWindow(this, options);
     this.windows.push(window);
     window.ready = (async () => {
+      const context = await this.contextFor(window.partition);
       this.opening = true;
       try {
-        const page = await this.context!.newPage();
-        for (const spare of this.spare.splice(0)) void spare.close().catch(() => undefined);
-        window.attach(page, await this.context!.newCDPSession(page));
+        const page = await context.newPage();
+        if (!window.partition) for (const spare of this.spare.splice(0)) void spare.close().catch(() => undefined);
+        window.attach(page, await context.newCDPSession(page));
       } finally {
         this.opening = false;
       }
@@ -693,7 +806,10 @@ export class ChromiumShell implements Shell {
   private async shutdown(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    for (const timer of this.cookieCopies.values()) clearTimeout(timer);
+    for (const partition of this.partitionContexts.keys()) await this.savePartition(partition).catch(() => undefined);
     await this.context?.close().catch(() => undefined);
+    if (this.partitionBrowser) await (await this.partitionBrowser.catch(() => null))?.close().catch(() => undefined);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections();
     this.socket?.close();

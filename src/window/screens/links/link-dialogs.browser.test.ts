@@ -73,7 +73,8 @@ describe('link dialogs over the link rooms, with real WebRTC', () => {
     await caller.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await caller.evaluate(() => document.activeElement?.textContent)).toBe('Enlaces');
-    await called.getByRole('dialog').getByRole('button', { name: 'Terminar enlace' }).click();
+    // The far end learns of the end by itself.
+    await called.locator('[data-probe="connected"]', { hasText: 'false' }).waitFor({ timeout: 20_000 });
     await caller.context().close();
     await called.context().close();
   }, 90_000);
