@@ -869,8 +869,7 @@ export function AppFrame({ model }: { model: FrameModel }) {
       <>
         <WorkspacePicker model={model} />
         <LinkDialogs model={model} />
-        <LinkDialogs model={model} />
-      <AudioDialog model={model} />
+        <AudioDialog model={model} />
       </>
     );
   }
