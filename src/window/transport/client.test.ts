@@ -275,6 +275,53 @@ describe('station transport client: transitions', () => {
     expect(engine.local.calls).toEqual(['suspend']);
   });
 
+  it('an engine that started a song after its last poll hands that song to the receiver', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const engine = tab(scheduler, central.api('tab-A'));
+    await settle();
+    await engine.client.claim();
+    await scheduler.advance(500); // the last poll published a silent deck
+    const receiver = tab(scheduler, central.api('tab-B'));
+    await settle();
+    engine.local.published = playingState(0.2);
+    await engine.client.release();
+    expect(engine.local.calls).toContain('suspend');
+    await scheduler.advance(500);
+    expect(receiver.client.status.isEngine).toBe(true);
+    expect(receiver.local.restored[0].state?.main).toMatchObject({ assetId: 'song', playing: true });
+  });
+
+  it.each([
+    { sounding: true, engine: true },
+    { sounding: false, engine: false },
+  ])('a lone engine released while its deck sounds=$sounding keeps the station=$engine', async ({ sounding, engine: keeps }) => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const { client, local } = tab(scheduler, central.api('tab-A'));
+    await settle();
+    await client.claim();
+    const epoch = client.authority.current;
+    // The song's start lands while the release is on its way, after the publish that preceded it.
+    central.gate = (action) => {
+      if (action === 'transport.release' && sounding) local.published = playingState(0);
+    };
+    local.calls = [];
+    await client.release();
+    central.gate = null;
+    const lease = central.transport.stations.get('st');
+    if (keeps) {
+      expect(local.calls).toEqual(['changeMode:auto']);
+      expect(client.authority.current).toBe(epoch);
+      expect(lease).toMatchObject({ owner: 'tab-A', epoch, manualOwner: null, mode: 'auto' });
+      expect(client.status).toMatchObject({ isEngine: true, isController: false, mode: 'auto' });
+    } else {
+      expect(local.calls).toEqual(['suspend']);
+      expect(client.authority.current).toBeNull();
+      expect(lease).toBeUndefined();
+    }
+  });
+
   it('an operator tab that is not the engine releases with handoff and leaves the engine alone', async () => {
     const scheduler = new Scheduler();
     const central = new FakeCentral(scheduler);

@@ -1,4 +1,5 @@
 import { RadioError } from '../../core/errors';
+import { stateSounds } from '../../core/transport';
 import type {
   CommandReceipt,
   TransportCommand,
@@ -293,19 +294,7 @@ export class StationTransportClient {
       const started = this.now();
       const token = this.authority.current;
       const revision = this.revision;
-      const payload: Record<string, unknown> = {
-        stationId,
-        capabilities: CAPABILITIES,
-        receive: this.inputs.receiveEnabled !== false && !this.blocked,
-      };
-      if (token) {
-        const sequence = this.platform.nextPlaybackSequence(stationId, token, this.lastPublish);
-        this.lastPublish = sequence;
-        payload.epoch = token;
-        payload.sequence = sequence;
-        payload.commandAck = this.ack;
-        payload.state = this.local ? this.local.transportState() : null;
-      }
+      const payload = this.pollPayload(stationId, token);
       let answer: TransportView;
       try {
         answer = asView(await this.invoke(token ? 'transport.publish' : 'transport.read', payload));
@@ -340,6 +329,24 @@ export class StationTransportClient {
     } finally {
       if (run === this.run) this.timer = this.setTimer(() => void this.poll(run), POLL_INTERVAL_MS);
     }
+  }
+
+  /** A read, or with a held epoch the engine's publish of its state as it sounds now. */
+  private pollPayload(stationId: string, token: string | null): Record<string, unknown> {
+    const payload: Record<string, unknown> = {
+      stationId,
+      capabilities: CAPABILITIES,
+      receive: this.inputs.receiveEnabled !== false && !this.blocked,
+    };
+    if (token) {
+      const sequence = this.platform.nextPlaybackSequence(stationId, token, this.lastPublish);
+      this.lastPublish = sequence;
+      payload.epoch = token;
+      payload.sequence = sequence;
+      payload.commandAck = this.ack;
+      payload.state = this.local ? this.local.transportState() : null;
+    }
+    return payload;
   }
 
   private async pollFailed(run: number, revision: number, stationId: string, token: string | null, error: unknown): Promise<void> {
@@ -394,7 +401,7 @@ export class StationTransportClient {
     }
   }
 
-  private applyMode(answer: TransportView): void {
+  private applyMode(answer: Pick<TransportView, 'mode'>): void {
     const local = this.local;
     if (local && (answer.mode === 'manual' || answer.mode === 'auto') && local.mode !== answer.mode) {
       try {
@@ -534,6 +541,12 @@ export class StationTransportClient {
     this.transition(undefined, async (run, revision, stationId) => {
       const desktop = this.desktop;
       const localEngine = desktop && this.status.isEngine && this.status.isController && !!this.authority.current;
+      if (!desktop) {
+        // The lease hands the engine on, keeps it or frees the station by the last published state: a
+        // song started since the last poll must count, or a receiver gets nothing and the air goes silent.
+        await this.publishNow(run, revision, stationId);
+        if (this.transitionStale(run, revision, stationId)) return;
+      }
       const request = this.invoke('transport.release', {
         stationId,
         epoch: this.authority.current ?? this.status.epoch ?? null,
@@ -564,8 +577,46 @@ export class StationTransportClient {
         return;
       }
       if (this.transitionStale(run, revision, stationId)) return;
+      if (!desktop && answer.engine === false && this.authority.current && this.localSounds()) {
+        // The station was freed as silent, yet a start landed meanwhile and nobody else plays: this
+        // engine keeps the air in automatic mode and takes its lease back with its own epoch.
+        const restored = await this.publishNow(run, revision, stationId);
+        if (this.transitionStale(run, revision, stationId)) return;
+        if (restored?.isEngine) {
+          this.confirmRelease(restored);
+        } else {
+          this.applyMode({ mode: 'auto' });
+          this.setStatus({ ...answer, isEngine: true, mode: 'auto', connected: true });
+        }
+        return;
+      }
       this.confirmRelease(answer);
     });
+
+  private localSounds(): boolean {
+    try {
+      return stateSounds(this.local?.transportState());
+    } catch {
+      return false;
+    }
+  }
+
+  /** One publish outside the poll; a refusal or a failure is left to the next poll. */
+  private async publishNow(run: number, revision: number, stationId: string): Promise<TransportView | null> {
+    const token = this.authority.current;
+    if (!token) return null;
+    let answer: TransportView;
+    try {
+      answer = asView(await this.invoke('transport.publish', this.pollPayload(stationId, token)));
+    } catch {
+      return null;
+    }
+    if (this.transitionStale(run, revision, stationId) || this.authority.current !== token) return null;
+    this.connected = true;
+    this.lastAnswer = this.now();
+    if (answer.isEngine) this.adopt(answer);
+    return answer;
+  }
 
   private confirmRelease(answer: TransportView): void {
     this.connected = true;
