@@ -74,7 +74,7 @@ async function online(now?: () => number) {
 
 const rows = (c: CentralClient) =>
   c.store.db.prepare('SELECT action, status, error FROM desktop_central_outbox ORDER BY rowid').all() as Array<{ action: string; status: string; error: string | null }>;
-const changes = (list: string[]) => list.filter((action) => !['state', 'sync.ack', 'station.select'].includes(action));
+const changes = (list: Array<string | undefined>) => list.filter((action) => !['state', 'sync.ack', 'station.select'].includes(action ?? ''));
 const serverFolder = (name: string) => central.server.store.list('folder', 'laboratorio').filter((f) => f.name === name).length;
 
 describe('the flush', () => {
