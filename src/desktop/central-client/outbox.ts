@@ -177,7 +177,11 @@ export async function flush(client: CentralClient): Promise<void> {
         continue;
       }
       if (networkError(error) || (error as { status?: number }).status === 401) throw error;
-      await client.store.write(() => client.sql.fail.run(message, row.id));
+      await client.store.write(() => {
+        client.sql.fail.run(message, row.id);
+        const payload = isUpload ? parse(row.payload) : null;
+        if (typeof payload?.localPublication === 'string') client.localFolders.publicationFailed(payload, message);
+      });
     }
   }
 }
