@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 async function run(): Promise<{ shell: ChromiumShell; desktop: Desktop; quit: () => Promise<void> }> {
-  const shell = new ChromiumShell({ headless: false, version: '0.0.42', dialogs });
+  const shell = new ChromiumShell({ headless: false, version: '0.0.42', dialogs, displayPollMs: 300 });
   const desktop = launchDesktop({
     shell,
     appRoot,
@@ -93,7 +93,10 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
     .poll(() => page.evaluate(() => document.getElementById('status')?.textContent), { timeout: 10_000 })
     .toMatch(/^(Sin reproducción en esta computadora|Nada en reproducción)\.$/);
   expect(await page.evaluate(() => [typeof (window as any).cabinaMonitor?.subscribe, typeof (window as any).zarvena])).toEqual(['function', 'undefined']);
+  // Its own browser window on screen 1, while the main window stays on screen 2.
+  expect((await monitor.cdp.send('Browser.getWindowForTarget')).windowId).not.toBe((await reopened.cdp.send('Browser.getWindowForTarget')).windowId);
   expect((await windowBounds(monitor)).left).toBeLessThan(1280);
+  expect((await windowBounds(reopened)).left).toBeGreaterThanOrEqual(1280);
   await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, 'booth-monitor.png') });
 
   const store = second.desktop.store!;
@@ -123,5 +126,14 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
     .toBe(1);
   expect(await page.evaluate(() => document.querySelector('#tracks .card h2')?.textContent)).toBe('Principal');
   await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, 'booth-monitor-playing.png') });
+
+  // Dragged smaller than its minimum, the main window gets its minimum back.
+  const { windowId } = await reopened.cdp.send('Browser.getWindowForTarget');
+  await reopened.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+  await expect.poll(async () => [(await windowBounds(reopened)).width, (await windowBounds(reopened)).height], { timeout: 5_000 }).toEqual([800, 600]);
+
+  // Screen 2 goes away: the shell notices by itself and the window comes to screen 1, centred.
+  process.env.ZARVENA_SCREENS = JSON.stringify([{ id: 1, label: 'Cabina', workArea: { x: 0, y: 0, width: 1280, height: 800 } }]);
+  await expect.poll(async () => (await windowBounds(reopened)).left, { timeout: 5_000 }).toBe(240);
   await second.quit();
 }, 120_000);

@@ -14,10 +14,10 @@ import { CabinaRelay } from '../cabina-relay';
 import { onAirPayload, onAirTrack, type EngineStateLike } from '../../core/on-air';
 import type { TransportLease } from '../../core/transport';
 import { LanLibrary } from '../lan-library';
+import { LocalFolders } from '../linked-folders/local-folders';
 import * as master from '../master-copy/pass';
-import type { MasterCopyProgress } from '../master-copy/progress';
+import { strictlyInside, type MasterCopyProgress } from '../master-copy/progress';
 import { SharedMusic } from '../master-copy/shared-music';
-import { strictlyInside } from '../master-copy/progress';
 import { BridgeHttp, pollMaster } from './bridge-http';
 import {
   LOCAL_SOURCE,
@@ -151,6 +151,7 @@ export class CentralClient implements WorkspaceHost {
   onAirSent: { signature: string; at: number } | null = null;
   onAirInFlight: Promise<unknown> | null = null;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
+  readonly localFolders: LocalFolders;
 
   constructor(options: CentralClientOptions) {
     const store = options.store;
@@ -207,6 +208,7 @@ export class CentralClient implements WorkspaceHost {
       { now: this.now },
     );
     for (const row of this.sql.tags.all()) this.trackTags.set(row.id, row);
+    this.localFolders = new LocalFolders(this);
     this.ensureLocalWorkspace();
   }
 
@@ -348,7 +350,7 @@ export class CentralClient implements WorkspaceHost {
       mediaSync: { ...this.mediaSync },
       backup: this.backupStatus(),
       playbackLocation: 'this-computer',
-      localFolders: [],
+      localFolders: this.localFolders.list(this.selected),
       cloudStations: Array.isArray(catalog) ? catalog : [],
       issues: this.issues(),
       lastSync: this.lastSync,
@@ -578,6 +580,8 @@ export class CentralClient implements WorkspaceHost {
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     this.mediaSwitchAbort?.abort();
-    await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy, ...this.bridge.polling.values()].filter(Boolean));
+    await Promise.allSettled(
+      [this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy, this.localFolders.close(), ...this.bridge.polling.values()].filter(Boolean),
+    );
   }
 }

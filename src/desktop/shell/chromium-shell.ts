@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Cook
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar, StoredCookie } from '../link-cookie-store';
 import { clickMenuPath, partitionJar } from './shared';
+import { moveToTrash } from './freedesktop-trash';
 import {
   preventable,
   type Dialogs,
@@ -28,7 +29,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './types';
-import { readDisplays } from './x-screen';
+import { readDisplays, readDisplaysLater } from './x-screen';
 
 const SECRET_HEADER = 'x-zarvena-shell';
 const BRIDGE_WORLD = 'zarvena-bridge';
@@ -143,6 +144,8 @@ export interface ChromiumShellOptions {
   dialogs?: Dialogs;
   version?: string;
   name?: string;
+  /** How often the displays are reread (2 s). */
+  displayPollMs?: number;
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -175,7 +178,13 @@ class ChromiumWindow implements ShellWindow {
     // an outside page on a partition gets that partition's context.
     this.partition = options.bridge === 'none' ? options.partition : undefined;
     this.title = options.title;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  private minimum: { width: number; height: number };
+  private atLeastMinimum(bounds: Bounds): Bounds {
+    return { ...bounds, width: Math.max(bounds.width, this.minimum.width), height: Math.max(bounds.height, this.minimum.height) };
   }
 
   private async windowId(): Promise<number> {
@@ -200,7 +209,10 @@ class ChromiumWindow implements ShellWindow {
           this.emit(maximized ? 'maximize' : 'unmaximize');
         }
         if (state !== 'normal') return;
-        const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        const seen = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        // Chromium has no minimum window size: a window dragged smaller is given its minimum back.
+        const next = this.atLeastMinimum(seen);
+        if (next.width !== seen.width || next.height !== seen.height) this.applyBounds({ width: next.width, height: next.height });
         const moved = next.x !== this.normal.x || next.y !== this.normal.y;
         const resized = next.width !== this.normal.width || next.height !== this.normal.height;
         this.normal = next;
@@ -217,11 +229,11 @@ class ChromiumWindow implements ShellWindow {
     return { ...this.normal };
   }
   setBounds(bounds: Bounds): void {
-    this.normal = { ...bounds };
-    this.applyBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    this.normal = this.atLeastMinimum(bounds);
+    this.applyBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
   }
-  setMinimumSize(_width: number, _height: number): void {
-    // Chromium windows have no minimum size; the page lays itself out down to 320 px.
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -470,7 +482,7 @@ export class ChromiumShell implements Shell {
     },
     showItemInFolder: (path: string) => void this.os.openPath(join(path, '..')),
     trashItem: async (path: string) => {
-      execFileSync('gio', ['trash', path]);
+      await moveToTrash(path);
     },
     startPowerSaveBlocker: () => 1,
     stopPowerSaveBlocker: () => undefined,
@@ -563,6 +575,7 @@ export class ChromiumShell implements Shell {
     });
     // A shown browser quits when its last tab closes: its first blank tab goes once a window exists.
     this.spare = this.context.pages();
+    this.watchDisplays();
   }
 
   private windowOf(page: Page): ChromiumWindow | undefined {
@@ -636,7 +649,22 @@ export class ChromiumShell implements Shell {
   }
 
   private opening = false;
+  private creating: Promise<unknown> = Promise.resolve();
   private spare: Page[] = [];
+
+  /** A page in a browser window of its own (a plain new page would be a tab of an existing one). */
+  private async newWindowPage(context: BrowserContext): Promise<Page> {
+    const anchor = context.pages().find((page) => !page.isClosed());
+    if (!anchor) return context.newPage();
+    const session = await context.newCDPSession(anchor);
+    try {
+      const made = context.waitForEvent('page', { timeout: 15_000 });
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return await made;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
   private displays: Display[] = readDisplays();
   private applicationMenu: MenuItem[] = [];
   private readonly screenListeners = new Map<string, Array<() => void>>();
@@ -649,6 +677,28 @@ export class ChromiumShell implements Shell {
     off: (event: string, listener: () => void) =>
       this.screenListeners.set(event, (this.screenListeners.get(event) ?? []).filter((each) => each !== listener)),
   };
+
+  private displayPoll: NodeJS.Timeout | null = null;
+
+  /** Displays come and go with the session's monitors: they are reread every little while. */
+  private watchDisplays(): void {
+    if (!process.env.ZARVENA_SCREENS && !(process.env.DISPLAY && hasCommand('xrandr'))) return;
+    let reading = false;
+    this.displayPoll = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      void readDisplaysLater()
+        .then((displays) => {
+          // A failed read (no answer from the session) changes nothing.
+          if (displays && !this.quitting && JSON.stringify(displays) !== JSON.stringify(this.displays)) this.refreshDisplays(displays);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          reading = false;
+        });
+    }, this.options.displayPollMs ?? 2000);
+    this.displayPoll.unref?.();
+  }
 
   /** Rereads the displays (after a change of the session's monitors) and tells the listeners. */
   refreshDisplays(displays: Display[] = readDisplays()): void {
@@ -698,16 +748,21 @@ export class ChromiumShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ChromiumWindow(this, options);
     this.windows.push(window);
-    window.ready = (async () => {
+    // Windows open one at a time, so each new page is known to be the one just asked for.
+    const opened = this.creating.then(async () => {
       const context = await this.contextFor(window.partition);
       this.opening = true;
       try {
-        const page = await context.newPage();
+        const page = await this.newWindowPage(context);
         if (!window.partition) for (const spare of this.spare.splice(0)) void spare.close().catch(() => undefined);
         window.attach(page, await context.newCDPSession(page));
       } finally {
         this.opening = false;
       }
+    });
+    this.creating = opened.catch(() => undefined);
+    window.ready = (async () => {
+      await opened;
       await window.setup(options.bridge);
       window.setBounds({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
       window.watchBounds();
@@ -806,6 +861,7 @@ export class ChromiumShell implements Shell {
   private async shutdown(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    if (this.displayPoll) clearInterval(this.displayPoll);
     for (const timer of this.cookieCopies.values()) clearTimeout(timer);
     for (const partition of this.partitionContexts.keys()) await this.savePartition(partition).catch(() => undefined);
     await this.context?.close().catch(() => undefined);
