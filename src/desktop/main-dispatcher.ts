@@ -8,6 +8,7 @@ import type { RadioStore } from '../core/store';
 import { ACTION_WHITELIST, BRIDGE_MESSAGES, CHANNELS } from './bridge/whitelist';
 import type { CentralClient } from './central-client';
 import type { CookiePartition } from './link-cookie-store';
+import { localFolderAction } from './linked-folders/actions';
 import { createLinkCookieStore } from './link-cookie-store';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
 
@@ -273,7 +274,7 @@ export async function dispatch(ctx: DesktopContext, action: string, given: unkno
   if (action.startsWith('library.local.')) {
     const linked = clientAny.localFolders;
     if (!linked) throw new RadioError(DISPATCH_MESSAGES.notHere);
-    return linked.handle?.(action, payload, client.selected);
+    return localFolderAction(ctx, linked, action, payload);
   }
   if (action === 'library.import' || action === 'library.importFolder') return imports(ctx, action, payload);
   if (action === 'schedule.export') {

@@ -78,7 +78,8 @@ function transportClaim(context: ActionContext): TransportView {
   const stationId = transportStation(context);
   mayPlay(context);
   boothReachable(context, stationId);
-  return context.server.transport.claim(stationId, context.tab.transportOwner);
+  const { server, tab } = context;
+  return server.engineManager?.transfer?.(stationId, tab.transportOwner) ?? server.transport.claim(stationId, tab.transportOwner);
 }
 
 function transportRelease(context: ActionContext): TransportView {
@@ -97,7 +98,12 @@ function transportRelease(context: ActionContext): TransportView {
     after.until = Math.min(after.until, transport.now() + transport.leaseMs);
     view = transport.read(stationId, owner);
   }
-  server.engineManager?.revokeMicrophone(owner);
+  const manager = server.engineManager;
+  if (manager?.released && previousOwner === owner && transport.managed.has(stationId)) {
+    manager.released(stationId);
+    view = transport.read(stationId, owner);
+  }
+  manager?.revokeMicrophone(owner);
   return view;
 }
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,50 +11,47 @@ import { ServerEngineManager } from './manager';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
-/** Opens the station stream and resolves with its status, type and the first `bytes` bytes. */
+/** Opens the station stream and resolves with its status and type once `bytes` bytes came; it keeps receiving. */
 function listen(origin: string, path: string, cookie: string, bytes: number) {
   const url = new URL(path, origin);
-  return new Promise<{ status: number; type: string; head: Buffer; close: () => void; ended: Promise<void>; collect: (ms: number) => Promise<Buffer> }>(
-    (resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Cookie: cookie } }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const ended = new Promise<void>((done) => {
-          res.once('close', () => done());
-        });
-        if (res.statusCode !== 200) {
-          res.resume();
-          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), head: Buffer.alloc(0), close: () => req.destroy(), ended, collect: async () => Buffer.alloc(0) });
-          return;
-        }
-        const onData = (chunk: Buffer) => {
-          chunks.push(chunk);
-          size += chunk.length;
-          if (size >= bytes) {
-            res.off('data', onData);
-            const head = Buffer.concat(chunks);
-            // The rest of the stream for a while, after what was already read.
-            const collect = (ms: number) =>
-              new Promise<Buffer>((done) => {
-                const more: Buffer[] = [head];
-                const keep = (chunk: Buffer) => more.push(chunk);
-                res.on('data', keep);
-                const finish = () => {
-                  res.off('data', keep);
-                  done(Buffer.concat(more));
-                };
-                setTimeout(finish, ms);
-                res.once('close', finish);
-              });
-            resolve({ status: 200, type: String(res.headers['content-type']), head, close: () => req.destroy(), ended, collect });
-          }
-        };
-        res.on('data', onData);
+  return new Promise<{ status: number; type: string; head: Buffer; close: () => void; ended: Promise<void>; received: () => Buffer }>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Cookie: cookie } }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let waiting = true;
+      const ended = new Promise<void>((done) => {
+        res.once('close', () => done());
       });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+      const answer = (status: number, head: Buffer) =>
+        resolve({ status, type: String(res.headers['content-type']), head, close: () => req.destroy(), ended, received: () => Buffer.concat(chunks) });
+      if (res.statusCode !== 200) {
+        res.resume();
+        answer(res.statusCode ?? 0, Buffer.alloc(0));
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (waiting && size >= bytes) {
+          waiting = false;
+          answer(200, Buffer.concat(chunks));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The tones an MP3 stream carries, in order, silences left out. */
+function streamTones(mp3: Buffer): string[] {
+  if (mp3.length === 0) return [];
+  // A stream cut anywhere ends in a partial frame: what decoded counts.
+  const decoded = spawnSync(FFMPEG, ['-hide_banner', '-loglevel', 'quiet', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1'], {
+    input: mp3,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return heard(decoded.stdout ?? Buffer.alloc(0)).filter((name) => name !== '-');
 }
 
 describe('server engine and station stream', () => {
@@ -149,7 +146,7 @@ describe('the engine manager on its own', () => {
     const a = listener();
     const b = listener();
     const streams = [a, b].map(({ req, res }) => manager.stream('laboratorio', req as never, res as never));
-    await vi.waitFor(() => expect(manager.status()).toEqual([expect.objectContaining({ stationId: 'laboratorio', listeners: 2 })]));
+    await vi.waitFor(() => expect(manager.status()).toEqual([expect.objectContaining({ stationId: 'laboratorio', listeners: 2 })]), { timeout: 10_000 });
     a.res.end();
     b.res.end();
     await Promise.all(streams);
@@ -174,25 +171,27 @@ describe('a station on the air of the server engine', () => {
       const live = await listen(origin, '/api/station-stream/laboratorio', tab.cookie, 1);
       const view = (await tab.post('transport.read', { stationId: 'laboratorio' })).body;
       expect(view).toMatchObject({ engine: true, isEngine: false, permanent: true, engineLocation: 'server', streamUrl: '/api/station-stream/laboratorio' });
-      // Until both passes closed (a loaded machine is slower), and a little more for the cut-out bumper.
-      const collecting = live.collect(20_000);
-      await vi.waitFor(() => expect(['p1', 'p2'].map((id) => server.store.get('entry', id)!.status)).toEqual(['local_completed', 'local_completed']), {
-        timeout: 20_000,
-        interval: 200,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Until the stream carries the whole cut and music after it, however slow a loaded machine is.
+      await vi.waitFor(
+        () => {
+          const tones = streamTones(live.received());
+          const cut = tones.indexOf('in');
+          expect(cut, tones.join(' ')).toBeGreaterThan(0);
+          expect(tones.length, tones.join(' ')).toBeGreaterThan(cut + 4);
+        },
+        { timeout: 25_000, interval: 500 },
+      );
       live.close();
-      const mp3 = await collecting;
-      const pcm = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1'], { input: mp3 });
-      const tones = heard(pcm).filter((name) => name !== '-');
+      const tones = streamTones(live.received());
       // The song the air opened with, then the cut in its order.
       const cut = tones.indexOf('in');
-      expect(tones.slice(0, cut), heard(pcm).join(' ')).toContain('s1');
-      expect(tones.slice(cut, cut + 4), heard(pcm).join(' ')).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      expect(tones.slice(0, cut), tones.join(' ')).toContain('s1');
+      expect(tones.slice(cut, cut + 4), tones.join(' ')).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      expect(['p1', 'p2'].map((id) => server.store.get('entry', id)!.status)).toEqual(['local_completed', 'local_completed']);
       expect((await tab.post('onAir.read', { stationId: 'laboratorio' })).body).toMatchObject({ serverStream: true });
     } finally {
       await server.close();
       cleanup();
     }
-  }, 30_000);
+  }, 40_000);
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RadioError } from '../core/errors';
 import type { RadioStore } from '../core/store';
-import type { TransportCommand, TransportState, TransportView } from '../core/transport';
+import type { TransportCommand, TransportLease, TransportState, TransportView } from '../core/transport';
 import { RealTimePace } from './mixer';
 import { SAMPLE_RATE } from './node-audio';
 import { StationAir, type AirWeather } from './station-air';
@@ -40,14 +40,23 @@ interface Aired {
   commandAck: number;
   publisher: unknown;
   publishing: boolean;
+  /** A window holds the station's engine: this air is silent until it is taken back. */
+  handed: boolean;
 }
 
 /** What the manager uses of the server's transport (its `PermanentTransport`). */
 interface ManagedTransport {
   managed: Set<string>;
   serverStations: Set<string>;
+  stations: Map<string, TransportLease>;
   source(stationId: string): string;
   ensure(stationId: string, identity: string): TransportView;
+  read(stationId: string, identity: string): TransportView;
+  active(stationId: string): TransportLease | undefined;
+  now(): number;
+  reclaim: ((stationId: string, lapsed: TransportLease) => void) | null;
+  handOver(stationId: string, identity: string, take: () => TransportState | null): boolean;
+  takeBack(stationId: string, lapsed?: TransportLease): TransportLease | null;
   publish(stationId: string, identity: string, input: { epoch: string; sequence: unknown; state: TransportState | null; commandAck?: unknown }): TransportView;
 }
 
@@ -79,6 +88,7 @@ export class ServerEngineManager implements ServerEngine {
     this.ffmpeg = options.ffmpeg;
     this.onChange = options.onChange ?? (() => {});
     this.transport = isTransport(options.transport) ? options.transport : null;
+    if (this.transport) this.transport.reclaim = (stationId, lapsed) => this.takeBack(stationId, lapsed);
   }
 
   start(): void {
@@ -102,7 +112,7 @@ export class ServerEngineManager implements ServerEngine {
     const stations = new Set([...this.airs.keys(), ...this.microphones.keys()]);
     return [...stations].map((stationId) => ({
       stationId,
-      playing: this.airs.has(stationId),
+      playing: this.airs.has(stationId) && this.airs.get(stationId)!.handed !== true,
       microphone: this.microphones.has(stationId),
       listeners: this.airs.get(stationId)?.air.listeners.size ?? 0,
     }));
@@ -113,7 +123,7 @@ export class ServerEngineManager implements ServerEngine {
     const existing = this.airs.get(stationId);
     if (existing) return existing;
     const air = new StationAir({ store: this.store, stationId, ffmpeg: this.ffmpeg, startedAt: this.now(), weather: this.weather });
-    const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false };
+    const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false, handed: false };
     this.airs.set(stationId, aired);
     if (this.transport) {
       this.transport.managed.add(stationId);
@@ -132,6 +142,11 @@ export class ServerEngineManager implements ServerEngine {
     aired.publishing = true;
     const owner = transport.source(stationId);
     try {
+      if (aired.handed) {
+        // The window's lease is looked at, so that a lapse gives the station back to this air.
+        transport.active(stationId);
+        return;
+      }
       if (!aired.epoch) {
         const view = transport.ensure(stationId, owner);
         if (!view.isEngine || typeof view.epoch !== 'string') return;
@@ -158,6 +173,50 @@ export class ServerEngineManager implements ServerEngine {
     } finally {
       aired.publishing = false;
     }
+  }
+
+  /**
+   * A window that can sound the station and claims it takes over its engine: this air falls silent
+   * at once, without closing its plays (the window continues them and writes their ends), and the
+   * claim answer carries the state to restore. Null: the claim is a plain one (manual control over
+   * this air).
+   */
+  transfer(stationId: string, owner: string): TransportView | null {
+    const transport = this.transport;
+    const aired = this.airs.get(stationId);
+    if (!transport || !aired || aired.handed || this.closed) return null;
+    const handed = transport.handOver(stationId, owner, () => aired.air.handOver());
+    if (!handed) return null;
+    aired.handed = true;
+    aired.epoch = null;
+    this.revoke(stationId);
+    // Listeners of other windows now follow the window's engine, not the server's stream.
+    transport.serverStations.delete(stationId);
+    this.onChange();
+    return { ...transport.read(stationId, owner), engineTransferred: true };
+  }
+
+  /** After a release: a window that held the engine and no longer operates gives the air back. */
+  released(stationId: string): void {
+    const lease = this.transport?.active(stationId);
+    if (lease && lease.manualOwner === null && this.airs.get(stationId)?.handed) this.takeBack(stationId);
+  }
+
+  /** Takes the station's air back from the window that held its engine, from its last published state. */
+  private takeBack(stationId: string, lapsed?: TransportLease): void {
+    const transport = this.transport;
+    const aired = this.airs.get(stationId);
+    if (!transport || !aired || !aired.handed || this.closed) return;
+    const left = transport.takeBack(stationId, lapsed);
+    if (!left) return;
+    const lease = transport.stations.get(stationId);
+    aired.handed = false;
+    aired.epoch = lease?.epoch ?? null;
+    aired.sequence = 0;
+    aired.commandAck = lease?.ack ?? 0;
+    transport.serverStations.add(stationId);
+    aired.air.takeBack({ state: left.state, serverNow: transport.now(), logged: left.logged ?? null });
+    this.onChange();
   }
 
   microphone(stationId: string, owner: string, payload: Record<string, any>, stillAllowed: () => boolean): unknown {

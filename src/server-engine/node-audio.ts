@@ -27,6 +27,8 @@ export class NodeAudio implements EngineAudio {
   /** Decoded samples so far. */
   private decoded = 0;
   private finished = false;
+  /** `loadedmetadata` went out (at the file's header, or at the end of decoding without one). */
+  private described = false;
   private failed: Error | null = null;
   /** Play position in samples. */
   private position = 0;
@@ -49,7 +51,8 @@ export class NodeAudio implements EngineAudio {
   }
 
   get currentTime(): number {
-    return this.position / SAMPLE_RATE;
+    // A seek still waiting for the decoder reads as done, as an element's does.
+    return (this.wanted ?? this.position) / SAMPLE_RATE;
   }
 
   set currentTime(seconds: number) {
@@ -123,6 +126,7 @@ export class NodeAudio implements EngineAudio {
     this.wanted = null;
     this.readyState = 0;
     this.duration = NaN;
+    this.described = false;
     this.ended = false;
     this.paused = true;
     this.starving = 0;
@@ -149,10 +153,25 @@ export class NodeAudio implements EngineAudio {
     if (this.decoder || this.finished) return;
     const decoder = spawn(
       this.ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', this.source, '-vn', '-f', 's16le', '-ac', '1', '-ar', String(SAMPLE_RATE), 'pipe:1'],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      ['-hide_banner', '-loglevel', 'info', '-nostats', '-nostdin', '-i', this.source, '-vn', '-f', 's16le', '-ac', '1', '-ar', String(SAMPLE_RATE), 'pipe:1'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.decoder = decoder;
+    // The header's duration, as a browser knows it before the data: a seek asked at that moment
+    // (a play taken over from elsewhere) waits for the decoder instead of sounding the beginning.
+    let header = '';
+    decoder.stderr!.on('data', (data: Buffer) => {
+      if (this.decoder !== decoder || this.described || header.length > 16_384) return;
+      header += data.toString('latin1');
+      const found = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(header);
+      if (!found) return;
+      const seconds = Number(found[1]) * 3600 + Number(found[2]) * 60 + Number(found[3]);
+      if (!(seconds > 0)) return;
+      this.duration = seconds;
+      if (this.readyState < 1) this.readyState = 1;
+      this.described = true;
+      this.emit('loadedmetadata');
+    });
     // Loading: the engine gives a loading element longer to start than one that received nothing.
     decoder.once('spawn', () => {
       if (this.decoder === decoder && this.readyState === 0) this.readyState = 1;
@@ -181,7 +200,12 @@ export class NodeAudio implements EngineAudio {
         this.finished = true;
         this.duration = this.decoded / SAMPLE_RATE;
         this.readyState = 4;
-        this.emit('loadedmetadata');
+        if (this.described) {
+          this.emit('durationchange');
+        } else {
+          this.described = true;
+          this.emit('loadedmetadata');
+        }
       } else {
         this.fail();
       }

@@ -11,6 +11,15 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
+/** Polls until `done` holds; a loaded machine only makes it take longer. */
+async function until(done: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const began = Date.now();
+  while (!done()) {
+    if (Date.now() - began > timeoutMs) throw new Error(`Sin ${what} tras ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 /** Airs the station for `seconds` of mixer time, as fast as the decoders allow. */
 async function air(store: RadioStore, seconds: number) {
   const chunks: Buffer[] = [];
@@ -19,14 +28,16 @@ async function air(store: RadioStore, seconds: number) {
   cleanups.push(() => station.close());
   for (let made = 0; made < seconds * 1000; made += 100) {
     station.mixer.render(100);
-    // Faster than real time, but a decoder is given the real time it takes.
-    for (let waited = 0; waited < 1000 && [...station.mixer.elements].some((element) => element.waiting); waited += 2) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    // Faster than real time, but a decoder is given the real time it takes, however loaded the machine.
+    await until(() => ![...station.mixer.elements].some((element) => element.waiting), 'decodificación');
     await new Promise((resolve) => setImmediate(resolve));
   }
   station.close();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The play events still on their way through the write gate land before anyone reads them.
+  for (let round = 0; round < 5; round++) {
+    await store.write(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return { pcm: Buffer.concat(chunks), errors };
 }
 
@@ -95,22 +106,26 @@ describe('the station stream', () => {
     const slow = listener(true);
     void station.listen(fast as never);
     void station.listen(slow as never);
-    const run = async (ms: number) => {
-      for (let made = 0; made < ms; made += 100) {
+    /** Air made in real time or slower, until `done`; a loaded machine only makes it take longer. */
+    const airUntil = async (done: () => boolean, what: string) => {
+      const began = Date.now();
+      while (!done()) {
+        if (Date.now() - began > 20_000) throw new Error(`Sin ${what}.`);
         station.mixer.render(100);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     };
-    for (let tries = 0; tries < 50 && fast.bytes < 10_000; tries++) await run(200);
+    const encoder = () => (station as unknown as { encoder: { kill(signal: string): void } | null }).encoder;
+    await airUntil(() => fast.bytes > 10_000, 'audio para el oyente');
     expect(slow.destroyed).toBe(true);
     expect(station.listeners.size).toBe(1);
-    expect(fast.bytes).toBeGreaterThan(10_000);
     // The encoder dies; a new one takes the same listeners.
-    (station as unknown as { encoder: { kill(signal: string): void } }).encoder.kill('SIGKILL');
-    await run(1500);
+    const killed = encoder()!;
+    killed.kill('SIGKILL');
+    await airUntil(() => encoder() !== null && encoder() !== killed, 'codificador nuevo');
     const before = fast.bytes;
-    for (let tries = 0; tries < 50 && fast.bytes <= before; tries++) await run(200);
-    expect(fast.bytes).toBeGreaterThan(before);
+    await airUntil(() => fast.bytes > before, 'audio del codificador nuevo');
+    expect(station.listeners.size).toBe(1);
     station.close();
   }, 30_000);
 });

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { withOperation } from '../core/operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling';
-import type { RadioStore } from '../core/store';
-import type { TransportState } from '../core/transport';
+import { playIsOpen, type RadioStore } from '../core/store';
+import type { TransportState, TransportTrack } from '../core/transport';
 import { BoothEngine, type EngineContext, type PlaybackLogEvent } from '../window/engine';
 import { StationMixer } from './mixer';
 import { NodeAudio, SAMPLE_RATE } from './node-audio';
@@ -15,6 +15,8 @@ const STATE_MS = 1000;
 /** The engine's tick, as a booth window ticks it. */
 const TICK_MS = 300;
 const ENCODER_RESTART_MS = 1000;
+/** Written for a play the window started and this air cannot continue. */
+const LEFT_DETAIL = 'La cabina liberó o perdió el control.';
 /** The weather reading is asked again this often (air time); the engine reads the kept one. */
 const WEATHER_MS = 10 * 60_000;
 
@@ -49,6 +51,8 @@ export class StationAir {
   readonly listeners = new Set<ServerResponse>();
   private encoder: ChildProcess | null = null;
   private closed = false;
+  /** A window holds the engine: no automation, nothing sounds. */
+  private handed = false;
   private state: EngineContext['state'] = {};
   private stateAt = -Infinity;
   private ticking = false;
@@ -121,7 +125,7 @@ export class StationAir {
       clock: `${parts.hour}:${parts.minute}:${parts.second}`,
       weather: (station && (weather?.peek(station) as EngineContext['weather'])) ?? null,
       now: this.now(),
-      authorized: !this.closed,
+      authorized: !this.closed && !this.handed,
       audioSettings: { master: 1, effects: 0.8, cut: 1 },
     };
   }
@@ -137,7 +141,7 @@ export class StationAir {
   }
 
   private async runTick(): Promise<void> {
-    if (this.ticking || this.closed) return;
+    if (this.ticking || this.closed || this.handed) return;
     this.ticking = true;
     try {
       await this.engine.tick();
@@ -150,6 +154,53 @@ export class StationAir {
 
   transportState(): TransportState {
     return this.engine.transportState();
+  }
+
+  /**
+   * A window takes over: the state as it is at this instant, and silence from here on. The open
+   * plays are dropped without their ends, which the window writes as it continues them.
+   */
+  handOver(): TransportState {
+    const state = this.transportState();
+    this.handed = true;
+    this.engine.suspend();
+    return state;
+  }
+
+  /**
+   * The air comes back from a window: the plays its state shows still open in the play log are
+   * continued where they are by now (their ends are written here, their starts are not written
+   * again); the play it last started and that cannot be continued is closed as interrupted. Then the
+   * automation runs again.
+   */
+  async takeBack(input: { state: TransportState | null; serverNow: number; logged: { assetId: string; entryId: string | null } | null }): Promise<void> {
+    if (this.closed) return;
+    this.handed = false;
+    this.stateAt = -Infinity;
+    const { store, stationId } = this.options;
+    const open = (track: TransportTrack | null | undefined) =>
+      track && track.playing === true && playIsOpen(store, stationId, track.assetId, track.entryId ?? null) ? track : null;
+    const state = input.state
+      ? { ...input.state, main: open(input.state.main), bed: open(input.state.bed), cut: open(input.state.cut), mode: 'auto' as const }
+      : null;
+    try {
+      await this.engine.restoreTransport({ state, serverNow: input.serverNow });
+    } catch (error) {
+      this.options.onError?.(error);
+    }
+    if (this.closed) return;
+    this.engine.mode = 'auto';
+    this.engine.running = true;
+    const logged = input.logged;
+    if (!logged) return;
+    const continued = [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel].some((channel) => {
+      const current = channel.state.current;
+      return current?.asset.id === logged.assetId && (current.entry?.id ?? null) === (logged.entryId ?? null);
+    });
+    if (continued || !playIsOpen(store, stationId, logged.assetId, logged.entryId)) return;
+    await this.log({ assetId: logged.assetId, entryId: logged.entryId, event: 'interrupted', detail: LEFT_DETAIL } as PlaybackLogEvent).catch(
+      (error) => this.options.onError?.(error),
+    );
   }
 
   // ---- The stream ----

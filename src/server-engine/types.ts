@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TransportView } from '../core/transport';
 
 export interface EngineStatusItem {
   stationId: string;
@@ -16,5 +17,9 @@ export interface ServerEngine {
   stream(stationId: string, req: IncomingMessage, res: ServerResponse): Promise<void>;
   microphone(stationId: string, owner: string, payload: Record<string, any>, stillAllowed: () => boolean): unknown;
   revokeMicrophone(owner: string): void;
+  /** A claim on a station it airs: the answer when it hands its engine to the claimer, else null. */
+  transfer?(stationId: string, owner: string): TransportView | null;
+  /** After a release on a station it airs: takes the air back from a window that no longer operates. */
+  released?(stationId: string): void;
   status(): EngineStatusItem[];
 }

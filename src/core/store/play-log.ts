@@ -84,6 +84,14 @@ const sql = preparedOnce(
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** Whether the latest play event of that audio (of that pass, when given) at the station is its start. */
+export function playIsOpen(store: RadioStore, stationId: string, assetId: string, entryId: string | null): boolean {
+  const latest = entryId
+    ? sql(store).latestForPass.get(stationId, entryId, assetId)
+    : sql(store).latestForAsset.get(stationId, assetId);
+  return latest?.event === 'started';
+}
+
 /** Records one play event of an audio, and moves its spot pass along. */
 export function logPlayback(store: RadioStore, input: PlaybackLogEvent, options: PlaybackLogOptions = {}): RadioEvent {
   const data = (input && typeof input === 'object' ? input : {}) as PlaybackLogEvent;

@@ -393,4 +393,54 @@ describe('PermanentTransport', () => {
     expect(view).toMatchObject({ isEngine: true, controller: false, mode: 'auto', epoch });
     expect(refusal(() => transport.release('radio uno', source, epoch, { handoff: true })).status).toBe(409);
   });
+
+  it('hands a managed engine only to a fresh receiver while nobody else operates, with the state it is given', () => {
+    const cases: Array<[string, (t: PermanentTransport, clock: ReturnType<typeof clockAt>) => void, boolean]> = [
+      ['a fresh receiver', (t) => t.read('radio uno', 'tab', { receive: true }), true],
+      ['a receiver seen 8000 ms ago', (t, clock) => (t.read('radio uno', 'tab', { receive: true }), clock.advance(8000)), false],
+      ['a window that never offered', () => {}, false],
+      ['a receiver while another operates', (t) => (t.read('radio uno', 'tab', { receive: true }), t.claim('radio uno', 'other')), false],
+    ];
+    for (const [name, arrange, handed] of cases) {
+      const { transport, source, clock } = permanent();
+      const { epoch } = transport.ensure('radio uno', source);
+      transport.publish('radio uno', source, { epoch: epoch!, sequence: 0, state: silent });
+      arrange(transport, clock);
+      let taken = 0;
+      const song = { main: { assetId: 'song', position: 12, length: 180, playing: true, repeat: false } };
+      expect(transport.handOver('radio uno', 'tab', () => (taken++, song)), name).toBe(handed);
+      expect(taken, name).toBe(handed ? 1 : 0);
+      const view = transport.read('radio uno', 'tab');
+      if (handed) expect(view, name).toMatchObject({ isEngine: true, isController: true, mode: 'manual', sequence: -1, state: { main: song.main, at: clock.t } });
+      else expect(view.isEngine, name).toBe(false);
+    }
+  });
+
+  it('gives a lapsed window lease of a managed station to its reclaimer instead of ending it', () => {
+    const clock = clockAt();
+    const expired: TransportLease[] = [];
+    const transport = new PermanentTransport({ now: clock.now, managedStations: ['radio uno'], onExpire: (lease) => expired.push(lease) });
+    const source = transport.source('radio uno');
+    const reclaimed: string[] = [];
+    transport.reclaim = (stationId, lapsed) => {
+      reclaimed.push(lapsed.owner);
+      transport.takeBack(stationId, lapsed);
+    };
+    const { epoch } = transport.ensure('radio uno', source);
+    transport.publish('radio uno', source, { epoch: epoch!, sequence: 0, state: silent });
+    transport.read('radio uno', 'tab', { receive: true });
+    transport.handOver('radio uno', 'tab', () => silent);
+    const window = transport.read('radio uno', 'tab');
+    transport.publish('radio uno', 'tab', { epoch: window.epoch!, sequence: 0, state: { main: { assetId: 'song', position: 3, length: 9, playing: true, repeat: false } } });
+    clock.advance(8000);
+    const view = transport.read('radio uno', source);
+    expect(reclaimed).toEqual(['tab']);
+    expect(expired).toEqual([]);
+    expect(view).toMatchObject({ isEngine: true, controller: false, mode: 'auto', sequence: -1, state: { main: { assetId: 'song', position: 3 } } });
+    expect(view.epoch).not.toBe(window.epoch);
+    // The server engine's own lease lapses as before.
+    clock.advance(8000);
+    expect(transport.read('radio uno', source).engine).toBe(false);
+    expect(expired).toHaveLength(1);
+  });
 });

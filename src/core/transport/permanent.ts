@@ -1,6 +1,6 @@
 import { refuse } from '../errors';
 import { StationTransport, type PublishInput, type StationTransportOptions } from './leases';
-import type { TransportState, TransportView } from './types';
+import type { TransportLease, TransportState, TransportView } from './types';
 
 export const PERMANENT_UNAVAILABLE =
   'El motor permanente no está disponible. No se puede confirmar reproducción; espera su reconexión.';
@@ -23,6 +23,11 @@ export function stationStreamUrl(stationId: string): string {
 export class PermanentTransport extends StationTransport {
   readonly managed: Set<string>;
   readonly serverStations = new Set<string>();
+  /**
+   * Set by the server-side engine: a managed station whose engine went to a window and whose lease
+   * lapses is given back to it here instead of ending (so `onExpire` does not run for it).
+   */
+  reclaim: ((stationId: string, lapsed: TransportLease) => void) | null = null;
 
   constructor(options: PermanentTransportOptions = {}) {
     super(options);
@@ -35,6 +40,82 @@ export class PermanentTransport extends StationTransport {
 
   private foreign(stationId: string, identity: string): boolean {
     return this.managed.has(stationId) && identity !== this.source(stationId);
+  }
+
+  override active(stationId: string): TransportLease | undefined {
+    const lease = this.stations.get(stationId);
+    if (
+      lease &&
+      this.reclaim &&
+      this.expireLeases &&
+      lease.until <= this.now() &&
+      this.foreign(stationId, lease.owner)
+    ) {
+      this.stations.delete(stationId);
+      this.reclaim(stationId, lease);
+      return super.active(stationId);
+    }
+    return super.active(stationId);
+  }
+
+  /**
+   * The server-side engine hands a managed station's engine to `identity`, which becomes engine and
+   * operator: only while the server's engine holds it, nobody else operates, and the identity is a
+   * window that offered itself as receiver within the operator lease. `take` gives the state the
+   * server's engine leaves at this instant (it stops sounding as it answers). False: nothing changed.
+   */
+  handOver(stationId: string, identity: string, take: () => TransportState | null): boolean {
+    const lease = this.active(stationId);
+    const now = this.now();
+    if (!lease || !this.foreign(stationId, identity) || lease.owner !== this.source(stationId)) return false;
+    if (lease.manualOwner !== null && lease.manualOwner !== identity) return false;
+    const seen = lease.receivers?.get(identity);
+    if (seen === undefined || now - seen >= this.leaseMs) return false;
+    const state = take();
+    lease.owner = identity;
+    lease.epoch = this.randomUUID();
+    lease.sequence = -1;
+    lease.manualOwner = identity;
+    lease.manualUntil = now + this.leaseMs;
+    lease.mode = 'manual';
+    // Until its first publish the window holds the station only as briefly as any new engine.
+    lease.until = now + this.leaseMs;
+    lease.state = state ? { ...state, mode: 'manual', at: now } : null;
+    // Orders queued for the server's engine are not the window's.
+    lease.ack = lease.commandSequence;
+    lease.commands = [];
+    lease.receivers?.delete(identity);
+    lease.logged = null;
+    lease.restored = false;
+    return true;
+  }
+
+  /**
+   * The server-side engine takes a managed station back from the window that held its engine (the
+   * live lease after a release, or the one that just lapsed): a new epoch under `source`, automatic,
+   * keeping the window's last state. Answers the lease the window left, or null when it held none.
+   */
+  takeBack(stationId: string, lapsed?: TransportLease): TransportLease | null {
+    if (!this.managed.has(stationId)) return null;
+    const source = this.source(stationId);
+    const left = lapsed ?? this.stations.get(stationId);
+    if (!left || left.owner === source) return null;
+    const now = this.now();
+    this.stations.set(stationId, {
+      owner: source,
+      manualOwner: null,
+      manualUntil: 0,
+      epoch: this.randomUUID(),
+      until: now + MANAGED_LEASE_MS,
+      sequence: -1,
+      state: left.state ? { ...left.state, mode: 'auto' } : null,
+      mode: 'auto',
+      commands: [],
+      commandSequence: left.commandSequence,
+      ack: left.commandSequence,
+      ...(left.receivers ? { receivers: left.receivers } : {}),
+    });
+    return left;
   }
 
   override read(stationId: string, identity: string, options: { receive?: boolean } = {}): TransportView {

@@ -14,6 +14,7 @@ import { CabinaRelay } from '../cabina-relay';
 import { onAirPayload, onAirTrack, type EngineStateLike } from '../../core/on-air';
 import type { TransportLease } from '../../core/transport';
 import { LanLibrary } from '../lan-library';
+import { LocalFolders } from '../linked-folders/local-folders';
 import {
   LOCAL_SOURCE,
   LOCAL_STATION,
@@ -144,6 +145,7 @@ export class CentralClient implements WorkspaceHost {
   onAirSent: { signature: string; at: number } | null = null;
   onAirInFlight: Promise<unknown> | null = null;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
+  readonly localFolders: LocalFolders;
 
   constructor(options: CentralClientOptions) {
     const store = options.store;
@@ -197,6 +199,7 @@ export class CentralClient implements WorkspaceHost {
       { now: this.now },
     );
     for (const row of this.sql.tags.all()) this.trackTags.set(row.id, row);
+    this.localFolders = new LocalFolders(this);
     this.ensureLocalWorkspace();
   }
 
@@ -338,7 +341,7 @@ export class CentralClient implements WorkspaceHost {
       mediaSync: { ...this.mediaSync },
       backup: this.backupStatus(),
       playbackLocation: 'this-computer',
-      localFolders: [],
+      localFolders: this.localFolders.list(this.selected),
       cloudStations: Array.isArray(catalog) ? catalog : [],
       issues: this.issues(),
       lastSync: this.lastSync,
@@ -549,6 +552,6 @@ export class CentralClient implements WorkspaceHost {
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     this.mediaSwitchAbort?.abort();
-    await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy].filter(Boolean));
+    await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy, this.localFolders.close()].filter(Boolean));
   }
 }

@@ -97,7 +97,7 @@ export function start(client: CentralClient): Promise<Snapshot> {
     client.timers.push(timer);
   };
   every(1_000, () => undefined);
-  every(30_000, () => undefined);
+  every(30_000, () => client.localFolders.refreshAll());
   every(3_000, () => client.indexSelectedTracks());
   every(30_000, () => client.refreshLAN());
   void client.refreshLAN().catch(() => undefined);

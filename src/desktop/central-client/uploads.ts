@@ -169,6 +169,7 @@ export async function sendUpload(client: CentralClient, row: OutboxLine, depende
 /** After a confirmed upload: the server's assets take the local copies, the pending copy goes. */
 export function uploadConfirmed(client: CentralClient, row: OutboxLine, answer: any): void {
   const payload = JSON.parse(row.payload);
+  if (typeof payload.localPublication === 'string') client.localFolders.publicationConfirmed(payload, answer);
   const local = JSON.parse(row.result ?? 'null');
   for (const remote of Array.isArray(answer?.assets) ? answer.assets : []) {
     const match = (local?.assets ?? []).find((asset: RadioRecord) => asset.sha256 === remote.sha256 && asset.size === remote.size);

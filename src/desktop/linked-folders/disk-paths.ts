@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, realpath, rename } from 'node:fs/promises';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
 
 /** What a disk edit needs of one linked folder. */
@@ -67,7 +67,7 @@ export function keepExtension(name: string, file: string): string {
  * Refuses a target that is taken. On a disk that ignores letter case, the entry found at a case-only
  * rename's target is the item itself (same device and inode), which does not count.
  */
-export async function assertTargetFree(target: string, item: string): Promise<void> {
+export async function assertTargetFree(target: string, item: string | null): Promise<void> {
   let found;
   try {
     found = await lstat(target);
@@ -75,8 +75,8 @@ export async function assertTargetFree(target: string, item: string): Promise<vo
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  const own = await lstat(item);
-  if (found.dev === own.dev && found.ino === own.ino && target.toLowerCase() === item.toLowerCase()) return;
+  const own = item === null ? null : await lstat(item);
+  if (own && item && found.dev === own.dev && found.ino === own.ino && target.toLowerCase() === item.toLowerCase()) return;
   throw new RadioError('Ya hay un archivo o carpeta con ese nombre en el destino.');
 }
 
@@ -113,4 +113,10 @@ export async function holdTrashed(linked: LinkedFolderRef, item: string): Promis
   const target = resolve(holding, `${randomUUID()}-${basename(item)}`);
   await rename(item, target);
   return target;
+}
+
+/** A path's place inside a folder: non-empty and not climbing out of it, else null. */
+export function insidePath(folder: string, path: string): string | null {
+  const inside = relative(folder, path);
+  return !inside || isAbsolute(inside) || inside === '..' || inside.startsWith(`..${sep}`) ? null : inside;
 }

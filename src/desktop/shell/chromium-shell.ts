@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Cook
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar, StoredCookie } from '../link-cookie-store';
 import { clickMenuPath, partitionJar } from './shared';
+import { moveToTrash } from './freedesktop-trash';
 import {
   preventable,
   type Dialogs,
@@ -565,7 +566,7 @@ export class ChromiumShell implements Shell {
     },
     showItemInFolder: (path: string) => void this.os.openPath(join(path, '..')),
     trashItem: async (path: string) => {
-      execFileSync('gio', ['trash', path]);
+      await moveToTrash(path);
     },
     startPowerSaveBlocker: () => 1,
     stopPowerSaveBlocker: () => undefined,

@@ -577,6 +577,54 @@ describe('follower audio of the client', () => {
     expect(follower.client.blocked).toBe(true);
   });
 
+  it('a listening booth handed the server’s engine on its claim restores the state, stops the stream, and goes quiet when the server takes it back', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const { epoch } = central.transport.ensure('st', 'permanent:st');
+    central.transport.publish('st', 'permanent:st', { epoch: epoch!, sequence: 0, state: playingState(50) });
+    let handed = false;
+    const api = central.api('tab-B');
+    const serverApi: WindowApiLike = {
+      environment: 'review',
+      invoke: async (action, payload) => {
+        const lease = central.transport.stations.get('st')!;
+        if (action === 'transport.claim') {
+          // What the server's engine answers a booth that can sound the station.
+          handed = true;
+          lease.owner = 'tab-B';
+          lease.epoch = '00000000-0000-4000-8000-00000000000b';
+          lease.sequence = -1;
+        }
+        const answer = (await api.invoke(action, payload)) as Record<string, unknown>;
+        if (action === 'transport.release') {
+          handed = false;
+          lease.owner = 'permanent:st';
+        }
+        const where = handed ? { engineLocation: null, streamUrl: null } : { engineLocation: 'server', streamUrl: '/api/station-stream/st' };
+        const view = action === 'transport.release' ? central.transport.read('st', 'tab-B') : answer;
+        return { ...view, permanent: true, ...where, ...(action === 'transport.claim' ? { engineTransferred: true } : {}) };
+      },
+    };
+    const booth = tab(scheduler, serverApi);
+    await settle();
+    booth.client.enable();
+    await settle();
+    const stream = booth.platform.elements[3];
+    expect(stream.src).toMatch(/^\/api\/station-stream\/st/);
+
+    await booth.client.claim();
+    expect(booth.local.restored).toEqual([{ state: expect.objectContaining({ main: expect.objectContaining({ assetId: 'song', position: 50 }) }), serverNow: expect.any(Number) }]);
+    expect(stream.src).toBe('');
+    expect(booth.client.status).toMatchObject({ isEngine: true, isController: true });
+    booth.local.published = playingState(51);
+    await scheduler.advance(500);
+    expect(central.last('tab-B', 'transport.publish')!.payload).toMatchObject({ epoch: '00000000-0000-4000-8000-00000000000b', state: { main: { position: 51 } } });
+
+    await booth.client.release();
+    expect(booth.local.calls.at(-1)).toBe('suspend');
+    expect(booth.client.status).toMatchObject({ isEngine: false, engineLocation: 'server' });
+  });
+
   it('keeps a permanent station silent here until monitoring is on', async () => {
     const scheduler = new Scheduler();
     const central = new FakeCentral(scheduler);

@@ -312,7 +312,7 @@ export class StationTransportClient {
           // A handoff to this window, a reload of the engine's tab or a desktop's first read.
           await this.restoreInto(answer);
           if (this.stale(run, revision, stationId, answer.epoch)) return;
-          this.stopFollowers();
+          this.stopListening();
         }
       }
       this.setStatus({ ...answer, connected: true });
@@ -518,7 +518,7 @@ export class StationTransportClient {
         this.adopt(answer);
         if (answer.engineTransferred === true) await this.restoreInto(answer);
         if (this.transitionStale(run, revision, stationId)) return;
-        this.stopFollowers();
+        this.stopListening();
         this.applyMode(answer);
       }
       this.setStatus({ ...answer, connected: true });
@@ -531,7 +531,7 @@ export class StationTransportClient {
       if (answer.isEngine) {
         this.adopt(answer);
         this.lastAnswer = this.now();
-        this.stopFollowers();
+        this.stopListening();
       }
       this.setStatus({ ...answer, connected: true });
       return answer;
@@ -639,6 +639,12 @@ export class StationTransportClient {
   };
 
   // ---- follower audio ----
+
+  /** This window became the engine: nothing it followed, the server's stream included, sounds on. */
+  private stopListening(): void {
+    this.stopFollowers();
+    this.stream?.stop();
+  }
 
   private stopFollowers(): void {
     if (this.followers) for (const follower of Object.values(this.followers)) follower.stop();

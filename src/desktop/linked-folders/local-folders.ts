@@ -1,0 +1,416 @@
+// Linked local folders: a folder of this computer, an external disk or a network share tied to one
+// station's library. Scans import its audio as this computer's own items, mirror its folders, and
+// remember a signature per file so that an unchanged file is never hashed or imported again.
+import { randomUUID } from 'node:crypto';
+import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { access, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import { RadioError } from '../../core/errors';
+import { isObject } from '../../core/plain';
+import type { RadioRecord } from '../../core/store';
+import type { CentralClient } from '../central-client/client';
+import { LOCAL_SOURCE } from '../local-workspace';
+import { editLinked, mutateLinked, type EditContext, type TrashFunction } from './disk-edits';
+import { folderRelative as relativeOfFolder, insidePath, linkedPath as pathOnDisk, type LibraryFolderRecord } from './disk-paths';
+import { publicationKey, publicationStatements, publishedPath, type PublicationStatements } from './publications';
+
+export const LOCAL_FOLDER_MESSAGES = {
+  notFolder: 'Selecciona una carpeta de música.',
+  notForStation: 'Carpeta no disponible para esta emisora.',
+  unavailable: 'Carpeta no disponible.',
+  badTarget: 'Elige una emisora disponible en Hostinger.',
+  shareUnavailable: 'Carpeta local no disponible.',
+  noProductionSources: 'Conecta Producción al SRV actualizado para compartir la biblioteca.',
+  shareTrack: 'Selecciona un audio de esta carpeta.',
+  shared: 'Quita primero las emisoras que usan esta carpeta o sus audios.',
+  unreadable: 'No se pudo leer la carpeta: ',
+  failedFiles: ' archivos no se pudieron incorporar. ',
+} as const;
+
+export type LinkedStatus = 'pending' | 'scanning' | 'ready' | 'partial' | 'unavailable';
+
+export interface LinkedFolderShare {
+  id: string;
+  name: string;
+  stationIds: string[];
+  macPath: string;
+  windowsPath: string;
+  relative: string;
+}
+
+export interface LinkedFolderSource {
+  id: string;
+  stationId: string;
+  path: string;
+  name: string;
+  folderId: string;
+  count: number;
+  imported: number;
+  status: LinkedStatus;
+  lastScan: string | null;
+  error: string | null;
+  publishStationId: string | null;
+  shares?: LinkedFolderShare[];
+}
+
+export interface ListedFolder extends LinkedFolderSource {
+  publications: Array<{ status: string; count: number }>;
+  /** Audio of the library that belong to it (the ones a detach takes along). */
+  libraryAssets: number;
+}
+
+export interface Signature {
+  stamp: string;
+  assetId: string;
+}
+
+const FOLDERS_KEY = 'desktopMusicFolders';
+const signaturesKey = (id: string) => `desktopMusicSignatures:${id}`;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class LocalFolders {
+  readonly client: CentralClient;
+  readonly sql: PublicationStatements;
+  readonly running = new Map<string, Promise<LinkedFolderSource>>();
+  readonly editing = new Set<string>();
+
+  constructor(client: CentralClient) {
+    this.client = client;
+    this.sql = publicationStatements(client.store.db);
+  }
+
+  private get store() {
+    return this.client.store;
+  }
+
+  all(): LinkedFolderSource[] {
+    const list = this.store.meta<LinkedFolderSource[]>(FOLDERS_KEY);
+    return Array.isArray(list) ? list.filter((entry) => isObject(entry) && typeof entry.id === 'string') : [];
+  }
+
+  list(stationId: string | null | undefined): ListedFolder[] {
+    const assets = stationId ? this.store.list('asset', stationId).filter((asset) => !asset.trashedAt && asset.localSourceId) : [];
+    return this.all()
+      .filter((entry) => entry.stationId === stationId)
+      .map((entry) => ({
+        ...entry,
+        publications: this.sql.counts.all(entry.id),
+        libraryAssets: assets.filter((asset) => asset.localSourceId === entry.id).length,
+      }));
+  }
+
+  /** The linked folder of an id among the station's, if any. */
+  find(id: unknown, stationId: string | null | undefined): LinkedFolderSource | null {
+    return this.all().find((entry) => entry.id === id && entry.stationId === stationId) ?? null;
+  }
+
+  /** Stores an entry (replacing the one of its id, or appending it); the list is read inside the write. */
+  async save(entry: LinkedFolderSource): Promise<LinkedFolderSource> {
+    await this.store.write(() => this.write(entry));
+    this.client.onUpdate();
+    return entry;
+  }
+
+  /** The synchronous half of `save`, for callers already inside a store transaction. */
+  write(entry: LinkedFolderSource): void {
+    const list = this.all();
+    const index = list.findIndex((item) => item.id === entry.id);
+    if (index >= 0) list[index] = entry;
+    else list.push(entry);
+    this.store.meta(FOLDERS_KEY, list);
+  }
+
+  /** Merges changes into the latest entry; nothing is written once the entry is gone. */
+  private async update(id: string, changes: Partial<LinkedFolderSource>): Promise<LinkedFolderSource | null> {
+    const next = await this.store.write(() => {
+      const current = this.all().find((entry) => entry.id === id);
+      if (!current) return null;
+      const merged = { ...current, ...changes };
+      this.write(merged);
+      return merged;
+    });
+    if (next) this.client.onUpdate();
+    return next;
+  }
+
+  signatures(id: string): Record<string, Signature> {
+    const value = this.store.meta<Record<string, Signature>>(signaturesKey(id));
+    return isObject(value) ? (value as Record<string, Signature>) : {};
+  }
+
+  /** Writes a linked folder's signatures (inside the caller's transaction). */
+  putSignatures(id: string, signatures: Record<string, Signature>): void {
+    this.store.meta(signaturesKey(id), signatures);
+  }
+
+  async add(folder: string, stationId: string): Promise<LinkedFolderSource> {
+    let path: string;
+    try {
+      path = await realpath(folder);
+      if (!(await stat(path)).isDirectory()) throw new Error();
+    } catch {
+      throw new RadioError(LOCAL_FOLDER_MESSAGES.notFolder);
+    }
+    await access(path, constants.R_OK | constants.X_OK);
+    const same = this.all().find((entry) => entry.stationId === stationId && entry.path.toLowerCase() === path.toLowerCase());
+    if (same) return same;
+    const last = basename(path);
+    const entry = await this.store.write(() => {
+      const id = randomUUID();
+      const made = this.store.createFolder({ name: last || 'Música local', parentId: null, stationId });
+      this.store.writeRecord('folder', { ...made, source: LOCAL_SOURCE, localSourceId: id });
+      const created: LinkedFolderSource = {
+        id, stationId, path, name: last || path, folderId: made.id, count: 0, imported: 0, status: 'pending', lastScan: null, error: null,
+        publishStationId: null,
+      };
+      this.write(created);
+      return created;
+    });
+    this.client.onUpdate();
+    return entry;
+  }
+
+  scan(id: string, stationId: string): Promise<LinkedFolderSource> {
+    const entry = this.find(id, stationId);
+    if (!entry) return Promise.reject(new RadioError(LOCAL_FOLDER_MESSAGES.notForStation));
+    const running = this.running.get(id);
+    if (running) return running;
+    if (this.editing.has(id)) return Promise.resolve(entry);
+    const job = this.runScan(entry).finally(() => this.running.delete(id));
+    this.running.set(id, job);
+    return job;
+  }
+
+  private async runScan(start: LinkedFolderSource): Promise<LinkedFolderSource> {
+    const { client, store } = this;
+    const id = start.id;
+    const problems: string[] = [];
+    let imports = 0;
+    let files: number | undefined;
+    await this.update(id, { status: 'scanning', error: null });
+    try {
+      client.lanLibrary.invalidate(start.path);
+      const index = await client.lanLibrary.scan(start.path);
+      files = index.files.length;
+      const folders = new Map<string, string>();
+      for (const directory of index.directories) await this.mirror(start, relative(start.path, directory), folders);
+      const signatures = this.signatures(id);
+      for (const file of index.files) {
+        if (client.closed) break;
+        const entry = this.all().find((item) => item.id === id);
+        if (!entry) break;
+        const path = relative(start.path, file.file);
+        const known = signatures[path];
+        if (known && known.stamp === file.stamp) {
+          const asset = store.get('asset', known.assetId);
+          if (asset && client.asset(known.assetId)) {
+            await this.queuePublication(entry, path, asset);
+            continue;
+          }
+        }
+        const folderId = await this.mirror(start, dirname(path) === '.' ? '' : dirname(path), folders);
+        try {
+          const result = await store.importFiles([file.file], { folderId, kind: 'music', stationId: start.stationId });
+          for (const imported of result.assets) {
+            const asset = await store.write(() => {
+              const stored = store.get('asset', imported.id) ?? imported;
+              const record: RadioRecord = store.writeRecord('asset', { ...stored, source: LOCAL_SOURCE, localSourceId: id });
+              client.sql.putFile.run(record.id, record.sha256, record.size, record.localPath);
+              store.meta(`centralMediaSource:${record.id}`, 'local-folder');
+              return record;
+            });
+            signatures[path] = { stamp: file.stamp, assetId: asset.id };
+            await this.queuePublication(entry, path, asset);
+            imports += 1;
+          }
+        } catch (error) {
+          const text = messageOf(error);
+          problems.push(text.startsWith(`${file.name}: `) ? text : `${file.name}: ${text}`);
+          continue;
+        }
+        await store.write(() => this.putSignatures(id, signatures));
+        client.onUpdate();
+      }
+    } catch (error) {
+      await this.update(id, { status: 'unavailable', lastScan: new Date(client.now()).toISOString(), error: `${LOCAL_FOLDER_MESSAGES.unreadable}${messageOf(error)}` });
+      throw error;
+    }
+    const end: Partial<LinkedFolderSource> = {
+      status: problems.length > 0 ? 'partial' : 'ready',
+      count: files ?? 0,
+      imported: start.imported + imports,
+      lastScan: new Date(client.now()).toISOString(),
+      error: problems.length > 0 ? `${problems.length}${LOCAL_FOLDER_MESSAGES.failedFiles}${problems.slice(0, 3).join('; ')}` : null,
+    };
+    return (await this.update(id, end)) ?? { ...start, ...end };
+  }
+
+  /** The library folder of a folder path inside the linked folder, made level by level when missing. */
+  private async mirror(entry: LinkedFolderSource, path: string, made: Map<string, string>): Promise<string> {
+    if (!path) return entry.folderId;
+    let parent = entry.folderId;
+    let walked = '';
+    for (const name of path.split(sep)) {
+      walked = walked ? join(walked, name) : name;
+      const known = made.get(walked);
+      if (known) {
+        parent = known;
+        continue;
+      }
+      const under = parent;
+      parent = await this.store.write(() => {
+        const found = this.store
+          .list('folder', entry.stationId)
+          .find((folder) => !folder.trashedAt && (folder.parentId ?? null) === under && folder.name === name && folder.localSourceId === entry.id);
+        if (found) return found.id;
+        const folder = this.store.createFolder({ name, parentId: under, stationId: entry.stationId });
+        this.store.writeRecord('folder', { ...folder, source: LOCAL_SOURCE, localSourceId: entry.id });
+        return folder.id;
+      });
+      made.set(walked, parent);
+    }
+    return parent;
+  }
+
+  /** Every linked folder of every station, one after the other; failures are the folder's own status. */
+  async refreshAll(): Promise<void> {
+    for (const entry of this.all()) {
+      if (this.client.closed) return;
+      await this.scan(entry.id, entry.stationId).catch(() => undefined);
+    }
+  }
+
+  private catalogued(stationId: string): boolean {
+    const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
+    return Array.isArray(catalog) && catalog.some((station) => isObject(station) && station.id === stationId);
+  }
+
+  /** Refuses at once (a throw, not a rejected promise) a folder or target that is not allowed. */
+  publish(id: string, stationId: string, targetId: string): Promise<LinkedFolderSource> {
+    const entry = this.find(id, stationId);
+    if (!entry) throw new RadioError(LOCAL_FOLDER_MESSAGES.unavailable);
+    if (!this.catalogued(targetId)) throw new RadioError(LOCAL_FOLDER_MESSAGES.badTarget);
+    return (async () => {
+      await this.save({ ...entry, publishStationId: targetId });
+      await this.running.get(id)?.catch(() => undefined);
+      return this.scan(id, stationId);
+    })();
+  }
+
+  /** Queues one file's current version for upload to the folder's target station, once. */
+  async queuePublication(entry: LinkedFolderSource, relativePath: string, asset: RadioRecord): Promise<void> {
+    const target = entry.publishStationId;
+    if (!target || (entry.shares?.length ?? 0) > 0 || !this.catalogued(target)) return;
+    const key = publicationKey(entry.id, target, relativePath, String(asset.sha256));
+    if (this.sql.exists.get(key)) return;
+    const copy = this.client.asset(asset.id);
+    if (!copy) return;
+    const operation = randomUUID();
+    const folder = join(this.client.directory, `${operation}-upload`);
+    const file = join(folder, String(asset.name));
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    try {
+      copyFileSync(copy.path, file);
+      await this.store.write(() => {
+        this.sql.insert.run(key, entry.id, target, asset.id, String(asset.sha256), relativePath);
+        this.client.enqueue('$upload', {
+          file,
+          name: asset.name,
+          relativePath: publishedPath(this.client.device, entry.name, relativePath.split(sep)),
+          folderId: null,
+          kind: asset.kind || 'music',
+          size: asset.size,
+          sha256: asset.sha256,
+          localPublication: key,
+          localAssetId: asset.id,
+        }, target, { id: operation });
+      });
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** After the server took a published file: the row is confirmed and the local copy serves the remote asset. */
+  publicationConfirmed(payload: Record<string, any>, answer: any): void {
+    const assets: RadioRecord[] = Array.isArray(answer?.assets) ? answer.assets : [];
+    const remote = assets.find((asset) => asset?.sha256 === payload.sha256) ?? assets[0] ?? null;
+    this.sql.confirm.run(typeof remote?.id === 'string' ? remote.id : null, payload.localPublication);
+    const local = typeof payload.localAssetId === 'string' ? this.client.asset(payload.localAssetId) : null;
+    if (remote?.id && local) this.client.sql.putFile.run(remote.id, local.sha256, local.size, local.path);
+  }
+
+  publicationFailed(payload: Record<string, any>, error: string): void {
+    this.sql.fail.run(error, payload.localPublication);
+  }
+
+  async share(id: string, stationId: string, fields: Record<string, unknown>): Promise<LinkedFolderShare> {
+    const entry = this.find(id, stationId);
+    if (!entry) throw new RadioError(LOCAL_FOLDER_MESSAGES.shareUnavailable);
+    if (this.client.cached(stationId)?.capabilities?.productionSources !== true) throw new RadioError(LOCAL_FOLDER_MESSAGES.noProductionSources);
+    let relativePath = '';
+    let name = entry.name;
+    const given = typeof fields.relative === 'string' ? fields.relative : '';
+    if (given) {
+      const real = await realpath(join(entry.path, ...given.split('/'))).catch(() => null);
+      const inside = real ? insidePath(entry.path, real) : null;
+      if (inside && !(await stat(real!)).isFile()) throw new RadioError(LOCAL_FOLDER_MESSAGES.shareTrack);
+      if (!inside) throw new RadioError(LOCAL_FOLDER_MESSAGES.shareTrack);
+      relativePath = inside.split(sep).join('/');
+      name = basename(inside);
+    }
+    const existing = (entry.shares ?? []).find((share) => share.relative === relativePath);
+    const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+    const share = {
+      id: existing?.id ?? randomUUID(),
+      name,
+      stationIds: texts(fields.stationIds),
+      macPath: typeof fields.macPath === 'string' ? fields.macPath : '',
+      windowsPath: typeof fields.windowsPath === 'string' ? fields.windowsPath : '',
+      relative: relativePath,
+    };
+    const saved = (await this.client.post('production', 'library.productionShare', share, stationId)) as LinkedFolderShare;
+    const latest = this.find(id, stationId);
+    if (latest) {
+      const others = (latest.shares ?? []).filter((item) => item.id !== saved.id);
+      await this.save({ ...latest, shares: Array.isArray(saved.stationIds) && saved.stationIds.length > 0 ? [...others, saved] : others });
+    }
+    return saved;
+  }
+
+  async detach(id: string, stationId: string): Promise<{ detached: true }> {
+    const entry = this.find(id, stationId);
+    if (!entry) throw new RadioError(LOCAL_FOLDER_MESSAGES.unavailable);
+    if ((entry.shares?.length ?? 0) > 0) throw new RadioError(LOCAL_FOLDER_MESSAGES.shared);
+    await this.store.write(() => {
+      // A root folder already gone from the library leaves nothing to trash: the entry is forgotten all the same.
+      if (this.store.get('folder', entry.folderId)) this.store.trash({ id: entry.folderId, type: 'folder' });
+      this.store.meta(FOLDERS_KEY, this.all().filter((item) => item.id !== id));
+    });
+    this.client.onUpdate();
+    return { detached: true };
+  }
+
+  /** Settles when every running scan has settled. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.running.values()]);
+  }
+
+  // Disk edits of the production edition.
+
+  editLinked(action: string, payload: unknown, stationId: string | null, trashItem: TrashFunction) {
+    return editLinked(this, action, payload, stationId ?? '', trashItem);
+  }
+
+  mutateLinked(context: EditContext) {
+    return mutateLinked(this, context);
+  }
+
+  folderRelative(linked: LinkedFolderSource, folderId: string): string {
+    return relativeOfFolder(linked, folderId, (id) => this.store.get<LibraryFolderRecord>('folder', id) ?? undefined);
+  }
+
+  linkedPath(linked: LinkedFolderSource, relativePath: string): Promise<string> {
+    return pathOnDisk(linked, relativePath);
+  }
+}
