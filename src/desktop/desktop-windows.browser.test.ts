@@ -71,10 +71,23 @@ const windowBounds = async (window: any) => {
   return (await window.cdp.send('Browser.getWindowBounds', { windowId })).bounds;
 };
 
+const shot = (page: any, name: string) => page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, name) });
+const loaded = (window: any) =>
+  expect.poll(() => !window.isLoading() && /^radio-app:\/\/local\/index\.html/.test(window.url()), { timeout: 10_000 }).toBe(true);
+const keys = async (page: any, ...names: string[]) => {
+  for (const name of names) await page.keyboard.press(name);
+};
+
 it('moves the main window to screen 2 and reopens there; opens the booth monitor and exports the log', async () => {
   const first = await run();
   const main = first.shell.openWindows()[0] as any;
-  first.shell.clickMenu('Vista', 'Mover a pantalla', 'Pantalla 2 · Sala (1280 × 800)');
+  await loaded(main);
+  // F9 pops the view menu up over the window; its keys reach "Mover a pantalla" › screen 2.
+  await keys(main.page, 'F9');
+  await expect.poll(() => main.page.evaluate(() => document.activeElement?.localName), { timeout: 5_000 }).toBe('zarvena-menu');
+  await keys(main.page, 'ArrowRight', 'ArrowDown');
+  await shot(main.page, 'menu-popup-1280.png');
+  await keys(main.page, 'Enter');
   await expect.poll(async () => (await windowBounds(main)).left, { timeout: 10_000 }).toBeGreaterThanOrEqual(1280);
   await expect.poll(() => first.desktop.store!.meta('window-layout:main')?.displayId, { timeout: 10_000 }).toBe(2);
   await first.quit();
@@ -83,7 +96,8 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
   const reopened = second.shell.openWindows()[0] as any;
   await expect.poll(async () => (await windowBounds(reopened)).left, { timeout: 10_000 }).toBeGreaterThanOrEqual(1280);
 
-  second.shell.clickMenu('Vista', 'Monitor de cabina');
+  await loaded(reopened);
+  await keys(reopened.page, 'Control+Shift+KeyM');
   await expect.poll(() => second.shell.openWindows().length, { timeout: 10_000 }).toBe(2);
   const monitor = second.shell.openWindows()[1] as any;
   await expect.poll(() => monitor.url(), { timeout: 10_000 }).toBe('radio-app://local/monitor/index.html');
@@ -104,7 +118,11 @@ it('moves the main window to screen 2 and reopens there; opens the booth monitor
   await reopened.page.evaluate(() => (window as any).zarvena.invoke('station.select', { id: 'laboratorio' }));
   await expect.poll(() => store.get('station', 'laboratorio') !== null, { timeout: 20_000 }).toBe(true);
   await store.write(() => store.addEvent({ stationId: 'laboratorio', event: 'started', title: '=Spot', client: 'Cliente', kind: 'spot', position: 0 }));
-  second.shell.clickMenu('Vista', 'Exportar registro de hoy…');
+  // The menu bar shows on Alt; its keys go to "Vista" › "Exportar registro de hoy…".
+  await reopened.page.bringToFront();
+  await keys(reopened.page, 'Alt', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+  await shot(reopened.page, 'menu-bar-1280.png');
+  await keys(reopened.page, 'Enter');
   await expect.poll(() => saves.length, { timeout: 5_000 }).toBe(1);
   await expect.poll(() => readFileSync(saves[0], 'utf8'), { timeout: 5_000 }).toContain(`"'=Spot"`);
   const csv = readFileSync(saves[0]);

@@ -15,6 +15,7 @@ export const LAN_MESSAGES = {
 export const LAN_AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.opus', '.aiff', '.aif', '.wma']);
 const MAX_DEPTH = 32;
 const MAX_FILES = 50_000;
+const STAT_BATCH = 64;
 const SKIPPED_BELOW_ROOT = new Set(['EACCES', 'EPERM', 'ENOENT']);
 
 export interface IndexedFile {
@@ -89,6 +90,7 @@ export class LanLibrary {
         if (depth > 0 && SKIPPED_BELOW_ROOT.has((error as NodeJS.ErrnoException).code ?? '')) return;
         throw error;
       }
+      const audios: Dirent[] = [];
       for (const entry of entries) {
         if (entry.name.startsWith('.') || entry.isSymbolicLink()) continue;
         const path = join(folder, entry.name);
@@ -96,11 +98,19 @@ export class LanLibrary {
           directories.push(path);
           await visit(path, depth + 1);
         } else if (entry.isFile() && LAN_AUDIO_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
-          const info = await stat(path);
-          if (info.size < 1 || info.size > MAX_FILE) continue;
-          files.push({ file: path, name: entry.name, size: info.size, stamp: fileStamp(info) });
-          if (files.length > MAX_FILES) throw new RadioError(LAN_MESSAGES.tooMany);
+          audios.push(entry);
         }
+      }
+      // A music folder holds thousands of files: their sizes are read a batch at a time, not one by one.
+      for (let at = 0; at < audios.length; at += STAT_BATCH) {
+        const batch = audios.slice(at, at + STAT_BATCH);
+        const infos = await Promise.all(batch.map((entry) => stat(join(folder, entry.name))));
+        batch.forEach((entry, i) => {
+          const info = infos[i];
+          if (info.size < 1 || info.size > MAX_FILE) return;
+          files.push({ file: join(folder, entry.name), name: entry.name, size: info.size, stamp: fileStamp(info) });
+        });
+        if (files.length > MAX_FILES) throw new RadioError(LAN_MESSAGES.tooMany);
       }
     };
     await visit(top, 0);

@@ -42,7 +42,11 @@ describe('the stream recorder against a loopback radio', () => {
     argsDir = join(temp.dir, 'args');
     mkdirSync(argsDir);
     wrapper = join(temp.dir, 'ffmpeg-wrapper');
-    writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsDir}/$(date +%s%N).txt"\nexec "${FFMPEG}" "$@"\n`);
+    // Written aside and moved in, so the test never reads a file the shell has only just created.
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${temp.dir}/args-$$.part"\nmv "${temp.dir}/args-$$.part" "${argsDir}/$(date +%s%N).txt"\nexec "${FFMPEG}" "$@"\n`,
+    );
     chmodSync(wrapper, 0o755);
   }, 60_000);
 

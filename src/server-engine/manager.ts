@@ -54,7 +54,7 @@ interface ManagedTransport {
   read(stationId: string, identity: string): TransportView;
   active(stationId: string): TransportLease | undefined;
   now(): number;
-  reclaim: ((stationId: string, lapsed: TransportLease) => void) | null;
+  reclaim: ((stationId: string, lapsed: TransportLease) => boolean) | null;
   handOver(stationId: string, identity: string, take: () => TransportState | null): boolean;
   takeBack(stationId: string, lapsed?: TransportLease): TransportLease | null;
   publish(stationId: string, identity: string, input: { epoch: string; sequence: unknown; state: TransportState | null; commandAck?: unknown }): TransportView;
@@ -203,20 +203,22 @@ export class ServerEngineManager implements ServerEngine {
   }
 
   /** Takes the station's air back from the window that held its engine, from its last published state. */
-  private takeBack(stationId: string, lapsed?: TransportLease): void {
+  private takeBack(stationId: string, lapsed?: TransportLease): boolean {
     const transport = this.transport;
     const aired = this.airs.get(stationId);
-    if (!transport || !aired || !aired.handed || this.closed) return;
+    if (!transport || !aired || !aired.handed || this.closed) return false;
     const left = transport.takeBack(stationId, lapsed);
-    if (!left) return;
+    if (!left) return false;
     const lease = transport.stations.get(stationId);
     aired.handed = false;
     aired.epoch = lease?.epoch ?? null;
     aired.sequence = 0;
     aired.commandAck = lease?.ack ?? 0;
     transport.serverStations.add(stationId);
-    aired.air.takeBack({ state: left.state, serverNow: transport.now(), logged: left.logged ?? null });
+    // Never awaited: the transport answers at once; a fault of the restore leaves the automation running.
+    aired.air.takeBack({ state: left.state, serverNow: transport.now(), logged: left.logged ?? null }).catch(() => undefined);
     this.onChange();
+    return true;
   }
 
   microphone(stationId: string, owner: string, payload: Record<string, any>, stillAllowed: () => boolean): unknown {

@@ -424,7 +424,7 @@ describe('PermanentTransport', () => {
     const reclaimed: string[] = [];
     transport.reclaim = (stationId, lapsed) => {
       reclaimed.push(lapsed.owner);
-      transport.takeBack(stationId, lapsed);
+      return transport.takeBack(stationId, lapsed) !== null;
     };
     const { epoch } = transport.ensure('radio uno', source);
     transport.publish('radio uno', source, { epoch: epoch!, sequence: 0, state: silent });

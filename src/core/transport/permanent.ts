@@ -25,9 +25,10 @@ export class PermanentTransport extends StationTransport {
   readonly serverStations = new Set<string>();
   /**
    * Set by the server-side engine: a managed station whose engine went to a window and whose lease
-   * lapses is given back to it here instead of ending (so `onExpire` does not run for it).
+   * lapses is given back to it here instead of ending (so `onExpire` does not run for it). False:
+   * it did not take the station back, and the lapse is reported as any other.
    */
-  reclaim: ((stationId: string, lapsed: TransportLease) => void) | null = null;
+  reclaim: ((stationId: string, lapsed: TransportLease) => boolean) | null = null;
 
   constructor(options: PermanentTransportOptions = {}) {
     super(options);
@@ -52,7 +53,7 @@ export class PermanentTransport extends StationTransport {
       this.foreign(stationId, lease.owner)
     ) {
       this.stations.delete(stationId);
-      this.reclaim(stationId, lease);
+      if (!this.reclaim(stationId, lease)) this.onExpire(lease);
       return super.active(stationId);
     }
     return super.active(stationId);

@@ -185,12 +185,14 @@ describe('refusals and issues', () => {
 });
 
 describe('timers', () => {
-  it('arms five timers that keep no process alive, and close stops them and answers state without a pass', async () => {
+  it('arms five timers (1, 3, 5 and twice 30 s) that keep no process alive, and close stops them and answers state without a pass', async () => {
     const net = network();
     const c = client({ store: openStore().store, origins: central.origins, fetchImpl: net.fetchImpl });
     await c.start();
     expect(c.timers).toHaveLength(5);
     expect(c.timers.every((timer) => !timer.hasRef())).toBe(true);
+    const periods = c.timers.map((timer) => (timer as unknown as { _idleTimeout: number })._idleTimeout).sort((a, b) => a - b);
+    expect(periods).toEqual([1_000, 3_000, 5_000, 30_000, 30_000]);
     await c.close();
     expect(c.timers).toHaveLength(0);
     net.state.offline = true;

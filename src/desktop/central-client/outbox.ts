@@ -72,7 +72,8 @@ export function enqueue(client: CentralClient, action: string, payload: unknown,
   const dependencies = new Map<string, string>();
   let previous: string | null = null;
   for (const row of waiting) {
-    const records: RecordTarget[] = receiptTargets(row.action, parse(row.payload), parse(row.result));
+    // A recording's payload is its audio (megabytes of text) and names no record of its own.
+    const records: RecordTarget[] = receiptTargets(row.action, row.action === 'mention.recording' ? null : parse(row.payload), parse(row.result));
     for (const record of records) {
       const key = `${record.type}:${record.id}`;
       if (references.has(record.id) && !dependencies.has(key)) dependencies.set(key, row.id);

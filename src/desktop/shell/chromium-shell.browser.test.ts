@@ -88,4 +88,36 @@ describe('the desktop in real Chromium', () => {
     const plain = await fetch(`${origin}/index.html`);
     expect(plain.status).toBe(403);
   });
+
+  it('draws the menu bar on Alt and runs an edit item on what the page had focused', async () => {
+    const page = (shell.openWindows()[0] as any).page;
+    await page.setViewportSize({ width: 375, height: 720 });
+    await page.evaluate(() => {
+      const input = Object.assign(document.createElement('input'), { id: 'probe', value: 'Radio Zarvena' });
+      document.body.append(input);
+      input.focus();
+      input.setSelectionRange(0, 0);
+    });
+    // Alt, then "Edición" and its last item, "Seleccionar todo".
+    for (const key of ['Alt', 'ArrowRight', 'ArrowDown', 'End']) await page.keyboard.press(key);
+    await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-375.png') });
+    await page.keyboard.press('Enter');
+    const probe = () => page.evaluate(() => {
+      const input = document.getElementById('probe') as HTMLInputElement;
+      return [document.activeElement === input, input.selectionStart, input.selectionEnd];
+    });
+    await expect.poll(probe, { timeout: 5_000 }).toEqual([true, 0, 13]);
+    // A synthetic Alt from the page opens nothing, and page keys reach the page again.
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' })));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');
+    await page.setViewportSize(null).catch(() => undefined);
+  });
+
+  it('keeps an always-shown menu bar above the page instead of over it', async () => {
+    const window = shell.createWindow({ title: 'Zarvena Radio · Beta', width: 1280, height: 800, bridge: 'main' }) as any;
+    await window.loadURL('radio-app://local/index.html');
+    await expect.poll(() => window.page.evaluate(() => document.documentElement.style.paddingTop), { timeout: 5_000 }).toBe('28px');
+    await window.page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-shown-1280.png') });
+    window.destroy();
+  });
 });

@@ -33,6 +33,8 @@ import { readDisplays, readDisplaysLater } from './x-screen';
 
 const SECRET_HEADER = 'x-zarvena-shell';
 const BRIDGE_WORLD = 'zarvena-bridge';
+const MENU_WORLD = 'zarvena-menu';
+const MENU_BINDING = '__zarvenaShellMenu';
 const MEDIA_PREFIX = '/__media/';
 
 type AnyListener = (...args: any[]) => void;
@@ -42,6 +44,66 @@ const CHROMIUM_ARGS = [
   '--disable-backgrounding-occluded-windows', '--no-first-run', '--disable-sync', '--disable-background-networking',
   '--disable-component-update', '--disable-quic', '--disable-gpu',
 ];
+
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
+const EDIT_KEYS: Record<string, string> = {
+  undo: 'Control+KeyZ',
+  redo: 'Control+Shift+KeyZ',
+  cut: 'Control+KeyX',
+  copy: 'Control+KeyC',
+  paste: 'Control+KeyV',
+  selectAll: 'Control+KeyA',
+};
+const ROLE_LABELS: Record<NonNullable<MenuItem['role']>, string> = {
+  about: 'Acerca de',
+  quit: 'Salir',
+  undo: 'Deshacer',
+  redo: 'Rehacer',
+  cut: 'Cortar',
+  copy: 'Copiar',
+  paste: 'Pegar',
+  selectAll: 'Seleccionar todo',
+  resetZoom: 'Tamaño real',
+  zoomIn: 'Acercar',
+  zoomOut: 'Alejar',
+  togglefullscreen: 'Pantalla completa',
+};
+const ROLE_HINTS: Partial<Record<NonNullable<MenuItem['role']>, string>> = {
+  undo: 'Ctrl+Z',
+  redo: 'Ctrl+Mayús+Z',
+  cut: 'Ctrl+X',
+  copy: 'Ctrl+C',
+  paste: 'Ctrl+V',
+  selectAll: 'Ctrl+A',
+  togglefullscreen: 'F11',
+};
+
+const roleLabel = (role: NonNullable<MenuItem['role']>, appName: string) => (role === 'about' ? `Acerca de ${appName}` : ROLE_LABELS[role]);
+
+/** One accelerator spelling for matching keys: CmdOrCtrl+Shift+M. */
+function normalAccelerator(accelerator: string): string {
+  return accelerator
+    .split('+')
+    .map((part) => (/^(CommandOrControl|CmdOrCtrl|Control|Ctrl|Command|Cmd)$/i.test(part) ? 'CmdOrCtrl' : part.length === 1 ? part.toUpperCase() : part))
+    .join('+');
+}
+
+/** The menus as the window draws them: labels, kinds and key hints, in the same order as the data. */
+function describeMenu(items: MenuItem[], appName: string): unknown[] {
+  return items.map((item) => {
+    if (item.type === 'separator') return { label: '', type: 'separator' };
+    const label = item.label ?? (item.role ? roleLabel(item.role, appName) : '');
+    const accelerator = item.accelerator ? normalAccelerator(item.accelerator) : undefined;
+    const hint = accelerator ? accelerator.replace('CmdOrCtrl', 'Ctrl').replace('Shift', 'Mayús') : item.role ? ROLE_HINTS[item.role] : undefined;
+    return {
+      label,
+      type: item.submenu ? 'submenu' : 'normal',
+      ...(accelerator ? { accelerator } : {}),
+      ...(hint ? { hint } : {}),
+      ...(item.submenu ? { submenu: describeMenu(item.submenu, appName) } : {}),
+    };
+  });
+}
 
 const SAME_SITE = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' } as const;
 
@@ -169,6 +231,7 @@ class ChromiumWindow implements ShellWindow {
   ready: Promise<void> = Promise.resolve();
 
   readonly partition: string | undefined;
+  readonly autoHideMenuBar: boolean;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -177,6 +240,7 @@ class ChromiumWindow implements ShellWindow {
     // The app's own pages always live in the app's context (their cookies are the main process's);
     // an outside page on a partition gets that partition's context.
     this.partition = options.bridge === 'none' ? options.partition : undefined;
+    this.autoHideMenuBar = options.autoHideMenuBar === true;
     this.title = options.title;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.normal = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -267,14 +331,30 @@ class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('console', (message) => this.emit('console-message', message.type(), message.text()));
     cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
-      if (context.name === BRIDGE_WORLD && context.auxData?.frameId === this.frameId) this.bridgeContext = context.id;
+      if (context.auxData?.frameId !== this.frameId) return;
+      if (context.name === BRIDGE_WORLD) this.bridgeContext = context.id;
+      if (context.name === MENU_WORLD) this.menuContext = context.id;
     });
     cdp.on('Runtime.bindingCalled', (event: any) => {
+      if (event.name === MENU_BINDING) {
+        if (event.executionContextId === this.menuContext) this.shell.fromMenu(this, event.payload);
+        return;
+      }
       void this.shell.fromBridge(this, event.executionContextId === this.bridgeContext, event.payload);
     });
   }
 
   frameId = '';
+  menuContext: number | null = null;
+  /** The last pop-up shown over this window, whose items its clicks name by position. */
+  popupItems: MenuItem[] = [];
+  zoom = 1;
+
+  /** Runs a call of the menus' world; a page between loads just misses it. */
+  inMenuWorld(expression: string): void {
+    if (this.destroyed || this.menuContext === null) return;
+    void this.cdp.send('Runtime.evaluate', { expression, contextId: this.menuContext }).catch(() => undefined);
+  }
 
   async setup(bridge: WindowOptions['bridge']): Promise<void> {
     const tree: any = await this.cdp.send('Page.getFrameTree');
@@ -282,6 +362,9 @@ class ChromiumWindow implements ShellWindow {
     await this.cdp.send('Page.enable');
     await this.cdp.send('Runtime.enable');
     if (bridge === 'none') return;
+    // The menus first, so their keys are seen before the page's own.
+    await this.cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.menu, worldName: MENU_WORLD, runImmediately: true });
     if (bridge === 'monitor') {
       // No binding: the monitor's page has no route to the main process at all.
       await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.monitorIsolated, worldName: BRIDGE_WORLD, runImmediately: true });
@@ -393,6 +476,7 @@ export class ChromiumShell implements Shell {
     page: bundle('page-bridge.ts'),
     monitorIsolated: bundle('monitor-isolated.ts'),
     monitorPage: bundle('../monitor-bridge.ts'),
+    menu: bundle('menu-chrome.ts'),
   };
   readonly dialogs: Dialogs;
   private readonly handlers = new Map<string, SchemeHandler>();
@@ -711,13 +795,76 @@ export class ChromiumShell implements Shell {
   readonly menu = {
     setApplicationMenu: (items: MenuItem[]) => {
       this.applicationMenu = items;
+      for (const window of this.windows) this.pushMenu(window);
     },
-    // Pop-ups are offered through the same items (the test hook and accelerators reach them).
-    popup: (_window: ShellWindow, items: MenuItem[]) => {
+    popup: (window: ShellWindow, items: MenuItem[]) => {
       this.lastPopup = items;
+      const target = this.windows.find((each) => each === window);
+      if (!target) return;
+      target.popupItems = items;
+      target.inMenuWorld(`__zarvenaMenuPopup(${JSON.stringify(JSON.stringify(describeMenu(items, this.app.name)))})`);
     },
   };
   lastPopup: MenuItem[] = [];
+
+  private pushMenu(window: ChromiumWindow): void {
+    const model = { items: describeMenu(this.applicationMenu, this.app.name), autoHide: window.autoHideMenuBar };
+    window.inMenuWorld(`__zarvenaMenuSet(${JSON.stringify(JSON.stringify(model))})`);
+    if (window.zoom !== 1) window.inMenuWorld(`__zarvenaMenuZoom(${window.zoom})`);
+  }
+
+  /** What a window's menus report: they are ready, the window has the focus, or an item was chosen. */
+  fromMenu(window: ChromiumWindow, text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message?.kind === 'hello') return this.pushMenu(window);
+    if (message?.kind === 'focus') {
+      this.focused = window;
+      return;
+    }
+    if (message?.kind !== 'click' || !Array.isArray(message.path)) return;
+    this.focused = window;
+    let list = message.source === 'popup' ? window.popupItems : this.applicationMenu;
+    let item: MenuItem | undefined;
+    for (const index of message.path) {
+      item = Number.isInteger(index) ? list[index] : undefined;
+      if (!item) return;
+      list = item.submenu ?? [];
+    }
+    if (item && !item.submenu && item.type !== 'separator') this.runItem(window, item);
+  }
+
+  private runItem(window: ChromiumWindow, item: MenuItem): void {
+    if (item.click) return item.click();
+    switch (item.role) {
+      case 'about':
+        void this.dialogs
+          .showMessageBox(window, { type: 'info', title: roleLabel('about', this.app.name), message: `${this.app.name} ${this.version}`, buttons: ['Aceptar'], defaultId: 0, cancelId: 0 })
+          .catch(() => undefined);
+        return;
+      case 'quit':
+        return this.app.quit();
+      case 'togglefullscreen':
+        return window.setFullScreen(!window.isFullScreen());
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut': {
+        const at = ZOOM_STEPS.indexOf(window.zoom);
+        const next = item.role === 'resetZoom' ? 1 : ZOOM_STEPS[Math.min(ZOOM_STEPS.length - 1, Math.max(0, at + (item.role === 'zoomIn' ? 1 : -1)))];
+        window.zoom = next;
+        return window.inMenuWorld(`__zarvenaMenuZoom(${next})`);
+      }
+      case undefined:
+        return;
+      default:
+        // Edit commands go to the page as the keys themselves, so the browser does them natively.
+        void window.page.keyboard.press(EDIT_KEYS[item.role]).catch(() => undefined);
+    }
+  }
 
   focusedWindow(): ShellWindow | null {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null;
@@ -727,22 +874,6 @@ export class ChromiumShell implements Shell {
   /** Test hook: clicks an application menu item by its label path. */
   clickMenu(...path: string[]): void {
     clickMenuPath(this.applicationMenu, path);
-  }
-
-  /** An accelerator pressed in a window runs the application menu item that holds it. */
-  private runAccelerator(input: { key: string; control?: boolean; shift?: boolean }): boolean {
-    const wanted = `${input.control ? 'CmdOrCtrl+' : ''}${input.shift ? 'Shift+' : ''}${input.key.length === 1 ? input.key.toUpperCase() : input.key}`;
-    const find = (items: MenuItem[]): MenuItem | undefined => {
-      for (const item of items) {
-        if (item.accelerator === wanted) return item;
-        const inner = item.submenu && find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.applicationMenu);
-    item?.click?.();
-    return item !== undefined;
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -795,7 +926,6 @@ export class ChromiumShell implements Shell {
         return;
       }
       if (message.channel === 'shell:key') {
-        if (message.args[0]?.control && this.runAccelerator(message.args[0])) return;
         const event = preventable();
         window.emit('before-input-event', event, message.args[0]);
         return;

@@ -57,12 +57,6 @@ if (!scope.zarvena) {
   if (typeof originalFetch === 'function') scope.fetch = (input: unknown, init?: unknown) => originalFetch(toShell(input), init);
 
   scope.addEventListener('keydown', (event: KeyboardEvent) => {
-    const accelerator = (event.ctrlKey || event.metaKey) && (/^[1-6]$/.test(event.key) || (event.shiftKey && event.key.toLowerCase() === 'm'));
-    if (accelerator) {
-      event.preventDefault();
-      post({ kind: 'send', channel: 'shell:key', args: [{ type: 'keyDown', key: event.key, isAutoRepeat: event.repeat, control: true, shift: event.shiftKey }] });
-      return;
-    }
     if (event.key === 'F9' || event.key === 'F11' || event.key === 'Escape') {
       if (event.key !== 'Escape') event.preventDefault();
       post({ kind: 'send', channel: 'shell:key', args: [{ type: 'keyDown', key: event.key, isAutoRepeat: event.repeat }] });

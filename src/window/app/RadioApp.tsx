@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { windowApi } from '../api';
-import { AppFrame, type FrameModel, type FrameRunners } from './frame';
+import { AppFrame, NARROW, type FrameModel, type FrameRunners } from './frame';
 import { pageFlags as defaultFlags, type PageFlags } from './page-flags';
 import { createProductionNavigation } from './production-navigation';
 import { RootController, type Notice } from './root-controller';
@@ -58,7 +58,10 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const [now, setNow] = useState(() => Date.now());
   const [online, setOnline] = useState(() => navigator.onLine !== false);
   const [fullScreen, setFullScreen] = useState(fullScreenNow);
-  const [compact, setCompact] = useState(() => !flags.desktop && flags.surface !== 'production' && flags.surface !== 'continuity');
+  // A narrow window opens on its page: an opened menu there would cover the top bar.
+  const [compact, setCompact] = useState(
+    () => (!flags.desktop && flags.surface !== 'production' && flags.surface !== 'continuity') || globalThis.matchMedia?.(NARROW).matches === true,
+  );
   const [theme, setTheme] = useState(readTheme);
   const [reviewNotice, setReviewNotice] = useState(true);
   const [audioDialog, setAudioDialog] = useState({ open: false, tab: 'audio' });

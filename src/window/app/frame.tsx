@@ -352,7 +352,8 @@ function DesktopTitleBar({ model }: { model: FrameModel }) {
   );
 }
 
-const NARROW = '(max-width: 720px)';
+/** Below this width the opened menu lies over the page. */
+export const NARROW = '(max-width: 720px)';
 
 function Sidebar({ model }: { model: FrameModel }) {
   const { flags, snapshot, workspace, view, compact } = model;
@@ -868,8 +869,7 @@ export function AppFrame({ model }: { model: FrameModel }) {
       <>
         <WorkspacePicker model={model} />
         <LinkDialogs model={model} />
-        <LinkDialogs model={model} />
-      <AudioDialog model={model} />
+        <AudioDialog model={model} />
       </>
     );
   }

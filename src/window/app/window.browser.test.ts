@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../preview/server';
 import { launchChromium } from '../../../test/browser';
@@ -48,8 +48,8 @@ describe('the window against the review server', () => {
 
   const contextSurface = new WeakMap<BrowserContext, string>();
 
-  async function context(surface = 'combined'): Promise<BrowserContext> {
-    const created = await browser.newContext();
+  async function context(surface = 'combined', options: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const created = await browser.newContext(options);
     contextSurface.set(created, surface);
     if (!servedByServer) await routeWindow(created, origins.get(surface)!, files, surface);
     return created;
@@ -229,6 +229,11 @@ describe('the window against the review server', () => {
     expect(new URL(other.url()).hash).toBe('');
     await other.locator('[data-screen="DashboardView"]').waitFor();
     await continuity.close();
+    // A narrow window opens on its page, not under the opened menu.
+    const narrow = await context('continuity', { viewport: { width: 375, height: 740 } });
+    const small = await open(narrow, '');
+    expect(await small.locator('.app-shell').getAttribute('data-compact')).toBe('true');
+    await narrow.close();
   });
 
   it('picks files inside the page: a closed picker cancels, a schedule over 2 MiB is refused before posting', async () => {

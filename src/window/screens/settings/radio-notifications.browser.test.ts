@@ -157,6 +157,36 @@ describe('notification bell in the frame, in Chromium', () => {
 
     await mount(config({}, { environment: 'hosted' }));
     expect(await page.locator('.notification-bell').count()).toBe(0);
+  });
+
+  it('stands in the production top bar and below the bars in the booth, reachable and unhidden by its panel at 375 px', async () => {
+    await page.evaluate(() => localStorage.clear());
+    await reload();
+    await styled();
+    const few = { issues: issues.slice(0, 3) };
+    for (const width of [1280, 375]) {
+      await page.setViewportSize({ width, height: 740 });
+      for (const workspace of ['production', 'cabina'] as const) {
+        await mount(config({ workspace, view: workspace === 'cabina' ? 'booth' : 'orders', compact: width < 720 }, few));
+        const bell = page.locator('.notification-bell');
+        const inTopBar = await bell.evaluate((node) => Boolean(node.closest('.top-bar')));
+        expect(inTopBar, workspace).toBe(workspace === 'production');
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), `${workspace} ${width}`).toBeLessThanOrEqual(width);
+        await bell.click();
+        const panel = page.getByRole('region', { name: 'Notificaciones' });
+        await panel.waitFor();
+        const [button, box] = [(await bell.boundingBox())!, (await panel.boundingBox())!];
+        expect(box.y).toBeGreaterThanOrEqual(button.y + button.height);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        await page.screenshot({ path: join(shots, `bell-${workspace}-${width}.png`) });
+        // The bell is not covered: a tap closes the panel again.
+        await bell.click();
+        await panel.waitFor({ state: 'detached' });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await mount(config({ workspace: 'cabina', view: 'booth' }, { environment: 'hosted' }));
+    expect(await page.locator('.notification-bell').count()).toBe(0);
     console.log(`bell screenshots in ${shots}`);
   });
 });

@@ -173,6 +173,8 @@ export function createRadioNotifications(React: Framework) {
 
   return function RadioNotifications({ central, busy, act }: { central?: Row | null; busy?: string; act: (action: string, payload?: unknown, success?: string) => unknown }) {
     const [open, setOpen] = useState(false);
+    // Where the bell ends on screen: a narrow window lays the panel out full width just below it.
+    const [below, setBelow] = useState(56);
     const [dismissed, setDismissed] = useState<string[]>(readDismissed);
     const [asking, setAsking] = useState<string | null>(null);
     const bell = useRef<HTMLButtonElement>(null);
@@ -219,12 +221,16 @@ export function createRadioNotifications(React: Framework) {
 
     return (
       <div className="radio-notifications" onKeyDown={onKeyDown}>
-        <button ref={bell} type="button" className="icon-button notification-bell" aria-label={label} title={label} aria-expanded={open} onClick={() => (open ? close() : setOpen(true))}>
+        <button ref={bell} type="button" className="icon-button notification-bell" aria-label={label} title={label} aria-expanded={open} onClick={() => {
+          if (open) return close();
+          setBelow(Math.round(bell.current?.getBoundingClientRect().bottom ?? 50) + 6);
+          setOpen(true);
+        }}>
           <Bell size={16} aria-hidden />
           {content.count > 0 ? <span className="notification-badge" aria-hidden>{badgeText(content.count)}</span> : null}
         </button>
         {open ? (
-          <div ref={panel} className="notification-panel panel" role="region" aria-label="Notificaciones" tabIndex={-1}>
+          <div ref={panel} className="notification-panel panel" role="region" aria-label="Notificaciones" tabIndex={-1} style={{ '--bell-below': `${below}px` } as ReactNamespace.CSSProperties}>
             <div className="notification-head">
               <strong>Notificaciones</strong>
               {content.count > 0 ? (
