@@ -107,6 +107,11 @@ describe('the desktop in real Chromium', () => {
       return [document.activeElement === input, input.selectionStart, input.selectionEnd];
     });
     await expect.poll(probe, { timeout: 5_000 }).toEqual([true, 0, 13]);
+    // Escape steps back out, menu by menu, and the focus goes back where it was.
+    for (const key of ['Alt', 'ArrowDown']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => document.activeElement?.localName)).toBe('zarvena-menu');
+    for (const key of ['Escape', 'Escape']) await page.keyboard.press(key);
+    expect(await probe()).toEqual([true, 0, 13]);
     // A synthetic Alt from the page opens nothing, and page keys reach the page again.
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' })));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');
