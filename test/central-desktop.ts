@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { CentralClient, type CentralClientOptions } from '../src/desktop/central-client';
 import { createStore, type RadioStore } from '../src/core/store';
-import { createPreviewServer, type PreviewServer } from '../src/preview/server';
+import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from '../src/preview/server';
 import { startReview } from './review-server';
 import { tempDir } from './temp-store';
 
@@ -35,7 +35,7 @@ export function recordingFetch(inner: typeof fetch = fetch): { fetchImpl: typeof
 }
 
 /** A review server with the two surfaces a desktop speaks to, on ports of its own. */
-export async function startCentral(options: { independentPlanning?: boolean } = {}) {
+export async function startCentral(options: Partial<PreviewServerOptions> = {}) {
   const review = await startReview({
     ...options,
     reviewSurfaces: [

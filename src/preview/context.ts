@@ -11,6 +11,7 @@ import type { RadioLinks } from './radio-links';
 import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
+import type { MasterMedia } from './master-media';
 
 /** One witness export as the recorder lists it: its folder holds the clips and `manifest.json`. */
 export interface WitnessExport {
@@ -76,4 +77,6 @@ export interface ServerContext {
   readonly states: StateCache;
   /** Flags of the public catalogue sync. */
   readonly publicSync: { busy: boolean; lastError: string | null };
+  /** Confirmations and byte requests of the production computers' master copies; none unless enabled. */
+  readonly masterMedia?: MasterMedia | null;
 }

@@ -83,7 +83,11 @@ export async function mediaRoute(
   }
   const record = store.get('asset', id) ?? store.get('mentionWitness', id);
   if (record) sessions.allowStation(session, record.stationId);
-  const handed = record ? store.assetAvailability(record) : null;
+  let handed = record ? store.assetAvailability(record) : null;
+  // A lost or damaged file of an audio that a production computer keeps in its master copy comes back from it.
+  if (record && handed && !handed.available && store.get('asset', id) && (await server.masterMedia?.restore(record))) {
+    handed = store.assetAvailability(record);
+  }
   if (!handed || !handed.available) fail('Audio no disponible.', 404);
   return serveFile(req, res, handed.localPath as string, true);
 }

@@ -88,7 +88,7 @@ describe('full state', () => {
     expect(state.central).toMatchObject({ connected: true, environment: 'review', surface: 'combined', remoteCabinsConnected: false });
     expect(state.capabilities).toEqual({
       independentPlanning: false, desktopRemoteControl: false, programmeIdentity: true, onAirMonitor: true,
-      playbackLogs: true, witnessExport: false, spotScheduling: false,
+      playbackLogs: true, witnessExport: false, spotScheduling: false, masterMedia: false,
     });
     expect(state.orders.map((order: any) => order.id).sort()).toEqual(['o-private', 'o-public']);
     expect(state.syncRevisions.folder).toEqual({

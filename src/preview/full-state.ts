@@ -319,6 +319,7 @@ export function fullState(
       playbackLogs: true,
       witnessExport: server.monitor !== null,
       spotScheduling: readable && spotScheduling,
+      masterMedia: Boolean(server.masterMedia),
     },
     monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
     recordings: monitorState ? ofPermitted(monitorState.recordings) : [],

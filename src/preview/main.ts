@@ -20,6 +20,8 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --server-engine          motor de reproducción en el servidor (requiere --ffmpeg)
   --direct-access          acceso directo sin inicio de sesión (sólo hosted)
   --independent-planning   la planeación se queda en este servidor
+  --master-media           las copias maestras de Producción confirman sus audios y
+                           devuelven los archivos que este servidor perdió
   --weather-origin URL     servicio de pronóstico (https://api.met.no; ZARVENA_WEATHER_ORIGIN)
   --weather-contact TEXTO  contacto que el servicio de pronóstico pide en cada consulta
                            (ZARVENA_WEATHER_CONTACT)
@@ -89,6 +91,7 @@ function options(argv: string[]): PreviewServerOptions {
       'server-engine': { type: 'boolean', default: false },
       'direct-access': { type: 'boolean', default: false },
       'independent-planning': { type: 'boolean', default: false },
+      'master-media': { type: 'boolean', default: false },
       'weather-origin': { type: 'string', default: process.env.ZARVENA_WEATHER_ORIGIN || '' },
       'weather-contact': { type: 'string', default: process.env.ZARVENA_WEATHER_CONTACT || '' },
       'gcs-bucket': { type: 'string', default: process.env.ZARVENA_GCS_BUCKET || '' },
@@ -134,6 +137,7 @@ function options(argv: string[]): PreviewServerOptions {
     serverEngine: values['server-engine'],
     directAccess: values['direct-access'],
     independentPlanning: values['independent-planning'],
+    masterMedia: values['master-media'],
     ...(values['weather-origin'] ? { weatherOrigin: values['weather-origin'] } : {}),
     ...(values['weather-contact'] ? { weatherContact: values['weather-contact'] } : {}),
     ...(values['gcs-bucket'] ? { cloudStorage: { bucket: values['gcs-bucket'], prefix: values['gcs-prefix'] } } : {}),

@@ -31,6 +31,7 @@ import {
 } from './http';
 import { exportRoute } from './exports';
 import { mediaRoute, windowFiles } from './file-routes';
+import { MasterMedia, masterMediaRoute } from './master-media';
 import { security } from './security';
 import { upload } from './upload';
 import { Workstations } from './workstations';
@@ -86,6 +87,13 @@ export interface PreviewServerOptions {
    * files stay queued on this computer.
    */
   cloudStorage?: (GcsUploaderOptions & { everyMs?: number }) | null;
+  /**
+   * The production computers' master copies confirm their audios and deliver the bytes of a
+   * confirmed audio whose file this server lost (announced as the capability `masterMedia`).
+   */
+  masterMedia?: boolean;
+  /** How long a request for bytes waits for a master copy, in milliseconds. */
+  masterMediaWaitMs?: number;
 }
 
 export interface PreviewServer {
@@ -377,6 +385,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return states;
     },
     publicSync: { busy: false, lastError: null },
+    masterMedia: options.masterMedia ? new MasterMedia(store, { now: options.now, waitMs: options.masterMediaWaitMs }) : null,
   };
   const states = new StateCache(ctx);
 
@@ -551,6 +560,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     if (path === '/api/action') return actionRoute(req, res, surface, path);
     if (path === '/api/upload') return uploadRoute(req, res, surface, path);
     if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
+    if (path.startsWith('/api/master-media/')) return masterMediaRoute(ctx, writeFrame, req, res, surface, path);
     if (path.startsWith('/media/')) return mediaRoute(ctx, req, res, surface, path.slice('/media/'.length));
     return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
@@ -585,6 +595,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
 
   async function shutdown(): Promise<void> {
     if (cloudTimer) clearInterval(cloudTimer);
+    ctx.masterMedia?.close();
     try {
       if (engineManager) await engineManager.close().catch(logFault);
       await Promise.all(

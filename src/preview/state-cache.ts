@@ -16,6 +16,26 @@ export interface UnchangedState {
   stateTag: string;
 }
 
+/**
+ * Lists a window may already hold. A poll names the tag of each one it holds (`lists`); the reply
+ * then carries every list's tag (`listTags`), leaves out those unchanged and names them (`kept`).
+ */
+export const HELD_LISTS = [
+  'assets', 'folders', 'trash', 'orders', 'inbox', 'productionMaterials', 'mentionWitnesses', 'entries', 'mentions',
+  'programs', 'events', 'syncRevisions', 'recordings', 'exports',
+] as const;
+
+/** One list's place in the reply: its member name (`,"name":`), its value's text and, once asked, its digest. */
+interface ListPiece {
+  key: string;
+  member: string;
+  value: string;
+  tag: string | null;
+}
+
+const REVISION = Symbol('revision');
+type Piece = string | typeof REVISION | ListPiece;
+
 interface Entry {
   /** Everything besides files that the answer was built from. */
   inputs: string;
@@ -25,12 +45,14 @@ interface Entry {
   fileEvents: number;
   checkedAt: number;
   tag: string;
-  /** The reply's JSON text around the change counter, which moves without changing the state. */
-  head: string;
-  tail: string;
-  packed: { revision: number; data: Buffer } | null;
+  /** The reply's JSON text in order: plain text, the change counter (which moves without changing the state) and the lists. */
+  pieces: Piece[];
+  /** Compressed replies by the lists they leave out, each for the counter it was made at. */
+  packed: Map<string, { revision: number; data: Buffer }>;
 }
 
+// Compressed forms kept per entry: the whole reply and the few list sets windows leave out.
+const PACKED = 4;
 // Room for the few filters and stations that poll at once; each entry holds one reply's text.
 const ENTRIES = 8;
 // The media folder is watched; its files are also checked one by one this often, in case the
@@ -92,8 +114,17 @@ export class StateCache {
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
   }
 
-  /** The full state as a prepared reply, or "unchanged" when it still carries the given tag. */
-  reply(stationId: string | null, session: ServerSession, surface: Surface, since: string | null = null): PreparedReply | UnchangedState {
+  /**
+   * The full state as a prepared reply, or "unchanged" when it still carries the given tag. Given
+   * the tags of the lists the window holds, the reply leaves out those that did not change.
+   */
+  reply(
+    stationId: string | null,
+    session: ServerSession,
+    surface: Surface,
+    since: string | null = null,
+    held: Readonly<Record<string, unknown>> | null = null,
+  ): PreparedReply | UnchangedState {
     const server = this.server;
     const { sessions } = server;
     if (stationId !== null) sessions.allowStation(session, stationId);
@@ -110,13 +141,33 @@ export class StateCache {
     if (since !== null && since === entry.tag) return { unchanged: true, stateTag: entry.tag };
     const revision = server.revision;
     const built = entry;
-    return new PreparedReply(
-      `${built.head}${revision}${built.tail}`,
-      built.packed?.revision === revision ? built.packed.data : null,
-      (data) => {
-        built.packed = { revision, data };
-      },
-    );
+    let kept: Set<string> | null = null;
+    let lead = '';
+    if (held !== null) {
+      const tags: Record<string, string> = {};
+      kept = new Set();
+      for (const piece of built.pieces) {
+        if (typeof piece !== 'object') continue;
+        piece.tag ??= sha(piece.value).slice(0, 32);
+        tags[piece.key] = piece.tag;
+        if (held[piece.key] === piece.tag) kept.add(piece.key);
+      }
+      lead = `"listTags":${JSON.stringify(tags)},"kept":${JSON.stringify([...kept])},`;
+    }
+    const variant = kept === null ? '' : `+${[...kept].join(',')}`;
+    let text = '';
+    for (const piece of built.pieces) {
+      if (piece === REVISION) text += String(revision);
+      else if (typeof piece === 'string') text += piece;
+      else if (!kept?.has(piece.key)) text += piece.member + piece.value;
+    }
+    if (lead) text = `{${lead}${text.slice(1)}`;
+    const packed = built.packed.get(variant);
+    return new PreparedReply(text, packed?.revision === revision ? packed.data : null, (data) => {
+      built.packed.delete(variant);
+      built.packed.set(variant, { revision, data });
+      while (built.packed.size > PACKED) built.packed.delete(built.packed.keys().next().value!);
+    });
   }
 
   close(): void {
@@ -151,14 +202,47 @@ export class StateCache {
       }
       return store.assetAvailability(asset);
     });
-    // The tag comes first and the counter inside `preview`: both are written as a marker and the
-    // text is cut around them, so the tag is a digest of everything else.
+    // The tag comes first and the counter inside `preview`; each list stands as its own marker.
+    // All are written as markers and the text is cut around them, so the tag is a digest of
+    // everything else and each list can be left out of a reply whole.
     const safe = safeResult<Record<string, any>>({ stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } });
-    const parts = JSON.stringify(safe).split(JSON.stringify(this.marker));
-    if (parts.length !== 3) throw new Error('El estado no se pudo preparar.');
-    const [before, between, after] = parts;
-    const tag = sha(before + between + after).slice(0, 32);
-    return { inputs, files: [...files], fileEvents, checkedAt, tag, head: before + JSON.stringify(tag) + between, tail: after, packed: null };
+    const values = new Map<string, string>();
+    for (const name of HELD_LISTS) {
+      if (!(name in safe)) continue;
+      values.set(name, JSON.stringify(safe[name]));
+      safe[name] = `${this.marker}:${name}`;
+    }
+    const text = JSON.stringify(safe);
+    const pieces: Piece[] = [];
+    const digest = createHash('sha256');
+    let from = 0;
+    let markers = 0;
+    for (const match of text.matchAll(new RegExp(`"${this.marker}(?::(\\w+))?"`, 'g'))) {
+      const name = match[1];
+      const value = name === undefined ? undefined : values.get(name);
+      const member = name === undefined ? '' : `,${JSON.stringify(name)}:`;
+      const plain = text.slice(from, match.index - member.length);
+      if (name !== undefined && (value === undefined || text.slice(match.index - member.length, match.index) !== member)) {
+        throw new Error('El estado no se pudo preparar.');
+      }
+      pieces.push(plain);
+      digest.update(plain, 'utf8');
+      if (value !== undefined) {
+        pieces.push({ key: name!, member, value, tag: null });
+        digest.update(member, 'utf8').update(value, 'utf8');
+      } else {
+        pieces.push(markers === 0 ? '' : REVISION);
+        markers += 1;
+      }
+      from = match.index + match[0].length;
+    }
+    const rest = text.slice(from);
+    pieces.push(rest);
+    digest.update(rest, 'utf8');
+    if (markers !== 2 || values.size !== pieces.filter((piece) => typeof piece === 'object').length) throw new Error('El estado no se pudo preparar.');
+    const tag = digest.digest('hex').slice(0, 32);
+    pieces[1] = JSON.stringify(tag);
+    return { inputs, files: [...files], fileEvents, checkedAt, tag, pieces, packed: new Map() };
   }
 
   /** Who is asking, as far as the answer depends on it. */

@@ -15,6 +15,10 @@ import { onAirPayload, onAirTrack, type EngineStateLike } from '../../core/on-ai
 import type { TransportLease } from '../../core/transport';
 import { LanLibrary } from '../lan-library';
 import { LocalFolders } from '../linked-folders/local-folders';
+import * as master from '../master-copy/pass';
+import { strictlyInside, type MasterCopyProgress } from '../master-copy/progress';
+import { SharedMusic } from '../master-copy/shared-music';
+import { BridgeHttp, pollMaster } from './bridge-http';
 import {
   LOCAL_SOURCE,
   LOCAL_STATION,
@@ -129,9 +133,11 @@ export class CentralClient implements WorkspaceHost {
   mediaBusy: Promise<boolean> | null = null;
   lanBusy: Promise<CentralStatus> | null = null;
   tagJob: Promise<void> | null = null;
-  /** The master copy's catalogue of extra tracks of the selected station, when one is kept. */
-  masterCatalog: { catalog: RadioRecord[]; get(sha256: string): { file: string } | null } | null = null;
-  masterProgress: unknown = null;
+  /** The master folders' own index, catalogue of extra tracks and last pass of each station. */
+  readonly masterLibrary: LanLibrary;
+  readonly masterCatalog: SharedMusic;
+  readonly masterProgress = new Map<string, MasterCopyProgress>();
+  readonly bridge: BridgeHttp;
   /** Time of the last pass that visited every authorised station. */
   lastCatalogPull: number | null = null;
   readonly timers: NodeJS.Timeout[] = [];
@@ -161,6 +167,9 @@ export class CentralClient implements WorkspaceHost {
     this.now = options.now ?? Date.now;
     this.localOperations = new DurableOperations(store);
     this.lanLibrary = new LanLibrary({ ttl: options.lanTtl, now: this.now });
+    this.masterLibrary = new LanLibrary({ ttl: options.lanTtl, now: this.now });
+    this.masterCatalog = new SharedMusic(this.masterLibrary);
+    this.bridge = new BridgeHttp(this);
     this.requests = new CentralRequests({
       origins,
       fetchImpl: this.fetchImpl,
@@ -337,7 +346,7 @@ export class CentralClient implements WorkspaceHost {
       lastError: this.lastError,
       lanRoots: isObject(lanRoots) ? lanRoots : {},
       masterRoots: isObject(masterRoots) ? masterRoots : {},
-      masterCopy: this.masterProgress,
+      masterCopy: this.masterCopyStatus(),
       mediaSync: { ...this.mediaSync },
       backup: this.backupStatus(),
       playbackLocation: 'this-computer',
@@ -413,26 +422,45 @@ export class CentralClient implements WorkspaceHost {
     return media.localNetworkSource(this, audio, stationId);
   }
 
-  // The master copy keeps its own folder per station; without one, these answer as empty.
+  // The master copy of each station (its folder, its pass and the master-media bridge).
 
   masterRoot(stationId: string): string | null {
-    const roots = this.store.meta<Record<string, string>>('centralMasterRoots');
-    const root = isObject(roots) ? roots[stationId] : null;
+    const root = master.masterRoots(this)[stationId];
     return typeof root === 'string' && root ? root : null;
   }
 
   inMasterFolder(stationId: string, path: string): boolean {
-    return media.insideFolder(this.masterRoot(stationId), path);
+    const root = this.masterRoot(stationId);
+    return !!root && strictlyInside(root, path);
   }
 
-  /** Whether the cached copy already is the audio's bytes inside the station's master folder. */
-  downloadedMusic(stationId: string, audio: { sha256: string }, copy: { path: string; sha256: string } | null): boolean {
-    return !!copy && copy.sha256 === audio.sha256 && this.inMasterFolder(stationId, copy.path);
+  downloadedMusic(stationId: string, audio: { id: string; sha256: string }, file?: { path: string; size: number; sha256: string } | null) {
+    return master.downloadedMusic(this, stationId, audio, file === undefined ? this.asset(audio.id) : file);
+  }
+
+  configureMaster(stationId: string, folder: string): Promise<void> {
+    return master.configureMaster(this, stationId, folder);
+  }
+
+  refreshMaster(stationId: string | null = this.selected): CentralStatus {
+    return master.refreshMaster(this, stationId);
+  }
+
+  masterCopyStatus(stationId: string | null = this.selected) {
+    return master.masterCopyStatus(this, stationId);
   }
 
   /** The master copy's pass for a station; true when the station's job must run again. */
-  async syncMaster(_state: Snapshot, _controller: AbortController): Promise<boolean> {
-    return false;
+  syncMaster(state: Snapshot, controller: AbortController): Promise<boolean> {
+    return master.syncMaster(this, state, controller);
+  }
+
+  findMasterFile(stationId: string, audio: Parameters<typeof master.findMasterFile>[2], root: string) {
+    return master.findMasterFile(this, stationId, audio, root);
+  }
+
+  pollMaster(): void {
+    pollMaster(this);
   }
 
   /** The station's own asset of an id, with the cached tags where the record has none. */
@@ -552,6 +580,8 @@ export class CentralClient implements WorkspaceHost {
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     this.mediaSwitchAbort?.abort();
-    await Promise.allSettled([this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy, this.localFolders.close()].filter(Boolean));
+    await Promise.allSettled(
+      [this.tagJob, this.busy, this.lanBusy, this.mediaBusy, this.allMediaBusy, this.localFolders.close(), ...this.bridge.polling.values()].filter(Boolean),
+    );
   }
 }

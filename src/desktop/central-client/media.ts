@@ -81,11 +81,12 @@ export function assetCopy(client: CentralClient, id: string): FileRow | Copy | n
   if (row) return verifiedFile(client, row);
   try {
     const station = client.selected;
-    const track = client.masterCatalog?.catalog.find((item) => item.id === id);
-    if (!station || !track || typeof track.sha256 !== 'string') return null;
-    const found = client.masterCatalog!.get(track.sha256);
+    if (!station) return null;
+    const track = client.masterCatalog.catalog(station).assets.find((item) => item.id === id);
+    if (!track || typeof track.sha256 !== 'string') return null;
+    const found = client.masterCatalog.get(station, id, track.sha256);
     if (!found) return null;
-    const real = realpathSync(found.file);
+    const real = realpathSync(found.path);
     if (!client.inMasterFolder(station, real)) return null;
     return verifiedFile(client, { path: real, size: Number(track.size), sha256: track.sha256 });
   } catch {
@@ -133,7 +134,8 @@ export async function download(
   const audio = manifestOf(given);
   const master = options.master === true;
   const cached = client.asset(audio.id);
-  const root = master ? (options.masterDestination ?? client.masterRoot(stationId)) : client.directory;
+  const masterRoot = master ? client.masterRoot(stationId) : null;
+  const root = master ? (masterRoot ? (options.masterDestination ?? masterRoot) : null) : client.directory;
   if (!root) return null;
   if (master ? client.downloadedMusic(stationId, audio, cached) : cached?.sha256 === audio.sha256) return cached;
 
@@ -191,7 +193,7 @@ export async function download(
     } finally {
       await handle.close();
     }
-    if (master && (options.masterDestination ?? client.masterRoot(stationId)) !== root) return null;
+    if (master && client.masterRoot(stationId) !== masterRoot) return null;
     await rename(temporary, finalPath);
     if (process.platform !== 'win32') fsyncFolder(root);
     // The bytes were hashed on their way in: the copy is not read again until its stamp changes.

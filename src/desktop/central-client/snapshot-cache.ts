@@ -184,8 +184,9 @@ export function desktopState(client: CentralClient): Snapshot {
       answer[field] = working[field];
     }
   }
-  const masterTracks: RadioRecord[] = client.masterCatalog?.catalog ?? [];
-  const masterFolders: RadioRecord[] = [];
+  const extra = client.masterCatalog.catalog(stationId);
+  const masterTracks: RadioRecord[] = extra.assets;
+  const masterFolders: RadioRecord[] = extra.folders;
   answer.folders = [
     ...((working?.folders ?? overlaid.folders) as RadioRecord[]),
     ...masterFolders.map((folder) => ({ ...folder, source: 'desktop-master' })),

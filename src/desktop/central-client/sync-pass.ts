@@ -96,7 +96,7 @@ export function start(client: CentralClient): Promise<Snapshot> {
     timer.unref();
     client.timers.push(timer);
   };
-  every(1_000, () => undefined);
+  every(1_000, () => client.pollMaster());
   every(30_000, () => client.localFolders.refreshAll());
   every(3_000, () => client.indexSelectedTracks());
   every(30_000, () => client.refreshLAN());

@@ -41,14 +41,17 @@ async function platformSync({ server, session, stationId }: ActionContext) {
   return { ...result, private: privateResult ?? null };
 }
 
+const heldLists = (payload: Record<string, unknown>) => (isObject(payload.lists) ? payload.lists : null);
+
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
   // A window sends the tag of the state it holds (`since`); an unchanged state answers only that.
+  // It may also send the tags of the lists it holds (`lists`), which a changed state then leaves out.
   state: read({
     forceRefresh: false,
     run: async ({ server, stationId, session, surface, payload }) => {
       await beforeState(server, session, stationId);
-      return server.states.reply(stationId, session, surface, typeof payload.since === 'string' ? payload.since : null);
+      return server.states.reply(stationId, session, surface, typeof payload.since === 'string' ? payload.since : null, heldLists(payload));
     },
   }),
   'station.select': read({
@@ -57,7 +60,7 @@ export const stationActions = {
       server.sessions.allowStation(session, payload.id);
       server.engineManager?.revokeMicrophone(tab.transportOwner);
       tab.stationId = payload.id;
-      return server.states.reply(payload.id, session, surface);
+      return server.states.reply(payload.id, session, surface, null, heldLists(payload));
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),

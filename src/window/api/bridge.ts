@@ -114,9 +114,10 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   let session: { csrf: string } | null = null;
   let sessionRequest: Promise<{ csrf: string }> | null = null;
   let lastStation = '';
-  // The last full state and its tag: a poll whose state did not change is answered "unchanged" and
-  // gets this very object back, so nothing downstream re-renders.
-  let lastState: { tag: string; value: any } | null = null;
+  // The last full state, its tag and its lists' tags: a poll whose state did not change is answered
+  // "unchanged" and gets this very object back, so nothing downstream re-renders; a changed one
+  // leaves out the lists that did not change, and those keep their objects here.
+  let lastState: { tag: string; value: any; lists: Record<string, string> } | null = null;
   const picked = new Map<string, File>();
 
   // Every request awaits the tab id and fails with it; this only keeps the rejection from going unhandled.
@@ -213,11 +214,17 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   }
 
   async function post(action: string, payload: Record<string, unknown>): Promise<any> {
-    const known = action === 'state' ? lastState : null;
-    const sent = known ? { ...payload, since: known.tag } : payload;
+    const known = action === 'state' || action === 'station.select' ? lastState : null;
+    let sent = payload;
+    if (action === 'state') sent = { ...payload, ...(known ? { since: known.tag } : {}), lists: known?.lists ?? {} };
+    else if (action === 'station.select') sent = { ...payload, lists: known?.lists ?? {} };
     let result = await request(actionSpec(action, sent, actionTimeout(action)));
-    if (known && result && result.unchanged === true && result.stateTag === known.tag) result = known.value;
-    else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') lastState = { tag: result.stateTag, value: result };
+    if (action === 'state' && known && result && result.unchanged === true && result.stateTag === known.tag) result = known.value;
+    else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') {
+      const { value, lists } = withKeptLists(result, known?.value);
+      lastState = { tag: result.stateTag, value, lists };
+      result = value;
+    }
     if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
       lastStation = result.stationId;
     }
@@ -325,6 +332,21 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     filePath,
     importDropped,
   };
+}
+
+/**
+ * A state answer with the lists it left out taken from the state held before (the very objects),
+ * and without the list bookkeeping, so screens see the state as a whole answer gives it.
+ */
+function withKeptLists(answer: any, held: any): { value: any; lists: Record<string, string> } {
+  const { listTags, kept, ...value } = answer;
+  const lists: Record<string, string> = {};
+  if (listTags && typeof listTags === 'object') {
+    for (const [key, tag] of Object.entries(listTags)) if (typeof tag === 'string') lists[key] = tag;
+  }
+  // The server leaves out only lists whose tags this window sent, so it holds each one.
+  for (const key of Array.isArray(kept) ? kept : []) if (typeof key === 'string') value[key] = held?.[key];
+  return { value: listTags === undefined ? answer : value, lists };
 }
 
 function meta(doc: Document, name: string): string | null {

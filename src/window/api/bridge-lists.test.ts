@@ -1,0 +1,162 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ReviewTab, startReview } from '../../../test/review-server';
+import { createPreviewServer, type PreviewServer } from '../../preview/server';
+import { createBrowserBridge } from './bridge';
+
+type Sent = { action: string; payload: Record<string, any>; answer: any };
+
+/** A bridge over real HTTP that keeps its cookie and records what each state read sent and got. */
+function page(origin: string) {
+  let cookie = '';
+  const sent: Sent[] = [];
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    const headers = new Headers(init.headers);
+    headers.set('Origin', origin);
+    if (cookie) headers.set('Cookie', cookie);
+    const response = await fetch(url, { ...init, headers });
+    const set = response.headers.getSetCookie();
+    if (set.length > 0) cookie = set[0].split(';')[0];
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : null;
+    if (body?.action === 'state' || body?.action === 'station.select') {
+      const text = await response.clone().text();
+      sent.push({ action: body.action, payload: body.payload, answer: JSON.parse(text) });
+    }
+    return response;
+  }) as typeof fetch;
+  const bridge = createBrowserBridge({
+    environment: 'review',
+    origin,
+    fetchImpl,
+    tabId: Promise.resolve(randomUUID()),
+    channel: null,
+    watchPage: () => undefined,
+  });
+  return { bridge, sent, last: () => sent[sent.length - 1] };
+}
+
+/** The state as a whole answer gives it, to compare with what the bridge put together. */
+async function whole(origin: string, stationId: string) {
+  const tab = await new ReviewTab(origin).open();
+  await tab.post('station.select', { id: stationId });
+  const { body } = await tab.post('state');
+  delete body.preview.revision;
+  return body;
+}
+
+const withoutRevision = (state: any) => ({ ...state, preview: { ...state.preview, revision: undefined } });
+
+describe('a state read leaves out the lists the page already holds', () => {
+  let closing: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closing.reverse()) await close();
+    closing = [];
+  });
+
+  async function review(): Promise<{ server: PreviewServer; origin: string; dir: string }> {
+    const started = await startReview();
+    closing.push(started.close);
+    await started.server.store.loadDemo();
+    return started;
+  }
+
+  it('keeps the unchanged lists as the same objects, sends a changed list again, and adds up to the whole state', async () => {
+    const { origin } = await review();
+    const { bridge, sent, last } = page(origin);
+    const first = await bridge.invoke('state');
+    expect(last().payload.lists).toEqual({});
+    expect(first.assets.length).toBeGreaterThan(0);
+    expect(first).not.toHaveProperty('listTags');
+    expect(first).not.toHaveProperty('kept');
+
+    await bridge.invoke('folder.create', { name: 'Nueva' });
+    const second = await bridge.invoke('state');
+    expect(Object.keys(last().payload.lists)).toEqual(expect.arrayContaining(['assets', 'folders', 'entries']));
+    expect(last().answer).not.toHaveProperty('assets');
+    expect(last().answer.kept).toEqual(expect.arrayContaining(['assets', 'entries']));
+    expect(last().answer.kept).not.toContain('folders');
+    expect(second.assets).toBe(first.assets);
+    expect(second.entries).toBe(first.entries);
+    expect(second.folders.map((folder: { name: string }) => folder.name)).toContain('Nueva');
+    expect(second).not.toHaveProperty('kept');
+    expect(withoutRevision(second)).toEqual(withoutRevision(await whole(origin, second.stationId)));
+
+    const asset = second.assets[0];
+    await bridge.invoke('library.rename', { type: 'asset', id: asset.id, name: 'Otro nombre.wav' });
+    const third = await bridge.invoke('state');
+    expect(last().answer.assets).toBeDefined();
+    expect(third.assets).not.toBe(second.assets);
+    expect(third.assets.find((item: { id: string }) => item.id === asset.id).name).toBe('Otro nombre.wav');
+    expect(third.folders).toBe(second.folders);
+
+    // Nothing changed: the very object comes back, as before.
+    const fourth = await bridge.invoke('state');
+    expect(fourth).toBe(third);
+    expect(last().answer).toEqual({ unchanged: true, stateTag: third.stateTag });
+    expect(sent.every((item) => item.action === 'state')).toBe(true);
+  });
+
+  it('a whole answer stays as it was for a caller that sends no list tags', async () => {
+    const { origin } = await review();
+    const tab = await new ReviewTab(origin).open();
+    const plain = await tab.post('state');
+    expect(plain.body).not.toHaveProperty('listTags');
+    expect(plain.body).not.toHaveProperty('kept');
+    const lists = await tab.post('state', { lists: { assets: 'x' } });
+    expect(lists.body.stateTag).toBe(plain.body.stateTag);
+    const { listTags, kept, ...rest } = lists.body;
+    expect(kept).toEqual([]);
+    expect(listTags.assets).toMatch(/^[0-9a-f]{32}$/);
+    expect(rest).toEqual(plain.body);
+    // Bad list tags leave out nothing.
+    for (const given of ['assets', ['assets'], { assets: 1 }, null]) {
+      const reply = await tab.post('state', { lists: given });
+      expect(reply.status).toBe(200);
+      expect(reply.body.assets).toEqual(plain.body.assets);
+    }
+  });
+
+  it('switching station brings the other station whole, and back', async () => {
+    const { server, origin } = await review();
+    const store = server.store;
+    await store.write(() => store.atomic(() => store.put('station', { id: 'otra', name: 'Otra', timeZone: 'America/Monterrey', active: true })));
+    const { bridge, last } = page(origin);
+    const home = await bridge.invoke('state');
+    expect(home.stationId).toBe('laboratorio');
+
+    const other = await bridge.invoke('station.select', { id: 'otra' });
+    expect(last().payload.lists.assets).toBeDefined();
+    expect(other.stationId).toBe('otra');
+    expect(other.assets).toEqual([]);
+    expect(withoutRevision(other)).toEqual(withoutRevision(await whole(origin, 'otra')));
+    await bridge.invoke('folder.create', { name: 'De otra' });
+    const after = await bridge.invoke('state');
+    expect(after.assets).toBe(other.assets);
+    expect(after.folders.map((folder: { name: string }) => folder.name)).toEqual(['De otra']);
+
+    const back = await bridge.invoke('station.select', { id: 'laboratorio' });
+    expect(back.assets).toEqual(home.assets);
+    expect(back.folders).toEqual(home.folders);
+    expect(withoutRevision(back)).toEqual(withoutRevision(await whole(origin, 'laboratorio')));
+  });
+
+  it('after the server restarts, the page still puts together the state the new server holds', async () => {
+    const { server, origin, dir } = await review();
+    const { bridge, last } = page(origin);
+    const before = await bridge.invoke('state');
+    const port = Number(new URL(origin).port);
+    await server.close();
+    const again = createPreviewServer({ dataDir: dir, distDir: `${dir}/dist`, port });
+    closing.push(() => again.close());
+    expect(await again.start()).toBe(origin);
+    await again.store.write(() => again.store.atomic(() => again.store.createFolder({ name: 'Tras reinicio', parentId: null, stationId: 'laboratorio' })));
+
+    // The first read may meet the connection the old server closed, as a page would.
+    const after = await bridge.invoke('state').catch(() => bridge.invoke('state'));
+    // The new server's session and tab: the read was repaired and still left out what the page holds.
+    expect(last().answer.kept).toContain('assets');
+    expect(after.assets).toBe(before.assets);
+    expect(after.folders.map((folder: { name: string }) => folder.name)).toContain('Tras reinicio');
+    expect(withoutRevision(after)).toEqual(withoutRevision(await whole(origin, 'laboratorio')));
+  });
+});
