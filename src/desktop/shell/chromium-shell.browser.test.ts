@@ -101,7 +101,10 @@ describe('the desktop in real Chromium', () => {
     // Alt, then "Edición" and its last item, "Seleccionar todo".
     for (const key of ['Alt', 'ArrowRight', 'ArrowDown', 'End']) await page.keyboard.press(key);
     await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-375.png') });
+    // The shell presses Ctrl+A for the item; its Ctrl must be up before the next keys.
+    await page.evaluate(() => addEventListener('keyup', (event) => event.key === 'Control' && ((window as any).ctrlUp = true)));
     await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (window as any).ctrlUp === true), { timeout: 5_000 }).toBe(true);
     const probe = () => page.evaluate(() => {
       const input = document.getElementById('probe') as HTMLInputElement;
       return [document.activeElement === input, input.selectionStart, input.selectionEnd];
