@@ -34,6 +34,51 @@ export function recordingFetch(inner: typeof fetch = fetch): { fetchImpl: typeof
   return { fetchImpl, sent };
 }
 
+export interface SentRequest {
+  path: string;
+  action?: string;
+  origin: string;
+  tab?: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * A central server behind a switchable network. `older` strips the capabilities a newer server
+ * announces; `refuse` answers a chosen request as the server would not (a 401, a full disk), or
+ * lets the server run it and loses the answer.
+ */
+export function switchableNetwork() {
+  const state = {
+    offline: false,
+    older: false,
+    refuse: null as null | ((path: string, body: string) => Response | 'network' | 'lost' | null),
+  };
+  const sent: SentRequest[] = [];
+  const fetchImpl = (async (input: any, init?: RequestInit) => {
+    if (state.offline) throw new TypeError('fetch failed');
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const parsed = body ? JSON.parse(body) : {};
+    const headers = { ...((init?.headers ?? {}) as Record<string, string>) };
+    sent.push({ path: url.pathname, origin: url.origin, action: parsed.action, tab: headers['x-radio-tab'], headers });
+    const refused = state.refuse?.(url.pathname, body) ?? null;
+    if (refused === 'network') throw new TypeError('fetch failed');
+    if (refused === 'lost') {
+      // The server runs the request; its answer never arrives.
+      await (await fetch(input, init)).arrayBuffer();
+      throw new TypeError('socket hang up');
+    }
+    if (refused) return refused;
+    const reply = await fetch(input, init);
+    if (!state.older || parsed.action !== 'state') return reply;
+    const answer = await reply.json();
+    if (answer?.capabilities) answer.capabilities = { ...answer.capabilities, independentPlanning: false, playbackLogs: false, onAirMonitor: false };
+    return new Response(JSON.stringify(answer), { status: reply.status, headers: { 'content-type': 'application/json' } });
+  }) as typeof fetch;
+  const actions = (from = 0) => sent.slice(from).filter((item) => item.path === '/api/action').map((item) => item.action);
+  return { state, sent, fetchImpl, actions };
+}
+
 /** A review server with the two surfaces a desktop speaks to, on ports of its own. */
 export async function startCentral(options: Partial<PreviewServerOptions> = {}) {
   const review = await startReview({

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../../test/audio-fixtures';
-import { desktops, startCentral } from '../../../test/central-desktop';
+import { desktops, startCentral, switchableNetwork } from '../../../test/central-desktop';
 import { tempDir } from '../../../test/temp-store';
 import { LOCAL_SOURCE } from '../local-workspace';
 import type { CentralClient } from './client';
@@ -25,44 +25,8 @@ afterAll(async () => {
 
 const { openStore, client } = desktops();
 
-interface Sent {
-  path: string;
-  action?: string;
-  tab?: string;
-}
-
-/**
- * The real server behind a switchable network. `older` strips the capabilities a newer server
- * announces; `refuse` answers a chosen request as the server would not (a 401, a full disk).
- */
-function network() {
-  const state = {
-    offline: false,
-    older: false,
-    refuse: null as null | ((path: string, body: string) => Response | 'network' | null),
-  };
-  const sent: Sent[] = [];
-  const fetchImpl = (async (input: any, init?: RequestInit) => {
-    if (state.offline) throw new TypeError('fetch failed');
-    const url = new URL(String(input));
-    const body = typeof init?.body === 'string' ? init.body : '';
-    const parsed = body ? JSON.parse(body) : {};
-    sent.push({ path: url.pathname, action: parsed.action, tab: (init?.headers as Record<string, string> | undefined)?.['x-radio-tab'] });
-    const refused = state.refuse?.(url.pathname, body) ?? null;
-    if (refused === 'network') throw new TypeError('fetch failed');
-    if (refused) return refused;
-    const reply = await fetch(input, init);
-    if (!state.older || parsed.action !== 'state') return reply;
-    const answer = await reply.json();
-    if (answer?.capabilities) answer.capabilities = { ...answer.capabilities, independentPlanning: false, playbackLogs: false };
-    return new Response(JSON.stringify(answer), { status: reply.status, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
-  const actions = (from = 0) => sent.slice(from).filter((item) => item.path === '/api/action').map((item) => item.action);
-  return { state, sent, fetchImpl, actions };
-}
-
 async function online(now?: () => number) {
-  const net = network();
+  const net = switchableNetwork();
   const c = client({ store: openStore().store, origins: central.origins, fetchImpl: net.fetchImpl, ...(now ? { now } : {}) });
   await c.sync();
   await c.invoke('station.select', { id: 'laboratorio' });

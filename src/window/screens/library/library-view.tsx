@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Square, Trash2, Upload, X } from 'lucide-react';
+import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Share2, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
 import { formatDuration, formatSize, hasPermission } from '../../app/helpers';
 import { sharedMode } from '../../app/page-flags';
@@ -8,6 +8,9 @@ import { Button, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui'
 import { useAssetPreview } from '../production/asset-preview';
 import { isExplorerDrag } from './file-explorer';
 import { LibraryFolderTree } from './library-tree';
+import { isComputerLibraryItem, itemsForLibraryOrigin, LibraryOriginButtons, type LibraryOrigin } from './library-origin';
+import { LocalFolderLibrary } from './local-folder-library';
+import { MasterCopySettings } from './master-copy-settings';
 import {
   audioKinds,
   compareLibraryItems,
@@ -224,11 +227,39 @@ const SORTS: Array<[SortKey, string]> = [
 ];
 
 /** "Biblioteca": the station's audio as a file explorer. */
-export function LibraryView({ state, station, act, safe, busy, folderId, setFolderId, notify }: LibraryViewProps) {
+/** With scoped locations every live item of the station is listed, whatever its source. */
+function stationLibrary(state: Row, stationId: string): { assets: Row[]; folders: Row[]; trash: Row[] } {
+  const list = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : []);
+  const live = (item: Row) => item.stationId === stationId && !item.trashedAt;
+  return {
+    assets: list(state.assets).filter(live),
+    folders: list(state.folders).filter(live),
+    trash: list(state.trash).filter((item) => item.stationId === undefined || item.stationId === stationId),
+  };
+}
+
+const ROOT_LABELS: Record<string, string> = { computer: 'En esta computadora', srv: 'Biblioteca del SRV' };
+const EMPTY_TEXTS: Record<string, string> = {
+  computer: 'Vincula una carpeta arriba para ver sus audios.',
+  srv: 'Las carpetas que crees en el SRV aparecerán al sincronizar.',
+};
+
+export function LibraryView({ state, station, act, safe, busy, folderId, setFolderId, notify, scopedLocations = false }: LibraryViewProps) {
   const { useFolderNavigation, ExplorerPath } = fileExplorerBindings();
   const { useExplorerFileActions } = explorerFileActions();
   const stationId = typeof station?.id === 'string' ? station.id : '';
-  const { assets, folders, trash } = useMemo(() => localLibraryView(state, stationId), [state, stationId]);
+  const all = useMemo(() => (scopedLocations ? stationLibrary(state, stationId) : localLibraryView(state, stationId)), [state, stationId, scopedLocations]);
+  const [libraryOrigin, setLibraryOrigin] = useState<LibraryOrigin>('computer');
+  const [shareRequest, setShareRequest] = useState<{ sourceId: string } | null>(null);
+  const [locationsOpen, setLocationsOpen] = useState(false);
+  const locations = useRef<HTMLDetailsElement>(null);
+  const selectedFolder = folderId ? all.folders.find((folder) => folder.id === folderId) ?? null : null;
+  const origin: LibraryOrigin | null =
+    scopedLocations && state.localOnly !== true ? (selectedFolder ? (isComputerLibraryItem(selectedFolder) ? 'computer' : 'srv') : libraryOrigin) : null;
+  const { assets, folders, trash } = useMemo(
+    () => ({ assets: itemsForLibraryOrigin(all.assets, origin), folders: itemsForLibraryOrigin(all.folders, origin), trash: itemsForLibraryOrigin(all.trash, origin) }),
+    [all, origin],
+  );
   const canManage = hasPermission(state as never, 'produce');
   const canRead = hasPermission(state as never, 'read');
   const [showTrash, setShowTrash] = useState(false);
@@ -245,7 +276,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const navigation = useFolderNavigation({
     folderId,
     folders,
-    scope: stationId,
+    scope: `${stationId}:${origin}`,
     onChange: (id) => {
       setShowTrash(false);
       setFolderId(id);
@@ -273,7 +304,30 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   }, [editing?.id]);
 
   const move = (change: { id: string; type: 'asset' | 'folder'; folderId: string | null }) => safe('library.move', change, 'Elemento movido.');
-  const actions = useExplorerFileActions({ stationId, folders, assets, origin: null, busy, canManage, move });
+  const actions = useExplorerFileActions({ stationId, folders, assets, origin, busy, canManage, move });
+
+  const chooseOrigin = (next: LibraryOrigin) => {
+    setLibraryOrigin(next);
+    setFolderId(null);
+    setShowTrash(false);
+    setEditing(null);
+    setQuery('');
+  };
+  const openComputerFolder = (id: string) => {
+    setLibraryOrigin('computer');
+    setFolderId(id);
+    setLocationsOpen(false);
+  };
+  const linkFolder = async () => {
+    const result = await safe('library.local.add').catch(() => null);
+    if (typeof result?.folderId === 'string') openComputerFolder(result.folderId);
+  };
+  const shareHere = () => {
+    if (current?.localSourceId) setShareRequest({ sourceId: current.localSourceId });
+    setLocationsOpen(true);
+    requestAnimationFrame(() => locations.current?.scrollIntoView({ block: 'start' }));
+  };
+  const scopedOnly = scopedLocations && state.localOnly !== true;
 
   // Audio directly in each folder, counted once per list rather than per row or per comparison.
   const counts = useMemo(() => {
@@ -332,13 +386,13 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const onDragOver = (event: DragEvent) => {
     if (isExplorerDrag(event)) return;
     event.preventDefault();
-    if (canManage && !dragging) setDragging(true);
+    if (canManage && origin !== 'computer' && !dragging) setDragging(true);
   };
   const onDrop = async (event: DragEvent) => {
     if (isExplorerDrag(event)) return;
     event.preventDefault();
     setDragging(false);
-    if (showTrash) return;
+    if (showTrash || origin === 'computer') return;
     if (!canManage) {
       notify({ tone: 'warning', text: 'Biblioteca en modo consulta. Este acceso no permite subir archivos.' });
       return;
@@ -411,11 +465,22 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
         </div>
       </header>
 
+      {scopedLocations ? (
+        <details ref={locations} className="library-locations" open={locationsOpen} onToggle={(event) => setLocationsOpen(event.currentTarget.open)}>
+          <summary>Carpetas y almacenamiento</summary>
+          <div className="library-locations-body">
+            <LocalFolderLibrary stationId={stationId} onBrowse={openComputerFolder} shareRequest={shareRequest} />
+            {state.localOnly !== true ? <MasterCopySettings library /> : null}
+          </div>
+        </details>
+      ) : null}
+
       <div className="library-body">
         <aside className="library-sidebar" aria-label="Ubicaciones">
           <small className="library-label">Ubicaciones</small>
+          {origin ? <LibraryOriginButtons origin={origin} onChange={chooseOrigin} /> : null}
           <LibraryFolderTree
-            key={stationId}
+            key={`${stationId}:${origin}`}
             folders={folders}
             folderId={showTrash ? '__none__' : folderId}
             assetCount={assets.length}
@@ -444,27 +509,49 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
             <LibraryTrashView key={stationId} items={trash} />
           ) : (
             <>
-              <ExplorerPath navigation={navigation} root="Biblioteca" />
+              <ExplorerPath navigation={navigation} root={origin ? ROOT_LABELS[origin] : 'Biblioteca'} />
               <div className="library-toolbar" {...actions.target(folderId ?? null)}>
                 {actions.movable ? (
                   <Button type="button" onClick={actions.begin}>
                     Mover a…
                   </Button>
                 ) : null}
+                {scopedLocations && origin !== 'srv' ? (
+                  <>
+                    <Button type="button" icon={FolderPlus} onClick={() => void linkFolder()}>
+                      Vincular carpeta…
+                    </Button>
+                    <Button type="button" icon={Share2} onClick={shareHere}>
+                      Compartir…
+                    </Button>
+                  </>
+                ) : null}
                 <input className="library-search" type="search" placeholder="Buscar por título, artista o archivo…" aria-label="Buscar en esta carpeta" value={query} onChange={(event) => setQuery(event.target.value)} />
-                <Button type="button" icon={FolderPlus} disabled={!canManage} onClick={() => setEditing({ id: 'new', type: 'folder', name: 'Nueva carpeta', create: true })}>
-                  Nueva carpeta
-                </Button>
-                <Button type="button" icon={Upload} className="primary" disabled={busy !== '' || !canManage} onClick={() => setUpload({ stationId, folderId: folderId ?? null })}>
-                  {busy === 'library.import' ? 'Cargando…' : 'Subir'}
-                </Button>
-                <Button type="button" icon={FolderOpen} disabled={busy !== '' || !canManage} onClick={() => void safe('library.importFolder', { folderId: folderId ?? null, kind })}>
-                  Subir carpeta
-                </Button>
+                {!scopedOnly || current?.localSourceId ? (
+                  <Button type="button" icon={FolderPlus} disabled={!canManage} onClick={() => setEditing({ id: 'new', type: 'folder', name: 'Nueva carpeta', create: true })}>
+                    Nueva carpeta
+                  </Button>
+                ) : null}
+                {origin !== 'computer' ? (
+                  <Button type="button" icon={Upload} className="primary" disabled={busy !== '' || !canManage} onClick={() => setUpload({ stationId, folderId: folderId ?? null })}>
+                    {busy === 'library.import' ? 'Cargando…' : 'Subir'}
+                  </Button>
+                ) : null}
+                {!scopedOnly ? (
+                  <Button type="button" icon={FolderOpen} disabled={busy !== '' || !canManage} onClick={() => void safe('library.importFolder', { folderId: folderId ?? null, kind })}>
+                    Subir carpeta
+                  </Button>
+                ) : null}
               </div>
-              {actions.dialog}
+              {origin !== 'computer' ? actions.dialog : null}
               <div className="library-hint">
-                <span>{canManage ? 'Arrastra archivos o carpetas aquí. Se conserva su nombre.' : 'Biblioteca en modo consulta. Las carpetas y archivos no se pueden modificar.'}</span>
+                <span>
+                  {canManage
+                    ? origin === 'srv'
+                      ? 'Arrastra archivos de audio aquí.'
+                      : 'Arrastra archivos o carpetas aquí. Se conserva su nombre.'
+                    : 'Biblioteca en modo consulta. Las carpetas y archivos no se pueden modificar.'}
+                </span>
                 <label className="library-kind">
                   Tipo de audio{' '}
                   <select value={kind} disabled={!canManage} onChange={(event) => setKind(event.target.value)}>
@@ -535,7 +622,9 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                 <EmptyState icon={Folder} title={query ? 'No hay coincidencias' : 'Esta carpeta está lista'}>
                   {query
                     ? 'Prueba con otro nombre.'
-                    : canManage
+                    : origin
+                      ? EMPTY_TEXTS[origin]
+                      : canManage
                       ? 'Sube archivos, arrástralos desde Finder o el Explorador de Windows, o crea una carpeta.'
                       : 'No hay archivos en esta carpeta. Este acceso permite consultar.'}
                 </EmptyState>
