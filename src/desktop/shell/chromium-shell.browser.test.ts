@@ -83,7 +83,8 @@ describe('the desktop in real Chromium', () => {
         }),
     );
     expect(refused).toEqual({ kind: 'reply', id: 999, ok: false, message: 'Acción no disponible.' });
-    expect(await page.evaluate(() => typeof (window as any).__zarvenaShellSend)).toBe('undefined');
+    // Neither the bridge's nor the menus' binding reaches the page's own world.
+    expect(await page.evaluate(() => [typeof (window as any).__zarvenaShellSend, typeof (window as any).__zarvenaShellMenu])).toEqual(['undefined', 'undefined']);
     const origin = new URL(page.url()).origin;
     const plain = await fetch(`${origin}/index.html`);
     expect(plain.status).toBe(403);
