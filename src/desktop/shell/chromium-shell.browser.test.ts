@@ -127,6 +127,10 @@ describe('the desktop in real Chromium', () => {
     await window.loadURL('radio-app://local/index.html');
     await expect.poll(() => window.page.evaluate(() => document.documentElement.style.paddingTop), { timeout: 5_000 }).toBe('28px');
     await window.page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-shown-1280.png') });
+    // By mouse: "Vista", then "Acercar" (the fifth item, after a separator) zooms the page one step.
+    await window.page.mouse.click(217, 13);
+    await window.page.mouse.click(260, 172);
+    await expect.poll(() => window.page.evaluate(() => document.documentElement.style.zoom), { timeout: 5_000 }).toBe('1.1');
     window.destroy();
   });
 });
