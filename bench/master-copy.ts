@@ -6,7 +6,7 @@ import { startReview } from '../test/review-server';
 import { tempDir } from '../test/temp-store';
 import type { BenchResult } from './types';
 
-const FILES = 5_000;
+const FILES = Number(process.env.BENCH_MASTER_FILES) || 5_000;
 const FOLDERS = 50;
 
 /**

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCentral } from '../../test/central-desktop';
@@ -41,7 +41,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await central?.close();
   xvfb?.kill();
-  made?.cleanup();
+  // A shown Chromium's helpers may still be writing their profile for a moment after it quits.
+  if (made) rmSync(made.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 async function run(): Promise<{ shell: ChromiumShell; desktop: Desktop; quit: () => Promise<void> }> {

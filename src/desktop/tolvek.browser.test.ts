@@ -68,4 +68,19 @@ it('logs in through the platform window on its own partition, then downloads wit
   expect((await app.page.context().cookies()).map((cookie: any) => cookie.name)).not.toContain('zarvena_session');
   const file = new FileCookieJar(join(profile.dir, 'Partitions', `${TOLVEK_PARTITION.replace(/[^a-z0-9-]/gi, '_')}.json`));
   expect((await file.get({ url: `${fake.origin}/`, name: 'zarvena_session' })).length).toBe(1);
+});
+
+it('after a restart the login window opens with the saved session', async () => {
+  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
+  shell.app.quit();
+  await exited;
+  shell = new ChromiumShell({ headless: true });
+  shell.app.setPath('userData', profile.dir);
+  await shell.app.whenReady();
+  createTolvek({ store: temp.store, shell, origin: fake.origin, onUpdate: () => undefined }).login();
+  const window = shell.openWindows()[0] as any;
+  await window.ready;
+  await expect.poll(() => window.page.url(), { timeout: 10_000 }).toBe(`${fake.origin}/#continuity`);
+  const me = await window.page.evaluate(async () => (await fetch('/api/auth')).json());
+  expect(me.actor?.email).toBe('ana@zarvena.mx');
 }, 60_000);

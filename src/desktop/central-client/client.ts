@@ -167,7 +167,8 @@ export class CentralClient implements WorkspaceHost {
     this.now = options.now ?? Date.now;
     this.localOperations = new DurableOperations(store);
     this.lanLibrary = new LanLibrary({ ttl: options.lanTtl, now: this.now });
-    this.masterLibrary = new LanLibrary({ ttl: options.lanTtl, now: this.now });
+    // Indexed once per pass (and on a refresh): files the pass itself writes are not searched again.
+    this.masterLibrary = new LanLibrary({ ttl: Number.POSITIVE_INFINITY, now: this.now });
     this.masterCatalog = new SharedMusic(this.masterLibrary);
     this.bridge = new BridgeHttp(this);
     this.requests = new CentralRequests({

@@ -101,12 +101,20 @@ describe('the desktop in real Chromium', () => {
     // Alt, then "Edición" and its last item, "Seleccionar todo".
     for (const key of ['Alt', 'ArrowRight', 'ArrowDown', 'End']) await page.keyboard.press(key);
     await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-375.png') });
+    // The shell presses Ctrl+A for the item; its Ctrl must be up before the next keys.
+    await page.evaluate(() => addEventListener('keyup', (event) => event.key === 'Control' && ((window as any).ctrlUp = true)));
     await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (window as any).ctrlUp === true), { timeout: 5_000 }).toBe(true);
     const probe = () => page.evaluate(() => {
       const input = document.getElementById('probe') as HTMLInputElement;
       return [document.activeElement === input, input.selectionStart, input.selectionEnd];
     });
     await expect.poll(probe, { timeout: 5_000 }).toEqual([true, 0, 13]);
+    // Escape steps back out, menu by menu, and the focus goes back where it was.
+    for (const key of ['Alt', 'ArrowDown']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => document.activeElement?.localName)).toBe('zarvena-menu');
+    for (const key of ['Escape', 'Escape']) await page.keyboard.press(key);
+    expect(await probe()).toEqual([true, 0, 13]);
     // A synthetic Alt from the page opens nothing, and page keys reach the page again.
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' })));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');

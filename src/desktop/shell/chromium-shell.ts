@@ -190,6 +190,12 @@ export function zenityDialogs(log: Shell['log']): Dialogs {
     },
     showMessageBox: async (_window, options) => {
       if (!available) return { response: options.cancelId };
+      if (options.buttons.length < 2) {
+        // A notice with one button is a notice, not a question.
+        const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+        run([kind, `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.buttons[0] ?? 'Aceptar'}`]);
+        return { response: 0 };
+      }
       const args = ['--question', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
       return { response: run(args) === null ? 0 : 1 };
     },
