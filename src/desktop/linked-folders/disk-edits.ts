@@ -72,10 +72,11 @@ export async function editLinked(
     }
     const path = await folders.linkedPath(linked, relative);
     const result = await folders.mutateLinked({ action, payload, stationId, kind, item, linked, relative, path, signatures, trashItem });
-    folders.client.lanLibrary.invalidate(linked.path);
     folders.client.onUpdate();
     return { handled: true, result };
   } finally {
+    // A trash that reached the disk stays even when the library then refused: the index is dropped either way.
+    folders.client.lanLibrary.invalidate(linked.path);
     folders.editing.delete(linked.id);
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeWav } from '../../../test/audio-fixtures';
@@ -76,6 +76,12 @@ describe('scanning a linked folder', () => {
     await expect(client.localFolders.scan(entry.id, station)).rejects.toThrow();
     expect(client.localFolders.find(entry.id, station)?.error).toMatch(/^No se pudo leer la carpeta: .*ENOENT/);
     await expect(client.localFolders.scan(entry.id, 'otra')).rejects.toThrow('Carpeta no disponible para esta emisora.');
+
+    const deep = music({}, 'Hondo');
+    mkdirSync(join(deep, ...Array.from({ length: 32 }, (_, n) => `n${n}`)), { recursive: true });
+    const tooDeep = await client.localFolders.add(deep, station);
+    await expect(client.localFolders.scan(tooDeep.id, station)).rejects.toThrow('La carpeta supera 32 niveles.');
+    expect(client.localFolders.find(tooDeep.id, station)?.error).toBe('No se pudo leer la carpeta: La carpeta supera 32 niveles.');
   });
 
   it('shares one running scan and stops at the next file after a detach, writing no status', async () => {

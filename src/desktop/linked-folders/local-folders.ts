@@ -89,13 +89,12 @@ export class LocalFolders {
   }
 
   list(stationId: string | null | undefined): ListedFolder[] {
-    const assets = stationId ? this.store.list('asset', stationId).filter((asset) => !asset.trashedAt && asset.localSourceId) : [];
     return this.all()
       .filter((entry) => entry.stationId === stationId)
       .map((entry) => ({
         ...entry,
         publications: this.sql.counts.all(entry.id),
-        libraryAssets: assets.filter((asset) => asset.localSourceId === entry.id).length,
+        libraryAssets: this.sql.libraryAssets.get(entry.stationId, entry.id)?.count ?? 0,
       }));
   }
 
@@ -192,7 +191,7 @@ export class LocalFolders {
       client.lanLibrary.invalidate(start.path);
       const index = await client.lanLibrary.scan(start.path);
       files = index.files.length;
-      const folders = new Map<string, string>();
+      const folders = this.mirrored(start);
       for (const directory of index.directories) await this.mirror(start, relative(start.path, directory), folders);
       const signatures = this.signatures(id);
       for (const file of index.files) {
@@ -245,29 +244,32 @@ export class LocalFolders {
     return (await this.update(id, end)) ?? { ...start, ...end };
   }
 
+  /** The library folders of a linked folder by parent and name: read once per scan, not once per folder. */
+  private mirrored(entry: LinkedFolderSource): Map<string, string> {
+    const known = new Map<string, string>();
+    for (const folder of this.store.list('folder', entry.stationId)) {
+      if (!folder.trashedAt && folder.localSourceId === entry.id) known.set(`${folder.parentId ?? ''}/${folder.name}`, folder.id);
+    }
+    return known;
+  }
+
   /** The library folder of a folder path inside the linked folder, made level by level when missing. */
-  private async mirror(entry: LinkedFolderSource, path: string, made: Map<string, string>): Promise<string> {
-    if (!path) return entry.folderId;
+  private async mirror(entry: LinkedFolderSource, path: string, known: Map<string, string>): Promise<string> {
     let parent = entry.folderId;
-    let walked = '';
-    for (const name of path.split(sep)) {
-      walked = walked ? join(walked, name) : name;
-      const known = made.get(walked);
-      if (known) {
-        parent = known;
+    for (const name of path ? path.split(sep) : []) {
+      const key = `${parent}/${name}`;
+      const found = known.get(key);
+      if (found) {
+        parent = found;
         continue;
       }
       const under = parent;
       parent = await this.store.write(() => {
-        const found = this.store
-          .list('folder', entry.stationId)
-          .find((folder) => !folder.trashedAt && (folder.parentId ?? null) === under && folder.name === name && folder.localSourceId === entry.id);
-        if (found) return found.id;
         const folder = this.store.createFolder({ name, parentId: under, stationId: entry.stationId });
         this.store.writeRecord('folder', { ...folder, source: LOCAL_SOURCE, localSourceId: entry.id });
         return folder.id;
       });
-      made.set(walked, parent);
+      known.set(key, parent);
     }
     return parent;
   }

@@ -29,6 +29,10 @@ export function publicationStatements(db: Database.Database) {
     ),
     confirm: db.prepare("UPDATE desktop_local_publications SET status = 'confirmed', remote_asset_id = ?, error = NULL WHERE id = ?"),
     fail: db.prepare("UPDATE desktop_local_publications SET status = 'failed', error = ? WHERE id = ?"),
+    /** Live audio of one linked folder in the library (only this computer's own rows are read). */
+    libraryAssets: db.prepare<[string, string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM radio_records WHERE kind = 'asset' AND source = 'desktop-local' AND station_id = ? AND json_extract(body, '$.localSourceId') = ? AND json_extract(body, '$.trashedAt') IS NULL",
+    ),
   };
 }
 

@@ -107,7 +107,9 @@ describe('the desktop library sources', () => {
     await origins.getByRole('button', { name: 'Biblioteca del SRV' }).click();
     await expect.poll(() => table().locator('tr').count()).toBeGreaterThan(0);
     expect(await page.getByRole('button', { name: 'Vincular carpeta…' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Compartir…' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Subir', exact: true }).count()).toBe(1);
+    expect(await page.locator('.explorer-path').textContent()).toContain('Biblioteca del SRV');
 
     await origins.getByRole('button', { name: 'En esta computadora' }).click();
     await page.getByText('Vincula una carpeta arriba para ver sus audios.').waitFor();
@@ -116,6 +118,7 @@ describe('the desktop library sources', () => {
     await page.getByRole('button', { name: 'Vincular carpeta…' }).click();
     // The new folder opens at once; its audio arrive as the scan goes.
     await table().getByRole('button', { name: 'Rock', exact: true }).waitFor();
+    expect(await page.locator('.explorer-path').textContent()).toContain('En esta computadora');
     await page.getByRole('button', { name: 'Cambiar nombre de Uno.wav' }).waitFor();
 
     await page.getByText('Carpetas y almacenamiento').click();
