@@ -107,14 +107,37 @@ export default async function statePoll(): Promise<BenchResult[]> {
       }
       return { first, poll: total / POLLS, bytes, wholeBytes: whole.bytes };
     };
+    // A play event changes the passes and events, not the assets: a poll that names the lists it
+    // holds gets only what changed, against the whole state after the same event.
+    const afterEvent = async (stationId: string) => {
+      const headers = await session(origin);
+      await post(origin, headers, JSON.stringify({ action: 'station.select', payload: { id: stationId } }));
+      // The tab becomes the station's engine, which alone logs what airs.
+      const engine = await post(origin, headers, JSON.stringify({ action: 'transport.ensure', payload: { stationId } }));
+      const held = await post(origin, headers, JSON.stringify({ action: 'state', payload: { lists: {} } }));
+      const logged = await post(
+        origin,
+        { ...headers, 'X-Radio-Operation': crypto.randomUUID() },
+        JSON.stringify({ action: 'playback.log', payload: { event: 'started', assetId: 'asset-0', position: 0, epoch: engine.body.epoch } }),
+      );
+      if (logged.status !== 200) throw new Error(`evento no registrado: ${JSON.stringify(logged.body)}`);
+      const t0 = performance.now();
+      const changed = await post(origin, headers, JSON.stringify({ action: 'state', payload: { since: held.body.stateTag, lists: held.body.listTags } }));
+      const time = performance.now() - t0;
+      if (changed.body.unchanged === true || !changed.body.kept?.includes('assets')) throw new Error('la relectura no dejó fuera los audios');
+      const whole = await post(origin, headers, JSON.stringify({ action: 'state' }));
+      return { bytes: changed.bytes, wholeBytes: whole.bytes, time };
+    };
     const empty = await measure('vacia');
     const big = await measure('grande');
+    const event = await afterEvent('grande');
     console.log(
-      `state-poll: estado completo ${big.first.toFixed(0)} ms, ${(big.wholeBytes / 1024).toFixed(0)} KiB comprimido · relectura sin cambios ${big.poll.toFixed(1)} ms, ${big.bytes} B · emisora vacía ${empty.poll.toFixed(1)} ms`,
+      `state-poll: estado completo ${big.first.toFixed(0)} ms, ${(big.wholeBytes / 1024).toFixed(0)} KiB comprimido · relectura sin cambios ${big.poll.toFixed(1)} ms, ${big.bytes} B · emisora vacía ${empty.poll.toFixed(1)} ms · tras un evento ${event.time.toFixed(0)} ms, ${(event.bytes / 1024).toFixed(0)} KiB`,
     );
     return [
       { name: 'relectura del estado sin cambios (5,000 audios, 50,000 pases) contra emisora vacía', value: big.poll, baseline: empty.poll, unit: 'ms', higherIsBetter: false },
       { name: 'bytes de una relectura sin cambios contra el estado completo comprimido', value: big.bytes, baseline: big.wholeBytes, unit: 'B', higherIsBetter: false },
+      { name: 'bytes de una relectura tras un evento de reproducción, con las listas que la ventana ya tiene, contra el estado completo comprimido', value: event.bytes, baseline: event.wholeBytes, unit: 'B', higherIsBetter: false },
     ];
   } finally {
     agent.destroy();
