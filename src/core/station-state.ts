@@ -154,18 +154,38 @@ function requestViews(store: RadioStore, stationId: string): InboxView[] {
   return inboxViews(requests, orders).sort((a, b) => byText(inboxReceivedAt(b), inboxReceivedAt(a)));
 }
 
-export function stationState(store: RadioStore, stationId: string | null | undefined, availability: AssetAvailability): StationState {
+/** A station's assets as handed out: those in use and those in the trash. */
+export interface StationAssets {
+  assets: RadioRecord[];
+  trashed: RadioRecord[];
+}
+
+export function stationAssets(store: RadioStore, stationId: string, availability: AssetAvailability): StationAssets {
+  const assets: RadioRecord[] = [];
+  const trashed: RadioRecord[] = [];
+  for (const record of store.list('asset', stationId)) {
+    const handed = availability(record);
+    if (record.trashedAt) trashed.push({ ...handed, type: 'asset' });
+    else assets.push(handed);
+  }
+  return { assets, trashed };
+}
+
+/**
+ * The station's read model. Its assets come from `assetsOf` (read and checked here by default), so
+ * a caller that knows they did not change can hand back the ones it built before.
+ */
+export function stationState(
+  store: RadioStore,
+  stationId: string | null | undefined,
+  availability: AssetAvailability,
+  assetsOf: (stationId: string) => StationAssets = (id) => stationAssets(store, id, availability),
+): StationState {
   const station = store.station(stationId);
   const id = station.id;
 
   // Each asset's file is checked once here; every pass below reads the same answer.
-  const assets: RadioRecord[] = [];
-  const trashedAssets: RadioRecord[] = [];
-  for (const record of store.list('asset', id)) {
-    const handed = availability(record);
-    if (record.trashedAt) trashedAssets.push({ ...handed, type: 'asset' });
-    else assets.push(handed);
-  }
+  const { assets, trashed: trashedAssets } = assetsOf(id);
   const available = new Set(assets.filter((asset) => asset.available === true).map((asset) => asset.id));
   const folders: RadioRecord[] = [];
   const trashedFolders: RadioRecord[] = [];

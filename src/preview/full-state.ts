@@ -2,7 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { stationState, stationSummary, summaryOfState, type AssetAvailability } from '../core/station-state';
+import { stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
 import { continuityDashboard } from '../core/dashboard';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -153,10 +153,35 @@ function projectInbox(
   return out;
 }
 
+/** The reads of a station's assets, which a caller may answer from what it kept while they did not change. */
+export interface AssetReads {
+  assets(stationId: string): StationAssets;
+  /** The sync digest of each of the station's asset records, by id. */
+  digests(stationId: string): Record<string, string>;
+}
+
+export function assetDigests(store: RadioStore, stationId: string): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const record of store.list('asset', stationId)) digests[record.id] = digest(record);
+  return digests;
+}
+
+// The same kept list of assets gets the same list with media addresses, so its text can be kept too.
+const withMedia = new WeakMap<RadioRecord[], RadioRecord[]>();
+
+function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
+  let mapped = withMedia.get(assets);
+  if (!mapped) {
+    mapped = assets.map((asset) => ({ ...asset, url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '' }));
+    withMedia.set(assets, mapped);
+  }
+  return mapped;
+}
+
 /**
  * What this session may see of a station on this surface, with the server's own facts. Every
  * asset's file check goes through `availability` (the store's own by default), so a caller can
- * note which files the answer depends on.
+ * note which files the answer depends on; or the assets come from `reads` whole.
  */
 export function fullState(
   server: ServerContext,
@@ -164,6 +189,7 @@ export function fullState(
   session: ServerSession,
   surface: Surface,
   availability: AssetAvailability = (asset) => server.store.assetAvailability(asset),
+  reads: AssetReads = { assets: (id) => stationAssets(server.store, id, availability), digests: (id) => assetDigests(server.store, id) },
 ): FullState {
   const { store, sessions, hosted } = server;
   if (stationId !== null) sessions.allowStation(session, stationId);
@@ -175,7 +201,7 @@ export function fullState(
   const productionView = hosted && !can('orders');
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
-  const own: ProjectedState = readable ? stationState(store, stationId, availability) : skeleton(store, stationId);
+  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets) : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
     ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : stationSummary(store, station.id, availability)))
@@ -220,7 +246,8 @@ export function fullState(
   for (const kind of SYNC_KINDS) {
     syncRevisions[kind] = {};
     if (!readable) continue;
-    for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = digest(record);
+    if (kind === 'asset') syncRevisions[kind] = reads.digests(stationId);
+    else for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = digest(record);
   }
 
   const contracts = store.meta<{ connected?: boolean; at?: string; issues?: unknown[] }>('contractsSync');
@@ -270,10 +297,7 @@ export function fullState(
         ? projectInbox(server, session, permitted)
         : [],
     events: productionView ? [] : own.events,
-    assets: own.assets.map((asset) => ({
-      ...asset,
-      url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '',
-    })),
+    assets: mediaAssets(own.assets),
     stationSummaries: summaries.map((item) => ({ ...item, orderCount: can('orders') ? item.orderCount : null })),
     sync: {
       ...(own.sync ?? {}),
@@ -328,7 +352,7 @@ export function fullState(
   };
   // The dashboard sums up every station the session may use, from each one's whole state.
   if (readable && (can('orders') || can('produce'))) {
-    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : stationState(store, item.id, availability)));
+    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : stationState(store, item.id, availability, reads.assets)));
     state.dashboard = continuityDashboard(states, server.transport.now());
   }
   return state;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
@@ -11,9 +12,10 @@ describe('the state poll', () => {
   let origin: string;
   let close: () => Promise<void>;
   let tab: ReviewTab;
+  let dir: string;
 
   beforeAll(async () => {
-    ({ server, origin, close } = await startReview());
+    ({ server, origin, close, dir } = await startReview());
     await server.store.loadDemo();
     tab = await new ReviewTab(origin).open();
   });
@@ -57,6 +59,23 @@ describe('the state poll', () => {
     const whole = await tab.post('state');
     expect(whole.body.stateTag).toBe(before.body.stateTag);
     expect(whole.body.preview.revision).toBe(server.revision);
+  });
+
+  it('sees an asset changed on the file by another connection, though its assets were kept from the last build', async () => {
+    const before = await tab.post('state');
+    const asset = before.body.assets[0];
+    await tab.post('folder.create', { name: 'Otra' }, { 'X-Radio-Operation': randomUUID() });
+    expect((await tab.post('state')).body.assets[0].name).toBe(asset.name);
+    const other = new Database(`${dir}/radio.sqlite`);
+    try {
+      const row = other.prepare<[string], { body: string }>("SELECT body FROM radio_records WHERE kind = 'asset' AND id = ?").get(asset.id)!;
+      const body = JSON.parse(row.body);
+      other.prepare("UPDATE radio_records SET body = ? WHERE kind = 'asset' AND id = ?").run(JSON.stringify({ ...body, name: 'Desde otra conexión.wav' }), asset.id);
+    } finally {
+      other.close();
+    }
+    const after = await tab.post('state', { since: before.body.stateTag });
+    expect(after.body.assets.find((item: { id: string }) => item.id === asset.id).name).toBe('Desde otra conexión.wav');
   });
 
   it('compresses a large reply for a client that accepts gzip, and only then', async () => {

@@ -2,9 +2,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { statSync, watch, type FSWatcher } from 'node:fs';
 import type { RadioRecord } from '../core/store';
 import { stationToday } from '../core/store';
+import { stationAssets, type StationAssets } from '../core/station-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { fullState } from './full-state';
+import { assetDigests, fullState, type AssetReads } from './full-state';
 import { PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
@@ -25,25 +26,40 @@ export const HELD_LISTS = [
   'programs', 'events', 'recordings', 'exports', 'syncRevisions.asset', 'syncRevisions.folder', 'syncRevisions.order',
 ] as const;
 
-/** One list's place in the reply: its member name (`,"name":`), its value's text and, once asked, its digest. */
+/** A list's text and, once asked, its digest. */
+interface ListText {
+  text: string;
+  tag: string | null;
+}
+
+/** One list's place in the reply: its member name (`,"name":`) and its text. */
 interface ListPiece {
   key: string;
   member: string;
-  value: string;
-  tag: string | null;
+  list: ListText;
 }
 
 const REVISION = Symbol('revision');
 type Piece = string | typeof REVISION | ListPiece;
 
-interface Entry {
-  /** Everything besides files that the answer was built from. */
-  inputs: string;
+interface FileChecks {
   /** Each media file the answer checked, with what its status said then. */
   files: Array<[string, string]>;
   /** The media folder's change count when the files were last checked, and when that was. */
   fileEvents: number;
   checkedAt: number;
+}
+
+/** A station's assets as last built, kept while no asset record and none of their files changed. */
+interface KeptAssets extends FileChecks {
+  changes: string;
+  assets: StationAssets | null;
+  digests: Record<string, string> | null;
+}
+
+interface Entry extends FileChecks {
+  /** Everything besides files that the answer was built from. */
+  inputs: string;
   tag: string;
   /** The reply's JSON text in order: plain text, the change counter (which moves without changing the state) and the lists. */
   pieces: Piece[];
@@ -53,6 +69,8 @@ interface Entry {
 
 // Compressed forms kept per entry: the whole reply and the few list sets windows leave out.
 const PACKED = 4;
+// Stations whose assets are kept between builds.
+const KEPT_STATIONS = 16;
 // Room for the few filters and stations that poll at once; each entry holds one reply's text.
 const ENTRIES = 8;
 // The media folder is watched; its files are also checked one by one this often, in case the
@@ -82,7 +100,11 @@ export class StateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
+  private readonly assetChanges;
   private readonly dataVersion;
+  private readonly kept = new Map<string, KeptAssets>();
+  // The text and digest of each list object once written; kept lists come back as the same objects.
+  private readonly texts = new WeakMap<object, { text: string; tag: string | null }>();
   private fileEvents = 0;
   private watcher: FSWatcher | null = null;
 
@@ -110,7 +132,17 @@ export class StateCache {
         );
       }
     }
+    // Asset records alone: while they and their files stay as they were, a build reuses the assets.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_asset_changes (n INTEGER NOT NULL)');
+    db.exec('INSERT INTO radio_asset_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM radio_asset_changes)');
+    for (const [event, when] of [['INSERT', "NEW.kind = 'asset'"], ['UPDATE', "NEW.kind = 'asset' OR OLD.kind = 'asset'"], ['DELETE', "OLD.kind = 'asset'"]]) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS radio_records_${event.toLowerCase()}_assets AFTER ${event} ON main.radio_records
+         WHEN ${when} BEGIN UPDATE radio_asset_changes SET n = n + 1; END`,
+      );
+    }
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
+    this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
   }
 
@@ -148,9 +180,9 @@ export class StateCache {
       kept = new Set();
       for (const piece of built.pieces) {
         if (typeof piece !== 'object') continue;
-        piece.tag ??= sha(piece.value).slice(0, 32);
-        tags[piece.key] = piece.tag;
-        if (held[piece.key] === piece.tag) kept.add(piece.key);
+        const tag = (piece.list.tag ??= sha(piece.list.text).slice(0, 32));
+        tags[piece.key] = tag;
+        if (held[piece.key] === tag) kept.add(piece.key);
       }
       lead = `"listTags":${JSON.stringify(tags)},"kept":${JSON.stringify([...kept])},`;
     }
@@ -159,7 +191,7 @@ export class StateCache {
     for (const piece of built.pieces) {
       if (piece === REVISION) text += String(revision);
       else if (typeof piece === 'string') text += piece;
-      else if (!kept?.has(piece.key)) text += piece.member + piece.value;
+      else if (!kept?.has(piece.key)) text += piece.member + piece.list.text;
     }
     if (lead) text = `{${lead}${text.slice(1)}`;
     const packed = built.packed.get(variant);
@@ -173,6 +205,7 @@ export class StateCache {
   close(): void {
     this.stopWatching();
     this.entries.clear();
+    this.kept.clear();
   }
 
   private stopWatching() {
@@ -180,7 +213,7 @@ export class StateCache {
     this.watcher = null;
   }
 
-  private filesUnchanged(entry: Entry): boolean {
+  private filesUnchanged(entry: FileChecks): boolean {
     const now = this.now();
     if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
     const events = this.fileEvents;
@@ -195,25 +228,43 @@ export class StateCache {
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
     const files = new Map<string, string>();
-    const state = fullState(this.server, stationId, session, surface, (asset) => {
+    const checked = (into: Map<string, string>) => (asset: RadioRecord) => {
       // The status is read before the check, so a file changed in between shows up next time.
-      if (typeof asset.localPath === 'string' && asset.localPath !== '' && !files.has(asset.localPath)) {
-        files.set(asset.localPath, fileSignature(asset.localPath));
+      if (typeof asset.localPath === 'string' && asset.localPath !== '' && !into.has(asset.localPath)) {
+        into.set(asset.localPath, fileSignature(asset.localPath));
       }
       return store.assetAvailability(asset);
-    });
+    };
+    const reads: AssetReads = {
+      assets: (id) => {
+        const kept = this.keptAssets(id);
+        if (!kept.assets) {
+          const own = new Map<string, string>();
+          kept.assets = stationAssets(store, id, checked(own));
+          kept.files = [...own];
+        }
+        for (const [path, signature] of kept.files) if (!files.has(path)) files.set(path, signature);
+        return kept.assets;
+      },
+      digests: (id) => {
+        const kept = this.keptAssets(id);
+        kept.digests ??= assetDigests(store, id);
+        return kept.digests;
+      },
+    };
+    const state = fullState(this.server, stationId, session, surface, checked(files), reads);
     // The tag comes first and the counter inside `preview`; each list stands as its own marker.
     // All are written as markers and the text is cut around them, so the tag is a digest of
     // everything else and each list can be left out of a reply whole. Each list is written once,
     // as its own text, and the whole is never copied.
     const whole: Record<string, any> = { stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } };
-    const values = new Map<string, string>();
+    const values = new Map<string, ListText>();
     for (const path of HELD_LISTS) {
       const [first, second] = path.split('.');
       const parent = second === undefined ? whole : whole[first];
       const name = second ?? first;
       if (!parent || typeof parent !== 'object' || parent[name] === undefined) continue;
-      const value = safeJSON(parent[name]);
+      const value = this.textOf(parent[name]);
       if (value === undefined) continue;
       values.set(path, value);
       if (second !== undefined) whole[first] = { ...parent, [name]: `${this.marker}:${path}` };
@@ -235,8 +286,8 @@ export class StateCache {
       pieces.push(plain);
       digest.update(plain, 'utf8');
       if (value !== undefined) {
-        pieces.push({ key: name!, member, value, tag: null });
-        digest.update(member, 'utf8').update(value, 'utf8');
+        pieces.push({ key: name!, member, list: value });
+        digest.update(member, 'utf8').update(value.text, 'utf8');
       } else {
         pieces.push(markers === 0 ? '' : REVISION);
         markers += 1;
@@ -250,6 +301,30 @@ export class StateCache {
     const tag = digest.digest('hex').slice(0, 32);
     pieces[1] = JSON.stringify(tag);
     return { inputs, files: [...files], fileEvents, checkedAt, tag, pieces, packed: new Map() };
+  }
+
+  private textOf(value: unknown): ListText | undefined {
+    const object = value !== null && typeof value === 'object' ? value : null;
+    const known = object ? this.texts.get(object) : undefined;
+    if (known) return known;
+    const text = safeJSON(value);
+    if (text === undefined) return undefined;
+    const list = { text, tag: null };
+    if (object) this.texts.set(object, list);
+    return list;
+  }
+
+  /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
+  private keptAssets(stationId: string): KeptAssets {
+    const changes = `${this.assetChanges.get()!.n}:${this.dataVersion.get()!.data_version}`;
+    let kept = this.kept.get(stationId);
+    if (!kept || kept.changes !== changes || !this.filesUnchanged(kept)) {
+      kept = { changes, files: [], fileEvents: this.fileEvents, checkedAt: this.now(), assets: null, digests: null };
+    }
+    this.kept.delete(stationId);
+    this.kept.set(stationId, kept);
+    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
+    return kept;
   }
 
   /** Who is asking, as far as the answer depends on it. */
