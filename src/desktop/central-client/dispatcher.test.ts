@@ -93,4 +93,16 @@ describe('the client dispatcher', () => {
     expect(writes[1].headers['x-radio-operation']).toBe(writes[0].headers['x-radio-operation']);
     expect(writes[1].headers['x-radio-at']).toBe(writes[0].headers['x-radio-at']);
   });
+
+  it('row 26: a change whose pass then fails on the server answers pending, not failed, and keeps the message', async () => {
+    const { c, net } = await desktop();
+    net.state.refuse = (path, body) =>
+      path === '/api/action' && body.includes('"action":"state"') ? new Response(JSON.stringify({ error: 'Error interno del SRV.' }), { status: 500 }) : null;
+    const answer: any = await c.invoke('folder.create', { name: 'Pase fallido' });
+    expect(answer).toMatchObject({ pending: true, message: DISPATCHER_MESSAGES.pending, name: 'Pase fallido' });
+    expect(c.status()).toMatchObject({ pending: 1, failed: 0, lastError: 'Error interno del SRV.' });
+    net.state.refuse = null;
+    await c.sync();
+    expect(central.server.store.list('folder', 'laboratorio').filter((f) => f.name === 'Pase fallido').map((f) => f.id)).toEqual([answer.id]);
+  });
 });

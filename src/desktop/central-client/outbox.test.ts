@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../../test/audio-fixtures';
@@ -7,13 +8,11 @@ import { tempDir } from '../../../test/temp-store';
 import { desktops, startCentral } from '../../../test/central-desktop';
 import type { RadioStore } from '../../core/store';
 import type { CentralClient } from './client';
-import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { ffmpegRecording } from '../../../test/witness-fixtures';
 import { WITNESS_MESSAGES } from '../../core/mention-witness';
 import { LOCAL_STATION_ID } from '../local-workspace';
 import { DISPATCHER_MESSAGES } from './dispatcher';
-import { OUTBOX_MESSAGES } from './outbox';
+import { enqueue, OUTBOX_MESSAGES } from './outbox';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
@@ -137,6 +136,20 @@ describe('offline first, confirmed exactly once', () => {
 });
 
 describe('refusals and issues', () => {
+  it('depends on the newest waiting change of each record it names, and on at most 64', async () => {
+    const { c } = await online();
+    const ids = Array.from({ length: 70 }, () => randomUUID());
+    const created = ids.map((id, n) => enqueue(c, 'folder.create', { name: `Lote ${n}` }, 'laboratorio', { result: { id } }));
+    const renamed = enqueue(c, 'library.rename', { type: 'folder', id: ids[0], name: 'Primera' }, 'laboratorio');
+    const one = enqueue(c, 'library.trash', { type: 'folder', id: ids[0] }, 'laboratorio');
+    expect(c.dependencies(one)).toEqual([renamed]);
+    const all = enqueue(c, 'settings.save', { settings: { folders: ids } }, 'laboratorio');
+    const list = c.dependencies(all);
+    expect(list).toHaveLength(64);
+    expect(list).not.toContain(created[0]);
+    expect(new Set(list).size).toBe(64);
+  });
+
   it('turns a refused change into an issue, retries it with the snapshot revision and discards with its dependants', async () => {
     const { c, net } = await online();
     net.state.offline = true;

@@ -7,6 +7,8 @@ import { tempDir } from '../../../test/temp-store';
 import { syntheticWav, type RadioRecord } from '../../core/store';
 import type { CentralClient } from '../central-client';
 import type { Snapshot } from '../local-workspace';
+import { dispatch, type DesktopContext } from '../main-dispatcher';
+import { FakeShell } from '../shell/fake-shell';
 
 const { openStore, client, later } = desktops();
 let central: Awaited<ReturnType<typeof startCentral>> | null = null;
@@ -230,3 +232,28 @@ describe('the master copy pass', () => {
   });
 });
 
+
+describe('the master.* actions of the production window', () => {
+  it('choose the folder in a dialog and run the pass, refresh it and open it', async () => {
+    await library();
+    const { c, refresh } = await desktop();
+    const state = await refresh();
+    c.store.meta('centralCatalog', state.stations);
+    const shell = new FakeShell(folder('zarvena-shell-'));
+    const ctx = {
+      shell, store: c.store, client: c, mainWindow: () => null, partition: {} as never, update: () => undefined,
+      dedicatedView: 'production', productionOnly: true, chosenWorkspace: null, version: '0.0.1',
+      windowManager: { onPlayback: () => undefined },
+    } as DesktopContext;
+    expect(await dispatch(ctx, 'master.configure')).toEqual({ cancelled: true });
+    const root = folder('zarvena-master-');
+    shell.answers.open.push([root]);
+    const status = (await dispatch(ctx, 'master.configure')) as { masterRoots: Record<string, string> };
+    expect(status.masterRoots).toEqual({ laboratorio: root });
+    await expect.poll(() => (c.masterCopyStatus() as { phase: string }).phase).toBe('ready');
+    expect(((await dispatch(ctx, 'master.refresh')) as { masterCopy: unknown }).masterCopy).toEqual({ phase: 'waiting' });
+    await expect.poll(() => (c.masterCopyStatus() as { phase: string }).phase).toBe('ready');
+    expect(await dispatch(ctx, 'master.open')).toEqual({ opened: true });
+    expect(shell.opened).toEqual([root]);
+  });
+});

@@ -107,8 +107,9 @@ function realpathSyncSafe(path: string): string | null {
 export async function findMasterFile(client: CentralClient, stationId: string, audio: Audio, root: string): Promise<Copy | null> {
   const found = await client.masterLibrary.find(root, { name: audio.name, size: audio.size, sha256: audio.sha256 });
   if (!found || client.masterRoot(stationId) !== root) return null;
-  const real = await realpath(found);
-  if (real !== found || client.masterRoot(stationId) !== root || !client.inMasterFolder(stationId, real)) return null;
+  // A file that vanished since it was found is simply not there: the audio is fetched instead.
+  const real = await realpath(found).catch(() => null);
+  if (real === null || real !== found || client.masterRoot(stationId) !== root || !client.inMasterFolder(stationId, real)) return null;
   // The index hashed it under its stamp: the copy is not read again until the file changes.
   const hashed = client.masterLibrary.hashes.get(found);
   if (hashed) client.integrity.set(real, { stamp: hashed.stamp, sha256: hashed.value });

@@ -83,7 +83,8 @@ describe('the desktop in real Chromium', () => {
         }),
     );
     expect(refused).toEqual({ kind: 'reply', id: 999, ok: false, message: 'Acción no disponible.' });
-    expect(await page.evaluate(() => typeof (window as any).__zarvenaShellSend)).toBe('undefined');
+    // Neither the bridge's nor the menus' binding reaches the page's own world.
+    expect(await page.evaluate(() => [typeof (window as any).__zarvenaShellSend, typeof (window as any).__zarvenaShellMenu])).toEqual(['undefined', 'undefined']);
     const origin = new URL(page.url()).origin;
     const plain = await fetch(`${origin}/index.html`);
     expect(plain.status).toBe(403);
@@ -126,6 +127,10 @@ describe('the desktop in real Chromium', () => {
     await window.loadURL('radio-app://local/index.html');
     await expect.poll(() => window.page.evaluate(() => document.documentElement.style.paddingTop), { timeout: 5_000 }).toBe('28px');
     await window.page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'menu-bar-shown-1280.png') });
+    // By mouse: "Vista", then "Acercar" (the fifth item, after a separator) zooms the page one step.
+    await window.page.mouse.click(217, 13);
+    await window.page.mouse.click(260, 172);
+    await expect.poll(() => window.page.evaluate(() => document.documentElement.style.zoom), { timeout: 5_000 }).toBe('1.1');
     window.destroy();
   });
 });

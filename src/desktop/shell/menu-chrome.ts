@@ -389,8 +389,8 @@ scope.__zarvenaMenuSet = (text: string) => {
   items = Array.isArray(model.items) ? model.items : [];
   autoHide = model.autoHide !== false;
   whenReady(() => {
-    closePanels(0);
-    if (active && panels.length === 0 && !items.length) close();
+    // A menu rebuilt while open (the displays changed) closes, giving the focus back first.
+    close();
     renderBar();
   });
 };
