@@ -234,18 +234,22 @@ function deepSafeCopy(value: unknown): unknown {
   return top;
 }
 
+/** The JSON text of a value without the members that would name a file of the server's disk. */
+export function safeJSON(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value, (key, member) => (PRIVATE_MEMBERS.has(key) ? undefined : member));
+  } catch (error) {
+    // Only a value too deep for the native walk takes the slow road.
+    if (!(error instanceof RangeError)) throw error;
+    return JSON.stringify(deepSafeCopy(value));
+  }
+}
+
 /** A deep JSON copy without the members that would name a file of the server's disk. */
 export function safeResult<T = any>(value: unknown): T {
   if (value === undefined) return null as T;
   if (value instanceof PreparedReply) return value as T;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value, (key, member) => (PRIVATE_MEMBERS.has(key) ? undefined : member));
-  } catch (error) {
-    // Only a value too deep for the native walk takes the slow road.
-    if (!(error instanceof RangeError)) throw error;
-    return deepSafeCopy(value) as T;
-  }
+  const text = safeJSON(value);
   return (text === undefined ? null : JSON.parse(text)) as T;
 }
 

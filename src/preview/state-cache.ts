@@ -5,7 +5,7 @@ import { stationToday } from '../core/store';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { fullState } from './full-state';
-import { PreparedReply, safeResult } from './http';
+import { PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
 import type { Surface } from './surfaces';
@@ -22,7 +22,7 @@ export interface UnchangedState {
  */
 export const HELD_LISTS = [
   'assets', 'folders', 'trash', 'orders', 'inbox', 'productionMaterials', 'mentionWitnesses', 'entries', 'mentions',
-  'programs', 'events', 'syncRevisions', 'recordings', 'exports',
+  'programs', 'events', 'recordings', 'exports', 'syncRevisions.asset', 'syncRevisions.folder', 'syncRevisions.order',
 ] as const;
 
 /** One list's place in the reply: its member name (`,"name":`), its value's text and, once asked, its digest. */
@@ -204,23 +204,30 @@ export class StateCache {
     });
     // The tag comes first and the counter inside `preview`; each list stands as its own marker.
     // All are written as markers and the text is cut around them, so the tag is a digest of
-    // everything else and each list can be left out of a reply whole.
-    const safe = safeResult<Record<string, any>>({ stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } });
+    // everything else and each list can be left out of a reply whole. Each list is written once,
+    // as its own text, and the whole is never copied.
+    const whole: Record<string, any> = { stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } };
     const values = new Map<string, string>();
-    for (const name of HELD_LISTS) {
-      if (!(name in safe)) continue;
-      values.set(name, JSON.stringify(safe[name]));
-      safe[name] = `${this.marker}:${name}`;
+    for (const path of HELD_LISTS) {
+      const [first, second] = path.split('.');
+      const parent = second === undefined ? whole : whole[first];
+      const name = second ?? first;
+      if (!parent || typeof parent !== 'object' || parent[name] === undefined) continue;
+      const value = safeJSON(parent[name]);
+      if (value === undefined) continue;
+      values.set(path, value);
+      if (second !== undefined) whole[first] = { ...parent, [name]: `${this.marker}:${path}` };
+      else whole[name] = `${this.marker}:${path}`;
     }
-    const text = JSON.stringify(safe);
+    const text = safeJSON(whole)!;
     const pieces: Piece[] = [];
     const digest = createHash('sha256');
     let from = 0;
     let markers = 0;
-    for (const match of text.matchAll(new RegExp(`"${this.marker}(?::(\\w+))?"`, 'g'))) {
+    for (const match of text.matchAll(new RegExp(`"${this.marker}(?::([\\w.]+))?"`, 'g'))) {
       const name = match[1];
       const value = name === undefined ? undefined : values.get(name);
-      const member = name === undefined ? '' : `,${JSON.stringify(name)}:`;
+      const member = name === undefined ? '' : `,${JSON.stringify(name.split('.').pop())}:`;
       const plain = text.slice(from, match.index - member.length);
       if (name !== undefined && (value === undefined || text.slice(match.index - member.length, match.index) !== member)) {
         throw new Error('El estado no se pudo preparar.');

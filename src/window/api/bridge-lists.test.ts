@@ -73,7 +73,7 @@ describe('a state read leaves out the lists the page already holds', () => {
     const second = await bridge.invoke('state');
     expect(Object.keys(last().payload.lists)).toEqual(expect.arrayContaining(['assets', 'folders', 'entries']));
     expect(last().answer).not.toHaveProperty('assets');
-    expect(last().answer.kept).toEqual(expect.arrayContaining(['assets', 'entries']));
+    expect(last().answer.kept).toEqual(expect.arrayContaining(['assets', 'entries', 'syncRevisions.asset']));
     expect(last().answer.kept).not.toContain('folders');
     expect(second.assets).toBe(first.assets);
     expect(second.entries).toBe(first.entries);
@@ -103,6 +103,9 @@ describe('a state read leaves out the lists the page already holds', () => {
     expect(plain.body).not.toHaveProperty('listTags');
     expect(plain.body).not.toHaveProperty('kept');
     const lists = await tab.post('state', { lists: { assets: 'x' } });
+    // The demonstration's audio lies on this server's disk; no answer names where.
+    expect(plain.body.assets.length).toBeGreaterThan(0);
+    for (const reply of [plain, lists]) expect(reply.text).not.toContain('localPath');
     expect(lists.body.stateTag).toBe(plain.body.stateTag);
     const { listTags, kept, ...rest } = lists.body;
     expect(kept).toEqual([]);

@@ -344,8 +344,14 @@ function withKeptLists(answer: any, held: any): { value: any; lists: Record<stri
   if (listTags && typeof listTags === 'object') {
     for (const [key, tag] of Object.entries(listTags)) if (typeof tag === 'string') lists[key] = tag;
   }
-  // The server leaves out only lists whose tags this window sent, so it holds each one.
-  for (const key of Array.isArray(kept) ? kept : []) if (typeof key === 'string') value[key] = held?.[key];
+  // The server leaves out only lists whose tags this window sent, so it holds each one. A list
+  // inside a member ("syncRevisions.asset") goes back into that member.
+  for (const key of Array.isArray(kept) ? kept : []) {
+    if (typeof key !== 'string') continue;
+    const [first, second] = key.split('.');
+    if (second === undefined) value[key] = held?.[key];
+    else if (value[first] && typeof value[first] === 'object') value[first] = { ...value[first], [second]: held?.[first]?.[second] };
+  }
   return { value: listTags === undefined ? answer : value, lists };
 }
 

@@ -118,6 +118,17 @@ function ofStation(rows: Row[], id: string): Row[] {
   return filtered;
 }
 
+const availableIds = new WeakMap<Row[], Set<unknown>>();
+
+function availableOf(assets: Row[]): Set<unknown> {
+  let ids = availableIds.get(assets);
+  if (!ids) {
+    ids = new Set(assets.filter((asset) => asset.available === true).map((asset) => asset.id));
+    availableIds.set(assets, ids);
+  }
+  return ids;
+}
+
 export interface Derived {
   station: Row | null;
   timeZone: string;
@@ -149,7 +160,7 @@ export function deriveRoot(state: RootState, now: number, shared = pageShared): 
         entry.status !== 'awaiting_publication',
     )
     .sort((a, b) => compareEntries(a as { id: string }, b as { id: string }));
-  const available = new Set(stationAssets.filter((asset) => asset.available === true).map((asset) => asset.id));
+  const available = availableOf(stationAssets);
   const missing = todayEntries.filter(
     (entry) => entry.kind !== 'mention' && !isFinalStatus(entry.status) && !available.has(entry.assetId),
   ).length;
