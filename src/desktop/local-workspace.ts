@@ -84,15 +84,23 @@ export function localOverlay(host: WorkspaceHost, snapshot: Snapshot): Snapshot 
   const stations = mergeById(snapshot.stations, Array.isArray(catalog) ? catalog.filter(isObject) : []);
   const listed = new Set(stations.map((station) => station.id));
   for (const station of localRecords(store, 'station')) if (!listed.has(station.id)) stations.push(station);
-  const localAssets = localRecords(store, 'asset', stationId)
+  const ownAssets = localRecords(store, 'asset', stationId);
+  const ownFolders = localRecords(store, 'folder', stationId);
+  const localAssets = ownAssets
     .filter((asset) => !asset.trashedAt)
     .map((asset) => ({ ...store.assetAvailability(asset), available: host.hasVerifiedCopy(asset.id) }));
-  const localFolders = localRecords(store, 'folder', stationId).filter((folder) => !folder.trashedAt);
+  const localFolders = ownFolders.filter((folder) => !folder.trashedAt);
+  // The server's trash never lists what was trashed on this computer.
+  const localTrash = [
+    ...ownAssets.filter((asset) => asset.trashedAt).map((asset) => ({ ...asset, type: 'asset' })),
+    ...ownFolders.filter((folder) => folder.trashedAt).map((folder) => ({ ...folder, type: 'folder' })),
+  ];
   const out: Snapshot = {
     ...snapshot,
     stations,
     assets: mergeById(snapshot.assets, localAssets),
     folders: mergeById(snapshot.folders, localFolders),
+    trash: mergeById(Array.isArray(snapshot.trash) ? snapshot.trash : [], localTrash),
     user: localUser(),
     serverUser: snapshot.user ?? null,
     desktopLocal: true,

@@ -229,7 +229,10 @@ describe('browser engines through the review server', () => {
       message: 'Este equipo no es el motor de reproducción de la emisora.',
     });
     const view = await call(after, 'transport.publish', { stationId: STATION, epoch, sequence: 2, state: { main: track('song') } });
-    expect(view).toMatchObject({ isEngine: true, epoch, sequence: 2, leaseMs: 90_000 });
+    expect(view).toMatchObject({ isEngine: true, epoch, sequence: 2 });
+    // This server runs on the real clock: the lease left is read a moment after it was set.
+    expect(view.leaseMs).toBeGreaterThan(85_000);
+    expect(view.leaseMs).toBeLessThanOrEqual(90_000);
     expect(view.state.main.assetId).toBe('song');
   });
 

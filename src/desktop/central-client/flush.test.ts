@@ -96,7 +96,9 @@ describe('the flush', () => {
 
   it('sends at most 12 uploads a pass, and pauses uploads 45 s when the server disk is full', async () => {
     let offset = 0;
-    const { c, net } = await online(() => Date.now() + offset);
+    // The client's clock stands still but for the offsets, so a slow machine cannot cross the 45 s.
+    const base = Date.now();
+    const { c, net } = await online(() => base + offset);
     net.state.offline = true;
     const files = Array.from({ length: 14 }, (_, n) => writeWav(join(audio.dir, `lote-${n}.wav`), 0.2, 300 + n * 7));
     for (const file of files) await c.upload(file, { kind: 'spot' });

@@ -169,6 +169,7 @@ describe('trashing on disk', () => {
     const answer = await edit('library.trash', { id: a.id });
     expect(answer?.result).toMatchObject({ id: a.id, available: false });
     expect(client.store.get('asset', a.id)?.trashedAt).toBeTruthy();
+    expect(client.state().trash.filter((item: { id: string }) => item.id === a.id)).toMatchObject([{ type: 'asset', name: 'a.wav', source: 'desktop-local' }]);
     const held = readdirSync(join(root, '.zarvena-papelera'));
     expect(held).toHaveLength(1);
     expect(held[0]).toMatch(/^[0-9a-f-]{36}-a\.wav$/);

@@ -63,12 +63,22 @@ async function library(masterMedia = true) {
 
 async function desktop() {
   const recorder = recordingFetch();
-  const c = client({ store: openStore().store, origins: central!.origins, fetchImpl: recorder.fetchImpl });
+  const phases: string[] = [];
+  const c: CentralClient = client({
+    store: openStore().store,
+    origins: central!.origins,
+    fetchImpl: recorder.fetchImpl,
+    // What the window would read at each notice.
+    onUpdate: () => {
+      const phase = (c?.masterCopyStatus() as { phase?: string } | null)?.phase;
+      if (phase && phases.at(-1) !== phase) phases.push(phase);
+    },
+  });
   const refresh = async () => (await c.cacheSnapshot(await c.post('continuity', 'state', {}, 'laboratorio')))!;
   await refresh();
   c.selected = 'laboratorio';
   const mediaRequests = () => recorder.sent.filter((s) => s.path.startsWith('/media/')).length;
-  return { c, refresh, recorder, mediaRequests };
+  return { c, refresh, recorder, mediaRequests, phases };
 }
 
 const pass = (c: CentralClient, state: Snapshot, controller = new AbortController()) => c.syncMaster(state, controller);
@@ -77,7 +87,7 @@ const suffix = (id: string) => ` · ${createHash('sha256').update(id).digest('he
 describe('the master copy pass', () => {
   it('mirrors the server folders under safe names, reuses bytes already there and confirms every audio', async () => {
     const { folders, assets, src } = await library();
-    const { c, refresh, mediaRequests } = await desktop();
+    const { c, refresh, mediaRequests, phases } = await desktop();
     const root = folder('zarvena-master-');
     // The bytes of d already lie in the folder under another name; c has a verified copy in the media folder.
     mkdirSync(join(root, 'viejos'));
@@ -88,7 +98,9 @@ describe('the master copy pass', () => {
     await c.configureMaster('laboratorio', root);
     expect(c.masterCopyStatus()).toEqual({ phase: 'waiting' });
 
+    phases.length = 0;
     expect(await pass(c, state)).toBe(false);
+    expect(phases).toEqual(['scanning', 'downloading', 'local-scan', 'ready']);
     expect(c.masterCopyStatus()).toEqual({
       total: 4, checked: 4, verified: 4, reused: 2, downloaded: 2, missing: 0, pendingConfirmation: 0,
       localTracks: 1, folders: 3, folderErrors: 0, phase: 'ready', error: null,

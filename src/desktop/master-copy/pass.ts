@@ -182,8 +182,8 @@ export async function syncMaster(client: CentralClient, state: Snapshot, control
       try {
         let copy = downloadedMusic(client, stationId, audio) ?? (await findMasterFile(client, stationId, audio, root));
         if (!copy) {
-          notifyAt();
           progress.phase = 'downloading';
+          notifyAt();
           const destination = audio.folderId ? destinations.get(audio.folderId) : undefined;
           copy = await client.download(audio, stationId, { signal, master: true, ...(destination ? { masterDestination: destination } : {}) });
         }

@@ -68,6 +68,13 @@ describe('the desktop in real Chromium', () => {
     }, audio.url);
     expect(played.time).toBeGreaterThan(0);
     expect(played.duration).toBeGreaterThan(1);
+    // The booth's microphone is the app's own: granted to its origin, camera left refused.
+    const permissions = await page.evaluate(async () => ({
+      microphone: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+    }));
+    expect(permissions.microphone).toBe('granted');
+    expect(permissions.camera).not.toBe('granted');
     await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS ?? desktop.profile, 'desktop-1280.png') });
   });
 

@@ -470,8 +470,15 @@ class ChromiumWindow implements ShellWindow {
   setNavigationRule(allow: (url: string) => boolean): void {
     this.navigationRule = allow;
   }
-  setPermissionRules(check: (request: PermissionCheck) => boolean): void {
+  setPermissionRules(check: (request: PermissionCheck) => boolean, grant?: (request: PermissionCheck) => boolean): void {
     this.permissionCheck = check;
+    // The browser cannot ask us per request: what the rules grant the app's own page for audio
+    // capture is granted to the app's origin up front; everything else stays at the browser's refusal.
+    if (this.partition !== undefined || !grant) return;
+    const page = 'radio-app://local/';
+    if (grant({ permission: 'media', url: page, origin: 'radio-app://local', requestingUrl: page, mediaTypes: ['audio'] })) {
+      void this.shell.grantAppMicrophone();
+    }
   }
 }
 
@@ -585,6 +592,14 @@ export class ChromiumShell implements Shell {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  private microphoneGranted: Promise<void> | null = null;
+  /** Audio capture for the app's own origin only (the booth's microphone, links). */
+  grantAppMicrophone(): Promise<void> {
+    if (!this.context) return Promise.resolve();
+    this.microphoneGranted ??= this.context.grantPermissions(['microphone'], { origin: this.origin }).catch((error) => this.log.error('Permisos:', error));
+    return this.microphoneGranted;
   }
 
   toLoopback(url: string): string {

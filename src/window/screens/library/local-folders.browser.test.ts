@@ -145,6 +145,7 @@ describe('the desktop library sources', () => {
     await expect.poll(() => existsSync(join(music, 'Rock', 'Tres.wav'))).toBe(false);
     expect(existsSync(join(made.dir, 'datos', 'Trash', 'files', 'Tres.wav'))).toBe(true);
     await page.getByRole('button', { name: 'Retirar Tres.wav' }).waitFor({ state: 'detached' });
+    await page.locator('.library-trash-button').getByText('1', { exact: true }).waitFor();
 
     // A refusal comes back from the disk and shows as the window's notice.
     await page.getByRole('button', { name: 'Cambiar nombre de Baladas' }).click();
@@ -156,8 +157,12 @@ describe('the desktop library sources', () => {
 
   it('opens the share form with the folder\'s path and keeps it open on a refusal', async () => {
     const panel = page.getByRole('region', { name: 'Carpetas vinculadas' });
-    await panel.getByRole('button', { name: 'Compartir carpeta' }).click();
+    // "Compartir…" of the toolbar, inside a linked folder, opens the panel on that folder's form.
+    await page.getByText('Carpetas y almacenamiento').click();
+    expect(await page.locator('details.library-locations').getAttribute('open')).toBeNull();
+    await page.getByRole('button', { name: 'Compartir…' }).click();
     const form = panel.getByRole('group', { name: 'Compartir carpeta' });
+    await form.waitFor();
     expect(await form.getByLabel('Ruta en Mac').inputValue()).toBe(music);
     expect(await form.getByLabel('Ruta en Windows').inputValue()).toBe('');
     await form.getByRole('button', { name: 'Quitar acceso compartido' }).waitFor();
