@@ -4,6 +4,9 @@ import { launchChromium } from './browser';
 import { tempDir } from './temp-store';
 import { buildWindow, writeSite } from './window-site';
 
+/** Booth pages that must play their audio unattended and silently. */
+export const AUDIBLE_BOOTH_ARGS = ['--autoplay-policy=no-user-gesture-required', '--mute-audio'];
+
 export interface ScreenServer {
   server: PreviewServer;
   browser: Browser;
@@ -13,13 +16,17 @@ export interface ScreenServer {
 }
 
 /** A review server with the built window in temp folders, and a Chromium to open its screens. */
-export async function startScreenServer(name: string, options: Partial<PreviewServerOptions> = {}): Promise<ScreenServer> {
+export async function startScreenServer(
+  name: string,
+  options: Partial<PreviewServerOptions> = {},
+  chromiumArgs: string[] = [],
+): Promise<ScreenServer> {
   const data = tempDir(`zarvena-${name}-data-`);
   const dist = tempDir(`zarvena-${name}-dist-`);
   writeSite(await buildWindow(dist.dir), dist.dir);
   const server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0, ...options });
   const origin = await server.start();
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumArgs);
   return {
     server,
     browser,

@@ -13,6 +13,7 @@ import type { ServerContext } from './context';
 import { fail, readJSON, sendJSON } from './http';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
+import type { MasterMediaTicket } from '../core/master-media-ticket';
 
 export const MASTER_MEDIA_MESSAGES = {
   route: 'Ruta no disponible.',
@@ -33,14 +34,6 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const OFFER_AGAIN_MS = 30_000;
 const WAIT_MS = 60_000;
 
-export interface MasterMediaTicket {
-  id: string;
-  assetId: string;
-  sha256: string;
-  size: number;
-  start: number;
-  end: number;
-}
 
 interface Ticket extends MasterMediaTicket {
   stationId: string;

@@ -6,20 +6,13 @@ import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { CentralClient } from './client';
 import { tabId } from './sessions';
+import type { MasterMediaTicket } from '../../core/master-media-ticket';
 
 export const BRIDGE_MESSAGES = {
   refused: 'El VPS no confirmó la operación.',
   tickets: 'El VPS respondió una lista de solicitudes inválida.',
 } as const;
 
-export interface MasterMediaTicket {
-  id: string;
-  assetId: string;
-  sha256: string;
-  size: number;
-  start: number;
-  end: number;
-}
 
 export interface BridgeOptions {
   headers?: Record<string, string>;

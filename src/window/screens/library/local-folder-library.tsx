@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { ExternalLink, Folder, FolderPlus, RefreshCw } from 'lucide-react';
 import { windowApi } from '../../api';
 import { Button, ModalDialog } from '../../app/ui';
+import { useReloadOnUpdates } from '../../app/reload-on-updates';
 import { detachQuestion, folderStatusLine, shareFormFor, type LinkedFolderSource, type ShareForm } from './local-folder-rules';
 
 interface Station {
@@ -43,20 +44,12 @@ export function LocalFolderLibrary({ stationId, onBrowse, shareRequest }: LocalF
   }, []);
 
   useEffect(() => {
-    let live = true;
     setShare(null);
     setNewFolder(null);
     setNotice('');
-    load().catch((failure) => {
-      if (live) setError(message(failure));
-    });
-    // Reloads after a notification keep the last list when they fail.
-    const stop = windowApi()?.onUpdate(() => void load().catch(() => undefined));
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [stationId, load]);
+  }, [stationId]);
+  // Reloads after a notification keep the last list when they fail.
+  useReloadOnUpdates(load, (failure) => setError(message(failure)), { key: stationId });
 
   const run = async (action: string, payload: Record<string, unknown> = {}): Promise<boolean> => {
     setBusy(true);

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FolderOpen, FolderPlus, RefreshCw } from 'lucide-react';
 import { windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
 import { Button } from '../../app/ui';
+import { useReloadOnUpdates } from '../../app/reload-on-updates';
 
 export const masterPhases: Record<string, string> = {
   waiting: 'Pendiente de verificar',
@@ -70,21 +71,7 @@ export function MasterCopySettings({ library = false }: { library?: boolean }) {
     setStatus((await api.invoke('sync.status')) as MasterStatus);
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    refresh().catch((failure) => {
-      if (live) setError(message(failure));
-    });
-    const stop = windowApi()?.onUpdate(() => {
-      refresh().catch((failure) => {
-        if (live) setError(message(failure));
-      });
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [refresh]);
+  useReloadOnUpdates(refresh, (failure) => setError(message(failure)), { reportLater: true });
 
   const run = async (action: string) => {
     setPending(true);

@@ -1,22 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPreviewServer, type PreviewServer } from '../../../preview/server';
-import { launchChromium } from '../../../../test/browser';
+import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { libraryAudio, playEvents } from '../../../../test/booth-screens';
-import { tempDir } from '../../../../test/temp-store';
-import { buildWindow, writeSite } from '../../../../test/window-site';
 import { AUTODJ_SAVED } from './autodj-editor';
 
-let browser: Browser;
-let server: PreviewServer;
-const data = tempDir('zarvena-autodj-booth-data-');
-const dist = tempDir('zarvena-autodj-booth-dist-');
+let site: ScreenServer;
 
 beforeAll(async () => {
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  await server.start();
-  const { store } = server;
+  site = await startScreenServer('autodj-booth', {}, AUDIBLE_BOOTH_ARGS);
+  const { store } = site.server;
   await store.write(() => {
     store.put('folder', { id: 'manana', stationId: 'laboratorio', name: 'Mañana', parentId: null, source: 'local' });
     store.put('folder', { id: 'noche', stationId: 'laboratorio', name: 'Noche', parentId: null, source: 'local' });
@@ -24,26 +16,20 @@ beforeAll(async () => {
     libraryAudio(store, 'luna', { folderId: 'noche' }, { seconds: 2, tone: 440 });
     libraryAudio(store, 'suelta', {}, { seconds: 20, tone: 550 });
   });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required', '--mute-audio']);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  data.cleanup();
-  dist.cleanup();
-});
+afterAll(() => site?.close());
 
 async function open(hash: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await site.browser.newContext()).newPage();
   page.on('pageerror', (error) => console.error('pageerror', error.message));
   page.setDefaultTimeout(20_000);
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${server.origin}/#${hash}`);
+  await page.goto(`${site.origin}/#${hash}`);
   return page;
 }
 
-const started = () => playEvents(server.store).filter((event) => event.event === 'started').map((event) => event.assetId ?? '');
+const started = () => playEvents(site.server.store).filter((event) => event.event === 'started').map((event) => event.assetId ?? '');
 
 async function startedFrom(from: number, assetId: string, timeout = 60_000): Promise<string[]> {
   const until = Date.now() + timeout;
@@ -83,7 +69,7 @@ describe('a saved Auto DJ rule drives the booth in Chromium', () => {
     await startedFrom(0, 'suelta');
     const relief = await booth.context().newPage();
     relief.on('pageerror', (error) => console.error('pageerror', error.message));
-    await relief.goto(`${server.origin}/#workspace/cabina/booth`);
+    await relief.goto(`${site.origin}/#workspace/cabina/booth`);
     await relief.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
     await relief.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state').filter({ hasText: 'REPRODUCIENDO' }).waitFor();
     await booth.getByRole('button', { name: 'Dejar control' }).click();

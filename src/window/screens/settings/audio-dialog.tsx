@@ -4,6 +4,7 @@ import { windowApi } from '../../api';
 import { formatDateTime } from '../../app/helpers';
 import { MasterCopySettings } from '../library/master-copy-settings';
 import { Button, IconButton, ModalDialog } from '../../app/ui';
+import { useReloadOnUpdates } from '../../app/reload-on-updates';
 import { readAudioSettings, saveAudioSettings, type AudioSettings } from '../../shell/audio-settings';
 import { deviceOptions, levelPercent, openingTab, type AudioDialogTab, type MediaDeviceEntry } from './audio-dialog-rules';
 
@@ -355,17 +356,7 @@ export function ZarvenaRadioExistingMusicSettings() {
     }
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    load().catch((failure) => {
-      if (live) setError(message(failure));
-    });
-    const stop = windowApi()?.onUpdate(() => void load().catch(() => undefined));
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [load]);
+  useReloadOnUpdates(load, (failure) => setError(message(failure)));
 
   const choose = async (role: string) => {
     try {
