@@ -193,15 +193,16 @@ export function zenityDialogs(log: Shell['log']): Dialogs {
       if (options.buttons.length < 2) {
         // A notice with one button is a notice, not a question.
         const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-        run([kind, `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.buttons[0] ?? 'Aceptar'}`]);
+        run([kind, '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.buttons[0] ?? 'Aceptar'}`]);
         return { response: 0 };
       }
-      const args = ['--question', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
+      // Messages carry folder and file names: shown as written, never read as markup.
+      const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
       return { response: run(args) === null ? 0 : 1 };
     },
     showErrorBox: (title, content) => {
       log.error(`${title}: ${content}`);
-      run(['--error', `--title=${title}`, `--text=${content}`]);
+      run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
     },
   };
 }

@@ -171,8 +171,9 @@ describe('application frame in Chromium', () => {
       state: { stations: [station], stationId: 'kfm' },
       audio: { ...controlling, syncStatus: { ...controlling.syncStatus, controlPending: true } },
     });
+    // The second mount re-renders the same root: wait for it before reading the button.
+    await page.locator('.release-control', { hasText: 'Aplicando…' }).waitFor();
     expect(await page.locator('.release-control').isDisabled()).toBe(true);
-    expect(await page.locator('.release-control').innerText()).toBe('Aplicando…');
   });
 
   it.each([
