@@ -24,6 +24,7 @@ import {
   type Step,
 } from './explorer-rules';
 import { useReturnFocus } from '../dialog-focus';
+import { createRowWindow } from './row-window';
 import './file-explorer.css';
 
 export { recordDragType, type LibraryRecordDrag } from './explorer-rules';
@@ -73,9 +74,19 @@ export interface CabinaFileExplorerProps {
   formatTime: (seconds: unknown) => string;
 }
 
+/** Stands for the rows not drawn, so the table keeps its full height. */
+export function RowSpacer({ height, columns }: { height: number; columns: number }) {
+  return (
+    <tr className="row-spacer" aria-hidden style={{ height }}>
+      <td colSpan={columns} />
+    </tr>
+  );
+}
+
 export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
   const { useEffect, useMemo, useRef, useState } = React;
   const { Folder, Music, Plus, Search, Left, Right, Up } = icons;
+  const useRowWindow = createRowWindow(React);
 
   function useFolderNavigation({ folderId, folders, onChange, scope }: FolderNavigationOptions): FolderNavigation {
     const history = useRef<History>(emptyHistory());
@@ -168,9 +179,9 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
     }, [known]);
     const rows = useMemo(() => boothRows(locations, assets, known ? folderId : null, search), [locations, assets, folderId, known, search]);
     const list = useRef<HTMLDivElement | null>(null);
-    useEffect(() => {
-      if (list.current) list.current.scrollTop = 0;
-    }, [folderId]);
+    const total = rows.folders.length + rows.assets.length;
+    const rowWindow = useRowWindow(list, total, 38, folderId);
+    const { start, end, before, after } = rowWindow.range;
     const usable = (asset: Row) => asset.available === true && canEdit;
     const empty = rows.folders.length === 0 && rows.assets.length === 0;
     return (
@@ -198,7 +209,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
           </label>
         </div>
         <div className="explorer-list" ref={list}>
-          <table className="explorer-table">
+          <table className="explorer-table" {...rowWindow.table}>
             <thead>
               <tr>
                 <th scope="col">Nombre</th>
@@ -208,9 +219,10 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
                 </th>
               </tr>
             </thead>
-            <tbody>
-              {rows.folders.map((folder) => (
-                <tr key={`folder:${folder.id}`} className="explorer-folder" onDoubleClick={() => navigation.open(folder.id)}>
+            <tbody onKeyDown={rowWindow.onKeyDown}>
+              {before > 0 ? <RowSpacer height={before} columns={3} /> : null}
+              {rows.folders.slice(start, end).map((folder, index) => (
+                <tr key={`folder:${folder.id}`} {...rowWindow.row(start + index)} className="explorer-folder" onDoubleClick={() => navigation.open(folder.id)}>
                   <td colSpan={3}>
                     <button type="button" className="explorer-name" onClick={() => navigation.open(folder.id)}>
                       <Folder size={16} aria-hidden />
@@ -219,7 +231,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
                   </td>
                 </tr>
               ))}
-              {rows.assets.map((asset) => {
+              {rows.assets.slice(Math.max(0, start - rows.folders.length), Math.max(0, end - rows.folders.length)).map((asset, index) => {
                 const available = asset.available === true;
                 const isSelected = selected === asset.id;
                 const name = String(asset.name ?? '');
@@ -227,6 +239,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
                 return (
                   <tr
                     key={`asset:${asset.id}`}
+                    {...rowWindow.row(Math.max(start, rows.folders.length) + index)}
                     className={className}
                     draggable={available}
                     onDragStart={(event) => {
@@ -279,6 +292,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
                   </tr>
                 );
               })}
+              {after > 0 ? <RowSpacer height={after} columns={3} /> : null}
             </tbody>
           </table>
           {empty ? <p className="explorer-empty">{search ? 'Sin coincidencias.' : 'Carpeta vacía.'}</p> : null}

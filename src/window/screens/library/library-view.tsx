@@ -1,3 +1,4 @@
+import * as React from 'react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Share2, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
@@ -6,7 +7,8 @@ import { sharedMode } from '../../app/page-flags';
 import { explorerFileActions, fileExplorerBindings } from '../../app/side-modules';
 import { Button, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
 import { useAssetPreview } from '../production/asset-preview';
-import { isExplorerDrag } from './file-explorer';
+import { isExplorerDrag, RowSpacer } from './file-explorer';
+import { createRowWindow } from './row-window';
 import { LibraryFolderTree } from './library-tree';
 import { isComputerLibraryItem, itemsForLibraryOrigin, LibraryOriginButtons, type LibraryOrigin } from './library-origin';
 import { LocalFolderLibrary } from './local-folder-library';
@@ -156,12 +158,16 @@ interface RowProps {
   marks: string;
   busy: string;
   handlers: { current: RowHandlers };
+  /** Place among the table's body rows. */
+  index: number;
 }
 
-const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handlers }: RowProps & { folder: Row; count: number }) {
+const useRowWindow = createRowWindow(React);
+
+const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handlers, index }: RowProps & { folder: Row; count: number }) {
   const act = handlers.current;
   return (
-    <tr {...act.row(folder, 'folder')} onDoubleClick={() => handlers.current.open(folder.id)}>
+    <tr {...act.row(folder, 'folder')} aria-rowindex={index + 2} data-row-index={index} onDoubleClick={() => handlers.current.open(folder.id)}>
       <td>
         <span className="library-name">
           <Folder size={16} aria-hidden />
@@ -184,11 +190,11 @@ const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handl
   );
 });
 
-const AssetRow = memo(function AssetRow({ asset, locked, playing, canRead, editor, handlers }: RowProps & { asset: Row; playing: boolean; canRead: boolean }) {
+const AssetRow = memo(function AssetRow({ asset, locked, playing, canRead, editor, handlers, index }: RowProps & { asset: Row; playing: boolean; canRead: boolean }) {
   const act = handlers.current;
   const sub = [asset.artist, asset.available === false ? 'Archivo no disponible' : ''].filter(Boolean).join(' · ');
   return (
-    <tr {...act.row(asset, 'asset')}>
+    <tr {...act.row(asset, 'asset')} aria-rowindex={index + 2} data-row-index={index}>
       <td>
         <span className="library-name">
           <Music size={16} aria-hidden />
@@ -447,6 +453,10 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
     ? `Vista previa local: ${preview.asset.name} · ${preview.playing ? 'reproduciendo' : 'pausada'}`
     : 'Vista previa local · independiente del audio de Cabina';
   const empty = folderRows.length === 0 && assetRows.length === 0 && !editing;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowWindow = useRowWindow(scroller, folderRows.length + assetRows.length, 49, `${stationId}:${origin}:${folderId}:${showTrash}`);
+  const { start, end, before, after } = rowWindow.range;
+  const assetStart = Math.max(start, folderRows.length);
 
   return (
     <section className="library-view" data-screen="LibraryView" aria-label="Biblioteca">
@@ -565,8 +575,8 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                 </p>
               ) : null}
 
-              <div className="table-scroll">
-                <table className="library-table">
+              <div className="table-scroll library-rows" ref={scroller}>
+                <table className="library-table" {...rowWindow.table}>
                   <thead>
                     <tr>
                       {SORTS.map(([key, label]) => sortHeader(key, label))}
@@ -575,7 +585,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                       </th>
                     </tr>
                   </thead>
-                  <tbody>
+                  <tbody onKeyDown={rowWindow.onKeyDown}>
                     {editing?.create ? (
                       <tr>
                         <td>
@@ -590,9 +600,11 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                         <td />
                       </tr>
                     ) : null}
-                    {folderRows.map((folder) => (
+                    {before > 0 ? <RowSpacer height={before} columns={5} /> : null}
+                    {folderRows.slice(start, end).map((folder, index) => (
                       <FolderRow
                         key={folder.id}
+                        index={start + index}
                         folder={folder}
                         count={directCount(folder.id)}
                         locked={!canManage || folder.source === 'desktop-master' || tolvekLocked(folder)}
@@ -602,9 +614,10 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                         handlers={handlers}
                       />
                     ))}
-                    {assetRows.map((asset) => (
+                    {assetRows.slice(assetStart - folderRows.length, Math.max(0, end - folderRows.length)).map((asset, index) => (
                       <AssetRow
                         key={asset.id}
+                        index={assetStart + index}
                         asset={asset}
                         locked={!canManage || asset.source === 'desktop-master'}
                         playing={preview.asset?.id === asset.id && preview.playing}
@@ -615,6 +628,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                         handlers={handlers}
                       />
                     ))}
+                    {after > 0 ? <RowSpacer height={after} columns={5} /> : null}
                   </tbody>
                 </table>
               </div>
