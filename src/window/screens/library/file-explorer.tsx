@@ -180,7 +180,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
     const rows = useMemo(() => boothRows(locations, assets, known ? folderId : null, search), [locations, assets, folderId, known, search]);
     const list = useRef<HTMLDivElement | null>(null);
     const total = rows.folders.length + rows.assets.length;
-    const rowWindow = useRowWindow(list, total, 38, folderId);
+    const rowWindow = useRowWindow(list, total, 40, folderId);
     const { start, end, before, after } = rowWindow.range;
     const usable = (asset: Row) => asset.available === true && canEdit;
     const empty = rows.folders.length === 0 && rows.assets.length === 0;
