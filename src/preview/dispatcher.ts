@@ -78,6 +78,7 @@ export async function invoke(
   tab: SessionTab,
   session: ServerSession,
   surface: Surface,
+  prepared?: unknown,
 ): Promise<unknown> {
   const { sessions, hosted } = server;
   if (action === 'state') {
@@ -114,7 +115,7 @@ export async function invoke(
   }
   if (!entry) fail(Object.prototype.hasOwnProperty.call(UNKNOWN_MESSAGES, action) ? UNKNOWN_MESSAGES[action] : UNAVAILABLE, 400);
   if (!entry.run) fail(UNAVAILABLE, 400);
-  return entry.run(context(server, action, payload, tab, session, surface, stationId));
+  return entry.run({ ...context(server, action, payload, tab, session, surface, stationId), prepared });
 }
 
 export function context(
@@ -185,9 +186,10 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
   // Only the table's changing actions take the operation headers; an unknown name is refused plainly.
   const durable = entry?.durable === true;
   const dependencies = durable ? operationDependencies(operation.dependencies) : [];
-  return server.chain.mutate(async () => {
+  const prepared = entry?.prepare ? entry.prepare(context(server, action, payload, tab, session, surface)) : undefined;
+  return Promise.resolve(prepared).then((value) => server.chain.mutate(async () => {
     await server.sessions.refreshSession(session, surface, entry ? entry.forceRefresh : true);
-    const run = () => invoke(server, action, payload, tab, session, surface);
+    const run = () => invoke(server, action, payload, tab, session, surface, value);
     // A durable result is made safe before it is stored: once committed, the operation always
     // answers the stored result, the first time and on every replay.
     const result = durable
@@ -207,5 +209,5 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
       : safeResult(await run());
     if (entry?.counts ?? true) server.bumpRevision();
     return result;
-  });
+  }));
 }

@@ -1,8 +1,11 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { stationToday, addDays } from '../core/scheduling';
 import type { ReviewTab } from '../../test/review-server';
 import { STATION, browserEngine, call, hostedBooths, permissions, reviewServers, track } from '../../test/booth-server';
 import { at } from '../../test/orders-fixture';
+import { pdfImageCount, pngImage } from '../../test/pdf-tools';
 
 const { review, closeLater } = reviewServers();
 
@@ -284,6 +287,35 @@ describe('production logs', () => {
       status: 400,
       message: 'Formato de exportación no válido.',
     });
+  });
+
+  it('a PDF export waiting on a slow platform logo holds no other action, then carries the logo', async () => {
+    const png = pngImage();
+    const held: ServerResponse[] = [];
+    let asked!: () => void;
+    const logoAsked = new Promise<void>((resolve) => (asked = resolve));
+    const platform = createServer((req, res) => {
+      if (!req.url?.startsWith(`/api/public/radio/logo?id=${STATION}`)) return void res.writeHead(404).end();
+      held.push(res);
+      asked();
+    });
+    await new Promise<void>((resolve) => platform.listen(0, '127.0.0.1', resolve));
+    closeLater(() => new Promise<void>((resolve) => platform.close(() => resolve())));
+    // Independent planning: the platform is asked for public things only, so any origin will do.
+    const platformOrigin = `http://127.0.0.1:${(platform.address() as AddressInfo).port}`;
+    const { open } = await review({ independentPlanning: true, platformOrigin, reportStations: { [STATION]: 'XHLAB' } });
+    const tab = await open();
+    await call(tab, 'state');
+    let settled = false;
+    const pdf = call(tab, 'logs.read', { from: '2025-01-10', to: '2025-01-10', format: 'pdf' }).finally(() => (settled = true));
+    pdf.catch(() => undefined);
+    await logoAsked;
+    // Other actions answer while the logo is held.
+    expect((await call(tab.sibling(), 'state')).stationId).toBe(STATION);
+    await call(tab, 'transport.read', { stationId: STATION });
+    expect(settled).toBe(false);
+    held.forEach((res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(png));
+    expect(pdfImageCount(Buffer.from((await pdf).base64, 'base64'))).toBe(1);
   });
 
   it('hosted: the logs need orders or produce, and a local play report needs play', async () => {

@@ -237,6 +237,30 @@ describe('station logo', () => {
     expect(await stationLogo('otra', `${origin}/api/public/radio/logo?id=html`, { platformOrigin: origin, logoDir })).toBeNull();
   });
 
+  it('with a logo fetched beforehand asks nothing of the network, and falls back to the shipped file for another address', async () => {
+    const { run } = fixture();
+    const asked: string[] = [];
+    const options = {
+      reportStations: { xhzr: 'XHZR' }, platformOrigin: origin,
+      fetchImpl: async (input: string | URL | Request) => (asked.push(String(input)), new Response(null, { status: 404 })),
+    };
+    const url = `${origin}/api/public/radio/logo?id=xhzr`;
+    const other = `${origin}/api/public/radio/logo?id=otra`;
+    const image = { bytes: png, type: 'image/png' as const };
+    const none = join(logoDir, 'none');
+    // The shipped file stands in only when the logo was fetched for another address.
+    const cases = [
+      { logo: { url, image }, logoDir: none, images: 1 },
+      { logo: { url, image: null }, logoDir, images: 0 },
+      { logo: { url: other, image }, logoDir: none, images: 0 },
+      { logo: { url: other, image: null }, logoDir, images: 1 },
+    ];
+    for (const { logo, logoDir: dir, images } of cases) {
+      expect(pdfImageCount(decode(await run({ format: 'pdf' }, { ...options, logo, logoDir: dir })))).toBe(images);
+    }
+    expect(asked).toEqual([]);
+  });
+
   it('places the platform logo in the PDF and leaves out an image it cannot embed', async () => {
     const { run } = fixture();
     const options = { reportStations: { xhzr: 'XHZR' }, platformOrigin: origin, logoDir: join(logoDir, 'none') };

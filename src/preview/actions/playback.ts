@@ -1,7 +1,7 @@
-import { logsRead, playbackLocalReport } from '../production-logs';
+import { logsPrepare, logsRead, playbackLocalReport } from '../production-logs';
 import { change, poll, type ActionTable } from './types';
 
 export const playbackActions = {
-  'logs.read': poll({ run: logsRead }),
+  'logs.read': poll({ run: logsRead, prepare: logsPrepare }),
   'playback.localReport': change({ run: playbackLocalReport }),
 } satisfies ActionTable;

@@ -14,6 +14,8 @@ export interface ActionContext {
   surface: Surface;
   /** The tab's station when the action's turn came (null when the session may use none). */
   stationId: string | null;
+  /** What the action's `prepare` gave before its turn in the chain. */
+  prepared?: unknown;
 }
 
 export type ActionHandler = (context: ActionContext) => unknown;
@@ -47,6 +49,11 @@ export interface ServerAction {
    * work that takes long or waits on other programs (the recorder) and never writes the store.
    */
   outsideChain?: boolean;
+  /**
+   * Waits on the platform before the action enters the serial chain (so the chain never waits on
+   * it); what it gives reaches `run` as `prepared`. It must not fail nor touch the store.
+   */
+  prepare?: (context: ActionContext) => Promise<unknown>;
 }
 
 export type ActionTable = Record<string, ServerAction>;
