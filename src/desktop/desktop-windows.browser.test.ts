@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCentral } from '../../test/central-desktop';
 import { tempDir } from '../../test/temp-store';
-import { launchDesktop, type Desktop } from './shared-main';
+import type { Desktop } from './shared-main';
 import { ChromiumShell } from './shell/chromium-shell';
 import type { Dialogs } from './shell/types';
+import { launchTestDesktop, quitShell } from '../../test/chromium-desktop';
 
 // Two virtual screens side by side on one Xvfb display.
-const appRoot = join(__dirname, '..', '..');
 let xvfb: ChildProcess;
 let central: Awaited<ReturnType<typeof startCentral>>;
 let made: ReturnType<typeof tempDir>;
@@ -47,22 +47,10 @@ afterAll(async () => {
 
 async function run(): Promise<{ shell: ChromiumShell; desktop: Desktop; quit: () => Promise<void> }> {
   const shell = new ChromiumShell({ headless: false, version: '0.0.42', dialogs, displayPollMs: 300 });
-  const desktop = launchDesktop({
-    shell,
-    appRoot,
-    manifest: { zarvenaRadioEdition: 'cabina', productName: 'Zarvena Radio', version: '0.0.42' },
-    env: {
-      ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'),
-      ZARVENA_RADIO_QA: '1',
-      ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: central.origins.continuity,
-      ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: central.origins.production,
-    },
-  });
+  const desktop = launchTestDesktop(shell, central, made.dir);
   await desktop.started;
   const quit = async () => {
-    const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
-    shell.app.quit();
-    await exited;
+    await quitShell(shell);
   };
   return { shell, desktop, quit };
 }

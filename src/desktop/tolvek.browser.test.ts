@@ -7,6 +7,7 @@ import { syntheticWav } from '../core/store/synthetic-wav';
 import { FileCookieJar } from './link-cookie-store';
 import { ChromiumShell } from './shell/chromium-shell';
 import { createTolvek, TOLVEK_PARTITION } from './tolvek';
+import { quitShell } from '../../test/chromium-desktop';
 
 let fake: TolvekFake;
 let shell: ChromiumShell;
@@ -32,9 +33,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
-  shell.app.quit();
-  await exited;
+  await quitShell(shell);
   await fake.close();
   temp.cleanup();
   profile.cleanup();
@@ -71,9 +70,7 @@ it('logs in through the platform window on its own partition, then downloads wit
 });
 
 it('after a restart the login window opens with the saved session', async () => {
-  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
-  shell.app.quit();
-  await exited;
+  await quitShell(shell);
   shell = new ChromiumShell({ headless: true });
   shell.app.setPath('userData', profile.dir);
   await shell.app.whenReady();

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCentral } from '../../../test/central-desktop';
 import { tempDir } from '../../../test/temp-store';
-import { launchDesktop, type Desktop } from '../shared-main';
+import type { Desktop } from '../shared-main';
 import { ChromiumShell } from './chromium-shell';
+import { launchTestDesktop, quitShell } from '../../../test/chromium-desktop';
 
 const appRoot = join(__dirname, '..', '..', '..');
 let central: Awaited<ReturnType<typeof startCentral>>;
@@ -18,24 +19,12 @@ beforeAll(async () => {
   const made = tempDir('zarvena-chromium-desktop-');
   cleanup = made.cleanup;
   shell = new ChromiumShell({ headless: true, version: '0.0.42' });
-  desktop = launchDesktop({
-    shell,
-    appRoot,
-    manifest: { zarvenaRadioEdition: 'cabina', productName: 'Zarvena Radio', version: '0.0.42' },
-    env: {
-      ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'),
-      ZARVENA_RADIO_QA: '1',
-      ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: central.origins.continuity,
-      ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: central.origins.production,
-    },
-  });
+  desktop = launchTestDesktop(shell, central, made.dir);
   await desktop.started;
 }, 60_000);
 
 afterAll(async () => {
-  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
-  shell.app.quit();
-  await exited;
+  await quitShell(shell);
   await central.close();
   cleanup();
 }, 30_000);

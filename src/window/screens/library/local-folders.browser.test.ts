@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../../../test/audio-fixtures';
 import { startCentral } from '../../../../test/central-desktop';
 import { tempDir } from '../../../../test/temp-store';
-import { launchDesktop, type Desktop } from '../../../desktop/shared-main';
+import type { Desktop } from '../../../desktop/shared-main';
 import { ChromiumShell } from '../../../desktop/shell/chromium-shell';
 import type { Dialogs } from '../../../desktop/shell/types';
+import { launchTestDesktop, quitShell } from '../../../../test/chromium-desktop';
 
 // The production edition in real Chromium: the library screen against the desktop's own bridge.
-const appRoot = join(__dirname, '..', '..', '..', '..');
 const shots = process.env.ZARVENA_SCREENSHOTS;
 let central: Awaited<ReturnType<typeof startCentral>>;
 let shell: ChromiumShell;
@@ -41,17 +41,7 @@ beforeAll(async () => {
   central = await startCentral();
   await central.server.store.loadDemo();
   shell = new ChromiumShell({ headless: true, version: '0.0.42', dialogs });
-  desktop = launchDesktop({
-    shell,
-    appRoot,
-    manifest: { zarvenaRadioEdition: 'production', productName: 'Zarvena Radio Producción', version: '0.0.42' },
-    env: {
-      ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'),
-      ZARVENA_RADIO_QA: '1',
-      ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: central.origins.continuity,
-      ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: central.origins.production,
-    },
-  });
+  desktop = launchTestDesktop(shell, central, made.dir, 'production');
   await desktop.started;
   for (let waited = 0; desktop.client!.selected !== 'laboratorio'; waited += 100) {
     if (waited > 20_000) throw new Error('La emisora central no se eligió.');
@@ -66,9 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (shell) {
-    const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
-    shell.app.quit();
-    await exited;
+    await quitShell(shell);
   }
   await central?.close();
   made?.cleanup();

@@ -1,0 +1,37 @@
+import { join } from 'node:path';
+import { launchDesktop, type Desktop } from '../src/desktop/shared-main';
+import type { ChromiumShell } from '../src/desktop/shell/chromium-shell';
+
+const appRoot = join(__dirname, '..');
+
+const EDITIONS = {
+  cabina: 'Zarvena Radio',
+  production: 'Zarvena Radio Producción',
+} as const;
+
+/** The real desktop of an edition on a shell, its profile in `profileDir`, against a central server on loopback. */
+export function launchTestDesktop(
+  shell: ChromiumShell,
+  central: { origins: { continuity: string; production: string } },
+  profileDir: string,
+  edition: keyof typeof EDITIONS = 'cabina',
+): Desktop {
+  return launchDesktop({
+    shell,
+    appRoot,
+    manifest: { zarvenaRadioEdition: edition, productName: EDITIONS[edition], version: '0.0.42' },
+    env: {
+      ZARVENA_RADIO_DATA_DIR: join(profileDir, 'perfil'),
+      ZARVENA_RADIO_QA: '1',
+      ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: central.origins.continuity,
+      ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: central.origins.production,
+    },
+  });
+}
+
+/** Quits the shell and waits until it has exited. */
+export async function quitShell(shell: ChromiumShell): Promise<void> {
+  const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
+  shell.app.quit();
+  await exited;
+}
