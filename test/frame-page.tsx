@@ -1,6 +1,7 @@
 // A page that draws the application frame from a description the test sends, recording every runner
 // call, so that the frame's texts, gates and controls are checked in Chromium without a server.
 import * as React from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppFrame, type FrameModel } from '../src/window/app/frame';
 import { createProductionNavigation } from '../src/window/app/production-navigation';
@@ -116,6 +117,7 @@ scope.__mount = (config: FrameConfig) => {
     },
   };
   calls.length = 0;
-  root.render(<AppFrame model={model} />);
+  // Committed before the test's evaluate returns, so a second mount is never read half-done.
+  flushSync(() => root.render(<AppFrame model={model} />));
 };
 scope.__ready = true;
