@@ -15,7 +15,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Cookie, type Page } from 'playwright-core';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar, StoredCookie } from '../link-cookie-store';
-import { clickMenuPath, partitionJar } from './shared';
+import { clickMenuPath, partitionJar, ShellRoutes } from './shared';
 import { moveToTrash } from './freedesktop-trash';
 import {
   preventable,
@@ -493,9 +493,7 @@ export class ChromiumShell implements Shell {
     menu: bundle('menu-chrome.ts'),
   };
   readonly dialogs: Dialogs;
-  private readonly handlers = new Map<string, SchemeHandler>();
-  private readonly ipcHandlers = new Map<string, (sender: IpcSender, ...args: any[]) => unknown>();
-  private readonly ipcListeners = new Map<string, Array<(sender: IpcSender, ...args: any[]) => void>>();
+  private readonly routes = new ShellRoutes();
   private readonly appListeners = new Map<string, AnyListener[]>();
   private readonly windows: ChromiumWindow[] = [];
   private readonly secret = randomBytes(32).toString('hex');
@@ -555,19 +553,10 @@ export class ChromiumShell implements Shell {
 
   readonly protocol = {
     registerSchemesAsPrivileged: (_schemes: SchemePrivileges[]) => undefined,
-    handle: (scheme: string, handler: SchemeHandler) => {
-      this.handlers.set(scheme, handler);
-    },
+    handle: (scheme: string, handler: SchemeHandler) => this.routes.handleScheme(scheme, handler),
   };
 
-  readonly ipc = {
-    handle: (channel: string, handler: (sender: IpcSender, ...args: any[]) => unknown) => {
-      this.ipcHandlers.set(channel, handler);
-    },
-    on: (channel: string, listener: (sender: IpcSender, ...args: any[]) => void) => {
-      this.ipcListeners.set(channel, [...(this.ipcListeners.get(channel) ?? []), listener]);
-    },
-  };
+  readonly ipc = this.routes.ipc;
 
   readonly os = {
     openPath: async (path: string) => {
@@ -956,10 +945,10 @@ export class ChromiumShell implements Shell {
         window.emit(message.args[0] === 'play' ? 'media-started-playing' : 'media-paused');
         return;
       }
-      for (const listener of this.ipcListeners.get(message.channel) ?? []) listener(sender, ...message.args);
+      this.routes.emit(message.channel, sender, message.args);
       return;
     }
-    const handler = this.ipcHandlers.get(message.channel);
+    const handler = this.routes.handlers.get(message.channel);
     try {
       if (!handler) throw new Error('Acción no disponible.');
       window.reply(message.id, true, await handler(sender, ...message.args), '');
@@ -986,7 +975,7 @@ export class ChromiumShell implements Shell {
     const path = req.url ?? '/';
     const url = this.fromLoopback(`${this.origin}${path}`);
     const scheme = url.startsWith('radio-media://') ? 'radio-media' : 'radio-app';
-    const handler = this.handlers.get(scheme);
+    const handler = this.routes.schemes.get(scheme);
     const controller = new AbortController();
     res.on('close', () => controller.abort());
     try {

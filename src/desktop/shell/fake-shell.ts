@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar } from '../link-cookie-store';
-import { clickMenuPath, partitionJar } from './shared';
+import { clickMenuPath, partitionJar, ShellRoutes } from './shared';
 import {
   preventable,
   type Dialogs,
@@ -192,9 +192,9 @@ export class FakeShell implements Shell {
   readonly shown: number[] = [];
   readonly focused: number[] = [];
   readonly privileged: SchemePrivileges[] = [];
-  readonly handlers = new Map<string, SchemeHandler>();
-  readonly ipcHandlers = new Map<string, (sender: IpcSender, ...args: any[]) => unknown>();
-  readonly ipcListeners = new Map<string, Array<(sender: IpcSender, ...args: any[]) => void>>();
+  private readonly routes = new ShellRoutes();
+  readonly handlers = this.routes.schemes;
+  readonly ipcHandlers = this.routes.handlers;
   readonly logs: Array<{ level: 'info' | 'warn' | 'error'; text: string }> = [];
   readonly opened: string[] = [];
   readonly trashed: string[] = [];
@@ -263,19 +263,10 @@ export class FakeShell implements Shell {
     registerSchemesAsPrivileged: (schemes: SchemePrivileges[]) => {
       this.privileged.push(...schemes);
     },
-    handle: (scheme: string, handler: SchemeHandler) => {
-      this.handlers.set(scheme, handler);
-    },
+    handle: (scheme: string, handler: SchemeHandler) => this.routes.handleScheme(scheme, handler),
   };
 
-  readonly ipc = {
-    handle: (channel: string, handler: (sender: IpcSender, ...args: any[]) => unknown) => {
-      this.ipcHandlers.set(channel, handler);
-    },
-    on: (channel: string, listener: (sender: IpcSender, ...args: any[]) => void) => {
-      this.ipcListeners.set(channel, [...(this.ipcListeners.get(channel) ?? []), listener]);
-    },
-  };
+  readonly ipc = this.routes.ipc;
 
   readonly dialogs: Dialogs = {
     showOpenDialog: async (_window, options) => {
@@ -386,7 +377,7 @@ export class FakeShell implements Shell {
   }
   /** A page calls `ipcRenderer.send`. */
   emitIpc(channel: string, sender: IpcSender, ...args: unknown[]): void {
-    for (const listener of this.ipcListeners.get(channel) ?? []) listener(sender, ...args);
+    this.routes.emit(channel, sender, args);
   }
   /** A request of a scheme, answered by its handler. */
   fetch(url: string, init: RequestInit = {}, signal: AbortSignal = new AbortController().signal): Promise<Response> {
