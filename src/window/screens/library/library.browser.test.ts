@@ -108,6 +108,30 @@ describe('the library against a review server', () => {
     await page.context().close();
   });
 
+  it('moves between the rows of a long list from the keyboard, past audios whose file is missing', async () => {
+    const at = '2027-01-01T00:00:00.000Z';
+    await server.store.write(() =>
+      server.store.atomic(() => {
+        server.store.put('station', { id: 'larga', name: 'Lista larga', timeZone: 'America/Monterrey', active: true, source: 'local' });
+        for (let i = 0; i < 400; i++) {
+          // No file behind any of them: their play button is disabled.
+          server.store.writeRecord('asset', {
+            id: `larga-${i}`, stationId: 'larga', name: `Pista ${String(i).padStart(3, '0')}.mp3`, title: `Pista ${String(i).padStart(3, '0')}`,
+            kind: 'music', folderId: null, duration: 180, size: 1000 + i, sha256: 'b'.repeat(64), source: 'local', createdAt: at, updatedAt: at,
+          });
+        }
+      }),
+    );
+    const page = await libraryPage();
+    await page.getByLabel('Emisora activa').selectOption('larga');
+    await page.getByRole('button', { name: 'Cambiar nombre de Pista 000.mp3' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-index'))).toBe('1');
+    await page.keyboard.press('End');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('tr')?.getAttribute('data-row-index'))).toBe('399');
+    await page.close();
+  });
+
   it('fits a 375 px window without sideways scrolling', async () => {
     const page = await libraryPage(375);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);

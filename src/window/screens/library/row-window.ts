@@ -6,6 +6,20 @@ import type { KeyboardEvent, RefObject } from 'react';
 type Framework = typeof ReactNamespace;
 
 /** Lists shorter than this are drawn whole. */
+
+/**
+ * The row's first control that can take the focus: a disabled one (the play button of an audio whose
+ * file is missing) cannot, and the focus would fall out of the table.
+ */
+function focusRow(row: HTMLElement): void {
+  const control = row.querySelector<HTMLElement>('button:not(:disabled), [tabindex]:not([tabindex="-1"])');
+  if (control) control.focus({ preventScroll: true });
+  else {
+    row.tabIndex = -1;
+    row.focus({ preventScroll: true });
+  }
+}
+
 export const WINDOW_FROM = 200;
 /** Rows drawn beyond each edge of the view, so a fast scroll or a Tab rarely meets a gap. */
 export const WINDOW_MARGIN = 12;
@@ -119,7 +133,7 @@ export function createRowWindow(React: Framework) {
       const row = container.current?.querySelector<HTMLElement>(`tr[data-row-index="${target}"]`);
       if (!row) return;
       focusTo.current = null;
-      (row.querySelector<HTMLElement>('button, [tabindex]') ?? row).focus({ preventScroll: true });
+      focusRow(row);
     });
 
     const range = rowRange(count, view.rowHeight, view.scrollTop, view.viewport, view.offset);
@@ -144,7 +158,7 @@ export function createRowWindow(React: Framework) {
         const row = box?.querySelector<HTMLElement>(`tr[data-row-index="${target}"]`);
         if (row) {
           focusTo.current = null;
-          (row.querySelector<HTMLElement>('button, [tabindex]') ?? row).focus({ preventScroll: true });
+          focusRow(row);
         }
       }
     };
