@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays } from '../../../core/scheduling';
 import { stationToday } from '../../../core/store';
 import { ReviewTab } from '../../../../test/review-server';
+import { sidewaysOverflow } from '../../../../test/sideways';
 import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { contractRequest, contractSetup } from '../../../../test/transmission-fixture';
 
@@ -143,4 +144,60 @@ describe('a transmission order under review in the continuity window', () => {
       await page.context().close();
     }
   });
+
+  it('fits a phone-wide window without sideways scrolling', async () => {
+    const { page } = await openOrder(375);
+    try {
+      await chart(page).getByRole('button').first().waitFor();
+      if (shots) {
+        await page.locator('.order-view').screenshot({ path: `${shots}/order-review-375.png` });
+      }
+      expect(await sidewaysOverflow(page, '.order-view')).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('asks before sending the order to the booths and before recalling it, then says what happened', async () => {
+    const tab = await new ReviewTab(screen.origin).open();
+    const assets: Record<string, string> = { xhabc: 'spot-a', xhdef: 'spot-d' };
+    for (const stationId of Object.keys(assets)) {
+      await tab.post('station.select', { id: stationId });
+      for (const order of screen.server.store.list('order', stationId).filter((item) => item.kind === 'spot' && item.inboxId === requestId)) {
+        const linked = await tab.post('production.material', { orderId: order.id, stationId, assetId: assets[stationId] }, { 'X-Radio-Operation': crypto.randomUUID() });
+        expect(linked.status, linked.text).toBe(200);
+      }
+    }
+    const { page } = await openOrder();
+    const spots = () => screen.server.store.list('entry', 'xhabc').filter((pass) => pass.kind === 'spot' && pass.status !== 'cancelled');
+    try {
+      const view = page.getByRole('region', { name: 'Orden de transmisión' });
+      const send = view.getByRole('button', { name: 'Enviar a Cabina' });
+      await expect.poll(() => send.isDisabled()).toBe(false);
+      await send.click();
+      const ask = page.getByRole('dialog', { name: '¿Enviar la orden a Cabina?' });
+      await ask.getByText(/pases quedan disponibles/).waitFor();
+      if (shots) {
+        await page.screenshot({ path: `${shots}/order-release-ask-1280.png` });
+        await page.locator('.order-view').screenshot({ path: `${shots}/order-review-1280.png` });
+      }
+      await page.keyboard.press('Escape');
+      await ask.waitFor({ state: 'detached' });
+      expect(spots().every((pass) => pass.status === 'awaiting_publication')).toBe(true);
+
+      await send.click();
+      await ask.getByRole('button', { name: 'Enviar a Cabina' }).click();
+      await view.getByRole('status').filter({ hasText: /^Orden enviada a Cabina: \d+ pases liberados\.$/ }).waitFor();
+      expect(spots().some((pass) => pass.status === 'awaiting_publication')).toBe(false);
+
+      await view.getByRole('button', { name: 'Volver a revisión' }).click();
+      const recall = page.getByRole('dialog', { name: '¿Volver la orden a revisión?' });
+      await recall.getByRole('button', { name: 'Volver a revisión' }).click();
+      await view.getByRole('status').filter({ hasText: 'La orden volvió a revisión.' }).waitFor();
+      await view.getByRole('button', { name: 'Enviar a Cabina' }).waitFor();
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
 });
