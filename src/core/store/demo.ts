@@ -116,8 +116,11 @@ function demoAutoDJ(folderId: string): RadioRecord {
   };
 }
 
-/** Fills the demonstration station and answers its state, once the audio import has finished. */
-export function loadDemo(store: RadioStore): Promise<StationState> {
+/**
+ * Fills the demonstration station and answers its state, once the audio import has finished. With
+ * `autoDJ` (a server that airs it by itself) it gets an AutoDJ rule over its music when it has none.
+ */
+export function loadDemo(store: RadioStore, options: { autoDJ?: boolean } = {}): Promise<StationState> {
   return store.exclusive(async () => {
     if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
     const folder = demoFolder(store);
@@ -138,7 +141,7 @@ export function loadDemo(store: RadioStore): Promise<StationState> {
       }),
     );
     // The station airs its music by itself on the server engine; a rule someone saved is kept.
-    if (!store.get('autodj', DEMO_STATION)) store.atomic(() => store.put('autodj', demoAutoDJ(folder.id)));
+    if (options.autoDJ === true && !store.get('autodj', DEMO_STATION)) store.atomic(() => store.put('autodj', demoAutoDJ(folder.id)));
     if (store.meta(`demo:${today}`) !== true) demoOrders(store, today, spotId);
     return store.selectStation(DEMO_STATION);
   });
