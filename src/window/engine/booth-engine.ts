@@ -156,6 +156,8 @@ export interface BoothEngineOptions {
   random?: () => number;
   /** Loads what airs next ahead of its time; without it every audio loads when it is due. */
   preload?: PreloadAudio;
+  /** The clock that bounds those loads, when it is not the engine's (they take real time). */
+  lookAheadTimers?: EngineTimers;
 }
 
 export const SHORTCUTS = 'shortcuts';
@@ -313,7 +315,7 @@ export class BoothEngine {
     this.random = options.random ?? Math.random;
     this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
     this.lookAhead = options.preload
-      ? new LookAhead(options.preload, this.timers, () => {
+      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
           this.lookAheadAt = -Infinity;
         })
       : null;
