@@ -866,11 +866,13 @@ export class BoothEngine {
   }
 
   /** Sets what is loaded ahead: each deck's next, and every audio of the next break. */
-  refreshLookAhead(force = false): void {
+  refreshLookAhead(): void {
     const ahead = this.lookAhead;
     if (!ahead || this.disposed) return;
     const now = this.timers.now();
-    if (!force && now - this.lookAheadAt < LOOK_AHEAD_EVERY_MS) return;
+    if (now - this.lookAheadAt < LOOK_AHEAD_EVERY_MS) return;
+    // A start in progress goes first: new loads wait for the next tick.
+    if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
     this.lookAheadAt = now;
     const elements = [...this.channels.map((channel) => channel.audio), this.cutChannel.audio];
     const inUse = (src: string) => elements.some((audio) => audio.src === src);
