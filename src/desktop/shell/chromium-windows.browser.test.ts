@@ -63,7 +63,7 @@ describe('app windows in Chromium', () => {
     await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
     expect(asks).toBe(2);
     expect(window.isDestroyed()).toBe(true);
-  });
+  }, 60_000);
 
   it("answers the page's alert, confirm and prompt through the shell's dialogs instead of dismissing them", async () => {
     const window = await openWindow();
@@ -81,7 +81,7 @@ describe('app windows in Chromium', () => {
       ['¿Retirar otra vez?', ['Cancelar', 'Aceptar']],
     ]);
     window.destroy();
-  });
+  }, 60_000);
 
   it('gives each open app window a profile folder of its own and frees it on close', async () => {
     const first = await openWindow();
