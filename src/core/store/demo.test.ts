@@ -15,6 +15,8 @@ function fresh() {
 // 16:00 UTC is 10:00 in Monterrey.
 const DAY_ONE = '2025-03-10T16:00:00.000Z';
 const DAY_TWO = '2025-03-11T16:00:00.000Z';
+// 06:00 in Monterrey, before the first demonstration cut.
+const EARLY = '2025-03-10T12:00:00.000Z';
 let sequence = 0;
 const load = (store: RadioStore, at = DAY_ONE) =>
   withOperation({ id: `00000000-0000-4000-8000-${String(++sequence).padStart(12, '0')}`, at }, () => store.loadDemo());
@@ -40,7 +42,7 @@ describe('loadDemo', () => {
     const { store } = fresh();
     store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
     store.meta('selectedStation', 'xhabc');
-    const state = await load(store);
+    const state = await load(store, EARLY);
     expect(state.stationId).toBe('laboratorio');
     expect(store.selected()).toBe('laboratorio');
     expect(state.today).toBe('2025-03-10');
@@ -76,6 +78,17 @@ describe('loadDemo', () => {
     expect(state.mentions.every((pass) => pass.programId === DEMO_PROGRAM_ID && pass.presenter === 'Locutor de prueba')).toBe(true);
     expect(store.meta('demo:2025-03-10')).toBe(true);
     expect(existsSync(join(store.dataDir, 'demo-source'))).toBe(false);
+  });
+
+  it.each([
+    ['after midday', '2025-03-10T20:06:00.000Z', '14:06', 6],
+    ['after the last cut', '2025-03-11T05:45:00.000Z', '23:45', 0],
+  ])('a first load %s plans the day only in cuts still to come', async (_when, instant, clock, passes) => {
+    const { store } = fresh();
+    const state = await load(store, instant);
+    expect(state.entries).toHaveLength(passes);
+    expect(state.entries.every((pass) => pass.date === '2025-03-10' && pass.time > clock)).toBe(true);
+    expect(store.meta('demo:2025-03-10')).toBe(true);
   });
 
   it('a second load the same day adds nothing; the next day adds two orders and re-uses the audio', async () => {
