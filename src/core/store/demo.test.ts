@@ -80,15 +80,21 @@ describe('loadDemo', () => {
     expect(existsSync(join(store.dataDir, 'demo-source'))).toBe(false);
   });
 
-  it.each([
-    ['after midday', '2025-03-10T20:06:00.000Z', '14:06', 6],
-    ['after the last cut', '2025-03-11T05:45:00.000Z', '23:45', 0],
-  ])('a first load %s plans the day only in cuts still to come', async (_when, instant, clock, passes) => {
+  it('a first load after midday plans the day only in cuts still to come', async () => {
     const { store } = fresh();
-    const state = await load(store, instant);
-    expect(state.entries).toHaveLength(passes);
-    expect(state.entries.every((pass) => pass.date === '2025-03-10' && pass.time > clock)).toBe(true);
+    const state = await load(store, '2025-03-10T20:06:00.000Z');
+    expect(state.entries.map((pass) => pass.kind).sort()).toEqual(['mention', 'mention', 'mention', 'spot', 'spot', 'spot']);
+    expect(state.entries.every((pass) => pass.date === '2025-03-10' && pass.time > '14:06')).toBe(true);
     expect(store.meta('demo:2025-03-10')).toBe(true);
+  });
+
+  it('a first load after the last cut plans the next day, which its own load then leaves alone', async () => {
+    const { store } = fresh();
+    await load(store, '2025-03-11T05:45:00.000Z');
+    const planned = () => store.list('entry', 'laboratorio').map((pass) => `${pass.date} ${pass.time}`).sort();
+    expect(planned()).toEqual(['08:20', '09:40', '12:20', '14:40', '18:20', '19:40'].map((time) => `2025-03-11 ${time}`));
+    await load(store, DAY_TWO);
+    expect(planned()).toHaveLength(6);
   });
 
   it('a second load the same day adds nothing; the next day adds two orders and re-uses the audio', async () => {

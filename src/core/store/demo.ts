@@ -6,6 +6,7 @@ import { commercialCuts } from '../commercial-clock';
 import { RadioError } from '../errors';
 import { operationUUID, stableUUID } from '../operation-context';
 import { stationNow } from '../pass-history';
+import { addDays } from '../scheduling/dates';
 import type { StationState } from '../station-state';
 import type { RadioRecord, RadioStore } from './store';
 import { syntheticWav } from './synthetic-wav';
@@ -91,12 +92,16 @@ function demoTimes(usual: readonly string[], clock: string, busy: readonly strin
 }
 
 function demoOrders(store: RadioStore, today: string, clock: string, spotId: string): void {
-  const spotTimes = demoTimes(SPOT_TIMES, clock);
-  const mentionTimes = demoTimes(MENTION_TIMES, clock, spotTimes);
-  const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: today, endDate: today, weekdays: EVERY_DAY };
+  // No pass goes in a cut that has already come: after the day's last cut, the next day is planned
+  // (and marked, so its own first load does not plan it again).
+  const tomorrow = addDays(today, 1);
+  const late = demoTimes(SPOT_TIMES, clock).length === 0;
+  const day = late ? tomorrow : today;
+  const spotTimes = late ? SPOT_TIMES : demoTimes(SPOT_TIMES, clock);
+  const mentionTimes = late ? MENTION_TIMES : demoTimes(MENTION_TIMES, clock, spotTimes);
+  const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: day, endDate: day, weekdays: EVERY_DAY };
   // Both orders and the day's flag commit together, so a load that failed half-way never leaves one
-  // order behind for the next load to duplicate. No pass goes in a cut that has already come, so after
-  // the day's last cut the day is marked without orders.
+  // order behind for the next load to duplicate.
   store.atomic(() => {
     const saved: string[] = [];
     if (spotTimes.length > 0) {
@@ -126,6 +131,7 @@ function demoOrders(store: RadioStore, today: string, clock: string, spotId: str
       if (stored) store.writeRecord('order', { ...stored, demo: true });
     }
     store.meta(`demo:${today}`, true);
+    if (late) store.meta(`demo:${tomorrow}`, true);
   });
 }
 
