@@ -46,6 +46,8 @@ export interface RadioAppProps {
   hooks?: WindowHooks;
 }
 
+const noLapsedNotice = () => undefined;
+
 /** The root of every window: the one owner of its state, its runners and its long-lived hooks. */
 export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAppProps) {
   const api = windowApi();
@@ -206,6 +208,7 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
           inBreak: audio.inBreak,
         })
       : null;
+  (hooks.useLapsedBreakNotice ?? noLapsedNotice)(countdown, `${stationId ?? ''}:${derived.today}`, notify);
   hooks.useWorkstationReport({
     stationId,
     workspace: linkDialog === 'mobile' ? 'mobile' : workspace,

@@ -761,7 +761,7 @@ export class StationTransportClient {
       status: this.status,
       state: this.inputs.state,
       monitor: this.monitor,
-      elementTimes: [this.followers?.main.audio.currentTime ?? null, this.followers?.bed.audio.currentTime ?? null],
+      elementTimes: [this.followers?.main.audio.currentTime ?? null, this.followers?.bed.audio.currentTime ?? null, this.followers?.cut.audio.currentTime ?? null],
     });
 
   /** "Activar audio": monitoring on, and every follower or the stream may start. */
