@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { RadioError } from '../core/errors';
 import { localAction } from '../core/local-actions';
+import { scheduleExport, scheduleForms } from '../core/schedule-file';
 import { trimSpot } from '../core/spot-trim';
 import { createStore, type RadioRecord, type RadioStore } from '../core/store';
 import { createMonitor, type Monitor } from '../monitor';
@@ -400,9 +401,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       filters: [{ name: 'Pauta Zarvena Radio', extensions: ['json'] }],
     });
     if (answer.canceled || !answer.filePath) return { cancelled: true };
-    const orders = state.orders.map(({ entries: _entries, ...order }) => order);
-    const file = { schemaVersion: 1, source: 'Zarvena Radio', exportedAt: new Date().toISOString(), stationId: state.stationId, orders };
-    writeFileSync(answer.filePath, JSON.stringify(file, null, 2));
+    writeFileSync(answer.filePath, JSON.stringify(scheduleExport(store, state.stationId), null, 2));
     return { path: answer.filePath };
   }
 
@@ -419,14 +418,15 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       fail(STANDALONE_MESSAGES.scheduleFormat);
     }
     const library = new Set(store.state(stationId).assets.filter((asset) => !asset.trashedAt).map((asset) => asset.id));
-    const orders = (content.orders as unknown[]).map((order) => {
+    const given = (content.orders as unknown[]).map((order) => {
       if (!order || typeof order !== 'object' || Array.isArray(order)) return fail(STANDALONE_MESSAGES.scheduleFormat);
-      const { id: _id, ...rest } = order as Record<string, any>;
+      const rest = order as Record<string, any>;
       if (rest.assetId !== undefined && rest.assetId !== null && rest.assetId !== '' && !library.has(String(rest.assetId))) fail(STANDALONE_MESSAGES.scheduleAudio);
-      return { ...rest, stationId, source: 'local' };
+      return rest;
     });
-    for (const order of orders) store.previewOrder(order);
-    return store.write(() => orders.map((order) => store.saveOrder(order)));
+    const forms = scheduleForms(store, given, stationId);
+    for (const { form, placed } of forms) store.previewOrder(form, { placed });
+    return store.write(() => forms.map(({ form, placed }) => store.saveOrder(form, { placed })));
   }
 
   return running;
