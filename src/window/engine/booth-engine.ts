@@ -966,6 +966,10 @@ export class BoothEngine {
       const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(byId.get(id)?.assetId));
       return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
     }
+    // Captured and waiting for the programme to end: the break opens as soon as it does.
+    if (this.queue.pending.length > 0) {
+      return [bumper(context, 'in'), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
+    }
     const now = clockSeconds(context.clock);
     if (!Number.isFinite(now)) return [];
     const stationId = context.station?.id;
