@@ -61,7 +61,7 @@ export function onAirDetail(status: Row | null, asset: Row | null): string {
   const artist = track?.artist || asset?.artist || '';
   const air = status?.air as Row | null | undefined;
   // The server's report is whatever engine holds the station: a browser booth as much as its own.
-  const central = air ? (AIRED_BY[String(air.by)] ?? '') : report?.source === 'servidor' ? 'Motor del servidor' : '';
+  const central = status && 'air' in status ? (air ? (AIRED_BY[String(air.by)] ?? '') : '') : 'Motor del servidor';
   const parts = [
     artist,
     track?.channel === 'corte' ? 'Corte comercial' : report?.source === 'servidor' ? central : report?.source === 'cabina' ? 'Reportado por Cabina' : '',
