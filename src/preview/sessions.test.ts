@@ -134,19 +134,37 @@ describe('session table, limiter and permissions', () => {
     expect(() => sessions.getSession(cookie(busy.id), surface)).toThrow('Vuelve a abrir la vista de revisión.');
   });
 
-  it('refuses the 129th session unless one has gone an hour unused', () => {
+  it('a full table gives up its least recently used session instead of refusing the newcomer', () => {
     fixture = tempStore();
     let now = 0;
     const sessions = new Sessions({ store: fixture.store, hosted: false, directAccess: false, now: () => now });
     const surface = { name: 'combined' as const };
-    const first = sessions.getSession(request(), surface, { create: true });
-    now = HOUR + 1;
-    for (let i = 1; i < 128; i++) sessions.getSession(request(), surface, { create: true });
-    expect(sessions.table.size).toBe(128);
-    // The first one has been idle over an hour: it makes room.
+    const cookie = (id: string) => request(`zarvena_radio_review=${id}`);
+    const made = Array.from({ length: 128 }, () => {
+      now += 1;
+      return sessions.getSession(request(), surface, { create: true });
+    });
+    now += 1;
+    sessions.getSession(cookie(made[0].id), surface);
     sessions.getSession(request(), surface, { create: true });
-    expect(sessions.table.has(first.id)).toBe(false);
-    expect(() => sessions.getSession(request(), surface, { create: true })).toThrow('Hay demasiadas sesiones de revisión abiertas.');
+    expect(sessions.table.size).toBe(128);
+    expect(sessions.table.has(made[0].id)).toBe(true);
+    expect(sessions.table.has(made[1].id)).toBe(false);
+  });
+
+  it('forgets the oldest login windows when its table is full, and still locks a name', () => {
+    fixture = tempStore();
+    let now = 0;
+    const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => now });
+    for (let i = 0; i < 8; i++) sessions.limitLogin(request(), 'ana')(401);
+    for (let i = 0; i < 5100; i++) {
+      now += 10;
+      sessions.limitLogin(request(undefined, `198.51.${i >> 8}.${i & 255}`), `nombre-${i}`)(401);
+    }
+    expect(sessions.attempts.size).toBeLessThanOrEqual(5000);
+    expect(() => sessions.limitLogin(request(undefined, '192.0.2.200'), 'nuevo')).not.toThrow();
+    for (let i = 0; i < 8; i++) sessions.limitLogin(request(undefined, '192.0.2.201'), 'beto')(401);
+    expect(() => sessions.limitLogin(request(undefined, '192.0.2.202'), 'beto')).toThrow('Demasiados intentos.');
   });
 
   it('limits eight failures of one user name, shared across case and blanks, counting attempts in flight', () => {

@@ -1,5 +1,7 @@
 export {
   required,
+  requiredText,
+  checkedText,
   validDate,
   isValidDate,
   dateRange,

@@ -3,7 +3,7 @@
 import { RadioError } from '../errors';
 import { commercialCuts } from '../commercial-clock';
 import { dayCommercialCut, readNumber } from '../cut-capacity';
-import { dateRange, minutes, monthEnd, required, validDate, validDays, validTime, weekday } from './dates';
+import { checkedText, dateRange, minutes, monthEnd, requiredText, validDate, validDays, validTime, weekday } from './dates';
 import { isObject } from '../plain';
 import { nameBasedUUID, nextOperationUUID } from '../name-ids';
 
@@ -67,11 +67,11 @@ const bySlot = (a: Plain, b: Plain) =>
   a.date < b.date ? -1 : a.date > b.date ? 1 : a.time < b.time ? -1 : a.time > b.time ? 1 : 0;
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function optionalText(value: unknown, label: string, max: number): string | undefined {
+function optionalText(value: unknown, label: string, max: number, lines = false): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   if (text.length > max) fail(`${label} admite hasta ${max} caracteres.`);
-  return text;
+  return checkedText(text, label, lines);
 }
 
 /** Whether a programme is on air at a weekday and minute of the day, from its start, end and days alone. */
@@ -283,12 +283,12 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   const duration = durationSource;
 
   // 22. The order record.
-  const client = required(input.client, 'el cliente', 500);
-  const title = required(input.title, 'el nombre de la orden', 500);
-  const text = spot ? '' : required(input.text, 'el texto de la mención', 20000);
+  const client = requiredText(input.client, 'el cliente', 500);
+  const title = requiredText(input.title, 'el nombre de la orden', 500);
+  const text = spot ? '' : requiredText(input.text, 'el texto de la mención', 20000, true);
   const cartCode = optionalText(input.cartCode, 'el código de cartucho', 64) || (typeof asset?.cartCode === 'string' ? asset.cartCode : '');
   const presenter = optionalText(input.presenter, 'el locutor', 300) || (typeof program?.host === 'string' ? program.host : '');
-  const spotScript = spot ? optionalText(input.spotScript, 'el guion del spot', 6000) : undefined;
+  const spotScript = spot ? optionalText(input.spotScript, 'el guion del spot', 6000, true) : undefined;
   const now = options.now ?? new Date().toISOString();
   const status = spot && (!asset || asset.available !== true) ? 'missing_audio' : 'scheduled';
   const id = typeof input.id === 'string' && input.id ? input.id : (options.ids ?? DEFAULT_IDS).order();

@@ -103,8 +103,24 @@ function demoOrders(store: RadioStore, today: string, spotId: string): void {
   });
 }
 
-/** Fills the demonstration station and answers its state, once the audio import has finished. */
-export function loadDemo(store: RadioStore): Promise<StationState> {
+/** AutoDJ over the demonstration music, all day every day. */
+function demoAutoDJ(folderId: string): RadioRecord {
+  return {
+    id: DEMO_STATION,
+    stationId: DEMO_STATION,
+    demo: true,
+    config: {
+      enabled: true,
+      rules: [{ id: 'demo-day', name: 'Música de demostración', enabled: true, folderIds: [folderId], days: EVERY_DAY, start: '00:00', end: '00:00' }],
+    },
+  };
+}
+
+/**
+ * Fills the demonstration station and answers its state, once the audio import has finished. With
+ * `autoDJ` (a server that airs it by itself) it gets an AutoDJ rule over its music when it has none.
+ */
+export function loadDemo(store: RadioStore, options: { autoDJ?: boolean } = {}): Promise<StationState> {
   return store.exclusive(async () => {
     if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
     const folder = demoFolder(store);
@@ -124,6 +140,8 @@ export function loadDemo(store: RadioStore): Promise<StationState> {
         source: 'local',
       }),
     );
+    // The station airs its music by itself on the server engine; a rule someone saved is kept.
+    if (options.autoDJ === true && !store.get('autodj', DEMO_STATION)) store.atomic(() => store.put('autodj', demoAutoDJ(folder.id)));
     if (store.meta(`demo:${today}`) !== true) demoOrders(store, today, spotId);
     return store.selectStation(DEMO_STATION);
   });

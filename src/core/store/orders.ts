@@ -129,7 +129,8 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   }
 
   // 8–9. Programme and build.
-  const program = input.programId ? store.get('program', input.programId) : null;
+  // A programme id that is not text finds none, and the builder refuses it by its own message.
+  const program = typeof input.programId === 'string' && input.programId ? store.get('program', input.programId) : null;
   const programs = input.inPrograms === true && !input.programId ? store.list('program', station.id) : [];
   if (spot) input = { ...input, countsTowardClientLimit: counts };
   const preview = buildOrder(input, {
@@ -187,7 +188,7 @@ export function saveOrder(store: RadioStore, form: unknown, options: SaveOptions
   return store.atomic(() => {
     const input: Plain = isObject(form) ? form : {};
     const stored = typeof input.id === 'string' && input.id ? store.get('order', input.id) : null;
-    if (planCheck && !stored?.transmissionId && input.inboxId) {
+    if (planCheck && !stored?.transmissionId && typeof input.inboxId === 'string' && input.inboxId) {
       if (hasTransmissionPlan(store.get('inbox', input.inboxId))) {
         throw new RadioError('Prepara la pauta desde su orden de transmisión para que pase a revisión.');
       }
