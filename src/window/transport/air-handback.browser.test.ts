@@ -71,6 +71,8 @@ describe('the default review server', () => {
     await page.context().close();
     await until(() => transport.active(STATION) && transport.active(STATION)!.owner !== owner, 'relevo', 4000);
     await relief.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
+    // The relief has taken the engine up (its first publish), so it is the one whose closing counts.
+    await until(() => (transport.active(STATION)?.sequence ?? -1) >= 1, 'publicación del relevo');
 
     // A window that cannot sound is no receiver: closing the engine leaves the station without one, and it says so.
     const watcher = await (await site.browser.newContext()).newPage();
