@@ -122,6 +122,26 @@ describe('an operator’s day in the booth, in Chromium against a review server'
     await release(page);
   });
 
+  it('opens a typed workspace address at once, and asks before Back leaves the booth that holds the air', async () => {
+    const page = await boothPage();
+    await page.evaluate(() => (location.hash = '#workspace/production/orders'));
+    await page.locator('.app-shell[data-workspace="production"]').waitFor();
+    await page.evaluate(() => (location.hash = '#workspace/cabina/booth'));
+    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    await takeControl(page);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // The history holds the production address typed before: Back asks, and staying keeps the booth.
+    await page.goBack({ timeout: 3000 }).catch(() => undefined);
+    await expect.poll(() => asked).toEqual(['confirm']);
+    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#workspace/cabina/booth');
+    await release(page);
+  });
+
   it('shows a due break in manual mode with its block ready to send, then says once that it lapsed', async () => {
     const block = stationMinute(2);
     await server.store.write(() => {
