@@ -314,8 +314,8 @@ export function BoothControls({ model }: { model: FrameModel }) {
       )}
       <span className={`booth-mode ${mode === 'auto' ? 'auto' : mode === 'none' ? 'none' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : mode === 'none' ? 'SIN MOTOR' : 'MANUAL'}</span>
       {mode === 'none' ? (
-        <span className="control-reason no-engine" role="status">
-          Ningún motor transmite esta emisora: el aire está detenido. Toma el control para ponerla al aire.
+        <span className="control-reason no-engine" role="status" title="El aire está detenido. Toma el control para ponerla al aire.">
+          Ningún motor transmite esta emisora.
         </span>
       ) : null}
       <span

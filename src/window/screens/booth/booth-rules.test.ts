@@ -104,7 +104,7 @@ describe('the console layout', () => {
     const layout = parseConsoleLayout(JSON.stringify({ library: 'ancho', side: 70 }));
     expect(layout.library).toBe(34);
     expect(layout.side).toBe(70);
-    expect(parseConsoleLayout('{no').deckHeight).toBe(228);
+    expect(parseConsoleLayout('{no').deckHeight).toBe(196);
     expect(layoutStyle(layout)['--playlist-width']).toBe('33fr');
     expect(layoutStyle(layout)['--studio-side-second']).toBe('30fr');
   });
