@@ -36,6 +36,12 @@ describe('the default review server', () => {
     const page = await booth(site);
     await page.getByRole('button', { name: 'Tomar control' }).click();
     await page.locator('.booth-mode.manual').waitFor();
+    // A window that only watches says the air is in manual hands elsewhere, with no automatic lock over it.
+    const observer = await booth(site);
+    await observer.locator('.booth-mode.manual').waitFor();
+    await observer.getByText('Otra ventana tiene el control de la cabina.').waitFor();
+    expect(await observer.locator('.autodj-lock').count()).toBe(0);
+    await observer.context().close();
     const before = started(site).length;
     await page.getByRole('button', { name: 'Dejar control' }).click();
     await page.getByRole('button', { name: 'Tomar control' }).waitFor();
