@@ -1,13 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { statSync, watch, type FSWatcher } from 'node:fs';
 import { gzip } from 'node:zlib';
-import type { RadioRecord } from '../core/store';
+import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { stationAssets, type StationAssets } from '../core/station-state';
+import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
+import type { DashboardPart } from '../core/dashboard';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { assetDigests, fullState, type AssetReads } from './full-state';
+import { RecordCache } from './record-cache';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
@@ -60,13 +62,15 @@ interface Line {
   version: number;
   /** The oldest version a window may ask changes from. */
   horizon: number;
-  /** The reply's text besides lists and counter, as of the current version. */
+  /** The reply's text besides lists, counter and dashboard, and the dashboard's, as of the current version. */
   base: string;
+  dashboard: string;
   tracks: Map<string, Track>;
 }
 
 const REVISION = Symbol('revision');
-type Piece = string | typeof REVISION | { key: string; member: string };
+const DASHBOARD = Symbol('dashboard');
+type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member: string };
 
 interface FileChecks {
   /** Each media file the answer checked, with what its status said then. */
@@ -85,7 +89,8 @@ interface KeptAssets extends FileChecks {
 
 /** A reply as sent, kept for the next identical one: its text and its compressed form (made once). */
 interface Made {
-  revision: number;
+  /** The change counter and the version it was made at. */
+  stamp: string;
   text: string;
   packed: Promise<Buffer> | null;
 }
@@ -98,6 +103,9 @@ interface Entry extends FileChecks {
   pieces: Piece[];
   /** Replies made, by the lists they leave out or the revision they start from. */
   made: Map<string, Made>;
+  /** The dashboard's parts, and the minute its clock-bound counts were last made for. */
+  parts: DashboardPart[] | null;
+  minute: number;
 }
 
 // Replies kept per entry: the whole reply, the few list sets windows leave out, the changes since recent versions.
@@ -106,6 +114,8 @@ const MADE = 8;
 const KEPT_STATIONS = 16;
 // Room for the few filters and stations that poll at once; each entry holds one reply's text.
 const ENTRIES = 8;
+// Past this many records changed in place, a list is compared record by record.
+const SAME_SHAPE_AT_MOST = 512;
 // Removed ids a line remembers; past that, windows older than the current version get the whole state.
 const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
@@ -143,6 +153,11 @@ export class StateCache {
   private readonly kept = new Map<string, KeptAssets>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
+  private readonly records: RecordCache;
+  private readonly reader: RadioStore;
+  private readonly figures = new Map<string, { mark: string; value: unknown }>();
+  private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
+  private readonly eventRows;
   private fileEvents = 0;
   private watcher: FSWatcher | null = null;
 
@@ -152,7 +167,7 @@ export class StateCache {
   ) {
     const { db } = server.store;
     try {
-      this.watcher = watch(server.store.mediaDir, { recursive: true, persistent: false }, () => {
+      this.watcher = watch(server.store.mediaDir, { persistent: false }, () => {
         this.fileEvents += 1;
       });
       this.watcher.on('error', () => this.stopWatching());
@@ -182,6 +197,11 @@ export class StateCache {
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
     this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.records = new RecordCache(server.store);
+    this.reader = this.records.reader();
+    this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
+      'SELECT id, body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?',
+    );
   }
 
   /**
@@ -193,6 +213,7 @@ export class StateCache {
     const server = this.server;
     const { sessions } = server;
     if (stationId !== null) sessions.allowStation(session, stationId);
+    this.records.refresh();
     const key = this.filterKey(stationId, session, surface);
     const inputs = this.inputs(stationId, session);
     let entry = this.entries.get(key);
@@ -203,6 +224,7 @@ export class StateCache {
     this.entries.delete(key);
     this.entries.set(key, entry);
     while (this.entries.size > ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    this.clockBound(entry);
     const { line } = entry;
     const tag = this.tagOf(line);
     const revisionText = `${line.id}.${line.version}`;
@@ -234,18 +256,20 @@ export class StateCache {
     }
     if (asksChanges) variant += '@';
     const revision = server.revision;
+    const stamp = `${revision}:${line.version}`;
     let made = entry.made.get(variant);
-    if (!made || made.revision !== revision) {
+    if (!made || made.stamp !== stamp) {
       if (asksChanges) lead = `"stateRevision":${JSON.stringify(revisionText)},` + lead;
       if (from !== null) lead += `"changesSince":${JSON.stringify(`${line.id}.${from}`)},"changes":${this.changesText(line, from)},`;
       let text = '';
       for (const piece of entry.pieces) {
         if (piece === REVISION) text += String(revision);
+        else if (piece === DASHBOARD) text += line.dashboard;
         else if (typeof piece === 'string') text += piece;
         else if (!left.has(piece.key)) text += piece.member + this.listText(line.tracks.get(piece.key)!);
       }
       if (lead) text = `{${lead}${text.slice(1)}`;
-      made = { revision, text, packed: null };
+      made = { stamp, text, packed: null };
       entry.made.delete(variant);
       entry.made.set(variant, made);
       while (entry.made.size > MADE) entry.made.delete(entry.made.keys().next().value!);
@@ -303,7 +327,7 @@ export class StateCache {
         const kept = this.keptAssets(id);
         if (!kept.assets) {
           const own = new Map<string, string>();
-          kept.assets = stationAssets(store, id, checked(own));
+          kept.assets = stationAssets(this.reader, id, checked(own));
           kept.files = [...own];
         }
         for (const [path, signature] of kept.files) if (!files.has(path)) files.set(path, signature);
@@ -311,15 +335,24 @@ export class StateCache {
       },
       digests: (id) => {
         const kept = this.keptAssets(id);
-        kept.digests ??= assetDigests(store, id);
+        kept.digests ??= assetDigests(this.reader, id);
         return kept.digests;
       },
+    };
+    let parts: DashboardPart[] | null = null;
+    reads.store = this.reader;
+    reads.events = (id) => this.events(id);
+    reads.kept = (what, id, make) => this.keptFigure(what, id, make);
+    reads.dashboard = (given) => {
+      parts = given;
     };
     const state = fullState(this.server, stationId, session, surface, checked(files), reads);
     // The tag comes first and the counter inside `preview`; each list stands as its own marker.
     // All are written as markers and the text is cut around them, so each list can be left out of
     // a reply whole, and the rest is compared with the last version as it stands.
     const whole: Record<string, any> = { stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } };
+    const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
+    if (dashboard) whole.dashboard = `${this.marker}:dashboard`;
     const values = new Map<string, unknown>();
     for (const path of HELD_LISTS) {
       const [first, second] = path.split('.');
@@ -337,6 +370,13 @@ export class StateCache {
     let markers = 0;
     for (const match of text.matchAll(new RegExp(`"${this.marker}(?::([\\w.]+))?"`, 'g'))) {
       const name = match[1];
+      if (name === 'dashboard' && dashboard) {
+        const plain = text.slice(from, match.index);
+        pieces.push(plain, DASHBOARD);
+        base += plain;
+        from = match.index + match[0].length;
+        continue;
+      }
       const known = name !== undefined && values.has(name);
       const member = name === undefined ? '' : `,${JSON.stringify(name.split('.').pop())}:`;
       const plain = text.slice(from, match.index - member.length);
@@ -359,16 +399,16 @@ export class StateCache {
     base += rest;
     if (markers !== 2 || values.size !== pieces.filter((piece) => typeof piece === 'object').length) throw new Error('El estado no se pudo preparar.');
 
-    const line = this.advance(previous, base, values);
+    const line = this.advance(previous, base, dashboard, values);
     pieces[1] = JSON.stringify(this.tagOf(line));
-    return { inputs, files: [...files], fileEvents, checkedAt, line, pieces, made: new Map() };
+    return { inputs, files: [...files], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute() };
   }
 
   /** The line with the lists as built now: the same version when nothing changed, the next one otherwise. */
-  private advance(previous: Line | null, base: string, values: Map<string, unknown>): Line {
+  private advance(previous: Line | null, base: string, dashboard: string, values: Map<string, unknown>): Line {
     const version = (previous?.version ?? 0) + 1;
     const tracks = new Map<string, Track>();
-    let changed = !previous || previous.base !== base || previous.tracks.size !== values.size;
+    let changed = !previous || previous.base !== base || previous.dashboard !== dashboard || previous.tracks.size !== values.size;
     let removals = 0;
     for (const [key, value] of values) {
       const before = previous?.tracks.get(key);
@@ -377,9 +417,9 @@ export class StateCache {
       removals += track.removed.size;
       tracks.set(key, track);
     }
-    if (!previous) return { id: randomUUID().replaceAll('-', ''), version, horizon: version, base, tracks };
+    if (!previous) return { id: randomUUID().replaceAll('-', ''), version, horizon: version, base, dashboard, tracks };
     if (!changed) return { ...previous, tracks };
-    const line: Line = { id: previous.id, version, horizon: previous.horizon, base, tracks };
+    const line: Line = { id: previous.id, version, horizon: previous.horizon, base, dashboard, tracks };
     if (removals > REMEMBERED_REMOVALS) {
       for (const track of tracks.values()) track.removed.clear();
       line.horizon = version;
@@ -389,6 +429,9 @@ export class StateCache {
 
   /** A list as built now, against the same list of the last version. */
   private track(before: Track | undefined, value: unknown, version: number): Track {
+    if (before && value === before.value) return before;
+    const same = this.sameShape(before, value, version);
+    if (same) return same;
     const items = new Map<string, Item>();
     let order: string[] | null = null;
     let keyed = isObject(value);
@@ -446,6 +489,33 @@ export class StateCache {
     if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
     if (!changed) return { ...before!, value, items, order, removed, wholeAt };
     return { value, text: null, tag: null, items, order, removed, changedAt: version, wholeAt };
+  }
+
+  /**
+   * The common case, cheaply: the same records at the same places but for a few, each with the id
+   * it had (a record changed in place). The last version's track is taken over and those few noted.
+   */
+  private sameShape(before: Track | undefined, value: unknown, version: number): Track | null {
+    if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
+    const old = before.value as unknown[];
+    if (old.length !== value.length) return null;
+    const differ: number[] = [];
+    for (let index = 0; index < value.length; index++) {
+      if (value[index] === old[index]) continue;
+      const record = value[index];
+      if (!isObject(record) || record.id !== before.order[index] || differ.length >= SAME_SHAPE_AT_MOST) return null;
+      differ.push(index);
+    }
+    let changed = false;
+    for (const index of differ) {
+      const id = before.order[index];
+      const text = this.textOf(value[index] as object);
+      if (before.items.get(id)!.text === text) continue;
+      before.items.set(id, { text, at: version, pos: index });
+      changed = true;
+    }
+    if (!changed) return { ...before, value };
+    return { ...before, value, text: null, tag: null, changedAt: version };
   }
 
   private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
@@ -519,6 +589,58 @@ export class StateCache {
     return `{${parts.join(',')}}`;
   }
 
+  private minute(): number {
+    return Math.floor(this.server.transport.now() / 60_000);
+  }
+
+  /**
+   * The dashboard counts passes against the station's clock, minute by minute: a new minute makes
+   * those counts again from the kept parts, and only a changed count makes a new version.
+   */
+  private clockBound(entry: Entry): void {
+    const minute = this.minute();
+    if (!entry.parts || entry.minute === minute) return;
+    entry.minute = minute;
+    const now = this.server.transport.now();
+    const text = safeJSON(entry.parts.map((part) => part.at(now))) ?? 'null';
+    if (text === entry.line.dashboard) return;
+    entry.line = { ...entry.line, version: entry.line.version + 1, dashboard: text };
+    entry.pieces[1] = JSON.stringify(this.tagOf(entry.line));
+  }
+
+  /** What a station's figure was built from besides the station's own records: settings, files, its date. */
+  private keptFigure<T>(what: string, stationId: string, make: () => T): T {
+    const station = this.records.get('station', stationId);
+    let day = '';
+    try {
+      day = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE);
+    } catch {
+      day = stationToday(DEFAULT_TIME_ZONE);
+    }
+    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), this.fileEvents, day].join('|');
+    const key = `${what}\u0000${stationId}`;
+    const known = this.figures.get(key);
+    if (known && known.mark === mark) return known.value as T;
+    const value = make();
+    this.figures.set(key, { mark, value });
+    return value;
+  }
+
+  /** A station's newest events; only those not read before are parsed. */
+  private events(stationId: string): RadioEvent[] {
+    const mark = this.records.generation(`#event\u0000${stationId}`);
+    const known = this.stationEvents.get(stationId);
+    if (known && known.mark === mark) return known.events;
+    const byId = new Map<string, RadioEvent>();
+    for (const { id, body } of this.eventRows.all(stationId, EVENT_LIMIT)) {
+      const held = known?.byId.get(id);
+      byId.set(id, held ?? (Object.freeze(JSON.parse(body!)) as RadioEvent));
+    }
+    const events = [...byId.values()];
+    this.stationEvents.set(stationId, { mark, byId, events });
+    return events;
+  }
+
   /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
   private keptAssets(stationId: string): KeptAssets {
     const changes = `${this.assetChanges.get()!.n}:${this.dataVersion.get()!.data_version}`;
@@ -571,8 +693,6 @@ export class StateCache {
       this.changes.get()!.n,
       this.dataVersion.get()!.data_version,
       days,
-      // The continuity dashboard counts passes against the station's clock, minute by minute.
-      Math.floor(server.transport.now() / 60_000),
       own ? (server.weather.peek(own) ?? null) : null,
       server.publicSync,
       server.monitor && sessions.permission(session, 'orders') ? server.monitor.state() : null,
