@@ -65,7 +65,9 @@ export class RecordCache {
       one: db.prepare<[string, string], { rowid: number; station_id: string; body: string }>(
         'SELECT rowid, station_id, body FROM radio_records WHERE kind = ? AND id = ?',
       ),
-      all: db.prepare<[string], { rowid: number; id: string; body: string }>('SELECT rowid, id, body FROM radio_records WHERE kind = ? ORDER BY id'),
+      all: db.prepare<[string], { rowid: number; id: string; body: string }>(
+        'SELECT rowid, id, body FROM radio_records WHERE kind = ? ORDER BY source, source_id, rowid',
+      ),
       station: db.prepare<[string, string], { rowid: number; id: string; body: string }>(
         'SELECT rowid, id, body FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid',
       ),
@@ -115,6 +117,8 @@ export class RecordCache {
   list(kind: string, stationId?: string): RadioRecord[] {
     const key = stationId === undefined ? `${kind}${ALL}` : `${kind}\u0000${stationId}`;
     let group = this.groups.get(key);
+    // A list of every station keeps the order of the records' sources: read again once any changed.
+    if (group && group.stationId === null && group.pending.size > 0) group = undefined;
     if (!group) {
       const rows = stationId === undefined ? this.sql.all.all(kind) : this.sql.station.all(stationId, kind);
       const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
@@ -130,7 +134,7 @@ export class RecordCache {
           // A new record lands last in the map: in place while it sorts after every other one.
           if (!was) {
             const tail = group.tail;
-            if (tail && (group.stationId === null ? tail.id > id : tail.rowid > row.rowid)) moved = true;
+            if (tail && tail.rowid > row.rowid) moved = true;
             group.tail = { id, rowid: row.rowid };
           } else if (was.rowid !== row.rowid) {
             moved = true;
@@ -142,9 +146,7 @@ export class RecordCache {
       }
       group.pending.clear();
       if (moved) {
-        const order = [...group.records].sort(
-          group.stationId === null ? ([a], [b]) => (a < b ? -1 : a > b ? 1 : 0) : ([, a], [, b]) => a.rowid - b.rowid,
-        );
+        const order = [...group.records].sort(([, a], [, b]) => a.rowid - b.rowid);
         group.records = new Map(order);
         const last = order[order.length - 1];
         group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;

@@ -611,7 +611,7 @@ export class StateCache {
   /** What a station's figure was built from besides the station's own records: settings, files, its date. */
   private keptFigure<T>(what: string, stationId: string, make: () => T): T {
     const station = this.records.get('station', stationId);
-    let day = '';
+    let day: string;
     try {
       day = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE);
     } catch {

@@ -111,8 +111,10 @@ export class RadioStore {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM radio_meta WHERE key = ?'),
       metaSet: db.prepare('INSERT OR REPLACE INTO radio_meta (key, value) VALUES (?, ?)'),
       recordGet: db.prepare<[string, string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? AND id = ?'),
-      recordList: db.prepare<[string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? ORDER BY id'),
+      // In the order of the source index, as these lists have always come.
+      recordList: db.prepare<[string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? ORDER BY source, source_id, rowid'),
       recordListStation: db.prepare<[string, string], { body: string }>(
+        // In the order they were written, whichever index the search takes.
         'SELECT body FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid',
       ),
       recordWrite: db.prepare(
