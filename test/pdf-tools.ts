@@ -34,10 +34,15 @@ export function pdfFonts(bytes: Uint8Array): string {
   return withFile(bytes, (path) => execFileSync('pdffonts', [path], { encoding: 'utf8' }));
 }
 
-/** The images poppler lists for a PDF (one line each after its two header lines). */
-export function pdfImageCount(bytes: Uint8Array): number {
+/** The lines `pdfimages -list` gives for a PDF's images, its two header lines left out. */
+export function pdfImageList(bytes: Uint8Array): string[] {
   const out = withFile(bytes, (path) => execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }));
-  return out.trim().split('\n').length - 2;
+  return out.trim().split('\n').slice(2);
+}
+
+/** The number of images poppler lists for a PDF. */
+export function pdfImageCount(bytes: Uint8Array): number {
+  return pdfImageList(bytes).length;
 }
 
 /** Renders the PDF's pages as PNG files named `<prefix>-<n>.png` (to look at them). */
@@ -49,5 +54,12 @@ export function pdfPictures(bytes: Uint8Array, prefix: string): void {
 export function pngImage(width = 168, height = 108, colour = 'purple'): Buffer {
   return execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', [
     '-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}`, '-frames:v', '1', '-c:v', 'png', '-f', 'image2', '-',
+  ]);
+}
+
+/** A small JPEG of one colour, made by FFmpeg. */
+export function jpegImage(width = 64, height = 40, colour = 'navy'): Buffer {
+  return execFileSync(process.env.FFMPEG_PATH || 'ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}`, '-frames:v', '1', '-c:v', 'mjpeg', '-f', 'image2', '-',
   ]);
 }

@@ -2,7 +2,7 @@
 // programme they name. A notice is never deleted: it is switched off.
 import { RadioError } from './errors';
 import { operationNow, operationUUID } from './operation-context';
-import { required, validDate, validDays } from './scheduling';
+import { requiredText, validDate, validDays } from './scheduling';
 import type { RadioStore } from './store';
 
 export type BoothNoticeType = 'sponsorship' | 'reminder';
@@ -50,9 +50,9 @@ export function saveBoothNotice(store: RadioStore, input: Record<string, any> | 
   }
   if (data.active !== undefined && typeof data.active !== 'boolean') throw new RadioError('Estado del aviso no válido.');
 
-  const title = required(data.title, 'el título', 160);
-  const text = required(data.text, 'el detalle para el locutor', 20000);
-  const client = type === 'sponsorship' ? required(data.client, 'el patrocinador', 200) : '';
+  const title = requiredText(data.title, 'el título', 160);
+  const text = requiredText(data.text, 'el detalle para el locutor', 20000, true);
+  const client = type === 'sponsorship' ? requiredText(data.client, 'el patrocinador', 200) : '';
   const weekdays = data.weekdays === undefined ? [0, 1, 2, 3, 4, 5, 6] : validDays(data.weekdays);
   const now = operationNow();
   const notice: BoothNotice = {

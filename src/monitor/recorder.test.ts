@@ -181,6 +181,25 @@ describe('the stream recorder against a loopback radio', () => {
     await monitor.stop({ stationId: 'xhb' });
     await monitor.close();
   }, 90_000);
+
+  it('a capture stopped while its relaunch keeps failing ends stopped, on screen and in its last session', async () => {
+    radio.mode = 'play';
+    const monitor = createMonitor({ store, ffmpegPath: FFMPEG, segmentSeconds: 1, reconnectMs: 150, recover: false });
+    const stationDir = join(store.dataDir, 'monitor', 'recordings', 'kfm');
+    const kfm = () => monitor.state().monitor.find((item) => item.stationId === 'kfm');
+    await monitor.start({ stationId: 'kfm', url: radio.url });
+    await until(() => kfm()?.status === 'recording', 'recording');
+    // The station folder turns into a file: every relaunch now fails before its session row is written.
+    rmSync(stationDir, { recursive: true, force: true });
+    writeFileSync(stationDir, 'no es carpeta');
+    radio.drop();
+    await until(() => kfm()?.status === 'error', 'failed relaunch');
+    const stopped = await monitor.stop({ stationId: 'kfm' });
+    expect(stopped.monitor.find((item) => item.stationId === 'kfm')?.status).toBe('stopped');
+    expect(sessions(monitor).filter((row) => row.stationId === 'kfm').at(-1).status).toBe('stopped');
+    await monitor.close();
+    rmSync(stationDir, { force: true });
+  }, 90_000);
 });
 
 describe('repair after an unexpected exit', () => {

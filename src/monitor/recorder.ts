@@ -371,7 +371,6 @@ export class Monitor {
     const directory = join(this.dir, 'recordings', safeName(capture.stationId), sessionId);
     capture.status = capture.attempts > 0 ? 'reconnecting' : 'connecting';
     capture.attempts += 1;
-    capture.sessionId = sessionId;
     capture.directory = directory;
     capture.anchorMs = null;
     capture.lastAudioUs = 0;
@@ -382,6 +381,8 @@ export class Monitor {
     capture.startedAt = startedAt;
     mkdirSync(directory, { recursive: true });
     await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory));
+    // Named only once its row exists: a stop after a failed relaunch then closes the last real session.
+    capture.sessionId = sessionId;
     if (capture.stopped || this.closing) return;
     capture.lastProgressMs = this.now();
     const session = { id: sessionId, stationId: capture.stationId, directory };

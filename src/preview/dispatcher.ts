@@ -57,7 +57,7 @@ const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.'
 /** Air and proof actions that a direct-access session may run only from approved equipment. */
 const EQUIPMENT_ACTIONS: ReadonlySet<string> = new Set([
   // transport.replace checks the equipment itself, after its own surface and produce rules.
-  'transport.claim', 'transport.publish', 'transport.release', 'transport.command',
+  'transport.ensure', 'transport.claim', 'transport.publish', 'transport.release', 'transport.command',
   'engine.mic', 'playback.log', 'mention.complete', 'mention.recording',
 ]);
 

@@ -77,8 +77,9 @@ export function loginRoutes(providers: LoginProviders) {
     const email = typeof username === 'string' && username.includes('@');
     if (!providers.independentPlanning && directAccess && (!providers.tolvekAuth || !email)) fail('Usa el correo de tu cuenta de Tolvek.', 400);
     const provider = !providers.independentPlanning && email ? 'tolvek' : 'local';
-    const finish = sessions.limitLogin(req, username);
+    let finish: ((status: number) => void) | null = null;
     try {
+      finish = sessions.limitLogin(req, username);
       let user: SessionUser;
       let platformState: unknown = null;
       if (provider === 'tolvek') {
@@ -105,7 +106,7 @@ export function loginRoutes(providers: LoginProviders) {
       finish(200);
       return sendJSON(res, { ok: true, user: { name: user.name, role: user.role } });
     } catch (error) {
-      finish(statusOf(error));
+      finish?.(statusOf(error));
       reportFailure(surface, provider, error, /^(TOLVEK|AUTH)_[A-Z_]+$/);
       throw error;
     }
@@ -121,15 +122,16 @@ export function loginRoutes(providers: LoginProviders) {
     const links = providers.accessLinks;
     if (!links) fail(LINKS_OFF, 503, 'ACCESS_LINK_UNAVAILABLE');
     const body = await readJSON(req, 2048);
-    const finish = sessions.limitLogin(req, `access:${sessions.address(req)}`);
+    let finish: ((status: number) => void) | null = null;
     try {
+      finish = sessions.limitLogin(req, `access:${sessions.address(req)}`);
       const { user, state } = await links.exchange({ token: body.token, surface: surface.name });
       const session = openSession(req, res, surface, user);
       session.accessLink = state;
       finish(200);
       return sendJSON(res, { ok: true });
     } catch (error) {
-      finish(statusOf(error));
+      finish?.(statusOf(error));
       reportFailure(surface, 'access-link', error, /^ACCESS_[A-Z_]+$/);
       throw error;
     }

@@ -202,7 +202,7 @@ async function main(): Promise<void> {
   if (config.mode !== 'hosted') {
     // A review server opens with the demonstration station filled, so there is something to look at.
     try {
-      await server.store.loadDemo();
+      await server.store.loadDemo({ autoDJ: config.serverEngine === true });
     } catch (error) {
       console.error('No se pudo preparar la emisora de demostración:', isRadioError(error) ? error.message : error);
     }

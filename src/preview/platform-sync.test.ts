@@ -153,8 +153,34 @@ describe('private snapshot sync', () => {
 
     fake.failing.set(CONTRACTS_PATH, { status: 500 });
     const failed = await tab.post('tolvek.sync');
-    expect(failed).toMatchObject({ status: 503, body: { error: 'No se pudo actualizar Tolvek. Se conserva la última lectura.' } });
+    expect(failed.status).toBe(200);
+    expect(failed.body.failed).toEqual([{ step: 'contracts', label: 'Lectura de contratos', message: 'No se pudo actualizar Tolvek. Se conserva la última lectura.' }]);
     expect((await tab.post('state')).body.sync).toMatchObject({ contractsConnected: false, contractsIssues: 1 });
+  });
+
+  it('each refresh step fails alone: the others still run and the answer names the one that failed', async () => {
+    await open({ reviewSurface: 'continuity', contractsToken: fake.contractsToken, contractsUrl: `${fake.origin}${CONTRACTS_PATH}` });
+    fake.contractsFeed = {
+      schemaVersion: 1, complete: true, serverTime: '2026-03-02T14:00:00.000Z', issues: [],
+      contracts: [{ id: 'K-1', stationId: 'xhzr', allowedStationIds: ['xhzr'], originStationIds: [], contractIds: ['C-1'], client: 'Acción', startDate: '2026-03-01', endDate: '2026-03-31', services: [{ kind: 'spot', quantity: 5 }] }],
+    };
+    const tab = await tabOnStation();
+    // The catalogue fails; a contract sold since is read all the same.
+    fake.contractsFeed.contracts.push({ ...fake.contractsFeed.contracts[0], id: 'K-3', contractIds: ['C-3'], client: 'Bodega Sur' });
+    fake.malformed.set('/api/public/radio', 'html');
+    const partial = await tab.post('tolvek.sync');
+    expect(partial.status).toBe(200);
+    expect(partial.body.failed.map((item: any) => item.step)).toEqual(['public']);
+    expect(partial.body.message).toBe('No se pudo actualizar todo. Catálogo público: No se pudo consultar la parrilla de Tolvek. Conservamos la última copia.');
+    expect(server.store.list('inbox').map((request) => request.client).sort()).toEqual(['Acción', 'Bodega Sur']);
+    // Both fail: the refresh fails and says which.
+    fake.failing.set(CONTRACTS_PATH, { status: 500 });
+    const none = await tab.post('tolvek.sync');
+    expect(none.status).toBe(400);
+    expect(none.body.error).toBe(
+      'No se pudo actualizar todo. Catálogo público: No se pudo consultar la parrilla de Tolvek. Conservamos la última copia. '
+        + 'Lectura de contratos: No se pudo actualizar Tolvek. Se conserva la última lectura.',
+    );
   });
 
   it('refuses a contracts address or credential that cannot work when the server is built', async () => {

@@ -5,7 +5,7 @@ import { isObject } from '../core/plain';
 import { stationToday } from '../core/store';
 import { reconcileTolvekLibrary } from '../core/tolvek-library-retirements';
 import type { ServerContext } from './context';
-import { fail } from './http';
+import { errorReply, fail } from './http';
 import type { ServerSession } from './sessions';
 import type { Surface } from './surfaces';
 import { TolvekError, TOLVEK_MESSAGES, readLimited, type TolvekAuth } from './tolvek-auth';
@@ -114,6 +114,58 @@ export async function syncContracts(server: ServerContext): Promise<unknown> {
   const status = await server.platform.contracts();
   server.bumpRevision();
   return status;
+}
+
+/** The steps of a refresh asked for by hand, as the window names them. */
+export const REFRESH_STEPS = {
+  public: 'Catálogo público',
+  contracts: 'Lectura de contratos',
+  private: 'Copia privada de la emisora',
+} as const;
+
+export interface RefreshFailure {
+  step: keyof typeof REFRESH_STEPS;
+  label: string;
+  message: string;
+}
+
+/** The text a partial refresh shows: which steps failed and why. */
+export function refreshFailureText(failed: readonly RefreshFailure[]): string {
+  return `No se pudo actualizar todo. ${failed.map((item) => `${item.label}: ${item.message}`).join(' ')}`;
+}
+
+/**
+ * `tolvek.sync`: the public catalogue, the contracts feed when configured, then the forced private
+ * snapshot. Each step runs whatever became of the others; the answer names the ones that failed.
+ * When nothing succeeded the refresh fails: with the one step's own error, or all of them named.
+ */
+export async function refreshPlatform(server: ServerContext, session: ServerSession, stationId: string | null): Promise<Record<string, unknown>> {
+  const failed: Array<RefreshFailure & { error: unknown; status: number }> = [];
+  let succeeded = false;
+  const attempt = async <T>(step: keyof typeof REFRESH_STEPS, run: () => Promise<T>): Promise<T | null> => {
+    try {
+      const value = await run();
+      if (value !== null && value !== undefined) succeeded = true;
+      return value;
+    } catch (error) {
+      const reply = errorReply(error);
+      failed.push({ step, label: REFRESH_STEPS[step], message: reply.body.error, status: reply.status, error });
+      return null;
+    }
+  };
+  const result = await attempt('public', () => syncTolvek(server));
+  await attempt('contracts', () => syncContracts(server));
+  const privateResult = await attempt('private', () => syncPrivate(server, session, stationId, true));
+  if (failed.length > 0 && !succeeded) {
+    if (failed.length === 1) throw failed[0].error;
+    throw new RadioError(refreshFailureText(failed), { status: failed[0].status });
+  }
+  const answer: Record<string, unknown> = { ...(result ?? {}), private: privateResult ?? null };
+  if (failed.length > 0) {
+    answer.failed = failed.map(({ step, label, message }) => ({ step, label, message }));
+    answer.message = refreshFailureText(failed);
+  }
+  return answer;
 }
 
 /** The private snapshot of one station for one session, at most once per 30 s unless forced. */

@@ -528,7 +528,13 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
 
   async function uploadRoute(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
     const { session, tab } = await writeFrame(req, surface, path);
-    sendJSON(res, await upload(ctx, req, tab, session, surface));
+    try {
+      sendJSON(res, await upload(ctx, req, tab, session, surface));
+    } catch (error) {
+      // A body refused before its end is not drained: the connection goes with the refusal.
+      if (!req.complete) res.setHeader('Connection', 'close');
+      throw error;
+    }
   }
 
   async function handleRequest(surface: Surface, req: IncomingMessage, res: ServerResponse) {

@@ -49,6 +49,8 @@ export interface ServerSession {
   initialStation: string | null;
   /** The client address that opened the session (bounds the sessions one address may hold). */
   address?: string;
+  /** Upload bodies of this session being received now. */
+  uploads?: number;
 }
 
 /** What a provider of platform or access-link logins offers to re-validate a session. */
@@ -70,8 +72,10 @@ export interface SessionOptions {
 const HOUR = 3_600_000;
 export const SESSION_LIMIT = 128;
 export const TAB_LIMIT = 64;
-/** Sessions one client address may hold; beyond it its least recently used direct session goes. */
+/** Sessions one client address may hold; beyond it the address's least recently used one goes. */
 export const ADDRESS_LIMIT = 32;
+/** Sessions one account or one access link may hold; beyond it its least recently used one goes. */
+export const ACCOUNT_LIMIT = 16;
 const LOGIN_WINDOW = 15 * 60_000;
 const LOGIN_KEYS = 5000;
 
@@ -85,12 +89,18 @@ const PUBLIC_STATION_FIELDS = [
 
 const randomHex = () => randomBytes(32).toString('hex');
 
-export function cookieName(surface: Pick<Surface, 'name'>, hosted: boolean): string {
+/** What names a surface's session cookie: its name and, in review, the port it listens on. */
+export type CookieSurface = Pick<Surface, 'name'> & { port?: number };
+
+export function cookieName(surface: CookieSurface, hosted: boolean): string {
   if (hosted) return `__Host-zarvena_radio_${surface.name}`;
-  return surface.name === 'combined' ? 'zarvena_radio_review' : `zarvena_radio_review_${surface.name}`;
+  const base = surface.name === 'combined' ? 'zarvena_radio_review' : `zarvena_radio_review_${surface.name}`;
+  // Browsers send a host's cookies to all its ports: two review servers on one machine would
+  // replace each other's session without the port in the name.
+  return surface.port ? `${base}_${surface.port}` : base;
 }
 
-export function cookieHeader(surface: Pick<Surface, 'name'>, hosted: boolean, value: string, clear = false): string {
+export function cookieHeader(surface: CookieSurface, hosted: boolean, value: string, clear = false): string {
   const name = cookieName(surface, hosted);
   if (hosted) {
     return `${name}=${clear ? '' : value}; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=${clear ? 0 : 43200}`;
@@ -165,7 +175,7 @@ export class Sessions {
 
   getSession(
     req: IncomingMessage,
-    surface: Pick<Surface, 'name'>,
+    surface: CookieSurface,
     options: { create?: boolean; user?: SessionUser | null } = {},
   ): ServerSession {
     const now = this.now();
@@ -182,11 +192,7 @@ export class Sessions {
     }
     if (!session && options.create && (!this.hosted || user || this.directAccess)) {
       const address = clientAddress(req);
-      this.boundAddress(address);
-      if (this.table.size >= SESSION_LIMIT) {
-        for (const [key, other] of this.table) if (now - other.touched > HOUR) this.table.delete(key);
-      }
-      if (this.table.size >= SESSION_LIMIT) fail('Hay demasiadas sesiones de revisión abiertas.', 429);
+      this.makeRoom(address, user, now);
       session = {
         id: randomHex(),
         csrf: randomHex(),
@@ -216,13 +222,28 @@ export class Sessions {
     return session;
   }
 
-  /** Opening sessions from one address never crowds out the others: its oldest direct one goes. */
-  private boundAddress(address: string): void {
-    if (!this.hosted) return;
-    const mine = [...this.table.values()].filter((item) => item.address === address);
-    if (mine.length < ADDRESS_LIMIT) return;
-    const direct = mine.filter((item) => !item.user || item.user.authType === 'direct').sort((a, b) => a.touched - b.touched);
-    if (direct[0]) this.table.delete(direct[0].id);
+  /**
+   * No one address, account or access link crowds out the others: each gives up its own least
+   * recently used session beyond its bound, and a full table gives up the least recently used of all
+   * instead of refusing the newcomer.
+   */
+  private makeRoom(address: string, user: SessionUser | null, now: number): void {
+    for (const [key, other] of this.table) if (this.expired(other, now)) this.table.delete(key);
+    if (this.hosted) {
+      this.dropOldest((item) => item.address === address, ADDRESS_LIMIT);
+      // Direct visitors all share one identity; only their address bounds them.
+      if (user && user.authType !== 'direct') {
+        this.dropOldest((item) => item.user?.username === user.username, ACCOUNT_LIMIT);
+      }
+    }
+    this.dropOldest(() => true, SESSION_LIMIT);
+  }
+
+  private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): void {
+    const mine = [...this.table.values()].filter(belongs);
+    if (mine.length < limit) return;
+    mine.sort((a, b) => a.touched - b.touched);
+    for (const item of mine.slice(0, mine.length - limit + 1)) this.table.delete(item.id);
   }
 
   async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
@@ -290,7 +311,11 @@ export class Sessions {
       if (now - record.start > LOGIN_WINDOW && record.pending === 0) this.attempts.delete(key);
     }
     const refuse = () => fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
-    if (this.attempts.size > LOGIN_KEYS) refuse();
+    // A full table forgets its oldest windows (insertion order is start order) rather than refusing everyone.
+    for (const [key, record] of this.attempts) {
+      if (this.attempts.size <= LOGIN_KEYS - 2) break;
+      if (record.pending === 0) this.attempts.delete(key);
+    }
     const keys: Array<[string, number]> = [
       [`ip:${clientAddress(req)}`, 40],
       [`user:${String(username ?? '').trim().toLowerCase()}`, 8],

@@ -14,6 +14,8 @@ import type { Surface } from './surfaces';
 
 /** The largest upload body. */
 export const MAX_UPLOAD = 1024 * 1024 * 1024;
+/** Bodies one session may send at once; each holds a file and up to the request time-out. */
+export const UPLOADS_PER_SESSION = 4;
 const MAX_PARTS = 32;
 
 export const UPLOAD_MESSAGES = {
@@ -26,6 +28,7 @@ export const UPLOAD_MESSAGES = {
   interrupted: 'La carga se interrumpió antes de terminar.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el servidor.',
   writeFailed: 'No se pudo guardar el archivo recibido en el servidor.',
+  tooMany: 'Hay demasiadas cargas en curso. Espera a que terminen antes de enviar más archivos.',
 } as const;
 
 function decodeHeader(value: string): string {
@@ -150,6 +153,24 @@ export async function upload(
   session: ServerSession,
   surface: Surface,
   limit = MAX_UPLOAD,
+): Promise<ImportResult> {
+  const running = session.uploads ?? 0;
+  if (running >= UPLOADS_PER_SESSION) fail(UPLOAD_MESSAGES.tooMany, 429);
+  session.uploads = running + 1;
+  try {
+    return await receiveUpload(server, req, tab, session, surface, limit);
+  } finally {
+    session.uploads = (session.uploads ?? 1) - 1;
+  }
+}
+
+async function receiveUpload(
+  server: ServerContext,
+  req: IncomingMessage,
+  tab: SessionTab,
+  session: ServerSession,
+  surface: Surface,
+  limit: number,
 ): Promise<ImportResult> {
   const { sessions, store } = server;
   await sessions.refreshSession(session, surface, true);

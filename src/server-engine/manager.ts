@@ -101,11 +101,14 @@ export class ServerEngineManager implements ServerEngine {
   async close(): Promise<void> {
     this.closed = true;
     this.microphones.clear();
+    const closing: Promise<void>[] = [];
     for (const [stationId, aired] of [...this.airs]) {
       aired.pace.stop();
-      aired.air.close();
+      closing.push(aired.air.close());
       this.airs.delete(stationId);
     }
+    // The plays on air are written closed before the store goes.
+    await Promise.all(closing);
   }
 
   status(): EngineStatusItem[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StationMixer } from './mixer';
+import { MAX_CATCH_UP_MS, RealTimePace, StationMixer } from './mixer';
 import { SAMPLE_RATE } from './node-audio';
 
 const tone = (seconds: number, level = 0.5) => {
@@ -43,5 +43,23 @@ describe('station mixer', () => {
     mixer.render(1000);
     expect(fired).toEqual([250, 300, 600, 900]);
     expect(mixer.engineTimers.now()).toBe(2000);
+  });
+
+  it.each([
+    ['a 6 s stall is made up', 6000, 0],
+    ['a 40 s stall keeps the last seconds and drops the rest', 40_000, 40_000 - MAX_CATCH_UP_MS],
+  ])('after a stall the station clock is back on the wall clock: %s', (_label, stallMs, droppedMs) => {
+    let wall = 0;
+    let made = 0;
+    const mixer = new StationMixer((pcm) => (made += (pcm.length / 2 / SAMPLE_RATE) * 1000));
+    const pace = new RealTimePace(mixer, () => wall);
+    pace.start();
+    pace.stop();
+    for (; wall < 1000; wall += 20) pace.step();
+    wall += stallMs;
+    // The process is back: a few steps later the clock has caught up, in slices.
+    for (let i = 0; i < 20; i++, wall += 20) pace.step();
+    expect(Math.abs(wall - mixer.now)).toBeLessThanOrEqual(40);
+    expect(Math.abs(mixer.now - made - droppedMs)).toBeLessThanOrEqual(40);
   });
 });

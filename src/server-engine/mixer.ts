@@ -4,8 +4,13 @@ import { NodeAudio, SAMPLE_RATE } from './node-audio';
 /** One mixing step: 10 ms of air. Timers fire at these boundaries. */
 export const BLOCK_FRAMES = SAMPLE_RATE / 100;
 const BLOCK_MS = 10;
-/** How much air is made at once when the pace falls behind (a busy process), before it skips ahead. */
-const MAX_CATCH_UP_MS = 2000;
+/**
+ * Air that falls behind the wall clock (a busy or stopped process) is made up quickly, this much at
+ * most; what lies further back is dropped, so the station clock never runs late.
+ */
+export const MAX_CATCH_UP_MS = 10_000;
+/** The most air one pace step makes: a catch-up comes in slices and the process stays responsive. */
+const STEP_MAX_MS = 1000;
 
 interface Timer {
   at: number;
@@ -60,6 +65,18 @@ export class StationMixer {
     this.microphoneFrames = 0;
   }
 
+  /**
+   * Drops `ms` of air (whole blocks): the clock and every sounding element move on as if it had been
+   * made, and the timers due on the way fire.
+   */
+  skip(ms: number): void {
+    const blocks = Math.max(0, Math.floor(ms / BLOCK_MS));
+    if (blocks === 0) return;
+    for (const element of [...this.elements]) element.skip(blocks * BLOCK_FRAMES);
+    this.made += blocks * BLOCK_MS;
+    this.fireTimers();
+  }
+
   /** Makes `ms` of air (rounded up to whole blocks), firing the timers that come due on the way. */
   render(ms: number): void {
     const blocks = Math.max(0, Math.ceil(ms / BLOCK_MS));
@@ -112,7 +129,7 @@ export class StationMixer {
 
 /**
  * Paces a mixer in real time: every 20 ms it makes the air due since the start, counted in samples
- * (so timer jitter never adds up); after a stall longer than two seconds it skips ahead.
+ * (so timer jitter never adds up). After a stall it catches up, and drops what is too far behind.
  */
 export class RealTimePace {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -129,13 +146,16 @@ export class RealTimePace {
     this.timer.unref?.();
   }
 
-  private step(): void {
+  /** One pace step; public for tests that drive the clock. */
+  step(): void {
     let due = this.now() - this.started - this.madeMs;
     if (due > MAX_CATCH_UP_MS) {
-      this.madeMs += due - BLOCK_MS * 5;
-      due = BLOCK_MS * 5;
+      const dropped = Math.floor((due - MAX_CATCH_UP_MS) / BLOCK_MS) * BLOCK_MS;
+      this.mixer.skip(dropped);
+      this.madeMs += dropped;
+      due -= dropped;
     }
-    const blocks = Math.floor(due / BLOCK_MS);
+    const blocks = Math.floor(Math.min(due, STEP_MAX_MS) / BLOCK_MS);
     if (blocks <= 0) return;
     this.mixer.render(blocks * BLOCK_MS);
     this.madeMs += blocks * BLOCK_MS;

@@ -222,6 +222,12 @@ export class NodeAudio implements EngineAudio {
     this.emit('error');
   }
 
+  /** Moves a sounding element on by `frames` samples without mixing them (air dropped after a stall). */
+  skip(frames: number): void {
+    if (!this.sounding || frames <= 0) return;
+    this.currentTime = this.currentTime + frames / SAMPLE_RATE;
+  }
+
   /** A start waits for the decoder's first samples, or a play has caught up with its decoder. */
   get waiting(): boolean {
     return this.starts.length > 0 || (this.sounding && !this.finished && this.position >= this.decoded);

@@ -80,11 +80,13 @@ describe('the station stream', () => {
   function listener(slow = false) {
     const res = Object.assign(new EventEmitter(), {
       bytes: 0,
+      chunks: [] as Buffer[],
       destroyed: false,
       writableLength: slow ? 10 * 1024 * 1024 : 0,
       writeHead: () => res,
       write: (chunk: Buffer) => {
         res.bytes += chunk.length;
+        res.chunks.push(chunk);
         return true;
       },
       end: () => res.emit('close'),
@@ -96,7 +98,7 @@ describe('the station stream', () => {
     return res;
   }
 
-  it('drops a slow listener without disturbing the others, and comes back from an encoder crash', async () => {
+  it('drops a slow listener without disturbing the others, and comes back from an encoder crash without a new header', async () => {
     const { store, cleanup } = tempStore();
     cleanups.push(cleanup);
     await seed(store);
@@ -124,8 +126,11 @@ describe('the station stream', () => {
     killed.kill('SIGKILL');
     await airUntil(() => encoder() !== null && encoder() !== killed, 'codificador nuevo');
     const before = fast.bytes;
-    await airUntil(() => fast.bytes > before, 'audio del codificador nuevo');
+    await airUntil(() => fast.bytes > before + 10_000, 'audio del codificador nuevo');
     expect(station.listeners.size).toBe(1);
+    // Bare frames only: no ID3 tag and no Xing/Info frame, at the start or after the restart.
+    const stream = Buffer.concat(fast.chunks);
+    for (const marker of ['ID3', 'Xing', 'Info']) expect(stream.includes(Buffer.from(marker)), marker).toBe(false);
     station.close();
   }, 30_000);
 });

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
+import { consoleQueueConsume, consoleSave } from '../core/console-save';
+import type { ConsoleConfig, QueuedSongTicket } from '../core/console-config';
 import { withOperation } from '../core/operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling';
 import { playIsOpen, type RadioStore } from '../core/store';
@@ -19,6 +21,37 @@ const ENCODER_RESTART_MS = 1000;
 const LEFT_DETAIL = 'La cabina liberó o perdió el control.';
 /** The weather reading is asked again this often (air time); the engine reads the kept one. */
 const WEATHER_MS = 10 * 60_000;
+/** How often the plays on air are marked alive, so that a crash is closed near where it happened. */
+const ALIVE_MS = 5000;
+/** Written for the plays on air when the server stops. */
+export const STOP_DETAIL = 'El servidor se detuvo durante la reproducción.';
+/** Written at start-up for the plays a crashed server left open. */
+export const CRASH_DETAIL = 'El servidor se cerró inesperadamente durante la reproducción.';
+/**
+ * The encoder writes bare MP3 frames: no ID3 tag, no Xing frame. A restarted encoder then sends
+ * nothing a listener could take for the start of a new file in the middle of the stream.
+ */
+export const ENCODER_ARGS = ['-f', 'mp3', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0'];
+
+/** A play this air started and has not closed yet. */
+interface OpenPlay {
+  assetId: string;
+  entryId: string | null;
+  /** Wall-clock milliseconds of its start. */
+  startedAt: number;
+}
+
+/** What the air keeps across a restart of the server, in the store's meta table. */
+export interface AirMemory {
+  open: OpenPlay[];
+  /** Wall-clock milliseconds when the air was last known alive. */
+  aliveAt: number;
+  autoRuleId: string | null;
+  autoIndex: number;
+}
+
+export const airMemoryKey = (stationId: string) => `serverAir:${stationId}`;
+const playKey = (assetId: string, entryId: string | null | undefined) => `${assetId}\u0000${entryId ?? ''}`;
 
 /** What the air needs of the server's weather service. */
 export interface AirWeather {
@@ -59,6 +92,14 @@ export class StationAir {
   private weatherAt = -Infinity;
   private readonly startedAt: number;
   private readonly tick: unknown;
+  private readonly open = new Map<string, OpenPlay>();
+  private consoleKey = '';
+  private place = '';
+  private aliveAt = -Infinity;
+  /** Start-up recovery of what a crash left: the automation waits for it. */
+  private readonly recovered: Promise<void>;
+  private recovering = true;
+  private closing: Promise<void> | null = null;
 
   constructor(private readonly options: StationAirOptions) {
     this.startedAt = options.startedAt ?? Date.now();
@@ -72,14 +113,17 @@ export class StationAir {
       },
       context: () => this.context(),
       log: (event) => this.log(event),
-      // The server's engine edits no console: the stored configuration stays as the booths saved it.
-      save: async () => {},
+      // Queue edits and consumed rows are stored as a booth stores them, so a restart keeps them.
+      save: (config, ticket) => this.saveConsole(config, ticket),
       onError: (error) => options.onError?.(error),
       timers,
     });
     this.engine.mode = 'auto';
     this.engine.running = true;
     this.adoptConsole();
+    this.recovered = this.recover().finally(() => {
+      this.recovering = false;
+    });
     this.tick = timers.setInterval(() => void this.runTick(), TICK_MS);
     if (options.encode !== false) this.startEncoder();
   }
@@ -91,7 +135,81 @@ export class StationAir {
 
   private adoptConsole(): void {
     const stored = this.options.store.get<{ config?: unknown }>('console', this.options.stationId)?.config;
+    this.consoleKey = JSON.stringify(stored ?? null);
     if (stored) this.engine.adopt(stored);
+  }
+
+  /** A console saved elsewhere (a booth's `console.save`) takes effect on this air at once. */
+  private followConsole(stored: unknown): void {
+    const key = JSON.stringify(stored ?? null);
+    if (key === this.consoleKey) return;
+    this.consoleKey = key;
+    if (stored) this.engine.adopt(stored);
+  }
+
+  private memory(): AirMemory | null {
+    const kept = this.options.store.meta<AirMemory>(airMemoryKey(this.options.stationId));
+    return kept && typeof kept === 'object' && Array.isArray(kept.open) ? kept : null;
+  }
+
+  private remember(): AirMemory {
+    return {
+      open: [...this.open.values()],
+      aliveAt: Date.now(),
+      autoRuleId: this.engine.autoRuleId,
+      autoIndex: this.engine.autoIndex,
+    };
+  }
+
+  private keep(): Promise<void> {
+    const { store, stationId } = this.options;
+    return store.write(() => void store.meta(airMemoryKey(stationId), this.remember())).catch((error) => this.options.onError?.(error));
+  }
+
+  /**
+   * Closes the plays a crashed server left open (at the time it was last known alive) and takes up
+   * AutoDJ's walk where it was.
+   */
+  private async recover(): Promise<void> {
+    const kept = this.memory();
+    if (!kept) return;
+    if (typeof kept.autoRuleId === 'string' && Number.isInteger(kept.autoIndex) && kept.autoIndex >= 0) {
+      this.engine.autoRuleId = kept.autoRuleId;
+      this.engine.autoIndex = kept.autoIndex;
+    }
+    this.place = JSON.stringify([this.engine.autoRuleId, this.engine.autoIndex]);
+    const aliveAt = Number(kept.aliveAt);
+    for (const play of kept.open) {
+      const position = Number.isFinite(aliveAt) && Number.isFinite(play.startedAt) ? Math.max(0, aliveAt - play.startedAt) / 1000 : 0;
+      await this.closePlay(play, position, CRASH_DETAIL);
+    }
+    await this.keep();
+  }
+
+  /** Writes `interrupted` for a play that is still open in the play log. */
+  private async closePlay(play: { assetId: string; entryId: string | null }, position: number, detail: string): Promise<void> {
+    const { store, stationId } = this.options;
+    await store
+      .write(() => {
+        if (!playIsOpen(store, stationId, play.assetId, play.entryId)) return;
+        const asset = store.get<{ duration?: unknown }>('asset', play.assetId);
+        const length = typeof asset?.duration === 'number' && asset.duration > 0 ? asset.duration : Infinity;
+        store.logPlayback({ assetId: play.assetId, entryId: play.entryId, event: 'interrupted', position: Math.min(position, length), detail });
+      })
+      .catch((error) => this.options.onError?.(error));
+  }
+
+  private async saveConsole(config: ConsoleConfig, ticket?: QueuedSongTicket | null): Promise<void> {
+    const { store, stationId } = this.options;
+    const saved = await store.write(() =>
+      ticket
+        ? consoleQueueConsume(store, { stationId: ticket.stationId, playlistId: ticket.playlistId, rowId: ticket.rowId }, stationId)
+        : consoleSave(store, { stationId, config }, stationId),
+    );
+    // What this air stored is no change to follow.
+    this.consoleKey = JSON.stringify(store.get<{ config?: unknown }>('console', stationId)?.config ?? null);
+    this.stateAt = -Infinity;
+    void saved;
   }
 
   private context(): EngineContext {
@@ -105,6 +223,7 @@ export class StationAir {
           url: asset.available === true && typeof asset.localPath === 'string' ? asset.localPath : '',
         }));
         this.state = state;
+        this.followConsole(state.console);
       } catch (error) {
         this.options.onError?.(error);
       }
@@ -132,24 +251,44 @@ export class StationAir {
 
   private async log(event: PlaybackLogEvent): Promise<unknown> {
     const stamped = event as PlaybackLogEvent & { at?: string; operationId?: string };
-    const { store } = this.options;
+    const { store, stationId } = this.options;
+    const key = playKey(event.assetId, event.entryId);
     const written = await store.write(() =>
-      withOperation({ id: stamped.operationId ?? null, at: stamped.at ?? null }, () => store.logPlayback({ ...event })),
+      withOperation({ id: stamped.operationId ?? null, at: stamped.at ?? null }, () => {
+        const stored = store.logPlayback({ ...event });
+        // The open plays are kept with the event itself: a crash between the two loses neither.
+        if (event.event === 'started') this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || Date.now() });
+        else this.open.delete(key);
+        store.meta(airMemoryKey(stationId), this.remember());
+        return stored;
+      }),
     );
     this.stateAt = -Infinity;
     return written;
   }
 
   private async runTick(): Promise<void> {
-    if (this.ticking || this.closed || this.handed) return;
+    if (this.ticking || this.closed || this.handed || this.recovering) return;
     this.ticking = true;
     try {
       await this.engine.tick();
+      const place = JSON.stringify([this.engine.autoRuleId, this.engine.autoIndex]);
+      const now = Date.now();
+      if (place !== this.place || (this.open.size > 0 && now - this.aliveAt >= ALIVE_MS)) {
+        this.place = place;
+        this.aliveAt = now;
+        await this.keep();
+      }
     } catch (error) {
       this.options.onError?.(error);
     } finally {
       this.ticking = false;
     }
+  }
+
+  /** Resolves once the start-up recovery has written what it found. */
+  ready(): Promise<void> {
+    return this.recovered;
   }
 
   transportState(): TransportState {
@@ -164,6 +303,9 @@ export class StationAir {
     const state = this.transportState();
     this.handed = true;
     this.engine.suspend();
+    // The window writes their ends from here on.
+    this.open.clear();
+    void this.keep();
     return state;
   }
 
@@ -191,6 +333,16 @@ export class StationAir {
     if (this.closed) return;
     this.engine.mode = 'auto';
     this.engine.running = true;
+    // The plays continued here are this air's to close, a crash included.
+    for (const channel of [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel]) {
+      const current = channel.state.current;
+      if (!current) continue;
+      const entryId = current.entry?.id ?? null;
+      if (playIsOpen(store, stationId, current.asset.id, entryId)) {
+        this.open.set(playKey(current.asset.id, entryId), { assetId: current.asset.id, entryId, startedAt: Date.now() - channel.audio.currentTime * 1000 });
+      }
+    }
+    void this.keep();
     const logged = input.logged;
     if (!logged) return;
     const continued = [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel].some((channel) => {
@@ -215,7 +367,7 @@ export class StationAir {
     if (this.closed) return;
     const encoder = spawn(
       this.options.ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', '-f', 'mp3', '-b:a', '128k', 'pipe:1'],
+      ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', ...ENCODER_ARGS, 'pipe:1'],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     this.encoder = encoder;
@@ -255,7 +407,37 @@ export class StationAir {
     });
   }
 
-  close(): void {
+  /** The position of an open play on this air's channels, in seconds; null when none holds it. */
+  private positionOf(play: OpenPlay): number | null {
+    const channels = [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel];
+    for (const channel of channels) {
+      const current = channel.state.current;
+      if (current && current.asset.id === play.assetId && (current.entry?.id ?? null) === play.entryId) return channel.audio.currentTime;
+    }
+    for (const player of this.engine.effects.values()) {
+      if (player.assetId === play.assetId && play.entryId === null) return player.audio.currentTime;
+    }
+    return null;
+  }
+
+  /**
+   * Stops the air: every play it started and did not close is written `interrupted` at its
+   * position before the answer.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const plays = [...this.open.values()].map((play) => ({ play, position: this.positionOf(play) ?? Math.max(0, Date.now() - play.startedAt) / 1000 }));
+    this.closing = (async () => {
+      this.stopAir();
+      await this.recovered.catch(() => undefined);
+      for (const { play, position } of plays) await this.closePlay(play, position, STOP_DETAIL);
+      this.open.clear();
+      if (!this.handed) await this.keep();
+    })();
+    return this.closing;
+  }
+
+  private stopAir(): void {
     if (this.closed) return;
     this.closed = true;
     this.mixer.engineTimers.clearInterval(this.tick);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportProductionLogs, stationLogo, type ExportOptions } from '.';
 import { station } from '../../../test/orders-fixture';
-import { pdfImageCount, pdfInfo, pdfText, pngImage } from '../../../test/pdf-tools';
+import { jpegImage, pdfImageCount, pdfImageList, pdfInfo, pdfText, pngImage } from '../../../test/pdf-tools';
 import { tempDir } from '../../../test/temp-store';
 import { tempStores } from '../../../test/temp-stores';
 import type { RadioStore } from '../store';
@@ -121,7 +121,7 @@ describe('spot log as PDF', () => {
     const info = pdfInfo(bytes);
     expect(info.Pages).toBe('1');
     expect(info['Page size']).toMatch(/^792 x 612 pts/);
-    expect(info.Title).toBe('Bitácora de spots - La Zeta ? ?');
+    expect(info.Title).toBe('Bitácora de spots - La Zeta ☃ Ω');
     const text = pdfText(bytes);
     for (const expected of [
       'BITÁCORA DE SPOTS', 'La Zeta ? ?', 'XHZR · 99.3 FM · Av. Constitución 100 · Monterrey, Nuevo León',
@@ -259,6 +259,22 @@ describe('station logo', () => {
       expect(pdfImageCount(decode(await run({ format: 'pdf' }, { ...options, logo, logoDir: dir })))).toBe(images);
     }
     expect(asked).toEqual([]);
+  });
+
+  it('embeds a JPEG logo held in a slice of a larger buffer, as it does a PNG', async () => {
+    const { run } = fixture();
+    const url = `${origin}/api/public/radio/logo?id=xhzr`;
+    const jpeg = jpegImage();
+    // Like a pooled Buffer: the image sits at an offset inside a backing store full of other bytes.
+    const backing = Buffer.alloc(8192, 0x5a);
+    jpeg.copy(backing, 1000);
+    const pooled = backing.subarray(1000, 1000 + jpeg.length);
+    const options = { reportStations: { xhzr: 'XHZR' }, platformOrigin: origin, logoDir: join(logoDir, 'none') };
+    for (const image of [{ bytes: pooled, type: 'image/jpeg' as const }, { bytes: png, type: 'image/png' as const }]) {
+      const listed = pdfImageList(decode(await run({ format: 'pdf' }, { ...options, logo: { url, image } })));
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toContain(image.type === 'image/jpeg' ? 'jpeg' : 'image');
+    }
   });
 
   it('places the platform logo in the PDF and leaves out an image it cannot embed', async () => {

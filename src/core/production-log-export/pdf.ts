@@ -35,12 +35,17 @@ export async function pdfReport(header: LogLetterhead, rows: readonly Production
     }
     return out === '' ? '—' : out;
   };
-  doc.setTitle(`Bitácora de spots - ${printable(header.name)}`);
+  // The title is metadata in Unicode: only drawn text is limited to what the font encodes.
+  const name = header.name.normalize('NFC').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  doc.setTitle(`Bitácora de spots - ${name === '' ? '—' : name}`);
 
   let image: PDFImage | null = null;
   if (logo) {
     try {
-      image = logo.type === 'image/png' ? await doc.embedPng(logo.bytes) : await doc.embedJpg(logo.bytes);
+      // An exact-length copy: the JPEG reader looks at the whole backing store of the view it is given,
+      // which for a pooled Buffer holds other data.
+      const bytes = new Uint8Array(logo.bytes);
+      image = logo.type === 'image/png' ? await doc.embedPng(bytes) : await doc.embedJpg(bytes);
     } catch {
       image = null;
     }

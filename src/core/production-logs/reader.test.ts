@@ -201,6 +201,24 @@ describe('readProductionLogs', () => {
     expect(all.campaigns).toEqual([]);
   });
 
+  it('names the campaign of an order without one by the order\'s title, in rows, the export and the advertisers tab', () => {
+    const { store, pass, play, read } = fixture();
+    store.put('order', { id: 'o-3', stationId: 'xhzr', client: 'Ferretería Sol', title: 'Promoción invierno', kind: 'spot' });
+    pass('p1', { time: '08:00', orderId: 'o-3', client: 'Ferretería Sol', title: 'Promoción invierno' });
+    pass('p2', { time: '08:20', orderId: 'o-3', client: 'Ferretería Sol', title: 'Promoción invierno' });
+    play(local('2025-06-01', '08:00:00'), { entryId: 'p1', event: 'started' });
+    play(local('2025-06-01', '08:00:20'), { entryId: 'p1', event: 'completed' });
+    for (const page of [read(), read({}, undefined, true)]) {
+      expect(page.rows.map((row) => [row.status, row.campaign])).toEqual(
+        expect.arrayContaining([['completed', 'Promoción invierno'], ['missed', 'Promoción invierno']]),
+      );
+    }
+    // The group is the campaign, not the audio's title.
+    expect(read({ mode: 'advertisers' }).campaigns).toEqual([
+      expect.objectContaining({ client: 'Ferretería Sol', campaign: 'Promoción invierno', completed: 1, missed: 1 }),
+    ]);
+  });
+
   it('filters by client and text without accents or case, after collecting the clients', () => {
     const { pass, play, read } = fixture();
     pass('p1', { time: '08:00' });

@@ -136,13 +136,16 @@ export function readProductionLogs(
   const lookups = new Lookups(store);
   const inPeriod = (date: string) => date >= from && date <= to;
 
-  /** Client, campaign and subcampaign of a row: the event's, else its pass's, order's and request's. */
+  /**
+   * Client, campaign and subcampaign of a row: the event's, else its pass's, order's and request's.
+   * An order built here names its campaign in its title, so that stands in when nothing else does.
+   */
   function advertiser(own: Record<string, any>, pass: RadioRecord | null) {
     const order = lookups.get('order', first(own.orderId, pass?.orderId));
     const request = lookups.get('inbox', order?.inboxId);
     return {
       client: first(own.client, order?.client, request?.client),
-      campaign: first(own.campaign, order?.campaign, request?.campaign, request?.contractFeed === true ? request.title : ''),
+      campaign: first(own.campaign, order?.campaign, request?.campaign, request?.contractFeed === true ? request.title : '', order?.title),
       subcampaign: first(own.subcampaign, pass?.subcampaign, order?.subcampaign, request?.subcampaign),
     };
   }

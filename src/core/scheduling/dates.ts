@@ -1,4 +1,5 @@
 import { RadioError } from '../errors';
+import { LONE_SURROGATE } from '../plain';
 
 const DAY_MS = 86_400_000;
 const DATE_SHAPE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
@@ -29,6 +30,23 @@ export function required(value: unknown, label: string, max = 500): string {
   const text = value.trim();
   if (text.length > max) throw new RadioError(`${label} admite hasta ${max} caracteres.`);
   return text;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// Tabs and line breaks belong in texts read on air; no other control character does.
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Text that a screen, a log or a file can show as it is: no control characters, no broken pairs. */
+export function checkedText(text: string, label: string, lines = false): string {
+  if ((lines ? CONTROL_IN_LINES : CONTROL).test(text) || LONE_SURROGATE.test(text)) {
+    throw new RadioError(`${label.charAt(0).toUpperCase()}${label.slice(1)} no puede contener caracteres de control.`);
+  }
+  return text;
+}
+
+/** A required text that is also checked for control characters (`lines` keeps tabs and line breaks). */
+export function requiredText(value: unknown, label: string, max = 500, lines = false): string {
+  return checkedText(required(value, label, max), label, lines);
 }
 
 export function isValidDate(value: unknown): value is string {

@@ -416,8 +416,8 @@ export class RadioStore {
     return saveBoothNotice(this, input);
   }
 
-  loadDemo(): Promise<StationState> {
-    return loadDemo(this);
+  loadDemo(options: { autoDJ?: boolean } = {}): Promise<StationState> {
+    return loadDemo(this, options);
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import { syncAck } from '../device-ack';
 import { fullState } from '../full-state';
 import { fail } from '../http';
-import { beforeState, syncContracts, syncPrivate, syncTolvek, PLATFORM_MESSAGES } from '../platform-sync';
+import { beforeState, refreshPlatform, PLATFORM_MESSAGES } from '../platform-sync';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
 import { isObject } from '../../core/plain';
 
@@ -29,16 +29,13 @@ function saveSettings({ server, store, session, payload }: ActionContext) {
   return store.saveSettings(settings);
 }
 
-/** `tolvek.sync`: the public catalogue, then the contracts feed when configured, then the forced private snapshot. */
+/** `tolvek.sync`: every refresh step of the platform, each failing on its own. */
 async function platformSync({ server, session, stationId }: ActionContext) {
   const { sessions } = server;
   if (server.hosted && !(['orders', 'produce', 'admin'] as const).some((name) => sessions.permission(session, name))) {
     fail(PLATFORM_MESSAGES.readOnly, 403);
   }
-  const result = await syncTolvek(server);
-  await syncContracts(server);
-  const privateResult = await syncPrivate(server, session, stationId, true);
-  return { ...result, private: privateResult ?? null };
+  return refreshPlatform(server, session, stationId);
 }
 
 /** What the window says it holds: the state's tag, its lists' tags, or the revision it holds. */

@@ -78,3 +78,9 @@ export function formatDateTime(instant: unknown): string {
   if (Number.isNaN(date.getTime())) return 'Sin registro';
   return dateTimeFormat.format(date);
 }
+
+/** "1 spot", "2 spots": a count with the noun that agrees with it. */
+export function countOf(count: unknown, one: string, many: string): string {
+  const n = Number(count) || 0;
+  return `${n} ${n === 1 ? one : many}`;
+}

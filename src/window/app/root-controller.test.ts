@@ -74,10 +74,18 @@ describe('RootController.act', () => {
     [{ pending: true, message: 'Guardado en este equipo. Pendiente de confirmación central.' }, { tone: 'warning', text: 'Guardado en este equipo. Pendiente de confirmación central.' }],
     [{ cancelled: true }, null],
     [{ ok: true }, { tone: 'success', text: 'Listo.' }],
+    [{ failed: [{ step: 'public' }], message: 'No se pudo actualizar todo. Catálogo público: sin red.' }, { tone: 'warning', text: 'No se pudo actualizar todo. Catálogo público: sin red.' }],
   ])('shows the notice of the answer %j', async (answer, notice) => {
     const root = new RootController({ api: () => api({ 'order.save': () => answer, state: () => ({}) }) });
     await root.act('order.save', {}, 'Listo.');
     expect(root.current.notice).toEqual(notice);
+  });
+
+  it('shows which refresh steps failed even when the caller asked for no notice', async () => {
+    const answer = { failed: [{ step: 'contracts' }], message: 'No se pudo actualizar todo. Lectura de contratos: sin red.' };
+    const root = new RootController({ api: () => api({ 'tolvek.sync': () => answer, state: () => ({}) }) });
+    await root.act('tolvek.sync');
+    expect(root.current.notice).toEqual({ tone: 'warning', text: answer.message });
   });
 
   it('counts imported, skipped and failed files of an import as a warning', async () => {

@@ -164,7 +164,10 @@ export class RootController {
       // The desktop refuses an unknown action by throwing at the call itself.
       const result = await (async () => api.invoke(action, payload))();
       await this.refresh();
-      if (success && !(result && result.cancelled === true)) {
+      // A refresh whose steps fail one by one answers which failed: that shows whatever else was asked.
+      if (result && Array.isArray(result.failed) && result.failed.length > 0 && typeof result.message === 'string') {
+        this.notify({ tone: 'warning', text: result.message });
+      } else if (success && !(result && result.cancelled === true)) {
         if (result && result.pending === true && typeof result.message === 'string' && result.message) {
           this.notify({ tone: 'warning', text: result.message });
         } else if (action === 'library.import' || action === 'library.importFolder') {

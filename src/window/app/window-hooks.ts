@@ -7,6 +7,7 @@ import { useMentionWitness } from '../screens/booth/use-mention-witness';
 import type { BoothAudioLike } from './booth-audio';
 import { useBoothAudio } from './station-audio-hook';
 import { nextBreakCountdown } from '../screens/booth/booth-rules';
+import { useLapsedBreakNotice } from '../screens/booth/break-notices';
 import { useWorkstationReport } from '../screens/links/workstation-report';
 import { useRadioLink } from '../links/use-radio-link';
 
@@ -35,6 +36,7 @@ export interface Countdown {
   label: string;
   text: string;
   tone?: string;
+  lapsed?: Array<{ block: string; passes: number }>;
 }
 
 export interface LocalAudioSettings {
@@ -49,6 +51,8 @@ export interface WindowHooks {
   useMentionWitness(options: Record<string, any>): MentionWitness;
   useEngineMicrophone(options: Record<string, any>): void;
   nextBreakCountdown(options: Record<string, any>): Countdown | null;
+  /** Says once that a due break lapsed without airing. */
+  useLapsedBreakNotice?(countdown: Countdown | null, scope: string, notify: (notice: { tone: 'warning'; text: string }) => void): void;
   useWorkstationReport(options: Record<string, any>): void;
   useAudioSettings(): LocalAudioSettings;
 }
@@ -68,6 +72,7 @@ export const windowHooks: WindowHooks = {
     useEngineMicrophone(options as EngineMicrophoneOptions);
   },
   nextBreakCountdown: (options) => nextBreakCountdown(options as Parameters<typeof nextBreakCountdown>[0]),
+  useLapsedBreakNotice,
   useWorkstationReport,
   useAudioSettings,
 };

@@ -23,7 +23,7 @@ export interface EffectProgress {
 /** What screens show in place of the engine snapshot in a window that is not the engine. */
 export interface FollowerSnapshot {
   decks: [FollowerDeck, FollowerDeck];
-  cut: { current: { asset: EngineAsset } | null; playing: boolean };
+  cut: { current: { asset: EngineAsset; entry: EngineEntry | null } | null; playing: boolean; position: number; length: number };
   effectProgress: Record<string, EffectProgress>;
   activeEffects: string[];
   followingChain: boolean;
@@ -45,7 +45,7 @@ export interface FollowerViewInput {
   /** Monitoring was turned on in this window. */
   monitor: boolean;
   /** Current time of the main and bed follower elements, when they exist. */
-  elementTimes: [number | null, number | null];
+  elementTimes: [number | null, number | null, (number | null)?];
 }
 
 // The stored console in the form the screens read, made once per stored object.
@@ -88,7 +88,8 @@ export function followerSnapshot(input: FollowerViewInput): FollowerSnapshot {
   };
   const main = deck(published.main, input.elementTimes[0], false);
   const bed = deck(published.bed, input.elementTimes[1], true);
-  const cutAsset = assetOf(published.cut);
+  const cutDeck = deck(published.cut, input.elementTimes[2] ?? null, false);
+  const cutAsset = cutDeck.current?.asset;
 
   const effectProgress: Record<string, EffectProgress> = {};
   const activeEffects: string[] = [];
@@ -105,7 +106,7 @@ export function followerSnapshot(input: FollowerViewInput): FollowerSnapshot {
 
   return {
     decks: [main, bed],
-    cut: { current: cutAsset ? { asset: cutAsset } : null, playing: published.cut?.playing === true },
+    cut: { current: cutAsset ? { asset: cutAsset, entry: cutDeck.current?.entry ?? null } : null, playing: published.cut?.playing === true, position: cutDeck.position, length: cutDeck.length },
     effectProgress,
     activeEffects,
     followingChain: published.followingChain === true,

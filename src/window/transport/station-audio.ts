@@ -181,7 +181,7 @@ export class StationAudio {
         effectProgress: follower.effectProgress,
         activeEffects: follower.activeEffects,
         config: follower.config ?? own.config,
-        cut: { ...own.cut, current: follower.cut.current ? { asset: follower.cut.current.asset, entry: null } : null, playing: follower.cut.playing },
+        cut: { ...own.cut, current: follower.cut.current, playing: follower.cut.playing, position: follower.cut.position, length: follower.cut.length },
         decks: follower.decks.map((deck, index) => ({ ...own.decks[index], ...deck })),
       };
     }

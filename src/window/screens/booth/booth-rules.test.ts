@@ -13,7 +13,7 @@ import {
   writeAssetDrag,
 } from './booth-rules';
 import { gridBlock } from './views';
-import { secureSignal, songChoices } from './on-air';
+import { onAirDetail, onAirSource, secureSignal, songChoices } from './on-air';
 
 describe('booth formats', () => {
   it.each([
@@ -37,14 +37,27 @@ describe('the break countdown', () => {
     ['13:59:30', '14:00', { label: 'CORTE 14:00', text: '00:30', tone: 'urgent', seconds: 30 }],
     ['13:55:00', '14:00', { label: 'CORTE 14:00', text: '05:00', tone: 'near', seconds: 300 }],
     ['13:59:30', '15:00', { label: 'CORTE 15:00', text: '01:00:30', tone: 'calm', seconds: 3630 }],
-    ['10:00:00', '09:00', { label: 'CORTE PENDIENTE', text: '00:00', tone: 'urgent', seconds: 0 }],
+    ['09:05:10', '09:00', { label: 'CORTE 09:00 PENDIENTE', text: '+05:10', tone: 'urgent', seconds: 0, block: '09:00', due: true }],
+    ['10:00:00', '09:00', { label: 'SIN CORTES PENDIENTES', text: '1 pase no transmitido', tone: 'idle', seconds: null, block: null, due: false }],
   ])('at %s with a pass at %s', (clock, time, expected) => {
-    expect(nextBreakCountdown({ ...base, clock, entries: [pass(time)] })).toEqual(expected);
+    expect(nextBreakCountdown({ ...base, clock, entries: [pass(time)] })).toMatchObject(expected);
+  });
+
+  it('keeps a due block until the next block comes due or 20 minutes pass, then counts it as lapsed', () => {
+    const entries = [pass('14:40'), { ...pass('14:40'), id: 'second' }, pass('14:50'), pass('16:00')];
+    const at = (clock: string) => nextBreakCountdown({ ...base, clock, entries });
+    expect(at('14:40:00')).toMatchObject({ block: '14:40', due: true, lapsed: [] });
+    expect(at('14:49:59')).toMatchObject({ block: '14:40', due: true });
+    expect(at('14:50:00')).toMatchObject({ block: '14:50', due: true, lapsed: [{ block: '14:40', passes: 2 }] });
+    expect(at('15:10:00')).toMatchObject({ label: 'CORTE 16:00', text: '50:00', due: false, lapsed: [{ block: '14:40', passes: 2 }, { block: '14:50', passes: 1 }] });
+    expect(at('23:00:00')).toMatchObject({ label: 'SIN CORTES PENDIENTES', text: '4 pases no transmitidos' });
+    // A block that aired leaves the open list and is neither due nor lapsed.
+    expect(nextBreakCountdown({ ...base, clock: '14:45:00', entries: [pass('14:40', 'completed'), pass('16:00')] })).toMatchObject({ label: 'CORTE 16:00', lapsed: [] });
   });
 
   it('never announces a pass the cut player will not air', () => {
     const entries = ['blocked', 'awaiting_publication', 'missing_audio', 'local_completed', 'declared'].map((status) => pass('14:00', status));
-    expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries })).toEqual({ label: 'SIGUIENTE CORTE', text: '—:—', tone: 'idle', seconds: null });
+    expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries })).toMatchObject({ label: 'SIGUIENTE CORTE', text: '—:—', tone: 'idle', seconds: null });
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries: [...entries, pass('14:20')] }).label).toBe('CORTE 14:20');
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries: [pass('14:00', 'scheduled', 'mention')] }).tone).toBe('idle');
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', inBreak: true, entries })).toMatchObject({ label: 'CORTE EN CURSO', text: 'AL AIRE', tone: 'live' });
@@ -60,6 +73,9 @@ describe('the cuts clock', () => {
     const off = cutClock([{ id: 'p', kind: 'spot', time: '10:07', status: 'scheduled' }], '09:00', null);
     expect(off.cuts.slice(30, 33)).toEqual(['10:00', '10:07', '10:20']);
     expect(cutClock([], '09:05', '15:00').selected).toBe('15:00');
+    // With no choice the clock follows the countdown's block, even a due one that is behind the clock.
+    expect(cutClock([{ id: 'p', kind: 'spot', time: '09:00', status: 'scheduled' }], '09:05', null, '09:00').selected).toBe('09:00');
+    expect(cutClock([], '09:05', '15:00', '09:40').selected).toBe('15:00');
   });
 });
 
@@ -88,7 +104,7 @@ describe('the console layout', () => {
     const layout = parseConsoleLayout(JSON.stringify({ library: 'ancho', side: 70 }));
     expect(layout.library).toBe(34);
     expect(layout.side).toBe(70);
-    expect(parseConsoleLayout('{no').deckHeight).toBe(228);
+    expect(parseConsoleLayout('{no').deckHeight).toBe(196);
     expect(layoutStyle(layout)['--playlist-width']).toBe('33fr');
     expect(layoutStyle(layout)['--studio-side-second']).toBe('30fr');
   });
@@ -188,5 +204,15 @@ describe('programme grid and on-air rules', () => {
     expect(songChoices(songs, 's0', 'cancion', 40)).toHaveLength(40);
     expect(songChoices(songs, 's0', 'cancion', 40)[0].id).toBe('s1');
     expect(songChoices([...songs, { id: 'spot', kind: 'spot', available: true, name: 'Canción spot' }], null, 'spot', 40)).toEqual([]);
+  });
+
+  it.each([
+    [{ by: 'browser', mode: 'manual' }, 'Al aire por Cabina en navegador · modo manual', 'Grupo · Cabina en navegador'],
+    [{ by: 'server', mode: 'auto' }, 'Al aire por Motor del servidor · modo automático', 'Grupo · Motor del servidor'],
+    [null, 'Ningún motor transmite esta emisora: el aire está detenido.', 'Grupo'],
+  ])('names who airs the station (%j)', (air, source, detail) => {
+    const status = { air, report: { source: 'servidor', track: { title: 'Canción', artist: 'Grupo' } } };
+    expect(onAirSource(status)).toBe(source);
+    expect(onAirDetail(status, null)).toBe(detail);
   });
 });

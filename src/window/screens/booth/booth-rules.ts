@@ -62,11 +62,29 @@ export interface BreakCountdown {
   text: string;
   tone: 'live' | 'urgent' | 'near' | 'calm' | 'idle';
   seconds: number | null;
+  /** The block the countdown names (due now or next), as "HH:MM", or null. */
+  block?: string | null;
+  /** The block's time has come and its passes are still waiting for a break. */
+  due?: boolean;
+  /** Blocks of today whose time came and went without airing, with their passes still open. */
+  lapsed?: Array<{ block: string; passes: number }>;
 }
+
+/** How long a block that was not sent stays due: one cut of the 20-minute clock. */
+export const BREAK_DUE_SECONDS = 20 * 60;
+
+const clockText = (seconds: number) => {
+  const hours = Math.floor(seconds / 3600);
+  return `${hours > 0 ? `${pad(hours)}:` : ''}${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
+};
+
+export const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 /**
  * The countdown to the next break. Only passes the cut player will air count: a pass that is blocked,
- * awaits publication or is in any other state than scheduled never announces a break.
+ * awaits publication or is in any other state than scheduled never announces a break. A block whose
+ * time has come stays due until it airs, the next block comes due or its 20 minutes pass; after that
+ * its passes count as not aired, so the evening never shows a pending break from the morning.
  */
 export function nextBreakCountdown({
   entries,
@@ -81,24 +99,40 @@ export function nextBreakCountdown({
   clock: string;
   inBreak?: boolean;
 }): BreakCountdown {
-  if (inBreak) return { label: 'CORTE EN CURSO', text: 'AL AIRE', tone: 'live', seconds: 0 };
-  const open = (entries ?? []).filter((entry) => entry && entry.stationId === stationId && entry.date === today && isScheduledSpot(entry as any));
+  const open = (entries ?? []).filter((entry) => entry && entry.stationId === stationId && entry.date === today && typeof entry.time === 'string' && isScheduledSpot(entry as any));
   const now = timeOfDaySeconds(clock);
-  let next: Row | null = null;
-  for (const entry of open) {
-    const at = timeOfDaySeconds(entry.time);
-    if (at >= now && (!next || at < timeOfDaySeconds(next.time))) next = entry;
+  const blocks = [...new Set(open.map((entry) => String(entry.time).slice(0, 5)))].sort();
+  const lapsed: Array<{ block: string; passes: number }> = [];
+  let due: string | null = null;
+  let next: string | null = null;
+  for (const [index, time] of blocks.entries()) {
+    const at = timeOfDaySeconds(time);
+    const following = blocks[index + 1];
+    const until = Math.min(at + BREAK_DUE_SECONDS, following === undefined ? Infinity : timeOfDaySeconds(following));
+    if (at > now) next ??= time;
+    else if (now < until) due = time;
+    else lapsed.push({ block: time, passes: open.filter((entry) => String(entry.time).slice(0, 5) === time).length });
   }
-  if (!next) {
-    return open.length > 0
-      ? { label: 'CORTE PENDIENTE', text: '00:00', tone: 'urgent', seconds: 0 }
-      : { label: 'SIGUIENTE CORTE', text: '—:—', tone: 'idle', seconds: null };
+  if (inBreak) return { label: 'CORTE EN CURSO', text: 'AL AIRE', tone: 'live', seconds: 0, block: null, due: false, lapsed };
+  if (due !== null) {
+    const late = now - timeOfDaySeconds(due);
+    return { label: `CORTE ${due} PENDIENTE`, text: `+${clockText(late)}`, tone: 'urgent', seconds: 0, block: due, due: true, lapsed };
   }
-  const seconds = timeOfDaySeconds(next.time) - now;
-  const hours = Math.floor(seconds / 3600);
-  const text = `${hours > 0 ? `${pad(hours)}:` : ''}${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`;
-  const tone = seconds <= 60 ? 'urgent' : seconds <= 300 ? 'near' : 'calm';
-  return { label: `CORTE ${String(next.time).slice(0, 5)}`, text, tone, seconds };
+  if (next !== null) {
+    const seconds = timeOfDaySeconds(next) - now;
+    const tone = seconds <= 60 ? 'urgent' : seconds <= 300 ? 'near' : 'calm';
+    return { label: `CORTE ${next}`, text: clockText(seconds), tone, seconds, block: next, due: false, lapsed };
+  }
+  if (lapsed.length > 0) {
+    const missed = open.length;
+    return { label: 'SIN CORTES PENDIENTES', text: plural(missed, 'pase no transmitido', 'pases no transmitidos'), tone: 'idle', seconds: null, block: null, due: false, lapsed };
+  }
+  return { label: 'SIGUIENTE CORTE', text: '—:—', tone: 'idle', seconds: null, block: null, due: false, lapsed };
+}
+
+/** The notice said once when a due block lapses without airing. */
+export function lapsedBreakNotice(time: string, count: number): string {
+  return `El corte de las ${time} no salió al aire: ${plural(count, 'pase queda como no transmitido', 'pases quedan como no transmitidos')}.`;
 }
 
 // Cuts clock.
@@ -115,10 +149,15 @@ export function passDuration(entry: Row, assets: Map<string, Row>): number {
   return Number.isFinite(duration) ? duration : 0;
 }
 
-export function cutClock(entries: Row[], clock: string, chosen: string | null) {
+/**
+ * The cuts and the chosen block: the user's choice, else the block the countdown names (so the two
+ * agree), else the first cut at or after the clock.
+ */
+export function cutClock(entries: Row[], clock: string, chosen: string | null, countdownBlock: string | null = null) {
   const pending = pendingPasses(entries);
   const cuts = clockCuts(pending.filter((entry) => typeof entry.time === 'string') as Array<{ time: string }>);
-  const selected = chosen && cuts.includes(chosen) ? chosen : (defaultCut(cuts, clock || '00:00') ?? null);
+  const selected =
+    chosen && cuts.includes(chosen) ? chosen : countdownBlock && cuts.includes(countdownBlock) ? countdownBlock : (defaultCut(cuts, clock || '00:00') ?? null);
   return { pending, cuts, selected };
 }
 
@@ -143,9 +182,9 @@ export const consoleLayoutDefaults = {
   library: 34,
   playlist: 67,
   deckWidth: 50,
-  deckHeight: 228,
+  deckHeight: 196,
   carts: 150,
-  shortcuts: 52,
+  shortcuts: 48,
   side: 50,
   statusWidth: 22,
 };

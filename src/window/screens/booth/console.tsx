@@ -8,9 +8,9 @@ import { defaultConsole, MAX_PLAYLISTS, type CartBank, type ConsoleConfig } from
 import { normalizePlaylists } from '../../../core/playlists';
 import type { StationAudioView } from '../../transport';
 import { fileExplorerBindings } from '../../app/side-modules';
-import { useReturnFocus } from '../dialog-focus';
+import { keepTabInside, useReturnFocus } from '../dialog-focus';
 import { CartWall, ShortcutRow } from './cart-wall';
-import { boothMentionsForDay, breakReady, createLatestValueSender, formatTime, readAssetDrag, writeAssetDrag, type Row } from './booth-rules';
+import { blockPasses, boothMentionsForDay, breakReady, createLatestValueSender, formatTime, nextBreakCountdown, passDuration, readAssetDrag, writeAssetDrag, type Row } from './booth-rules';
 import { BoothMentionList, ConsoleSplitter, CutClockPanel, DeckTrackCard, StudioPresenterStrip, useConsoleLayout } from './panels';
 import './booth.css';
 
@@ -201,7 +201,9 @@ function NamingDialog({ naming, onClose, onSave }: { naming: NonNullable<Naming>
   );
 }
 
-function MentionPopup({ mention, microphone, witnesses, onClose }: { mention: Row; microphone: Row; witnesses: Row[]; onClose: () => void }) {
+/** The mention being read. Only "Cerrar y guardar grabación" keeps the witness (and so declares the
+ * mention); any other way out ends the recording and keeps nothing. */
+function MentionPopup({ mention, microphone, witnesses, onClose, onSave }: { mention: Row; microphone: Row; witnesses: Row[]; onClose: () => void; onSave: () => void }) {
   useReturnFocus();
   const close = useRef<HTMLButtonElement | null>(null);
   useEffect(() => close.current?.focus(), []);
@@ -209,11 +211,11 @@ function MentionPopup({ mention, microphone, witnesses, onClose }: { mention: Ro
   const status = microphone.error
     ? String(microphone.error)
     : microphone.recording
-      ? '● Grabando la entrada elegida. Al cerrar se guarda el testigo local.'
+      ? '● Grabando la entrada elegida. «Cerrar y guardar grabación» guarda el testigo; cerrar de otro modo lo descarta.'
       : 'Preparando micrófono…';
   return createPortal(
     <div className="dialog-backdrop booth-dialog" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <section className="dialog panel mention-popup" role="dialog" aria-modal="true" aria-label={String(mention.client || mention.title || 'Mención')}>
+      <section className="dialog panel mention-popup" role="dialog" aria-modal="true" aria-label={String(mention.client || mention.title || 'Mención')} onKeyDown={keepTabInside}>
         <header>
           <small>{`${mention.time ?? ''} · MENCIÓN`}</small>
           <button ref={close} type="button" className="icon-button" aria-label="Cerrar mención" title="Cerrar mención" onClick={onClose}>
@@ -233,7 +235,7 @@ function MentionPopup({ mention, microphone, witnesses, onClose }: { mention: Ro
           </div>
         ) : null}
         <div className="dialog-actions">
-          <button type="button" className="button primary" onClick={onClose}>
+          <button type="button" className="button primary" onClick={onSave}>
             Cerrar y guardar grabación
           </button>
         </div>
@@ -326,11 +328,20 @@ export function BoothConsole(props: BoothConsoleProps) {
   const bank: CartBank = config.banks.find((item) => item.id === bankId) ?? config.banks[0] ?? defaultConsole().banks[0];
   const rows = config.playlist;
   const inBreak = audio.inBreak === true;
+  const breakState = useMemo(
+    () => nextBreakCountdown({ entries: todayEntries, stationId: station?.id, today: props.today, clock, inBreak }),
+    [todayEntries, station?.id, props.today, clock, inBreak],
+  );
+  const dueNow = breakState.due === true && breakState.block === block;
   const microphoneRef = useRef(microphone);
   microphoneRef.current = microphone;
 
-  // Escape anywhere closes the mention popup, and closing it always finishes the recording.
+  // Escape anywhere closes the mention popup and drops the recording; only the save button keeps it.
   const closeMention = () => {
+    setMention(null);
+    void microphoneRef.current.discard?.();
+  };
+  const saveMention = () => {
     setMention(null);
     void microphoneRef.current.finish?.();
   };
@@ -390,6 +401,14 @@ export function BoothConsole(props: BoothConsoleProps) {
     else await audio.editConsole({ op: naming.kind, id, name });
   };
 
+  // The pass on the cut player's remaining time plus the block's passes still to air.
+  const breakLeft = (cut: Row, timing: { position: number; length: number }) => {
+    const entry = cut.current?.entry as Row | undefined;
+    const time = entry?.time ?? block;
+    const rest = blockPasses(breakPasses, time).filter((item) => item.id !== entry?.id && item.status === 'scheduled');
+    return Math.max(0, timing.length - timing.position) + rest.reduce((sum, item) => sum + passDuration(item, usable), 0);
+  };
+
   const epoch = audio.syncStatus?.epoch ?? 'none';
   const remote = audio.syncStatus?.engineLocation === 'server';
   const temperature = temperatureLine(weather);
@@ -401,10 +420,13 @@ export function BoothConsole(props: BoothConsoleProps) {
     const asset = own.current?.asset ? (usable.get(own.current.asset.id) ?? own.current.asset) : null;
     const playing = own.playing === true;
     const word = cutState ? 'CORTE' : playing ? 'REPRODUCIENDO' : asset ? 'LISTA' : 'ARRASTRA UN AUDIO';
-    const length = Number(own.length) || Number(asset?.duration) || 1;
-    const position = Math.min(Number(own.position) || 0, length);
+    const cut = (audio.cut ?? {}) as Row;
+    const cutAsset = cut.current?.asset as Row | undefined;
+    // In the cut state the deck shows the pass on air and what is left of the whole break.
+    const timing = cutState ? { position: Number(cut.position) || 0, length: Number(cut.length) || Number(cutAsset?.duration) || 0 } : { position: Number(own.position) || 0, length: Number(own.length) || Number(asset?.duration) || 0 };
+    const length = timing.length || 1;
+    const position = Math.min(timing.position, length);
     const n = index + 1;
-    const cutAsset = (audio.cut as Row | undefined)?.current?.asset as Row | undefined;
     const tool = (label: string, icon: Icon, op: string, disabled: boolean, active?: boolean) => (
       <ConsoleTool label={label} icon={icon} active={active} disabled={disabled} onClick={() => void audio.deckCommand({ deck: index, op })} />
     );
@@ -424,12 +446,15 @@ export function BoothConsole(props: BoothConsoleProps) {
           <span className="deck-state">{word}</span>
         </header>
         {cutState ? (
-          <p className="deck-cut-line">{cutAsset ? String(cutAsset.title || cutAsset.name || '') : inBreak ? 'Preparando el siguiente audio…' : 'Preparando corte…'}</p>
+          <>
+            <p className="deck-cut-line">{cutAsset ? String(cutAsset.title || cutAsset.name || '') : inBreak ? 'Preparando el siguiente audio…' : 'Preparando corte…'}</p>
+            <p className="deck-cut-left" role="timer" aria-label="Resta del corte">{`Resta del corte ${formatTime(breakLeft(cut, timing))}`}</p>
+          </>
         ) : (
           <DeckTrackCard asset={asset} deck={own} index={index} />
         )}
         <div className="deck-position">
-          <span>{formatTime(own.position)}</span>
+          <span>{formatTime(timing.position)}</span>
           <input
             type="range"
             aria-label={`Posición casetera ${n}`}
@@ -440,7 +465,7 @@ export function BoothConsole(props: BoothConsoleProps) {
             disabled={cutState || !inControl || !asset}
             onChange={(event) => void audio.deckCommand({ deck: index, op: 'seek', position: Number(event.target.value) })}
           />
-          <span>{formatTime(Number(own.length) || asset?.duration)}</span>
+          <span>{formatTime(timing.length)}</span>
         </div>
         <div className="deck-tools">
           {tool(playing ? `Pausa casetera ${n}` : `Play casetera ${n}`, playing ? Pause : Play, playing ? 'pause' : 'play', cutState || !inControl || (!asset && rows.length === 0), playing)}
@@ -532,10 +557,12 @@ export function BoothConsole(props: BoothConsoleProps) {
             {temperature.text}
           </span>
           {countdown}
-          <small className="status-caption">{inBreak ? 'Corte en curso' : block ? `Bloque seleccionado · ${block}` : 'Sin bloque pendiente'}</small>
+          <small className={dueNow ? 'status-caption due' : 'status-caption'}>
+            {inBreak ? 'Corte en curso' : block ? `Bloque seleccionado · ${block}` : 'Sin bloque pendiente'}
+          </small>
           <button
             type="button"
-            className="button break-button"
+            className={dueNow ? 'button break-button due' : 'button break-button'}
             disabled={!inControl || inBreak || starting || !breakReady(breakPasses, block, usable)}
             onClick={() => void sendBreak()}
           >
@@ -590,7 +617,7 @@ export function BoothConsole(props: BoothConsoleProps) {
         </ConsoleZone>
         <div className="studio-side">
           <ConsoleZone className="studio-clock" label="CORTES">
-            <CutClockPanel entries={breakPasses} audio={audio} assets={usableList} clock={clock} onSelection={setBlock} externalStarting={starting} />
+            <CutClockPanel entries={breakPasses} audio={audio} assets={usableList} clock={clock} onSelection={setBlock} externalStarting={starting} countdownBlock={breakState.block ?? null} />
           </ConsoleZone>
           <ConsoleZone title="MENCIONES" className="studio-mentions">
             <BoothMentionList mentions={mentions} onOpen={openMention} />
@@ -619,7 +646,7 @@ export function BoothConsole(props: BoothConsoleProps) {
         <ConsoleSplitter label="Altura de teclas rápidas" axis="y" className="shortcut-height-handle" onResize={layout.resizeShortcuts} />
       </div>
       {naming ? <NamingDialog naming={naming} onClose={() => setNaming(null)} onSave={saveNaming} /> : null}
-      {mention ? <MentionPopup mention={mention} microphone={microphone} witnesses={witnesses} onClose={closeMention} /> : null}
+      {mention ? <MentionPopup mention={mention} microphone={microphone} witnesses={witnesses} onClose={closeMention} onSave={saveMention} /> : null}
     </section>
   );
 }

@@ -72,6 +72,8 @@ interface Running {
   stationId: string;
   recorder: Recorder;
   done: Promise<void>;
+  /** Ended without keeping its audio: nothing is saved, so the mention is not declared. */
+  discarded?: boolean;
 }
 
 const defaultStream = () =>
@@ -217,12 +219,13 @@ export class MentionWitnessRecorder {
     const chunks: Blob[] = [];
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    this.recording = { entryId: entry.id, stationId, recorder, done };
     recorder.ondataavailable = (event) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
     };
     recorder.onerror = (event) => this.options.onError(event?.error ?? new Error(RECORDER_MESSAGES.recorderFailed));
-    recorder.onstop = () => void this.stopped(recorder, meta, chunks, mimeType, settle);
+    const running: Running = { entryId: entry.id, stationId, recorder, done };
+    this.recording = running;
+    recorder.onstop = () => void this.stopped(recorder, meta, running.discarded === true ? [] : chunks, mimeType, settle, running.discarded === true);
     recorder.start(SLICE_MS);
     this.limitTimer = setTimeout(() => void this.finish(), RECORDING_LIMIT_MS);
     this.emit();
@@ -234,6 +237,7 @@ export class MentionWitnessRecorder {
     chunks: Blob[],
     requested: string | undefined,
     settle: () => void,
+    discarded = false,
   ): Promise<void> {
     if (this.limitTimer) clearTimeout(this.limitTimer);
     this.limitTimer = null;
@@ -244,6 +248,7 @@ export class MentionWitnessRecorder {
     this.emit();
     try {
       const blob = new Blob(chunks, { type: recorder.mimeType || requested || 'audio/webm' });
+      if (discarded) return;
       if (blob.size === 0) this.options.onEmpty?.();
       else if (blob.size > WITNESS_LIMIT) throw new Error(RECORDER_MESSAGES.tooLarge);
       else await this.options.save({ ...meta, stoppedAt, mime: blob.type, captureMode }, blob);
@@ -263,6 +268,12 @@ export class MentionWitnessRecorder {
     if (!running) return;
     if (running.recorder.state !== 'inactive') running.recorder.stop();
     await running.done;
+  }
+
+  /** Ends a running recording and drops its audio. */
+  async discard(): Promise<void> {
+    if (this.recording) this.recording.discarded = true;
+    await this.finish();
   }
 
   async dispose(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   layoutStyle,
   parseConsoleLayout,
   passDuration,
+  plural,
   type ConsoleLayout,
   type Row,
 } from './booth-rules';
@@ -456,6 +457,7 @@ export function CutClockPanel({
   clock,
   onSelection,
   externalStarting,
+  countdownBlock = null,
 }: {
   entries: Row[];
   audio: Pick<StationAudioView, 'inBreak' | 'cut'>;
@@ -463,10 +465,14 @@ export function CutClockPanel({
   clock: string;
   onSelection: (time: string | null) => void;
   externalStarting?: boolean;
+  /** The block the break countdown names: chosen by default, and a choice lasts while it stays. */
+  countdownBlock?: string | null;
 }) {
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [choice, setChoice] = useState<{ time: string; countdown: string | null } | null>(null);
+  const chosen = choice && choice.countdown === countdownBlock ? choice.time : null;
+  const setChosen = (time: string) => setChoice({ time, countdown: countdownBlock });
   const remembered = useRef<string | null>(null);
-  const { pending, cuts, selected } = useMemo(() => cutClock(entries, clock, chosen), [entries, clock, chosen]);
+  const { pending, cuts, selected } = useMemo(() => cutClock(entries, clock, chosen, countdownBlock), [entries, clock, chosen, countdownBlock]);
   const byId = useMemo(() => new Map(assets.map((asset) => [asset.id, asset])), [assets]);
   useEffect(() => onSelection(selected), [selected]);
   // The chosen block stays in sight in the list of 72 cuts.
@@ -488,7 +494,7 @@ export function CutClockPanel({
         <header>
           <strong>CORTES</strong>
           <span>{`Spots del bloque ${runningTime ?? ''}`}</span>
-          <span>{`${block.length} spots`}</span>
+          <span>{plural(block.length, 'spot', 'spots')}</span>
         </header>
         <ol className="cut-spots">
           {block.map((entry) => {
@@ -522,7 +528,22 @@ export function CutClockPanel({
         <span>Cortes · minutos 00, 20 y 40</span>
         <span>{`${cuts.length} cortes`}</span>
       </header>
-      <div className="cut-list" ref={list}>
+      <div
+        className="cut-list"
+        ref={list}
+        role="group"
+        aria-label="Bloques de corte"
+        onKeyDown={(event) => {
+          // One Tab stop for the whole clock: arrows, Home and End move between the cuts.
+          const at = selected ? cuts.indexOf(selected) : -1;
+          const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1, Home: -Infinity, End: Infinity }[event.key];
+          if (step === undefined || cuts.length === 0) return;
+          event.preventDefault();
+          const index = Math.max(0, Math.min(cuts.length - 1, Number.isFinite(step) ? at + step : step < 0 ? 0 : cuts.length - 1));
+          setChosen(cuts[index]!);
+          list.current?.querySelector<HTMLElement>(`[data-cut="${cuts[index]}"]`)?.focus();
+        }}
+      >
         {cuts.map((time) => {
           const passes = atTime.get(time) ?? [];
           const total = passes.reduce((sum, entry) => sum + passDuration(entry, byId), 0);
@@ -532,11 +553,12 @@ export function CutClockPanel({
               type="button"
               className={time === selected ? 'cut-button selected' : 'cut-button'}
               aria-pressed={time === selected}
+              tabIndex={time === selected ? 0 : -1}
               data-cut={time}
               onClick={() => setChosen(time)}
             >
               <strong>{time}</strong>
-              <span>{`${passes.length > 0 ? `${passes.length} spots` : 'Sin spots'} · ${formatTime(total)}`}</span>
+              <span>{`${passes.length > 0 ? plural(passes.length, 'spot', 'spots') : 'Sin spots'} · ${formatTime(total)}`}</span>
               <small>{passes.map((entry) => entry.client || entry.title || '').join(' · ')}</small>
             </button>
           );

@@ -37,6 +37,8 @@ export interface MentionWitnessState extends RecorderStatus {
   refused: WitnessDraft[];
   start: (entry: { id: string }) => Promise<void>;
   finish: () => Promise<void>;
+  /** Ends the recording without keeping a witness. */
+  discard: () => Promise<void>;
   toggleLive: () => Promise<void>;
 }
 
@@ -116,6 +118,10 @@ export class MentionWitnessController {
 
   finish(): Promise<void> {
     return this.recorder.finish();
+  }
+
+  discard(): Promise<void> {
+    return this.recorder.discard();
   }
 
   async toggleLive(): Promise<void> {
@@ -276,6 +282,7 @@ export function useMentionWitness({ stationId, notify, refresh }: { stationId: s
     ...status,
     start: (entry) => controller.start(entry),
     finish: () => controller.finish(),
+    discard: () => controller.discard(),
     toggleLive: () => controller.toggleLive(),
   };
 }

@@ -183,30 +183,37 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
     const rowWindow = useRowWindow(list, total, 40, folderId);
     const { start, end, before, after } = rowWindow.range;
     const usable = (asset: Row) => asset.available === true && canEdit;
+    // The row the latest press of the pointer began on (a double-click's first press).
+    const pressed = useRef<string | null>(null);
+    const pressStarted = (event: { detail: number }, id: string | null) => {
+      if (event.detail <= 1) pressed.current = id;
+    };
     const empty = rows.folders.length === 0 && rows.assets.length === 0;
     return (
       <div className="cabina-explorer">
-        <ExplorerPath navigation={navigation} root="Biblioteca" />
-        <div className="explorer-tools">
-          {locations.productionRoot ? (
-            <button type="button" className="button explorer-production" title="Abrir carpetas compartidas por Producción" onClick={() => navigation.open(locations.productionRoot!.id)}>
-              <Folder size={15} aria-hidden />
-              Carpetas de Producción
-            </button>
-          ) : null}
-          <label className="explorer-search">
-            <Search size={15} aria-hidden />
-            <input
-              type="search"
-              aria-label="Buscar canción, artista o carpeta"
-              placeholder="Buscar en esta carpeta"
-              value={search}
-              onChange={(event) => {
-                setSearch(event.target.value);
-                setSelected(null);
-              }}
-            />
-          </label>
+        <div className="explorer-head">
+          <ExplorerPath navigation={navigation} root="Biblioteca" />
+          <div className="explorer-tools">
+            {locations.productionRoot ? (
+              <button type="button" className="button explorer-production" title="Abrir carpetas compartidas por Producción" onClick={() => navigation.open(locations.productionRoot!.id)}>
+                <Folder size={15} aria-hidden />
+                Carpetas de Producción
+              </button>
+            ) : null}
+            <label className="explorer-search">
+              <Search size={15} aria-hidden />
+              <input
+                type="search"
+                aria-label="Buscar canción, artista o carpeta"
+                placeholder="Buscar en esta carpeta"
+                value={search}
+                onChange={(event) => {
+                  setSearch(event.target.value);
+                  setSelected(null);
+                }}
+              />
+            </label>
+          </div>
         </div>
         <div className="explorer-list" ref={list}>
           <table className="explorer-table" {...rowWindow.table}>
@@ -222,7 +229,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
             <tbody onKeyDown={rowWindow.onKeyDown}>
               {before > 0 ? <RowSpacer height={before} columns={3} /> : null}
               {rows.folders.slice(start, end).map((folder, index) => (
-                <tr key={`folder:${folder.id}`} {...rowWindow.row(start + index)} className="explorer-folder" onDoubleClick={() => navigation.open(folder.id)}>
+                <tr key={`folder:${folder.id}`} {...rowWindow.row(start + index)} className="explorer-folder" onMouseDown={(event) => pressStarted(event, null)} onDoubleClick={() => navigation.open(folder.id)}>
                   <td colSpan={3}>
                     <button type="button" className="explorer-name" onClick={() => navigation.open(folder.id)}>
                       <Folder size={16} aria-hidden />
@@ -250,8 +257,11 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
                       writeDrag(event, asset.id);
                     }}
                     onDragEnd={() => document.body.classList.remove('dragging-radio-asset')}
+                    onMouseDown={(event) => pressStarted(event, asset.id)}
                     onDoubleClick={() => {
-                      if (usable(asset)) onLoad(asset.id);
+                      // Only a double-click that began on this row plays it: the second click of a
+                      // double-click that opened a folder lands on whatever row took the folder's place.
+                      if (usable(asset) && pressed.current === asset.id) onLoad(asset.id);
                     }}
                   >
                     <td>
@@ -297,7 +307,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
           </table>
           {empty ? <p className="explorer-empty">{search ? 'Sin coincidencias.' : 'Carpeta vacía.'}</p> : null}
         </div>
-        <p className="explorer-count">{`${rows.folders.length} carpetas · ${rows.assets.length} audios`}</p>
+        <p className="explorer-count">{`${rows.folders.length} ${rows.folders.length === 1 ? 'carpeta' : 'carpetas'} · ${rows.assets.length} ${rows.assets.length === 1 ? 'audio' : 'audios'}`}</p>
       </div>
     );
   }

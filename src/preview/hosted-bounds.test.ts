@@ -1,0 +1,258 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HOST, ORIGIN, PROD_HOST, startHosted } from '../../test/hosted-server';
+import { send, type Reply } from '../../test/review-server';
+import { tempDir } from '../../test/temp-store';
+import { createAccessLinks } from './access-links';
+import { hashPassword } from './auth';
+import type { PreviewServer, PreviewServerOptions } from './server';
+import { ACCOUNT_LIMIT, ADDRESS_LIMIT, SESSION_LIMIT } from './sessions';
+import { UPLOADS_PER_SESSION } from './upload';
+
+// A hosted server reached through its proxy: every request comes from loopback and names the
+// visitor's address in X-Real-IP, as nginx sends it.
+const PASSWORD = 'una clave larga de respaldo';
+const TOKEN = 'B'.repeat(43);
+let hash: string;
+
+beforeAll(async () => {
+  hash = await hashPassword(PASSWORD);
+});
+
+let server: PreviewServer;
+let cleanup: () => void;
+let continuity: string;
+let production: string;
+const lines: string[] = [];
+
+async function start(options: Partial<PreviewServerOptions>) {
+  const folder = tempDir('zarvena-links-');
+  const file = join(folder.dir, 'ligas.json');
+  const permissions = { read: true, orders: true, produce: false, approve: false, play: false, admin: false };
+  writeFileSync(file, JSON.stringify({
+    schemaVersion: 1,
+    links: [{ id: 'ventas', name: 'Ventas', surface: 'continuity', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), enabled: true, stationIds: '*', permissions }],
+  }), { mode: 0o600 });
+  const hosted = await startHosted({ accessLinks: (await createAccessLinks({ file })) as any, ...options });
+  server = hosted.server;
+  [continuity, production] = hosted.locals;
+  cleanup = () => {
+    hosted.cleanup();
+    folder.cleanup();
+  };
+  vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  lines.length = 0;
+  await server?.close();
+  cleanup?.();
+});
+
+const accounts = () => ({
+  schemaVersion: 1,
+  users: [
+    { username: 'admin', name: 'Administración', role: 'administrator', passwordHash: hash, stationIds: '*' },
+    { username: 'cont', name: 'Continuidad', role: 'continuity', passwordHash: hash, stationIds: ['xhzr'] },
+  ],
+});
+
+const post = (path: string, body: unknown, ip: string) =>
+  send(continuity, path, {
+    method: 'POST',
+    headers: { Host: HOST, Origin: ORIGIN, 'Content-Type': 'application/json', 'X-Real-IP': ip },
+    body: JSON.stringify(body),
+  });
+const cookieOf = (reply: Reply) =>
+  String((reply.headers['set-cookie'] as string[]).find((item) => /^__Host-zarvena_radio_(continuity|production)=/.test(item))).split(';')[0];
+const login = async (username: string, ip: string) => {
+  const reply = await post('/api/login', { username, password: PASSWORD }, ip);
+  expect(reply.status).toBe(200);
+  return cookieOf(reply);
+};
+
+/** A tab of a logged-in (or direct) browser: the session's CSRF value and link-device cookie. */
+async function tabOf(cookie: string, ip: string, origin = continuity, host = HOST) {
+  const session = await send(origin, '/api/session', { headers: { Host: host, Cookie: cookie, 'X-Real-IP': ip } });
+  if (session.status !== 200) return { status: session.status, act: async () => session };
+  const device = (session.headers['set-cookie'] as string[]).find((item) => item.startsWith('__Host-zarvena_radio_link_device='))!;
+  const headers = {
+    Host: host, Origin: `https://${host}`, 'X-Real-IP': ip, Cookie: `${cookie}; ${device.split(';')[0]}`,
+    'X-Radio-CSRF': session.body.csrf, 'X-Radio-Tab': 'tab-0123456789abcdef',
+  };
+  return {
+    status: 200,
+    headers,
+    act: (action: string, payload: unknown = {}, extra: Record<string, string> = {}) =>
+      send(origin, '/api/action', {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json', 'X-Radio-Operation': randomUUID(), ...extra },
+        body: JSON.stringify({ action, payload }),
+      }),
+  };
+}
+const works = async (cookie: string, ip: string) => (await (await tabOf(cookie, ip)).act('state')).status;
+const sessionsOf = (username: string) => [...server.context.sessions.table.values()].filter((item) => item.user?.username === username).length;
+
+describe('sessions no one can take from the others', () => {
+  it('a flood of one account\'s logins from one address keeps only its own newest sessions', async () => {
+    await start({ authConfig: accounts() });
+    const neighbour = await login('admin', '198.51.100.9');
+    const first = await login('cont', '203.0.113.5');
+    for (let i = 0; i < ACCOUNT_LIMIT + 8; i++) await login('cont', '203.0.113.5');
+    expect(sessionsOf('cont')).toBe(ACCOUNT_LIMIT);
+    expect(await works(first, '203.0.113.5')).toBe(401);
+    expect(await works(neighbour, '198.51.100.9')).toBe(200);
+    expect(await login('admin', '198.51.100.10')).toMatch(/^__Host-zarvena_radio_continuity=[0-9a-f]{64}$/);
+  });
+
+  it('one access link exchanged 200 times keeps its own bound, and other visitors still get in', async () => {
+    await start({ authConfig: accounts() });
+    const neighbour = await login('admin', '198.51.100.9');
+    for (let i = 0; i < 200; i++) expect((await post('/api/access', { token: TOKEN }, '203.0.113.5')).status).toBe(200);
+    expect(sessionsOf('access-link:ventas')).toBe(ACCOUNT_LIMIT);
+    expect(await works(neighbour, '198.51.100.9')).toBe(200);
+    const other = await post('/api/access', { token: TOKEN }, '198.51.100.20');
+    expect(await works(cookieOf(other), '198.51.100.20')).toBe(200);
+  });
+
+  it('a full table gives up its least recently used session instead of refusing the next visitor', async () => {
+    await start({ directAccess: true });
+    const open = (ip: string) => send(continuity, '/api/session', { headers: { Host: HOST, 'X-Real-IP': ip } });
+    const kept = cookieOf(await open('198.51.100.1'));
+    const addresses = Math.ceil(SESSION_LIMIT / ADDRESS_LIMIT) + 1;
+    for (let a = 0; a < addresses; a++) {
+      for (let i = 0; i < ADDRESS_LIMIT; i++) {
+        expect((await open(`203.0.113.${a + 10}`)).status).toBe(200);
+        // The kept visitor keeps using its session, so it is never the least recently used.
+        if (i % 16 === 0) expect(await works(kept, '198.51.100.1')).toBe(200);
+      }
+    }
+    expect(server.context.sessions.table.size).toBe(SESSION_LIMIT);
+    expect(await works(kept, '198.51.100.1')).toBe(200);
+    expect((await open('198.51.100.2')).status).toBe(200);
+  });
+});
+
+describe('logins under a spread of failures', () => {
+  it('thousands of failed link exchanges from as many addresses never lock out a new address', async () => {
+    await start({ authConfig: accounts() });
+    const bad = 'x'.repeat(43);
+    for (let start = 0; start < 2600; start += 26) {
+      const replies = await Promise.all(
+        Array.from({ length: 26 }, (_, i) => post('/api/access', { token: bad }, `10.${(start + i) >> 8}.${(start + i) & 255}.1`)),
+      );
+      for (const reply of replies) expect(reply.status).toBe(401);
+    }
+    expect((await post('/api/access', { token: TOKEN }, '198.51.100.77')).status).toBe(200);
+    expect((await post('/api/login', { username: 'admin', password: PASSWORD }, '198.51.100.78')).status).toBe(200);
+  });
+
+  it('writes the auth_failure line of a limited login and of a limited link exchange, free of secrets', async () => {
+    await start({ authConfig: accounts() });
+    for (let i = 0; i < 8; i++) await post('/api/login', { username: 'cont', password: 'clave equivocada 123' }, '203.0.113.5');
+    expect((await post('/api/login', { username: 'cont', password: PASSWORD }, '203.0.113.6')).body.code).toBe('AUTH_RATE_LIMITED');
+    expect(JSON.parse(lines.at(-1)!)).toEqual({ event: 'auth_failure', surface: 'continuity', provider: 'local', code: 'AUTH_RATE_LIMITED', status: 429 });
+    for (let i = 0; i < 8; i++) await post('/api/access', { token: 'x'.repeat(43) }, '203.0.113.7');
+    expect((await post('/api/access', { token: TOKEN }, '203.0.113.7')).status).toBe(429);
+    expect(JSON.parse(lines.at(-1)!)).toEqual({ event: 'auth_failure', surface: 'continuity', provider: 'access-link', code: 'AUTH_FAILED', status: 429 });
+    expect(lines.join('\n')).not.toMatch(/cont"|equivocada|xxxx|BBBB|203\.0/);
+  });
+});
+
+describe('the station transport of a direct visitor', () => {
+  it('refuses transport.ensure from equipment not approved for the station, and the station keeps no engine', async () => {
+    await start({ directAccess: true });
+    const visitor = await send(production, '/api/session', { headers: { Host: PROD_HOST, 'X-Real-IP': '203.0.113.5' } });
+    const tab = await tabOf(cookieOf(visitor), '203.0.113.5', production, PROD_HOST);
+    const ensured = await tab.act('transport.ensure', { stationId: 'xhzr' });
+    expect(ensured).toMatchObject({ status: 403, body: { error: 'Autoriza este equipo de Zarvena Radio para controlar Cabina.' } });
+    const read = await tab.act('transport.read', { stationId: 'xhzr' });
+    expect(read.status).toBe(200);
+    expect(read.body.isEngine).toBe(false);
+    expect(server.context.transport.active('xhzr')).toBeFalsy();
+  });
+});
+
+describe('order and notice fields', () => {
+  const mention = (extra: Record<string, unknown> = {}) => ({
+    kind: 'mention', client: 'Cliente', title: 'Mención', text: 'Texto al aire', startDate: '2031-03-11', endDate: '2031-03-12',
+    weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'fixed', times: ['10:00'], total: 2, ...extra,
+  });
+  const notice = (extra: Record<string, unknown> = {}) => ({
+    type: 'sponsorship', title: 'Patrocinio', text: 'Línea uno\nLínea dos\tcon tabulador', client: 'Patrocinador',
+    startDate: '2031-03-11', endDate: '2031-03-12', ...extra,
+  });
+  const schedule = (order: Record<string, unknown>) => ({ data: { schemaVersion: 1, source: 'Zarvena Radio', orders: [order] } });
+
+  it.each<[string, string, unknown, RegExp]>([
+    ['an object programId on order.save', 'order.save', { order: mention({ programId: { $: 1 } }) }, /^El programa no está disponible/],
+    ['a list programId on order.preview', 'order.preview', { order: mention({ programId: ['p'] }) }, /^El programa no está disponible/],
+    ['a true programId on schedule.import', 'schedule.import', schedule(mention({ programId: true })), /^El programa no está disponible/],
+    ['an object inboxId on order.save', 'order.save', { order: mention({ inboxId: { id: 'x' } }) }, /./],
+    ['a list inboxId on order.preview', 'order.preview', { order: mention({ inboxId: ['x'] }) }, /./],
+    ['a NUL in an order client', 'order.save', { order: mention({ client: 'Cli\u0000ente' }) }, /^El cliente no puede contener caracteres de control/],
+    ['an ESC in a mention text', 'order.preview', { order: mention({ text: '\u001b[31mrojo' }) }, /^El texto de la mención no puede contener/],
+    ['a lone surrogate in an imported title', 'schedule.import', schedule(mention({ title: 'Mención \ud800' })), /^El nombre de la orden no puede contener/],
+    ['a NUL in a notice title', 'boothNotice.save', { notice: notice({ title: 'Aviso\u0000' }) }, /^El título no puede contener/],
+    ['an ESC in a notice text', 'boothNotice.save', { notice: notice({ text: 'Lee \u001b esto' }) }, /^El detalle para el locutor no puede contener/],
+    ['a lone surrogate in a sponsor', 'boothNotice.save', { notice: notice({ client: '\udc00Patrocinador' }) }, /^El patrocinador no puede contener/],
+  ])('answers 400 in Spanish for %s, and stores nothing', async (_name, action, payload, message) => {
+    await start({ authConfig: accounts() });
+    const tab = await tabOf(await login('admin', '198.51.100.9'), '198.51.100.9');
+    const reply = await tab.act(action, payload);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(message);
+    expect(reply.body.error).not.toMatch(/SQLite|bind|TypeError/);
+    expect(server.store.list('order', 'xhzr')).toEqual([]);
+    expect(server.store.list('boothNotice', 'xhzr')).toEqual([]);
+  });
+
+  it('keeps line breaks and tabs in a notice text, and saves a sound order', async () => {
+    await start({ authConfig: accounts() });
+    const tab = await tabOf(await login('admin', '198.51.100.9'), '198.51.100.9');
+    expect((await tab.act('boothNotice.save', { notice: notice() })).body.text).toBe('Línea uno\nLínea dos\tcon tabulador');
+    expect((await tab.act('order.save', { order: mention({ text: 'Uno\r\nDos' }) })).status).toBe(200);
+  });
+});
+
+describe('uploads of one session', () => {
+  it('holds a handful of bodies in flight; the next is refused at once in Spanish, and room comes back', async () => {
+    await start({ authConfig: accounts() });
+    const tab = await tabOf(await login('admin', '198.51.100.9'), '198.51.100.9');
+    const slow: ClientRequest[] = [];
+    const open = () => {
+      const url = new URL(continuity);
+      const req = request({
+        host: url.hostname, port: url.port, path: '/api/upload', method: 'POST',
+        headers: { ...tab.headers, 'X-Radio-Filename': 'lento.wav', 'Content-Length': '1000000', 'X-Radio-Operation': randomUUID() },
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(1000));
+      slow.push(req);
+    };
+    const upload = () =>
+      send(continuity, '/api/upload', {
+        method: 'POST',
+        headers: { ...tab.headers!, 'X-Radio-Filename': 'otro.wav', 'X-Radio-Operation': randomUUID() },
+        body: Buffer.alloc(10),
+      });
+    for (let i = 0; i < UPLOADS_PER_SESSION; i++) open();
+    const session = [...server.context.sessions.table.values()].find((item) => item.user?.username === 'admin')!;
+    await vi.waitFor(() => expect(session.uploads).toBe(UPLOADS_PER_SESSION), { timeout: 10_000 });
+    const refused = await upload();
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('Hay demasiadas cargas en curso. Espera a que terminen antes de enviar más archivos.');
+    slow.shift()!.destroy();
+    await vi.waitFor(() => expect(session.uploads).toBe(UPLOADS_PER_SESSION - 1), { timeout: 10_000 });
+    // Room again: this one is read and judged on its content (not audio), no longer on the bound.
+    const judged = await upload();
+    expect(judged.status).not.toBe(429);
+    for (const req of slow) req.destroy();
+    await vi.waitFor(() => expect(session.uploads).toBe(0), { timeout: 10_000 });
+  });
+});

@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from '../core/store';
+import { AIR_STATION as STATION, seedAir } from '../../test/air-fixtures';
+import { ReviewTab } from '../../test/review-server';
+import { tempDir } from '../../test/temp-store';
+
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface PlayRow {
+  event: string;
+  assetId: string;
+  position: number;
+  detail: string;
+  at: string;
+}
+
+/** The server as an operator starts it, with its own engine airing the station. */
+async function launch(dataDir: string): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null>; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/preview/main.ts', '--data', dataDir, '--port', '0', '--server-engine', '--ffmpeg', FFMPEG],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const line = await until(() => output.split('\n').find((text) => text.startsWith('{"origin"')) ?? (child.exitCode !== null ? 'exit' : null), 'arranque', 60_000);
+  if (line === 'exit') throw new Error(output);
+  return { child, origin: JSON.parse(line).origin, exited, output: () => output };
+}
+
+async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
+  const began = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - began > timeoutMs) throw new Error(`Sin ${what} tras ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function plays(dataDir: string): PlayRow[] {
+  const db = new Database(join(dataDir, 'radio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT event, json_extract(body, '$.assetId') AS assetId, COALESCE(json_extract(body, '$.position'), 0) AS position,
+         COALESCE(json_extract(body, '$.detail'), '') AS detail, at
+         FROM radio_events WHERE station_id = ? AND event IN ('started', 'completed', 'interrupted', 'error') ORDER BY rowid`,
+      )
+      .all(STATION) as PlayRow[];
+  } finally {
+    db.close();
+  }
+}
+
+function storedPlaylist(dataDir: string): string[] {
+  const db = new Database(join(dataDir, 'radio.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT body FROM radio_records WHERE kind = 'console' AND id = ?").get(STATION) as { body: string } | undefined;
+    return (row ? JSON.parse(row.body).config.playlist : []).map((item: { assetId: string }) => item.assetId);
+  } finally {
+    db.close();
+  }
+}
+
+/** Plays started and never closed: the next event of the same audio is not an end. */
+function unclosed(rows: PlayRow[]): PlayRow[] {
+  const open = new Map<string, PlayRow>();
+  for (const row of rows) {
+    if (row.event === 'started') open.set(row.assetId, row);
+    else open.delete(row.assetId);
+  }
+  return [...open.values()];
+}
+
+const started = (rows: PlayRow[]) => rows.filter((row) => row.event === 'started').map((row) => row.assetId);
+
+describe('the server engine across restarts', () => {
+  it('closes every play at SIGTERM and kill -9, keeps AutoDJ place and the saved playlist, and airs no row twice', async () => {
+    const data = tempDir('zarvena-restart-');
+    cleanups.push(data.cleanup);
+    const store = createStore(data.dir);
+    await seedAir(store, { seconds: { s1: 8, s2: 8 } });
+    // An audio outside AutoDJ's folder, for the playlist.
+    await store.write(() => {
+      const s1 = store.get<Record<string, any>>('asset', 's1')!;
+      const localPath = join(store.mediaDir, 'q1.wav');
+      copyFileSync(s1.localPath, localPath);
+      store.put('folder', { id: 'cola', stationId: STATION, name: 'cola', parentId: null });
+      store.put('asset', { ...s1, id: 'q1', name: 'q1.wav', folderId: 'cola', localPath });
+    });
+    store.close();
+
+    // 1. A clean stop in the middle of the first song.
+    let server = await launch(data.dir);
+    await until(() => started(plays(data.dir)).length >= 1, 'primera canción');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    server.child.kill('SIGTERM');
+    expect(await server.exited, server.output()).toBe(0);
+    let rows = plays(data.dir);
+    expect(unclosed(rows)).toEqual([]);
+    const first = rows.find((row) => row.event === 'started')!.assetId;
+    const stopped = rows.filter((row) => row.assetId === first).at(-1)!;
+    expect(stopped).toMatchObject({ event: 'interrupted', detail: 'El servidor se detuvo durante la reproducción.' });
+    expect(stopped.position).toBeGreaterThan(1);
+    expect(stopped.position).toBeLessThan(8);
+
+    // 2. After the restart AutoDJ goes on with the next song, not from its first again.
+    server = await launch(data.dir);
+    const before = started(rows).length;
+    await until(() => started(plays(data.dir)).length > before, 'canción tras el reinicio');
+    const next = started(plays(data.dir))[before];
+    expect(next).toBe(first === 's1' ? 's2' : 's1');
+
+    // 3. A playlist saved by a booth takes effect at once: its row is the next song, and it is consumed.
+    const tab = await new ReviewTab(server.origin).open();
+    const saved = await tab.post('console.save', {
+      stationId: STATION,
+      config: { playlists: [{ id: 'lista', name: 'Lista', items: [{ id: 'fila-1', assetId: 'q1' }] }], activePlaylistId: 'lista', playlist: [{ id: 'fila-1', assetId: 'q1' }], banks: [{ id: 'banco-1', name: 'Banco 1', slots: [null] }] },
+    });
+    expect(saved.status, saved.text).toBe(200);
+    await until(() => started(plays(data.dir)).includes('q1'), 'fila de la playlist');
+    expect(started(plays(data.dir)).slice(before)).toEqual([next, 'q1']);
+    await until(() => storedPlaylist(data.dir).length === 0, 'fila consumida');
+
+    // 4. A crash in the middle of the row: the start-up closes it, and it does not air again.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    server.child.kill('SIGKILL');
+    await server.exited;
+    expect(unclosed(plays(data.dir)).map((row) => row.assetId)).toEqual(['q1']);
+    server = await launch(data.dir);
+    await until(() => unclosed(plays(data.dir)).every((row) => row.assetId !== 'q1'), 'cierre de lo que dejó la caída');
+    const crashed = plays(data.dir).filter((row) => row.assetId === 'q1').at(-1)!;
+    expect(crashed).toMatchObject({ event: 'interrupted', detail: 'El servidor se cerró inesperadamente durante la reproducción.' });
+    expect(crashed.position).toBeGreaterThanOrEqual(0);
+    expect(crashed.position).toBeLessThan(8);
+    const count = started(plays(data.dir)).length;
+    await until(() => started(plays(data.dir)).length > count, 'canción tras la caída');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    rows = plays(data.dir);
+    expect(unclosed(rows)).toEqual([]);
+    expect(started(rows).filter((id) => id === 'q1')).toEqual(['q1']);
+    expect(storedPlaylist(data.dir)).toEqual([]);
+  }, 240_000);
+
+  it('airs the demonstration station by itself out of the box', async () => {
+    const data = tempDir('zarvena-demo-air-');
+    cleanups.push(data.cleanup);
+    const server = await launch(data.dir);
+    const first = await until(() => plays(data.dir).find((row) => row.event === 'started'), 'música de demostración');
+    const db = new Database(join(data.dir, 'radio.sqlite'), { readonly: true });
+    const asset = JSON.parse((db.prepare("SELECT body FROM radio_records WHERE kind = 'asset' AND id = ?").get(first.assetId) as { body: string }).body);
+    db.close();
+    expect(asset).toMatchObject({ kind: 'music', demo: true });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 120_000);
+
+  it('keeps the air on the wall clock after the process stalls', async () => {
+    const data = tempDir('zarvena-stall-');
+    cleanups.push(data.cleanup);
+    const store = createStore(data.dir);
+    await seedAir(store, { seconds: { s1: 8, s2: 8 } });
+    store.close();
+    const server = await launch(data.dir);
+    const first = await until(() => plays(data.dir).find((row) => row.event === 'started'), 'primera canción');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    server.child.kill('SIGSTOP');
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    server.child.kill('SIGCONT');
+    const end = await until(() => plays(data.dir).find((row) => row.assetId === first.assetId && row.event === 'completed'), 'fin de la canción');
+    // An 8 s song takes 8 s of wall clock, not 8 s plus the stall.
+    const took = (Date.parse(end.at) - Date.parse(first.at)) / 1000;
+    expect(took).toBeGreaterThan(7);
+    expect(took).toBeLessThan(10);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 120_000);
+});
