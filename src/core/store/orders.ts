@@ -22,6 +22,8 @@ export interface PreviewOptions {
   pastStart?: boolean;
   /** A new order's passes placed beforehand (an imported schedule): kept where the form allows them. */
   placed?: RadioRecord[];
+  /** The instant whose station clock no new pass may precede (a renewal's run); default the operation's. */
+  at?: number;
 }
 
 
@@ -93,8 +95,8 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   // 2. What the edit keeps: passes with history or whose cut has come stay untouched; the ones still
   // to air stay too while the form allows them (the builder decides).
   const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
-  const now = stationNow(station);
-  const notBefore = renewal ? undefined : { date: now.today, time: now.clock };
+  const now = stationNow(station, options.at);
+  const notBefore = { date: now.today, time: now.clock };
   const toCome = (pass: Plain) => pass.date > now.today || (pass.date === now.today && typeof pass.time === 'string' && pass.time > now.clock);
   const live = stored ? passesOfOrder(store, stored).filter((pass) => pass.status !== 'cancelled') : [];
   const retained: RadioRecord[] = [];
