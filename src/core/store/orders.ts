@@ -199,8 +199,14 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     for (const pass of preview.entries) if (!retainedIds.has(pass.id)) pass.status = 'awaiting_publication';
   }
 
-  // 13. Final check of the new passes against the station's cuts.
-  for (const pass of created) {
+  // 13. Final check against the station's cuts of the new passes, and of kept ones whose audio or
+  // length the edit changed.
+  const before = new Map(live.map((pass) => [pass.id, pass]));
+  const changedAudio = (pass: Plain) => {
+    const stored = before.get(pass.id);
+    return !stored || (!retainedIds.has(pass.id) && (stored.assetId !== pass.assetId || spotSeconds(stored) !== spotSeconds(pass)));
+  };
+  for (const pass of preview.entries.filter(changedAudio)) {
     if (occupancy.hasAudio(pass, pass.assetId)) {
       throw new RadioError(`Ese audio ya está programado el ${pass.date} a las ${pass.time}.`);
     }
