@@ -166,7 +166,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   const order = preview.order;
   const retainedIds = new Set(retained.map((pass) => pass.id));
   const liveIds = new Set(live.map((pass) => pass.id));
-  let created = preview.entries.filter((pass) => !liveIds.has(pass.id)) as RadioRecord[];
+  const created = preview.entries.filter((pass) => !liveIds.has(pass.id)) as RadioRecord[];
   if (stored) {
     const planned = new Set(preview.entries.map((pass) => pass.id));
     const slot = (pass: Plain) => ({ date: String(pass.date), time: String(pass.time) });
@@ -188,7 +188,6 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     const chosen = assignSpotVersions(store, created, { ...versionSource, assetId: order.assetId }, counted);
     const byId = new Map(chosen.map((pass) => [pass.id, pass]));
     preview.entries = preview.entries.map((pass) => byId.get(pass.id) ?? pass);
-    created = chosen;
   }
 
   // 11–12. Link, transmission and review status.
