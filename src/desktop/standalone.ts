@@ -10,7 +10,7 @@ import { scheduleExport, scheduleForms } from '../core/schedule-file';
 import { trimSpot } from '../core/spot-trim';
 import { createStore, type RadioRecord, type RadioStore } from '../core/store';
 import { createMonitor, type Monitor } from '../monitor';
-import { blockSleepWhilePlaying, holdSingleInstance, startWhenReady } from './app-lifecycle';
+import { blockSleepWhilePlaying, confirmClose, holdSingleInstance, startWhenReady } from './app-lifecycle';
 import { ACTION_WHITELIST, CHANNELS } from './bridge/whitelist';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
@@ -214,16 +214,12 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       return invoke(String(action), payload);
     });
     blockSleepWhilePlaying(shell, window);
-    window.on('close', (event) => {
-      if (quitting || qa) return;
-      event.preventDefault();
-      void shell.dialogs
-        .showMessageBox(window, { type: 'question', ...STANDALONE_CLOSE, buttons: [...STANDALONE_CLOSE.buttons], defaultId: 0, cancelId: 0 })
-        .then(({ response }) => {
-          if (response !== 1) return;
-          quitting = true;
-          shell.app.quit();
-        });
+    confirmClose(shell, window, {
+      question: qa ? null : STANDALONE_CLOSE,
+      closing: () => quitting,
+      begin: () => {
+        quitting = true;
+      },
     });
     shell.menu.setApplicationMenu([
       { label: 'Zarvena Radio', type: 'submenu', submenu: [{ role: 'about', label: 'Acerca de Zarvena Radio' }, { type: 'separator' }, { role: 'quit', label: 'Cerrar' }] },

@@ -29,6 +29,7 @@ import type { ProductionNavigation } from './production-navigation';
 import type { Notice, RootSnapshot } from './root-controller';
 import type { Derived } from './root-state';
 import type { NavigationItem, Workspace } from './routing';
+import { describeRadioIssue } from '../screens/settings/radio-notifications';
 import { Screen, hasScreen, type ScreenName } from './screens';
 import { AccessMessage, Button, EmptyState, IconButton, ModalDialog } from './ui';
 import type { Countdown, LocalAudioSettings, MentionWitness, RadioLink } from './window-hooks';
@@ -102,13 +103,29 @@ function spotScheduling(model: FrameModel): boolean {
   return continuityStyle(model) && model.snapshot.state.capabilities?.spotScheduling === true;
 }
 
+/**
+ * The connection the window reports: on a desktop tied to the central server, the server's own state
+ * (as the bell reads it), never the window's link to the desktop process.
+ */
+export function connectionReading(model: Pick<FrameModel, 'flags' | 'online' | 'snapshot'>): { working: boolean; text: string } {
+  const central = model.snapshot.state.central as Record<string, any> | undefined;
+  if (model.flags.desktop && central && typeof central === 'object') {
+    if (central.connected === true) return { working: true, text: 'Servidor conectado' };
+    const lastError = typeof central.lastError === 'string' ? central.lastError : '';
+    if (lastError && describeRadioIssue(lastError).type === 'session') return { working: false, text: 'El servidor rechazó el acceso' };
+    const pending = Number(central.pending) || 0;
+    return { working: false, text: pending > 0 ? `Servidor sin conexión · ${pending} ${pending === 1 ? 'envío guardado' : 'envíos guardados'}` : 'Servidor sin conexión' };
+  }
+  const working = model.flags.sharedMode ? model.online && model.snapshot.connected : model.online;
+  const text = model.flags.sharedMode ? (working ? 'Servidor conectado' : 'Servidor sin conexión') : working ? 'Red disponible' : 'Sin red · modo local';
+  return { working, text };
+}
+
 function WorkspacePicker({ model }: { model: FrameModel }) {
   const { flags, snapshot } = model;
-  const status = snapshot.loading
-    ? 'Conectando con tu operación…'
-    : snapshot.state.central?.connected === true || snapshot.connected
-      ? 'Operación conectada'
-      : 'Copia de trabajo disponible según tu conexión';
+  const central = snapshot.state.central;
+  const connected = flags.desktop && central ? central.connected === true : snapshot.connected;
+  const status = snapshot.loading ? 'Conectando con tu operación…' : connected ? 'Operación conectada' : 'Copia de trabajo disponible según tu conexión';
   return (
     <div className="workspace-picker">
       {flags.desktop ? (
@@ -444,14 +461,7 @@ function Sidebar({ model }: { model: FrameModel }) {
 }
 
 function ConnectionIndicator({ model }: { model: FrameModel }) {
-  const working = model.flags.sharedMode ? model.online && model.snapshot.connected : model.online;
-  const text = model.flags.sharedMode
-    ? working
-      ? 'Servidor conectado'
-      : 'Servidor sin conexión'
-    : working
-      ? 'Red disponible'
-      : 'Sin red · modo local';
+  const { working, text } = connectionReading(model);
   const Icon = working ? Wifi : WifiOff;
   return (
     <span className={working ? 'connection' : 'connection offline'} role="status">

@@ -135,3 +135,33 @@ export function ModalDialog({
     </div>
   );
 }
+
+/** The app's own yes-or-no question, in place of the browser's `confirm`: Cancel holds the focus first. */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+}: {
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <ModalDialog label={title} onClose={onCancel} className="confirm-dialog">
+      <h2>{title}</h2>
+      {message ? <p>{message}</p> : null}
+      <div className="dialog-actions">
+        <Button type="button" onClick={onCancel}>
+          Cancelar
+        </Button>
+        <Button type="button" className="primary danger" onClick={onConfirm}>
+          {confirmLabel}
+        </Button>
+      </div>
+    </ModalDialog>
+  );
+}
