@@ -17,6 +17,8 @@ export interface CutSpot {
   inboxId?: unknown;
   orderId?: unknown;
   canMove: boolean;
+  /** The pass's own state: a recalled order's passes wait, unreleased, in their cut. */
+  status: unknown;
 }
 
 export interface CutBlock {
@@ -84,7 +86,7 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
 export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
   const day = validDate(date);
   const station = store.station(stationId);
-  const { today } = stationNow(station);
+  const { today, clock } = stationNow(station);
   const all = recordsOfDay(store, station.id, 'entry', day).filter((pass) => pass.kind === 'spot');
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
@@ -101,7 +103,8 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
 
   const blocks = clockCuts(live as Array<RadioRecord & { time: string }>).map((time): CutBlock => {
     const rows = (byTime.get(time) ?? []).sort(byPosition);
-    const editable = day >= today && !started.has(time);
+    // A cut of today whose time has come takes no change, like one that started.
+    const editable = (day > today || (day === today && time > clock)) && !started.has(time);
     const reserved = reserve(day, time);
     let clientSeconds = 0;
     let seconds = reserved;
@@ -126,6 +129,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
         duration: spotSeconds(pass),
         countsTowardClientLimit: charged > 0,
         canMove,
+        status: pass.status,
       };
       if (order) {
         spot.inboxId = order.inboxId;
