@@ -20,6 +20,13 @@ export const REVIEW_CHANNEL = 'zarvena-radio-review';
 export const SESSION_FAILED = 'No se abrió la revisión.';
 export const SCHEDULE_TOO_LARGE = 'Pauta demasiado grande.';
 export const SCHEDULE_NOT_JSON = 'El archivo no contiene una pauta JSON válida.';
+export const SESSION_UNSTABLE =
+  'La sesión con el servidor se pierde una y otra vez. Se volverá a abrir en unos segundos; si sigue así, cierra otras ventanas de Zarvena Radio de este equipo.';
+
+// A session lost again soon after its repair is not reopened at once: each repair within
+// REPAIR_WINDOW of the one before waits longer for the next, so no loop fills the server's table.
+export const REPAIR_WINDOW = 5 * 60_000;
+export const REPAIR_PAUSES = [0, 2000, 5000, 15_000, 30_000, 60_000] as const;
 
 const SESSION_CODES = new Set(['REVIEW_SESSION_EXPIRED', 'REVIEW_SESSION_CHANGED']);
 const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave', 'playback.log']);
@@ -62,6 +69,8 @@ export interface BridgeOptions {
   watchPage?: (notify: () => void) => void;
   /** Waits before each repeat of a change that got no answer (tests shorten them). */
   retryDelays?: readonly number[];
+  /** The clock of the session repair's pauses. */
+  now?: () => number;
 }
 
 /**
@@ -110,9 +119,11 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   const pick = options.pick ?? ((kind: PickerKind) => pickFiles(kind, options.doc));
   const download = options.download ?? ((href: string, name: string) => offerDownload(href, name, options.doc));
   const retryDelays = options.retryDelays ?? RETRY_DELAYS;
+  const now = options.now ?? Date.now;
 
   let session: { csrf: string } | null = null;
   let sessionRequest: Promise<{ csrf: string }> | null = null;
+  const repair = { count: 0, last: Number.NEGATIVE_INFINITY, until: Number.NEGATIVE_INFINITY };
   let lastStation = '';
   // The last full state, its tag and its lists' tags: a poll whose state did not change is answered
   // "unchanged" and gets this very object back, so nothing downstream re-renders; a changed one
@@ -158,8 +169,8 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     return sessionRequest;
   }
 
-  async function send(spec: RequestSpec): Promise<any> {
-    const [current, tab] = await Promise.all([getSession(), tabId]);
+  async function send(spec: RequestSpec, used?: { csrf: string }): Promise<any> {
+    const [current, tab] = await Promise.all([used ?? getSession(), tabId]);
     return fetchAnswer(
       fetchImpl,
       `${origin}${spec.path}`,
@@ -189,11 +200,21 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */
   async function once(spec: RequestSpec): Promise<any> {
+    const used = await getSession();
     try {
-      return await send(spec);
+      return await send(spec, used);
     } catch (error) {
       if (!(error instanceof BridgeError) || !error.code || !SESSION_CODES.has(error.code)) throw error;
-      session = null;
+      // The first request to find the session lost repairs it; those that failed with it meanwhile
+      // take that repair instead of opening sessions of their own.
+      if (session === used) {
+        const at = now();
+        if (at < repair.until) throw new BridgeError(SESSION_UNSTABLE, { status: error.status, code: error.code });
+        repair.count = at - repair.last > REPAIR_WINDOW ? 1 : repair.count + 1;
+        repair.last = at;
+        repair.until = at + REPAIR_PAUSES[Math.min(repair.count, REPAIR_PAUSES.length - 1)];
+        session = null;
+      }
       await getSession();
       if (lastStation) await send(actionSpec('station.select', { id: lastStation }));
       return send(spec);
