@@ -24,6 +24,8 @@ export interface CutSpot {
 export interface CutBlock {
   time: string;
   editable: boolean;
+  /** Its time has come: nothing moves into it any more. */
+  elapsed: boolean;
   token: string;
   identitySeconds: number;
   seconds: number;
@@ -103,8 +105,9 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
 
   const blocks = clockCuts(live as Array<RadioRecord & { time: string }>).map((time): CutBlock => {
     const rows = (byTime.get(time) ?? []).sort(byPosition);
-    // A cut of today whose time has come takes no change, like one that started.
-    const editable = (day > today || (day === today && time > clock)) && !started.has(time);
+    const editable = day >= today && !started.has(time);
+    // A cut of today whose time has come may still give its passes away, never take one.
+    const elapsed = day < today || (day === today && time <= clock);
     const reserved = reserve(day, time);
     let clientSeconds = 0;
     let seconds = reserved;
@@ -138,7 +141,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
       return spot;
     });
     const token = digest({ rows, reserved, capacity, clientSeconds });
-    return { time, editable, token, identitySeconds: reserved, seconds, clientSeconds, spots };
+    return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   });
   return { date: day, capacity, blocks };
 }

@@ -91,7 +91,8 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
   const listed: Plain[] = working ?? (block ? block.spots : []);
   const dirty = Boolean(block && working && working.some((spot, i) => block.spots[i]?.id !== spot.id));
   const movable = (spot: Plain) => Boolean(block?.editable) && (Boolean(spot.inboxId) || spot.canMove === true);
-  const destinations = blocks.filter((item) => item.editable && item.time !== cut);
+  // A cut whose time has come is refused as a destination: it is not offered.
+  const destinations = blocks.filter((item) => item.editable && item.elapsed !== true && item.time !== cut);
   const capacity = Number(data?.capacity) || 0;
   const scale = Math.max(1, capacity, ...blocks.map((item) => Number(item.seconds) || 0));
 
@@ -186,7 +187,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
     }
   };
 
-  const canDropOn = (target: Plain) => !busy && !dirty && drag?.between === true && target.editable && target.time !== cut;
+  const canDropOn = (target: Plain) => !busy && !dirty && drag?.between === true && target.editable && target.elapsed !== true && target.time !== cut;
   const onSpotDrag = (spot: Plain) => (event: DragEvent) => {
     event.dataTransfer.setData(CUT_SPOT_TYPE, spot.id);
     event.dataTransfer.setData('text/plain', spot.id);
