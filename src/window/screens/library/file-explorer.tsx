@@ -23,6 +23,7 @@ import {
   type Row,
   type Step,
 } from './explorer-rules';
+import { countOf } from '../../app/helpers';
 import { useReturnFocus } from '../dialog-focus';
 import { createRowWindow } from './row-window';
 import './file-explorer.css';
@@ -305,7 +306,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
           </table>
           {empty ? <p className="explorer-empty">{search ? 'Sin coincidencias.' : 'Carpeta vacía.'}</p> : null}
         </div>
-        <p className="explorer-count">{`${rows.folders.length} carpetas · ${rows.assets.length} audios`}</p>
+        <p className="explorer-count">{`${countOf(rows.folders.length, 'carpeta', 'carpetas')} · ${countOf(rows.assets.length, 'audio', 'audios')}`}</p>
       </div>
     );
   }
