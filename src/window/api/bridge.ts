@@ -88,6 +88,8 @@ interface RequestSpec {
   timeout?: number;
   /** The caller asks again by itself (the engine's play events keep their own order and pace). */
   callerRetries?: boolean;
+  /** Sent as the page goes away: the browser delivers it after the page is gone. */
+  keepalive?: boolean;
 }
 
 function watchPageDefault(notify: () => void) {
@@ -179,6 +181,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
         credentials: 'same-origin',
         headers: { 'X-Radio-CSRF': current.csrf, 'X-Radio-Tab': tab, ...spec.headers },
         body: spec.body,
+        ...(spec.keepalive ? { keepalive: true } : {}),
       },
       { timeout: spec.timeout, fallback: REQUEST_FAILED },
     );
@@ -195,7 +198,8 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
-    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log' };
+    const keepalive = action === 'transport.release' && payload.leaving === true;
+    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log', keepalive };
   }
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */

@@ -18,6 +18,7 @@ import {
   type PautaForm,
 } from './pauta-rules';
 import { ClientLimitField } from './subcampaign-fields';
+import { PautaChanges } from './pauta-changes';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -397,6 +398,7 @@ export function PautaFormPanel(props: PautaFormProps) {
             {warnings.map((warning, index) => (
               <p key={index} className="warning-line">{warning}</p>
             ))}
+            {editing && !preview.changed ? <PautaChanges changes={preview.changes} /> : null}
             <div className="table-scroll">
               <table className="data-table pauta-passes">
                 <thead>

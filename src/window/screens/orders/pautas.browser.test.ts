@@ -170,6 +170,16 @@ describe('the orders screen', () => {
     const order = server.store.get('order', 'vieja')!;
     expect(order).toMatchObject({ total: 6, spotScript: 'Precios de temporada' });
     expect(server.store.list('entry', 'laboratorio').filter((pass) => pass.orderId === 'vieja' && pass.status !== 'cancelled')).toHaveLength(6);
+
+    // A second edit says first what the save keeps, adds and withdraws.
+    await row.getByRole('button', { name: 'Editar spots' }).click();
+    await form.getByRole('heading', { name: 'Editar pauta' }).waitFor();
+    await form.getByLabel('Cantidad total de spots').fill('8');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    await preview.getByText('8 pases').waitFor();
+    const changes = preview.getByLabel('Cambios al guardar');
+    await changes.getByText('6 pases se conservan · 2 nuevos · 0 se retiran').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/pauta-edit-changes-1280.png`, fullPage: true });
     await page.context().close();
   });
 
