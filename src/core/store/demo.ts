@@ -100,32 +100,23 @@ function demoOrders(store: RadioStore, today: string, clock: string, spotId: str
   const spotTimes = late ? SPOT_TIMES : demoTimes(SPOT_TIMES, clock);
   const mentionTimes = late ? MENTION_TIMES : demoTimes(MENTION_TIMES, clock, spotTimes);
   const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: day, endDate: day, weekdays: EVERY_DAY };
+  const plans = [
+    { kind: 'spot', times: spotTimes, assetId: spotId, title: 'Pauta ficticia de demostración' },
+    {
+      kind: 'mention',
+      times: mentionTimes,
+      title: 'Menciones ficticias de demostración',
+      text: 'Este texto es una mención ficticia para probar la operación. No corresponde a un cliente ni debe transmitirse.',
+      programId: DEMO_PROGRAM_ID,
+      presenter: DEMO_HOST,
+    },
+  ];
   // Both orders and the day's flag commit together, so a load that failed half-way never leaves one
   // order behind for the next load to duplicate.
   store.atomic(() => {
-    const saved: string[] = [];
-    if (spotTimes.length > 0) {
-      saved.push(store.saveOrder({
-        ...common,
-        kind: 'spot',
-        times: spotTimes,
-        total: spotTimes.length,
-        assetId: spotId,
-        title: 'Pauta ficticia de demostración',
-      }).order.id);
-    }
-    if (mentionTimes.length > 0) {
-      saved.push(store.saveOrder({
-        ...common,
-        kind: 'mention',
-        times: mentionTimes,
-        total: mentionTimes.length,
-        title: 'Menciones ficticias de demostración',
-        text: 'Este texto es una mención ficticia para probar la operación. No corresponde a un cliente ni debe transmitirse.',
-        programId: DEMO_PROGRAM_ID,
-        presenter: DEMO_HOST,
-      }).order.id);
-    }
+    const saved = plans
+      .filter((plan) => plan.times.length > 0)
+      .map((plan) => store.saveOrder({ ...common, ...plan, total: plan.times.length }).order.id);
     for (const id of saved) {
       const stored = store.get('order', id);
       if (stored) store.writeRecord('order', { ...stored, demo: true });

@@ -278,6 +278,15 @@ describe('planning from the station clock (14:06 on the first day)', () => {
     expect(store.list('entry', 'xhzr').filter((pass) => pass.status !== 'cancelled')).toHaveLength(64);
   });
 
+  it('a kept pass whose audio the edit changes is checked against its cut like a new one', () => {
+    const store = fresh();
+    const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00'], total: 1 });
+    const first = at(LATE, () => store.saveOrder(day));
+    fill(store, '2025-03-11', '09:00', 20, 'a2');
+    expect(() => at(LATE, () => store.saveOrder({ ...day, id: first.order.id, assetId: 'a2' }))).toThrow('Ese audio ya está programado el 2025-03-11 a las 09:00.');
+    expect(store.get('entry', first.entries[0].id)!.assetId).toBe('a1');
+  });
+
   it('a new pass never takes the id of a pass moved away from its cut', () => {
     const store = fresh();
     const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00', '10:00'], total: 1 });

@@ -22,6 +22,8 @@ export interface PreviewOptions {
   pastStart?: boolean;
   /** A new order's passes placed beforehand (an imported schedule): kept where the form allows them. */
   placed?: RadioRecord[];
+  /** The instant whose station clock no new pass may precede (a renewal's run); default the operation's. */
+  at?: number;
 }
 
 
@@ -93,8 +95,8 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   // 2. What the edit keeps: passes with history or whose cut has come stay untouched; the ones still
   // to air stay too while the form allows them (the builder decides).
   const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
-  const now = stationNow(station);
-  const notBefore = renewal ? undefined : { date: now.today, time: now.clock };
+  const now = stationNow(station, options.at);
+  const notBefore = { date: now.today, time: now.clock };
   const toCome = (pass: Plain) => pass.date > now.today || (pass.date === now.today && typeof pass.time === 'string' && pass.time > now.clock);
   const live = stored ? passesOfOrder(store, stored).filter((pass) => pass.status !== 'cancelled') : [];
   const retained: RadioRecord[] = [];
@@ -164,7 +166,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   const order = preview.order;
   const retainedIds = new Set(retained.map((pass) => pass.id));
   const liveIds = new Set(live.map((pass) => pass.id));
-  let created = preview.entries.filter((pass) => !liveIds.has(pass.id)) as RadioRecord[];
+  const created = preview.entries.filter((pass) => !liveIds.has(pass.id)) as RadioRecord[];
   if (stored) {
     const planned = new Set(preview.entries.map((pass) => pass.id));
     const slot = (pass: Plain) => ({ date: String(pass.date), time: String(pass.time) });
@@ -186,7 +188,6 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     const chosen = assignSpotVersions(store, created, { ...versionSource, assetId: order.assetId }, counted);
     const byId = new Map(chosen.map((pass) => [pass.id, pass]));
     preview.entries = preview.entries.map((pass) => byId.get(pass.id) ?? pass);
-    created = chosen;
   }
 
   // 11–12. Link, transmission and review status.
@@ -197,8 +198,14 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     for (const pass of preview.entries) if (!retainedIds.has(pass.id)) pass.status = 'awaiting_publication';
   }
 
-  // 13. Final check of the new passes against the station's cuts.
-  for (const pass of created) {
+  // 13. Final check against the station's cuts of the new passes, and of kept ones whose audio or
+  // length the edit changed.
+  const before = new Map(live.map((pass) => [pass.id, pass]));
+  const changedAudio = (pass: Plain) => {
+    const stored = before.get(pass.id);
+    return !stored || (!retainedIds.has(pass.id) && (stored.assetId !== pass.assetId || spotSeconds(stored) !== spotSeconds(pass)));
+  };
+  for (const pass of preview.entries.filter(changedAudio)) {
     if (occupancy.hasAudio(pass, pass.assetId)) {
       throw new RadioError(`Ese audio ya está programado el ${pass.date} a las ${pass.time}.`);
     }

@@ -329,7 +329,12 @@ export function BoothControls({ model }: { model: FrameModel }) {
           ) : null}
         </>
       )}
-      <span className={`booth-mode ${mode === 'auto' ? 'auto' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : 'MANUAL'}</span>
+      <span className={`booth-mode ${mode === 'auto' ? 'auto' : mode === 'none' ? 'none' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : mode === 'none' ? 'SIN MOTOR' : 'MANUAL'}</span>
+      {mode === 'none' ? (
+        <span className="control-reason no-engine" role="status" title="El aire está detenido. Toma el control para ponerla al aire.">
+          Ningún motor transmite esta emisora.
+        </span>
+      ) : null}
       <span
         className={onAir ? 'on-air lit' : 'on-air'}
         title="Estado de reproducción o enlace de este equipo; la consola determina la salida al transmisor"
@@ -708,7 +713,7 @@ export function screenFor(model: FrameModel): ReactNode {
       if (workspace === 'production' && scheduling) return screen('CutEditor', { station, today: derived.today }, stationKey);
       return line(NO_CUTS);
     case 'production-logs':
-      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today }, stationKey);
+      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today, witnesses: state.mentionWitnesses }, stationKey);
       return null;
     case 'production-schedule':
       if (workspace !== 'production' || !station) return null;
@@ -732,7 +737,8 @@ export function screenFor(model: FrameModel): ReactNode {
       if (workspace !== 'production' || !station) return library;
       const canReplace = flags.desktop
         ? state.user?.permissions?.produce === true && state.user?.permissions?.play === true
-        : hasPermission(state, 'produce', shared) && hasPermission(state, 'play', shared);
+        : // The server takes replacements only from the production surface: nobody else is offered one.
+          flags.surface === 'production' && hasPermission(state, 'produce', shared) && hasPermission(state, 'play', shared);
       return (
         <>
           <details className="disclosure">

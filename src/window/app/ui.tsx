@@ -9,7 +9,7 @@ export function Button({ icon: Icon, className, children, ...rest }: ButtonProps
   return (
     <button {...rest} className={className ? `button ${className}` : 'button'}>
       {Icon ? <Icon size={16} aria-hidden /> : null}
-      {children}
+      {Icon && typeof children === 'string' ? <span className="button-label">{children}</span> : children}
     </button>
   );
 }

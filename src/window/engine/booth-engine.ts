@@ -156,6 +156,8 @@ export interface BoothEngineOptions {
   random?: () => number;
   /** Loads what airs next ahead of its time; without it every audio loads when it is due. */
   preload?: PreloadAudio;
+  /** The clock that bounds those loads, when it is not the engine's (they take real time). */
+  lookAheadTimers?: EngineTimers;
 }
 
 export const SHORTCUTS = 'shortcuts';
@@ -313,7 +315,7 @@ export class BoothEngine {
     this.random = options.random ?? Math.random;
     this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
     this.lookAhead = options.preload
-      ? new LookAhead(options.preload, this.timers, () => {
+      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
           this.lookAheadAt = -Infinity;
         })
       : null;
@@ -864,11 +866,13 @@ export class BoothEngine {
   }
 
   /** Sets what is loaded ahead: each deck's next, and every audio of the next break. */
-  refreshLookAhead(force = false): void {
+  refreshLookAhead(): void {
     const ahead = this.lookAhead;
     if (!ahead || this.disposed) return;
     const now = this.timers.now();
-    if (!force && now - this.lookAheadAt < LOOK_AHEAD_EVERY_MS) return;
+    if (now - this.lookAheadAt < LOOK_AHEAD_EVERY_MS) return;
+    // A start in progress goes first: new loads wait for the next tick.
+    if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
     this.lookAheadAt = now;
     const elements = [...this.channels.map((channel) => channel.audio), this.cutChannel.audio];
     const inUse = (src: string) => elements.some((audio) => audio.src === src);
@@ -961,6 +965,10 @@ export class BoothEngine {
       const cycle = this.identityCut;
       const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(byId.get(id)?.assetId));
       return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
+    }
+    // Captured and waiting for the programme to end: the break opens as soon as it does.
+    if (this.queue.pending.length > 0) {
+      return [bumper(context, 'in'), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
     }
     const now = clockSeconds(context.clock);
     if (!Number.isFinite(now)) return [];

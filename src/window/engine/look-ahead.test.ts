@@ -81,7 +81,7 @@ describe('the booth engine looking ahead', () => {
     expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', 'started c']);
   });
 
-  it('loads the whole next cut before it begins and nothing of a cut still far away', async () => {
+  it('loads the whole next cut before it begins, nothing of a cut still far away, and holds it while a song delays the break', async () => {
     const fake = loads();
     const spot = (id: string) => song(id, { kind: 'spot', duration: 30 });
     const h = boothHarness({
@@ -90,12 +90,25 @@ describe('the booth engine looking ahead', () => {
       clock: '10:19:10',
       preload: fake.preload,
     });
-    await h.engine.tick();
-    expect(fake.asked).toEqual([]);
-    h.context.clock = '10:19:40';
-    await vi.advanceTimersByTimeAsync(1000);
-    await h.engine.tick();
-    expect(fake.asked).toEqual(['s1', 's2']);
+    h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'a' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
+    h.engine.changeMode('auto');
+    const at = async (clock: string) => {
+      h.context.clock = clock;
+      await vi.advanceTimersByTimeAsync(1000);
+      await h.tick();
+    };
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('a');
+    expect(fake.asked).toEqual(['a']);
+    await at('10:19:40');
+    expect(fake.asked).toEqual(['a', 's1', 's2']);
+    // Due and captured, but the song plays on: the cut stays loaded until the break takes it.
+    await at('10:20:05');
+    await at('10:20:50');
+    expect(h.engine.inBreak).toBe(false);
+    expect(fake.released).not.toContain('s1');
+    expect(fake.released).not.toContain('s2');
+    expect(fake.asked).toEqual(['a', 's1', 's2']);
   });
 });
 

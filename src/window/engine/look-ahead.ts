@@ -154,9 +154,10 @@ export class LookAhead {
 const NOT_LOADED = 'El audio no se pudo cargar por adelantado.';
 
 /**
- * The window's look-ahead. Audio of the window's own origin is fetched whole into memory and plays
- * from there, so it airs even when the server has gone meanwhile; audio of another origin (which
- * may not allow reading it) is loaded by an element of its own, which at least finds a stall early.
+ * The window's look-ahead. Audio at a web address of the window's own origin is fetched whole into
+ * memory and plays from there, so it airs even when the server has gone meanwhile; any other audio
+ * (another origin, which may not allow reading it, or the desktop's own scheme) is loaded by an
+ * element of its own, which at least finds a stall early.
  */
 export function windowPreload(makeElement: () => HTMLAudioElement = () => new Audio()): PreloadAudio {
   return (asset) => {
@@ -168,7 +169,9 @@ export function windowPreload(makeElement: () => HTMLAudioElement = () => new Au
     } catch {
       target = null;
     }
-    if (target && origin && target.origin === origin) return fetchAhead(target.href);
+    // Only plain web addresses of this page's own origin: an app scheme may not answer `fetch`.
+    const web = target && (target.protocol === 'http:' || target.protocol === 'https:');
+    if (web && origin && origin !== 'null' && target!.origin === origin) return fetchAhead(target!.href);
     return elementAhead(url, makeElement);
   };
 }
