@@ -319,7 +319,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                             Seleccionar todos los pases del día
                           </label>
                         ) : null}
-                        {ofDate.map((pass, index) => (
+                        {ofDate.map((pass) => (
                           <label key={String(pass.id)}>
                             <input
                               type="checkbox"
@@ -327,7 +327,8 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                               checked={chosen.includes(pass.id)}
                               onChange={(event) => choose([String(pass.id)], event.target.checked)}
                             />
-                            {`${several ? `Pase ${index + 1} · ` : ''}${String(pass.title ?? '')} · ${formatSeconds(pass.seconds)}`}
+                            {/* Each pass by its own day and cut: the order's title may carry a date of its own. */}
+                            {`Pase del ${String(pass.date)} a las ${String(pass.time)} · ${formatSeconds(pass.seconds)}`}
                           </label>
                         ))}
                       </fieldset>
