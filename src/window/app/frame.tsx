@@ -713,7 +713,7 @@ export function screenFor(model: FrameModel): ReactNode {
       if (workspace === 'production' && scheduling) return screen('CutEditor', { station, today: derived.today }, stationKey);
       return line(NO_CUTS);
     case 'production-logs':
-      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today }, stationKey);
+      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today, witnesses: state.mentionWitnesses }, stationKey);
       return null;
     case 'production-schedule':
       if (workspace !== 'production' || !station) return null;

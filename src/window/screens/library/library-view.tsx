@@ -2,7 +2,7 @@ import * as React from 'react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Share2, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
-import { formatDuration, formatSize, hasPermission } from '../../app/helpers';
+import { countOf, formatDuration, formatSize, hasPermission } from '../../app/helpers';
 import { sharedMode } from '../../app/page-flags';
 import { explorerFileActions, fileExplorerBindings } from '../../app/side-modules';
 import { Button, ConfirmDialog, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
@@ -660,7 +660,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
           )}
           <footer className="library-status">
             <span>{previewStatus}</span>
-            <span>{`${folderRows.length} carpetas · ${assetRows.length} archivos`}</span>
+            <span>{`${countOf(folderRows.length, 'carpeta', 'carpetas')} · ${countOf(assetRows.length, 'archivo', 'archivos')}`}</span>
             <span>{`${current?.name ?? 'Biblioteca'} · ${station?.callSign || 'Emisora'}`}</span>
           </footer>
         </div>

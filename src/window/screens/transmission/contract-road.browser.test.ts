@@ -92,7 +92,7 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
       await page.locator('.station-select').selectOption('xhabc');
       await screen.getByText('La Poderosa').first().waitFor();
       await screen.getByRole('heading', { name: 'Acción Radial' }).waitFor();
-      await screen.getByText('1 pautas encontradas', { exact: false }).waitFor();
+      await screen.getByText('1 pauta encontrada', { exact: false }).waitFor();
       if (shots) await page.screenshot({ path: `${shots}/inbox-1280.png`, fullPage: true });
       await screen.getByRole('button', { name: 'Crear orden de transmisión' }).click();
 

@@ -112,6 +112,9 @@ describe('a transmission order under review in the continuity window', () => {
       await origin.selectOption(from!);
       const offered = await blocks.getByLabel('Bloque de destino').locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
       expect(offered).toEqual(['', ...['09:00', '12:00', '15:00'].filter((cut) => cut !== from)]);
+      // Each pass reads its own day, not the date in the order's title.
+      const own = screen.server.store.list('entry', 'xhabc').filter((item) => item.kind === 'spot' && item.time === from);
+      for (const pass of own) await blocks.getByLabel(new RegExp(`^Pase del ${pass.date} a las ${from} · `)).waitFor();
     } finally {
       await page.context().close();
     }

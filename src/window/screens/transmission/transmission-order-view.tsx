@@ -68,6 +68,8 @@ export interface TransmissionOrderViewProps {
   onException?: () => void;
   renderMaterial?: (material: Row, index: number) => ReactNode;
   blockTools?: ReactNode;
+  /** The station's zone, for the times of its versions. */
+  timeZone?: string;
 }
 
 export function TransmissionOrderView(props: TransmissionOrderViewProps) {
@@ -235,7 +237,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
           }}
         />
       ) : null}
-      {Array.isArray(order.versions) && order.versions.length ? <PautaHistory versions={order.versions} /> : null}
+      {Array.isArray(order.versions) && order.versions.length ? <PautaHistory versions={order.versions} timeZone={props.timeZone} /> : null}
       <div className="table-scroll">
         <table className="order-summary">
           <caption>Resumen de la orden</caption>
@@ -381,7 +383,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
         const versions = audioVersions.filter((version) => version.stationId === plaza.id);
         return (
           <details key={String(plaza.id)} className="disclosure" open={Boolean(edit)}>
-            <summary>{`${plaza.name ?? plaza.id} · ${Number(plaza.spots ?? 0)} spots · ${Number(plaza.mentions ?? 0)} menciones`}</summary>
+            <summary>{`${plaza.name ?? plaza.id} · ${countOf(plaza.spots, 'spot', 'spots')} · ${countOf(plaza.mentions, 'mención', 'menciones')}`}</summary>
             {edit === 'spot' && versions.length > 0 ? (
               <fieldset className="order-versions">
                 <legend>{`Alternar versiones por igual en ${plaza.name ?? plaza.id}`}</legend>
