@@ -347,6 +347,24 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       }
       case 'window.defaultView':
         return { role: null };
+      case 'window.state':
+        return { fullScreen: running.window?.isFullScreen() ?? false };
+      case 'window.fullscreen': {
+        const window = running.window;
+        if (!window) return { fullScreen: false };
+        window.setFullScreen(!window.isFullScreen());
+        window.send(CHANNELS.fullscreen, window.isFullScreen());
+        return { fullScreen: window.isFullScreen() };
+      }
+      // What the screens ask of a central server has a quiet answer here: there is none to ask.
+      case 'workstation.report':
+        return { reported: true };
+      case 'onAir.read':
+        return { report: null };
+      case 'weather.read':
+        return { available: false };
+      case 'link.catalog':
+        return { links: [] };
       case 'station.select': {
         const id = ensureString(input.id);
         return write(() => store.selectStation(id));
