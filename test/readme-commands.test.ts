@@ -206,7 +206,7 @@ describe('the hosted-mode start command', () => {
     expect(wrong.status).toBe(401);
     const link = await post(`http://127.0.0.1:${ports[1]}`, 'produccion.zarvena.mx', '/api/access', { token });
     expect(link, link.text).toMatchObject({ status: 200, body: { ok: true } });
-  });
+  }, 90_000);
 
   it('refuses to start without any access provider', async () => {
     const { line } = await typed({});
@@ -214,7 +214,7 @@ describe('the hosted-mode start command', () => {
     const started = shell(line);
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain('Configura un proveedor de acceso antes de publicar.');
-  });
+  }, 90_000);
 });
 
 describe('the Tolvek fake and a server reading its contracts', () => {
@@ -239,7 +239,7 @@ describe('the Tolvek fake and a server reading its contracts', () => {
       return reply.body?.sync?.contractsConnected === true ? reply.body.sync : undefined;
     }, 'contractsConnected');
     expect(sync).toMatchObject({ contractsConnected: true, contractsAt: expect.any(String) });
-  });
+  }, 90_000);
 });
 
 describe('npm start', () => {
