@@ -38,6 +38,9 @@ export class NodeAudio implements EngineAudio {
   private starving = 0;
   private starts: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
   private readonly listeners = new Map<string, Set<() => void>>();
+  /** Called when a play's first samples are mixed: the moment it is heard. */
+  onSound: (() => void) | null = null;
+  private heard = false;
 
   constructor(private readonly ffmpeg: string) {}
 
@@ -92,7 +95,10 @@ export class NodeAudio implements EngineAudio {
     this.startDecoder();
     const wasPaused = this.paused;
     this.paused = false;
-    if (wasPaused) this.emit('play');
+    if (wasPaused) {
+      this.heard = false;
+      this.emit('play');
+    }
     if (this.decoded > 0) return Promise.resolve();
     return new Promise((resolve, reject) => this.starts.push({ resolve, reject }));
   }
@@ -275,6 +281,14 @@ export class NodeAudio implements EngineAudio {
       }
       written += available;
       this.position += available;
+      if (!this.heard && available > 0) {
+        this.heard = true;
+        try {
+          this.onSound?.();
+        } catch {
+          // a listener's fault must not stop the mixer
+        }
+      }
     }
     this.sinceUpdate += frames;
     if (this.sinceUpdate >= TIME_UPDATE_SAMPLES) {
