@@ -9,6 +9,7 @@ export const isomorphicModules = [
   'src/core/canonical-json.ts',
   'src/core/name-ids.ts',
   'src/core/plain.ts',
+  'src/core/state-changes.ts',
   'src/core/pdf-text.ts',
   'src/core/dashboard.ts',
   'src/core/errors.ts',

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { syntheticWav, type RadioStore } from '../src/core/store';
 import { SAMPLE_RATE } from '../src/server-engine/node-audio';
+import { StationAir } from '../src/server-engine/station-air';
 
 export const AIR_STATION = 'laboratorio';
 const STATION = AIR_STATION;
@@ -85,3 +86,49 @@ export function heard(pcm: Buffer): string[] {
   return out;
 }
 
+
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+/** Polls until `done` holds; a loaded machine only makes it take longer. */
+async function until(done: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const began = Date.now();
+  while (!done()) {
+    if (Date.now() - began > timeoutMs) throw new Error(`Sin ${what} tras ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+export interface AirOptions {
+  /** Closed by the test's cleanup when the run throws. */
+  cleanups?: Array<() => unknown>;
+  /** Wall-clock start of the air; 10:19:50 at the station by default. */
+  startedAt?: number;
+  /** Called after each 100 ms of air with the mixer time made so far. */
+  onStep?: (madeMs: number) => unknown;
+}
+
+/** Airs the station for `seconds` of mixer time, as fast as the decoders and the loads ahead allow. */
+export async function airFor(store: RadioStore, seconds: number, options: AirOptions = {}) {
+  const chunks: Buffer[] = [];
+  const errors: string[] = [];
+  const station = new StationAir({
+    store, stationId: STATION, ffmpeg: FFMPEG, startedAt: options.startedAt ?? AIR_START, encode: false,
+    onPcm: (pcm) => chunks.push(pcm), onError: (error) => errors.push(String((error as Error).message)),
+  });
+  options.cleanups?.push(() => station.close());
+  for (let made = 0; made < seconds * 1000; made += 100) {
+    station.mixer.render(100);
+    await options.onStep?.(made + 100);
+    // Faster than real time, but a decoder or a load ahead is given the real time it takes, however loaded the machine.
+    await until(() => ![...station.mixer.elements].some((element) => element.waiting) && !station.engine.lookAhead?.loading, 'decodificación');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const skipped = station.engine.snapshot().skippedRows;
+  void station.close();
+  // The play events still on their way through the write gate land before anyone reads them.
+  for (let round = 0; round < 5; round++) {
+    await store.write(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { pcm: Buffer.concat(chunks), errors, skipped };
+}

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { BoothEngine, type EngineContext, type EngineSnapshot } from '../src/window/engine/booth-engine';
 import type { ConsoleConfig, QueuedSongTicket } from '../src/core/console-config';
 import type { EngineAsset, EngineEntry, PlaybackLogEvent } from '../src/window/engine/types';
+import type { PreloadAudio } from '../src/window/engine/look-ahead';
 import { FakeAudio, flush } from './fake-audio';
 import { playLog } from './play-log';
 
@@ -45,6 +46,8 @@ export interface HarnessOptions {
   random?: () => number;
   /** Sees each element the engine makes, in order (0 and 1 the decks, 2 the cut player), before its first use. */
   onAudio?: (audio: FakeAudio, index: number) => void;
+  /** Loads what airs next ahead of its time. */
+  preload?: PreloadAudio;
 }
 
 /** An engine on fake audio elements, with a context the test edits in place. */
@@ -80,6 +83,7 @@ export function boothHarness(options: HarnessOptions = {}) {
     onChange: (snapshot) => snapshots.push(snapshot),
     onError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
     random: options.random,
+    preload: options.preload,
   });
   const deckAudio = (deck: number) => audios[deck];
   const cutAudio = () => audios[2];

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { launchDesktop, type Desktop } from '../src/desktop/shared-main';
 import type { ChromiumShell } from '../src/desktop/shell/chromium-shell';
+import { processesWith } from './xvfb';
 
 const appRoot = join(__dirname, '..');
 
@@ -29,9 +30,11 @@ export function launchTestDesktop(
   });
 }
 
-/** Quits the shell and waits until it has exited. */
+/** Quits the shell and waits until it has exited and its browsers' helper processes are gone too. */
 export async function quitShell(shell: ChromiumShell): Promise<void> {
   const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
   shell.app.quit();
   await exited;
+  const profile = shell.app.getPath('userData');
+  for (let tries = 0; tries < 100 && processesWith(profile).length > 0; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
 }

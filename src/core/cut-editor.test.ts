@@ -72,11 +72,13 @@ describe('readCuts', () => {
     expect(startedCutTimes(store, [{ id: 'x', time: '12:00', status: 'scheduled' }])).toEqual(new Set());
   });
 
-  it('a day before the station today has no editable block; the zone decides the day', () => {
+  it('a day before the station today has no editable block, and a cut of today whose time came takes nothing; the zone decides the day', () => {
     const store = fresh();
-    // 05:30 UTC on the 10th is still the evening of the 9th in Monterrey.
+    // 05:30 UTC on the 10th is still 23:30 of the 9th in Monterrey.
     const early = '2025-03-10T05:30:00.000Z';
-    expect(at(early, () => readCuts(store, 'xhzr', '2025-03-09')).blocks.every((block) => block.editable)).toBe(true);
+    const blocks = at(early, () => readCuts(store, 'xhzr', '2025-03-09')).blocks;
+    expect(blocks.every((block) => block.editable)).toBe(true);
+    expect(blocks.filter((block) => !block.elapsed).map((block) => block.time)).toEqual(['23:40']);
     expect(at(NOW, () => readCuts(store, 'xhzr', '2025-03-09')).blocks.some((block) => block.editable)).toBe(false);
   });
 

@@ -17,11 +17,15 @@ export interface CutSpot {
   inboxId?: unknown;
   orderId?: unknown;
   canMove: boolean;
+  /** The pass's own state: a recalled order's passes wait, unreleased, in their cut. */
+  status: unknown;
 }
 
 export interface CutBlock {
   time: string;
   editable: boolean;
+  /** Its time has come: nothing moves into it any more. */
+  elapsed: boolean;
   token: string;
   identitySeconds: number;
   seconds: number;
@@ -84,7 +88,7 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
 export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
   const day = validDate(date);
   const station = store.station(stationId);
-  const { today } = stationNow(station);
+  const { today, clock } = stationNow(station);
   const all = recordsOfDay(store, station.id, 'entry', day).filter((pass) => pass.kind === 'spot');
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
@@ -102,6 +106,8 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
   const blocks = clockCuts(live as Array<RadioRecord & { time: string }>).map((time): CutBlock => {
     const rows = (byTime.get(time) ?? []).sort(byPosition);
     const editable = day >= today && !started.has(time);
+    // A cut of today whose time has come may still give its passes away, never take one.
+    const elapsed = day < today || (day === today && time <= clock);
     const reserved = reserve(day, time);
     let clientSeconds = 0;
     let seconds = reserved;
@@ -126,6 +132,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
         duration: spotSeconds(pass),
         countsTowardClientLimit: charged > 0,
         canMove,
+        status: pass.status,
       };
       if (order) {
         spot.inboxId = order.inboxId;
@@ -134,7 +141,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
       return spot;
     });
     const token = digest({ rows, reserved, capacity, clientSeconds });
-    return { time, editable, token, identitySeconds: reserved, seconds, clientSeconds, spots };
+    return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   });
   return { date: day, capacity, blocks };
 }

@@ -67,10 +67,16 @@ function presentTime(at: number, timeZone: string): string {
   }
 }
 
-function summary(state: DashboardState, at: number): DashboardSummary {
+/** A station's summary as of a moment, and the part that depends on the moment apart, for later moments. */
+export interface DashboardPart {
+  at(instant: number): DashboardSummary;
+}
+
+/** A station's summary, with the one count that moves with the clock (past passes not aired) computed per moment. */
+export function dashboardPart(state: DashboardState): DashboardPart {
   const { today } = state;
   const station = (state.stations ?? []).find((item) => item && item.id === state.stationId);
-  const now = presentTime(at, text(station?.timeZone) || DEFAULT_TIME_ZONE);
+  const timeZone = text(station?.timeZone) || DEFAULT_TIME_ZONE;
   const visible = (state.entries ?? []).filter((pass) => pass && !HIDDEN.has(pass.status));
   const todays = visible.filter((pass) => pass.date === today);
 
@@ -113,7 +119,12 @@ function summary(state: DashboardState, at: number): DashboardSummary {
   const month = today.slice(0, 7);
 
   const count = (test: (pass: Rec) => boolean) => todays.filter(test).length;
-  return {
+  // Today's passes not yet done, by time: the count past a moment is found by halving.
+  const waiting = todays
+    .filter((pass) => typeof pass.time === 'string' && !DONE.has(pass.status))
+    .map((pass) => pass.time as string)
+    .sort();
+  const base = {
     stationId: state.stationId,
     today,
     capacity: capacityFromSettings(state.settings),
@@ -126,7 +137,6 @@ function summary(state: DashboardState, at: number): DashboardSummary {
     mentions: count((pass) => pass.kind === 'mention'),
     played: count((pass) => pass.status === 'local_completed'),
     declared: count((pass) => pass.status === 'declared'),
-    pendingPast: count((pass) => typeof pass.time === 'string' && pass.time < now && !DONE.has(pass.status)),
     missing: count((pass) => pass.status === 'missing_audio'),
     issues,
     expiring,
@@ -136,10 +146,34 @@ function summary(state: DashboardState, at: number): DashboardSummary {
     }),
     monthlyCount: visible.filter((pass) => text(pass.date).slice(0, 7) === month).length,
   };
+  return {
+    at(instant: number): DashboardSummary {
+      const now = presentTime(instant, timeZone);
+      let low = 0;
+      let high = waiting.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (waiting[middle] < now) low = middle + 1;
+        else high = middle;
+      }
+      const { missing, issues, expiring, daily, monthlyCount, ...counts } = base;
+      return { ...counts, pendingPast: low, missing, issues, expiring, daily, monthlyCount };
+    },
+  };
+}
+
+/**
+ * The days whose passes a summary reads: from the first of the month to the end of the month or of
+ * the week ahead, whichever comes later. Passes outside them change no figure.
+ */
+export function dashboardDays(today: string): [string, string] {
+  const week = addDays(today, 6);
+  const monthEnd = `${today.slice(0, 7)}-31`;
+  return [`${today.slice(0, 7)}-01`, week > monthEnd ? week : monthEnd];
 }
 
 /** One summary per station state, in their order. */
 export function continuityDashboard(states: readonly DashboardState[], at: number | Date = Date.now()): DashboardSummary[] {
   const instant = typeof at === 'number' ? at : at.getTime();
-  return states.map((state) => summary(state, instant));
+  return states.map((state) => dashboardPart(state).at(instant));
 }

@@ -66,9 +66,9 @@ export function recordsById(store: RadioStore, kind: string, ids: readonly strin
   return statements(store).many.all(JSON.stringify(ids), kind).map((row) => JSON.parse(row.body));
 }
 
-/** The station's date and clock (HH:MM) at the operation's instant, the same on every machine. */
-export function stationNow(station: RadioRecord): { today: string; clock: string; instant: number } {
-  const instant = Date.parse(operationNow());
+/** The station's date and clock (HH:MM) at the operation's instant (or the one given), the same on every machine. */
+export function stationNow(station: RadioRecord, at?: number): { today: string; clock: string; instant: number } {
+  const instant = at ?? Date.parse(operationNow());
   const zone = typeof station.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
   const parts = zonedParts(instant, zone);
   return { today: parts.date, clock: `${parts.hour}:${parts.minute}`, instant };

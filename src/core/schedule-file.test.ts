@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, audioAsset, station } from '../../test/orders-fixture';
 import { tempStore } from '../../test/temp-store';
 import { scheduleExport, scheduleImport } from './schedule-file';
-import type { RadioStore } from './store';
+import type { RadioRecord, RadioStore } from './store';
 
 const NOW = '2025-03-10T14:00:00.000Z';
 const spot = (fields: Record<string, unknown> = {}) => ({
@@ -87,5 +87,54 @@ describe('schedule file', () => {
     expect(() => at(NOW, () => scheduleImport(store, file(list), 'xhzr'))).toThrow('La fecha final debe ser igual o posterior a la inicial.');
     expect(orders()).toEqual([]);
     expect(store.list('entry', 'xhzr')).toEqual([]);
+  });
+});
+
+describe('schedule file round trip', () => {
+  const opened: Array<() => void> = [];
+  afterEach(() => opened.splice(0).forEach((close) => close()));
+  function library() {
+    const { store, cleanup } = tempStore();
+    opened.push(cleanup);
+    store.atomic(() => {
+      station(store, 'xhzr');
+      audioAsset(store, 'spot-1');
+    });
+    return store;
+  }
+  // 08:00 in Monterrey on 2025-03-10.
+  const LATER = '2025-03-10T14:00:00.000Z';
+  const where = (passes: Array<Record<string, any>>) =>
+    passes.filter((pass) => pass.status !== 'cancelled').map((pass) => `${pass.kind} ${pass.date} ${pass.time}${pass.cutEditorMove ? ' movido' : ''}`).sort();
+
+  it('carries the passes still to come to another library, where they land where they were; cancelled orders stay behind', () => {
+    const source = library();
+    const planned = at('2025-03-09T14:00:00.000Z', () => source.saveOrder({ ...spot({ startDate: '2025-03-09', endDate: '2025-03-12', total: 8 }), stationId: 'xhzr' }));
+    at('2025-03-09T14:00:00.000Z', () => source.saveOrder({
+      stationId: 'xhzr', kind: 'mention', client: 'Cliente', title: 'Menciones', text: 'Lee esto', startDate: '2025-03-10', endDate: '2025-03-11',
+      weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'fixed', times: ['09:00', '13:00'], total: 4,
+    }));
+    const dropped = at('2025-03-09T14:00:00.000Z', () => source.saveOrder({ ...spot({ startDate: '2025-03-11', endDate: '2025-03-11', title: 'Cancelada', total: 1 }), stationId: 'xhzr' }));
+    at(LATER, () => source.cancelOrder(dropped.order.id));
+    const ahead = (planned.entries as RadioRecord[]).filter((pass) => pass.date > '2025-03-10');
+    source.put('entry', { ...ahead[0], time: ahead[0].time === '23:40' ? '23:20' : '23:40', cutEditorMove: true });
+
+    const exported = JSON.parse(JSON.stringify(scheduleExport(source, 'xhzr', { now: () => new Date(LATER) })));
+    expect(exported.orders.map((order: any) => order.title).sort()).toEqual(['Menciones', 'Pauta']);
+    const target = library();
+    const imported = at(LATER, () => scheduleImport(target, exported, 'xhzr'));
+    expect(imported).toHaveLength(2);
+    const toCome = (pass: Record<string, any>) => pass.date > '2025-03-10' || (pass.date === '2025-03-10' && pass.time > '08:00');
+    expect(where(target.list('entry', 'xhzr'))).toEqual(where(source.list('entry', 'xhzr').filter((pass) => pass.orderId !== dropped.order.id && toCome(pass))));
+    expect(where(target.list('entry', 'xhzr'))).toContain(`spot ${ahead[0].date} ${ahead[0].time === '23:40' ? '23:20' : '23:40'} movido`);
+    expect(target.list('order', 'xhzr').every((order) => order.startDate >= '2025-03-10')).toBe(true);
+  });
+
+  it('takes an older file without passes from today on, and leaves out an order whose period is over', () => {
+    const target = library();
+    const older = file([spot({ startDate: '2025-03-01', endDate: '2025-03-11', total: 2 }), spot({ title: 'Vieja', startDate: '2025-03-01', endDate: '2025-03-09' })]);
+    const imported = at(LATER, () => scheduleImport(target, older, 'xhzr'));
+    expect(imported.map((preview) => [preview.order.title, preview.order.startDate])).toEqual([['Pauta', '2025-03-10']]);
+    expect(imported[0].entries.every((pass) => pass.date >= '2025-03-10')).toBe(true);
   });
 });

@@ -3,6 +3,9 @@ import { RadioError } from './errors';
 import type { OrderPreview } from './scheduling/order-builder';
 import type { RadioRecord, RadioStore } from './store';
 import { isObject } from './plain';
+import { passesOfOrder, stationNow } from './pass-history';
+import { isValidDate, isValidTime } from './scheduling/dates';
+import { operationUUID, stableUUID } from './operation-context';
 
 export const SCHEDULE_SOURCE = 'Zarvena Radio';
 export const SCHEDULE_LIMIT = 1000;
@@ -22,9 +25,17 @@ export interface ScheduleExport {
 
 const createdAt = (order: RadioRecord) => (typeof order.createdAt === 'string' ? order.createdAt : '');
 
+/** Where a pass of an exported order airs; `cutEditorMove` when it was moved there by hand. */
+export interface ScheduleFilePass {
+  date: string;
+  time: string;
+  cutEditorMove?: true;
+}
+
 /**
- * The station's orders, newest first, without their passes. `schedulesOnly` (a direct session)
- * leaves out orders of a transmission order unless they are still only scheduled.
+ * The station's orders, newest first, each with its passes (`passes`, date and time, not the
+ * records), cancelled orders and passes left out. `schedulesOnly` (a direct session) leaves out
+ * orders of a transmission order unless they are still only scheduled.
  */
 export function scheduleExport(
   store: RadioStore,
@@ -34,9 +45,16 @@ export function scheduleExport(
   const station = store.station(stationId);
   const orders = store
     .list('order', station.id)
+    .filter((order) => order.status !== 'cancelled')
     .filter((order) => !options.schedulesOnly || !order.transmissionId || order.status === 'scheduled')
     .sort((a, b) => (createdAt(a) < createdAt(b) ? 1 : createdAt(a) > createdAt(b) ? -1 : 0))
-    .map(({ entries: _entries, ...order }) => order as RadioRecord);
+    .map(({ entries: _entries, ...order }) => {
+      const passes: ScheduleFilePass[] = passesOfOrder(store, order)
+        .filter((pass) => pass.status !== 'cancelled' && typeof pass.date === 'string' && typeof pass.time === 'string')
+        .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))
+        .map((pass) => (pass.cutEditorMove === true ? { date: pass.date, time: pass.time, cutEditorMove: true } : { date: pass.date, time: pass.time }));
+      return { ...order, passes } as RadioRecord;
+    });
   return {
     schemaVersion: 1,
     source: SCHEDULE_SOURCE,
@@ -44,6 +62,58 @@ export function scheduleExport(
     stationId: station.id,
     orders,
   };
+}
+
+// What ties an order to this library's requests, transmission orders and history: an imported
+// order is a plain local order of its own (a link would count it a second time against its contract).
+const LOCAL_ONLY = [
+  'id', 'entries', 'passes', 'inboxId', 'inboxServiceId', 'inboxServiceIndex', 'inboxSourceVersion', 'tolvek', 'transmissionId',
+  'groupId', 'versions', 'renewalError', 'cancelledAt', 'withdrawnAt', 'sourceReviewRequired', 'sourceReviewReason', 'sourceChangedAt',
+];
+
+export interface ScheduleForm {
+  form: Record<string, any>;
+  /** The file's passes still to come, placed as they were (new ids of the new order). */
+  placed: RadioRecord[];
+}
+
+/**
+ * The order forms of a file's orders for a station: each a new order (its id drawn now) that starts
+ * today at the earliest and carries the passes of the file still to come where they were. An order
+ * with nothing left to air (its period or its passes are over) is left out.
+ */
+export function scheduleForms(store: RadioStore, orders: readonly Record<string, any>[], stationId: string): ScheduleForm[] {
+  const station = store.station(stationId);
+  const { today, clock } = stationNow(station);
+  const toCome = (pass: Record<string, any>) => pass.date > today || (pass.date === today && pass.time > clock);
+  const forms: ScheduleForm[] = [];
+  for (const order of orders) {
+    const rest: Record<string, any> = { ...order };
+    for (const key of LOCAL_ONLY) delete rest[key];
+    const form: Record<string, any> = { ...rest, stationId: station.id, source: 'local', id: operationUUID() };
+    let placed: RadioRecord[] = [];
+    if (Array.isArray(order.passes)) {
+      const ahead = order.passes.filter(
+        (pass: unknown): pass is Record<string, any> => isObject(pass) && isValidDate(pass.date) && isValidTime(pass.time) && toCome(pass),
+      );
+      if (ahead.length === 0) continue;
+      placed = ahead.map((pass) => ({
+        id: stableUUID('entry', form.id, pass.date, pass.time),
+        orderId: form.id,
+        stationId: station.id,
+        date: pass.date,
+        time: pass.time,
+        ...(pass.cutEditorMove === true ? { cutEditorMove: true } : {}),
+      }));
+      form.total = placed.length;
+      if (form.scheduleMode === 'manual') form.manualSlots = placed.map((pass) => ({ date: pass.date, time: pass.time }));
+    } else if (form.openEnded !== true && isValidDate(form.endDate) && form.endDate < today) {
+      continue;
+    }
+    if (isValidDate(form.startDate) && form.startDate < today) form.startDate = today;
+    forms.push({ form, placed });
+  }
+  return forms;
 }
 
 /**
@@ -69,16 +139,15 @@ export function scheduleImport(
     throw new RadioError(SCHEDULE_MESSAGES.format, { status: 400 });
   }
   const station = store.station(stationId);
-  const forms = (data.orders as Record<string, any>[]).map((order) => {
+  for (const order of data.orders as Record<string, any>[]) {
     if (options.checkAudio !== false && order.assetId !== undefined && order.assetId !== null && order.assetId !== '') {
       const asset = typeof order.assetId === 'string' ? store.get('asset', order.assetId) : null;
       if (!asset || asset.stationId !== station.id || asset.trashedAt) {
         throw new RadioError(SCHEDULE_MESSAGES.audio, { status: 400 });
       }
     }
-    const { id: _id, entries: _entries, ...rest } = order;
-    return { ...rest, stationId: station.id, source: 'local' };
-  });
-  for (const form of forms) store.previewOrder(form);
-  return store.atomic(() => forms.map((form) => store.saveOrder(form)));
+  }
+  const forms = scheduleForms(store, data.orders as Record<string, any>[], station.id);
+  for (const { form, placed } of forms) store.previewOrder(form, { placed });
+  return store.atomic(() => forms.map(({ form, placed }) => store.saveOrder(form, { placed })));
 }

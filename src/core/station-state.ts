@@ -69,6 +69,115 @@ export function byAiring(a: RadioRecord, b: RadioRecord): number {
   );
 }
 
+function same(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+// The ids of the available audio of each list of assets handed out.
+const availableIds = new WeakMap<RadioRecord[], ReadonlySet<string>>();
+
+function availableOf(assets: RadioRecord[]): ReadonlySet<string> {
+  let ids = availableIds.get(assets);
+  if (!ids) {
+    ids = new Set(assets.filter((asset) => asset.available === true).map((asset) => asset.id));
+    availableIds.set(assets, ids);
+  }
+  return ids;
+}
+
+// A pass shown with another status than stored is copied once per stored pass and status, so a
+// state built again from the same records hands out the same objects.
+const showing = new WeakMap<RadioRecord, RadioRecord>();
+
+function shownAs(pass: RadioRecord, status: unknown): RadioRecord {
+  if (status === pass.status) return pass;
+  const known = showing.get(pass);
+  if (known && known.status === status) return known;
+  const made = { ...pass, status };
+  showing.set(pass, made);
+  return made;
+}
+
+// The passes of each station as last sorted, from the records they were sorted from.
+const sortedPasses = new WeakMap<object, Map<string, { from: RadioRecord[]; sorted: RadioRecord[] }>>();
+// Past this many passes in or out, sorting again costs less than placing each one.
+const PLACED_AT_MOST = 256;
+
+/**
+ * The passes by airing. When they are the passes sorted last time with a few in or out, the few are
+ * placed into the last order: the order is total (the id decides last), so the result is the same.
+ */
+function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[]): RadioRecord[] {
+  // Only records that a read cache hands out again as the same objects are worth keeping.
+  if (passes.length === 0 || !Object.isFrozen(passes[0])) return passes.slice().sort(byAiring);
+  let kept = sortedPasses.get(store.db);
+  if (!kept) {
+    kept = new Map();
+    sortedPasses.set(store.db, kept);
+  }
+  const last = kept.get(stationId);
+  let sorted: RadioRecord[] | null = null;
+  if (last) {
+    let added: RadioRecord[] = [];
+    let gone: RadioRecord[] = [];
+    // Most often the same passes in the same places but for a few; otherwise compared as sets.
+    if (passes.length === last.from.length) {
+      for (let index = 0; index < passes.length && added.length <= PLACED_AT_MOST; index++) {
+        if (passes[index] === last.from[index]) continue;
+        added.push(passes[index]);
+        gone.push(last.from[index]);
+      }
+    } else {
+      const before = new Set(last.from);
+      added = passes.filter((pass) => !before.has(pass));
+      if (added.length <= PLACED_AT_MOST) {
+        const now = new Set(passes);
+        gone = last.from.filter((pass) => !now.has(pass));
+      }
+    }
+    if (added.length + gone.length <= PLACED_AT_MOST) {
+      const dropped = new Set(gone);
+      sorted = gone.length > 0 ? last.sorted.filter((pass) => !dropped.has(pass)) : last.sorted.slice();
+      for (const pass of added) {
+        let low = 0;
+        let high = sorted.length;
+        while (low < high) {
+          const middle = (low + high) >>> 1;
+          if (byAiring(sorted[middle], pass) < 0) low = middle + 1;
+          else high = middle;
+        }
+        sorted.splice(low, 0, pass);
+      }
+    }
+  }
+  sorted ??= passes.slice().sort(byAiring);
+  kept.set(stationId, { from: passes, sorted });
+  return sorted.slice();
+}
+
+// Each station's passes as last shown, with the records and assets they were shown from.
+const shownLast = new WeakMap<object, Map<string, { records: RadioRecord[]; assets: RadioRecord[]; shown: RadioRecord[] }>>();
+
+/**
+ * The station's passes as shown (status against the available audio) and sorted by airing. The same
+ * records and assets as last time give the very array of last time, so what is built from it can be
+ * kept too.
+ */
+function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+  let kept = shownLast.get(store.db);
+  if (!kept) {
+    kept = new Map();
+    shownLast.set(store.db, kept);
+  }
+  const last = kept.get(stationId);
+  if (last && last.assets === assets && same(last.records, records)) return last.shown;
+  const shown = byAiringOnce(store, stationId, records.map((pass) => shownAs(pass, shownStatus(pass, available))));
+  if (records.length > 0 && Object.isFrozen(records[0])) kept.set(stationId, { records, assets, shown });
+  return shown;
+}
+
 const eventStatement = preparedOnce(
   (db): Database.Statement<[string, number], { body: string }> =>
     db.prepare('SELECT body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?'),
@@ -105,7 +214,7 @@ export interface StationSummary {
 
 const dayPasses = preparedOnce(
   (db): Database.Statement<[string, string], { body: string }> =>
-    db.prepare("SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ?"),
+    db.prepare("SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ? ORDER BY rowid"),
 );
 
 function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
@@ -120,9 +229,17 @@ function summaryCounts(stationId: string, today: string, assets: RadioRecord[], 
   };
 }
 
+// Summary lines of states already built, by the very lists they were counted from.
+const summaries = new WeakMap<RadioRecord[], { state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders'>; summary: StationSummary }>();
+
 /** The summary line of a state already built. */
 export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders' | 'entries'>): StationSummary {
-  return summaryCounts(state.stationId, state.today, state.assets, state.orders, state.entries, (pass) => pass.status);
+  const known = summaries.get(state.entries);
+  const { stationId, today, assets, orders } = known?.state ?? ({} as Partial<StationState>);
+  if (known && stationId === state.stationId && today === state.today && assets === state.assets && same(orders!, state.orders)) return known.summary;
+  const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, state.entries, (pass) => pass.status);
+  summaries.set(state.entries, { state, summary });
+  return summary;
 }
 
 /**
@@ -180,13 +297,14 @@ export function stationState(
   stationId: string | null | undefined,
   availability: AssetAvailability,
   assetsOf: (stationId: string) => StationAssets = (id) => stationAssets(store, id, availability),
+  eventsOf: (stationId: string) => RadioEvent[] = (id) => latestEvents(store, id),
 ): StationState {
   const station = store.station(stationId);
   const id = station.id;
 
   // Each asset's file is checked once here; every pass below reads the same answer.
   const { assets, trashed: trashedAssets } = assetsOf(id);
-  const available = new Set(assets.filter((asset) => asset.available === true).map((asset) => asset.id));
+  const available = availableOf(assets);
   const folders: RadioRecord[] = [];
   const trashedFolders: RadioRecord[] = [];
   for (const folder of store.list('folder', id)) {
@@ -196,13 +314,7 @@ export function stationState(
 
   const orders = store.list('order', id).sort((a, b) => byText(text(b.createdAt), text(a.createdAt)));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = store
-    .list('entry', id)
-    .map((pass) => {
-      const status = shownStatus(pass, available);
-      return status === pass.status ? pass : { ...pass, status };
-    })
-    .sort(byAiring);
+  const entries = shownPasses(store, id, store.list('entry', id), assets, available);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 
@@ -223,7 +335,7 @@ export function stationState(
     entries,
     mentions: entries.filter((pass) => pass.kind === 'mention'),
     programs: store.list('program', id).filter((program) => program.active !== false),
-    events: latestEvents(store, id),
+    events: eventsOf(id),
     settings: settings ?? defaultSettings(),
     sync: sync ?? { ...LOCAL_SYNC },
     monitor: [],

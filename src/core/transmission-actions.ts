@@ -161,7 +161,7 @@ export function orderTransmissionBlocks(
     caller.allowStation?.(input.stationId);
   }
   const report = transmissionOrder(store, request, orderStation, executor === 'server' ? { allowStation: caller.allowStation } : {}) as Plain;
-  if (action === 'load') return transmissionBlockLoad(store, report, String(input.stationId ?? ''), input.date);
+  if (action === 'load') return transmissionBlockLoad(store, report, String(input.stationId ?? ''), input.date, request);
   const named = typeof caller.reviewer === 'string' && caller.reviewer !== '' ? caller.reviewer : null;
   const reviewer = executor === 'local' ? LOCAL_REVIEWER : named ?? 'Continuidad';
   return moveTransmissionSpots(store, report, request!, input, { commit: action === 'move', reviewer });

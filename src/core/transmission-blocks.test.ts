@@ -97,6 +97,21 @@ describe('block load', () => {
   });
 });
 
+describe('block load destinations', () => {
+  it('offers for each origin only the contract’s cuts still open for every pass there, which the move then accepts', () => {
+    const plan = setup();
+    const withRequest = (instant: string) =>
+      at(instant, () => transmissionBlockLoad(plan.store, reportOf(plan.store), 'xhabc', '2025-03-04', plan.request));
+    expect(withRequest(BEFORE).destinations).toEqual({ '09:00': ['12:00', '15:00'] });
+    // 13:00 on the 4th: 12:00 has come for the pass of that day.
+    const afternoon = '2025-03-04T19:00:00.000Z';
+    expect(withRequest(afternoon).destinations).toEqual({ '09:00': ['15:00'] });
+    expect(move(plan, { from: '09:00', to: '15:00', entryIds: ['p1', 'p2'] }, false, afternoon)).toMatchObject({ count: 2 });
+    expect(() => move(plan, { from: '09:00', to: '12:00', entryIds: ['p1', 'p2'] }, false, afternoon)).toThrow(BLOCK_MESSAGES.started('12:00', '2025-03-04'));
+    expect(() => move(plan, { from: '09:00', to: '10:40', entryIds: ['p2'] }, false, afternoon)).toThrow(BLOCK_MESSAGES.badCut('10:40', '2025-03-05'));
+  });
+});
+
 describe('moving passes between blocks', () => {
   it('previews, refuses a stale token with 409, then commits once with its revision, event and version', () => {
     const plan = setup();

@@ -84,6 +84,11 @@ export interface BlockLoadDay {
   capacity: number;
   blocks: Array<BlockLoad & { time: string; spots: BlockSpot[] }>;
   passes: Array<{ id: string; date: string; time: string; title: unknown; seconds: number }>;
+  /**
+   * For each cut holding movable passes of the order, the cuts they may all move to: the contract's
+   * agreed cuts (day cuts only for government and manual pautas), none that has started today.
+   */
+  destinations: Record<string, string[]>;
 }
 
 export interface TransmissionMove {
@@ -262,8 +267,41 @@ export function blockLoad(context: BlockContext, passes: readonly Plain[], date:
 
 const estimated = (pass: Plain) => pass.durationEstimated === true || !(Number(pass.duration) > 0);
 
-/** Every block of a station's day with its load and passes, and the order's movable passes. */
-export function transmissionBlockLoad(store: RadioStore, report: Plain, stationId: string, date: unknown): BlockLoadDay {
+const governed = (order: Plain) => order.advertisingClass === 'government' || order.scheduleMode === 'manual';
+
+/** The services of the contract that rules the record's moves: its effective request, else the one given. */
+function rulingOf(context: BlockContext, request: Plain | null): Plain {
+  return context.record && isObject(context.record.effectiveRequest) ? context.record.effectiveRequest : request ?? {};
+}
+
+/** The cuts a pass of an order may move to on every day it stands: its service's agreed cuts, else all. */
+function serviceCuts(ruling: Plain, order: Plain | undefined): string[] {
+  const services: Plain[] = (Array.isArray(ruling.services) ? ruling.services : []).filter(isObject);
+  const service = services.find((item) => item.id === order?.inboxServiceId);
+  const cuts = sheetCuts(service && isObject(service.planning) ? service.planning : null) ?? commercialCuts();
+  return order && governed(order) ? cuts.filter(dayCommercialCut) : cuts;
+}
+
+/** For each origin cut of movable passes, the destinations every one of them allows. */
+function moveDestinations(context: BlockContext, ruling: Plain, movable: readonly RadioRecord[]): Record<string, string[]> {
+  const open = (date: string, time: string) => context.isPending(date, time) && !(date === context.today && time <= context.clock);
+  const byOrigin = new Map<string, string[]>();
+  for (const pass of movable) {
+    const allowed = serviceCuts(ruling, context.orders.get(pass.orderId)).filter((time) => time !== pass.time && open(pass.date, time));
+    const known = byOrigin.get(pass.time);
+    byOrigin.set(pass.time, known ? known.filter((time) => allowed.includes(time)) : allowed);
+  }
+  return Object.fromEntries([...byOrigin].sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** Every block of a station's day with its load and passes, the order's movable passes and where they may go. */
+export function transmissionBlockLoad(
+  store: RadioStore,
+  report: Plain,
+  stationId: string,
+  date: unknown,
+  request: Plain | null = null,
+): BlockLoadDay {
   const day = validDate(date);
   const context = blockContext(store, report, stationId, [day]);
   const ofDay = context.days.get(day) ?? [];
@@ -282,11 +320,9 @@ export function transmissionBlockLoad(store: RadioStore, report: Plain, stationI
       })),
     };
   });
-  const passes = context.ownPasses
-    .filter(context.isMovable)
-    .sort(byPlace)
-    .map((pass) => ({ id: pass.id, date: pass.date, time: pass.time, title: pass.title, seconds: spotSeconds(pass) }));
-  return { date: day, capacity: context.capacity, blocks, passes };
+  const movable = context.ownPasses.filter(context.isMovable).sort(byPlace);
+  const passes = movable.map((pass) => ({ id: pass.id, date: pass.date, time: pass.time, title: pass.title, seconds: spotSeconds(pass) }));
+  return { date: day, capacity: context.capacity, blocks, passes, destinations: moveDestinations(context, rulingOf(context, request), movable) };
 }
 
 function validMove(input: Plain) {
@@ -303,8 +339,6 @@ function validMove(input: Plain) {
   }
   return { from, to, date, entryIds: ids as string[] };
 }
-
-const governed = (order: Plain) => order.advertisingClass === 'government' || order.scheduleMode === 'manual';
 
 /**
  * Moves chosen passes of the order from one cut to another: on one day (`date`, a one-day override
@@ -334,8 +368,7 @@ export function moveTransmissionSpots(
       }
     }
     const passes = chosen as RadioRecord[];
-    const ruling: Plain = context.record && isObject(context.record.effectiveRequest) ? context.record.effectiveRequest : request;
-    const services: Plain[] = (Array.isArray(ruling.services) ? ruling.services : []).filter(isObject);
+    const ruling = rulingOf(context, request);
     const serviceOf = (pass: Plain) => text(context.orders.get(pass.orderId)?.inboxServiceId);
 
     const byDate = new Map<string, RadioRecord[]>();
@@ -345,13 +378,9 @@ export function moveTransmissionSpots(
         throw new RadioError(BLOCK_MESSAGES.started(to, pass.date));
       }
       if (governed(order) && !dayCommercialCut(to)) throw new RadioError(BLOCK_MESSAGES.dayCut);
-      let cuts: string[];
-      if (date !== null) {
-        cuts = clockCuts((context.days.get(pass.date) ?? []) as Array<RadioRecord & { time: string }>);
-      } else {
-        const service = services.find((item) => item.id === order.inboxServiceId);
-        cuts = sheetCuts(service && isObject(service.planning) ? service.planning : null) ?? commercialCuts();
-      }
+      const cuts = date !== null
+        ? clockCuts((context.days.get(pass.date) ?? []) as Array<RadioRecord & { time: string }>)
+        : serviceCuts(ruling, order);
       if (!cuts.includes(to) || pass.date < text(ruling.startDate) || pass.date > text(ruling.endDate)) {
         throw new RadioError(BLOCK_MESSAGES.badCut(to, pass.date));
       }

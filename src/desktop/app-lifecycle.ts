@@ -1,4 +1,7 @@
+import { CHANNELS } from './bridge/whitelist';
 import type { Shell, ShellWindow } from './shell/types';
+
+const CLOSING_TASKS_MS = 4_000;
 
 /** Takes the single-instance lock; a second start brings the current window forward. False: another instance runs. */
 export function holdSingleInstance(shell: Shell, currentWindow: () => ShellWindow | null): boolean {
@@ -38,5 +41,52 @@ export function blockSleepWhilePlaying(shell: Shell, window: ShellWindow): void 
   window.on('media-paused', () => {
     if (blocker !== null) shell.os.stopPowerSaveBlocker(blocker);
     blocker = null;
+  });
+}
+
+export interface CloseRule {
+  /** Asked before the window closes where it may be held open; null closes without asking. */
+  question: { title: string; message: string; buttons: readonly string[] } | null;
+  /** True once the app is on its way out anyway. */
+  closing(): boolean;
+  /** The user's close stands: from here on the app is closing. */
+  begin(): void;
+}
+
+/** A close of the main window asks where the rule says so, then lets the page finish its closing tasks before the app quits. */
+export function confirmClose(shell: Shell, window: ShellWindow, rule: CloseRule): void {
+  let waitingReady: (() => void) | null = null;
+  shell.ipc.on(CHANNELS.readyToClose, (sender) => {
+    // Only the main window's page may finish its closing tasks.
+    if (sender.window === window && sender.frameUrl.startsWith('radio-app://local/')) waitingReady?.();
+  });
+  window.on('close', (event) => {
+    if (rule.closing()) return;
+    event.preventDefault();
+    void (async () => {
+      const { question } = rule;
+      if (question) {
+        const { response } = await shell.dialogs
+          .showMessageBox(window, { type: 'question', title: question.title, message: question.message, buttons: [...question.buttons], defaultId: 0, cancelId: 0 })
+          .catch((error: Error) => {
+            // No way to ask: the user's close stands.
+            shell.log.warn('Cerrar:', error.message);
+            return { response: 1 };
+          });
+        if (response !== 1 || rule.closing()) return;
+      }
+      rule.begin();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, CLOSING_TASKS_MS);
+        timer.unref?.();
+        waitingReady = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        window.send(CHANNELS.prepareClose);
+      });
+      waitingReady = null;
+      shell.app.quit();
+    })();
   });
 }

@@ -1,4 +1,4 @@
-// The standalone booth: `tsx src/desktop/main.ts` runs one computer as a whole booth on this
+// The standalone booth: `npm run standalone` runs one computer as a whole booth on this
 // machine's Chromium, without the central server. `--headless` runs it without a display.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

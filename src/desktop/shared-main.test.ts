@@ -93,14 +93,17 @@ describe('desktop start', () => {
     expect(window!.loaded).toEqual([url]);
   });
 
-  it('keeps the production title against the page, and asks nothing before closing there', async () => {
+  it('keeps the production title against the page, and closes there without asking once the page finished', async () => {
     const { shell, window } = await launch('production', { env: { ZARVENA_RADIO_QA: '' , ZARVENA_RADIO_CENTRAL_CONTINUITY_ORIGIN: '', ZARVENA_RADIO_CENTRAL_PRODUCTION_ORIGIN: '' } });
     expect(window!.getTitle()).toBe('ZARV*NA RADIO · Producción');
     window!.pageTitle('Otra');
     expect(window!.getTitle()).toBe('ZARV*NA RADIO · Producción');
     window!.close();
     expect(shell.questions).toEqual([]);
-    expect(window!.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(window!.channelMessages(CHANNELS.prepareClose)).toHaveLength(1));
+    expect(shell.quitted).toBe(false);
+    shell.emitIpc(CHANNELS.readyToClose, main(window!));
+    await vi.waitFor(() => expect(shell.quitted).toBe(true));
   });
 
   it('ends the start with an error box when an origin is refused', async () => {

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createStore, type RadioStore } from '../core/store';
-import { blockSleepWhilePlaying, holdSingleInstance, startWhenReady } from './app-lifecycle';
+import { blockSleepWhilePlaying, confirmClose, holdSingleInstance, startWhenReady } from './app-lifecycle';
 import { CHANNELS } from './bridge/whitelist';
 import { CentralClient } from './central-client';
 import { desktopWindows, type WindowManager } from './desktop-windows';
@@ -26,7 +26,6 @@ export const CLOSE_QUESTION = {
 } as const;
 
 const PRODUCTION_WINDOW_TITLE = 'ZARV*NA RADIO · Producción';
-const CLOSING_TASKS_MS = 4_000;
 const CLIENT_CLOSE_MS = 3_000;
 
 /** One refresh per interval however many changes ask for it. */
@@ -244,7 +243,13 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     desktop.context = context;
     shell.ipc.handle(CHANNELS.action, (sender, action, payload) => handleActionRequest(context, sender, action, payload));
     blockSleepWhilePlaying(shell, window);
-    installConfirmClose(window);
+    confirmClose(shell, window, {
+      question: productionOnly || qa ? null : CLOSE_QUESTION,
+      closing: () => desktop.closing,
+      begin: () => {
+        desktop.closing = true;
+      },
+    });
     const stored = store.meta('desktopDefaultWorkspace');
     const start = dedicatedView ?? editionOf(stored);
     if (start) {
@@ -257,41 +262,6 @@ export function launchDesktop(options: DesktopOptions): Desktop {
     if (typeof starter === 'function') {
       void starter.call(client).catch((error: Error) => shell.log.warn('Sincronización pendiente:', error.message));
     }
-  }
-
-  function installConfirmClose(window: ShellWindow): void {
-    let waitingReady: (() => void) | null = null;
-    shell.ipc.on(CHANNELS.readyToClose, (sender) => {
-      // Only the main window's page may finish its closing tasks.
-      if (sender.window === window && sender.frameUrl.startsWith('radio-app://local/')) waitingReady?.();
-    });
-    window.on('close', (event) => {
-      if (desktop.closing || productionOnly || qa) return;
-      event.preventDefault();
-      void (async () => {
-        const { response } = await shell.dialogs.showMessageBox(window, {
-          type: 'question',
-          title: CLOSE_QUESTION.title,
-          message: CLOSE_QUESTION.message,
-          buttons: [...CLOSE_QUESTION.buttons],
-          defaultId: 0,
-          cancelId: 0,
-        });
-        if (response !== 1) return;
-        desktop.closing = true;
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, CLOSING_TASKS_MS);
-          timer.unref?.();
-          waitingReady = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-          window.send(CHANNELS.prepareClose);
-        });
-        waitingReady = null;
-        shell.app.quit();
-      })();
-    });
   }
 
   function onCentralUpdate(): void {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../test/temp-store';
+import { CHANNELS } from './bridge/whitelist';
 import { FakeShell } from './shell/fake-shell';
 import { launchStandalone, STANDALONE_CLOSE, STANDALONE_MESSAGES, type Standalone } from './standalone';
 import type { Tolvek } from './tolvek';
@@ -116,6 +117,10 @@ it('asks before closing and shuts the recorder and store down on quit; QA closes
   expect(window.isDestroyed()).toBe(false);
   shell.answers.message.push(1);
   window.close();
+  // The page finishes its closing tasks before the app quits.
+  await expect.poll(() => window.channelMessages(CHANNELS.prepareClose)).toHaveLength(1);
+  expect(shell.quitted).toBe(false);
+  shell.emitIpc(CHANNELS.readyToClose, { window, frameUrl: 'radio-app://local/index.html' });
   await expect.poll(() => shell.quitted).toBe(true);
   expect(() => booth.store!.state()).toThrow();
 
@@ -123,5 +128,6 @@ it('asks before closing and shuts the recorder and store down on quit; QA closes
   expect(qa.syncs).toEqual([]);
   expect(qa.booth.timers).toHaveLength(2);
   qa.window.close();
-  expect(qa.window.isDestroyed()).toBe(true);
+  expect(qa.shell.questions).toEqual([]);
+  await expect.poll(() => qa.window.channelMessages(CHANNELS.prepareClose)).toHaveLength(1);
 });

@@ -6,10 +6,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { RadioError } from '../core/errors';
 import { localAction } from '../core/local-actions';
+import { scheduleExport, scheduleForms } from '../core/schedule-file';
 import { trimSpot } from '../core/spot-trim';
 import { createStore, type RadioRecord, type RadioStore } from '../core/store';
 import { createMonitor, type Monitor } from '../monitor';
-import { blockSleepWhilePlaying, holdSingleInstance, startWhenReady } from './app-lifecycle';
+import { blockSleepWhilePlaying, confirmClose, holdSingleInstance, startWhenReady } from './app-lifecycle';
 import { ACTION_WHITELIST, CHANNELS } from './bridge/whitelist';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
@@ -213,16 +214,12 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       return invoke(String(action), payload);
     });
     blockSleepWhilePlaying(shell, window);
-    window.on('close', (event) => {
-      if (quitting || qa) return;
-      event.preventDefault();
-      void shell.dialogs
-        .showMessageBox(window, { type: 'question', ...STANDALONE_CLOSE, buttons: [...STANDALONE_CLOSE.buttons], defaultId: 0, cancelId: 0 })
-        .then(({ response }) => {
-          if (response !== 1) return;
-          quitting = true;
-          shell.app.quit();
-        });
+    confirmClose(shell, window, {
+      question: qa ? null : STANDALONE_CLOSE,
+      closing: () => quitting,
+      begin: () => {
+        quitting = true;
+      },
     });
     shell.menu.setApplicationMenu([
       { label: 'Zarvena Radio', type: 'submenu', submenu: [{ role: 'about', label: 'Acerca de Zarvena Radio' }, { type: 'separator' }, { role: 'quit', label: 'Cerrar' }] },
@@ -404,9 +401,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       filters: [{ name: 'Pauta Zarvena Radio', extensions: ['json'] }],
     });
     if (answer.canceled || !answer.filePath) return { cancelled: true };
-    const orders = state.orders.map(({ entries: _entries, ...order }) => order);
-    const file = { schemaVersion: 1, source: 'Zarvena Radio', exportedAt: new Date().toISOString(), stationId: state.stationId, orders };
-    writeFileSync(answer.filePath, JSON.stringify(file, null, 2));
+    writeFileSync(answer.filePath, JSON.stringify(scheduleExport(store, state.stationId), null, 2));
     return { path: answer.filePath };
   }
 
@@ -423,14 +418,15 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       fail(STANDALONE_MESSAGES.scheduleFormat);
     }
     const library = new Set(store.state(stationId).assets.filter((asset) => !asset.trashedAt).map((asset) => asset.id));
-    const orders = (content.orders as unknown[]).map((order) => {
+    const given = (content.orders as unknown[]).map((order) => {
       if (!order || typeof order !== 'object' || Array.isArray(order)) return fail(STANDALONE_MESSAGES.scheduleFormat);
-      const { id: _id, ...rest } = order as Record<string, any>;
+      const rest = order as Record<string, any>;
       if (rest.assetId !== undefined && rest.assetId !== null && rest.assetId !== '' && !library.has(String(rest.assetId))) fail(STANDALONE_MESSAGES.scheduleAudio);
-      return { ...rest, stationId, source: 'local' };
+      return rest;
     });
-    for (const order of orders) store.previewOrder(order);
-    return store.write(() => orders.map((order) => store.saveOrder(order)));
+    const forms = scheduleForms(store, given, stationId);
+    for (const { form, placed } of forms) store.previewOrder(form, { placed });
+    return store.write(() => forms.map(({ form, placed }) => store.saveOrder(form, { placed })));
   }
 
   return running;

@@ -86,12 +86,26 @@ function transportRelease(context: ActionContext): TransportView {
   const stationId = transportStation(context);
   mayPlay(context);
   boothReachable(context, stationId);
-  const { server, tab, payload } = context;
+  const { server, store, tab, payload } = context;
   const { transport } = server;
   const owner = tab.transportOwner;
   const before = transport.active(stationId);
   const previousOwner = before?.owner;
-  let view = transport.release(stationId, owner, payload.epoch, { handoff: payload.handoff === true });
+  const leaving = payload.leaving === true;
+  if (leaving && before && previousOwner === owner && payload.state !== undefined) {
+    // A closing tab sends its last state with its release: whoever takes the air goes on from there.
+    try {
+      transport.publish(stationId, owner, {
+        epoch: payload.epoch,
+        sequence: payload.sequence,
+        commandAck: payload.commandAck,
+        state: cleanPublishState(store, payload.state, stationId),
+      });
+    } catch {
+      // A stale state only means the last published one stands.
+    }
+  }
+  let view = transport.release(stationId, owner, payload.epoch, { handoff: payload.handoff === true || leaving });
   const after = transport.stations.get(stationId);
   if (after && previousOwner === owner && after.owner !== owner) {
     // A receiver handed the engine keeps it only briefly until it proves itself with a publish.
@@ -101,6 +115,13 @@ function transportRelease(context: ActionContext): TransportView {
   const manager = server.engineManager;
   if (manager?.released && previousOwner === owner && transport.managed.has(stationId)) {
     manager.released(stationId);
+    view = transport.read(stationId, owner);
+  }
+  const left = transport.stations.get(stationId);
+  if (leaving && left && left.owner === owner) {
+    // Nobody took the air from a tab that is gone: its lease ends now instead of holding dead air.
+    left.until = transport.now();
+    transport.active(stationId);
     view = transport.read(stationId, owner);
   }
   manager?.revokeMicrophone(owner);

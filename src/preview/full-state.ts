@@ -1,12 +1,13 @@
 import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
-import type { RadioRecord, RadioStore } from '../core/store';
+import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
-import { continuityDashboard } from '../core/dashboard';
+import { latestEvents, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
+import { dashboardDays, dashboardPart, type DashboardPart, type DashboardState } from '../core/dashboard';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
+import { safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
 import type { Surface } from './surfaces';
@@ -104,10 +105,10 @@ function skeleton(store: RadioStore, stationId: string | null): ProjectedState {
 
 function projectInbox(
   server: ServerContext,
+  store: RadioStore,
   session: ServerSession,
   permitted: Set<string>,
 ): RadioRecord[] {
-  const { store } = server;
   const allOrders = store.list('order');
   const out: RadioRecord[] = [];
   for (const request of store.list('inbox')) {
@@ -158,12 +159,33 @@ export interface AssetReads {
   assets(stationId: string): StationAssets;
   /** The sync digest of each of the station's asset records, by id. */
   digests(stationId: string): Record<string, string>;
+  /** The store as the build reads it (records kept between builds), the server's own by default. */
+  store?: RadioStore;
+  /** A station's newest events. */
+  events?(stationId: string): RadioEvent[];
+  /** A figure of another station, kept while nothing of that station changed. */
+  kept?<T>(what: string, stationId: string, build: () => T): T;
+  /** Told the dashboard's parts, so its clock-bound counts can be made again for a later moment. */
+  dashboard?(parts: DashboardPart[]): void;
+}
+
+// Digests of records that a read cache hands out again as the same (frozen) objects.
+const digests = new WeakMap<RadioRecord, string>();
+
+function recordDigest(record: RadioRecord): string {
+  if (!Object.isFrozen(record)) return digest(record);
+  let known = digests.get(record);
+  if (known === undefined) {
+    known = digest(record);
+    digests.set(record, known);
+  }
+  return known;
 }
 
 export function assetDigests(store: RadioStore, stationId: string): Record<string, string> {
-  const digests: Record<string, string> = {};
-  for (const record of store.list('asset', stationId)) digests[record.id] = digest(record);
-  return digests;
+  const out: Record<string, string> = {};
+  for (const record of store.list('asset', stationId)) out[record.id] = recordDigest(record);
+  return out;
 }
 
 // The same kept list of assets gets the same list with media addresses, so its text can be kept too.
@@ -176,6 +198,66 @@ function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
     withMedia.set(assets, mapped);
   }
   return mapped;
+}
+
+// The passes a session sees, from the very array of passes shown last time and under the same filter.
+const seenPasses = new WeakMap<RadioRecord[], { filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
+
+function keptPasses(
+  passes: RadioRecord[],
+  filter: string,
+  build: () => { entries: RadioRecord[]; mentions: RadioRecord[] },
+): { entries: RadioRecord[]; mentions: RadioRecord[] } {
+  const known = seenPasses.get(passes);
+  if (known && known.filter === filter) return known.value;
+  const value = build();
+  seenPasses.set(passes, { filter, value });
+  return value;
+}
+
+// Dashboard parts by the very passes they were made from, with the rest they read.
+const parts = new WeakMap<object, { state: DashboardState; settings: string; part: DashboardPart }>();
+function same(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/** A station's dashboard part, from its passes (sorted by airing) of the days the dashboard reads. */
+function partOf(state: DashboardState): DashboardPart {
+  const settings = safeJSON(state.settings ?? null) ?? '';
+  const known = state.entries ? parts.get(state.entries) : undefined;
+  if (
+    known &&
+    known.settings === settings &&
+    known.state.today === state.today &&
+    known.state.stationId === state.stationId &&
+    known.state.assets === state.assets &&
+    same(known.state.orders, state.orders) &&
+    same(known.state.stations, state.stations)
+  ) {
+    return known.part;
+  }
+  const part = partOfDays(state);
+  if (state.entries) parts.set(state.entries, { state, settings, part });
+  return part;
+}
+
+function partOfDays(state: DashboardState): DashboardPart {
+  const passes = state.entries ?? [];
+  const [from, to] = dashboardDays(state.today);
+  const first = (day: string) => {
+    let low = 0;
+    let high = passes.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const date = passes[middle]?.date;
+      if ((typeof date === 'string' ? date : '') < day) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  return dashboardPart({ ...state, entries: passes.slice(first(from), first(`${to}\u0000`)) });
 }
 
 /**
@@ -191,7 +273,9 @@ export function fullState(
   availability: AssetAvailability = (asset) => server.store.assetAvailability(asset),
   reads: AssetReads = { assets: (id) => stationAssets(server.store, id, availability), digests: (id) => assetDigests(server.store, id) },
 ): FullState {
-  const { store, sessions, hosted } = server;
+  const { sessions, hosted } = server;
+  const store = reads.store ?? server.store;
+  const kept = reads.kept ?? (<T>(_what: string, _stationId: string, build: () => T) => build());
   if (stationId !== null) sessions.allowStation(session, stationId);
   const can = (name: Parameters<typeof sessions.permission>[1]) => sessions.permission(session, name);
   const readable = stationId !== null && can('read');
@@ -201,10 +285,15 @@ export function fullState(
   const productionView = hosted && !can('orders');
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
-  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets) : skeleton(store, stationId);
+  const eventsOf = reads.events ?? ((id: string) => latestEvents(store, id));
+  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets, eventsOf) : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
-    ? allowed.map((station) => (station.id === stationId ? summaryOfState({ ...own, stationId: station.id }) : stationSummary(store, station.id, availability)))
+    ? allowed.map((station) =>
+        station.id === stationId
+          ? summaryOfState({ ...own, stationId: station.id })
+          : kept('summary', station.id, () => stationSummary(store, station.id, availability)),
+      )
     : [];
 
   const privateOrders = new Set(direct ? own.orders.filter((order) => !isPublic(order)).map((order) => order.id) : []);
@@ -214,18 +303,22 @@ export function fullState(
     return surface.name === 'production' && canReviewOT(sessions, session) && hasTransmission(order) && order.status === 'awaiting_publication';
   });
 
-  let entries = own.entries.filter((entry) => !privateOrders.has(entry.orderId));
-  if (productionView || surface.name === 'production') {
-    entries = entries
-      .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
-      .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
-  }
+  const production = productionView || surface.name === 'production';
+  const entries = keptPasses(own.entries, `${production}:${[...privateOrders].join(',')}`, () => {
+    let shown = own.entries.filter((entry) => !privateOrders.has(entry.orderId));
+    if (production) {
+      shown = shown
+        .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
+        .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
+    }
+    return { entries: shown, mentions: shown.filter((entry) => entry.kind === 'mention') };
+  });
 
   let orders: RadioRecord[];
   if (!productionView) {
     orders = visibleOrders;
   } else {
-    const shown = new Set(entries.map((entry) => entry.orderId));
+    const shown = new Set(entries.entries.map((entry) => entry.orderId));
     const fields = spotScheduling ? [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS] : PRODUCTION_ORDER_FIELDS;
     orders = visibleOrders
       .filter(
@@ -247,7 +340,7 @@ export function fullState(
     syncRevisions[kind] = {};
     if (!readable) continue;
     if (kind === 'asset') syncRevisions[kind] = reads.digests(stationId);
-    else for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = digest(record);
+    else for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = recordDigest(record);
   }
 
   const contracts = store.meta<{ connected?: boolean; at?: string; issues?: unknown[] }>('contractsSync');
@@ -275,8 +368,8 @@ export function fullState(
       (material: RadioRecord) => !privateOrders.has(material.orderId),
     ),
     orders,
-    entries,
-    mentions: entries.filter((entry) => entry.kind === 'mention'),
+    entries: entries.entries,
+    mentions: entries.mentions,
     stations: allowed,
     user: hosted
       ? {
@@ -294,7 +387,7 @@ export function fullState(
     settings,
     inbox:
       readable && (can('orders') || can('produce'))
-        ? projectInbox(server, session, permitted)
+        ? projectInbox(server, store, session, permitted)
         : [],
     events: productionView ? [] : own.events,
     assets: mediaAssets(own.assets),
@@ -350,10 +443,17 @@ export function fullState(
     exports: monitorState ? ofPermitted(monitorState.exports) : [],
     exportJobs: monitorState ? ofPermitted(monitorState.jobs) : [],
   };
-  // The dashboard sums up every station the session may use, from each one's whole state.
+  // The dashboard sums up every station the session may use, from each one's whole state; another
+  // station's part is kept while nothing of it changed.
   if (readable && (can('orders') || can('produce'))) {
-    const states = allowed.map((item) => (item.id === stationId ? (own as ReturnType<RadioStore['state']>) : stationState(store, item.id, availability, reads.assets)));
-    state.dashboard = continuityDashboard(states, server.transport.now());
+    const parts = allowed.map((item) =>
+      item.id === stationId
+        ? partOf(own as DashboardState)
+        : kept('dashboard', item.id, () => partOf(stationState(store, item.id, availability, reads.assets, eventsOf))),
+    );
+    const now = server.transport.now();
+    state.dashboard = parts.map((part) => part.at(now));
+    reads.dashboard?.(parts);
   }
   return state;
 }

@@ -1,22 +1,19 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HOST, ORIGIN, PROD_HOST, startHosted } from '../../test/hosted-server';
 import { send, type Reply } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { createAccessLinks } from './access-links';
 import { hashPassword } from './auth';
-import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
+import type { PreviewServer, PreviewServerOptions } from './server';
 import { ACCOUNT_LIMIT, ADDRESS_LIMIT, SESSION_LIMIT } from './sessions';
 import { UPLOADS_PER_SESSION } from './upload';
 
 // A hosted server reached through its proxy: every request comes from loopback and names the
 // visitor's address in X-Real-IP, as nginx sends it.
-const HOST = 'continuidad.example.mx';
-const ORIGIN = `https://${HOST}`;
-const PROD_HOST = 'produccion.example.mx';
 const PASSWORD = 'una clave larga de respaldo';
 const TOKEN = 'B'.repeat(43);
 let hash: string;
@@ -32,32 +29,20 @@ let production: string;
 const lines: string[] = [];
 
 async function start(options: Partial<PreviewServerOptions>) {
-  const made = tempDir('zarvena-bounds-');
-  cleanup = made.cleanup;
-  mkdirSync(join(made.dir, 'dist'), { recursive: true });
-  writeFileSync(join(made.dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>ventana</body></html>');
-  const file = join(made.dir, 'ligas.json');
+  const folder = tempDir('zarvena-links-');
+  const file = join(folder.dir, 'ligas.json');
   const permissions = { read: true, orders: true, produce: false, approve: false, play: false, admin: false };
   writeFileSync(file, JSON.stringify({
     schemaVersion: 1,
     links: [{ id: 'ventas', name: 'Ventas', surface: 'continuity', tokenHash: createHash('sha256').update(TOKEN).digest('hex'), enabled: true, stationIds: '*', permissions }],
   }), { mode: 0o600 });
-  server = createPreviewServer({
-    dataDir: join(made.dir, 'data'),
-    distDir: join(made.dir, 'dist'),
-    mode: 'hosted',
-    surfaces: [
-      { name: 'continuity', port: 0, origin: ORIGIN },
-      { name: 'production', port: 0, origin: `https://${PROD_HOST}` },
-    ],
-    accessLinks: (await createAccessLinks({ file })) as any,
-    ...options,
-  });
-  await server.start();
-  const port = (index: number) => (server.servers[index].address() as AddressInfo).port;
-  continuity = `http://127.0.0.1:${port(0)}`;
-  production = `http://127.0.0.1:${port(1)}`;
-  await server.store.write(() => server.store.put('station', { id: 'xhzr', name: 'Zarvena 99.3' }));
+  const hosted = await startHosted({ accessLinks: (await createAccessLinks({ file })) as any, ...options });
+  server = hosted.server;
+  [continuity, production] = hosted.locals;
+  cleanup = () => {
+    hosted.cleanup();
+    folder.cleanup();
+  };
   vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
 }
 

@@ -1,19 +1,17 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HOST, ORIGIN, PROD_HOST, startHosted } from '../../test/hosted-server';
 import { send } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { DEV_ORIGIN, fakeAccount, startTolvekFake, type TolvekFake } from '../../test/tolvek-fake';
 import { createAccessLinks } from './access-links';
 import { createAuthentication, hashPassword, loginHTML } from './auth';
-import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
+import type { PreviewServer, PreviewServerOptions } from './server';
 import { createTolvekAuth } from './tolvek-auth';
 
-const HOST = 'continuidad.example.mx';
-const ORIGIN = `https://${HOST}`;
-const PROD_HOST = 'produccion.example.mx';
 const PASSWORD = 'una clave larga de respaldo';
 let hash: string;
 
@@ -193,24 +191,10 @@ describe('hosted logins over HTTP', () => {
   const lines: string[] = [];
 
   async function start(options: Partial<PreviewServerOptions>) {
-    const made = tempDir('zarvena-hosted-');
-    cleanup = made.cleanup;
-    mkdirSync(join(made.dir, 'dist'), { recursive: true });
-    writeFileSync(join(made.dir, 'dist', 'index.html'), '<!doctype html><html><head></head><body>ventana</body></html>');
-    server = createPreviewServer({
-      dataDir: join(made.dir, 'data'),
-      distDir: join(made.dir, 'dist'),
-      mode: 'hosted',
-      surfaces: [
-        { name: 'continuity', port: 0, origin: ORIGIN },
-        { name: 'production', port: 0, origin: `https://${PROD_HOST}` },
-      ],
-      ...options,
-    });
-    await server.start();
-    local = `http://127.0.0.1:${(server.servers[0].address() as AddressInfo).port}`;
-    await server.store.write(() => server.store.put('station', { id: 'xhzr', name: 'Zarvena 99.3' }));
-    return made.dir;
+    const hosted = await startHosted(options);
+    ({ server, cleanup } = hosted);
+    local = hosted.locals[0];
+    return hosted.dir;
   }
 
   afterEach(async () => {

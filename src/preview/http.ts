@@ -100,6 +100,14 @@ export function sendJSON(res: ServerResponse, value: unknown, status = 200, req?
     res.end(packed);
   };
   if (prepared?.compressed) return send(prepared.compressed);
+  if (prepared?.pack) {
+    prepared.pack().then(send, (error) => {
+      logFault(error);
+      res.setHeader('Content-Length', size);
+      res.end(body);
+    });
+    return;
+  }
   gzip(body, { level: GZIP_LEVEL }, (error, packed) => {
     if (error) {
       logFault(error);
@@ -260,6 +268,8 @@ export class PreparedReply {
     readonly compressed: Buffer | null = null,
     /** Keeps the compressed form once made, for the next reply of the same text. */
     readonly remember: ((compressed: Buffer) => void) | null = null,
+    /** Its compressed form, made once and shared by every reply of the same text in flight. */
+    readonly pack: (() => Promise<Buffer>) | null = null,
   ) {}
 
   toJSON(): unknown {

@@ -17,6 +17,7 @@ describe('on-air status', () => {
       streamUrl: null,
       serverStream: false,
       remote: { available: false, owned: false, operatorLocal: false },
+      air: null,
     });
   });
 
@@ -33,6 +34,8 @@ describe('on-air status', () => {
       multiple: false,
     });
     expect(status.serverStream).toBe(false);
+    // The report came through the server, yet a browser booth airs it.
+    expect(status.air).toMatchObject({ by: 'browser' });
   });
 
   it('a booth report shows over the server report, and the official stream address is given', async () => {

@@ -16,6 +16,8 @@ export interface OnAirStatus {
   streamUrl: string | null;
   serverStream: boolean;
   remote: { available: boolean; owned: boolean; operatorLocal: boolean };
+  /** Who airs the station and in which mode; null when no engine airs it. */
+  air: { by: 'server' | 'desktop' | 'browser'; mode: 'manual' | 'auto' } | null;
 }
 
 const WORKSPACE_PERMISSION: Record<Workspace, PermissionName> = {
@@ -74,7 +76,11 @@ export function onAirRead(context: ActionContext): OnAirStatus {
   } else {
     remote = { available: false, owned: false, operatorLocal: lease?.localManual === true };
   }
-  return { report, streamUrl, serverStream, remote };
+  const engine = transport.active(stationId);
+  const air: OnAirStatus['air'] = engine
+    ? { by: desktop ? 'desktop' : transport.managed.has(stationId) && engine.owner === transport.source(stationId) ? 'server' : 'browser', mode: engine.mode }
+    : null;
+  return { report, streamUrl, serverStream, remote, air };
 }
 
 export function workstationReport(context: ActionContext): Promise<{ reported: true }> {

@@ -22,7 +22,7 @@ describe('review sessions over HTTP', () => {
     expect(first.body.mode).toBe('local-review');
     expect(first.body.csrf).toMatch(/^[0-9a-f]{64}$/);
     const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toMatch(/^zarvena_radio_review=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).toMatch(new RegExp(`^zarvena_radio_review_${new URL(origin).port}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
     const again = await send(origin, '/api/session', { headers: { Cookie: cookie.split(';')[0] } });
     expect(again.body.csrf).toBe(first.body.csrf);
     expect(String(again.headers['set-cookie'])).toBe(cookie);
@@ -76,7 +76,7 @@ describe('review sessions over HTTP', () => {
     const out = await tab.post('auth.logout');
     expect(out.status).toBe(200);
     expect(out.body).toEqual({ loggedOut: true });
-    expect(String(out.headers['set-cookie'])).toBe('zarvena_radio_review=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
+    expect(String(out.headers['set-cookie'])).toBe(`zarvena_radio_review_${new URL(origin).port}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`);
     expect((await tab.post('state')).status).toBe(401);
   });
 });
@@ -99,13 +99,38 @@ describe('sessions of several review surfaces', () => {
 
   it('names each surface cookie apart, and a continuity cookie finds no session on production', async () => {
     const continuity = await new ReviewTab(origins.continuity).open();
-    expect(continuity.cookie).toMatch(/^zarvena_radio_review_continuity=/);
+    expect(continuity.cookie).toMatch(new RegExp(`^zarvena_radio_review_continuity_${new URL(origins.continuity).port}=`));
     const stray = new ReviewTab(origins.production);
-    stray.cookie = continuity.cookie.replace('_continuity=', '_production=');
+    stray.cookie = `zarvena_radio_review_production_${new URL(origins.production).port}=${continuity.cookie.split('=')[1]}`;
     stray.csrf = continuity.csrf;
     const reply = await stray.post('state');
     expect(reply.status).toBe(401);
     expect(reply.body.code).toBe('REVIEW_SESSION_EXPIRED');
+  });
+});
+
+describe('two review servers on one host', () => {
+  it('each keeps its own session while the browser sends both cookies to both', async () => {
+    const one = await startReview();
+    const two = await startReview();
+    try {
+      const first = await new ReviewTab(one.origin).open();
+      const second = await new ReviewTab(two.origin).open();
+      expect(first.cookie.split('=')[0]).not.toBe(second.cookie.split('=')[0]);
+      // Cookies carry no port: the browser hands each server the other's cookie as well.
+      const jar = `${second.cookie}; ${first.cookie}`;
+      for (const tab of [first, second]) {
+        tab.cookie = jar;
+        const reply = await tab.post('state');
+        expect(reply.status).toBe(200);
+        expect(reply.headers['set-cookie']).toBeUndefined();
+      }
+      expect(one.server.context.sessions.table.size).toBe(1);
+      expect(two.server.context.sessions.table.size).toBe(1);
+    } finally {
+      await one.close();
+      await two.close();
+    }
   });
 });
 

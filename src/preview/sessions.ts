@@ -89,12 +89,18 @@ const PUBLIC_STATION_FIELDS = [
 
 const randomHex = () => randomBytes(32).toString('hex');
 
-export function cookieName(surface: Pick<Surface, 'name'>, hosted: boolean): string {
+/** What names a surface's session cookie: its name and, in review, the port it listens on. */
+export type CookieSurface = Pick<Surface, 'name'> & { port?: number };
+
+export function cookieName(surface: CookieSurface, hosted: boolean): string {
   if (hosted) return `__Host-zarvena_radio_${surface.name}`;
-  return surface.name === 'combined' ? 'zarvena_radio_review' : `zarvena_radio_review_${surface.name}`;
+  const base = surface.name === 'combined' ? 'zarvena_radio_review' : `zarvena_radio_review_${surface.name}`;
+  // Browsers send a host's cookies to all its ports: two review servers on one machine would
+  // replace each other's session without the port in the name.
+  return surface.port ? `${base}_${surface.port}` : base;
 }
 
-export function cookieHeader(surface: Pick<Surface, 'name'>, hosted: boolean, value: string, clear = false): string {
+export function cookieHeader(surface: CookieSurface, hosted: boolean, value: string, clear = false): string {
   const name = cookieName(surface, hosted);
   if (hosted) {
     return `${name}=${clear ? '' : value}; HttpOnly; SameSite=Strict; Path=/; Secure; Max-Age=${clear ? 0 : 43200}`;
@@ -169,7 +175,7 @@ export class Sessions {
 
   getSession(
     req: IncomingMessage,
-    surface: Pick<Surface, 'name'>,
+    surface: CookieSurface,
     options: { create?: boolean; user?: SessionUser | null } = {},
   ): ServerSession {
     const now = this.now();

@@ -1,46 +1,76 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { statSync, watch, type FSWatcher } from 'node:fs';
-import type { RadioRecord } from '../core/store';
+import { gzip } from 'node:zlib';
+import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { stationAssets, type StationAssets } from '../core/station-state';
+import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
+import type { DashboardPart } from '../core/dashboard';
+import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { assetDigests, fullState, type AssetReads } from './full-state';
-import { PreparedReply, safeJSON } from './http';
+import { RecordCache } from './record-cache';
+import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
 import type { Surface } from './surfaces';
 
-/** The answer to a poll whose state did not change since the tag the window holds. */
+/** The answer to a poll whose state did not change since the tag (or revision) the window holds. */
 export interface UnchangedState {
   unchanged: true;
   stateTag: string;
+  stateRevision?: string;
 }
 
-/**
- * Lists a window may already hold. A poll names the tag of each one it holds (`lists`); the reply
- * then carries every list's tag (`listTags`), leaves out those unchanged and names them (`kept`).
- */
-export const HELD_LISTS = [
-  'assets', 'folders', 'trash', 'orders', 'inbox', 'productionMaterials', 'mentionWitnesses', 'entries', 'mentions',
-  'programs', 'events', 'recordings', 'exports', 'syncRevisions.asset', 'syncRevisions.folder', 'syncRevisions.order',
-] as const;
+/** What a window says it holds. */
+export interface StateAsk {
+  /** The tag of the whole state it holds: an unchanged state answers only that. */
+  since?: string | null;
+  /** The tags of the lists it holds: a changed state leaves out those that did not change. */
+  held?: Readonly<Record<string, unknown>> | null;
+  /** The revision it holds ('' for none): the answer carries only what changed since then. */
+  changesSince?: string | null;
+}
 
-/** A list's text and, once asked, its digest. */
-interface ListText {
+/** One record of a kept list: its text, the version it last changed at and its place then. */
+interface Item {
   text: string;
-  tag: string | null;
+  at: number;
+  pos: number;
 }
 
-/** One list's place in the reply: its member name (`,"name":`) and its text. */
-interface ListPiece {
-  key: string;
-  member: string;
-  list: ListText;
+/** A list of the state across the versions of its line. */
+interface Track {
+  value: unknown;
+  /** The whole list's text and its digest, written when first needed. */
+  text: string | null;
+  tag: string | null;
+  /** Its records (array) or members (object) by id; null when it can only be sent whole. */
+  items: Map<string, Item> | null;
+  /** Array lists: the ids in order. */
+  order: string[] | null;
+  /** Ids gone, with the version they went at. */
+  removed: Map<string, number>;
+  changedAt: number;
+  /** A window holding an older version gets this list whole (its order moved, or it is not kept by id). */
+  wholeAt: number;
+}
+
+/** The versions of one filter's state: each change of what it shows raises the version. */
+interface Line {
+  id: string;
+  version: number;
+  /** The oldest version a window may ask changes from. */
+  horizon: number;
+  /** The reply's text besides lists, counter and dashboard, and the dashboard's, as of the current version. */
+  base: string;
+  dashboard: string;
+  tracks: Map<string, Track>;
 }
 
 const REVISION = Symbol('revision');
-type Piece = string | typeof REVISION | ListPiece;
+const DASHBOARD = Symbol('dashboard');
+type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member: string };
 
 interface FileChecks {
   /** Each media file the answer checked, with what its status said then. */
@@ -57,28 +87,44 @@ interface KeptAssets extends FileChecks {
   digests: Record<string, string> | null;
 }
 
+/** A reply as sent, kept for the next identical one: its text and its compressed form (made once). */
+interface Made {
+  /** The change counter and the version it was made at. */
+  stamp: string;
+  text: string;
+  packed: Promise<Buffer> | null;
+}
+
 interface Entry extends FileChecks {
   /** Everything besides files that the answer was built from. */
   inputs: string;
-  tag: string;
+  line: Line;
   /** The reply's JSON text in order: plain text, the change counter (which moves without changing the state) and the lists. */
   pieces: Piece[];
-  /** Compressed replies by the lists they leave out, each for the counter it was made at. */
-  packed: Map<string, { revision: number; data: Buffer }>;
+  /** Replies made, by the lists they leave out or the revision they start from. */
+  made: Map<string, Made>;
+  /** The dashboard's parts, and the minute its clock-bound counts were last made for. */
+  parts: DashboardPart[] | null;
+  minute: number;
 }
 
-// Compressed forms kept per entry: the whole reply and the few list sets windows leave out.
-const PACKED = 4;
+// Replies kept per entry: the whole reply, the few list sets windows leave out, the changes since recent versions.
+const MADE = 8;
 // Stations whose assets are kept between builds.
 const KEPT_STATIONS = 16;
 // Room for the few filters and stations that poll at once; each entry holds one reply's text.
 const ENTRIES = 8;
+// Past this many records changed in place, a list is compared record by record.
+const SAME_SHAPE_AT_MOST = 512;
+// Removed ids a line remembers; past that, windows older than the current version get the whole state.
+const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
 // watcher missed an event (or could not be set up, in which case they are checked every time).
 const SWEEP_MS = 30_000;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
 
 function fileSignature(path: string): string {
   try {
@@ -94,7 +140,9 @@ function fileSignature(path: string): string {
  * changed: the station data (a counter raised by triggers on this connection's writes, and SQLite's
  * data version for other connections'), the session's filter, the stations' dates, weather, sync
  * flags and recorder lists, and the status of every media file it checked. An unchanged state is
- * answered from the cache, or as "unchanged" to a window that already holds it.
+ * answered from the cache, or as "unchanged" to a window that already holds it. Each filter's state
+ * is kept as a line of versions, list by list and record by record, so a window that holds a
+ * version gets only what changed since.
  */
 export class StateCache {
   private readonly entries = new Map<string, Entry>();
@@ -103,8 +151,13 @@ export class StateCache {
   private readonly assetChanges;
   private readonly dataVersion;
   private readonly kept = new Map<string, KeptAssets>();
-  // The text and digest of each list object once written; kept lists come back as the same objects.
-  private readonly texts = new WeakMap<object, { text: string; tag: string | null }>();
+  // The text of each record once written; records that did not change come back as the same objects.
+  private readonly texts = new WeakMap<object, string>();
+  private readonly records: RecordCache;
+  private readonly reader: RadioStore;
+  private readonly figures = new Map<string, { mark: string; value: unknown }>();
+  private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
+  private readonly eventRows;
   private fileEvents = 0;
   private watcher: FSWatcher | null = null;
 
@@ -114,7 +167,7 @@ export class StateCache {
   ) {
     const { db } = server.store;
     try {
-      this.watcher = watch(server.store.mediaDir, { recursive: true, persistent: false }, () => {
+      this.watcher = watch(server.store.mediaDir, { persistent: false }, () => {
         this.fileEvents += 1;
       });
       this.watcher.on('error', () => this.stopWatching());
@@ -144,61 +197,95 @@ export class StateCache {
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
     this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.records = new RecordCache(server.store);
+    this.reader = this.records.reader();
+    this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
+      'SELECT id, body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?',
+    );
   }
 
   /**
-   * The full state as a prepared reply, or "unchanged" when it still carries the given tag. Given
-   * the tags of the lists the window holds, the reply leaves out those that did not change.
+   * The full state as a prepared reply, or "unchanged" when it still carries the tag (or revision)
+   * the window holds. Given the tags of the lists the window holds, the reply leaves out those that
+   * did not change; given the revision it holds, the reply carries only the lists' changes since.
    */
-  reply(
-    stationId: string | null,
-    session: ServerSession,
-    surface: Surface,
-    since: string | null = null,
-    held: Readonly<Record<string, unknown>> | null = null,
-  ): PreparedReply | UnchangedState {
+  reply(stationId: string | null, session: ServerSession, surface: Surface, ask: StateAsk = {}): PreparedReply | UnchangedState {
     const server = this.server;
     const { sessions } = server;
     if (stationId !== null) sessions.allowStation(session, stationId);
+    this.records.refresh();
     const key = this.filterKey(stationId, session, surface);
     const inputs = this.inputs(stationId, session);
     let entry = this.entries.get(key);
     if (!entry || entry.inputs !== inputs || !this.filesUnchanged(entry)) {
-      entry = this.build(stationId, session, surface, inputs);
+      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null);
     }
     // Most recently used last, so the oldest goes first.
     this.entries.delete(key);
     this.entries.set(key, entry);
     while (this.entries.size > ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    if (since !== null && since === entry.tag) return { unchanged: true, stateTag: entry.tag };
-    const revision = server.revision;
-    const built = entry;
-    let kept: Set<string> | null = null;
+    this.clockBound(entry);
+    const { line } = entry;
+    const tag = this.tagOf(line);
+    const revisionText = `${line.id}.${line.version}`;
+    const asksChanges = typeof ask.changesSince === 'string';
+    if (asksChanges && ask.changesSince === revisionText) return { unchanged: true, stateTag: tag, stateRevision: revisionText };
+    if (!asksChanges && ask.since != null && ask.since === tag) return { unchanged: true, stateTag: tag };
+    const from = asksChanges ? this.startOf(line, ask.changesSince!) : null;
+    const held = asksChanges ? null : (ask.held ?? null);
+
+    // Which lists the reply leaves out, and what it says first.
+    let left: Set<string> = new Set();
+    let variant = '';
     let lead = '';
-    if (held !== null) {
+    if (from !== null) {
+      variant = `changes:${from}`;
+      for (const piece of entry.pieces) if (typeof piece === 'object') left.add(piece.key);
+    } else if (held !== null) {
       const tags: Record<string, string> = {};
-      kept = new Set();
-      for (const piece of built.pieces) {
+      for (const piece of entry.pieces) {
         if (typeof piece !== 'object') continue;
-        const tag = (piece.list.tag ??= sha(piece.list.text).slice(0, 32));
-        tags[piece.key] = tag;
-        if (held[piece.key] === tag) kept.add(piece.key);
+        const listTag = this.listTag(line, piece.key);
+        tags[piece.key] = listTag;
+        if (held[piece.key] === listTag) left.add(piece.key);
       }
-      lead = `"listTags":${JSON.stringify(tags)},"kept":${JSON.stringify([...kept])},`;
+      variant = `+${[...left].join(',')}`;
+      lead = `"listTags":${JSON.stringify(tags)},"kept":${JSON.stringify([...left])},`;
+    } else {
+      left = new Set();
     }
-    const variant = kept === null ? '' : `+${[...kept].join(',')}`;
-    let text = '';
-    for (const piece of built.pieces) {
-      if (piece === REVISION) text += String(revision);
-      else if (typeof piece === 'string') text += piece;
-      else if (!kept?.has(piece.key)) text += piece.member + piece.list.text;
+    if (asksChanges) variant += '@';
+    const revision = server.revision;
+    const stamp = `${revision}:${line.version}`;
+    let made = entry.made.get(variant);
+    if (!made || made.stamp !== stamp) {
+      if (asksChanges) lead = `"stateRevision":${JSON.stringify(revisionText)},` + lead;
+      if (from !== null) lead += `"changesSince":${JSON.stringify(`${line.id}.${from}`)},"changes":${this.changesText(line, from)},`;
+      let text = '';
+      for (const piece of entry.pieces) {
+        if (piece === REVISION) text += String(revision);
+        else if (piece === DASHBOARD) text += line.dashboard;
+        else if (typeof piece === 'string') text += piece;
+        else if (!left.has(piece.key)) text += piece.member + this.listText(line.tracks.get(piece.key)!);
+      }
+      if (lead) text = `{${lead}${text.slice(1)}`;
+      made = { stamp, text, packed: null };
+      entry.made.delete(variant);
+      entry.made.set(variant, made);
+      while (entry.made.size > MADE) entry.made.delete(entry.made.keys().next().value!);
     }
-    if (lead) text = `{${lead}${text.slice(1)}`;
-    const packed = built.packed.get(variant);
-    return new PreparedReply(text, packed?.revision === revision ? packed.data : null, (data) => {
-      built.packed.delete(variant);
-      built.packed.set(variant, { revision, data });
-      while (built.packed.size > PACKED) built.packed.delete(built.packed.keys().next().value!);
+    const kept = made;
+    return new PreparedReply(kept.text, null, null, () => {
+      if (kept.packed) return kept.packed;
+      const packing = new Promise<Buffer>((resolve, reject) =>
+        gzip(kept.text, { level: GZIP_LEVEL }, (error, data) => (error ? reject(error) : resolve(data))),
+      );
+      // A failed compression is not kept: the next reply tries again.
+      packing.catch(() => {
+        if (kept.packed === packing) kept.packed = null;
+      });
+      kept.packed = packing;
+      return packing;
     });
   }
 
@@ -223,7 +310,7 @@ export class StateCache {
     return true;
   }
 
-  private build(stationId: string | null, session: ServerSession, surface: Surface, inputs: string): Entry {
+  private build(stationId: string | null, session: ServerSession, surface: Surface, inputs: string, previous: Line | null): Entry {
     const { store } = this.server;
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
@@ -240,7 +327,7 @@ export class StateCache {
         const kept = this.keptAssets(id);
         if (!kept.assets) {
           const own = new Map<string, string>();
-          kept.assets = stationAssets(store, id, checked(own));
+          kept.assets = stationAssets(this.reader, id, checked(own));
           kept.files = [...own];
         }
         for (const [path, signature] of kept.files) if (!files.has(path)) files.set(path, signature);
@@ -248,46 +335,59 @@ export class StateCache {
       },
       digests: (id) => {
         const kept = this.keptAssets(id);
-        kept.digests ??= assetDigests(store, id);
+        kept.digests ??= assetDigests(this.reader, id);
         return kept.digests;
       },
     };
+    let parts: DashboardPart[] | null = null;
+    reads.store = this.reader;
+    reads.events = (id) => this.events(id);
+    reads.kept = (what, id, make) => this.keptFigure(what, id, make);
+    reads.dashboard = (given) => {
+      parts = given;
+    };
     const state = fullState(this.server, stationId, session, surface, checked(files), reads);
     // The tag comes first and the counter inside `preview`; each list stands as its own marker.
-    // All are written as markers and the text is cut around them, so the tag is a digest of
-    // everything else and each list can be left out of a reply whole. Each list is written once,
-    // as its own text, and the whole is never copied.
+    // All are written as markers and the text is cut around them, so each list can be left out of
+    // a reply whole, and the rest is compared with the last version as it stands.
     const whole: Record<string, any> = { stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } };
-    const values = new Map<string, ListText>();
+    const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
+    if (dashboard) whole.dashboard = `${this.marker}:dashboard`;
+    const values = new Map<string, unknown>();
     for (const path of HELD_LISTS) {
       const [first, second] = path.split('.');
       const parent = second === undefined ? whole : whole[first];
       const name = second ?? first;
       if (!parent || typeof parent !== 'object' || parent[name] === undefined) continue;
-      const value = this.textOf(parent[name]);
-      if (value === undefined) continue;
-      values.set(path, value);
+      values.set(path, parent[name]);
       if (second !== undefined) whole[first] = { ...parent, [name]: `${this.marker}:${path}` };
       else whole[name] = `${this.marker}:${path}`;
     }
     const text = safeJSON(whole)!;
     const pieces: Piece[] = [];
-    const digest = createHash('sha256');
+    let base = '';
     let from = 0;
     let markers = 0;
     for (const match of text.matchAll(new RegExp(`"${this.marker}(?::([\\w.]+))?"`, 'g'))) {
       const name = match[1];
-      const value = name === undefined ? undefined : values.get(name);
+      if (name === 'dashboard' && dashboard) {
+        const plain = text.slice(from, match.index);
+        pieces.push(plain, DASHBOARD);
+        base += plain;
+        from = match.index + match[0].length;
+        continue;
+      }
+      const known = name !== undefined && values.has(name);
       const member = name === undefined ? '' : `,${JSON.stringify(name.split('.').pop())}:`;
       const plain = text.slice(from, match.index - member.length);
-      if (name !== undefined && (value === undefined || text.slice(match.index - member.length, match.index) !== member)) {
+      if (name !== undefined && (!known || text.slice(match.index - member.length, match.index) !== member)) {
         throw new Error('El estado no se pudo preparar.');
       }
       pieces.push(plain);
-      digest.update(plain, 'utf8');
-      if (value !== undefined) {
-        pieces.push({ key: name!, member, list: value });
-        digest.update(member, 'utf8').update(value.text, 'utf8');
+      base += plain;
+      if (known) {
+        pieces.push({ key: name!, member });
+        base += member;
       } else {
         pieces.push(markers === 0 ? '' : REVISION);
         markers += 1;
@@ -296,22 +396,249 @@ export class StateCache {
     }
     const rest = text.slice(from);
     pieces.push(rest);
-    digest.update(rest, 'utf8');
+    base += rest;
     if (markers !== 2 || values.size !== pieces.filter((piece) => typeof piece === 'object').length) throw new Error('El estado no se pudo preparar.');
-    const tag = digest.digest('hex').slice(0, 32);
-    pieces[1] = JSON.stringify(tag);
-    return { inputs, files: [...files], fileEvents, checkedAt, tag, pieces, packed: new Map() };
+
+    const line = this.advance(previous, base, dashboard, values);
+    pieces[1] = JSON.stringify(this.tagOf(line));
+    return { inputs, files: [...files], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute() };
   }
 
-  private textOf(value: unknown): ListText | undefined {
-    const object = value !== null && typeof value === 'object' ? value : null;
-    const known = object ? this.texts.get(object) : undefined;
-    if (known) return known;
-    const text = safeJSON(value);
-    if (text === undefined) return undefined;
-    const list = { text, tag: null };
-    if (object) this.texts.set(object, list);
-    return list;
+  /** The line with the lists as built now: the same version when nothing changed, the next one otherwise. */
+  private advance(previous: Line | null, base: string, dashboard: string, values: Map<string, unknown>): Line {
+    const version = (previous?.version ?? 0) + 1;
+    const tracks = new Map<string, Track>();
+    let changed = !previous || previous.base !== base || previous.dashboard !== dashboard || previous.tracks.size !== values.size;
+    let removals = 0;
+    for (const [key, value] of values) {
+      const before = previous?.tracks.get(key);
+      const track = this.track(before, value, version);
+      if (track.changedAt === version || !before) changed = true;
+      removals += track.removed.size;
+      tracks.set(key, track);
+    }
+    if (!previous) return { id: randomUUID().replaceAll('-', ''), version, horizon: version, base, dashboard, tracks };
+    if (!changed) return { ...previous, tracks };
+    const line: Line = { id: previous.id, version, horizon: previous.horizon, base, dashboard, tracks };
+    if (removals > REMEMBERED_REMOVALS) {
+      for (const track of tracks.values()) track.removed.clear();
+      line.horizon = version;
+    }
+    return line;
+  }
+
+  /** A list as built now, against the same list of the last version. */
+  private track(before: Track | undefined, value: unknown, version: number): Track {
+    if (before && value === before.value) return before;
+    const same = this.sameShape(before, value, version);
+    if (same) return same;
+    const items = new Map<string, Item>();
+    let order: string[] | null = null;
+    let keyed = isObject(value);
+    if (Array.isArray(value)) {
+      order = [];
+      for (const record of value) {
+        const id = isObject(record) ? record.id : undefined;
+        if (typeof id !== 'string' || items.has(id)) {
+          keyed = false;
+          break;
+        }
+        items.set(id, this.item(before, id, this.textOf(record), version, order.length));
+        order.push(id);
+      }
+    } else if (keyed) {
+      for (const [id, member] of Object.entries(value as Record<string, unknown>)) {
+        const text = isObject(member) ? this.textOf(member) : safeJSON(member);
+        if (text === undefined) continue;
+        items.set(id, this.item(before, id, text, version, 0));
+      }
+    }
+    if (!keyed) {
+      // Sent whole whenever its text changes.
+      const text = safeJSON(value) ?? 'null';
+      const same = before !== undefined && before.items === null && this.listText(before) === text;
+      const at = same ? before.changedAt : version;
+      return { value, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), changedAt: at, wholeAt: at };
+    }
+    const removed = before?.removed ?? new Map<string, number>();
+    let changed = !before || before.items === null || before.items.size !== items.size;
+    for (const item of items.values()) if (item.at === version) changed = true;
+    if (before?.items) {
+      for (const id of before.items.keys()) {
+        if (!items.has(id)) {
+          removed.set(id, version);
+          changed = true;
+        }
+      }
+    }
+    for (const [id, item] of items) if (item.at === version) removed.delete(id);
+    // The records that did not change must keep their order, or a window could not place the others.
+    let wholeAt = before?.items ? before.wholeAt : version;
+    if (order && before?.items && before.order) {
+      let last = -1;
+      for (const id of order) {
+        const item = items.get(id)!;
+        if (item.at === version) continue;
+        if (item.pos <= last) {
+          wholeAt = version;
+          break;
+        }
+        last = item.pos;
+      }
+    }
+    if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
+    if (!changed) return { ...before!, value, items, order, removed, wholeAt };
+    return { value, text: null, tag: null, items, order, removed, changedAt: version, wholeAt };
+  }
+
+  /**
+   * The common case, cheaply: the same records at the same places but for a few, each with the id
+   * it had (a record changed in place). The last version's track is taken over and those few noted.
+   */
+  private sameShape(before: Track | undefined, value: unknown, version: number): Track | null {
+    if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
+    const old = before.value as unknown[];
+    if (old.length !== value.length) return null;
+    const differ: number[] = [];
+    for (let index = 0; index < value.length; index++) {
+      if (value[index] === old[index]) continue;
+      const record = value[index];
+      if (!isObject(record) || record.id !== before.order[index] || differ.length >= SAME_SHAPE_AT_MOST) return null;
+      differ.push(index);
+    }
+    let changed = false;
+    for (const index of differ) {
+      const id = before.order[index];
+      const text = this.textOf(value[index] as object);
+      if (before.items.get(id)!.text === text) continue;
+      before.items.set(id, { text, at: version, pos: index });
+      changed = true;
+    }
+    if (!changed) return { ...before, value };
+    return { ...before, value, text: null, tag: null, changedAt: version };
+  }
+
+  private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
+    const was = before?.items?.get(id);
+    // `pos` holds the place in the last version until the order is checked.
+    return was && was.text === text ? { text, at: was.at, pos: was.pos } : { text, at: version, pos };
+  }
+
+  private listText(track: Track): string {
+    if (track.text !== null) return track.text;
+    let text: string;
+    if (track.order) text = `[${track.order.map((id) => track.items!.get(id)!.text).join(',')}]`;
+    else if (track.items) text = `{${[...track.items].map(([id, item]) => `${JSON.stringify(id)}:${item.text}`).join(',')}}`;
+    else text = safeJSON(track.value) ?? 'null';
+    track.text = text;
+    return text;
+  }
+
+  private textOf(record: object): string {
+    let text = this.texts.get(record);
+    if (text === undefined) {
+      text = safeJSON(record) ?? 'null';
+      this.texts.set(record, text);
+    }
+    return text;
+  }
+
+  private tagOf(line: Line): string {
+    return sha(`${line.id}.${line.version}`).slice(0, 32);
+  }
+
+  /** A digest of the list's text, made only for windows that name their lists by it. */
+  private listTag(line: Line, key: string): string {
+    const track = line.tracks.get(key)!;
+    track.tag ??= sha(this.listText(track)).slice(0, 32);
+    return track.tag;
+  }
+
+  /** The version a window's revision names, when changes can be given from it. */
+  private startOf(line: Line, revision: string): number | null {
+    const [id, count] = revision.split('.');
+    const version = Number(count);
+    if (id !== line.id || !/^\d+$/.test(count ?? '') || version < line.horizon || version >= line.version) return null;
+    return version;
+  }
+
+  /** The `changes` member: each list that changed after the given version, as its changes or whole. */
+  private changesText(line: Line, from: number): string {
+    const parts: string[] = [];
+    for (const [key, track] of line.tracks) {
+      if (track.changedAt <= from) continue;
+      let change: string;
+      if (!track.items || track.wholeAt > from) {
+        change = `{"whole":${this.listText(track)}}`;
+      } else {
+        const removed = [...track.removed].filter(([, at]) => at > from).map(([id]) => id);
+        if (track.order) {
+          const set: string[] = [];
+          for (const [index, id] of track.order.entries()) {
+            const item = track.items.get(id)!;
+            if (item.at > from) set.push(`[${index},${item.text}]`);
+          }
+          change = `{"set":[${set.join(',')}],"removed":${JSON.stringify(removed)},"length":${track.order.length}}`;
+        } else {
+          const set = [...track.items].filter(([, item]) => item.at > from).map(([id, item]) => `${JSON.stringify(id)}:${item.text}`);
+          change = `{"set":{${set.join(',')}},"removed":${JSON.stringify(removed)}}`;
+        }
+      }
+      parts.push(`${JSON.stringify(key)}:${change}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  private minute(): number {
+    return Math.floor(this.server.transport.now() / 60_000);
+  }
+
+  /**
+   * The dashboard counts passes against the station's clock, minute by minute: a new minute makes
+   * those counts again from the kept parts, and only a changed count makes a new version.
+   */
+  private clockBound(entry: Entry): void {
+    const minute = this.minute();
+    if (!entry.parts || entry.minute === minute) return;
+    entry.minute = minute;
+    const now = this.server.transport.now();
+    const text = safeJSON(entry.parts.map((part) => part.at(now))) ?? 'null';
+    if (text === entry.line.dashboard) return;
+    entry.line = { ...entry.line, version: entry.line.version + 1, dashboard: text };
+    entry.pieces[1] = JSON.stringify(this.tagOf(entry.line));
+  }
+
+  /** What a station's figure was built from besides the station's own records: settings, files, its date. */
+  private keptFigure<T>(what: string, stationId: string, make: () => T): T {
+    const station = this.records.get('station', stationId);
+    let day: string;
+    try {
+      day = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE);
+    } catch {
+      day = stationToday(DEFAULT_TIME_ZONE);
+    }
+    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), this.fileEvents, day].join('|');
+    const key = `${what}\u0000${stationId}`;
+    const known = this.figures.get(key);
+    if (known && known.mark === mark) return known.value as T;
+    const value = make();
+    this.figures.set(key, { mark, value });
+    return value;
+  }
+
+  /** A station's newest events; only those not read before are parsed. */
+  private events(stationId: string): RadioEvent[] {
+    const mark = this.records.generation(`#event\u0000${stationId}`);
+    const known = this.stationEvents.get(stationId);
+    if (known && known.mark === mark) return known.events;
+    const byId = new Map<string, RadioEvent>();
+    for (const { id, body } of this.eventRows.all(stationId, EVENT_LIMIT)) {
+      const held = known?.byId.get(id);
+      byId.set(id, held ?? (Object.freeze(JSON.parse(body!)) as RadioEvent));
+    }
+    const events = [...byId.values()];
+    this.stationEvents.set(stationId, { mark, byId, events });
+    return events;
   }
 
   /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
@@ -366,8 +693,6 @@ export class StateCache {
       this.changes.get()!.n,
       this.dataVersion.get()!.data_version,
       days,
-      // The continuity dashboard counts passes against the station's clock, minute by minute.
-      Math.floor(server.transport.now() / 60_000),
       own ? (server.weather.peek(own) ?? null) : null,
       server.publicSync,
       server.monitor && sessions.permission(session, 'orders') ? server.monitor.state() : null,

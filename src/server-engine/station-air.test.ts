@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../core/store';
-import { AIR_STATION as STATION, AIR_START as START, heard, seedAir as seed } from '../../test/air-fixtures';
+import { AIR_STATION as STATION, AIR_START as START, airFor, heard, seedAir as seed } from '../../test/air-fixtures';
 import { tempStore } from '../../test/temp-store';
 import { StationAir } from './station-air';
 
@@ -11,35 +11,7 @@ afterEach(() => {
   while (cleanups.length) cleanups.pop()!();
 });
 
-/** Polls until `done` holds; a loaded machine only makes it take longer. */
-async function until(done: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const began = Date.now();
-  while (!done()) {
-    if (Date.now() - began > timeoutMs) throw new Error(`Sin ${what} tras ${timeoutMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-/** Airs the station for `seconds` of mixer time, as fast as the decoders allow. */
-async function air(store: RadioStore, seconds: number) {
-  const chunks: Buffer[] = [];
-  const errors: string[] = [];
-  const station = new StationAir({ store, stationId: STATION, ffmpeg: FFMPEG, startedAt: START, encode: false, onPcm: (pcm) => chunks.push(pcm), onError: (error) => errors.push(String((error as Error).message)) });
-  cleanups.push(() => station.close());
-  for (let made = 0; made < seconds * 1000; made += 100) {
-    station.mixer.render(100);
-    // Faster than real time, but a decoder is given the real time it takes, however loaded the machine.
-    await until(() => ![...station.mixer.elements].some((element) => element.waiting), 'decodificación');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  station.close();
-  // The play events still on their way through the write gate land before anyone reads them.
-  for (let round = 0; round < 5; round++) {
-    await store.write(() => undefined);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return { pcm: Buffer.concat(chunks), errors };
-}
+const air = (store: RadioStore, seconds: number) => airFor(store, seconds, { cleanups });
 
 describe('a station aired by the server', () => {
   it('plays AutoDJ, then the cut at its time with its bumpers and passes in order, then music again', async () => {

@@ -6,7 +6,8 @@ import { withOperation } from '../core/operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling';
 import { playIsOpen, type RadioStore } from '../core/store';
 import type { TransportState, TransportTrack } from '../core/transport';
-import { BoothEngine, type EngineContext, type PlaybackLogEvent } from '../window/engine';
+import { BoothEngine, defaultTimers, type EngineContext, type PlaybackLogEvent } from '../window/engine';
+import { FileLookAhead } from './look-ahead';
 import { StationMixer } from './mixer';
 import { NodeAudio, SAMPLE_RATE } from './node-audio';
 
@@ -113,9 +114,12 @@ export class StationAir {
   private readonly recovered: Promise<void>;
   private recovering = true;
   private closing: Promise<void> | null = null;
+  /** What airs next, copied aside and checked before it is due. */
+  private readonly ahead: FileLookAhead;
 
   constructor(private readonly options: StationAirOptions) {
     this.startedAt = options.startedAt ?? Date.now();
+    this.ahead = new FileLookAhead(options.ffmpeg);
     this.mixer = new StationMixer((pcm) => this.output(pcm));
     const timers = this.mixer.engineTimers;
     this.engine = new BoothEngine({
@@ -131,6 +135,9 @@ export class StationAir {
       save: (config, ticket) => this.saveConsole(config, ticket),
       onError: (error) => options.onError?.(error),
       timers,
+      preload: this.ahead.preload,
+      // Copying and checking a file take real time, whatever pace the mixer keeps.
+      lookAheadTimers: defaultTimers,
     });
     this.engine.mode = 'auto';
     this.engine.running = true;
@@ -518,6 +525,7 @@ export class StationAir {
     this.closed = true;
     this.mixer.engineTimers.clearInterval(this.tick);
     this.engine.dispose();
+    this.ahead.close();
     for (const element of this.mixer.elements) element.dispose();
     this.mixer.elements.clear();
     const encoder = this.encoder;

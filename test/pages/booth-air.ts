@@ -3,7 +3,7 @@
 // mode on a station clock that starts where the run says. It measures the longest time in which
 // nothing sounded and reports what aired.
 import { createBrowserBridge } from '../../src/window/api';
-import type { ChainCueType } from '../../src/window/engine';
+import { windowPreload, type ChainCueType } from '../../src/window/engine';
 import { applyOutput, makeOutputAudio, readAudioSettings, subscribeAudioSettings } from '../../src/window/shell';
 import { ConsolePlayback, type ConsolePlaybackOptions } from '../../src/window/transport';
 
@@ -80,7 +80,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
     sync: { shared: true, isAuthorized: () => true, authority },
   });
   const playback = new ConsolePlayback(
-    { makeOutputAudio: () => makeOutputAudio(), readAudioSettings, subscribeAudioSettings, applyOutput, invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
+    { makeOutputAudio: () => makeOutputAudio(), readAudioSettings, subscribeAudioSettings, applyOutput, preload: windowPreload(), invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
     options(),
   );
   const engine = playback.engine;
@@ -107,12 +107,16 @@ async function airRun(run: AirRun): Promise<AirResult> {
   const cutEnded: AirResult['cutEnded'] = [];
   const deck = engine.channels[0].audio as unknown as HTMLAudioElement;
   const cut = engine.cutChannel.audio as unknown as HTMLAudioElement;
-  deck.addEventListener('playing', () => songs.push(assetOf(deck.src)));
+  // What an element sounds is the channel's current asset: its source may be audio loaded ahead.
+  const deckAsset = () => engine.channels[0].current?.asset.id ?? assetOf(deck.src);
+  let cutAsset = '';
+  deck.addEventListener('playing', () => songs.push(deckAsset()));
   cut.addEventListener('playing', () => {
-    cutStarted.push(assetOf(cut.src));
-    void signal(`cut:${assetOf(cut.src)}`);
+    cutAsset = engine.cutChannel.current?.asset.id ?? assetOf(cut.src);
+    cutStarted.push(cutAsset);
+    void signal(`cut:${cutAsset}`);
   });
-  cut.addEventListener('ended', () => cutEnded.push({ assetId: assetOf(cut.src), at: Date.now() }));
+  cut.addEventListener('ended', () => cutEnded.push({ assetId: cutAsset, at: Date.now() }));
 
   // Sounding: an element that plays, is audible and whose time moves.
   const last = new Map<HTMLAudioElement, number>();

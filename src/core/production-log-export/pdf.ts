@@ -81,6 +81,8 @@ export async function pdfReport(header: LogLetterhead, rows: readonly Production
         cursor -= 12;
       }
     }
+    // The period line runs the whole width: below the logo when there is one.
+    if (image) cursor = Math.min(cursor, 520);
     draw(page, `${header.period}  ·  ${header.timeZone}`, MARGIN, cursor - 5, 9, regular, MUTED);
     if (header.partial) draw(page, 'Cobertura local de esta computadora', MARGIN, cursor - 19, 9, regular, MUTED);
     line = cursor - (header.partial ? 41 : 28);

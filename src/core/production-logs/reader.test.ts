@@ -41,7 +41,7 @@ describe('readProductionLogs', () => {
     const page = read();
     expect(page.rows).toEqual([
       {
-        id: expect.any(String), date: '2025-06-01', time: '00:00:20', airTime: '23:59:50', startedTime: '23:59:50',
+        id: expect.any(String), entryId: 'p1', date: '2025-06-01', time: '00:00:20', airTime: '23:59:50', startedTime: '23:59:50',
         finishedTime: '00:00:20', terminalTime: '00:00:20', scheduledTime: '23:40', title: 'Refresco Norte', artist: '',
         kind: 'spot', clientId: '', client: 'Acción Radial', campaign: 'Acción Radial · 2025-06-01', subcampaign: 'Versión A',
         status: 'completed', event: 'Terminado', evidence: false,

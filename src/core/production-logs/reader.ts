@@ -218,6 +218,7 @@ export function readProductionLogs(
       const startTime = name === 'started' ? own.time : (start?.time ?? '');
       return {
         id: String(event.id),
+        entryId: text(event.entryId),
         date: start && name !== 'started' ? start.date : own.date,
         time: own.time,
         airTime: startTime,

@@ -51,6 +51,8 @@ export interface ProductionLogQuery {
 
 export interface ProductionLogRow {
   id: string;
+  /** The pass the row is about, where there is one (a mention's witness is found through it). */
+  entryId?: string;
   date: string;
   time: string;
   airTime: string;

@@ -342,19 +342,24 @@ export async function playCutIdentity(engine: IdentityEngine, plan: CutIdentityP
 }
 
 /** The bumper that opens (`in`) or closes (`out`) a cut, started on the cut player. */
-export async function identityBumper(engine: IdentityEngine, phase: 'in' | 'out'): Promise<boolean> {
-  if (engine.followingChain) return false;
+/** The bumper a cut opens ('in') or closes ('out') with at the engine's clock, or undefined. */
+export function identityBumperAsset(engine: Pick<IdentityEngine, 'context' | 'asset' | 'followingChain'>, phase: 'in' | 'out'): PlainRecord | undefined {
+  if (engine.followingChain) return undefined;
   const context = engine.context();
   const active = activeIdentity(context);
-  if (!active) return false;
+  if (!active) return undefined;
   const profile = active.profile;
   let folderId: string;
   if (detailed(profile)) folderId = text(phase === 'in' ? profile.cutInFolderId : profile.cutOutFolderId);
   else folderId = (phase === 'in' ? profile.beforeCut : profile.afterCut) === true ? text(profile.bumperFolderId) : '';
-  if (!folderId) return false;
+  if (!folderId) return undefined;
   // One step apart, so a folder shared by both bumpers gives two different clips at the same minute.
   const clip = pickFromFolder(context, folderId, phase === 'in' ? active.minute : active.minute + 1);
-  const asset = clip ? engine.asset(clip.id) : undefined;
+  return clip ? engine.asset(clip.id) : undefined;
+}
+
+export async function identityBumper(engine: IdentityEngine, phase: 'in' | 'out'): Promise<boolean> {
+  const asset = identityBumperAsset(engine, phase);
   return asset ? engine.cutChannel.play(asset) : false;
 }
 

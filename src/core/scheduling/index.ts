@@ -19,5 +19,5 @@ export {
   DEFAULT_TIME_ZONE,
 } from './dates';
 export { commercialCuts, clockCuts, defaultCut } from '../commercial-clock';
-export { buildOrder, programOnAir, mentionSlotsByDay, PRODUCTION_WARNING, DOWNLOAD_WARNING } from './order-builder';
-export type { OrderPreview, BuildOrderOptions, OrderIds, Slot } from './order-builder';
+export { buildOrder, programOnAir, mentionSlotsByDay, PAST_START_MESSAGE, PRODUCTION_WARNING, DOWNLOAD_WARNING } from './order-builder';
+export type { OrderPreview, OrderChanges, BuildOrderOptions, OrderIds, Slot } from './order-builder';

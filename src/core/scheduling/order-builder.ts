@@ -30,7 +30,16 @@ export interface BuildOrderOptions {
   programs?: Plain[];
   slotAvailable?: (slot: Slot) => boolean;
   retained?: Rec[];
+  /**
+   * Live passes of the edited order still to air: each stays as it is (id, position, hand-made move)
+   * while the form still allows its day and cut, up to the quantity.
+   */
+  keep?: Rec[];
   earliestDate?: string;
+  /** The earliest start date the form may give (today at the station for a new pauta). */
+  firstStartDate?: string;
+  /** The station's date and clock now: no new pass is planned at or before it. */
+  notBefore?: { date: string; time: string };
   /** By default the running operation's next id for a new order, the name-based id for a pass. */
   ids?: OrderIds;
   /** The instant stamped on the order. */
@@ -45,6 +54,15 @@ export interface OrderPreview {
   days: number;
   distribution: Array<{ date: string; count: number }>;
   warnings: string[];
+  /** For an edit: what the save would change in the stored order's passes. */
+  changes?: OrderChanges;
+}
+
+/** The passes an edit keeps (count), adds and withdraws (their date and time). */
+export interface OrderChanges {
+  kept: number;
+  added: Array<{ date: string; time: string }>;
+  withdrawn: Array<{ date: string; time: string }>;
 }
 
 const DEFAULT_IDS: OrderIds = {
@@ -52,6 +70,7 @@ const DEFAULT_IDS: OrderIds = {
   pass: (orderId, date, time) => nameBasedUUID('entry', orderId, date, time),
 };
 
+export const PAST_START_MESSAGE = 'La fecha de inicio no puede ser anterior a hoy.';
 export const PRODUCTION_WARNING = 'Orden enviada a Producción. Falta subir y vincular el spot antes de reproducirla.';
 export const DOWNLOAD_WARNING = 'El audio aún no está disponible en esta computadora. La orden no puede reproducirse sin descargarlo.';
 
@@ -66,6 +85,14 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 const bySlot = (a: Plain, b: Plain) =>
   a.date < b.date ? -1 : a.date > b.date ? 1 : a.time < b.time ? -1 : a.time > b.time ? 1 : 0;
 const pad = (n: number) => String(n).padStart(2, '0');
+const slotKey = (slot: Plain) => `${slot.date} ${slot.time}`;
+
+/** The middle item of each of `count` equal stretches of a list (`count` at most its length). */
+function spread<T>(items: readonly T[], count: number): T[] {
+  const chosen: T[] = [];
+  for (let i = 0; i < count; i++) chosen.push(items[Math.floor(((2 * i + 1) * items.length) / (2 * count))]);
+  return chosen;
+}
 
 function optionalText(value: unknown, label: string, max: number, lines = false): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -198,6 +225,8 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     fail('El programa no está disponible en esta emisora.');
   }
 
+  if (options.firstStartDate && startDate < options.firstStartDate) fail(PAST_START_MESSAGE);
+
   // 15. Period days.
   const selected = new Set(weekdays);
   const periodDays = dateRange(startDate, endDate).filter((date) => selected.has(weekday(date)));
@@ -229,14 +258,21 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     }
   }
 
-  // 18. Filters.
+  // 18. Filters; nothing is planned in a cut or minute that has already come.
   const earliestDate = options.earliestDate ?? '';
-  const taken = new Set(retained.map((pass) => `${pass.date} ${pass.time}`));
+  const notBefore = options.notBefore;
+  const toCome = (slot: Plain) =>
+    !notBefore || slot.date > notBefore.date || (slot.date === notBefore.date && slot.time > notBefore.time);
+  const taken = new Set(retained.map(slotKey));
+  if (scheduleMode === 'manual' && candidates.some((slot) => !toCome(slot) && !taken.has(slotKey(slot)))) {
+    fail('Cada pase manual debe estar en un corte que aún no ha pasado.');
+  }
   candidates = candidates.filter(
     (slot) =>
       (!dayWindow || dayCommercialCut(slot.time)) &&
       slot.date >= earliestDate &&
-      !taken.has(`${slot.date} ${slot.time}`) &&
+      toCome(slot) &&
+      !taken.has(slotKey(slot)) &&
       (!program || inPrograms || programOnAir(program, weekday(slot.date), minutes(slot.time))),
   );
 
@@ -262,13 +298,45 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     candidates = turned;
   }
 
+  // 19b. An edit keeps the passes still to air whose day and cut the form still allows; a pass placed
+  // by hand (moved in a cut editor, or added to a plan) stays on any day of the period. Only a surplus
+  // over the quantity is withdrawn, spread over the period, the hand-placed ones last.
+  const ids = options.ids ?? DEFAULT_IDS;
+  const id = typeof input.id === 'string' && input.id ? input.id : ids.order();
+  const allowed = new Set(candidates.map(slotKey));
+  const handPlaced = (pass: Rec) => pass.cutEditorMove === true || pass.id !== ids.pass(id, pass.date, pass.time);
+  // In manual mode a moved pass answers for the listed slot it was first planned at.
+  const listedIds = scheduleMode === 'manual' && options.keep?.length
+    ? new Set(candidates.map((slot) => ids.pass(id, slot.date, slot.time)))
+    : new Set<string>();
+  const keepable = (options.keep ?? [])
+    .filter((pass) => periodSet.has(pass.date) && toCome(pass) && !taken.has(slotKey(pass)))
+    .filter((pass) => allowed.has(slotKey(pass)) || (scheduleMode === 'manual' ? listedIds.has(pass.id) : handPlaced(pass)))
+    .sort(bySlot);
+  let kept = keepable;
+  if (kept.length > remaining) {
+    const planned = keepable.filter((pass) => !handPlaced(pass));
+    const placed = keepable.filter(handPlaced);
+    const drop = kept.length - remaining;
+    const dropped = new Set(drop <= planned.length ? spread(planned, drop) : [...planned, ...spread(placed, drop - planned.length)]);
+    kept = keepable.filter((pass) => !dropped.has(pass));
+  }
+  const keptSlots = new Set(kept.map(slotKey));
+  const keptIds = new Set(kept.map((pass) => pass.id));
+  const manualSlots = candidates.map((slot) => ({ date: slot.date, time: slot.time }));
+  // A kept pass holds its cut; in manual mode it also fills the listed slot it was first planned at.
+  candidates = candidates.filter(
+    (slot) => !keptSlots.has(slotKey(slot)) && !(listedIds.size > 0 && keptIds.has(ids.pass(id, slot.date, slot.time))),
+  );
+  const toAdd = remaining - kept.length;
+
   // 20. Enough room.
   const n = candidates.length;
-  if (n < remaining) {
+  if (n < toAdd) {
     fail(
       inPrograms
-        ? `Hay ${n} espacios dentro de la programación de ${station!.name} para ${remaining} menciones. Revisa los días, el rango o el programa del contrato.`
-        : `Hay ${n} espacios disponibles para ${remaining} ${spot ? 'spots' : 'menciones'}. Agrega días u horarios o reduce la cantidad.`,
+        ? `Hay ${n} espacios dentro de la programación de ${station!.name} para ${toAdd} menciones. Revisa los días, el rango o el programa del contrato.`
+        : `Hay ${n} espacios disponibles para ${toAdd} ${spot ? 'spots' : 'menciones'}. Agrega días u horarios o reduce la cantidad.`,
     );
   }
 
@@ -291,7 +359,6 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   const spotScript = spot ? optionalText(input.spotScript, 'el guion del spot', 6000, true) : undefined;
   const now = options.now ?? new Date().toISOString();
   const status = spot && (!asset || asset.available !== true) ? 'missing_audio' : 'scheduled';
-  const id = typeof input.id === 'string' && input.id ? input.id : (options.ids ?? DEFAULT_IDS).order();
 
   const order: Rec = {
     id,
@@ -328,7 +395,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
       : advertisingClass !== 'own';
   }
   Object.assign(order, {
-    manualSlots: scheduleMode === 'manual' ? candidates.map((slot) => ({ date: slot.date, time: slot.time })) : [],
+    manualSlots: scheduleMode === 'manual' ? manualSlots : [],
     weekdays,
     times,
     total,
@@ -339,12 +406,30 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     updatedAt: now,
   });
 
-  // 23–24. The middle of each of r equal stretches, then the passes.
-  const chosen: Slot[] = [];
-  for (let i = 0; i < remaining; i++) chosen.push(candidates[Math.floor(((2 * i + 1) * n) / (2 * remaining))]);
+  // 23–24. The middle of each of r equal stretches, then the passes. A slot whose pass id is already
+  // held by a moved pass of the order is passed over, so no new pass overwrites it.
+  const held = new Set([...retained, ...kept].map((pass) => pass.id));
+  let chosen: Slot[] = spread(candidates, toAdd);
+  for (;;) {
+    const clashes = new Set(chosen.filter((slot) => held.has(ids.pass(id, slot.date, slot.time))));
+    if (clashes.size === 0) break;
+    candidates = candidates.filter((slot) => !clashes.has(slot));
+    if (candidates.length < toAdd) fail(`Hay ${candidates.length} espacios disponibles para ${toAdd} ${spot ? 'spots' : 'menciones'}. Agrega días u horarios o reduce la cantidad.`);
+    chosen = spread(candidates, toAdd);
+  }
   chosen.sort(bySlot);
+  // Kept passes take the order's texts and audio as edited; an audio chosen by version stays.
+  const versioned = (pass: Rec) => pass.versionRuleApplied === true || (typeof pass.versionAssetId === 'string' && pass.versionAssetId !== '');
+  const refreshed = kept.map((pass) => {
+    const next: Rec = { ...pass, kind, title, client, text };
+    if (!versioned(pass)) {
+      Object.assign(next, { assetId: order.assetId, cartCode, status, duration, durationEstimated: order.durationEstimated });
+    }
+    if (!inPrograms) Object.assign(next, { programId: order.programId, presenter });
+    return next;
+  });
   const created = chosen.map((slot) => ({
-    id: (options.ids ?? DEFAULT_IDS).pass(id, slot.date, slot.time),
+    id: ids.pass(id, slot.date, slot.time),
     orderId: id,
     stationId: station!.id,
     date: slot.date,
@@ -363,7 +448,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   }));
 
   // 25. The answer.
-  const entries = [...retained, ...created].sort(bySlot);
+  const entries = [...retained, ...refreshed, ...created].sort(bySlot);
   order.entries = entries.map((pass) => pass.id);
   const perDay = new Map<string, number>();
   for (const pass of entries) perDay.set(pass.date, (perDay.get(pass.date) ?? 0) + 1);

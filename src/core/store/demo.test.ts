@@ -15,6 +15,8 @@ function fresh() {
 // 16:00 UTC is 10:00 in Monterrey.
 const DAY_ONE = '2025-03-10T16:00:00.000Z';
 const DAY_TWO = '2025-03-11T16:00:00.000Z';
+// 06:00 in Monterrey, before the first demonstration cut.
+const EARLY = '2025-03-10T12:00:00.000Z';
 let sequence = 0;
 const load = (store: RadioStore, at = DAY_ONE) =>
   withOperation({ id: `00000000-0000-4000-8000-${String(++sequence).padStart(12, '0')}`, at }, () => store.loadDemo());
@@ -40,7 +42,7 @@ describe('loadDemo', () => {
     const { store } = fresh();
     store.writeRecord('station', { id: 'xhabc', name: 'ABC' });
     store.meta('selectedStation', 'xhabc');
-    const state = await load(store);
+    const state = await load(store, EARLY);
     expect(state.stationId).toBe('laboratorio');
     expect(store.selected()).toBe('laboratorio');
     expect(state.today).toBe('2025-03-10');
@@ -76,6 +78,23 @@ describe('loadDemo', () => {
     expect(state.mentions.every((pass) => pass.programId === DEMO_PROGRAM_ID && pass.presenter === 'Locutor de prueba')).toBe(true);
     expect(store.meta('demo:2025-03-10')).toBe(true);
     expect(existsSync(join(store.dataDir, 'demo-source'))).toBe(false);
+  });
+
+  it('a first load after midday plans the day only in cuts still to come', async () => {
+    const { store } = fresh();
+    const state = await load(store, '2025-03-10T20:06:00.000Z');
+    expect(state.entries.map((pass) => pass.kind).sort()).toEqual(['mention', 'mention', 'mention', 'spot', 'spot', 'spot']);
+    expect(state.entries.every((pass) => pass.date === '2025-03-10' && pass.time > '14:06')).toBe(true);
+    expect(store.meta('demo:2025-03-10')).toBe(true);
+  });
+
+  it('a first load after the last cut plans the next day, which its own load then leaves alone', async () => {
+    const { store } = fresh();
+    await load(store, '2025-03-11T05:45:00.000Z');
+    const planned = () => store.list('entry', 'laboratorio').map((pass) => `${pass.date} ${pass.time}`).sort();
+    expect(planned()).toEqual(['08:20', '09:40', '12:20', '14:40', '18:20', '19:40'].map((time) => `2025-03-11 ${time}`));
+    await load(store, DAY_TWO);
+    expect(planned()).toHaveLength(6);
   });
 
   it('a second load the same day adds nothing; the next day adds two orders and re-uses the audio', async () => {

@@ -2,9 +2,11 @@
 // station day, a spot order and a mention order, so that a first look at the system finds work.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { commercialCuts } from '../commercial-clock';
 import { RadioError } from '../errors';
 import { operationUUID, stableUUID } from '../operation-context';
 import { stationNow } from '../pass-history';
+import { addDays } from '../scheduling/dates';
 import type { StationState } from '../station-state';
 import type { RadioRecord, RadioStore } from './store';
 import { syntheticWav } from './synthetic-wav';
@@ -74,32 +76,53 @@ async function importDemoAudio(store: RadioStore, folderId: string): Promise<str
   return spotId;
 }
 
-function demoOrders(store: RadioStore, today: string, spotId: string): void {
-  const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: today, endDate: today, weekdays: EVERY_DAY, total: 3 };
-  // Both orders and the day's flag commit together, so a load that failed half-way never leaves one
-  // order behind for the next load to duplicate.
-  store.atomic(() => {
-    const spot = store.saveOrder({
-      ...common,
-      kind: 'spot',
-      times: ['08:20', '12:20', '18:20'],
-      assetId: spotId,
-      title: 'Pauta ficticia de demostración',
-    });
-    const mention = store.saveOrder({
-      ...common,
+const SPOT_TIMES = ['08:20', '12:20', '18:20'];
+const MENTION_TIMES = ['09:40', '14:40', '19:40'];
+
+/**
+ * The day's three cuts of a demonstration order: its usual ones when all are still to come, else
+ * three spread over the programme's cuts still to come (fewer late in the day), never one in `busy`.
+ */
+function demoTimes(usual: readonly string[], clock: string, busy: readonly string[] = []): string[] {
+  const later = usual.filter((time) => time > clock);
+  if (later.length === usual.length) return [...usual];
+  const open = commercialCuts().filter((time) => time >= '06:00' && time > clock && !busy.includes(time));
+  const count = Math.min(usual.length, open.length);
+  return Array.from({ length: count }, (_, i) => open[Math.floor(((2 * i + 1) * open.length) / (2 * count))]);
+}
+
+function demoOrders(store: RadioStore, today: string, clock: string, spotId: string): void {
+  // No pass goes in a cut that has already come: after the day's last cut, the next day is planned
+  // (and marked, so its own first load does not plan it again).
+  const tomorrow = addDays(today, 1);
+  const late = demoTimes(SPOT_TIMES, clock).length === 0;
+  const day = late ? tomorrow : today;
+  const spotTimes = late ? SPOT_TIMES : demoTimes(SPOT_TIMES, clock);
+  const mentionTimes = late ? MENTION_TIMES : demoTimes(MENTION_TIMES, clock, spotTimes);
+  const common = { stationId: DEMO_STATION, client: DEMO_CLIENT, startDate: day, endDate: day, weekdays: EVERY_DAY };
+  const plans = [
+    { kind: 'spot', times: spotTimes, assetId: spotId, title: 'Pauta ficticia de demostración' },
+    {
       kind: 'mention',
-      times: ['09:40', '14:40', '19:40'],
+      times: mentionTimes,
       title: 'Menciones ficticias de demostración',
       text: 'Este texto es una mención ficticia para probar la operación. No corresponde a un cliente ni debe transmitirse.',
       programId: DEMO_PROGRAM_ID,
       presenter: DEMO_HOST,
-    });
-    for (const id of [spot.order.id, mention.order.id]) {
+    },
+  ];
+  // Both orders and the day's flag commit together, so a load that failed half-way never leaves one
+  // order behind for the next load to duplicate.
+  store.atomic(() => {
+    const saved = plans
+      .filter((plan) => plan.times.length > 0)
+      .map((plan) => store.saveOrder({ ...common, ...plan, total: plan.times.length }).order.id);
+    for (const id of saved) {
       const stored = store.get('order', id);
       if (stored) store.writeRecord('order', { ...stored, demo: true });
     }
     store.meta(`demo:${today}`, true);
+    if (late) store.meta(`demo:${tomorrow}`, true);
   });
 }
 
@@ -125,7 +148,7 @@ export function loadDemo(store: RadioStore, options: { autoDJ?: boolean } = {}):
     if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
     const folder = demoFolder(store);
     const spotId = await importDemoAudio(store, folder.id);
-    const { today } = stationNow(store.station(DEMO_STATION));
+    const { today, clock } = stationNow(store.station(DEMO_STATION));
     store.atomic(() =>
       store.writeRecord('program', {
         id: DEMO_PROGRAM_ID,
@@ -142,7 +165,7 @@ export function loadDemo(store: RadioStore, options: { autoDJ?: boolean } = {}):
     );
     // The station airs its music by itself on the server engine; a rule someone saved is kept.
     if (options.autoDJ === true && !store.get('autodj', DEMO_STATION)) store.atomic(() => store.put('autodj', demoAutoDJ(folder.id)));
-    if (store.meta(`demo:${today}`) !== true) demoOrders(store, today, spotId);
+    if (store.meta(`demo:${today}`) !== true) demoOrders(store, today, clock, spotId);
     return store.selectStation(DEMO_STATION);
   });
 }

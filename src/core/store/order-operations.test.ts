@@ -196,6 +196,19 @@ describe('renewOpenOrders', () => {
     expect(dates.filter((date: string) => date.startsWith('2025-08'))).toHaveLength(5);
   });
 
+  it('a late renewal planned from today leaves out the cuts of today that have come', () => {
+    const store = fresh();
+    const first = openOrder(store, { eligibleCuts: ['09:00', '15:00'], total: 23 });
+    // 12:00 on 2025-08-20: the rest of August has 12 days of two cuts, less today's 09:00.
+    expect(store.renewOpenOrders(Date.parse('2025-08-20T18:00:00.000Z')).generated).toBeGreaterThanOrEqual(23);
+    const august = store.get('order', first.id)!.entries
+      .map((id: string) => store.get('entry', id)!)
+      .filter((pass: RadioRecord) => pass.date.startsWith('2025-08'))
+      .map((pass: RadioRecord) => `${pass.date} ${pass.time}`);
+    expect(august).toHaveLength(23);
+    expect(august).not.toContain('2025-08-20 09:00');
+  });
+
   it('a month without room stores the reason and stops only that order', () => {
     const store = fresh();
     const tight = openOrder(store, { eligibleCuts: ['09:00'], weekdays: [1], total: 4 });

@@ -187,7 +187,7 @@ export function renewOpenOrders(store: RadioStore, instant: number | Date = Date
           const preview = previewOrder(
             store,
             { ...current, startDate: start, endDate: through, openEnded: false },
-            { renewal: true },
+            { renewal: true, at: typeof instant === 'number' ? instant : instant.getTime() },
           );
           for (const pass of preview.entries) {
             if (!store.get('entry', pass.id)) store.put('entry', pass as RadioRecord);

@@ -169,7 +169,8 @@ describe('saveOrder', () => {
     audioAsset(store, 'v2', { duration: 12 });
     const first = at(NOW, () => store.saveOrder(form({ startDate: '2025-03-11', endDate: '2025-03-11', total: 3 })));
     store.put('order', { ...store.get('order', first.order.id)!, versionRules: [{ name: 'R', mode: 'rotation', assetIds: ['v1', 'v2'] }] });
-    const saved = at(NOW, () => store.saveOrder({ ...form({ startDate: '2025-03-11', endDate: '2025-03-11', total: 3 }), id: first.order.id }));
+    // Moved to the next day, every pass is new.
+    const saved = at(NOW, () => store.saveOrder({ ...form({ startDate: '2025-03-12', endDate: '2025-03-12', total: 3 }), id: first.order.id }));
     expect(saved.order).toMatchObject({ versionRotation: 'sequential', versionRules: [{ name: 'R' }] });
     expect(saved.entries.map((pass) => [pass.assetId, pass.versionAssetId, pass.duration])).toEqual([['v1', 'v1', 10], ['v2', 'v2', 12], ['v1', 'v1', 10]]);
   });
@@ -210,5 +211,92 @@ describe('links to requests', () => {
     const saved = at(NOW, () => store.saveOrder(spotForm, { forTransmission: true }));
     expect(saved.order.inboxId).toBe('r1');
     expect(saved.order).not.toHaveProperty('versions');
+  });
+});
+
+describe('planning from the station clock (14:06 on the first day)', () => {
+  const LATE = '2025-03-10T20:06:00.000Z';
+  const toCome = (pass: { [key: string]: any }) => pass.date > '2025-03-10' || (pass.date === '2025-03-10' && pass.time > '14:06');
+
+  it('plans a new month-long spot pauta and a mention pauta for today only in cuts still to come', () => {
+    const store = fresh();
+    const month = at(LATE, () => store.previewOrder(form({ endDate: '2025-04-09', total: 64 })));
+    expect(month.entries).toHaveLength(64);
+    expect(month.entries.every(toCome)).toBe(true);
+    const times = ['07:20', '10:20', '13:20', '16:20', '19:20', '22:20'];
+    const mention = { kind: 'mention', text: 'Lee esto', assetId: undefined, scheduleMode: 'fixed', times };
+    expect(() => at(LATE, () => store.previewOrder(form({ ...mention, total: 6 })))).toThrow('Hay 3 espacios disponibles para 6 menciones.');
+    expect(slots(at(LATE, () => store.previewOrder(form({ ...mention, total: 3 }))).entries)).toEqual([
+      '2025-03-10 16:20', '2025-03-10 19:20', '2025-03-10 22:20',
+    ]);
+  });
+
+  it.each([
+    ['a start date before today', form({ startDate: '2025-03-09' }), 'La fecha de inicio no puede ser anterior a hoy.'],
+    ['a manual pass in a cut that has come', form({ scheduleMode: 'manual', total: 1, manualSlots: [{ date: '2025-03-10', time: '14:00' }] }), 'Cada pase manual debe estar en un corte que aún no ha pasado.'],
+  ])('refuses %s', (_name, given, message) => {
+    const store = fresh();
+    expect(() => at(LATE, () => store.previewOrder(given))).toThrow(message);
+    expect(() => at(LATE, () => store.saveOrder(given))).toThrow(message);
+    expect(count(store, 'entry')).toBe(0);
+  });
+
+  it('an edit from 64 to 70 adds six passes to come and moves none; the preview says so first', () => {
+    const store = fresh();
+    const month = { startDate: '2025-03-08', endDate: '2025-04-06' };
+    const first = at('2025-03-08T13:00:00.000Z', () => store.saveOrder(form({ ...month, total: 64 })));
+    const id = first.order.id;
+    const ahead = (first.entries as RadioRecord[]).filter(toCome);
+    // A move in the cut editor and an order fixed by hand inside a cut.
+    store.put('entry', { ...ahead[0], time: ahead[0].time === '23:40' ? '23:20' : '23:40', cutEditorMove: true, position: 2 });
+    store.put('entry', { ...ahead[5], position: 3 });
+    const before = new Map(store.list('entry', 'xhzr').map((pass) => [pass.id, pass]));
+    const edit = (extra: Record<string, unknown>) => ({ ...form({ ...month, ...extra }), id, createdAt: first.order.createdAt });
+
+    const preview = at(LATE, () => store.previewOrder(edit({ total: 70 })));
+    expect(preview.changes?.kept).toBe(64);
+    expect(preview.changes?.withdrawn).toEqual([]);
+    expect(preview.changes?.added).toHaveLength(6);
+    expect(preview.changes!.added.every(toCome)).toBe(true);
+
+    const saved = at(LATE, () => store.saveOrder(edit({ total: 70, title: 'Pauta renovada' })));
+    expect(saved.entries).toHaveLength(70);
+    const where = (pass: RadioRecord | null) => pass && [pass.date, pass.time, pass.status, pass.position ?? null];
+    for (const [passId, pass] of before) expect(where(store.get('entry', passId))).toEqual(where(pass));
+    expect(store.get('entry', ahead[0].id)).toMatchObject({ cutEditorMove: true, title: 'Pauta renovada' });
+    const added = store.list('entry', 'xhzr').filter((pass) => !before.has(pass.id));
+    expect(added).toHaveLength(6);
+    expect(added.every(toCome)).toBe(true);
+
+    // Back to 64: six planned passes to come are withdrawn, the hand-moved one stays.
+    const back = at(LATE, () => store.previewOrder(edit({ total: 64 })));
+    expect(back.changes).toMatchObject({ kept: 64, added: [] });
+    expect(back.changes!.withdrawn).toHaveLength(6);
+    expect(back.changes!.withdrawn.every(toCome)).toBe(true);
+    at(LATE, () => store.saveOrder(edit({ total: 64 })));
+    expect(store.get('entry', ahead[0].id)!.status).toBe('scheduled');
+    expect(store.list('entry', 'xhzr').filter((pass) => pass.status !== 'cancelled')).toHaveLength(64);
+  });
+
+  it('a kept pass whose audio the edit changes is checked against its cut like a new one', () => {
+    const store = fresh();
+    const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00'], total: 1 });
+    const first = at(LATE, () => store.saveOrder(day));
+    fill(store, '2025-03-11', '09:00', 20, 'a2');
+    expect(() => at(LATE, () => store.saveOrder({ ...day, id: first.order.id, assetId: 'a2' }))).toThrow('Ese audio ya está programado el 2025-03-11 a las 09:00.');
+    expect(store.get('entry', first.entries[0].id)!.assetId).toBe('a1');
+  });
+
+  it('a new pass never takes the id of a pass moved away from its cut', () => {
+    const store = fresh();
+    const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00', '10:00'], total: 1 });
+    const first = at(LATE, () => store.saveOrder(day));
+    const moved = first.entries[0] as RadioRecord;
+    expect(moved.time).toBe('10:00');
+    store.put('entry', { ...moved, time: '09:20', cutEditorMove: true });
+    const saved = at(LATE, () => store.saveOrder({ ...day, id: first.order.id, total: 2 }));
+    expect(slots(saved.entries)).toEqual(['2025-03-11 09:00', '2025-03-11 09:20']);
+    expect(store.get('entry', moved.id)).toMatchObject({ time: '09:20', status: 'scheduled' });
+    expect(new Set(saved.entries.map((pass) => pass.id)).size).toBe(2);
   });
 });

@@ -18,13 +18,21 @@ type Plain = { [key: string]: any };
 
 export interface PreviewOptions {
   renewal?: boolean;
+  /** A transmission order's plan may start on a past day of its contract (its past cuts stay empty). */
+  pastStart?: boolean;
+  /** A new order's passes placed beforehand (an imported schedule): kept where the form allows them. */
+  placed?: RadioRecord[];
+  /** The instant whose station clock no new pass may precede (a renewal's run); default the operation's. */
+  at?: number;
 }
+
 
 export interface SaveOptions {
   /** Saving for a transmission order (or a batch preview): no schedule version is recorded. */
   forTransmission?: boolean;
   /** The refusal of a plain order from a request with a transmission plan; default: unless forTransmission. */
   planCheck?: boolean;
+  placed?: RadioRecord[];
 }
 
 export const ORDER_IDS = {
@@ -84,15 +92,23 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   if (stored && (stored.kind !== input.kind || stored.status === 'cancelled' || stored.status === 'blocked' || stored.sourceReviewRequired)) {
     throw new RadioError('Esta pauta ya no se puede editar.');
   }
-  const retained = stored
-    ? passesOfOrder(store, stored).filter((pass) => pass.status !== 'cancelled' && hasHistory(store, pass))
-    : [];
+  // 2. What the edit keeps: passes with history or whose cut has come stay untouched; the ones still
+  // to air stay too while the form allows them (the builder decides).
+  const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
+  const now = stationNow(station, options.at);
+  const notBefore = { date: now.today, time: now.clock };
+  const toCome = (pass: Plain) => pass.date > now.today || (pass.date === now.today && typeof pass.time === 'string' && pass.time > now.clock);
+  const live = stored ? passesOfOrder(store, stored).filter((pass) => pass.status !== 'cancelled') : [];
+  const retained: RadioRecord[] = [];
+  const keep: RadioRecord[] = stored ? [] : [...(options.placed ?? [])];
+  for (const pass of live) (hasHistory(store, pass) || !toCome(pass) ? retained : keep).push(pass);
+  // A new start may not lie before today; an edit may keep the start it has.
+  const firstStartDate = !renewal && options.pastStart !== true && (!stored || input.startDate !== stored.startDate) ? now.today : undefined;
 
   // 3. The link to the sold request.
   const link = inboxOrderLink(store, input, sameId, { renewal });
 
-  // 4. Station and audio.
-  const station = store.station(typeof input.stationId === 'string' && input.stationId ? input.stationId : undefined);
+  // 4. Audio.
   const rawAsset = typeof input.assetId === 'string' && input.assetId ? store.get('asset', input.assetId) : null;
   const asset = rawAsset ? store.assetAvailability(rawAsset) : null;
 
@@ -140,13 +156,26 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     programs,
     slotAvailable,
     retained,
-    earliestDate: stored ? stationNow(station).today : '',
+    keep,
+    earliestDate: stored ? now.today : '',
+    notBefore,
+    firstStartDate,
     ids: ORDER_IDS,
     now: operationNow(),
   });
   const order = preview.order;
   const retainedIds = new Set(retained.map((pass) => pass.id));
-  let created = preview.entries.filter((pass) => !retainedIds.has(pass.id)) as RadioRecord[];
+  const liveIds = new Set(live.map((pass) => pass.id));
+  const created = preview.entries.filter((pass) => !liveIds.has(pass.id)) as RadioRecord[];
+  if (stored) {
+    const planned = new Set(preview.entries.map((pass) => pass.id));
+    const slot = (pass: Plain) => ({ date: String(pass.date), time: String(pass.time) });
+    preview.changes = {
+      kept: live.filter((pass) => planned.has(pass.id)).length,
+      added: created.map(slot),
+      withdrawn: live.filter((pass) => !planned.has(pass.id)).map(slot),
+    };
+  }
 
   // 10. Audio versions.
   const versionSource = renewal ? sameId : stored;
@@ -159,7 +188,6 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
     const chosen = assignSpotVersions(store, created, { ...versionSource, assetId: order.assetId }, counted);
     const byId = new Map(chosen.map((pass) => [pass.id, pass]));
     preview.entries = preview.entries.map((pass) => byId.get(pass.id) ?? pass);
-    created = chosen;
   }
 
   // 11–12. Link, transmission and review status.
@@ -167,11 +195,17 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   if (stored?.transmissionId) order.transmissionId = stored.transmissionId;
   if (stored?.status === 'awaiting_publication') {
     order.status = 'awaiting_publication';
-    for (const pass of created) pass.status = 'awaiting_publication';
+    for (const pass of preview.entries) if (!retainedIds.has(pass.id)) pass.status = 'awaiting_publication';
   }
 
-  // 13. Final check of the new passes against the station's cuts.
-  for (const pass of created) {
+  // 13. Final check against the station's cuts of the new passes, and of kept ones whose audio or
+  // length the edit changed.
+  const before = new Map(live.map((pass) => [pass.id, pass]));
+  const changedAudio = (pass: Plain) => {
+    const stored = before.get(pass.id);
+    return !stored || (!retainedIds.has(pass.id) && (stored.assetId !== pass.assetId || spotSeconds(stored) !== spotSeconds(pass)));
+  };
+  for (const pass of preview.entries.filter(changedAudio)) {
     if (occupancy.hasAudio(pass, pass.assetId)) {
       throw new RadioError(`Ese audio ya está programado el ${pass.date} a las ${pass.time}.`);
     }
@@ -200,7 +234,7 @@ export function saveOrder(store: RadioStore, form: unknown, options: SaveOptions
       throw new RadioError('Esta orden se administra en Tolvek. Sincroniza la versión autorizada desde el origen.');
     }
     const baseline = stored && !stored.transmissionId ? scheduleSnapshot(store, 'order', stored) : null;
-    const { preview, retainedIds } = planOrder(store, form, {});
+    const { preview, retainedIds } = planOrder(store, form, { pastStart: !planCheck, placed: options.placed });
 
     const kept = new Set(preview.entries.map((pass) => pass.id));
     const storedPasses = stored ? passesOfOrder(store, stored) : [];

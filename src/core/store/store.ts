@@ -59,6 +59,7 @@ CREATE TABLE IF NOT EXISTS radio_records (
 );
 CREATE INDEX IF NOT EXISTS radio_station_kind ON radio_records (station_id, kind);
 CREATE INDEX IF NOT EXISTS radio_source ON radio_records (kind, source, source_id);
+CREATE INDEX IF NOT EXISTS radio_station_date ON radio_records (station_id, kind, json_extract(body, '$.date'));
 CREATE INDEX IF NOT EXISTS radio_order_inbox ON radio_records (json_extract(body, '$.inboxId')) WHERE kind = 'order';
 CREATE TABLE IF NOT EXISTS radio_meta (
   key TEXT PRIMARY KEY,
@@ -110,9 +111,11 @@ export class RadioStore {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM radio_meta WHERE key = ?'),
       metaSet: db.prepare('INSERT OR REPLACE INTO radio_meta (key, value) VALUES (?, ?)'),
       recordGet: db.prepare<[string, string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? AND id = ?'),
-      recordList: db.prepare<[string], { body: string }>('SELECT body FROM radio_records WHERE kind = ?'),
+      // In the order of the source index, as these lists have always come.
+      recordList: db.prepare<[string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? ORDER BY source, source_id, rowid'),
       recordListStation: db.prepare<[string, string], { body: string }>(
-        'SELECT body FROM radio_records WHERE station_id = ? AND kind = ?',
+        // In the order they were written, whichever index the search takes.
+        'SELECT body FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid',
       ),
       recordWrite: db.prepare(
         `INSERT INTO radio_records (kind, id, station_id, source, source_id, body) VALUES (?, ?, ?, ?, ?, ?)

@@ -21,7 +21,8 @@ beforeAll(async () => {
   await central.server.store.write(() =>
     central.server.store.saveOrder({
       stationId: 'laboratorio', client: 'Retiro', kind: 'spot', title: 'Pauta a retirar', assetId: demo.assetId,
-      startDate: demo.startDate, endDate: demo.endDate, weekdays: demo.weekdays, total: 1, times: ['10:05'],
+      // The last minute of the demonstration's day: still to come whenever the suite runs.
+      startDate: demo.startDate, endDate: demo.endDate, weekdays: demo.weekdays, total: 1, times: ['23:59'],
     }),
   );
 });

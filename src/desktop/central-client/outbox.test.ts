@@ -18,6 +18,14 @@ let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
   central = await startCentral({ independentPlanning: true });
   await central.server.store.loadDemo();
+  // A second spot order, so that withdrawing the demonstration's leaves a spot pass to play.
+  const demo = central.server.store.list('order', 'laboratorio').find((order) => order.kind === 'spot')!;
+  await central.server.store.write(() =>
+    central.server.store.saveOrder({
+      stationId: 'laboratorio', client: 'Reproducción', kind: 'spot', title: 'Pauta que sigue', assetId: demo.assetId,
+      startDate: demo.startDate, endDate: demo.endDate, weekdays: demo.weekdays, total: 1, times: ['23:59'],
+    }),
+  );
 });
 afterAll(() => central.close());
 
@@ -67,7 +75,7 @@ describe('offline first, confirmed exactly once', () => {
       notice: { type: 'reminder', title: 'Enlace', text: 'Revisar el enlace', startDate: '2027-01-01', endDate: '2027-01-31' },
     });
     expect(notice.pending).toBe(true);
-    const order = c.cached('laboratorio')!.orders.find((o: any) => o.kind === 'spot');
+    const order = c.cached('laboratorio')!.orders.find((o: any) => o.kind === 'spot' && o.title !== 'Pauta que sigue');
     expect(await c.invoke('order.cancel', { id: order.id })).toEqual({ pending: true, message: DISPATCHER_MESSAGES.withdrawal });
     expect(await c.invoke('order.cancel', { id: order.id })).toEqual({ pending: true, message: DISPATCHER_MESSAGES.withdrawal });
     expect(c.state().pendingWithdrawals).toEqual([order.id]);

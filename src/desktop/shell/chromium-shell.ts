@@ -3,16 +3,19 @@
 // isolated world bound to the main process through the DevTools protocol. A window on a named
 // partition (the platform's login) gets that partition's own browser context in a second browser, so
 // its cookies never mix with the app's; they are carried into the partition's cookie file.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createSocketServer, type Server as SocketServer } from 'node:net';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { buildSync } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Cookie, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Cookie, type Dialog, type Page } from 'playwright-core';
+import { RadioError } from '../../core/errors';
 import { displayForBounds, type Bounds, type Display } from '../display-layout';
 import type { FileCookieJar, StoredCookie } from '../link-cookie-store';
 import { clickMenuPath, partitionJar, ShellRoutes } from './shared';
@@ -33,6 +36,7 @@ import { readDisplays, readDisplaysLater } from './x-screen';
 
 const SECRET_HEADER = 'x-zarvena-shell';
 const BRIDGE_WORLD = 'zarvena-bridge';
+const CLOSE_WORLD = 'zarvena-close';
 const MENU_WORLD = 'zarvena-menu';
 const MENU_BINDING = '__zarvenaShellMenu';
 const MEDIA_PREFIX = '/__media/';
@@ -42,8 +46,35 @@ type AnyListener = (...args: any[]) => void;
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows', '--no-first-run', '--disable-sync', '--disable-background-networking',
-  '--disable-component-update', '--disable-quic', '--disable-gpu',
+  '--disable-component-update', '--disable-quic', '--disable-gpu', '--test-type=', '--lang=es-MX',
 ];
+// Playwright's own automation flag draws a banner, and its blank start page would open a tabbed window
+// beside the app window.
+const IGNORED_DEFAULT_ARGS = ['--enable-automation', 'about:blank'];
+// The page asks before it is unloaded, so a close from the window manager reaches the main process.
+const CLOSE_GUARD = `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });`;
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** A page whose title is the window's until the app's page loads. */
+function blankApp(title: string): string {
+  const text = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${text}</title><body style="background:#101318">`)}`;
+}
+
+/** The profile never offers to translate the app's Spanish pages. */
+function noTranslation(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any>;
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 const EDIT_KEYS: Record<string, string> = {
@@ -137,7 +168,7 @@ function fromBrowserCookie(cookie: Cookie) {
 }
 
 function bundle(entry: string): string {
-  const result = buildSync({ entryPoints: [join(__dirname, entry)], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'chrome120' });
+  const result = buildSync({ entryPoints: [join(HERE, entry)], bundle: true, format: 'iife', write: false, platform: 'browser', target: 'chrome120' });
   return result.outputFiles[0].text;
 }
 
@@ -162,11 +193,12 @@ const hasCommand = (name: string) => {
   }
 };
 
-/** Dialogs through zenity when it is there; without it every dialog answers as cancelled. */
-export function zenityDialogs(log: Shell['log']): Dialogs {
-  const available = hasCommand('zenity');
+export const NO_DIALOGS = 'No se pueden mostrar los cuadros de diálogo de archivos: falta zenity. Instálalo con «sudo apt-get install zenity» o corre «npm run setup».';
+
+/** Dialogs through zenity; without it the caller hears why instead of a silent cancel. */
+export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity')): Dialogs {
   const run = (args: string[]): string | null => {
-    if (!available) return null;
+    if (!available) throw new RadioError(NO_DIALOGS);
     try {
       return execFileSync('zenity', args, { encoding: 'utf8' }).replace(/\n$/, '');
     } catch {
@@ -189,7 +221,6 @@ export function zenityDialogs(log: Shell['log']): Dialogs {
       return answer ? { canceled: false, filePath: answer } : { canceled: true };
     },
     showMessageBox: async (_window, options) => {
-      if (!available) return { response: options.cancelId };
       if (options.buttons.length < 2) {
         // A notice with one button is a notice, not a question.
         const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
@@ -200,9 +231,10 @@ export function zenityDialogs(log: Shell['log']): Dialogs {
       const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
       return { response: run(args) === null ? 0 : 1 };
     },
+    showInputBox: async (_window, options) => run(['--entry', `--title=${options.title}`, `--text=${options.message}`, `--entry-text=${options.defaultValue}`]),
     showErrorBox: (title, content) => {
       log.error(`${title}: ${content}`);
-      run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+      if (available) run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
     },
   };
 }
@@ -213,6 +245,8 @@ export interface ChromiumShellOptions {
   dialogs?: Dialogs;
   version?: string;
   name?: string;
+  /** The program (and arguments) held while sleep is blocked; `systemd-inhibit` by default. */
+  inhibitCommand?: string[];
   /** How often the displays are reread (2 s). */
   displayPollMs?: number;
 }
@@ -235,7 +269,13 @@ class ChromiumWindow implements ShellWindow {
 
   page!: Page;
   cdp!: CDPSession;
+  /** The window's own browser: one app window per browser process. */
+  context: BrowserContext | null = null;
+  /** The profile folder the window's browser holds while it is open. */
+  profileDir = '';
   ready: Promise<void> = Promise.resolve();
+  /** Set once the window is going for good: its page may unload without asking. */
+  private leaving = false;
 
   readonly partition: string | undefined;
   readonly autoHideMenuBar: boolean;
@@ -332,10 +372,14 @@ class ChromiumWindow implements ShellWindow {
     return this.loading;
   }
 
-  attach(page: Page, cdp: CDPSession): void {
+  attach(page: Page, cdp: CDPSession, context: BrowserContext): void {
     this.page = page;
     this.cdp = cdp;
+    this.context = context;
     page.on('close', () => this.markClosed());
+    // The user may close the browser's window itself (the window manager's close button).
+    context.on('close', () => this.markClosed());
+    page.on('dialog', (dialog) => void this.answer(dialog).catch(() => dialog.dismiss().catch(() => undefined)));
     page.on('console', (message) => this.emit('console-message', message.type(), message.text()));
     cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
       if (context.auxData?.frameId !== this.frameId) return;
@@ -352,6 +396,8 @@ class ChromiumWindow implements ShellWindow {
   }
 
   frameId = '';
+  /** Settles once the app's origin may use the microphone in this window. */
+  microphone: Promise<unknown> = Promise.resolve();
   menuContext: number | null = null;
   /** The last pop-up shown over this window, whose items its clicks name by position. */
   popupItems: MenuItem[] = [];
@@ -363,12 +409,39 @@ class ChromiumWindow implements ShellWindow {
     void this.cdp.send('Runtime.evaluate', { expression, contextId: this.menuContext }).catch(() => undefined);
   }
 
+  /** A page's own dialogs are answered through the shell's dialogs; an unload asks the window's close. */
+  private async answer(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    if (type === 'beforeunload') {
+      if (this.leaving || this.loading || this.destroyed) return dialog.accept();
+      const event = preventable();
+      this.emit('close', event);
+      if (event.defaultPrevented) return dialog.dismiss();
+      this.leaving = true;
+      return dialog.accept();
+    }
+    const dialogs = this.shell.dialogs;
+    const title = this.title;
+    const message = dialog.message();
+    if (type === 'alert') {
+      await dialogs.showMessageBox(this, { type: 'info', title, message, buttons: ['Aceptar'], defaultId: 0, cancelId: 0 });
+      return dialog.accept();
+    }
+    if (type === 'confirm') {
+      const { response } = await dialogs.showMessageBox(this, { type: 'question', title, message, buttons: ['Cancelar', 'Aceptar'], defaultId: 1, cancelId: 0 });
+      return response === 1 ? dialog.accept() : dialog.dismiss();
+    }
+    const text = dialogs.showInputBox ? await dialogs.showInputBox(this, { title, message, defaultValue: dialog.defaultValue() }) : null;
+    return text === null ? dialog.dismiss() : dialog.accept(text);
+  }
+
   async setup(bridge: WindowOptions['bridge']): Promise<void> {
     const tree: any = await this.cdp.send('Page.getFrameTree');
     this.frameId = tree.frameTree.frame.id;
     await this.cdp.send('Page.enable');
     await this.cdp.send('Runtime.enable');
     if (bridge === 'none') return;
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD, worldName: CLOSE_WORLD, runImmediately: true });
     // The menus first, so their keys are seen before the page's own.
     await this.cdp.send('Runtime.addBinding', { name: MENU_BINDING, executionContextName: MENU_WORLD });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shell.scripts.menu, worldName: MENU_WORLD, runImmediately: true });
@@ -395,6 +468,9 @@ class ChromiumWindow implements ShellWindow {
     try {
       await this.page.goto(this.shell.toLoopback(url), { waitUntil: 'load' });
       this.loading = false;
+      // Chromium asks before unloading only a page the user touched: a close from the window manager
+      // must always reach the main process, even before the first click.
+      await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.emit('did-finish-load');
     } catch (error) {
       this.loading = false;
@@ -447,19 +523,30 @@ class ChromiumWindow implements ShellWindow {
   }
   destroy(): void {
     if (this.destroyed) return;
-    void this.page?.close().catch(() => undefined);
+    this.leaving = true;
+    void this.shutDown();
+  }
+  /** Closes the window's browser, its partition's cookies saved first. */
+  async shutDown(): Promise<void> {
+    this.leaving = true;
+    await this.ready.catch(() => undefined);
+    const context = this.context;
+    if (context && !this.destroyed && this.partition) await this.shell.savePartition(this.partition, context).catch(() => undefined);
+    await context?.close().catch(() => undefined);
     this.markClosed();
   }
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
+    const context = this.context;
     const done = () => {
+      this.shell.windowClosed(this, context);
       this.emit('closed');
-      this.shell.windowClosed();
+      this.shell.afterClose();
     };
     // What the user did in a partition's window (a login) is in its cookie file before anyone hears.
-    if (this.partition) void this.shell.savePartition(this.partition).then(done, done);
+    if (this.partition && context) void this.shell.savePartition(this.partition, context).catch(() => undefined).then(done);
     else done();
   }
   getTitle(): string {
@@ -478,7 +565,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.partition !== undefined || !grant) return;
     const page = 'radio-app://local/';
     if (grant({ permission: 'media', url: page, origin: 'radio-app://local', requestingUrl: page, mediaTypes: ['audio'] })) {
-      void this.shell.grantAppMicrophone();
+      this.microphone = this.ready.then(() => this.context?.grantPermissions(['microphone'], { origin: this.shell.origin })).catch((error) => this.shell.log.error('Permisos:', error));
     }
   }
 }
@@ -500,7 +587,6 @@ export class ChromiumShell implements Shell {
   private readonly paths: Record<string, string>;
   private server: Server | null = null;
   private socket: SocketServer | null = null;
-  private context: BrowserContext | null = null;
   private port = 0;
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
@@ -571,9 +657,44 @@ export class ChromiumShell implements Shell {
     trashItem: async (path: string) => {
       await moveToTrash(path);
     },
-    startPowerSaveBlocker: () => 1,
-    stopPowerSaveBlocker: () => undefined,
+    startPowerSaveBlocker: () => this.blockSleep(),
+    stopPowerSaveBlocker: (id: number) => {
+      const child = this.blockers.get(id);
+      this.blockers.delete(id);
+      child?.kill();
+    },
   };
+
+  private readonly blockers = new Map<number, ChildProcess>();
+  private nextBlocker = 1;
+  /** Holds a `systemd-inhibit` child while the air plays; it also ends by itself if this process dies. */
+  private blockSleep(): number {
+    const id = this.nextBlocker++;
+    const [command, ...args] = this.options.inhibitCommand ?? [
+      'systemd-inhibit', '--what=idle:sleep', `--who=${this.app.name}`, '--why=Audio al aire', '--mode=block',
+      'tail', `--pid=${process.pid}`, '-f', '/dev/null',
+    ];
+    if (!hasCommand(command)) {
+      this.log.warn(`Sin ${command}: la computadora podría suspenderse mientras suena el aire.`);
+      return id;
+    }
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()).slice(0, 500));
+    child.on('error', () => undefined);
+    child.on('exit', (code) => {
+      if (this.blockers.get(id) !== child) return;
+      this.blockers.delete(id);
+      this.log.warn(`No se pudo impedir la suspensión (${command}, código ${code}): ${said.trim()}`);
+    });
+    this.blockers.set(id, child);
+    return id;
+  }
+
+  /** The sleep blockers held now (their child processes), for tests. */
+  heldBlockers(): ChildProcess[] {
+    return [...this.blockers.values()];
+  }
 
   private jars = new Map<string, FileCookieJar>();
   cookies(partition: string): FileCookieJar {
@@ -582,14 +703,6 @@ export class ChromiumShell implements Shell {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
-  }
-
-  private microphoneGranted: Promise<void> | null = null;
-  /** Audio capture for the app's own origin only (the booth's microphone, links). */
-  grantAppMicrophone(): Promise<void> {
-    if (!this.context) return Promise.resolve();
-    this.microphoneGranted ??= this.context.grantPermissions(['microphone'], { origin: this.origin }).catch((error) => this.log.error('Permisos:', error));
-    return this.microphoneGranted;
   }
 
   toLoopback(url: string): string {
@@ -650,116 +763,103 @@ export class ChromiumShell implements Shell {
     });
     this.port = (this.server.address() as { port: number }).port;
     writeFileSync(portFile, String(this.port));
-    this.context = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+    this.watchDisplays();
+  }
+
+  private readonly profilesInUse = new Set<string>();
+  /** A profile folder of its own for each open app window; the first main window keeps the same one. */
+  private claimProfile(bridge: WindowOptions['bridge']): string {
+    const base = bridge === 'monitor' ? 'chromium-monitor' : 'chromium';
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      if (!this.profilesInUse.has(name)) {
+        this.profilesInUse.add(name);
+        return join(this.paths.userData, name);
+      }
+    }
+  }
+
+  /** Opens the window's own browser as an app window (no tabs, address bar or browser menus). */
+  private async openBrowser(window: ChromiumWindow, options: WindowOptions): Promise<void> {
+    await this.app.whenReady();
+    // A platform login keeps its cookies in its own file only: its browser profile is thrown away.
+    const dir = window.partition ? mkdtempSync(join(tmpdir(), 'zarvena-partition-')) : this.claimProfile(options.bridge);
+    window.profileDir = dir;
+    mkdirSync(dir, { recursive: true });
+    noTranslation(dir);
+    const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.chromiumPath ?? findChromium(),
       headless: this.options.headless ?? false,
       viewport: null,
       userAgent: this.app.userAgentFallback || undefined,
-      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      // The main process closes its windows itself, in order, on these signals.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...CHROMIUM_ARGS,
+        `--app=${blankApp(options.title)}`,
+        `--window-size=${options.width},${options.height}`,
+        `--window-position=${options.x ?? 0},${options.y ?? 0}`,
+      ],
     });
-    this.guardPages(this.context);
-    await this.context.route('**/*', (route) => {
-      const request = route.request();
-      const url = request.url();
-      const window = this.windowOf(request.frame().page());
-      const inside = url.startsWith(`${this.origin}/`);
-      if (request.isNavigationRequest() && (!inside || (window && !window.navigationRule(this.fromLoopback(url))))) return route.abort();
-      if (!inside) return url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
-      // The run's secret rides on our own requests only, added where the page cannot see it.
-      return route.continue({ headers: { ...request.headers(), [SECRET_HEADER]: this.secret } });
-    });
-    // A shown browser quits when its last tab closes: its first blank tab goes once a window exists.
-    this.spare = this.context.pages();
-    this.watchDisplays();
-  }
-
-  private windowOf(page: Page): ChromiumWindow | undefined {
-    return this.windows.find((each) => each.page === page);
-  }
-
-  /** Pages the app did not open (a page's window.open) are closed at once. */
-  private guardPages(context: BrowserContext): void {
-    context.on('page', (page) => {
-      if (!this.windowOf(page) && !this.opening) void page.close().catch(() => undefined);
-    });
-  }
-
-  private partitionBrowser: Promise<Browser> | null = null;
-  private readonly partitionContexts = new Map<string, Promise<BrowserContext>>();
-  private readonly cookieCopies = new Map<string, NodeJS.Timeout>();
-
-  /** The browser context of a partition, made on first use and seeded from its cookie file. */
-  private contextFor(partition: string | undefined): Promise<BrowserContext> {
-    if (!partition) return Promise.resolve(this.context!);
-    let made = this.partitionContexts.get(partition);
-    if (!made) {
-      made = this.openPartition(partition);
-      this.partitionContexts.set(partition, made);
+    if (window.partition) {
+      const saved = await this.cookies(window.partition).get({});
+      if (saved.length) await context.addCookies(saved.map(toBrowserCookie));
+      this.routePartition(context, window);
+    } else {
+      await context.route('**/*', (route) => {
+        const request = route.request();
+        const url = request.url();
+        const inside = url.startsWith(`${this.origin}/`);
+        if (request.isNavigationRequest() && (!inside || !window.navigationRule(this.fromLoopback(url)))) return route.abort();
+        if (!inside) return url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
+        // The run's secret rides on our own requests only, added where the page cannot see it.
+        return route.continue({ headers: { ...request.headers(), [SECRET_HEADER]: this.secret } });
+      });
     }
-    return made;
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
+    // Pages the app did not open (a page's window.open) are closed at once.
+    context.on('page', (other) => {
+      if (other !== window.page) void other.close().catch(() => undefined);
+    });
+    window.attach(page, await context.newCDPSession(page), context);
   }
 
-  private async openPartition(partition: string): Promise<BrowserContext> {
-    this.partitionBrowser ??= chromium.launch({
-      executablePath: this.options.chromiumPath ?? findChromium(),
-      headless: this.options.headless ?? false,
-      args: CHROMIUM_ARGS,
-    });
-    const browser = await this.partitionBrowser;
-    const context = await browser.newContext({ viewport: null, userAgent: this.app.userAgentFallback || undefined });
-    const saved = await this.cookies(partition).get({});
-    if (saved.length) await context.addCookies(saved.map(toBrowserCookie));
-    this.guardPages(context);
+  private routePartition(context: BrowserContext, window: ChromiumWindow): void {
+    const partition = window.partition!;
     // Only the window's own rule decides where its pages may go; the app's server is not for them.
-    await context.route('**/*', (route) => {
+    void context.route('**/*', (route) => {
       const request = route.request();
       const url = request.url();
       if (url.startsWith(`${this.origin}/`)) return route.abort();
       if (!request.isNavigationRequest()) return route.continue();
-      const window = this.windowOf(request.frame().page());
-      return window && window.navigationRule(url) ? route.continue() : route.abort();
+      return window.navigationRule(url) ? route.continue() : route.abort();
     });
     // A reply may have set cookies: copy the jar soon after, so a crash does not lose a login.
     context.on('response', () => {
       if (this.cookieCopies.has(partition)) return;
       const timer = setTimeout(() => {
         this.cookieCopies.delete(partition);
-        void this.savePartition(partition).catch(() => undefined);
+        void this.savePartition(partition, context).catch(() => undefined);
       }, 200);
       timer.unref?.();
       this.cookieCopies.set(partition, timer);
     });
-    return context;
   }
+  private readonly cookieCopies = new Map<string, NodeJS.Timeout>();
 
   /** Carries a partition's browser cookies into its cookie file, which the main process reads. */
-  async savePartition(partition: string): Promise<void> {
-    const made = this.partitionContexts.get(partition);
-    if (!made) return;
-    const cookies = await (await made).cookies();
+  async savePartition(partition: string, context: BrowserContext): Promise<void> {
+    const cookies = await context.cookies();
     const jar = this.cookies(partition);
     await jar.clearStorageData();
     for (const cookie of cookies) await jar.set(fromBrowserCookie(cookie));
     await jar.flushStore();
   }
 
-  private opening = false;
   private creating: Promise<unknown> = Promise.resolve();
-  private spare: Page[] = [];
-
-  /** A page in a browser window of its own (a plain new page would be a tab of an existing one). */
-  private async newWindowPage(context: BrowserContext): Promise<Page> {
-    const anchor = context.pages().find((page) => !page.isClosed());
-    if (!anchor) return context.newPage();
-    const session = await context.newCDPSession(anchor);
-    try {
-      const made = context.waitForEvent('page', { timeout: 15_000 });
-      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return await made;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
   private displays: Display[] = readDisplays();
   private applicationMenu: MenuItem[] = [];
   private readonly screenListeners = new Map<string, Array<() => void>>();
@@ -890,18 +990,8 @@ export class ChromiumShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const window = new ChromiumWindow(this, options);
     this.windows.push(window);
-    // Windows open one at a time, so each new page is known to be the one just asked for.
-    const opened = this.creating.then(async () => {
-      const context = await this.contextFor(window.partition);
-      this.opening = true;
-      try {
-        const page = await this.newWindowPage(context);
-        if (!window.partition) for (const spare of this.spare.splice(0)) void spare.close().catch(() => undefined);
-        window.attach(page, await context.newCDPSession(page));
-      } finally {
-        this.opening = false;
-      }
-    });
+    // Browsers start one at a time: a burst of windows does not start them all at once.
+    const opened = this.creating.then(() => this.openBrowser(window, options));
     this.creating = opened.catch(() => undefined);
     window.ready = (async () => {
       await opened;
@@ -957,7 +1047,21 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  windowClosed(): void {
+  private readonly closings = new Set<Promise<void>>();
+  /** A closed window's browser goes too; then its profile folder is free again (a thrown-away one removed). */
+  windowClosed(window: ChromiumWindow, context: BrowserContext | null): void {
+    const closing = (async () => {
+      await context?.close().catch(() => undefined);
+      if (!window.profileDir) return;
+      if (window.partition) await rm(window.profileDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+      else this.profilesInUse.delete(window.profileDir.slice(this.paths.userData.length + 1));
+    })();
+    this.closings.add(closing);
+    void closing.finally(() => this.closings.delete(closing));
+  }
+
+  afterClose(): void {
+    if (this.quitting) return;
     if (this.windows.every((window) => window.isDestroyed())) {
       for (const listener of this.appListeners.get('window-all-closed') ?? []) listener();
     }
@@ -1004,9 +1108,10 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     if (this.displayPoll) clearInterval(this.displayPoll);
     for (const timer of this.cookieCopies.values()) clearTimeout(timer);
-    for (const partition of this.partitionContexts.keys()) await this.savePartition(partition).catch(() => undefined);
-    await this.context?.close().catch(() => undefined);
-    if (this.partitionBrowser) await (await this.partitionBrowser.catch(() => null))?.close().catch(() => undefined);
+    for (const blocker of this.blockers.values()) blocker.kill();
+    await this.creating;
+    await Promise.all(this.windows.map((window) => window.shutDown()));
+    await Promise.all([...this.closings]);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server?.closeAllConnections();
     this.socket?.close();

@@ -160,6 +160,8 @@ export interface Dialogs {
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
+  /** A line of text typed by the user (a page's `prompt`); null when cancelled. */
+  showInputBox?(window: ShellWindow | null, options: { title: string; message: string; defaultValue: string }): Promise<string | null>;
 }
 
 export interface ShellOs {

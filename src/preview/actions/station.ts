@@ -38,17 +38,23 @@ async function platformSync({ server, session, stationId }: ActionContext) {
   return refreshPlatform(server, session, stationId);
 }
 
-const heldLists = (payload: Record<string, unknown>) => (isObject(payload.lists) ? payload.lists : null);
+/** What the window says it holds: the state's tag, its lists' tags, or the revision it holds. */
+const asked = (payload: Record<string, unknown>) => ({
+  since: typeof payload.since === 'string' ? payload.since : null,
+  held: isObject(payload.lists) ? payload.lists : null,
+  changesSince: typeof payload.changesSince === 'string' ? payload.changesSince : null,
+});
 
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
   // A window sends the tag of the state it holds (`since`); an unchanged state answers only that.
-  // It may also send the tags of the lists it holds (`lists`), which a changed state then leaves out.
+  // It may also send the tags of the lists it holds (`lists`), which a changed state then leaves out,
+  // or the revision it holds (`changesSince`), and then gets only what changed since.
   state: read({
     forceRefresh: false,
     run: async ({ server, stationId, session, surface, payload }) => {
       await beforeState(server, session, stationId);
-      return server.states.reply(stationId, session, surface, typeof payload.since === 'string' ? payload.since : null, heldLists(payload));
+      return server.states.reply(stationId, session, surface, asked(payload));
     },
   }),
   'station.select': read({
@@ -57,7 +63,7 @@ export const stationActions = {
       server.sessions.allowStation(session, payload.id);
       server.engineManager?.revokeMicrophone(tab.transportOwner);
       tab.stationId = payload.id;
-      return server.states.reply(payload.id, session, surface, null, heldLists(payload));
+      return server.states.reply(payload.id, session, surface, { ...asked(payload), since: null });
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),

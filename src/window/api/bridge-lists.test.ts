@@ -46,7 +46,7 @@ async function whole(origin: string, stationId: string) {
 
 const withoutRevision = (state: any) => ({ ...state, preview: { ...state.preview, revision: undefined } });
 
-describe('a state read leaves out the lists the page already holds', () => {
+describe('a state read carries only what changed since the revision the page holds', () => {
   let closing: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const close of closing.reverse()) await close();
@@ -60,40 +60,72 @@ describe('a state read leaves out the lists the page already holds', () => {
     return started;
   }
 
-  it('keeps the unchanged lists as the same objects, sends a changed list again, and adds up to the whole state', async () => {
+  it('sends the changed records alone, keeps every other record as the same object, and adds up to the whole state', async () => {
     const { origin } = await review();
     const { bridge, sent, last } = page(origin);
     const first = await bridge.invoke('state');
-    expect(last().payload.lists).toEqual({});
+    expect(last().payload.changesSince).toBe('');
+    expect(last().answer.stateRevision).toEqual(expect.any(String));
     expect(first.assets.length).toBeGreaterThan(0);
-    expect(first).not.toHaveProperty('listTags');
-    expect(first).not.toHaveProperty('kept');
+    expect(first).not.toHaveProperty('stateRevision');
+    expect(first).not.toHaveProperty('changes');
 
     await bridge.invoke('folder.create', { name: 'Nueva' });
     const second = await bridge.invoke('state');
-    expect(Object.keys(last().payload.lists)).toEqual(expect.arrayContaining(['assets', 'folders', 'entries']));
+    expect(last().payload.changesSince).toBe(sent[0].answer.stateRevision);
     expect(last().answer).not.toHaveProperty('assets');
-    expect(last().answer.kept).toEqual(expect.arrayContaining(['assets', 'entries', 'syncRevisions.asset']));
-    expect(last().answer.kept).not.toContain('folders');
+    expect(last().answer).not.toHaveProperty('entries');
+    expect(last().answer.changes.folders.set.map(([, folder]: [number, { name: string }]) => folder.name)).toEqual(['Nueva']);
+    expect(last().answer.changes).not.toHaveProperty('assets');
     expect(second.assets).toBe(first.assets);
     expect(second.entries).toBe(first.entries);
-    expect(second.folders.map((folder: { name: string }) => folder.name)).toContain('Nueva');
-    expect(second).not.toHaveProperty('kept');
+    expect(second).not.toHaveProperty('changes');
     expect(withoutRevision(second)).toEqual(withoutRevision(await whole(origin, second.stationId)));
 
-    const asset = second.assets[0];
+    const [asset, next] = second.assets;
     await bridge.invoke('library.rename', { type: 'asset', id: asset.id, name: 'Otro nombre.wav' });
     const third = await bridge.invoke('state');
-    expect(last().answer.assets).toBeDefined();
-    expect(third.assets).not.toBe(second.assets);
+    expect(last().answer.changes.assets.set.map(([, item]: [number, { id: string }]) => item.id)).toEqual([asset.id]);
+    expect(last().answer.changes['syncRevisions.asset'].set).toEqual({ [asset.id]: expect.any(String) });
     expect(third.assets.find((item: { id: string }) => item.id === asset.id).name).toBe('Otro nombre.wav');
+    expect(third.assets.find((item: { id: string }) => item.id === next.id)).toBe(next);
     expect(third.folders).toBe(second.folders);
+    expect(withoutRevision(third)).toEqual(withoutRevision(await whole(origin, third.stationId)));
 
     // Nothing changed: the very object comes back, as before.
     const fourth = await bridge.invoke('state');
     expect(fourth).toBe(third);
-    expect(last().answer).toEqual({ unchanged: true, stateTag: third.stateTag });
+    expect(last().answer).toEqual({ unchanged: true, stateTag: third.stateTag, stateRevision: expect.any(String) });
     expect(sent.every((item) => item.action === 'state')).toBe(true);
+  });
+
+  it('places added passes among the held ones and drops removed ones, across versions the page skipped', async () => {
+    const { server, origin } = await review();
+    const store = server.store;
+    const { bridge, sent, last } = page(origin);
+    const first = await bridge.invoke('state');
+    const passes = first.entries as Array<{ id: string; date: string; time: string }>;
+    expect(passes.length).toBeGreaterThan(3);
+    const [gone, kept] = passes;
+    const other = new ReviewTab(origin);
+    await other.open();
+    // Two versions pass that this page does not read: it asks from the older one.
+    const extra = (id: string, time: string) => ({ ...store.get('entry', kept.id)!, id, time, position: 0 });
+    await store.write(() => store.atomic(() => store.put('entry', extra('pase-temprano', '00:00'))));
+    const between = (await other.post('state', { changesSince: '' })).body.stateRevision;
+    expect(between).not.toBe(sent[0].answer.stateRevision);
+    await store.write(() =>
+      store.atomic(() => {
+        store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(gone.id);
+        store.put('entry', extra('pase-tarde', '23:59'));
+      }),
+    );
+    const after = await bridge.invoke('state');
+    expect(last().answer.changesSince).toBe(sent[0].answer.stateRevision);
+    expect(last().answer.changes.entries.removed).toEqual([gone.id]);
+    expect(last().answer.changes.entries.set.map(([, pass]: [number, { id: string }]) => pass.id).sort()).toEqual(['pase-tarde', 'pase-temprano']);
+    expect(after.entries.find((pass: { id: string }) => pass.id === kept.id)).toBe(kept);
+    expect(withoutRevision(after)).toEqual(withoutRevision(await whole(origin, after.stationId)));
   });
 
   it('a whole answer stays as it was for a caller that sends no list tags', async () => {
@@ -128,7 +160,8 @@ describe('a state read leaves out the lists the page already holds', () => {
     expect(home.stationId).toBe('laboratorio');
 
     const other = await bridge.invoke('station.select', { id: 'otra' });
-    expect(last().payload.lists.assets).toBeDefined();
+    expect(last().payload.changesSince).toEqual(expect.any(String));
+    expect(last().answer).not.toHaveProperty('changes');
     expect(other.stationId).toBe('otra');
     expect(other.assets).toEqual([]);
     expect(withoutRevision(other)).toEqual(withoutRevision(await whole(origin, 'otra')));
@@ -143,7 +176,7 @@ describe('a state read leaves out the lists the page already holds', () => {
     expect(withoutRevision(back)).toEqual(withoutRevision(await whole(origin, 'laboratorio')));
   });
 
-  it('after the server restarts, the page still puts together the state the new server holds', async () => {
+  it('after the server restarts, the page gets the whole state the new server holds', async () => {
     const { server, origin, dir } = await review();
     const { bridge, last } = page(origin);
     const before = await bridge.invoke('state');
@@ -156,9 +189,9 @@ describe('a state read leaves out the lists the page already holds', () => {
 
     // The first read may meet the connection the old server closed, as a page would.
     const after = await bridge.invoke('state').catch(() => bridge.invoke('state'));
-    // The new server's session and tab: the read was repaired and still left out what the page holds.
-    expect(last().answer.kept).toContain('assets');
-    expect(after.assets).toBe(before.assets);
+    // The new server's session and tab: the read was repaired, and the old revision brought the whole state.
+    expect(last().answer).not.toHaveProperty('changes');
+    expect(after.assets).toEqual(before.assets);
     expect(after.folders.map((folder: { name: string }) => folder.name)).toContain('Tras reinicio');
     expect(withoutRevision(after)).toEqual(withoutRevision(await whole(origin, 'laboratorio')));
   });

@@ -1,3 +1,4 @@
+import { applyStateChanges } from '../../core/state-changes';
 import { announcesChange, carriesOperation } from './change-notice';
 import { REQUEST_FAILED, fetchAnswer } from './requests';
 import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
@@ -20,6 +21,13 @@ export const REVIEW_CHANNEL = 'zarvena-radio-review';
 export const SESSION_FAILED = 'No se abrió la revisión.';
 export const SCHEDULE_TOO_LARGE = 'Pauta demasiado grande.';
 export const SCHEDULE_NOT_JSON = 'El archivo no contiene una pauta JSON válida.';
+export const SESSION_UNSTABLE =
+  'La sesión con el servidor se pierde una y otra vez. Se volverá a abrir en unos segundos; si sigue así, cierra otras ventanas de Zarvena Radio de este equipo.';
+
+// A session lost again soon after its repair is not reopened at once: each repair within
+// REPAIR_WINDOW of the one before waits longer for the next, so no loop fills the server's table.
+export const REPAIR_WINDOW = 5 * 60_000;
+export const REPAIR_PAUSES = [0, 2000, 5000, 15_000, 30_000, 60_000] as const;
 
 const SESSION_CODES = new Set(['REVIEW_SESSION_EXPIRED', 'REVIEW_SESSION_CHANGED']);
 const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave', 'playback.log']);
@@ -62,6 +70,8 @@ export interface BridgeOptions {
   watchPage?: (notify: () => void) => void;
   /** Waits before each repeat of a change that got no answer (tests shorten them). */
   retryDelays?: readonly number[];
+  /** The clock of the session repair's pauses. */
+  now?: () => number;
 }
 
 /**
@@ -79,6 +89,8 @@ interface RequestSpec {
   timeout?: number;
   /** The caller asks again by itself (the engine's play events keep their own order and pace). */
   callerRetries?: boolean;
+  /** Sent as the page goes away: the browser delivers it after the page is gone. */
+  keepalive?: boolean;
 }
 
 function watchPageDefault(notify: () => void) {
@@ -110,14 +122,16 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   const pick = options.pick ?? ((kind: PickerKind) => pickFiles(kind, options.doc));
   const download = options.download ?? ((href: string, name: string) => offerDownload(href, name, options.doc));
   const retryDelays = options.retryDelays ?? RETRY_DELAYS;
+  const now = options.now ?? Date.now;
 
   let session: { csrf: string } | null = null;
   let sessionRequest: Promise<{ csrf: string }> | null = null;
+  const repair = { count: 0, last: Number.NEGATIVE_INFINITY, until: Number.NEGATIVE_INFINITY };
   let lastStation = '';
-  // The last full state, its tag and its lists' tags: a poll whose state did not change is answered
+  // The last full state and the revision it is: a poll whose state did not change is answered
   // "unchanged" and gets this very object back, so nothing downstream re-renders; a changed one
-  // leaves out the lists that did not change, and those keep their objects here.
-  let lastState: { tag: string; value: any; lists: Record<string, string> } | null = null;
+  // carries only the records that changed, and the rest keep their objects here.
+  let lastState: { revision: string; value: any } | null = null;
   const picked = new Map<string, File>();
 
   // Every request awaits the tab id and fails with it; this only keeps the rejection from going unhandled.
@@ -158,8 +172,8 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     return sessionRequest;
   }
 
-  async function send(spec: RequestSpec): Promise<any> {
-    const [current, tab] = await Promise.all([getSession(), tabId]);
+  async function send(spec: RequestSpec, used?: { csrf: string }): Promise<any> {
+    const [current, tab] = await Promise.all([used ?? getSession(), tabId]);
     return fetchAnswer(
       fetchImpl,
       `${origin}${spec.path}`,
@@ -168,6 +182,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
         credentials: 'same-origin',
         headers: { 'X-Radio-CSRF': current.csrf, 'X-Radio-Tab': tab, ...spec.headers },
         body: spec.body,
+        ...(spec.keepalive ? { keepalive: true } : {}),
       },
       { timeout: spec.timeout, fallback: REQUEST_FAILED },
     );
@@ -184,16 +199,27 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
-    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log' };
+    const keepalive = action === 'transport.release' && payload.leaving === true;
+    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log', keepalive };
   }
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */
   async function once(spec: RequestSpec): Promise<any> {
+    const used = await getSession();
     try {
-      return await send(spec);
+      return await send(spec, used);
     } catch (error) {
       if (!(error instanceof BridgeError) || !error.code || !SESSION_CODES.has(error.code)) throw error;
-      session = null;
+      // The first request to find the session lost repairs it; those that failed with it meanwhile
+      // take that repair instead of opening sessions of their own.
+      if (session === used) {
+        const at = now();
+        if (at < repair.until) throw new BridgeError(SESSION_UNSTABLE, { status: error.status, code: error.code });
+        repair.count = at - repair.last > REPAIR_WINDOW ? 1 : repair.count + 1;
+        repair.last = at;
+        repair.until = at + REPAIR_PAUSES[Math.min(repair.count, REPAIR_PAUSES.length - 1)];
+        session = null;
+      }
       await getSession();
       if (lastStation) await send(actionSpec('station.select', { id: lastStation }));
       return send(spec);
@@ -214,15 +240,19 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   }
 
   async function post(action: string, payload: Record<string, unknown>): Promise<any> {
-    const known = action === 'state' || action === 'station.select' ? lastState : null;
-    let sent = payload;
-    if (action === 'state') sent = { ...payload, ...(known ? { since: known.tag } : {}), lists: known?.lists ?? {} };
-    else if (action === 'station.select') sent = { ...payload, lists: known?.lists ?? {} };
+    const reads = action === 'state' || action === 'station.select';
+    const known = reads ? lastState : null;
+    const sent = reads ? { ...payload, changesSince: known?.revision ?? '' } : payload;
     let result = await request(actionSpec(action, sent, actionTimeout(action)));
-    if (action === 'state' && known && result && result.unchanged === true && result.stateTag === known.tag) result = known.value;
-    else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') {
-      const { value, lists } = withKeptLists(result, known?.value);
-      lastState = { tag: result.stateTag, value, lists };
+    if (reads && known && result?.unchanged === true && result.stateRevision === known.revision) {
+      result = known.value;
+    } else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') {
+      let value = typeof result.changesSince === 'string' && known ? applyStateChanges(known.value, result) : result;
+      // Changes that do not fit what this page holds: the whole state instead.
+      if (value === undefined) value = await request(actionSpec(action, { ...payload, changesSince: '' }, actionTimeout(action)));
+      const revision = value?.stateRevision;
+      if (value && typeof value === 'object') delete value.stateRevision;
+      lastState = typeof revision === 'string' ? { revision, value } : null;
       result = value;
     }
     if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
@@ -332,27 +362,6 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     filePath,
     importDropped,
   };
-}
-
-/**
- * A state answer with the lists it left out taken from the state held before (the very objects),
- * and without the list bookkeeping, so screens see the state as a whole answer gives it.
- */
-function withKeptLists(answer: any, held: any): { value: any; lists: Record<string, string> } {
-  const { listTags, kept, ...value } = answer;
-  const lists: Record<string, string> = {};
-  if (listTags && typeof listTags === 'object') {
-    for (const [key, tag] of Object.entries(listTags)) if (typeof tag === 'string') lists[key] = tag;
-  }
-  // The server leaves out only lists whose tags this window sent, so it holds each one. A list
-  // inside a member ("syncRevisions.asset") goes back into that member.
-  for (const key of Array.isArray(kept) ? kept : []) {
-    if (typeof key !== 'string') continue;
-    const [first, second] = key.split('.');
-    if (second === undefined) value[key] = held?.[key];
-    else if (value[first] && typeof value[first] === 'object') value[first] = { ...value[first], [second]: held?.[first]?.[second] };
-  }
-  return { value: listTags === undefined ? answer : value, lists };
 }
 
 function meta(doc: Document, name: string): string | null {

@@ -48,6 +48,13 @@ export interface RadioAppProps {
 
 const noLapsedNotice = () => undefined;
 
+const LEAVE_BOOTH = '¿Salir de Cabina? Esta ventana tiene el control: el aire pasará a otra cabina o al motor de la emisora.';
+
+/** This window operates the station's air. */
+function holdsAir(audio: { syncStatus?: { isController?: boolean } | null } | null | undefined): boolean {
+  return audio?.syncStatus?.isController === true;
+}
+
 /** The root of every window: the one owner of its state, its runners and its long-lived hooks. */
 export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAppProps) {
   const api = windowApi();
@@ -89,11 +96,32 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
       removeEventListener('offline', off);
     };
   }, []);
+  // A typed or stepped-back address opens its workspace; leaving the booth that holds the air asks first.
   useEffect(() => {
-    const onHash = () => setViewState(addressView(location.hash, flags.surface));
+    const onHash = () => {
+      const named = flags.desktop || flags.hosted ? null : addressWorkspace(location.hash, flags.surface);
+      if (named && named !== workspaceRef.current) {
+        if (workspaceRef.current === 'cabina' && holdsAir(audioRef.current) && !globalThis.confirm?.(LEAVE_BOOTH)) {
+          history.replaceState(history.state, '', viewAddress('cabina', 'booth', flags.surface));
+          return;
+        }
+        setWorkspace(named);
+      }
+      setViewState(addressView(location.hash, flags.surface));
+    };
     addEventListener('hashchange', onHash);
     return () => removeEventListener('hashchange', onHash);
-  }, [flags.surface]);
+  }, [flags.surface, flags.desktop, flags.hosted]);
+  useEffect(() => {
+    if (flags.desktop) return undefined;
+    const onLeave = (event: BeforeUnloadEvent) => {
+      if (workspaceRef.current !== 'cabina' || !holdsAir(audioRef.current)) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    addEventListener('beforeunload', onLeave);
+    return () => removeEventListener('beforeunload', onLeave);
+  }, [flags.desktop]);
 
   // State reads: at mount, on every update notice, every 10 s only without update notices.
   useEffect(() => {

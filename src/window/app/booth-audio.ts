@@ -30,8 +30,16 @@ export function boothPlaying(audio: BoothAudioLike | null | undefined): boolean 
   return Boolean(audio?.decks?.some((deck) => deck?.playing === true) || audio?.cut?.playing === true);
 }
 
-/** `manual` when this window controls a shared booth, `auto` when it does not; else the audio's own mode. */
+/**
+ * The station's air as a shared booth sees it: `manual` when this window or another one controls it,
+ * `auto` when an engine airs it by itself, `none` when no engine airs it at all; else the audio's own mode.
+ */
 export function boothMode(audio: BoothAudioLike | null | undefined): string {
-  if (audio?.shared) return audio.syncStatus?.isController ? 'manual' : 'auto';
+  if (audio?.shared) {
+    const status = audio.syncStatus ?? {};
+    if (status.isController) return 'manual';
+    if (status.connected !== false && status.engine === false && status.isEngine !== true) return 'none';
+    return status.controller === true && status.mode === 'manual' ? 'manual' : 'auto';
+  }
   return audio?.mode ?? 'manual';
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../test/browser';
 import type { FrameConfig } from '../../../test/frame-page';
 import { servePage } from '../../../test/page-server';
+import { connectionReading } from './frame';
 
 const entry = fileURLToPath(new URL('../../../test/frame-page.tsx', import.meta.url));
 
@@ -244,5 +245,23 @@ describe('application frame in Chromium', () => {
     await mount({ workspace: null, view: 'booth', desktop: true, connected: false });
     expect(await page.locator('.picker-option strong').allInnerTexts()).toEqual(['Cabina', 'Producción']);
     expect(await text()).toContain('Copia de trabajo disponible según tu conexión');
+  });
+});
+
+describe('the connection indicator', () => {
+  const reading = (flags: { desktop: boolean; sharedMode: boolean }, state: Record<string, unknown>, connected = true, online = true) =>
+    connectionReading({ flags: flags as any, online, snapshot: { state, connected } as any }).text;
+  const desktop = { desktop: true, sharedMode: true };
+  it.each([
+    ['desktop, server up', desktop, { central: { connected: true, pending: 0 } }, 'Servidor conectado'],
+    ['desktop, server down, nothing waiting', desktop, { central: { connected: false, pending: 0, lastError: 'No hay conexión con el servicio central.' } }, 'Servidor sin conexión'],
+    ['desktop, server down, changes saved', desktop, { central: { connected: false, pending: 3, lastError: 'ECONNREFUSED' } }, 'Servidor sin conexión · 3 envíos guardados'],
+    ['desktop, server refuses the session', desktop, { central: { connected: false, pending: 1, lastError: 'Sesión vencida: inicia sesión.' } }, 'El servidor rechazó el acceso'],
+    ['desktop without a central server (standalone booth)', desktop, {}, 'Servidor conectado'],
+    ['hosted page', { desktop: false, sharedMode: true }, {}, 'Servidor conectado'],
+    ['review page off line', { desktop: false, sharedMode: false }, {}, 'Sin red · modo local'],
+  ])('%s', (_name, flags, state, text) => {
+    // The window's own link to the desktop process is up in every row: only the server's state counts.
+    expect(reading(flags, state, true, !text.startsWith('Sin red'))).toBe(text);
   });
 });

@@ -29,6 +29,7 @@ import type { ProductionNavigation } from './production-navigation';
 import type { Notice, RootSnapshot } from './root-controller';
 import type { Derived } from './root-state';
 import type { NavigationItem, Workspace } from './routing';
+import { describeRadioIssue } from '../screens/settings/radio-notifications';
 import { Screen, hasScreen, type ScreenName } from './screens';
 import { AccessMessage, Button, EmptyState, IconButton, ModalDialog } from './ui';
 import type { Countdown, LocalAudioSettings, MentionWitness, RadioLink } from './window-hooks';
@@ -102,13 +103,29 @@ function spotScheduling(model: FrameModel): boolean {
   return continuityStyle(model) && model.snapshot.state.capabilities?.spotScheduling === true;
 }
 
+/**
+ * The connection the window reports: on a desktop tied to the central server, the server's own state
+ * (as the bell reads it), never the window's link to the desktop process.
+ */
+export function connectionReading(model: Pick<FrameModel, 'flags' | 'online' | 'snapshot'>): { working: boolean; text: string } {
+  const central = model.snapshot.state.central as Record<string, any> | undefined;
+  if (model.flags.desktop && central && typeof central === 'object') {
+    if (central.connected === true) return { working: true, text: 'Servidor conectado' };
+    const lastError = typeof central.lastError === 'string' ? central.lastError : '';
+    if (lastError && describeRadioIssue(lastError).type === 'session') return { working: false, text: 'El servidor rechazó el acceso' };
+    const pending = Number(central.pending) || 0;
+    return { working: false, text: pending > 0 ? `Servidor sin conexión · ${pending} ${pending === 1 ? 'envío guardado' : 'envíos guardados'}` : 'Servidor sin conexión' };
+  }
+  const working = model.flags.sharedMode ? model.online && model.snapshot.connected : model.online;
+  const text = model.flags.sharedMode ? (working ? 'Servidor conectado' : 'Servidor sin conexión') : working ? 'Red disponible' : 'Sin red · modo local';
+  return { working, text };
+}
+
 function WorkspacePicker({ model }: { model: FrameModel }) {
   const { flags, snapshot } = model;
-  const status = snapshot.loading
-    ? 'Conectando con tu operación…'
-    : snapshot.state.central?.connected === true || snapshot.connected
-      ? 'Operación conectada'
-      : 'Copia de trabajo disponible según tu conexión';
+  const central = snapshot.state.central;
+  const connected = flags.desktop && central ? central.connected === true : snapshot.connected;
+  const status = snapshot.loading ? 'Conectando con tu operación…' : connected ? 'Operación conectada' : 'Copia de trabajo disponible según tu conexión';
   return (
     <div className="workspace-picker">
       {flags.desktop ? (
@@ -312,7 +329,12 @@ export function BoothControls({ model }: { model: FrameModel }) {
           ) : null}
         </>
       )}
-      <span className={`booth-mode ${mode === 'auto' ? 'auto' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : 'MANUAL'}</span>
+      <span className={`booth-mode ${mode === 'auto' ? 'auto' : mode === 'none' ? 'none' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : mode === 'none' ? 'SIN MOTOR' : 'MANUAL'}</span>
+      {mode === 'none' ? (
+        <span className="control-reason no-engine" role="status" title="El aire está detenido. Toma el control para ponerla al aire.">
+          Ningún motor transmite esta emisora.
+        </span>
+      ) : null}
       <span
         className={onAir ? 'on-air lit' : 'on-air'}
         title="Estado de reproducción o enlace de este equipo; la consola determina la salida al transmisor"
@@ -444,14 +466,7 @@ function Sidebar({ model }: { model: FrameModel }) {
 }
 
 function ConnectionIndicator({ model }: { model: FrameModel }) {
-  const working = model.flags.sharedMode ? model.online && model.snapshot.connected : model.online;
-  const text = model.flags.sharedMode
-    ? working
-      ? 'Servidor conectado'
-      : 'Servidor sin conexión'
-    : working
-      ? 'Red disponible'
-      : 'Sin red · modo local';
+  const { working, text } = connectionReading(model);
   const Icon = working ? Wifi : WifiOff;
   return (
     <span className={working ? 'connection' : 'connection offline'} role="status">
@@ -698,7 +713,7 @@ export function screenFor(model: FrameModel): ReactNode {
       if (workspace === 'production' && scheduling) return screen('CutEditor', { station, today: derived.today }, stationKey);
       return line(NO_CUTS);
     case 'production-logs':
-      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today }, stationKey);
+      if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today, witnesses: state.mentionWitnesses }, stationKey);
       return null;
     case 'production-schedule':
       if (workspace !== 'production' || !station) return null;
@@ -722,7 +737,8 @@ export function screenFor(model: FrameModel): ReactNode {
       if (workspace !== 'production' || !station) return library;
       const canReplace = flags.desktop
         ? state.user?.permissions?.produce === true && state.user?.permissions?.play === true
-        : hasPermission(state, 'produce', shared) && hasPermission(state, 'play', shared);
+        : // The server takes replacements only from the production surface: nobody else is offered one.
+          flags.surface === 'production' && hasPermission(state, 'produce', shared) && hasPermission(state, 'play', shared);
       return (
         <>
           <details className="disclosure">

@@ -69,12 +69,32 @@ export function formatSize(bytes: unknown): string {
   return `${Math.round(value / 1024)} KB`;
 }
 
-const dateTimeFormat = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A short local date and time; "Sin registro" when there is none (or it is not a date). */
-export function formatDateTime(instant: unknown): string {
+/**
+ * A short date and time in the given zone (the station's), else the computer's; "Sin registro" when
+ * there is none (or it is not a date).
+ */
+export function formatDateTime(instant: unknown, timeZone?: unknown): string {
   if (!instant) return 'Sin registro';
   const date = new Date(instant as string);
   if (Number.isNaN(date.getTime())) return 'Sin registro';
-  return dateTimeFormat.format(date);
+  const zone = typeof timeZone === 'string' && timeZone ? timeZone : '';
+  let format = dateTimeFormats.get(zone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', ...(zone ? { timeZone: zone } : {}) });
+    } catch {
+      // An unknown zone name reads in the computer's zone.
+      format = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+    }
+    dateTimeFormats.set(zone, format);
+  }
+  return format.format(date);
+}
+
+/** "1 spot", "2 spots": a count with the noun that agrees with it. */
+export function countOf(count: unknown, one: string, many: string): string {
+  const n = Number(count) || 0;
+  return `${n} ${n === 1 ? one : many}`;
 }

@@ -9,7 +9,7 @@ export function Button({ icon: Icon, className, children, ...rest }: ButtonProps
   return (
     <button {...rest} className={className ? `button ${className}` : 'button'}>
       {Icon ? <Icon size={16} aria-hidden /> : null}
-      {children}
+      {Icon && typeof children === 'string' ? <span className="button-label">{children}</span> : children}
     </button>
   );
 }
@@ -133,5 +133,35 @@ export function ModalDialog({
         {children}
       </section>
     </div>
+  );
+}
+
+/** The app's own yes-or-no question, in place of the browser's `confirm`: Cancel holds the focus first. */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+}: {
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <ModalDialog label={title} onClose={onCancel} className="confirm-dialog">
+      <h2>{title}</h2>
+      {message ? <p>{message}</p> : null}
+      <div className="dialog-actions">
+        <Button type="button" onClick={onCancel}>
+          Cancelar
+        </Button>
+        <Button type="button" className="primary danger" onClick={onConfirm}>
+          {confirmLabel}
+        </Button>
+      </div>
+    </ModalDialog>
   );
 }

@@ -210,12 +210,22 @@ describe('the window against the review server', () => {
   it('locks the booth under Auto DJ: the page takes no input, the bars stay usable', async () => {
     const ctx = await context();
     const page = await open(ctx, '#workspace/cabina/booth');
+    // With no engine on the station nothing airs: the booth says so, and no automatic lock stands over silence.
+    await page.locator('.booth-mode.none').waitFor();
+    expect(await page.locator('.autodj-lock').count()).toBe(0);
+    // Another booth airs every station in automatic mode.
+    const { transport } = server.context;
+    for (const station of server.store.list('station')) {
+      transport.restore(station.id, 'otra-cabina', { epoch: `epoca-${station.id}`, state: null });
+      transport.stations.get(station.id)!.until = Date.now() + 120_000;
+    }
     await page.locator('.autodj-lock').waitFor();
     expect(await page.locator('.autodj-lock').innerText()).toContain('Auto DJ');
     expect(await page.locator('main.page-content').getAttribute('inert')).not.toBeNull();
     await page.getByRole('button', { name: 'Configuración de audio' }).click();
     await page.getByRole('dialog', { name: 'Configuración de audio' }).waitFor();
     await ctx.close();
+    for (const station of server.store.list('station')) transport.stations.delete(station.id);
   });
 
   it('starts a combined page with the compact menu and a continuity page with the full one', async () => {

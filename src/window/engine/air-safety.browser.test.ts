@@ -82,6 +82,8 @@ async function seed(store: RadioStore, musicFolder: string): Promise<void> {
 interface Faults {
   /** Every `/api` connection is dropped (true) or answered 503 as a gateway would ('gateway'). */
   api: false | true | 'gateway';
+  /** The server is gone behind its gateway: everything, media too, is answered 503. */
+  down: boolean;
   /** `playback.log` requests are taken and never answered. */
   logHangs: boolean;
   mediaHangs: Set<string>;
@@ -105,7 +107,7 @@ async function rig(musicFolder: string): Promise<Rig> {
   let server = createPreviewServer(options);
   await seed(server.store, musicFolder);
   let target = new URL(await server.start());
-  const faults: Faults = { api: false, logHangs: false, mediaHangs: new Set(), mediaMissing: new Set() };
+  const faults: Faults = { api: false, down: false, logHangs: false, mediaHangs: new Set(), mediaMissing: new Set() };
   const hung = new Set<ServerResponse>();
 
   const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
@@ -129,6 +131,11 @@ async function rig(musicFolder: string): Promise<Rig> {
     if (path === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       res.end(script);
+      return;
+    }
+    if (faults.down) {
+      req.resume();
+      res.writeHead(503, { 'content-type': 'text/html' }).end('<h1>503</h1>');
       return;
     }
     if (path.startsWith('/media/')) {
@@ -212,6 +219,8 @@ const CASES: Case[] = [
     name: 'the next song’s media request is never answered',
     run: { clockStart: '10:00:00', seconds: 9 },
     before: (rig) => rig.faults.mediaHangs.add('s2'),
+    // Found while s1 plays, so the air moves past it at no cost.
+    boundMs: BASELINE_MS,
     check: (result, _rig, expect) => expect(result.songs.slice(0, 2)).toEqual(['s1', 's3']),
   },
   {
@@ -248,9 +257,11 @@ const CASES: Case[] = [
     run: { clockStart: '10:19:57', seconds: 13 },
     onSignal: (name, rig) => {
       if (name !== 'cut:in') return;
-      rig.faults.api = 'gateway';
-      later(4000, () => (rig.faults.api = false));
+      rig.faults.down = true;
+      later(4000, () => (rig.faults.down = false));
     },
+    // The cut was loaded whole before it began: it airs from what the window holds.
+    boundMs: BASELINE_MS,
     check: (result, _rig, expect) => expect(result.cutStarted).toEqual(['in', 'spot-1', 'spot-2', 'out']),
   },
   {

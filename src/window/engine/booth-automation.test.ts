@@ -202,16 +202,23 @@ describe('advance', () => {
     expect(h.engine.snapshot().decks[0].current?.asset.id).toBe('c');
   });
 
-  it('switches to manual and keeps a first row whose audio is not available', async () => {
+  it.each([
+    { mode: 'auto' as const, aired: ['a'], stays: 'auto' },
+    { mode: 'manual' as const, aired: [], stays: 'manual' },
+  ])('a first row whose audio is not available, in $mode mode: kept in the playlist with the notice; the air goes on only in automatic', async ({ mode, aired, stays }) => {
     const h = boothHarness({ assets: [song('a')] });
     h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'gone' }, { id: 'r2', assetId: 'a' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
-    h.engine.changeMode('auto');
-    await expect(h.engine.tick()).rejects.toThrow('La siguiente canción no está disponible. Se conserva en la playlist.');
-    expect(h.engine.mode).toBe('manual');
-    expect(h.engine.running).toBe(false);
-    expect(h.engine.config.playlist.map((row) => row.id)).toEqual(['r1', 'r2']);
+    h.engine.changeMode(mode);
+    const notice = 'La siguiente canción no está disponible. Se conserva en la playlist.';
+    // With an operator the advance stops and answers the notice; the automatic air reports it and goes on.
+    if (mode === 'manual') await expect(h.engine.startPlaylist()).rejects.toThrow(notice);
+    else await h.tick();
+    expect(h.errors).toEqual(mode === 'auto' ? [notice] : []);
+    expect(h.engine.mode).toBe(stays);
+    expect(h.engine.config.playlist.map((row) => row.id)).toEqual(mode === 'auto' ? ['r1'] : ['r1', 'r2']);
+    expect(h.engine.snapshot().skippedRows).toEqual(mode === 'auto' ? ['r1'] : []);
     await h.tick();
-    expect(h.journal.events).toEqual([]);
+    expect(h.journal.events.filter((event) => event.event === 'started').map((event) => event.assetId)).toEqual(aired);
   });
 
   it('counts songs that end by themselves on deck 0 in automatic mode, not stopped ones', async () => {

@@ -1,11 +1,12 @@
 import { activeAutoDJ, autoDJAssets } from '../../core/autodj';
-import { musicThatFits, secondsUntilCut, waitForProgrammeAudio } from '../../core/auto-cut';
+import { clockSeconds, musicThatFits, secondsUntilCut, waitForProgrammeAudio } from '../../core/auto-cut';
 import { defaultConsole, type CartBank, type ConsoleConfig, type QueuedSongTicket } from '../../core/console-config';
 import { RadioError } from '../../core/errors';
 import { fixedAnnouncementClips } from '../../core/fixed-announcements';
 import {
   configuredAnnouncement,
   identityBumper,
+  identityBumperAsset,
   planCutIdentity,
   playAutomaticIdentity,
   playCutIdentity,
@@ -24,6 +25,7 @@ import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, START_TIMEOUT, START_TIMEOUT_MS, isScheduledSpot, type DeckState } from './deck-channel';
+import { LookAhead, type PreloadAudio } from './look-ahead';
 import { PlayEventQueue } from './play-events';
 import { engineTransportState, restoreEngineTransport } from './engine-transport';
 import {
@@ -81,6 +83,8 @@ export interface EngineSnapshot {
   effectProgress: Record<string, EffectProgress>;
   activeEffects: string[];
   decks: EngineDeckState[];
+  /** Playlist rows the air passed over (their audio was not available or did not sound); they stay in the playlist. */
+  skippedRows: string[];
 }
 
 export interface DeckCommand {
@@ -150,6 +154,10 @@ export interface BoothEngineOptions {
   timers?: EngineTimers;
   /** Uniform random numbers in [0, 1), for shuffled AutoDJ rules. */
   random?: () => number;
+  /** Loads what airs next ahead of its time; without it every audio loads when it is due. */
+  preload?: PreloadAudio;
+  /** The clock that bounds those loads, when it is not the engine's (they take real time). */
+  lookAheadTimers?: EngineTimers;
 }
 
 export const SHORTCUTS = 'shortcuts';
@@ -168,6 +176,12 @@ export const FILL_MIN_SECONDS = 5;
 /** How long the air waits for a played row's removal from the playlist before it goes on. */
 const CONSUME_WAIT_MS = 1000;
 const BREAK_END_RETRIES = [2000, 4000, 8000, 16_000, 30_000];
+/** How far ahead of its time what airs next is loaded. */
+export const LOOK_AHEAD_SECONDS = 30;
+/** What is wanted ahead is worked out again at most this often, unless a load changed. */
+const LOOK_AHEAD_EVERY_MS = 1000;
+/** How many AutoDJ songs in a row that will not load are passed over ahead of time. */
+const LOOK_AHEAD_SONGS = 4;
 
 export const MESSAGES = {
   unavailable: 'Audio no disponible.',
@@ -263,6 +277,11 @@ export class BoothEngine {
   private readonly consuming = new Set<string>();
   /** Playlist rows whose audio failed to sound: they stay for the operator, the air goes on past them. */
   private readonly failedRows = new Set<string>();
+  /** What airs next, loaded ahead of its time. */
+  readonly lookAhead: LookAhead | null;
+  private lookAheadAt = -Infinity;
+  /** The draw a shuffled rule makes for the next song, made ahead so that song can be loaded. */
+  private nextDraw: number | null = null;
 
   // Programme identity bookkeeping, kept by the identity rules.
   identityTiming: IdentityTimingState | undefined = undefined;
@@ -295,6 +314,11 @@ export class BoothEngine {
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
     this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
+    this.lookAhead = options.preload
+      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
+          this.lookAheadAt = -Infinity;
+        })
+      : null;
     const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void) =>
       new DeckChannel({
         audio: this.newAudio(),
@@ -303,6 +327,7 @@ export class BoothEngine {
         onError: (error) => this.onError(error),
         onFinished,
         timers: this.timers,
+        source: (asset) => this.sourceOf(asset),
       });
     this.channels = [0, 1].map((deck) =>
       channel((assetId, asset) => {
@@ -409,6 +434,7 @@ export class BoothEngine {
       cut: { ...this.cutChannel.state },
       effectProgress,
       activeEffects,
+      skippedRows: [...this.failedRows],
       decks: this.channels.map((channel, deck) => ({
         ...channel.state,
         current: channel.state.current ?? (this.loaded[deck] ? { asset: this.loaded[deck]! } : null),
@@ -760,14 +786,9 @@ export class BoothEngine {
         let ticket: QueuedSongTicket | null = null;
         let walked = false;
         let filler = false;
-        const row = (this.config.playlist ?? []).find((item) => !this.consuming.has(item.id) && !this.failedRows.has(item.id));
+        const row = this.nextRow();
         if (row) {
           candidate = this.asset(row.assetId);
-          if (!candidate) {
-            this.running = false;
-            this.mode = 'manual';
-            throw new RadioError(MESSAGES.nextUnavailable);
-          }
           ticket = queuedSong(this.config, row.assetId, row.id, this.stationId());
         } else if (this.mode === 'auto') {
           const all = autoDJAssets(context) as EngineAsset[];
@@ -783,7 +804,9 @@ export class BoothEngine {
             this.autoIndex = 0;
           }
           if (music.length > 0) {
-            candidate = rule?.shuffle ? music[Math.floor(this.random() * music.length) % music.length] : music[this.autoIndex % music.length];
+            const draw = this.nextDraw ?? this.random();
+            if (rule?.shuffle) this.nextDraw = null;
+            candidate = rule?.shuffle ? music[Math.floor(draw * music.length) % music.length] : music[this.autoIndex % music.length];
             walked = !rule?.shuffle;
           }
         }
@@ -797,6 +820,8 @@ export class BoothEngine {
         if (started) {
           this.loaded[deck] = candidate;
           if (deck === 0) this.filler = filler ? candidate : null;
+          // What comes after it is fetched now, while it plays.
+          this.lookAheadAt = -Infinity;
           await this.consumeQueuedSong(ticket);
         }
         // An audio that failed to sound gives way to the next one at once, not a tick later.
@@ -806,6 +831,164 @@ export class BoothEngine {
       this.advancing = false;
       this.emit();
     }
+  }
+
+  /**
+   * The playlist's next row to air. In automatic mode a row whose audio is not available is passed
+   * over and kept, flagged, for the operator; with an operator in manual mode the air stops there.
+   */
+  private nextRow(): ConsoleConfig['playlist'][number] | undefined {
+    for (const row of this.config.playlist ?? []) {
+      if (this.consuming.has(row.id) || this.failedRows.has(row.id)) continue;
+      if (this.asset(row.assetId)) return row;
+      if (this.mode !== 'auto') {
+        this.running = false;
+        this.mode = 'manual';
+        throw new RadioError(MESSAGES.nextUnavailable);
+      }
+      this.failedRows.add(row.id);
+      this.onError(new RadioError(MESSAGES.nextUnavailable));
+      this.emit();
+    }
+    return undefined;
+  }
+
+  // ---- Looking ahead ----
+
+  /** Where an asset's audio plays from: loaded ahead, its url, or null when automation knows it will not load. */
+  private sourceOf(asset: EngineAsset): string | null | undefined {
+    const ahead = this.lookAhead;
+    if (!ahead) return undefined;
+    const status = ahead.status(asset);
+    if (status === 'ready') return ahead.source(asset);
+    if (status === 'failed' && (this.mode === 'auto' || this.inBreak)) return null;
+    return undefined;
+  }
+
+  /** Sets what is loaded ahead: each deck's next, and every audio of the next break. */
+  refreshLookAhead(): void {
+    const ahead = this.lookAhead;
+    if (!ahead || this.disposed) return;
+    const now = this.timers.now();
+    if (now - this.lookAheadAt < LOOK_AHEAD_EVERY_MS) return;
+    // A start in progress goes first: new loads wait for the next tick.
+    if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
+    this.lookAheadAt = now;
+    const elements = [...this.channels.map((channel) => channel.audio), this.cutChannel.audio];
+    const inUse = (src: string) => elements.some((audio) => audio.src === src);
+    if (!this.context().authorized) {
+      ahead.want([], inUse);
+      return;
+    }
+    let wanted: Array<EngineAsset | undefined> = [];
+    try {
+      wanted = this.lookAheadWanted();
+    } catch (error) {
+      this.onError(error);
+    }
+    ahead.want(wanted, inUse);
+  }
+
+  private lookAheadWanted(): Array<EngineAsset | undefined> {
+    const wanted: Array<EngineAsset | undefined> = [];
+    this.loaded.forEach((asset, deck) => {
+      if (asset && !this.channels[deck].current) wanted.push(this.asset(asset.id));
+    });
+    if (this.followingChain) return wanted;
+    const context = this.context();
+    if (!this.inBreak && (this.mode === 'auto' || this.running)) wanted.push(...this.songsAhead(context));
+    wanted.push(...this.breakAhead(context));
+    return wanted;
+  }
+
+  /** The context as it will be `seconds` from now (the clock moved on; the same day). */
+  private contextIn(context: EngineContext, seconds: number): EngineContext {
+    const now = clockSeconds(context.clock);
+    const at = now + Math.max(0, Math.floor(seconds));
+    if (!Number.isFinite(now) || at >= 86_400) return context;
+    const two = (n: number) => String(n).padStart(2, '0');
+    return { ...context, clock: `${two(Math.floor(at / 3600))}:${two(Math.floor(at / 60) % 60)}:${two(at % 60)}` };
+  }
+
+  /**
+   * Deck 0's next song once the one playing ends, as the advance will pick it: the playlist's next
+   * row or AutoDJ's next, with those already known not to load (which the advance passes over).
+   */
+  private songsAhead(context: EngineContext): EngineAsset[] {
+    const channel = this.channels[0];
+    let left = 0;
+    if (channel.current) {
+      const length = Number.isFinite(channel.audio.duration) ? channel.audio.duration : Number(channel.current.asset.duration) || 0;
+      left = Math.max(0, length - (Number.isFinite(channel.audio.currentTime) ? channel.audio.currentTime : 0));
+      if (channel.audio.loop) return [];
+    }
+    if (left > LOOK_AHEAD_SECONDS) return [];
+    const out: EngineAsset[] = [];
+    const settled = (asset: EngineAsset) => {
+      out.push(asset);
+      return this.lookAhead?.status(asset) !== 'failed';
+    };
+    for (const row of this.config.playlist ?? []) {
+      if (this.consuming.has(row.id) || this.failedRows.has(row.id)) continue;
+      const asset = this.asset(row.assetId);
+      if (!asset) {
+        if (this.mode !== 'auto') return out;
+        continue;
+      }
+      if (settled(asset)) return out;
+    }
+    if (this.mode !== 'auto') return out;
+    const at = this.contextIn(context, left);
+    const all = autoDJAssets(at) as EngineAsset[];
+    let music = musicThatFits(at, all) as EngineAsset[];
+    if (music.length === 0 && secondsUntilCut(at) > FILL_MIN_SECONDS) music = all;
+    if (music.length === 0) return out;
+    const rule = activeAutoDJ(at);
+    if (rule?.shuffle) {
+      if (this.nextDraw === null) this.nextDraw = this.random();
+      settled(music[Math.floor(this.nextDraw * music.length) % music.length]);
+      return out;
+    }
+    const index = rule && rule.id !== this.autoRuleId ? 0 : this.autoIndex;
+    for (let i = 0; i < Math.min(music.length, LOOK_AHEAD_SONGS); i++) {
+      if (settled(music[(index + i) % music.length])) break;
+    }
+    return out;
+  }
+
+  /** Every pass and bumper of the running break, or of the next one once it is near, before it starts. */
+  private breakAhead(context: EngineContext): Array<EngineAsset | undefined> {
+    const byId = new Map(this.entries().map((entry) => [entry.id, entry]));
+    const bumper = (at: EngineContext, phase: 'in' | 'out') =>
+      identityBumperAsset({ context: () => at, asset: (id) => this.asset(id), followingChain: this.followingChain }, phase) as EngineAsset | undefined;
+    if (this.inBreak) {
+      const cycle = this.identityCut;
+      const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(byId.get(id)?.assetId));
+      return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
+    }
+    // Captured and waiting for the programme to end: the break opens as soon as it does.
+    if (this.queue.pending.length > 0) {
+      return [bumper(context, 'in'), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
+    }
+    const now = clockSeconds(context.clock);
+    if (!Number.isFinite(now)) return [];
+    const stationId = context.station?.id;
+    let slot: string | null = null;
+    let gap = Infinity;
+    const open = this.entries().filter(
+      (entry) => isScheduledSpot(entry) && entry.stationId === stationId && entry.date === context.today && !this.queue.handled.has(entry.id),
+    );
+    for (const entry of open) {
+      const until = clockSeconds(entry.time) - now;
+      if (until >= -15 && until <= LOOK_AHEAD_SECONDS && until < gap) {
+        gap = until;
+        slot = String(entry.time);
+      }
+    }
+    if (slot === null) return [];
+    const at = this.contextIn(context, gap);
+    const passes = open.filter((entry) => entry.time === slot).sort(compareEntries).map((entry) => this.asset(entry.assetId));
+    return [bumper(at, 'in'), ...passes, bumper(at, 'out')];
   }
 
   // ---- Levels ----
@@ -1095,6 +1278,7 @@ export class BoothEngine {
     const before = this.effects.size;
     this.reconcileEffects();
     if (this.effects.size !== before) this.emit();
+    this.refreshLookAhead();
     const context = this.context();
     if (!context.authorized) return;
     if (this.inBreak) {
@@ -1363,6 +1547,7 @@ export class BoothEngine {
 
   dispose(): void {
     this.stopFade();
+    this.lookAhead?.dispose();
     this.cutChannel.dispose();
     this.stopAllCarts();
     for (const channel of this.channels) channel.dispose();

@@ -28,6 +28,8 @@ export interface DeckTrack {
 
 interface Play {
   asset: EngineAsset;
+  /** What the element plays: the asset's url, or its audio already loaded ahead. */
+  src: string;
   entry: EngineEntry | null;
   started: boolean;
   closed: boolean;
@@ -75,6 +77,11 @@ export interface DeckChannelOptions {
   onFinished?: (assetId: string, asset: EngineAsset) => void;
   timers?: EngineTimers;
   startTimeoutMs?: number;
+  /**
+   * Where an asset's audio comes from: a source loaded ahead, undefined for its url, or null when
+   * it is known not to load in time (the start fails at once and writes nothing).
+   */
+  source?: (asset: EngineAsset) => string | null | undefined;
 }
 
 /** Plays one audio at a time on one element and writes each play's events. */
@@ -86,6 +93,7 @@ export class DeckChannel {
   private readonly onFinished: (assetId: string, asset: EngineAsset) => void;
   private readonly timers: EngineTimers;
   private readonly startTimeoutMs: number;
+  private readonly source: (asset: EngineAsset) => string | null | undefined;
   private readonly handlers: Array<[string, () => void]>;
   current: Play | null = null;
   pendingStart: Play | null = null;
@@ -104,6 +112,7 @@ export class DeckChannel {
     this.onError = options.onError ?? (() => {});
     this.onFinished = options.onFinished ?? (() => {});
     this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
+    this.source = options.source ?? (() => undefined);
     this.handlers = [
       ['timeupdate', () => this.update({ position: finite(this.audio.currentTime) })],
       ['loadedmetadata', () => this.update({ length: finite(this.audio.duration) })],
@@ -213,8 +222,15 @@ export class DeckChannel {
       this.onError(new RadioError(PASS_NOT_AUTHORIZED), asset);
       return false;
     }
+    const source = this.source(asset);
+    if (source === null) {
+      // Found before its time: the air moves past it without a sound or a log line.
+      this.lastFailure = 'network';
+      this.onError(new RadioError(START_TIMEOUT), asset);
+      return false;
+    }
     this.lastFailure = null;
-    const play: Play = { asset, entry: entry ?? null, started: false, closed: false, cancelled: false };
+    const play: Play = { asset, src: source ?? asset.url, entry: entry ?? null, started: false, closed: false, cancelled: false };
     this.pendingStart = play;
     this.update();
     try {
@@ -267,7 +283,7 @@ export class DeckChannel {
     this.current = play;
     this.update({ current: { asset: play.asset, entry: play.entry }, position: 0, length: 0, playing: false });
     try {
-      this.audio.src = play.asset.url!;
+      this.audio.src = play.src;
       this.audio.currentTime = 0;
       await this.bounded(this.audio.play());
     } catch (error) {
@@ -395,7 +411,7 @@ export class DeckChannel {
   async restore(asset: EngineAsset, entry: EngineEntry | null, track: DeckTrack, elapsed = 0): Promise<void> {
     this.suspend();
     if (this.disposed) return;
-    const play: Play = { asset, entry: entry ?? null, started: true, closed: false, cancelled: false };
+    const play: Play = { asset, src: asset.url ?? '', entry: entry ?? null, started: true, closed: false, cancelled: false };
     this.current = play;
     const length = finite(track.length);
     let position = finite(track.position) + (track.playing ? Math.max(0, finite(elapsed)) / 1000 : 0);

@@ -29,6 +29,7 @@ export {
   type SendChainCue,
 } from './chain-cue';
 export { LogTimeout } from './bounded-log';
+export { LookAhead, windowPreload, type LookAheadStatus, type Preload, type PreloadAudio } from './look-ahead';
 export {
   engineTransportState,
   restoreEngineTransport,

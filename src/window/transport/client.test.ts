@@ -292,13 +292,16 @@ describe('station transport client: transitions', () => {
     expect(receiver.local.restored[0].state?.main).toMatchObject({ assetId: 'song', playing: true });
   });
 
+  // A booth that sounds here keeps the air in automatic mode (Auto DJ goes on) rather than leaving the
+  // station silent with no engine; a window that cannot sound keeps it only when a song started.
   it.each([
-    { sounding: true, engine: true },
-    { sounding: false, engine: false },
-  ])('a lone engine released while its deck sounds=$sounding keeps the station=$engine', async ({ sounding, engine: keeps }) => {
+    { sounding: true, canSound: false, engine: true },
+    { sounding: false, canSound: false, engine: false },
+    { sounding: false, canSound: true, engine: true },
+  ])('a lone engine released while its deck sounds=$sounding in a window that can sound=$canSound keeps the station=$engine', async ({ sounding, canSound, engine: keeps }) => {
     const scheduler = new Scheduler();
     const central = new FakeCentral(scheduler);
-    const { client, local } = tab(scheduler, central.api('tab-A'));
+    const { client, local } = tab(scheduler, central.api('tab-A'), { receiveEnabled: canSound });
     await settle();
     await client.claim();
     const epoch = client.authority.current;

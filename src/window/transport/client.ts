@@ -236,9 +236,23 @@ export class StationTransportClient {
     this.connected = true;
     this.status = { ...INITIAL_STATUS };
     this.unsubscribeSettings = this.platform.subscribeAudioSettings(() => this.settingsChanged());
+    globalThis.addEventListener?.('pagehide', this.pageGone);
     this.emit();
     void this.poll(this.run);
   }
+
+  /**
+   * The page goes away (closed, or navigated elsewhere): the air it holds is handed back at once,
+   * with its last state, instead of sounding nowhere until its lease runs out.
+   */
+  pageGone = (): void => {
+    const stationId = this.stationId;
+    if (!this.running || this.desktop || !stationId) return;
+    const token = this.authority.current;
+    if (!token && this.status.isController !== true) return;
+    const payload = { ...(token ? this.pollPayload(stationId, token) : { stationId }), epoch: token ?? this.status.epoch ?? null, handoff: true, leaving: true };
+    this.invoke('transport.release', payload).catch(() => undefined);
+  };
 
   /** Leaving the station: no lease is released and the local engine is left to the switch guard. */
   private leave(): void {
@@ -258,6 +272,7 @@ export class StationTransportClient {
     this.effects.clear();
     this.unsubscribeSettings?.();
     this.unsubscribeSettings = null;
+    globalThis.removeEventListener?.('pagehide', this.pageGone);
     this.authority.current = null;
   }
 
@@ -577,9 +592,10 @@ export class StationTransportClient {
         return;
       }
       if (this.transitionStale(run, revision, stationId)) return;
-      if (!desktop && answer.engine === false && this.authority.current && this.localSounds()) {
-        // The station was freed as silent, yet a start landed meanwhile and nobody else plays: this
-        // engine keeps the air in automatic mode and takes its lease back with its own epoch.
+      if (!desktop && answer.engine === false && this.authority.current && (this.localSounds() || this.canAir())) {
+        // Nobody else took the engine: a start landed meanwhile, or this booth can sound, so it keeps
+        // the air in automatic mode (Auto DJ) rather than leaving the station silent without an engine;
+        // it takes its lease back with its own epoch.
         const restored = await this.publishNow(run, revision, stationId);
         if (this.transitionStale(run, revision, stationId)) return;
         if (restored?.isEngine) {
@@ -592,6 +608,11 @@ export class StationTransportClient {
       }
       this.confirmRelease(answer);
     });
+
+  /** A booth window whose audio plays here can go on airing the station by itself. */
+  private canAir(): boolean {
+    return this.inputs.receiveEnabled !== false && !this.blocked && !!this.local;
+  }
 
   private localSounds(): boolean {
     try {

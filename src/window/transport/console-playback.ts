@@ -18,6 +18,7 @@ import {
   type EngineSnapshot,
   type EngineTimers,
   type PlaybackLogEvent,
+  type PreloadAudio,
   type StartBreakOptions,
 } from '../engine';
 import type { AudioSettings } from '../shell';
@@ -75,6 +76,8 @@ export interface ConsolePlaybackPlatform {
   invoke(action: string, payload: unknown): Promise<unknown>;
   /** Timers of the tick and of the engine's fades; the window's own by default. */
   timers?: EngineTimers;
+  /** Loads what airs next ahead of its time (the window's own in the booth; none unless given). */
+  preload?: PreloadAudio;
 }
 
 export type ReplaceMusicRequest = Parameters<BoothEngine['replaceMusic']>[0];
@@ -97,6 +100,7 @@ function initialSnapshot(volumes: [number, number]): EngineSnapshot {
     cut: { current: null, playing: false, position: 0, length: 0, busy: false },
     effectProgress: {},
     activeEffects: [],
+    skippedRows: [],
     decks: [idleDeck(volumes[0]), idleDeck(volumes[1])],
   };
 }
@@ -143,6 +147,7 @@ export class ConsolePlayback implements TransportConsole {
       },
       onError: (error) => this.notifyError(error),
       timers: this.timers,
+      preload: platform.preload,
     });
     this.engine.volumes = [...this.volumes];
     this.adoptConfig(options);

@@ -11,7 +11,7 @@ import {
 } from './client';
 import { ConsolePlayback, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
 import { FollowerAudio, ServerStream } from './follower-audio';
-import type { EngineAudio } from '../engine';
+import { windowPreload, type EngineAudio } from '../engine';
 import {
   applyOutput,
   makeOutputAudio,
@@ -200,6 +200,7 @@ export function useConsolePlayback(options: ConsolePlaybackOptions, platform: Co
           ...audioHelpers(platform),
           createEngine: platform.createEngine,
           timers: platform.timers,
+          preload: platform.preload ?? windowPreload(),
           invoke: (action, payload) => {
             const api = (platform.api ?? windowApi)();
             return api ? api.invoke(action, payload) : Promise.reject(new Error(NOT_CONNECTED));

@@ -13,7 +13,7 @@ import {
   writeAssetDrag,
 } from './booth-rules';
 import { gridBlock } from './views';
-import { secureSignal, songChoices } from './on-air';
+import { onAirDetail, onAirSource, secureSignal, songChoices } from './on-air';
 
 describe('booth formats', () => {
   it.each([
@@ -104,7 +104,7 @@ describe('the console layout', () => {
     const layout = parseConsoleLayout(JSON.stringify({ library: 'ancho', side: 70 }));
     expect(layout.library).toBe(34);
     expect(layout.side).toBe(70);
-    expect(parseConsoleLayout('{no').deckHeight).toBe(228);
+    expect(parseConsoleLayout('{no').deckHeight).toBe(196);
     expect(layoutStyle(layout)['--playlist-width']).toBe('33fr');
     expect(layoutStyle(layout)['--studio-side-second']).toBe('30fr');
   });
@@ -204,5 +204,15 @@ describe('programme grid and on-air rules', () => {
     expect(songChoices(songs, 's0', 'cancion', 40)).toHaveLength(40);
     expect(songChoices(songs, 's0', 'cancion', 40)[0].id).toBe('s1');
     expect(songChoices([...songs, { id: 'spot', kind: 'spot', available: true, name: 'Canción spot' }], null, 'spot', 40)).toEqual([]);
+  });
+
+  it.each([
+    [{ by: 'browser', mode: 'manual' }, 'Al aire por Cabina en navegador · modo manual', 'Grupo · Cabina en navegador'],
+    [{ by: 'server', mode: 'auto' }, 'Al aire por Motor del servidor · modo automático', 'Grupo · Motor del servidor'],
+    [null, 'Ningún motor transmite esta emisora: el aire está detenido.', 'Grupo'],
+  ])('names who airs the station (%j)', (air, source, detail) => {
+    const status = { air, report: { source: 'servidor', track: { title: 'Canción', artist: 'Grupo' } } };
+    expect(onAirSource(status)).toBe(source);
+    expect(onAirDetail(status, null)).toBe(detail);
   });
 });

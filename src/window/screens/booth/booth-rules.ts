@@ -182,9 +182,9 @@ export const consoleLayoutDefaults = {
   library: 34,
   playlist: 67,
   deckWidth: 50,
-  deckHeight: 228,
+  deckHeight: 196,
   carts: 150,
-  shortcuts: 52,
+  shortcuts: 48,
   side: 50,
   statusWidth: 22,
 };

@@ -173,7 +173,7 @@ describe('the booth console in Chromium against a review server', { timeout: 120
     await page.keyboard.press('Escape');
     await page.getByRole('listbox', { name: 'Cartucheras disponibles' }).waitFor({ state: 'detached' });
     await page.getByRole('combobox', { name: 'Cartuchera' }).click();
-    await page.getByRole('button', { name: '＋ Crear cartuchera' }).click();
+    await page.getByRole('button', { name: 'Crear cartuchera' }).click();
     await page.getByRole('combobox', { name: 'Cartuchera' }).filter({ hasText: 'Cartuchera 2' }).waitFor();
     expect(await page.locator('.cart-button').count()).toBe(12);
     // In a text field the function keys are the field's.

@@ -1,7 +1,7 @@
 // The bottom of the booth console: the cart wall with its banks, the fixed announcements and the twelve
 // quick keys, and the function keys that fire them.
 import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { Repeat, Trash2, X } from 'lucide-react';
+import { Plus, Repeat, Trash2, X } from 'lucide-react';
 import type { CartBank, ConsoleConfig } from '../../../core/console-config';
 import type { StationAudioView } from '../../transport';
 import { ANNOUNCEMENTS, SHORTCUTS } from '../../engine';
@@ -124,10 +124,10 @@ export function CartBankPicker({
               Renombrar cartuchera…
             </button>
             <button type="button" className="button" disabled={!canAddButtons} onClick={() => choose(onAddButtons)}>
-              ＋ 6 botones
+              <Plus size={14} aria-hidden /> 6 botones
             </button>
             <button type="button" className="button" disabled={!canCreate} onClick={() => choose(onCreate)}>
-              ＋ Crear cartuchera
+              <Plus size={14} aria-hidden /> Crear cartuchera
             </button>
           </div>
         </div>

@@ -45,13 +45,26 @@ export function onAirHeadline(status: Row | null, asset: Row | null): string {
   return 'Sin reporte reciente de Cabina';
 }
 
+const AIRED_BY: Record<string, string> = { server: 'Motor del servidor', desktop: 'Cabina instalada', browser: 'Cabina en navegador' };
+
+/** Who airs the station and in which mode, or that nobody does. */
+export function onAirSource(status: Row | null): string {
+  if (!status || !('air' in status)) return '';
+  const air = status.air as Row | null;
+  if (!air) return 'Ningún motor transmite esta emisora: el aire está detenido.';
+  return `Al aire por ${AIRED_BY[String(air.by)] ?? 'Cabina'} · ${air.mode === 'manual' ? 'modo manual' : 'modo automático'}`;
+}
+
 export function onAirDetail(status: Row | null, asset: Row | null): string {
   const report = status?.report as Row | null | undefined;
   const track = report?.track as Row | null | undefined;
   const artist = track?.artist || asset?.artist || '';
+  const air = status?.air as Row | null | undefined;
+  // The server's report is whatever engine holds the station: a browser booth as much as its own.
+  const central = status && 'air' in status ? (air ? (AIRED_BY[String(air.by)] ?? '') : '') : 'Motor del servidor';
   const parts = [
     artist,
-    track?.channel === 'corte' ? 'Corte comercial' : report?.source === 'servidor' ? 'Motor del servidor' : report?.source === 'cabina' ? 'Reportado por Cabina' : '',
+    track?.channel === 'corte' ? 'Corte comercial' : report?.source === 'servidor' ? central : report?.source === 'cabina' ? 'Reportado por Cabina' : '',
     report?.multiple ? 'Hay más de un equipo reproduciendo' : '',
   ];
   return parts.filter(Boolean).join(' · ');
@@ -213,6 +226,7 @@ export function createOnAirPanel(React: Framework) {
         <p className="on-air-station">{`Al aire en ${station?.name ?? ''}`}</p>
         <strong className="on-air-headline">{onAirHeadline(status, asset)}</strong>
         <small className="on-air-detail">{onAirDetail(status, asset)}</small>
+        {onAirSource(status) ? <small className="on-air-source">{onAirSource(status)}</small> : null}
         <div className="on-air-listen">
           <button
             type="button"

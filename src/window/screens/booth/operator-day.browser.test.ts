@@ -122,6 +122,46 @@ describe('an operator’s day in the booth, in Chromium against a review server'
     await release(page);
   });
 
+  it('opens a typed workspace address at once, and asks before Back leaves the booth that holds the air', async () => {
+    const page = await boothPage();
+    await page.evaluate(() => (location.hash = '#workspace/production/orders'));
+    await page.locator('.app-shell[data-workspace="production"]').waitFor();
+    await page.evaluate(() => (location.hash = '#workspace/cabina/booth'));
+    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    await takeControl(page);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // The history holds the production address typed before: Back asks, and staying keeps the booth.
+    await page.goBack({ timeout: 3000 }).catch(() => undefined);
+    await expect.poll(() => asked).toEqual(['confirm']);
+    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#workspace/cabina/booth');
+    await release(page);
+  });
+
+  it('leaves room for the library and every function key at 1280×800, and a compact header at 375 px', async () => {
+    const page = await boothPage(undefined, 1280, 800);
+    const keys = page.locator('.studio-shortcuts');
+    expect(await keys.evaluate((row) => row.scrollWidth <= row.clientWidth)).toBe(true);
+    const f12 = (await page.getByRole('button', { name: /F12/ }).first().boundingBox())!;
+    expect(f12.x + f12.width).toBeLessThanOrEqual(1280);
+    const list = (await page.locator('.studio-library .explorer-list').boundingBox())!;
+    if (shots) await page.screenshot({ path: `${shots}/booth-1280x800.png` });
+    expect(list.height).toBeGreaterThanOrEqual(3 * 40);
+    if (shots) await page.screenshot({ path: `${shots}/booth-1280x800.png` });
+    await page.context().close();
+
+    const phone = await boothPage(undefined, 375, 740);
+    if (shots) await phone.screenshot({ path: `${shots}/booth-375-top.png` });
+    const header = (await phone.locator('.top-bar').first().boundingBox())!;
+    expect(header.height).toBeLessThanOrEqual(740 / 5);
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    if (shots) await phone.screenshot({ path: `${shots}/booth-375.png` });
+  });
+
   it('shows a due break in manual mode with its block ready to send, then says once that it lapsed', async () => {
     const block = stationMinute(2);
     await server.store.write(() => {

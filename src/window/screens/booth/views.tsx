@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { CalendarDays, MessageSquareText } from 'lucide-react';
 import { compareEntries, dayNames, hasPermission } from '../../app/helpers';
 import { EmptyState, Pill } from '../../app/ui';
+import { WitnessPlayer, witnessOf } from '../production/witness-player';
 import { BoothConsole, type BoothConsoleProps } from './console';
 import { boothMentionsForDay, type Row } from './booth-rules';
 
@@ -71,6 +72,7 @@ export function MentionsTodayView({
         <div className="mention-cards">
           {passes.map(({ entry, order }: { entry: Row; order: Row }) => {
             const declared = entry.status === 'declared';
+            const witness = declared ? witnessOf(state.mentionWitnesses, entry.id, entry.mentionWitnessId) : null;
             const program = programs.find((item: Row) => item.id === order.programId);
             return (
               <article key={entry.id} className={declared ? 'mention-card declared' : 'mention-card'}>
@@ -84,7 +86,10 @@ export function MentionsTodayView({
                 <p className="mention-script">{String(entry.text || order.text || 'No se recibió un guion para esta mención.')}</p>
                 <small>{String(order.presenter || 'Locutor sin asignar')}</small>
                 {declared ? (
-                  <p className="mention-done">Lectura declarada · evidencia pendiente</p>
+                  <>
+                    <p className="mention-done">{witness ? 'Lectura declarada · testigo grabado' : 'Lectura declarada · evidencia pendiente'}</p>
+                    {witness ? <WitnessPlayer witness={witness} label={`Testigo de la mención de las ${String(entry.time ?? '')}`} /> : null}
+                  </>
                 ) : (
                   <button
                     type="button"

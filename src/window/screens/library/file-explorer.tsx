@@ -191,27 +191,29 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
     const empty = rows.folders.length === 0 && rows.assets.length === 0;
     return (
       <div className="cabina-explorer">
-        <ExplorerPath navigation={navigation} root="Biblioteca" />
-        <div className="explorer-tools">
-          {locations.productionRoot ? (
-            <button type="button" className="button explorer-production" title="Abrir carpetas compartidas por Producción" onClick={() => navigation.open(locations.productionRoot!.id)}>
-              <Folder size={15} aria-hidden />
-              Carpetas de Producción
-            </button>
-          ) : null}
-          <label className="explorer-search">
-            <Search size={15} aria-hidden />
-            <input
-              type="search"
-              aria-label="Buscar canción, artista o carpeta"
-              placeholder="Buscar en esta carpeta"
-              value={search}
-              onChange={(event) => {
-                setSearch(event.target.value);
-                setSelected(null);
-              }}
-            />
-          </label>
+        <div className="explorer-head">
+          <ExplorerPath navigation={navigation} root="Biblioteca" />
+          <div className="explorer-tools">
+            {locations.productionRoot ? (
+              <button type="button" className="button explorer-production" title="Abrir carpetas compartidas por Producción" onClick={() => navigation.open(locations.productionRoot!.id)}>
+                <Folder size={15} aria-hidden />
+                Carpetas de Producción
+              </button>
+            ) : null}
+            <label className="explorer-search">
+              <Search size={15} aria-hidden />
+              <input
+                type="search"
+                aria-label="Buscar canción, artista o carpeta"
+                placeholder="Buscar en esta carpeta"
+                value={search}
+                onChange={(event) => {
+                  setSearch(event.target.value);
+                  setSelected(null);
+                }}
+              />
+            </label>
+          </div>
         </div>
         <div className="explorer-list" ref={list}>
           <table className="explorer-table" {...rowWindow.table}>
@@ -305,7 +307,7 @@ export function createFileExplorer(React: Framework, icons: ExplorerIcons) {
           </table>
           {empty ? <p className="explorer-empty">{search ? 'Sin coincidencias.' : 'Carpeta vacía.'}</p> : null}
         </div>
-        <p className="explorer-count">{`${rows.folders.length} carpetas · ${rows.assets.length} audios`}</p>
+        <p className="explorer-count">{`${rows.folders.length} ${rows.folders.length === 1 ? 'carpeta' : 'carpetas'} · ${rows.assets.length} ${rows.assets.length === 1 ? 'audio' : 'audios'}`}</p>
       </div>
     );
   }

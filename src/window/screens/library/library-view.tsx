@@ -2,10 +2,10 @@ import * as React from 'react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Share2, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
-import { formatDuration, formatSize, hasPermission } from '../../app/helpers';
+import { countOf, formatDuration, formatSize, hasPermission } from '../../app/helpers';
 import { sharedMode } from '../../app/page-flags';
 import { explorerFileActions, fileExplorerBindings } from '../../app/side-modules';
-import { Button, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
+import { Button, ConfirmDialog, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
 import { useAssetPreview } from '../production/asset-preview';
 import { isExplorerDrag, RowSpacer } from './file-explorer';
 import { createRowWindow } from './row-window';
@@ -29,6 +29,8 @@ import {
 type Row = Record<string, any>;
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
 type Notice = { tone: string; text: string } | null;
+
+export const DROP_NEEDS_DIALOG = 'Las ventanas de escritorio no reciben la ubicación de los archivos soltados: elígelos en el cuadro de diálogo para subirlos.';
 
 export interface LibraryViewProps {
   state: Row;
@@ -276,6 +278,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const [dragging, setDragging] = useState(false);
   const [sort, setSort] = useState<Sort>({ key: 'name', direction: 1 });
   const [dropping, setDropping] = useState(false);
+  const [trashing, setTrashing] = useState<{ id: string; name: string; type: 'asset' | 'folder' } | null>(null);
   const preview = useAssetPreview(stationId, (notice) => notify(notice));
   const editor = useRef<HTMLInputElement>(null);
 
@@ -384,10 +387,8 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
       <IconButton icon={X} label="Cancelar nombre" onClick={() => setEditing(null)} />
     </span>
   );
-  const trashItem = (item: Row, type: 'asset' | 'folder') => {
-    if (!globalThis.confirm(`¿Enviar «${item.name}» a la papelera?`)) return;
-    void safe('library.trash', { id: item.id, type }, 'Elemento retirado de la biblioteca.');
-  };
+  // Asked in the app's own dialog: a desktop window's browser answers no page `confirm` of its own.
+  const trashItem = (item: Row, type: 'asset' | 'folder') => setTrashing({ id: String(item.id), name: String(item.name ?? ''), type });
 
   const onDragOver = (event: DragEvent) => {
     if (isExplorerDrag(event)) return;
@@ -417,8 +418,14 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
       }
       return;
     }
-    const paths = Array.from(event.dataTransfer.files ?? []).map((file) => api?.filePath(file) ?? '').filter(Boolean);
+    const dropped = Array.from(event.dataTransfer.files ?? []);
+    const paths = dropped.map((file) => api?.filePath(file) ?? '').filter(Boolean);
     if (paths.length > 0) void safe('library.import', { paths, folderId: folderId ?? null, kind }, 'Importación terminada.');
+    else if (dropped.length > 0 && api?.environment === 'desktop-sync') {
+      // The window's browser keeps a dropped file's place on disk to itself: the desktop's own dialog picks the same files.
+      notify({ tone: 'info', text: DROP_NEEDS_DIALOG });
+      void safe('library.import', { folderId: folderId ?? null, kind }, 'Importación terminada.');
+    }
   };
 
   const sortHeader = (key: SortKey, label: string) => {
@@ -653,12 +660,23 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
           )}
           <footer className="library-status">
             <span>{previewStatus}</span>
-            <span>{`${folderRows.length} carpetas · ${assetRows.length} archivos`}</span>
+            <span>{`${countOf(folderRows.length, 'carpeta', 'carpetas')} · ${countOf(assetRows.length, 'archivo', 'archivos')}`}</span>
             <span>{`${current?.name ?? 'Biblioteca'} · ${station?.callSign || 'Emisora'}`}</span>
           </footer>
         </div>
       </div>
 
+      {trashing ? (
+        <ConfirmDialog
+          title={`¿Enviar «${trashing.name}» a la papelera?`}
+          confirmLabel="Enviar a la papelera"
+          onCancel={() => setTrashing(null)}
+          onConfirm={() => {
+            setTrashing(null);
+            void safe('library.trash', { id: trashing.id, type: trashing.type }, 'Elemento retirado de la biblioteca.');
+          }}
+        />
+      ) : null}
       {upload && upload.stationId === stationId && upload.folderId === (folderId ?? null) && !showTrash ? (
         <AudioUploadKindDialog
           initialKind={kind}

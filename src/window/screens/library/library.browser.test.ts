@@ -32,7 +32,6 @@ afterAll(async () => {
 
 async function libraryPage(width = 1280): Promise<Page> {
   const page = await openScreenPage(browser, `${server.origin}/#workspace/master/library`, width);
-  page.on('dialog', (dialog) => void dialog.accept());
   await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
   return page;
 }
@@ -76,7 +75,18 @@ describe('the library against a review server', () => {
 
     // Open the folder from the tree and trash the audio there.
     await page.getByRole('treeitem', { name: 'Promos 2025', exact: true }).click();
-    await page.getByRole('button', { name: /Retirar Canción Uno/ }).click();
+    // The app's own question, never the browser's: Escape keeps the audio, the danger button trashes it.
+    const trash = page.getByRole('button', { name: /Retirar Canción Uno/ });
+    await trash.click();
+    const question = page.getByRole('dialog', { name: /¿Enviar «Canción Uno.*» a la papelera\?/ });
+    await question.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/Retirar Canción Uno/);
+    expect(assets().some((asset) => String(asset.name).startsWith('Canción Uno'))).toBe(true);
+    await trash.click();
+    await question.getByRole('button', { name: 'Enviar a la papelera' }).click();
     await page.getByText('Elemento retirado de la biblioteca.').waitFor();
     await page.getByRole('button', { name: /Papelera/ }).click();
     await page.getByRole('region', { name: 'Papelera' }).getByRole('cell', { name: /Canción Uno/ }).first().waitFor();

@@ -49,7 +49,6 @@ beforeAll(async () => {
   }
   page = (shell.openWindows()[0] as any).page as Page;
   page.setDefaultTimeout(10_000);
-  page.on('dialog', (dialog) => void dialog.accept());
   await page.evaluate(() => (location.hash = '#workspace/production/library'));
   await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
 }, 90_000);
@@ -130,6 +129,7 @@ describe('the desktop library sources', () => {
     await expect.poll(() => existsSync(join(music, 'Rock', 'Baladas'))).toBe(true);
 
     await page.getByRole('button', { name: 'Retirar Tres.wav' }).click();
+    await page.getByRole('dialog', { name: '¿Enviar «Tres.wav» a la papelera?' }).getByRole('button', { name: 'Enviar a la papelera' }).click();
     await expect.poll(() => existsSync(join(music, 'Rock', 'Tres.wav'))).toBe(false);
     expect(existsSync(join(made.dir, 'datos', 'Trash', 'files', 'Tres.wav'))).toBe(true);
     await page.getByRole('button', { name: 'Retirar Tres.wav' }).waitFor({ state: 'detached' });

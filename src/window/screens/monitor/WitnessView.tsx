@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Archive, FileAudio, FolderOpen } from 'lucide-react';
-import { formatDateTime, hasPermission } from '../../app/helpers';
+import { countOf, formatDateTime, hasPermission } from '../../app/helpers';
 import { sharedMode as pageShared } from '../../app/page-flags';
 import { Button, EmptyState, IconButton, Pill } from '../../app/ui';
 import { clipCount, historyLine, resultPill } from './labels';
@@ -125,7 +125,7 @@ export function WitnessView({ state, station, today, act, safe, busy, shared = p
               <p className="witness-name">{finished.name}</p>
               {observations.length > 0 ? (
                 <>
-                  <h3>{`${observations.length} observaciones de cobertura`}</h3>
+                  <h3>{`${countOf(observations.length, 'observación', 'observaciones')} de cobertura`}</h3>
                   <ul className="witness-observations">
                     {observations.slice(0, 8).map((item, index) => (
                       <li key={`${item.eventId ?? ''}-${index}`}>{item.reason}</li>

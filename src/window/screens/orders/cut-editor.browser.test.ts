@@ -4,6 +4,7 @@ import type { PreviewServer } from '../../../preview/server';
 import { openScreenPage } from '../../../../test/browser';
 import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { libraryAudio } from '../../../../test/booth-screens';
+import { UNRELEASED } from './cut-editor';
 
 const shots = process.env.ZARVENA_SHOTS;
 
@@ -26,6 +27,12 @@ beforeAll(async () => {
         id: `pass-${id}`, stationId: 'laboratorio', orderId: id === 'a' ? 'o1' : `other-${id}`, kind: 'spot', status: 'scheduled',
         date: tomorrow, time: '12:00', position: index + 1, duration: 20, assetId: `spot-${id}`, title: `Spot ${id.toUpperCase()}`, client: 'Cliente',
       });
+    });
+    // A recalled transmission order leaves its pass waiting in its cut.
+    store.put('order', { id: 'o-recalled', stationId: 'laboratorio', kind: 'spot', status: 'scheduled', source: 'local', startDate: day(0), endDate: day(10), total: 1 });
+    store.put('entry', {
+      id: 'pass-d', stationId: 'laboratorio', orderId: 'o-recalled', kind: 'spot', status: 'awaiting_publication',
+      date: tomorrow, time: '18:40', position: 1, duration: 20, assetId: 'spot-a', title: 'Spot D', client: 'Cliente',
     });
   });
 }, 180_000);
@@ -73,7 +80,7 @@ describe('the commercial cut editor', () => {
     await page.getByRole('button', { name: 'Confirmar movimiento' }).click();
     await page.getByText('Spot A se movió de las 12:00 a las 12:20.').waitFor();
     expect(server.store.get('entry', 'pass-a')).toMatchObject({ time: '12:20', cutEditorMove: true });
-    await page.getByRole('button', { name: '12:20, 1 spots, 20 s', pressed: true }).waitFor();
+    await page.getByRole('button', { name: '12:20, 1 spot, 20 s', pressed: true }).waitFor();
 
     // A spot of another order without a released plan cannot change cut.
     await page.getByRole('button', { name: '12:00, 2 spots, 40 s' }).click();
@@ -88,6 +95,23 @@ describe('the commercial cut editor', () => {
     // The shell clips its content, so the screen itself must not be wider than the room it has.
     expect(await page.evaluate(() => { const screen = document.querySelector('.cut-editor')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
     if (shots) await page.screenshot({ path: `${shots}/cut-editor-375.png`, fullPage: true });
+    await page.context().close();
+  });
+
+  it('brings the picked cut into the strip, shows each block against its capacity and marks an unreleased spot', async () => {
+    const page = await editorPage();
+    await page.getByRole('combobox', { name: /^Corte/ }).selectOption('18:40');
+    const strip = page.getByRole('group', { name: 'Bloques del día, desplazamiento horizontal' });
+    const bar = strip.getByRole('button', { name: /^18:40, 1 spot, 20 s de \d+ s/, pressed: true });
+    await bar.waitFor();
+    await expect.poll(async () => {
+      const [shown, box] = [await strip.boundingBox(), await bar.boundingBox()];
+      return Boolean(shown && box && box.x >= shown.x && box.x + box.width <= shown.x + shown.width);
+    }).toBe(true);
+    const block = page.getByRole('region', { name: 'Corte de las 18:40' });
+    await block.getByText(UNRELEASED).waitFor();
+    await block.getByText(/^1 spot · 20 s de \d+ s en total/).waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/cut-editor-unreleased-1280.png`, fullPage: true });
     await page.context().close();
   });
 });

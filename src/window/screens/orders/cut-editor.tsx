@@ -8,6 +8,7 @@ type Plain = { [key: string]: any };
 type Invoke = (action: string, payload?: Record<string, unknown>) => Promise<any>;
 
 export const CUT_SPOT_TYPE = 'application/x-zarvena-radio-cut-spot';
+export const UNRELEASED = 'Orden en revisión · no sale al aire';
 const NO_LOAD = 'No se pudo calcular la carga. Actualiza el editor y vuelve a revisar.';
 const numbers = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
 
@@ -56,6 +57,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
   const [hovered, setHovered] = useState<string | null>(null);
   const loadCount = useRef(0);
   const confirmButton = useRef<HTMLButtonElement>(null);
+  const bars = useRef<HTMLDivElement>(null);
   const moveSelect = useRef<HTMLSelectElement>(null);
 
   useEffect(() => {
@@ -74,6 +76,12 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
   useEffect(() => {
     if (preview) confirmButton.current?.focus();
   }, [preview]);
+  // The strip brings the picked cut into view, wherever it was scrolled.
+  useEffect(() => {
+    const bar = bars.current?.querySelector<HTMLElement>(`[data-cut="${cut}"]`);
+    const strip = bars.current;
+    if (bar && strip) strip.scrollLeft = Math.max(0, bar.offsetLeft - strip.offsetLeft - (strip.clientWidth - bar.offsetWidth) / 2);
+  }, [cut, data]);
   useEffect(() => {
     if (selected && !destination) moveSelect.current?.focus();
   }, [selected, destination]);
@@ -83,8 +91,10 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
   const listed: Plain[] = working ?? (block ? block.spots : []);
   const dirty = Boolean(block && working && working.some((spot, i) => block.spots[i]?.id !== spot.id));
   const movable = (spot: Plain) => Boolean(block?.editable) && (Boolean(spot.inboxId) || spot.canMove === true);
-  const destinations = blocks.filter((item) => item.editable && item.time !== cut);
-  const scale = Math.max(1, ...blocks.map((item) => Number(item.seconds) || 0));
+  // A cut whose time has come is refused as a destination: it is not offered.
+  const destinations = blocks.filter((item) => item.editable && item.elapsed !== true && item.time !== cut);
+  const capacity = Number(data?.capacity) || 0;
+  const scale = Math.max(1, capacity, ...blocks.map((item) => Number(item.seconds) || 0));
 
   const clearSelection = () => {
     setSelected(null);
@@ -177,7 +187,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
     }
   };
 
-  const canDropOn = (target: Plain) => !busy && !dirty && drag?.between === true && target.editable && target.time !== cut;
+  const canDropOn = (target: Plain) => !busy && !dirty && drag?.between === true && target.editable && target.elapsed !== true && target.time !== cut;
   const onSpotDrag = (spot: Plain) => (event: DragEvent) => {
     event.dataTransfer.setData(CUT_SPOT_TYPE, spot.id);
     event.dataTransfer.setData('text/plain', spot.id);
@@ -201,7 +211,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
           <input type="date" value={day} disabled={busy || dirty} onChange={(event) => { setDay(event.target.value); setNotice(null); refresh(); }} /></label>
         <label className="field inline"><span>Corte</span>
           <select value={cut} disabled={!data || busy || dirty} onChange={(event) => showCut(event.target.value)}>
-            {blocks.map((item) => <option key={item.time} value={item.time}>{`${item.time} · ${item.spots.length} spots`}</option>)}
+            {blocks.map((item) => <option key={item.time} value={item.time}>{`${item.time} · ${spotsLabel(item.spots.length)}`}</option>)}
           </select></label>
       </div>
       {notice?.error ? <p className="danger-line" role="alert">{notice.error}</p> : null}
@@ -209,15 +219,16 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
       {data ? (
         <section className="cut-chart" aria-label="Carga de spots por bloque">
           <h2>Carga de spots por bloque</h2>
-          <p className="hint">Cada barra reúne todas las órdenes de la emisora.</p>
+          <p className="hint">{`Cada barra reúne todas las órdenes de la emisora${capacity > 0 ? `; cada bloque admite ${formatSeconds(capacity)}` : ''}.`}</p>
           {dirty ? <p className="hint">Guarda o descarta el nuevo orden antes de mover un spot a otro bloque.</p> : null}
-          <div className="cut-bars" tabIndex={0} role="group" aria-label="Bloques del día, desplazamiento horizontal">
+          <div ref={bars} className="cut-bars" tabIndex={0} role="group" aria-label="Bloques del día, desplazamiento horizontal">
             {blocks.map((item) => {
               const droppable = canDropOn(item);
-              const classes = ['cut-bar', item.time === cut ? 'shown' : '', droppable ? 'drop-target' : '', hovered === item.time && droppable ? 'hovered' : ''].filter(Boolean).join(' ');
+              const over = capacity > 0 && Number(item.seconds) > capacity;
+              const classes = ['cut-bar', item.time === cut ? 'shown' : '', over ? 'overloaded' : '', droppable ? 'drop-target' : '', hovered === item.time && droppable ? 'hovered' : ''].filter(Boolean).join(' ');
               return (
-                <button key={item.time} type="button" className={classes} aria-pressed={item.time === cut} disabled={busy || dirty}
-                  aria-label={`${item.time}, ${item.spots.length} spots, ${formatSeconds(item.seconds)}${item.editable ? '' : ', solo consulta'}`}
+                <button key={item.time} type="button" className={classes} data-cut={item.time} aria-pressed={item.time === cut} disabled={busy || dirty}
+                  aria-label={`${item.time}, ${spotsLabel(item.spots.length)}, ${formatSeconds(item.seconds)}${capacity > 0 ? ` de ${formatSeconds(capacity)}` : ''}${item.editable ? '' : ', solo consulta'}`}
                   onClick={() => showCut(item.time)}
                   onDragOver={(event) => { if (canDropOn(item)) { event.preventDefault(); setHovered(item.time); } }}
                   onDragLeave={() => setHovered((current) => (current === item.time ? null : current))}
@@ -241,7 +252,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
       ) : !notice?.error ? <p className="status-line">Cargando cortes…</p> : null}
       {block ? (
         <section className="cut-block panel" aria-label={`Corte de las ${block.time}`}>
-          <p>{`${listed.length} spots · ${formatSeconds(block.seconds)} en total · ${formatSeconds(block.clientSeconds || block.seconds)} de clientes · ${formatSeconds(block.identitySeconds || 0)} de identidad`}</p>
+          <p>{`${spotsLabel(listed.length)} · ${formatSeconds(block.seconds)}${capacity > 0 ? ` de ${formatSeconds(capacity)}` : ''} en total · ${formatSeconds(block.clientSeconds || block.seconds)} de clientes · ${formatSeconds(block.identitySeconds || 0)} de identidad`}</p>
           <p className="hint">{block.editable ? 'Selecciona un spot para elegir otro bloque o arrástralo sobre su barra.' : 'Este bloque ya tiene actividad al aire o corresponde a un día anterior.'}</p>
           {selected ? (
             <div className="move-panel" role="group" aria-label="Mover spot entre bloques">
@@ -257,7 +268,7 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
                         else { setDestination(''); setPreview(null); setNotice(null); }
                       }}>
                       <option value="">Selecciona destino</option>
-                      {destinations.map((item) => <option key={item.time} value={item.time}>{`${item.time} · ${item.spots.length} spots · ${formatSeconds(item.seconds)}`}</option>)}
+                      {destinations.map((item) => <option key={item.time} value={item.time}>{`${item.time} · ${spotsLabel(item.spots.length)} · ${formatSeconds(item.seconds)}`}</option>)}
                     </select></label>
                   {preview ? (
                     <div className="move-preview">
@@ -286,7 +297,8 @@ export function CutEditor({ station, today, invoke = defaultInvoke }: { station:
                   <button type="button" className="spot-card" disabled={busy} aria-pressed={selected?.id === spot.id}
                     onClick={() => { setSelected(spot); setDestination(''); setPreview(null); setNotice(null); }}>
                     <span className="spot-position">{String(index + 1).padStart(2, '0')}</span>
-                    <span><strong>{titleOf(spot)}</strong><br /><span className="hint">{`${spot.client ?? ''} · ${formatSeconds(spot.duration)}`}</span></span>
+                    <span><strong>{titleOf(spot)}</strong><br /><span className="hint">{`${spot.client ?? ''} · ${formatSeconds(spot.duration)}`}</span>
+                      {spot.status === 'awaiting_publication' ? <><br /><span className="pill amber">{UNRELEASED}</span></> : null}</span>
                   </button>
                   <button type="button" className="icon-button" aria-label={`Subir ${titleOf(spot)}`} disabled={!block.editable || busy || index === 0}
                     onClick={() => reorder(spot.id, listed[index - 1].id)}>↑</button>

@@ -2,9 +2,10 @@
 // planning core and shown pass by pass before it can be saved.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
-import { dayNames } from '../../app/helpers';
+import { countOf, dayNames } from '../../app/helpers';
 import { Button, IconButton, Pill } from '../../app/ui';
 import {
+  previewWarning,
   dayCutTimes,
   editPautaPayload,
   manualCutProposal,
@@ -17,6 +18,7 @@ import {
   type PautaForm,
 } from './pauta-rules';
 import { ClientLimitField } from './subcampaign-fields';
+import { PautaChanges } from './pauta-changes';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -148,7 +150,8 @@ export function PautaFormPanel(props: PautaFormProps) {
   const calendarCuts = isSpot ? dayCutTimes.filter(stationDayCut) : dayCutTimes;
   const sortedSlots = [...form.manualSlots].sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1));
   const entries: Plain[] = Array.isArray(preview?.entries) ? preview!.entries : [];
-  const warnings: string[] = Array.isArray(preview?.warnings) ? preview!.warnings : [];
+  const given: string[] = Array.isArray(preview?.warnings) ? preview!.warnings : [];
+  const warnings = preview?.changed ? given : given.map(previewWarning);
   const counts = form.countsTowardClientLimit === undefined || form.countsTowardClientLimit === null
     ? form.advertisingClass !== 'own'
     : form.countsTowardClientLimit === true;
@@ -361,7 +364,7 @@ export function PautaFormPanel(props: PautaFormProps) {
               </Field>
               <Button type="button" disabled={!extraTime || !calendarStation} onClick={() => toggleSlot(extraTime)}>Agregar otro horario</Button>
             </div>
-            <p className="hint">{`${form.manualSlots.length} pases elegidos de ${form.total}. Cada pase cuenta para la cantidad de su emisora.`}</p>
+            <p className="hint">{`${countOf(form.manualSlots.length, 'pase elegido', 'pases elegidos')} de ${form.total}. Cada pase cuenta para la cantidad de su emisora.`}</p>
             <div className="chips">
               {sortedSlots.map((slot) => (
                 <button key={`${slot.stationId} ${slot.date} ${slot.time}`} type="button" className="chip on" title="Quitar pase"
@@ -380,7 +383,7 @@ export function PautaFormPanel(props: PautaFormProps) {
       <section className="panel pauta-preview" aria-label="Vista previa">
         <header className="pauta-form-head">
           <h2>Vista previa</h2>
-          {preview ? <Pill tone="teal">{`${entries.length} pases`}</Pill> : null}
+          {preview ? <Pill tone="teal">{countOf(entries.length, 'pase', 'pases')}</Pill> : null}
         </header>
         {preview ? (
           <>
@@ -395,8 +398,9 @@ export function PautaFormPanel(props: PautaFormProps) {
             {warnings.map((warning, index) => (
               <p key={index} className="warning-line">{warning}</p>
             ))}
+            {editing && !preview.changed ? <PautaChanges changes={preview.changes} /> : null}
             <div className="table-scroll">
-              <table className="data-table">
+              <table className="data-table pauta-passes">
                 <thead>
                   <tr><th>Emisora</th><th>Fecha</th><th>{isSpot ? 'Corte' : 'Hora'}</th></tr>
                 </thead>

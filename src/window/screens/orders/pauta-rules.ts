@@ -171,3 +171,10 @@ export function samePlan(preview: readonly Plain[], saved: readonly Plain[]): bo
   const b = saved.map(slotKey).sort();
   return a.every((key, i) => key === b[i]);
 }
+
+export const PREVIEW_PRODUCTION = 'Al enviarla, la orden queda en Producción hasta que se suba y vincule el spot.';
+
+/** A preview has sent nothing yet: the saved order's "sent to Producción" reads as what the save will do. */
+export function previewWarning(warning: string): string {
+  return warning.startsWith('Orden enviada a Producción.') ? PREVIEW_PRODUCTION : warning;
+}

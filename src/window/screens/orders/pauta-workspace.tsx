@@ -8,7 +8,7 @@ type Plain = { [key: string]: any };
 
 export function createPautaHistory(react: React) {
   const h = react.createElement;
-  function PautaHistory({ versions }: { versions?: Plain[] | null }) {
+  function PautaHistory({ versions, timeZone }: { versions?: Plain[] | null; timeZone?: string }) {
     if (!Array.isArray(versions) || versions.length === 0) return null;
     const newestFirst = [...versions].reverse();
     return h(
@@ -20,7 +20,7 @@ export function createPautaHistory(react: React) {
         { reversed: true },
         newestFirst.map((version, index) => {
           let line = `Versión ${version.number} · ${historyStatusLabel(version.status)} · ${version.pases} pases`;
-          if (version.at) line += ` · ${formatDateTime(version.at)}`;
+          if (version.at) line += ` · ${formatDateTime(version.at, timeZone)}`;
           if (version.sourceVersion !== undefined && version.sourceVersion !== null && version.sourceVersion !== '') {
             line += ` · Tolvek ${version.sourceVersion}`;
           }

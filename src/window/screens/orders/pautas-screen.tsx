@@ -119,12 +119,15 @@ export function PautasScreen(props: PautasScreenProps) {
   }
 
   const openNew = () => {
+    // A refusal of an earlier form's distribution says nothing about the new one.
+    props.notify?.(null);
     setForm(newPautaForm(stationId, today, orderKind));
     setEditing(false);
     setPreview(null);
     setFormKey((key) => key + 1);
   };
   const openEdit = (order: Plain) => {
+    props.notify?.(null);
     setForm(editPautaForm(order, today));
     setEditing(true);
     setPreview(null);
@@ -166,7 +169,7 @@ export function PautasScreen(props: PautasScreenProps) {
     const mayWithdraw = mayPlan && ownedHere(order) && order.status !== 'cancelled' && !pending.includes(order.id);
     return (
       <div className="row-actions">
-        <PautaHistory versions={order.versions} />
+        <PautaHistory versions={order.versions} timeZone={station?.timeZone} />
         {editableRelease ? (
           <Button type="button" disabled={running} onClick={() => openPlan(order)}>
             {order.status === 'missing_audio' ? 'Subir y vincular audio' : 'Editar pauta liberada'}

@@ -118,7 +118,7 @@ describe('the orders screen', () => {
     await form.getByLabel('Distribución').selectOption('manual');
     await expect(calendar.locator('.cut-toggles button').count()).resolves.toBe(72);
     await calendar.getByRole('button', { name: '12:00' }).click();
-    await calendar.getByText('1 pases elegidos de 10. Cada pase cuenta para la cantidad de su emisora.').waitFor();
+    await calendar.getByText('1 pase elegido de 10. Cada pase cuenta para la cantidad de su emisora.').waitFor();
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(375);
     expect(await page.evaluate(() => { const screen = document.querySelector('.pautas-screen')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
@@ -137,7 +137,7 @@ describe('the orders screen', () => {
     await form.getByLabel('Cantidad total de spots').fill('1');
     await form.getByRole('button', { name: 'Calcular distribución' }).click();
     const preview = page.getByRole('region', { name: 'Vista previa' });
-    await preview.getByText('1 pases').waitFor();
+    await preview.getByText('1 pase', { exact: true }).waitFor();
     const shown = (await preview.locator('tbody td').nth(2).textContent())!;
     // Another order fills the previewed cut before the save.
     await server.store.write(() => {
@@ -170,6 +170,39 @@ describe('the orders screen', () => {
     const order = server.store.get('order', 'vieja')!;
     expect(order).toMatchObject({ total: 6, spotScript: 'Precios de temporada' });
     expect(server.store.list('entry', 'laboratorio').filter((pass) => pass.orderId === 'vieja' && pass.status !== 'cancelled')).toHaveLength(6);
+
+    // A second edit says first what the save keeps, adds and withdraws.
+    await row.getByRole('button', { name: 'Editar spots' }).click();
+    await form.getByRole('heading', { name: 'Editar pauta' }).waitFor();
+    await form.getByLabel('Cantidad total de spots').fill('8');
+    await form.getByRole('button', { name: 'Calcular distribución' }).click();
+    await preview.getByText('8 pases').waitFor();
+    const changes = preview.getByLabel('Cambios al guardar');
+    await changes.getByText('6 pases se conservan · 2 nuevos · 0 se retiran').waitFor();
+    if (shots) await page.screenshot({ path: `${shots}/pauta-edit-changes-1280.png`, fullPage: true });
     await page.context().close();
+  });
+
+  it.each([1280, 375])('shows the station, date and cut of every previewed pass at %i px, and sends nothing before the save', async (width) => {
+    const page = await ordersPage(width);
+    try {
+      await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
+      const form = page.getByRole('form', { name: 'Formulario de pauta' });
+      await form.getByLabel('Cliente', { exact: true }).fill('Dulcería Alba');
+      await form.getByLabel('Campaña / orden').fill(`Vista ${width}`);
+      await form.getByRole('button', { name: 'Calcular distribución' }).click();
+      const preview = page.getByRole('region', { name: 'Vista previa' });
+      await preview.locator('tbody tr').first().waitFor();
+      if (shots) await preview.screenshot({ path: `${shots}/pautas-preview-${width}.png` });
+      const right = await preview.evaluate((node) => node.getBoundingClientRect().right);
+      for (const name of ['Emisora', 'Fecha', 'Corte']) {
+        const box = (await preview.getByRole('columnheader', { name }).boundingBox())!;
+        expect(box.x + box.width, name).toBeLessThanOrEqual(Math.min(right, width));
+      }
+      expect(await preview.locator('.table-scroll').evaluate((node) => node.scrollWidth - node.clientWidth)).toBeLessThanOrEqual(1);
+      await expect(preview.getByText(/enviada a Producción/).count()).resolves.toBe(0);
+    } finally {
+      await page.context().close();
+    }
   });
 });

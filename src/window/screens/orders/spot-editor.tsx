@@ -25,6 +25,13 @@ export interface SpotEditorProps {
 const PENDING_UPLOAD = 'La carga está pendiente de sincronizar. Podrás vincularla desde la biblioteca cuando esté disponible.';
 const AUDIO_TYPES = 'audio/*,.mp3,.wav,.m4a,.flac,.ogg';
 
+/** One failed file: its message, led by its name unless the message already says it. */
+export function uploadErrorText(error: Plain): string {
+  const name = typeof error?.name === 'string' ? error.name : '';
+  const said = [error?.message, error?.error].find((part) => typeof part === 'string' && part !== '') ?? 'Archivo no compatible';
+  return name && !said.includes(name) ? `${name} · ${said}` : said;
+}
+
 /** Sends the chosen files as spots; answers the new audios and one text per failed file. */
 export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ assets: Plain[]; errors: string[] }> {
   const api = (globalThis as { zarvena?: { filePath?: (file: File) => string } }).zarvena;
@@ -35,8 +42,7 @@ export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ as
   const assets = (Array.isArray(answer?.assets) ? answer.assets : [])
     .filter((asset: Plain) => asset && asset.id)
     .map((asset: Plain) => ({ ...asset, kind: 'spot', available: true }));
-  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map((error: Plain) =>
-    [error?.name, error?.message ?? error?.error].filter((part) => typeof part === 'string' && part !== '').join(' · '));
+  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map((error: Plain) => uploadErrorText(error));
   return { assets, errors };
 }
 
@@ -131,8 +137,8 @@ export function SpotEditor(props: SpotEditorProps) {
       setFiles([]);
       if (fileInput.current) fileInput.current.value = '';
       setUploadError(answer.errors.join(' · '));
-    } catch (error) {
-      setUploadError(error instanceof Error ? error.message : String(error));
+    } catch {
+      // The root's notice already says why; the same words twice would only repeat it.
     }
   };
 

@@ -111,7 +111,7 @@ export function DashboardView({
       </header>
       <p className="connection-line">
         <Pill tone={sync.contractsConnected ? 'positive' : 'warning'}>{connectionLabel(state)}</Pill>
-        <span>{`Última recepción: ${sync.contractsAt ? formatDateTime(sync.contractsAt) : 'Sin registro'}`}</span>
+        <span>{`Última recepción: ${sync.contractsAt ? formatDateTime(sync.contractsAt, stations.find((station) => station.id === state.stationId)?.timeZone) : 'Sin registro'}`}</span>
         <button type="button" className="link-button" onClick={() => setView('inbox')}>
           Ver órdenes de transmisión
         </button>
@@ -208,7 +208,7 @@ export function DashboardView({
               <li key={index}>
                 <span>{`${block.time} · ${nameOf(block.stationId)}`}</span>
                 <meter min={0} max={block.capacity || 1} value={Math.min(block.seconds, block.capacity)} aria-label={`Carga de las ${block.time}`} />
-                <span>{`${number.format(block.count)} spots · ${number.format(Math.round(block.seconds))} de ${number.format(block.capacity)} s`}</span>
+                <span>{`${number.format(block.count)} ${Number(block.count) === 1 ? 'spot' : 'spots'} · ${number.format(Math.round(block.seconds))} de ${number.format(block.capacity)} s`}</span>
               </li>
             ))}
           </ul>

@@ -20,12 +20,37 @@ export interface SpotMaterialControlsProps {
   onAttach: (assetId: string) => Promise<unknown>;
   onTrimmed?: () => unknown;
   orderId?: string | null;
+  /** The order's client and the audios its orders use: offered first. */
+  client?: string;
+  clientAudio?: ReadonlySet<string>;
   editable?: boolean;
   allowTrim?: boolean;
 }
 
 export const stationSpots = (assets: Plain[], stationId: string) =>
   assets.filter((asset) => asset?.stationId === stationId && asset.kind === 'spot' && asset.available === true && !asset.trashedAt);
+
+const clientKey = (value: unknown) => (typeof value === 'string' ? value.trim().toLocaleLowerCase('es-MX') : '');
+
+/** The audios a client's orders already use (default audio and versions): the client's own spots. */
+export function clientAudioIds(orders: unknown, client: unknown): Set<string> {
+  const wanted = clientKey(client);
+  const ids = new Set<string>();
+  if (!wanted) return ids;
+  for (const order of Array.isArray(orders) ? (orders as Plain[]) : []) {
+    if (!order || clientKey(order.client) !== wanted) continue;
+    const rules: Plain[] = Array.isArray(order.versionRules) ? order.versionRules : [];
+    for (const id of [order.assetId, ...rules.flatMap((rule) => (Array.isArray(rule?.assetIds) ? rule.assetIds : []))]) {
+      if (typeof id === 'string' && id) ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/** The client's audios first, then the rest, each part in its own order. */
+export function clientFirst<T extends Plain>(assets: T[], preferred: ReadonlySet<string>): { own: T[]; others: T[] } {
+  return { own: assets.filter((asset) => preferred.has(asset.id)), others: assets.filter((asset) => !preferred.has(asset.id)) };
+}
 
 export function SpotMaterialControls(props: SpotMaterialControlsProps) {
   const { stationId, assetId, assets, busy, act, notify, onAttach, onTrimmed, orderId, editable = true, allowTrim = true } = props;
@@ -39,6 +64,8 @@ export function SpotMaterialControls(props: SpotMaterialControlsProps) {
   const linked = spots.find((asset) => asset.id === assetId) ?? null;
   const target = spots.find((asset) => asset.id === (chosen || assetId)) ?? null;
   const off = busy !== '' || working;
+  const { own, others } = clientFirst(spots, props.clientAudio ?? new Set<string>());
+  const option = (asset: Plain) => <option key={asset.id} value={asset.id}>{String(asset.name ?? asset.id)}</option>;
 
   const clearFile = () => {
     setFile(null);
@@ -87,7 +114,12 @@ export function SpotMaterialControls(props: SpotMaterialControlsProps) {
           <label className="field"><span>Audio de la biblioteca</span>
             <select value={chosen || assetId || ''} disabled={off} onChange={(event) => setChosen(event.target.value)}>
               <option value="">Selecciona un spot…</option>
-              {spots.map((asset) => <option key={asset.id} value={asset.id}>{String(asset.name ?? asset.id)}</option>)}
+              {own.length > 0 ? (
+                <>
+                  <optgroup label={`Audios de ${props.client ?? 'este cliente'}`}>{own.map(option)}</optgroup>
+                  {others.length > 0 ? <optgroup label="Otros audios">{others.map(option)}</optgroup> : null}
+                </>
+              ) : spots.map(option)}
             </select></label>
           <label className="field"><span>Subir archivo de audio</span>
             <input ref={fileInput} type="file" accept={AUDIO_TYPES} disabled={off} onChange={(event) => setFile(event.target.files?.[0] ?? null)} /></label>
@@ -153,6 +185,7 @@ export function ProductionMaterialsView({ state, station, act, notify, busy }: {
             ) : null}
             <span>{audio && order.assetId ? `Spot vinculado · ${audio.name ?? ''}` : 'Spot pendiente de vincular'}</span>
             <SpotMaterialControls stationId={stationId} assetId={order.assetId} assets={assets} busy={busy} act={act} notify={notify}
+              client={String(order.client ?? '')} clientAudio={clientAudioIds(state.orders, order.client)}
               onAttach={(assetId) => act('production.material', { stationId, orderId: order.id, assetId }, 'Spot vinculado a la orden.')} />
           </article>
         );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { busiestBlocks, connectionLabel, shortDate, weekBars } from './dashboard-view';
+import { clientAudioIds, clientFirst } from './material-controls';
 import { startAndEnd } from './production-logs-panel';
 
 describe('dashboard helpers', () => {
@@ -51,5 +52,21 @@ describe('log rows', () => {
     [{ status: 'missed', time: '', airTime: '' }, '—'],
   ])('shows the start and end of %j', (row, text) => {
     expect(startAndEnd(row)).toBe(text);
+  });
+});
+
+describe('the client audio offered first', () => {
+  it('takes the default audio and the versions of the same client\'s orders, whatever the case and spaces of its name', () => {
+    const orders = [
+      { client: 'Mueblería Sol', assetId: 'a1', versionRules: [{ assetIds: ['a2', 'a3'] }] },
+      { client: ' mueblería sol ', assetId: 'a4' },
+      { client: 'Farmacia Luna', assetId: 'b1' },
+      { client: 'Mueblería Sol', assetId: null },
+    ];
+    const own = clientAudioIds(orders, 'MUEBLERÍA SOL');
+    expect([...own].sort()).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(clientAudioIds(orders, '').size).toBe(0);
+    const assets = ['b1', 'a3', 'z9', 'a1'].map((id) => ({ id }));
+    expect(clientFirst(assets, own)).toEqual({ own: [{ id: 'a3' }, { id: 'a1' }], others: [{ id: 'b1' }, { id: 'z9' }] });
   });
 });

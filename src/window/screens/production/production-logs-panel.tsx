@@ -5,6 +5,7 @@ import type * as ReactNamespace from 'react';
 import type { FormEvent } from 'react';
 import { windowApi } from '../../api';
 import { saveFile } from '../download';
+import { WitnessPlayer, witnessOf } from './witness-player';
 import './production.css';
 
 type Framework = typeof ReactNamespace;
@@ -89,7 +90,7 @@ export function saveLogFile(file: { fileName: string; mime: string; base64: stri
 export function createProductionLogsPanel(React: Framework) {
   const { useEffect, useRef, useState } = React;
 
-  return function ProductionLogs({ station, today }: { station: Row; today: string }) {
+  return function ProductionLogs({ station, today, witnesses }: { station: Row; today: string; witnesses?: Row[] }) {
     const stationId = String(station.id);
     const ownAddress = typeof station.address === 'string' && station.address.trim() !== '' ? station.address : '';
     const [mode, setMode] = useState<'playback' | 'advertisers'>('playback');
@@ -182,6 +183,10 @@ export function createProductionLogsPanel(React: Framework) {
     const pageSize = Number(answer?.pageSize ?? 50) || 50;
     const rows: Row[] = Array.isArray(answer?.rows) ? answer.rows : [];
     const campaigns: Row[] = Array.isArray(answer?.campaigns) ? answer.campaigns : [];
+    const witnessCell = (row: Row) => {
+      const witness = row.kind === 'mention' ? witnessOf(witnesses, row.entryId) : null;
+      return witness ? <WitnessPlayer witness={witness} label={`Testigo de la mención de las ${shown(row.scheduledTime)}`} /> : '—';
+    };
     const exportLabel = (format: string) => (exporting === format ? `Generando ${format.toUpperCase()}…` : `Exportar spots en ${format.toUpperCase()}`);
 
     return (
@@ -300,7 +305,7 @@ export function createProductionLogsPanel(React: Framework) {
                   <table aria-label="Registros de emisión">
                     <thead>
                       <tr>
-                        {['Día', 'Inicio y fin', 'Hora programada', 'Título', 'Artista', 'Tipo', 'Cliente', 'Campaña', 'Subcampaña', 'Estado'].map((label) => (
+                        {['Día', 'Inicio y fin', 'Hora programada', 'Título', 'Artista', 'Tipo', 'Cliente', 'Campaña', 'Subcampaña', 'Estado', 'Testigo'].map((label) => (
                           <th key={label} scope="col">{label}</th>
                         ))}
                       </tr>
@@ -318,6 +323,7 @@ export function createProductionLogsPanel(React: Framework) {
                           <td>{shown(row.campaign)}</td>
                           <td>{shown(row.subcampaign)}</td>
                           <td>{shown(row.event)}</td>
+                          <td>{witnessCell(row)}</td>
                         </tr>
                       ))}
                     </tbody>

@@ -142,7 +142,7 @@ describe('logs and dashboard screens against a review server', () => {
       // Ferretería Núñez with and without accents is one client across the stations.
       const blocks = screen.locator('.block-list li');
       expect(await blocks.count()).toBe(6);
-      expect(await blocks.first().textContent()).toContain('1 spots · 400 de 300 s');
+      expect(await blocks.first().textContent()).toContain('1 spot · 400 de 300 s');
       expect(await blocks.first().locator('meter').getAttribute('aria-label')).toBe('Carga de las 23:40');
       expect(await screen.getByRole('table', { name: 'Órdenes que terminan en los próximos 7 días' }).locator('tbody tr').count()).toBe(2);
       if (shots) await page.screenshot({ path: `${shots}/dashboard-1280.png`, fullPage: true });

@@ -363,7 +363,7 @@ export function AutoDJEditor({ state, station, act }: AutoDJEditorProps) {
         <Button type="button" icon={Music} className="primary" disabled={saving || !mayEdit} onClick={() => void save()}>
           {saving ? 'Guardando…' : open ? 'Guardar y ver horario' : 'Guardar programación completa'}
         </Button>
-        <span className="screen-note">{rules.length} reglas · La playlist de Cabina tiene prioridad; después se usa este horario guardado.</span>
+        <span className="screen-note">{rules.length} {rules.length === 1 ? 'regla' : 'reglas'} · La playlist de Cabina tiene prioridad; después se usa este horario guardado.</span>
       </footer>
     </section>
   );

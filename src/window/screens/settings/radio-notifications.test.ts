@@ -62,6 +62,14 @@ describe('groupIssues and what the bell counts', () => {
     expect(content.connection !== null).toBe(connection);
   });
 
+  it('reads a failed connection with no change behind it as offline, never as a change pending review', () => {
+    const offline = bellContent({ stationId: 'kfm', connected: false, issues: [], lastError: 'No hay conexión con el servicio central.' }, new Set());
+    expect(offline.connection).toMatchObject({ type: 'offline', title: 'Sin conexión con el SRV' });
+    expect(JSON.stringify(offline.connection)).not.toMatch(/pendiente de revisión|no confirmó el cambio/);
+    // Connected, the same kind of text stays what it is.
+    expect(bellContent({ stationId: 'kfm', connected: true, issues: [], lastError: 'Algo raro' }, new Set()).connection?.type).toBe('other');
+  });
+
   it('dismissed keys hide their notice until the error text changes, and still count for the connection test', () => {
     const central = { connected: false, stationId: 'kfm', issues: [issue('a', 'uno')], lastError: 'uno' };
     const dismissed = new Set([issueKey(central.issues[0])]);

@@ -19,7 +19,7 @@ export interface OutboxIssue {
   dependents?: number;
 }
 
-export type IssueType = 'local-storage' | 'srv-storage' | 'storage' | 'network' | 'session' | 'integrity' | 'other';
+export type IssueType = 'local-storage' | 'srv-storage' | 'storage' | 'network' | 'session' | 'integrity' | 'other' | 'offline';
 
 export interface IssueReport {
   type: IssueType;
@@ -35,7 +35,7 @@ export interface IssueGroup extends IssueReport {
 export const DISMISSED_KEY = 'zarvena.radio.dismissed-notifications';
 const DISMISSED_LIMIT = 1000;
 
-const REPORTS: Record<IssueType, Omit<IssueReport, 'type'>> = {
+const REPORTS: Record<Exclude<IssueType, 'offline'>, Omit<IssueReport, 'type'>> = {
   'local-storage': {
     title: 'Sin espacio en este equipo',
     explanation: 'La computadora no pudo guardar el archivo.',
@@ -78,7 +78,7 @@ const NETWORK = /terminated|econnreset|econnrefused|etimedout|failed to fetch|ne
 const SESSION = /401|sesión (vencida|expirada)|inicia sesi[oó]n|credenciales/;
 const INTEGRITY = /huella|integridad|no coincide|archivo pendiente cambi[oó]/;
 
-function classify(error: string, action?: string): IssueType {
+function classify(error: string, action?: string): Exclude<IssueType, 'offline'> {
   const text = error.toLowerCase();
   if (STORAGE_FULL.test(text)) {
     if (text.includes('este equipo') || text.includes('disco local')) return 'local-storage';
@@ -90,6 +90,14 @@ function classify(error: string, action?: string): IssueType {
   if (INTEGRITY.test(text)) return 'integrity';
   return 'other';
 }
+
+/** A failed connection with no change behind it: nothing is pending review because of it. */
+export const OFFLINE_REPORT: IssueReport = {
+  type: 'offline',
+  title: 'Sin conexión con el SRV',
+  explanation: 'Esta computadora no alcanza el servicio central y trabaja con su copia local.',
+  next: 'Comprueba la red del equipo y vuelve a sincronizar. Los cambios que hagas se guardan aquí y se envían al volver la conexión.',
+};
 
 export function describeRadioIssue(error: string, action?: string): IssueReport {
   const type = classify(error ?? '', action);
@@ -129,7 +137,9 @@ export function bellContent(central: Row, dismissed: ReadonlySet<string>): BellC
   const lastError = typeof central.lastError === 'string' ? central.lastError : '';
   let connection: IssueReport | null = null;
   if (lastError && !dismissed.has(connectionKey(central)) && (central.connected !== true || all.length === 0) && !all.some((issue) => issue.error === lastError)) {
-    const report = describeRadioIssue(lastError);
+    const classified = describeRadioIssue(lastError);
+    // The sync's own failure is about the connection, not about a change awaiting review.
+    const report = classified.type === 'other' && central.connected !== true ? OFFLINE_REPORT : classified;
     if (report.type !== 'srv-storage' || !anySrvStorage) connection = report;
   }
   return { groups, connection, count: visible.length + (connection ? 1 : 0), anySrvStorage };

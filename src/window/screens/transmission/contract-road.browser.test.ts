@@ -92,7 +92,7 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
       await page.locator('.station-select').selectOption('xhabc');
       await screen.getByText('La Poderosa').first().waitFor();
       await screen.getByRole('heading', { name: 'Acción Radial' }).waitFor();
-      await screen.getByText('1 pautas encontradas', { exact: false }).waitFor();
+      await screen.getByText('1 pauta encontrada', { exact: false }).waitFor();
       if (shots) await page.screenshot({ path: `${shots}/inbox-1280.png`, fullPage: true });
       await screen.getByRole('button', { name: 'Crear orden de transmisión' }).click();
 
@@ -127,11 +127,13 @@ describe('a contract from the platform feed to the booths and back, in Chromium'
       await expect.poll(() => view.getByRole('button', { name: 'Enviar a Cabina' }).isDisabled(), { timeout: 10_000 }).toBe(false);
       if (shots) await page.screenshot({ path: `${shots}/order-1280.png`, fullPage: true });
       await view.getByRole('button', { name: 'Enviar a Cabina' }).click();
+      await page.getByRole('dialog', { name: '¿Enviar la orden a Cabina?' }).getByRole('button', { name: 'Enviar a Cabina' }).click();
       await view.getByText('Pauta liberada').waitFor();
       expect(passesOf('scheduled').length).toBeGreaterThan(0);
       expect(passesOf().every((pass) => pass.status !== 'awaiting_publication')).toBe(true);
 
       await view.getByRole('button', { name: 'Volver a revisión' }).click();
+      await page.getByRole('dialog', { name: '¿Volver la orden a revisión?' }).getByRole('button', { name: 'Volver a revisión' }).click();
       await view.getByText('Pendiente de revisión humana').waitFor();
 
       // Move one spot between blocks of its day.

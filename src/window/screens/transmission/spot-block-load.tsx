@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
 import { ModalDialog, Pill } from '../../app/ui';
-import { formatSeconds, formatSpotLoad } from './schedule-tools';
+import { destinationCuts, formatSeconds, formatSpotLoad } from './schedule-tools';
 import './transmission.css';
 
 type Row = Record<string, any>;
@@ -101,7 +101,8 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
   const [stationId, setStationId] = useState(() => startStation(order, activeStationId));
   const [day, setDay] = useState(() => startDay(order, startStation(order, activeStationId), today));
   const [reload, setReload] = useState(0);
-  const [load, setLoad] = useState<Row | null>(null);
+  const [load, setLoad] = useState<(Row & { key: string }) | null>(null);
+  const [loadError, setLoadError] = useState('');
   const [error, setError] = useState('');
   const [origin, setOrigin] = useState('');
   const [destination, setDestination] = useState('');
@@ -110,21 +111,27 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
   const [preview, setPreview] = useState<Row | null>(null);
   const [working, setWorking] = useState(false);
   const latest = useRef(0);
+  // The caller may hand a new function on every render: only the query and the order start a read.
+  const reader = useRef(read);
+  reader.current = read;
+  const key = `${stationId} ${day}`;
 
   useEffect(() => {
     const call = (latest.current += 1);
-    setLoad(null);
-    setError('');
     if (!stationId || !day) return;
-    read({ stationId, date: day }).then(
+    // A reload of the same day keeps the chart (and its buttons) on screen until the answer comes.
+    setLoad((current) => (current && current.key === key ? current : null));
+    reader.current({ stationId, date: day }).then(
       (answer) => {
-        if (call === latest.current) setLoad(answer);
+        if (call !== latest.current) return;
+        setLoad({ ...answer, key });
+        setLoadError('');
       },
       (failure) => {
-        if (call === latest.current) setError(messageOf(failure));
+        if (call === latest.current) setLoadError(messageOf(failure));
       },
     );
-  }, [stationId, day, reload, order.id, order.revision, order.status, order.token, read]);
+  }, [key, reload, order.id, order.revision, order.status, order.token]);
 
   const capacity = Number(load?.capacity ?? 0);
   const blocks = useMemo(() => {
@@ -138,6 +145,9 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
   const dates = [...new Set(atOrigin.map((pass) => String(pass.date)))];
   const chosenAtOrigin = atOrigin.filter((pass) => chosen.includes(pass.id)).map((pass) => String(pass.id));
   const stationName = String(plazas.find((plaza) => plaza.id === stationId)?.name ?? stationId);
+  const destinations = origin ? destinationCuts(order, stationId, chosenAtOrigin.length ? chosenAtOrigin : atOrigin.map((pass) => String(pass.id)), origin, CUTS) : [];
+  // A destination the new choice of passes does not allow is dropped.
+  const target = destinations.includes(destination) ? destination : '';
   const selectedBlock = blocks.find((block) => block.time === selected) ?? null;
 
   const resetMove = (next = '') => {
@@ -152,7 +162,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
     setPreview(null);
     setError('');
   };
-  const move = () => ({ stationId, from: origin, to: destination, entryIds: chosenAtOrigin });
+  const move = () => ({ stationId, from: origin, to: target, entryIds: chosenAtOrigin });
 
   async function review() {
     setWorking(true);
@@ -264,7 +274,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                 <label>
                   Bloque de destino
                   <select
-                    value={destination}
+                    value={target}
                     disabled={working || !origin}
                     onChange={(event) => {
                       setDestination(event.target.value);
@@ -273,7 +283,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                     }}
                   >
                     <option value="">Selecciona el destino</option>
-                    {CUTS.filter((time) => time !== origin).map((time) => (
+                    {destinations.map((time) => (
                       <option key={time} value={time}>
                         {time}
                       </option>
@@ -331,7 +341,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                     <caption>Carga antes y después del movimiento</caption>
                     <thead>
                       <tr>
-                        {['Día', 'Pases a mover', `Origen ${origin}`, `Destino ${destination}`, 'Espacio libre en destino'].map((label) => (
+                        {['Día', 'Pases a mover', `Origen ${origin}`, `Destino ${target}`, 'Espacio libre en destino'].map((label) => (
                           <th key={label} scope="col">{label}</th>
                         ))}
                       </tr>
@@ -351,7 +361,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                 </div>
               ) : null}
               <div className="block-actions">
-                <button type="button" className="button" disabled={working || !destination || chosenAtOrigin.length === 0} onClick={() => void review()}>
+                <button type="button" className="button" disabled={working || !target || chosenAtOrigin.length === 0} onClick={() => void review()}>
                   Revisar movimiento
                 </button>
                 {preview ? (
@@ -370,7 +380,8 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
           )}
         </>
       ) : null}
-      {!load && !error ? <p role="status" className="muted">Cargando los bloques de la emisora…</p> : null}
+      {!load && !loadError ? <p role="status" className="muted">Cargando los bloques de la emisora…</p> : null}
+      {loadError ? <p className="form-warning" role="alert">{loadError}</p> : null}
       {error ? <p className="form-warning" role="alert">{error}</p> : null}
       <button
         type="button"

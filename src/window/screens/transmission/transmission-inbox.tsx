@@ -3,9 +3,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { clientGroups, receivedContractFor, serviceTotal, transmissionSentTo } from '../../../core/inbox-list';
 import { BridgeError, windowApi } from '../../api';
-import { formatDateTime } from '../../app/helpers';
+import { countOf, formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
-import { SpotMaterialControls } from '../production/material-controls';
+import { clientAudioIds, SpotMaterialControls } from '../production/material-controls';
 import { SpotBlockLoad } from './spot-block-load';
 import { ContractExceptionForm } from './transmission-forms';
 import { TransmissionOrderView } from './transmission-order-view';
@@ -18,7 +18,7 @@ export const inboxFilterDefaults = { query: '', origin: 'all', month: '', start:
 
 export const INBOX_TEXTS = {
   intro: 'Revisa los horarios, vincula el audio de los spots y envía la orden a Cabina.',
-  issues: (n: number) => `${n} contratos requieren revisar su vigencia o plaza en Tolvek.`,
+  issues: (n: number) => `${countOf(n, 'contrato requiere', 'contratos requieren')} revisar su vigencia o plaza en Tolvek.`,
   disconnected: 'La conexión automática con Tolvek está pendiente. Aquí aparecen las solicitudes ya recibidas.',
   none: 'No hay pautas con estos filtros',
   gone: 'La orden de transmisión ya no está disponible para edición.',
@@ -75,6 +75,7 @@ export function TransmissionInbox(props: {
   const inbox: Row[] = Array.isArray(state.inbox) ? state.inbox : [];
   const stations: Row[] = Array.isArray(state.stations) ? state.stations : [];
   const stationName = (id: unknown) => String(stations.find((station) => station.id === id)?.name ?? id ?? '');
+  const stationZone = stations.find((station) => station.id === state.stationId)?.timeZone;
   const user = state.user ?? null;
   const direct = user?.authType === 'direct';
   const mayProduce = !user || user.permissions?.produce === true;
@@ -158,6 +159,8 @@ export function TransmissionInbox(props: {
             stationId={String(material.stationId)}
             assetId={material.assetId}
             orderId={material.orderId}
+            client={String(open?.order.client ?? '')}
+            clientAudio={clientAudioIds(state.orders, open?.order.client)}
             assets={Array.isArray(state.assets) ? state.assets : []}
             busy={busy}
             act={act}
@@ -229,6 +232,7 @@ export function TransmissionInbox(props: {
         onReload={() => request && void openTransmissionOrder(request)}
         renderMaterial={renderMaterial}
         blockTools={blockTools}
+        timeZone={stationZone}
       />
     );
   }
@@ -301,7 +305,7 @@ export function TransmissionInbox(props: {
           </div>
         </details>
       </div>
-      <p className="muted">{`${count} pautas encontradas${sync.contractsAt ? ` · Actualizado ${formatDateTime(sync.contractsAt)}` : ''}`}</p>
+      <p className="muted">{`${countOf(count, 'pauta encontrada', 'pautas encontradas')}${sync.contractsAt ? ` · Actualizado ${formatDateTime(sync.contractsAt, stationZone)}` : ''}`}</p>
       {Number(sync.contractsIssues) > 0 ? <p className="form-warning">{INBOX_TEXTS.issues(Number(sync.contractsIssues))}</p> : null}
       {sync.contractsConnected !== true ? <p className="form-warning">{INBOX_TEXTS.disconnected}</p> : null}
       {groups.length === 0 ? (

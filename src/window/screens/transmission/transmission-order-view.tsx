@@ -4,7 +4,8 @@
 import * as React from 'react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
-import { orderKindLabels, releaseStatusLabels } from '../../app/helpers';
+import { countOf, orderKindLabels, releaseStatusLabels } from '../../app/helpers';
+import { ConfirmAction } from './confirm-action';
 import { Pill } from '../../app/ui';
 import { createPautaHistory } from '../orders/pauta-workspace';
 import { groupTransmissionEntries } from './group-entries';
@@ -28,6 +29,10 @@ export const ORDER_TEXTS = {
     'Guarda esta propuesta para revisión y selecciona un spot de la biblioteca o sube un archivo desde esta misma pantalla. La vinculación se hará por emisora y no libera la pauta al aire.',
   linkReview: 'Selecciona o sube el archivo en los controles de cada emisora que aparecen a continuación.',
   noProduce: 'Para vincular el audio necesitas acceso a Producción.',
+  releaseAsk: 'Las cabinas empezarán a transmitir la pauta:',
+  recallAsk: 'Los pases que aún no salen al aire dejan las cabinas hasta que la orden se envíe de nuevo. Lo que ya salió al aire se conserva.',
+  released: (passes: number) => `Orden enviada a Cabina: ${countOf(passes, 'pase liberado', 'pases liberados')}.`,
+  recalled: 'La orden volvió a revisión. Sus pases pendientes ya no salen al aire.',
   alternateHint: 'Si la cantidad no es divisible entre las versiones, la diferencia será de un pase. Puedes ajustar cada pase antes de guardar.',
 } as const;
 
@@ -63,6 +68,8 @@ export interface TransmissionOrderViewProps {
   onException?: () => void;
   renderMaterial?: (material: Row, index: number) => ReactNode;
   blockTools?: ReactNode;
+  /** The station's zone, for the times of its versions. */
+  timeZone?: string;
 }
 
 export function TransmissionOrderView(props: TransmissionOrderViewProps) {
@@ -75,6 +82,8 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
   const [menu, setMenu] = useState<{ service: Row; allocation: Row } | null>(null);
   const [generating, setGenerating] = useState(false);
   const [pdfError, setPdfError] = useState('');
+  const [asking, setAsking] = useState<'release' | 'recall' | null>(null);
+  const [done, setDone] = useState('');
   const title = useRef<HTMLHeadingElement>(null);
 
   const status = String(order.status ?? '');
@@ -118,6 +127,12 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
     if (saved) setEdit(null);
   }
 
+  // What a release or recall did stays written under the actions until the next change.
+  async function answer(extra: Row, said: string) {
+    setDone('');
+    if (await onSave(extra)) setDone(said);
+  }
+
   async function pdf() {
     setPdfError('');
     setGenerating(true);
@@ -142,6 +157,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
   const audioVersions: Row[] = Array.isArray(order.audioVersions) ? order.audioVersions : [];
   const materials: Row[] = Array.isArray(order.materials) ? order.materials : [];
   const spotsSomewhere = plazas.some((plaza) => Number(plaza.spots) > 0);
+  const releasable = entries.length;
 
   const body = (
     <>
@@ -221,7 +237,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
           }}
         />
       ) : null}
-      {Array.isArray(order.versions) && order.versions.length ? <PautaHistory versions={order.versions} /> : null}
+      {Array.isArray(order.versions) && order.versions.length ? <PautaHistory versions={order.versions} timeZone={props.timeZone} /> : null}
       <div className="table-scroll">
         <table className="order-summary">
           <caption>Resumen de la orden</caption>
@@ -367,7 +383,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
         const versions = audioVersions.filter((version) => version.stationId === plaza.id);
         return (
           <details key={String(plaza.id)} className="disclosure" open={Boolean(edit)}>
-            <summary>{`${plaza.name ?? plaza.id} · ${Number(plaza.spots ?? 0)} spots · ${Number(plaza.mentions ?? 0)} menciones`}</summary>
+            <summary>{`${plaza.name ?? plaza.id} · ${countOf(plaza.spots, 'spot', 'spots')} · ${countOf(plaza.mentions, 'mención', 'menciones')}`}</summary>
             {edit === 'spot' && versions.length > 0 ? (
               <fieldset className="order-versions">
                 <legend>{`Alternar versiones por igual en ${plaza.name ?? plaza.id}`}</legend>
@@ -528,7 +544,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
         </button>
       ) : null}
       {status === 'confirmed' && order.canRecall === true && props.canRecall ? (
-        <button type="button" className="button" disabled={Boolean(busy) || pending} onClick={() => void onSave({ recall: true })}>
+        <button type="button" className="button" disabled={Boolean(busy) || pending} onClick={() => setAsking('recall')}>
           Volver a revisión
         </button>
       ) : null}
@@ -544,7 +560,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
           <button type="button" className="button" disabled={Boolean(busy)} onClick={onReload}>
             Actualizar material
           </button>
-          <button type="button" className="button primary" disabled={Boolean(busy) || pending || order.canRelease !== true} onClick={() => void onSave({ release: true })}>
+          <button type="button" className="button primary" disabled={Boolean(busy) || pending || order.canRelease !== true} onClick={() => setAsking('release')}>
             Enviar a Cabina
           </button>
         </>
@@ -569,7 +585,34 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
       <form className="order-form" onSubmit={(event) => void saveEdit(event)}>
         {body}
         <div className="order-actions">{actions}</div>
+        {done ? <p role="status" className="order-done">{done}</p> : null}
       </form>
+      {asking === 'release' ? (
+        <ConfirmAction
+          title="¿Enviar la orden a Cabina?"
+          confirmLabel="Enviar a Cabina"
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null);
+            void answer({ release: true }, ORDER_TEXTS.released(releasable));
+          }}
+        >
+          <p>{`${ORDER_TEXTS.releaseAsk} ${countOf(releasable, 'pase queda', 'pases quedan')} disponibles en sus cortes programados.`}</p>
+        </ConfirmAction>
+      ) : null}
+      {asking === 'recall' ? (
+        <ConfirmAction
+          title="¿Volver la orden a revisión?"
+          confirmLabel="Volver a revisión"
+          onCancel={() => setAsking(null)}
+          onConfirm={() => {
+            setAsking(null);
+            void answer({ recall: true }, ORDER_TEXTS.recalled);
+          }}
+        >
+          <p>{ORDER_TEXTS.recallAsk}</p>
+        </ConfirmAction>
+      ) : null}
     </section>
   );
 }

@@ -52,7 +52,7 @@ describe('transmission order document', () => {
     for (const expected of [
       'ZARVENA RADIO / PRODUCCIÓN USO INTERNO', 'Orden de transmisión', 'Ferretería Núñez', 'Pendiente de revisión humana',
       'Inicio 2025-06-01 · Término 2025-06-30', '4 spots · 2 menciones', 'Folio ot-1', 'Distribución por plaza',
-      'Monterrey · 1 spots · 2 menciones', 'Saltillo · 3 spots · 0 menciones', 'Revisar el horario de las 10:00.',
+      'Monterrey · 1 spot · 2 menciones', 'Saltillo · 3 spots · 0 menciones', 'Revisar el horario de las 10:00.',
       'Texto para menciones', 'Línea uno', 'Línea dos', 'Línea cuatro', 'Horarios · Monterrey',
       'Fecha, servicio, programa y hora local', '2025-06-01 · Spots', '11:20', '2025-06-02 · Menciones · Noticias',
       '10:00, 09:00', 'Horarios · Saltillo', '2025-06-01 · Spots · Mañanas',

@@ -4,7 +4,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { wrapLine } from '../../../core/pdf-text';
-import { orderKindLabels, releaseStatusLabels } from '../../app/helpers';
+import { countOf, orderKindLabels, releaseStatusLabels } from '../../app/helpers';
 import { groupTransmissionEntries, type ScheduleRow } from './group-entries';
 
 export interface TransmissionDocumentOrder {
@@ -98,13 +98,13 @@ export async function transmissionPdf(order: TransmissionDocumentOrder, fonts: T
   paragraph(`Inicio ${text(order.startDate)}    ·    Término ${text(order.endDate)}`, 11);
   const spots = plazas.reduce((sum, plaza) => sum + count(plaza.spots), 0);
   const mentions = plazas.reduce((sum, plaza) => sum + count(plaza.mentions), 0);
-  paragraph(`${spots} spots   ·   ${mentions} menciones`, 11);
+  paragraph(`${countOf(spots, 'spot', 'spots')}   ·   ${countOf(mentions, 'mención', 'menciones')}`, 11);
   paragraph(`Folio ${text(order.id)}`, 9, regular, MUTED);
   y -= 13;
 
   paragraph('Distribución por plaza', 15, bold);
   for (const plaza of plazas) {
-    paragraph(`${text(plaza.name)}    ·    ${count(plaza.spots)} spots    ·    ${count(plaza.mentions)} menciones`, 11);
+    paragraph(`${text(plaza.name)}    ·    ${countOf(count(plaza.spots), 'spot', 'spots')}    ·    ${countOf(count(plaza.mentions), 'mención', 'menciones')}`, 11);
   }
   for (const warning of Array.isArray(order.warnings) ? order.warnings : []) paragraph(text(warning), 10, regular, MUTED);
   y -= 13;

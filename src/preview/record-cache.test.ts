@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RadioStore } from '../core/store';
+import { tempStore } from '../../test/temp-store';
+import { RecordCache } from './record-cache';
+
+const pass = (id: string, stationId: string, extra: Record<string, unknown> = {}) => ({ id, stationId, date: '2026-01-01', ...extra });
+
+describe('records kept between state builds', () => {
+  let done: () => void = () => undefined;
+  afterEach(() => done());
+
+  function open() {
+    const made = tempStore();
+    done = made.cleanup;
+    const { store } = made;
+    store.atomic(() => {
+      for (const id of ['a', 'b', 'c']) store.writeRecord('entry', pass(id, 'uno'));
+      store.writeRecord('entry', pass('z', 'dos'));
+      store.writeRecord('station', { id: 'uno', source: 'tolvek', sourceId: '9' });
+      store.writeRecord('station', { id: 'dos' });
+    });
+    const cache = new RecordCache(store);
+    for (const [kind, station] of [['entry', 'uno'], ['entry', 'dos'], ['entry', undefined], ['station', undefined]] as const) cache.list(kind, station);
+    return { store, cache, dir: made.dir };
+  }
+
+  const agrees = (store: RadioStore, cache: RecordCache) => {
+    cache.refresh();
+    for (const [kind, station] of [['entry', 'uno'], ['entry', 'dos'], ['entry', undefined], ['station', undefined]] as const) {
+      expect(cache.list(kind, station)).toEqual(store.list(kind, station));
+    }
+    expect(cache.get('entry', 'b')).toEqual(store.get('entry', 'b'));
+  };
+
+  it.each<[string, (store: RadioStore) => void]>([
+    ['a record changed in place', (store) => store.writeRecord('entry', pass('b', 'uno', { status: 'aired' }))],
+    ['a record added', (store) => store.writeRecord('entry', pass('d', 'uno'))],
+    ['a record removed', (store) => store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'a'").run()],
+    ['a record moved to another station', (store) => store.writeRecord('entry', pass('b', 'dos'))],
+    ['a record moved back into a station after newer ones', (store) => {
+      store.writeRecord('entry', pass('z', 'uno'));
+    }],
+    ['a station record whose source changed', (store) => store.writeRecord('station', { id: 'dos', source: 'tolvek', sourceId: '1' })],
+    ['a change rolled back', (store) => {
+      try {
+        store.atomic(() => {
+          store.writeRecord('entry', pass('e', 'uno'));
+          throw new Error('no');
+        });
+      } catch {
+        // rolled back on purpose
+      }
+    }],
+  ])('reads as the store after %s', (_name, change) => {
+    const { store, cache } = open();
+    const before = cache.list('entry', 'uno');
+    change(store);
+    agrees(store, cache);
+    // Records that did not change are the same objects.
+    const after = cache.list('entry', 'uno');
+    for (const record of after) if (before.some((old) => old.id === record.id && JSON.stringify(old) === JSON.stringify(record))) expect(before).toContain(record);
+  });
+
+  it('reads everything again after a write by another connection', () => {
+    const { store, cache, dir } = open();
+    const other = new Database(join(dir, 'radio.sqlite'));
+    try {
+      other.prepare("UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'c'").run();
+    } finally {
+      other.close();
+    }
+    agrees(store, cache);
+    expect(cache.list('entry', 'uno').find((record) => record.id === 'c')?.status).toBe('aired');
+  });
+
+  it('hands out frozen records, so a state build cannot change what the next one reads', () => {
+    const { cache } = open();
+    const [record] = cache.list('entry', 'uno');
+    expect(() => {
+      (record as Record<string, unknown>).status = 'x';
+    }).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,176 @@
+import type { RadioRecord, RadioStore } from '../core/store';
+
+/** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
+interface Group {
+  stationId: string | null;
+  records: Map<string, { rowid: number; record: RadioRecord }>;
+  list: RadioRecord[] | null;
+  /** Ids written since the list was read. */
+  pending: Set<string>;
+  /** The record last in order when last seen (it may since have gone). */
+  tail: { id: string; rowid: number } | null;
+}
+
+const ALL = '\u0000*';
+
+/**
+ * The records a state build reads, parsed once and handed back as the same (frozen) objects until
+ * they change. Writes on this connection are noted by temporary triggers, record by record; a write
+ * by another connection (SQLite's data version moves) drops everything.
+ */
+export class RecordCache {
+  private readonly groups = new Map<string, Group>();
+  private readonly singles = new Map<string, RadioRecord | null>();
+  private readonly generations = new Map<string, number>();
+  private seen = 0;
+  private version = -1;
+  private epoch = 0;
+  private readonly sql;
+
+  constructor(private readonly store: RadioStore) {
+    const { db } = store;
+    // Temporary: it lives with this connection only and never reaches the file.
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_written (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, id TEXT NOT NULL, station_id TEXT NOT NULL)');
+    const triggers: Array<[string, string, string[]]> = [
+      ['radio_records', 'INSERT', ['NEW']],
+      ['radio_records', 'UPDATE', ['OLD', 'NEW']],
+      ['radio_records', 'DELETE', ['OLD']],
+      ['radio_events', 'INSERT', ['NEW']],
+      ['radio_events', 'UPDATE', ['OLD', 'NEW']],
+      ['radio_events', 'DELETE', ['OLD']],
+      ['radio_meta', 'INSERT', ['NEW']],
+      ['radio_meta', 'UPDATE', ['NEW']],
+      ['radio_meta', 'DELETE', ['OLD']],
+    ];
+    for (const [table, event, rows] of triggers) {
+      const values = rows.map((row) =>
+        table === 'radio_records'
+          ? `(${row}.kind, ${row}.id, ${row}.station_id)`
+          : table === 'radio_events'
+            ? `('#event', ${row}.id, ${row}.station_id)`
+            : `('#meta', ${row}.key, '')`,
+      );
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_written AFTER ${event} ON main.${table}
+         BEGIN INSERT INTO radio_written (kind, id, station_id) VALUES ${values.join(', ')}; END`,
+      );
+    }
+    this.sql = {
+      written: db.prepare<[number], { seq: number; kind: string; id: string; station_id: string }>(
+        'SELECT seq, kind, id, station_id FROM radio_written WHERE seq > ? ORDER BY seq',
+      ),
+      last: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM radio_written'),
+      forget: db.prepare<[number]>('DELETE FROM radio_written WHERE seq <= ?'),
+      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+      one: db.prepare<[string, string], { rowid: number; station_id: string; body: string }>(
+        'SELECT rowid, station_id, body FROM radio_records WHERE kind = ? AND id = ?',
+      ),
+      all: db.prepare<[string], { rowid: number; id: string; body: string }>(
+        'SELECT rowid, id, body FROM radio_records WHERE kind = ? ORDER BY source, source_id, rowid',
+      ),
+      station: db.prepare<[string, string], { rowid: number; id: string; body: string }>(
+        'SELECT rowid, id, body FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid',
+      ),
+    };
+    this.seen = this.sql.last.get()?.seq ?? 0;
+    this.version = this.sql.dataVersion.get()!.data_version;
+  }
+
+  /** Takes in what was written since the last call; cheap when nothing was. */
+  refresh(): void {
+    const version = this.sql.dataVersion.get()!.data_version;
+    if (version !== this.version) {
+      this.version = version;
+      this.groups.clear();
+      this.singles.clear();
+      this.generations.clear();
+      this.epoch += 1;
+    }
+    let last = this.seen;
+    for (const row of this.sql.written.all(this.seen)) {
+      last = row.seq;
+      this.generations.set(row.station_id, (this.generations.get(row.station_id) ?? 0) + 1);
+      if (row.kind.startsWith('#')) {
+        for (const key of [row.kind, `${row.kind}\u0000${row.station_id}`]) this.generations.set(key, (this.generations.get(key) ?? 0) + 1);
+        continue;
+      }
+      this.singles.delete(`${row.kind}\u0000${row.id}`);
+      for (const key of [`${row.kind}\u0000${row.station_id}`, `${row.kind}${ALL}`]) this.groups.get(key)?.pending.add(row.id);
+    }
+    if (last !== this.seen) {
+      this.seen = last;
+      // Outside a transaction only, so an open one keeps its own notes should it roll back.
+      if (!this.store.db.inTransaction) this.sql.forget.run(last);
+    }
+  }
+
+  /**
+   * A mark that moves whenever anything of the station (or, for '', of no station), its events or
+   * the meta settings ('#meta') changed, or the cache was dropped; `#event` + NUL + station id
+   * moves with the station's events alone.
+   */
+  generation(stationId: string): string {
+    return `${this.epoch}:${this.generations.get(stationId) ?? 0}`;
+  }
+
+  /** The records of a kind, of one station or of all, in the store's own order: a new array, the same records. */
+  list(kind: string, stationId?: string): RadioRecord[] {
+    const key = stationId === undefined ? `${kind}${ALL}` : `${kind}\u0000${stationId}`;
+    let group = this.groups.get(key);
+    // A list of every station keeps the order of the records' sources: read again once any changed.
+    if (group && group.stationId === null && group.pending.size > 0) group = undefined;
+    if (!group) {
+      const rows = stationId === undefined ? this.sql.all.all(kind) : this.sql.station.all(stationId, kind);
+      const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
+      const last = rows[rows.length - 1];
+      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null };
+      this.groups.set(key, group);
+    } else if (group.pending.size > 0) {
+      let moved = false;
+      for (const id of group.pending) {
+        const row = this.sql.one.get(kind, id);
+        const was = group.records.get(id);
+        if (row && (group.stationId === null || row.station_id === group.stationId)) {
+          // A new record lands last in the map: in place while it sorts after every other one.
+          if (!was) {
+            const tail = group.tail;
+            if (tail && tail.rowid > row.rowid) moved = true;
+            group.tail = { id, rowid: row.rowid };
+          } else if (was.rowid !== row.rowid) {
+            moved = true;
+          }
+          group.records.set(id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord });
+        } else if (was) {
+          group.records.delete(id);
+        }
+      }
+      group.pending.clear();
+      if (moved) {
+        const order = [...group.records].sort(([, a], [, b]) => a.rowid - b.rowid);
+        group.records = new Map(order);
+        const last = order[order.length - 1];
+        group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;
+      }
+      group.list = null;
+    }
+    group.list ??= [...group.records.values()].map((item) => item.record);
+    return group.list.slice();
+  }
+
+  get(kind: string, id: string | null | undefined): RadioRecord | null {
+    const key = `${kind}\u0000${id ?? ''}`;
+    if (this.singles.has(key)) return this.singles.get(key)!;
+    const row = this.sql.one.get(kind, id ?? '');
+    const record = row ? (Object.freeze(JSON.parse(row.body)) as RadioRecord) : null;
+    this.singles.set(key, record);
+    return record;
+  }
+
+  /** The store as a state build reads it: these lists and records, everything else the store's own. */
+  reader(): RadioStore {
+    const view = Object.create(this.store) as RadioStore;
+    view.list = ((kind: string, stationId?: string) => this.list(kind, stationId)) as RadioStore['list'];
+    view.get = ((kind: string, id: string | null | undefined) => this.get(kind, id)) as RadioStore['get'];
+    return view;
+  }
+}

@@ -1,0 +1,59 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import type { Preload, PreloadAudio } from '../window/engine';
+
+const NOT_ON_HAND = 'El audio no se pudo preparar por adelantado.';
+
+/**
+ * The server's look-ahead: what airs next is copied aside while the file is whole and decoded once
+ * through, so that a file removed, cut short or unreadable is found before it is due; what airs is
+ * the copy, whatever happens to the library's file meanwhile.
+ */
+export class FileLookAhead {
+  private readonly dir = mkdtempSync(join(tmpdir(), 'zarvena-ahead-'));
+  private count = 0;
+
+  constructor(private readonly ffmpeg: string) {}
+
+  readonly preload: PreloadAudio = (asset): Preload => {
+    const source = typeof asset.url === 'string' ? asset.url : '';
+    const copy = join(this.dir, `${++this.count}${extname(source).slice(0, 8)}`);
+    let decoder: ChildProcess | null = null;
+    let released = false;
+    const answered = (async () => {
+      if (!source) throw new Error(NOT_ON_HAND);
+      await copyFile(source, copy);
+      const { size } = await stat(copy);
+      // Shorter than the library recorded: the file was cut short after it was taken in.
+      if (typeof asset.size === 'number' && asset.size > 0 && size < asset.size) throw new Error(NOT_ON_HAND);
+    })();
+    const ready = answered.then(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          if (released) return reject(new Error(NOT_ON_HAND));
+          decoder = spawn(this.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-i', copy, '-vn', '-f', 'null', '-'], { stdio: 'ignore' });
+          decoder.once('error', () => reject(new Error(NOT_ON_HAND)));
+          decoder.once('close', (code) => (code === 0 && !released ? resolve(copy) : reject(new Error(NOT_ON_HAND))));
+        }),
+    );
+    answered.catch(() => {});
+    ready.catch(() => {});
+    return {
+      answered,
+      ready,
+      release: () => {
+        released = true;
+        if (decoder && decoder.exitCode === null) decoder.kill('SIGKILL');
+        void rm(copy, { force: true }).catch(() => {});
+      },
+    };
+  };
+
+  /** Removes every copy (the engine has let go of its loads first). */
+  close(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATION, boothHarness, song, spotPass, useEngineTimers } from '../../../test/booth-harness';
+import { flush } from '../../../test/fake-audio';
+import { LOOK_AHEAD_ANSWER_MS, LOOK_AHEAD_RETRY_MS, LookAhead, type Preload, type PreloadAudio } from './look-ahead';
+
+beforeEach(() => useEngineTimers());
+afterEach(() => vi.useRealTimers());
+
+type Behaviour = 'ready' | 'hang' | 'missing';
+
+/** Loads that behave as the test says per asset id, recording what is asked and released. */
+function loads(behaviour: Record<string, Behaviour> = {}) {
+  const asked: string[] = [];
+  const released: string[] = [];
+  const preload: PreloadAudio = (asset): Preload => {
+    asked.push(asset.id);
+    const how = behaviour[asset.id] ?? 'ready';
+    const never = new Promise<never>(() => {});
+    const ready: Promise<string> = how === 'ready' ? Promise.resolve(`held:${asset.id}`) : how === 'missing' ? Promise.reject(new Error('404')) : never;
+    ready.catch(() => {});
+    return { answered: how === 'hang' ? never : Promise.resolve(), ready, release: () => released.push(asset.id) };
+  };
+  return { preload, asked, released, behaviour };
+}
+
+const music = (id: string, duration = 20) => song(id, { duration, folderId: 'music' });
+const autoDJ = { enabled: true, rules: [{ id: 'r', name: 'Día', enabled: true, folderIds: ['music'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] };
+
+describe('LookAhead', () => {
+  it('counts a source that does not answer in time as failed, tries it again later and takes it once it loads', async () => {
+    const fake = loads({ a: 'hang' });
+    const ahead = new LookAhead(fake.preload);
+    const a = song('a');
+    ahead.want([a]);
+    expect(ahead.status(a)).toBe('loading');
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_ANSWER_MS);
+    expect(ahead.status(a)).toBe('failed');
+    expect(fake.released).toEqual(['a']);
+    fake.behaviour.a = 'ready';
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_RETRY_MS);
+    expect(ahead.status(a)).toBe('ready');
+    expect(ahead.source(a)).toBe('held:a');
+    expect(fake.asked).toEqual(['a', 'a']);
+  });
+
+  it('lets go of what is no longer wanted, but not of a source an element still plays', async () => {
+    const fake = loads();
+    const ahead = new LookAhead(fake.preload);
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => song(id));
+    ahead.want([a, b, c]);
+    await flush();
+    ahead.want([c], (src) => src === 'held:a');
+    expect(fake.released).toEqual(['b']);
+    expect(ahead.source(a)).toBe('held:a');
+    ahead.want([c]);
+    expect(fake.released).toEqual(['b', 'a']);
+    ahead.dispose();
+    expect(fake.released).toEqual(['b', 'a', 'c']);
+  });
+});
+
+describe('the booth engine looking ahead', () => {
+  it('airs the next song from what it loaded, and passes over one that will not load before its time, writing nothing for it', async () => {
+    const fake = loads({ b: 'hang' });
+    const h = boothHarness({ assets: [music('a'), music('b'), music('c')], preload: fake.preload });
+    h.context.state.folders = [{ id: 'music', stationId: STATION, parentId: null }];
+    h.context.state.autoDJ = autoDJ;
+    h.engine.changeMode('auto');
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('a');
+    // While a plays, its successor is asked for; it never answers and the one after is taken.
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_ANSWER_MS + 1000);
+    await h.tick();
+    expect(fake.asked).toEqual(['a', 'b', 'c']);
+    await h.finish(h.deckAudio(0));
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('c');
+    expect(h.deckAudio(0).src).toBe('held:c');
+    expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', 'started c']);
+  });
+
+  it('loads the whole next cut before it begins, nothing of a cut still far away, and holds it while a song delays the break', async () => {
+    const fake = loads();
+    const spot = (id: string) => song(id, { kind: 'spot', duration: 30 });
+    const h = boothHarness({
+      assets: [music('a', 300), spot('s1'), spot('s2'), spot('s3')],
+      entries: [spotPass('p1', '10:20', 's1'), spotPass('p2', '10:20', 's2'), spotPass('p3', '10:40', 's3')],
+      clock: '10:19:10',
+      preload: fake.preload,
+    });
+    h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'a' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
+    h.engine.changeMode('auto');
+    const at = async (clock: string) => {
+      h.context.clock = clock;
+      await vi.advanceTimersByTimeAsync(1000);
+      await h.tick();
+    };
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('a');
+    expect(fake.asked).toEqual(['a']);
+    await at('10:19:40');
+    expect(fake.asked).toEqual(['a', 's1', 's2']);
+    // Due and captured, but the song plays on: the cut stays loaded until the break takes it.
+    await at('10:20:05');
+    await at('10:20:50');
+    expect(h.engine.inBreak).toBe(false);
+    expect(fake.released).not.toContain('s1');
+    expect(fake.released).not.toContain('s2');
+    expect(fake.asked).toEqual(['a', 's1', 's2']);
+  });
+});
+

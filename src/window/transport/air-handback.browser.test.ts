@@ -1,0 +1,116 @@
+// Where the air goes when a booth leaves control or its tab closes, on the default review server and
+// with the server's engine, in Chromium.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RadioStore } from '../../core/store';
+import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
+import { libraryAudio, playEvents } from '../../../test/booth-screens';
+
+const STATION = 'laboratorio';
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+function allDayMusic(store: RadioStore) {
+  store.put('folder', { id: 'musica', stationId: STATION, name: 'Música', parentId: null, source: 'local' });
+  libraryAudio(store, 'uno', { folderId: 'musica' }, { seconds: 20, tone: 440 });
+  libraryAudio(store, 'dos', { folderId: 'musica' }, { seconds: 20, tone: 660 });
+  store.put('autodj', {
+    id: STATION,
+    stationId: STATION,
+    config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
+  });
+}
+
+async function until<T>(read: () => T | undefined | null | false, what: string, timeout = 20_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Sin ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function booth(site: ScreenServer): Promise<Page> {
+  const page = await (await site.browser.newContext()).newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(20_000);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${site.origin}/#workspace/cabina/booth`);
+  await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+  return page;
+}
+
+const started = (site: ScreenServer) => playEvents(site.server.store).filter((event) => event.event === 'started');
+
+describe('the default review server', () => {
+  let site: ScreenServer;
+  beforeAll(async () => {
+    site = await startScreenServer('air-default', {}, AUDIBLE_BOOTH_ARGS);
+    await site.server.store.write(() => allDayMusic(site.server.store));
+  }, 180_000);
+  afterAll(() => site?.close());
+
+  it('keeps the air in automatic mode on the booth that leaves control, and every booth says when no engine airs it', { timeout: 120_000 }, async () => {
+    const transport = site.server.context.transport;
+    const page = await booth(site);
+    await page.getByRole('button', { name: 'Tomar control' }).click();
+    await page.locator('.booth-mode.manual').waitFor();
+    const before = started(site).length;
+    await page.getByRole('button', { name: 'Dejar control' }).click();
+    await page.getByRole('button', { name: 'Tomar control' }).waitFor();
+    // The booth is the engine now, in automatic mode, and Auto DJ fills the air.
+    await until(() => started(site).length > before, 'canción de Auto DJ');
+    expect(transport.active(STATION)).toMatchObject({ manualOwner: null, mode: 'auto' });
+    await page.locator('.booth-mode.auto').waitFor();
+    await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
+
+    // A second booth takes the air when the first tab closes, within a moment, not after the lease.
+    const relief = await booth(site);
+    await until(() => transport.active(STATION)?.receivers?.size, 'cabina receptora');
+    const owner = transport.active(STATION)!.owner;
+    await page.context().close();
+    await until(() => transport.active(STATION) && transport.active(STATION)!.owner !== owner, 'relevo', 4000);
+    await relief.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
+    // The relief has taken the engine up (its first publish), so it is the one whose closing counts.
+    await until(() => (transport.active(STATION)?.sequence ?? -1) >= 1, 'publicación del relevo');
+
+    // A window that cannot sound is no receiver: closing the engine leaves the station without one, and it says so.
+    const watcher = await (await site.browser.newContext()).newPage();
+    await watcher.goto(`${site.origin}/#workspace/production/orders`);
+    await relief.context().close();
+    await until(() => !transport.active(STATION), 'estación libre', 4000);
+    const last = await booth(site);
+    await last.locator('.booth-mode.none', { hasText: 'SIN MOTOR' }).waitFor();
+    await last.getByText('Ningún motor transmite esta emisora').waitFor();
+    expect(await last.locator('.autodj-lock').count()).toBe(0);
+    await last.context().close();
+    await watcher.context().close();
+  });
+});
+
+describe('a review server with its own engine', () => {
+  let site: ScreenServer;
+  beforeAll(async () => {
+    site = await startScreenServer('air-server', { serverEngine: true, ffmpegPath: FFMPEG }, AUDIBLE_BOOTH_ARGS);
+    await site.server.store.write(() => allDayMusic(site.server.store));
+  }, 180_000);
+  afterAll(() => site?.close());
+
+  it('takes the air back with its state as soon as the controlling tab closes', { timeout: 120_000 }, async () => {
+    const { server } = site;
+    const transport = server.context.transport;
+    await until(() => (transport.active(STATION)?.state?.main?.position ?? 0) > 0.5, 'canción del servidor');
+    const page = await booth(site);
+    await page.getByRole('button', { name: 'Activar audio' }).click();
+    await until(() => (transport.active(STATION)?.receivers?.size ?? 0) > 0, 'cabina receptora');
+    await page.getByRole('button', { name: 'Tomar control' }).click();
+    await page.locator('.booth-mode.manual').waitFor();
+    const song = transport.active(STATION)!.state!.main!.assetId;
+    await until(() => transport.active(STATION)!.sequence >= 1, 'publicación de la cabina');
+    await page.context().close();
+    // The lease would have held the dead tab for 8 s; the server has the station back well before.
+    await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', 3000);
+    expect(transport.active(STATION)!.state?.main?.assetId).toBe(song);
+    await until(() => server.engineManager!.status().some((item) => item.stationId === STATION && item.playing), 'aire del servidor', 3000);
+  });
+});
