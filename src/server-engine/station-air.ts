@@ -101,6 +101,8 @@ export class StationAir {
   private ticking = false;
   private weatherAt = -Infinity;
   private readonly startedAt: number;
+  /** Wall clock at the mixer's start: a block made at mixer time t went on air at this plus t. */
+  private readonly wallStart = Date.now();
   private readonly tick: unknown;
   private readonly open = new Map<string, OpenPlay>();
   /** Starts written before their audio sounded, by the file they play: stamped again once heard. */
@@ -299,7 +301,8 @@ export class StationAir {
     const pending = this.unheard.get(file);
     if (!pending) return;
     this.unheard.delete(file);
-    const at = Date.now();
+    // The block being made, not the moment this process got round to making it.
+    const at = this.wallStart + this.mixer.now;
     if (at - pending.at > MAX_START_DELAY_MS || at <= pending.at) return;
     const { store } = this.options;
     const stamp = new Date(at).toISOString();
@@ -405,7 +408,7 @@ export class StationAir {
       stdin.write(pcm);
       const encoded = this.encoded;
       encoded.samples += pcm.length / 2;
-      encoded.marks.push({ samples: encoded.samples, at: Date.now() });
+      encoded.marks.push({ samples: encoded.samples, at: this.wallStart + this.mixer.now });
       if (encoded.marks.length > 500) encoded.marks.splice(0, encoded.marks.length - 500);
     }
   }

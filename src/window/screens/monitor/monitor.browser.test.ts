@@ -93,11 +93,14 @@ describe('capture and witness screens against a review server', () => {
       first,
       { timeout: 15_000 },
     );
-    // An edited address other than the configured one is refused by the server.
+    // An administrator's edited address becomes the station's own and is recorded.
     const other = page.getByRole('dialog', { name: 'Señales y testigos' }).locator('[data-station="xhmty"]');
-    await other.getByLabel('Señal de internet').fill('https://otra.example.mx/vivo');
+    await other.getByLabel('Señal de internet').fill(radio.url);
     await other.getByRole('button', { name: 'Grabar señal' }).click();
-    await page.getByText('Sólo se puede grabar la señal oficial configurada de la emisora.').waitFor();
+    await page.getByText('Grabación de la señal de internet iniciada para Radio Monterrey.').waitFor();
+    expect(server.store.station('xhmty').streamUrl).toBe(radio.url);
+    await page.getByText('2 capturas activas').waitFor();
+    await server.monitor!.stop({ stationId: 'xhmty' });
     await shoot(page, 'master-board-1280');
     await page.setViewportSize({ width: 375, height: 900 });
     await shoot(page, 'master-board-375');
