@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { RadioStore } from '../src/core/store';
 import { ffmpegTone } from './audio-fixtures';
 
@@ -72,4 +72,26 @@ export async function dragTo(page: Page, from: string | Locator, to: string | Lo
 /** Today's date in the station's zone, as the window computes it. */
 export function stationToday(zone = 'America/Monterrey'): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+}
+
+/** Waits, polling every 50 ms, until `read` answers something; fails naming `what` after `timeout` ms. */
+export async function until<T>(read: () => T | undefined | null | false, what: string, timeout = 20_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Sin ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A booth page at 1280 × 900 in a fresh context, with page errors echoed to the test's output. */
+export async function openBooth(browser: Browser, origin: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (error) => console.error('pageerror', error.message));
+  page.setDefaultTimeout(20_000);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${origin}/#workspace/cabina/booth`);
+  await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+  return page;
 }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../test/temp-store';
+import { STATION_CHANGED } from './booth-transport';
 import { CHANNELS } from './bridge/whitelist';
 import { FakeShell } from './shell/fake-shell';
 import { launchStandalone, STANDALONE_CLOSE, STANDALONE_MESSAGES, type Standalone } from './standalone';
@@ -57,8 +58,25 @@ it('opens its own store and window, syncs the catalogue only, and answers the st
   expect(booth.timers).toHaveLength(3);
 });
 
+it('opens its booth and production workspaces and takes the booth\'s control on its own, with every right of the operator', async () => {
+  const { window, act } = await start();
+  expect(await act('window.workspace', { role: 'cabina' })).toEqual({ role: 'cabina' });
+  expect(await act('window.workspace', { role: 'production' })).toEqual({ role: 'production' });
+  expect(window.loaded.slice(1)).toEqual([
+    'radio-app://local/index.html?surface=production&workspace=cabina#workspace/cabina/booth',
+    'radio-app://local/index.html?surface=production&workspace=production#workspace/production/orders',
+  ]);
+  await expect(act('window.workspace', { role: 'otra' })).rejects.toThrow(STANDALONE_MESSAGES.badValue);
+  const state = (await act('state')) as Record<string, any>;
+  expect(state.user.permissions).toMatchObject({ read: true, play: true, produce: true, orders: true });
+  const stationId = state.stationId;
+  const claimed = (await act('transport.claim', { stationId })) as Record<string, any>;
+  expect(claimed).toMatchObject({ stationId, isController: true });
+  expect(await act('transport.read', { stationId })).toMatchObject({ isController: true });
+});
+
 it.each([
-  ['transport.read', {}, STANDALONE_MESSAGES.unavailable],
+  ['transport.read', { stationId: 'otra' }, STATION_CHANGED],
   ['not.an.action', {}, STANDALONE_MESSAGES.unavailable],
   ['station.select', { id: '' }, STANDALONE_MESSAGES.badValue],
   ['station.select', { id: 'x'.repeat(4097) }, STANDALONE_MESSAGES.badValue],

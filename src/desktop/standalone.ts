@@ -5,13 +5,17 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { RadioError } from '../core/errors';
-import { localAction } from '../core/local-actions';
+import { LOCAL_ACTION_NAMES, localAction } from '../core/local-actions';
 import { scheduleExport, scheduleForms } from '../core/schedule-file';
 import { trimSpot } from '../core/spot-trim';
 import { createStore, type RadioRecord, type RadioStore } from '../core/store';
 import { createMonitor, type Monitor } from '../monitor';
 import { blockSleepWhilePlaying, confirmClose, holdSingleInstance, startWhenReady } from './app-lifecycle';
+import { withoutQueuedSong } from '../core/playlist-queue';
+import { DesktopBoothTransport } from './booth-transport';
 import { ACTION_WHITELIST, CHANNELS } from './bridge/whitelist';
+import { localUser } from './local-workspace';
+import { workspaceURL } from './main-dispatcher';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
 import { createTolvek, type Tolvek } from './tolvek';
@@ -268,6 +272,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     const recorder = running.monitor!.state() as unknown as Record<string, any>;
     return {
       ...state,
+      // The one operator of a whole booth on one computer holds every right of the booth and production.
+      user: localUser(),
       dashboard: store.dashboard(),
       stationSummaries: summaries,
       assets: (state.assets as RadioRecord[]).map((asset) => ({ ...asset, url: asset.available ? `radio-media://asset/${encodeURIComponent(asset.id)}` : '' })),
@@ -291,6 +297,27 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
 
   const NO_UPDATE = new Set(['state', 'production.transmission', 'order.transmissionPreview', 'order.batchPreview', 'order.preview', 'inbox.draft', 'tolvek.login', 'tolvek.sync']);
 
+  // The booth's own transport: this computer is the only device, its leases never lapse.
+  let booth: DesktopBoothTransport | null = null;
+  function boothTransport(store: RadioStore): DesktopBoothTransport {
+    booth ??= new DesktopBoothTransport({
+      productionOnly: false,
+      deviceId: () => 'cabina-autonoma',
+      selectedStation: () => store.station(store.state().stationId).id,
+      logPlayback: (event) => store.write(() => store.logPlayback(event as never)),
+      consumeQueuedSong: (stationId, playlistId, rowId) =>
+        store.atomic(() => {
+          const config = store.get('console', stationId)?.config;
+          const next = config ? withoutQueuedSong(config, { playlistId, rowId, stationId }) : null;
+          if (!next) return false;
+          store.writeRecord('console', { id: stationId, stationId, config: next });
+          return true;
+        }),
+      notifyWindows: update,
+    });
+    return booth;
+  }
+
   async function invoke(action: string, payload: unknown): Promise<unknown> {
     const answer = await run(action, payload);
     const cancelled = answer !== null && typeof answer === 'object' && (answer as { cancelled?: unknown }).cancelled === true;
@@ -306,9 +333,20 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     const input = (payload && typeof payload === 'object' ? payload : {}) as Record<string, any>;
     const selected = () => store.station(store.state().stationId).id;
     const write = <T>(fn: () => T) => store.write(fn);
+    if (action.startsWith('transport.') || action === 'console.queue.consume') {
+      const run = (boothTransport(store).actions as Record<string, ((given: unknown) => unknown) | undefined>)[action];
+      return run ? run(input) : fail(STANDALONE_MESSAGES.unavailable);
+    }
     switch (action) {
       case 'state':
         return fullState();
+      case 'window.workspace': {
+        const role = input.role === 'cabina' || input.role === 'production' ? input.role : fail(STANDALONE_MESSAGES.badValue);
+        await running.window?.loadURL(workspaceURL(role as 'cabina' | 'production', false));
+        return { role };
+      }
+      case 'window.defaultView':
+        return { role: null };
       case 'station.select': {
         const id = ensureString(input.id);
         return write(() => store.selectStation(id));
@@ -389,6 +427,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       case 'schedule.import':
         return importSchedule(store, selected());
       default:
+        // The booth's and production's own changes (playlists, Auto DJ, identity, cuts…) as this computer keeps them.
+        if (LOCAL_ACTION_NAMES.has(action)) return write(() => localAction(store, action, input, selected()));
         return fail(STANDALONE_MESSAGES.unavailable);
     }
   }

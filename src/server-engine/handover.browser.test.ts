@@ -1,6 +1,6 @@
 // The real booth window takes a station over from the server's air and gives it back, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryAudio, playEvents } from '../../test/booth-screens';
+import { libraryAudio, playEvents, until } from '../../test/booth-screens';
 import { startScreenServer, type ScreenServer } from '../../test/screen-server';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -23,16 +23,6 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => screens?.close());
-
-async function until<T>(read: () => T | undefined | null | false, what: string, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Sin ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('a booth window and the server’s air, in Chromium', () => {
   it('takes the air over with "Tomar control" where the server was, and hands it back with "Dejar control"', { timeout: 120_000 }, async () => {

@@ -287,6 +287,18 @@ describe('planning from the station clock (14:06 on the first day)', () => {
     expect(store.get('entry', first.entries[0].id)!.assetId).toBe('a1');
   });
 
+  it('a manual pauta edited with one more slot keeps a pass moved away from its listed slot', () => {
+    const store = fresh();
+    const listed = (times: string[]) => times.map((time) => ({ date: '2025-03-11', time }));
+    const manual = (times: string[]) => form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'manual', total: times.length, manualSlots: listed(times) });
+    const first = at(LATE, () => store.saveOrder(manual(['09:00', '10:00'])));
+    const moved = first.entries.find((pass) => pass.time === '10:00') as RadioRecord;
+    store.put('entry', { ...moved, time: '10:20', cutEditorMove: true });
+    const saved = at(LATE, () => store.saveOrder({ ...manual(['09:00', '10:00', '11:00']), id: first.order.id }));
+    expect(slots(saved.entries)).toEqual(['2025-03-11 09:00', '2025-03-11 10:20', '2025-03-11 11:00']);
+    expect(saved.changes).toEqual({ kept: 2, added: [{ date: '2025-03-11', time: '11:00' }], withdrawn: [] });
+  });
+
   it('a new pass never takes the id of a pass moved away from its cut', () => {
     const store = fresh();
     const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00', '10:00'], total: 1 });

@@ -55,13 +55,47 @@ describe('scanning a linked folder', () => {
     expect(again).toMatchObject({ status: 'ready', count: 3, imported: 3, error: null });
     expect(client.localFolders.signatures(entry.id)).toEqual(signatures);
 
-    // New content is a new asset; the earlier one stays, and so does the asset of a file that left.
+    // New content is a new asset and the earlier version goes to the trash, as does the audio of a file that left.
     const before = signatures['uno.wav'].assetId;
+    const dos = signatures[join('Rock', 'dos.wav')].assetId;
     writeWav(join(root, 'uno.wav'), 0.3, 660);
     rmSync(join(root, 'Rock', 'dos.wav'));
-    expect(await client.localFolders.scan(entry.id, station)).toMatchObject({ status: 'ready', count: 2, imported: 4 });
+    expect(await client.localFolders.scan(entry.id, station)).toMatchObject({ status: 'ready', count: 2, imported: 2 });
     expect(client.localFolders.signatures(entry.id)['uno.wav'].assetId).not.toBe(before);
-    expect(assetsOf(client, entry.id)).toHaveLength(4);
+    expect(assetsOf(client, entry.id)).toHaveLength(2);
+    for (const id of [before, dos]) expect(client.store.get('asset', id)?.trashedAt).toBeTruthy();
+  });
+
+  it('follows renamed and moved files by their bytes and trashes what left the disk, files and folders alike', async () => {
+    const client = desktop();
+    const root = music({ 'uno.wav': 220, 'Rock/dos.wav': 330, 'Rock/tres.wav': 440, 'Jazz/cuatro.wav': 550 });
+    const entry = await client.localFolders.add(root, station);
+    await client.localFolders.scan(entry.id, station);
+    const idOf = (name: string) => assetsOf(client, entry.id).find((asset) => asset.name === name)?.id;
+    const ids = { uno: idOf('uno.wav'), dos: idOf('dos.wav'), tres: idOf('tres.wav'), cuatro: idOf('cuatro.wav') };
+    const rock = client.store.list('folder', station).find((folder) => folder.name === 'Rock')!;
+
+    renameSync(join(root, 'uno.wav'), join(root, 'Uno (remasterizado).wav'));
+    renameSync(join(root, 'Rock'), join(root, 'Roca'));
+    renameSync(join(root, 'Roca', 'tres.wav'), join(root, 'Jazz', 'tres.wav'));
+    rmSync(join(root, 'Jazz', 'cuatro.wav'));
+    const scanned = await client.localFolders.scan(entry.id, station);
+
+    const live = assetsOf(client, entry.id);
+    const folderName = (id: unknown) => client.store.get('folder', String(id))?.name;
+    expect(live.map((asset) => [asset.id, asset.name, folderName(asset.folderId)]).sort()).toEqual(
+      [
+        [ids.uno, 'Uno (remasterizado).wav', 'Música'],
+        [ids.dos, 'dos.wav', 'Roca'],
+        [ids.tres, 'tres.wav', 'Jazz'],
+      ].sort(),
+    );
+    expect(client.store.get('asset', ids.cuatro!)?.trashedAt).toBeTruthy();
+    // The old folder name is gone from the library; the card counts what the library lists.
+    expect(client.store.get('folder', rock.id)?.trashedAt).toBeTruthy();
+    expect(client.store.list('folder', station).filter((folder) => !folder.trashedAt && folder.localSourceId === entry.id).map((folder) => folder.name).sort()).toEqual(['Jazz', 'Música', 'Roca']);
+    expect(scanned).toMatchObject({ status: 'ready', count: 3, imported: live.length });
+    expect(Object.keys(client.localFolders.signatures(entry.id)).sort()).toEqual([join('Jazz', 'tres.wav'), join('Roca', 'dos.wav'), 'Uno (remasterizado).wav']);
   });
 
   it('turns unavailable with the reason when the folder cannot be read or mirrored', async () => {

@@ -9,6 +9,7 @@ import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import type { CentralClient } from '../central-client/client';
+import { hashStream } from '../lan-library';
 import { LOCAL_SOURCE } from '../local-workspace';
 import { editLinked, mutateLinked, type EditContext, type TrashFunction } from './disk-edits';
 import { folderRelative as relativeOfFolder, insidePath, linkedPath as pathOnDisk, type LibraryFolderRecord } from './disk-paths';
@@ -184,7 +185,6 @@ export class LocalFolders {
     const { client, store } = this;
     const id = start.id;
     const problems: string[] = [];
-    let imports = 0;
     let files: number | undefined;
     await this.update(id, { status: 'scanning', error: null });
     try {
@@ -194,10 +194,20 @@ export class LocalFolders {
       const folders = this.mirrored(start);
       for (const directory of index.directories) await this.mirror(start, relative(start.path, directory), folders);
       const signatures = this.signatures(id);
+      const present = new Set(index.files.map((file) => relative(start.path, file.file)));
+      // Files gone from their place: each may turn up elsewhere (a rename or a move), else it left the disk.
+      const vanished = new Map(Object.entries(signatures).filter(([path]) => !present.has(path)));
+      let complete = !client.closed;
       for (const file of index.files) {
-        if (client.closed) break;
+        if (client.closed) {
+          complete = false;
+          break;
+        }
         const entry = this.all().find((item) => item.id === id);
-        if (!entry) break;
+        if (!entry) {
+          complete = false;
+          break;
+        }
         const path = relative(start.path, file.file);
         const known = signatures[path];
         if (known && known.stamp === file.stamp) {
@@ -208,6 +218,7 @@ export class LocalFolders {
           }
         }
         const folderId = await this.mirror(start, dirname(path) === '.' ? '' : dirname(path), folders);
+        if (!known && (await this.followMove(entry, file, path, folderId, vanished, signatures))) continue;
         try {
           const result = await store.importFiles([file.file], { folderId, kind: 'music', stationId: start.stationId });
           for (const imported of result.assets) {
@@ -218,9 +229,16 @@ export class LocalFolders {
               store.meta(`centralMediaSource:${record.id}`, 'local-folder');
               return record;
             });
+            // A file saved over with new content replaces its audio: the earlier version goes to the trash.
+            const replaced = known && known.assetId !== asset.id && !Object.entries(signatures).some(([other, each]) => other !== path && each.assetId === known.assetId);
             signatures[path] = { stamp: file.stamp, assetId: asset.id };
+            if (replaced) {
+              await store.write(() => {
+                const previous = store.get('asset', known.assetId);
+                if (previous && !previous.trashedAt) store.trash({ id: previous.id, type: 'asset' });
+              });
+            }
             await this.queuePublication(entry, path, asset);
-            imports += 1;
           }
         } catch (error) {
           const text = messageOf(error);
@@ -230,6 +248,8 @@ export class LocalFolders {
         await store.write(() => this.putSignatures(id, signatures));
         client.onUpdate();
       }
+      // Only a whole pass knows what left the disk; an interrupted one removes nothing.
+      if (complete) await this.dropVanished(start, vanished, signatures, index.directories);
     } catch (error) {
       await this.update(id, { status: 'unavailable', lastScan: new Date(client.now()).toISOString(), error: `${LOCAL_FOLDER_MESSAGES.unreadable}${messageOf(error)}` });
       throw error;
@@ -237,11 +257,82 @@ export class LocalFolders {
     const end: Partial<LinkedFolderSource> = {
       status: problems.length > 0 ? 'partial' : 'ready',
       count: files ?? 0,
-      imported: start.imported + imports,
+      // What the library lists of the folder, not a running total of every import ever made.
+      imported: this.liveAssets(start.stationId, id),
       lastScan: new Date(client.now()).toISOString(),
       error: problems.length > 0 ? `${problems.length}${LOCAL_FOLDER_MESSAGES.failedFiles}${problems.slice(0, 3).join('; ')}` : null,
     };
     return (await this.update(id, end)) ?? { ...start, ...end };
+  }
+
+  /**
+   * A new path whose bytes are those of a file that vanished from its old path is that file renamed or
+   * moved: its audio follows it (name and folder), keeping its id, history and uses.
+   */
+  private async followMove(
+    entry: LinkedFolderSource,
+    file: { file: string; name: string; size: number; stamp: string },
+    path: string,
+    folderId: string,
+    vanished: Map<string, Signature>,
+    signatures: Record<string, Signature>,
+  ): Promise<boolean> {
+    const { store } = this;
+    const candidates = [...vanished].filter(([, signature]) => {
+      const asset = store.get('asset', signature.assetId);
+      return asset && !asset.trashedAt && asset.size === file.size;
+    });
+    if (candidates.length === 0) return false;
+    const sha256 = await hashStream(file.file);
+    const match = candidates.find(([, signature]) => store.get('asset', signature.assetId)?.sha256 === sha256);
+    if (!match) return false;
+    const [oldPath, signature] = match;
+    await store.write(() => {
+      const stored = store.get('asset', signature.assetId)!;
+      store.writeRecord('asset', { ...stored, name: file.name, folderId });
+      delete signatures[oldPath];
+      signatures[path] = { stamp: file.stamp, assetId: signature.assetId };
+      this.putSignatures(entry.id, signatures);
+    });
+    vanished.delete(oldPath);
+    this.client.onUpdate();
+    return true;
+  }
+
+  /** Audio whose file left the disk, and folders no longer there, go to the trash as a delete from the app does. */
+  private async dropVanished(entry: LinkedFolderSource, vanished: Map<string, Signature>, signatures: Record<string, Signature>, directories: string[]): Promise<void> {
+    const { store } = this;
+    const onDisk = new Set(directories.map((directory) => relative(entry.path, directory)));
+    const gone = store
+      .list('folder', entry.stationId)
+      .filter((folder) => !folder.trashedAt && folder.localSourceId === entry.id && folder.id !== entry.folderId)
+      .filter((folder) => {
+        try {
+          return !onDisk.has(this.folderRelative(entry, folder.id));
+        } catch {
+          return false;
+        }
+      });
+    if (vanished.size === 0 && gone.length === 0) return;
+    await store.write(() => {
+      for (const [path, signature] of vanished) {
+        const asset = store.get('asset', signature.assetId);
+        if (asset && !asset.trashedAt) store.trash({ id: asset.id, type: 'asset' });
+        delete signatures[path];
+      }
+      // Outer folders first would take their inner ones along; each is trashed once, while still listed.
+      for (const folder of gone) {
+        const current = store.get('folder', folder.id);
+        if (current && !current.trashedAt) store.trash({ id: folder.id, type: 'folder' });
+      }
+      this.putSignatures(entry.id, signatures);
+    });
+    this.client.onUpdate();
+  }
+
+  /** Audio of a linked folder that the library lists now. */
+  private liveAssets(stationId: string, id: string): number {
+    return this.store.list('asset', stationId).filter((asset) => !asset.trashedAt && asset.localSourceId === id).length;
   }
 
   /** The library folders of a linked folder by parent and name: read once per scan, not once per folder. */

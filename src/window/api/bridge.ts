@@ -199,7 +199,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
-    const keepalive = action === 'transport.release' && payload.leaving === true;
+    const keepalive = action.startsWith('transport.') && payload.leaving === true;
     return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log', keepalive };
   }
 

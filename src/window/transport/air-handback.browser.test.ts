@@ -1,10 +1,9 @@
 // Where the air goes when a booth leaves control or its tab closes, on the default review server and
 // with the server's engine, in Chromium.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../../core/store';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
-import { libraryAudio, playEvents } from '../../../test/booth-screens';
+import { libraryAudio, openBooth, playEvents, until } from '../../../test/booth-screens';
 
 const STATION = 'laboratorio';
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -20,25 +19,7 @@ function allDayMusic(store: RadioStore) {
   });
 }
 
-async function until<T>(read: () => T | undefined | null | false, what: string, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Sin ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function booth(site: ScreenServer): Promise<Page> {
-  const page = await (await site.browser.newContext()).newPage();
-  page.on('pageerror', (error) => console.error('pageerror', error.message));
-  page.setDefaultTimeout(20_000);
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${site.origin}/#workspace/cabina/booth`);
-  await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
-  return page;
-}
+const booth = (site: ScreenServer) => openBooth(site.browser, site.origin);
 
 const started = (site: ScreenServer) => playEvents(site.server.store).filter((event) => event.event === 'started');
 
@@ -55,6 +36,12 @@ describe('the default review server', () => {
     const page = await booth(site);
     await page.getByRole('button', { name: 'Tomar control' }).click();
     await page.locator('.booth-mode.manual').waitFor();
+    // A window that only watches says the air is in manual hands elsewhere, with no automatic lock over it.
+    const observer = await booth(site);
+    await observer.locator('.booth-mode.manual').waitFor();
+    await observer.getByText('Otra ventana tiene el control de la cabina.').waitFor();
+    expect(await observer.locator('.autodj-lock').count()).toBe(0);
+    await observer.context().close();
     const before = started(site).length;
     await page.getByRole('button', { name: 'Dejar control' }).click();
     await page.getByRole('button', { name: 'Tomar control' }).waitFor();

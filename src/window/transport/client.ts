@@ -249,7 +249,11 @@ export class StationTransportClient {
     const stationId = this.stationId;
     if (!this.running || this.desktop || !stationId) return;
     const token = this.authority.current;
-    if (!token && this.status.isController !== true) return;
+    if (!token && this.status.isController !== true) {
+      // A booth that offered to take the air withdraws, so that nobody hands it to a closed tab.
+      this.invoke('transport.read', { stationId, receive: false, leaving: true }).catch(() => undefined);
+      return;
+    }
     const payload = { ...(token ? this.pollPayload(stationId, token) : { stationId }), epoch: token ?? this.status.epoch ?? null, handoff: true, leaving: true };
     this.invoke('transport.release', payload).catch(() => undefined);
   };

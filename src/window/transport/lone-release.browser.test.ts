@@ -2,7 +2,7 @@
 // takes over, so the tab's own engine must keep the air in automatic mode and log the song whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
-import { libraryAudio, playEvents } from '../../../test/booth-screens';
+import { libraryAudio, openBooth, playEvents } from '../../../test/booth-screens';
 
 let site: ScreenServer;
 
@@ -27,12 +27,7 @@ async function eventsOnceEnded(timeout = 20_000): Promise<string[]> {
 
 describe('a lone booth tab leaving control in Chromium', () => {
   it('keeps its song on air in automatic mode and logs it started and completed', { timeout: 90_000 }, async () => {
-    const page = await (await site.browser.newContext()).newPage();
-    page.on('pageerror', (error) => console.error('pageerror', error.message));
-    page.setDefaultTimeout(20_000);
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(`${site.origin}/#workspace/cabina/booth`);
-    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    const page = await openBooth(site.browser, site.origin);
     await page.getByRole('button', { name: 'Tomar control' }).click();
     await page.locator('.booth-mode.manual').waitFor();
     await page.getByRole('button', { name: 'Agregar suelta.mp3 a playlist' }).click();

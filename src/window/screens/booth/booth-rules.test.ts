@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   boothMentionsForDay,
+  breakRemaining,
   createLatestValueSender,
   cutClock,
   formatTime,
@@ -61,6 +62,21 @@ describe('the break countdown', () => {
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries: [...entries, pass('14:20')] }).label).toBe('CORTE 14:20');
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', entries: [pass('14:00', 'scheduled', 'mention')] }).tone).toBe('idle');
     expect(nextBreakCountdown({ ...base, clock: '13:00:00', inBreak: true, entries })).toMatchObject({ label: 'CORTE EN CURSO', text: 'AL AIRE', tone: 'live' });
+  });
+});
+
+describe('the time left of a break', () => {
+  it('adds the rest of the pass on air to the block passes still to air, leaving out the aired ones', () => {
+    const assets = new Map([['a', { id: 'a', duration: 30 }]]);
+    const entries = [
+      { id: 'on', kind: 'spot', time: '10:20', status: 'scheduled', duration: 20, position: 1 },
+      { id: 'next', kind: 'spot', time: '10:20', status: 'scheduled', assetId: 'a', position: 2 },
+      { id: 'aired', kind: 'spot', time: '10:20', status: 'completed', duration: 15, position: 0 },
+      { id: 'later', kind: 'spot', time: '10:40', status: 'scheduled', duration: 60 },
+    ];
+    expect(breakRemaining(entries, entries[0]!, '10:40', { position: 5, length: 20 }, assets)).toBe(45);
+    // While the break is still opening nothing is on the cut player: the chosen block counts whole.
+    expect(breakRemaining(entries, null, '10:20', { position: 0, length: 0 }, assets)).toBe(50);
   });
 });
 

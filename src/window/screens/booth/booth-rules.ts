@@ -167,6 +167,12 @@ export function blockPasses(entries: Row[], time: string | null): Row[] {
     .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0) || byText(a.id, b.id));
 }
 
+/** What is left of a break: the rest of the pass on the cut player and the block's passes still to air. */
+export function breakRemaining(entries: Row[], onCut: Row | null, chosen: string | null, timing: { position: number; length: number }, assets: Map<string, Row>): number {
+  const rest = blockPasses(entries, onCut?.time ?? chosen).filter((item) => item.id !== onCut?.id && item.status === 'scheduled');
+  return Math.max(0, timing.length - timing.position) + rest.reduce((sum, item) => sum + passDuration(item, assets), 0);
+}
+
 /** "Mandar a corte" may start the block: some pass of it is scheduled with an available asset. */
 export function breakReady(entries: Row[], time: string | null, assets: Map<string, Row>): boolean {
   if (!time) return false;

@@ -10,7 +10,7 @@ import type { StationAudioView } from '../../transport';
 import { fileExplorerBindings } from '../../app/side-modules';
 import { keepTabInside, useReturnFocus } from '../dialog-focus';
 import { CartWall, ShortcutRow } from './cart-wall';
-import { blockPasses, boothMentionsForDay, breakReady, createLatestValueSender, formatTime, nextBreakCountdown, passDuration, readAssetDrag, writeAssetDrag, type Row } from './booth-rules';
+import { boothMentionsForDay, breakReady, breakRemaining, createLatestValueSender, formatTime, nextBreakCountdown, readAssetDrag, writeAssetDrag, type Row } from './booth-rules';
 import { BoothMentionList, ConsoleSplitter, CutClockPanel, DeckTrackCard, StudioPresenterStrip, useConsoleLayout } from './panels';
 import './booth.css';
 
@@ -401,13 +401,7 @@ export function BoothConsole(props: BoothConsoleProps) {
     else await audio.editConsole({ op: naming.kind, id, name });
   };
 
-  // The pass on the cut player's remaining time plus the block's passes still to air.
-  const breakLeft = (cut: Row, timing: { position: number; length: number }) => {
-    const entry = cut.current?.entry as Row | undefined;
-    const time = entry?.time ?? block;
-    const rest = blockPasses(breakPasses, time).filter((item) => item.id !== entry?.id && item.status === 'scheduled');
-    return Math.max(0, timing.length - timing.position) + rest.reduce((sum, item) => sum + passDuration(item, usable), 0);
-  };
+  const breakLeft = (cut: Row, timing: { position: number; length: number }) => breakRemaining(breakPasses, (cut.current?.entry as Row | undefined) ?? null, block, timing, usable);
 
   const epoch = audio.syncStatus?.epoch ?? 'none';
   const remote = audio.syncStatus?.engineLocation === 'server';

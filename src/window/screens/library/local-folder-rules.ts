@@ -49,7 +49,8 @@ export function shareFormFor(folder: LinkedFolderSource, relative: string): Shar
 export function folderStatusLine(folder: LinkedFolderSource): string {
   if (folder.error) return folder.error;
   if (folder.status === 'scanning') return 'Revisando audios…';
-  return `${folder.count ?? 0} audios`;
+  // What the library lists of the folder: a file that could not be read is not an audio of it.
+  return `${folder.libraryAssets ?? folder.count ?? 0} audios`;
 }
 
 /** The question asked before unlinking: the folder and how many audio leave the library. */

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +161,23 @@ describe('the desktop library sources', () => {
     expect(await form.count()).toBe(0);
   });
 
+  it('mirrors the disk on "Actualizar": a renamed file keeps its audio, a deleted folder leaves the library', async () => {
+    const linked = desktop.client!.localFolders.all()[0];
+    const live = () => desktop.client!.store.list('asset', 'laboratorio').filter((asset) => !asset.trashedAt && asset.localSourceId === linked.id);
+    const uno = live().find((asset) => asset.name === 'Uno.wav')!;
+    renameSync(join(music, 'Uno.wav'), join(music, 'Uno final.wav'));
+    rmSync(join(music, 'Rock', 'Baladas'), { recursive: true });
+    const panel = page.getByRole('region', { name: 'Carpetas vinculadas' });
+    await panel.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => live().map((asset) => asset.name).sort(), { timeout: 20_000 }).toEqual(['Dos en vivo.wav', 'Uno final.wav']);
+    expect(live().find((asset) => asset.name === 'Uno final.wav')!.id).toBe(uno.id);
+    await panel.getByText('2 audios').waitFor();
+    // Still inside "Rock": its audio stays, the folder deleted on disk has left the list.
+    await page.getByRole('button', { name: 'Cambiar nombre de Dos en vivo.wav' }).waitFor();
+    await expect.poll(() => table().getByRole('button', { name: 'Baladas', exact: true }).count()).toBe(0);
+    await shot('library-local-rescan');
+  });
+
   it('asks before unlinking, naming the folder and the audio that leave the library', async () => {
     const panel = page.getByRole('region', { name: 'Carpetas vinculadas' });
     const detach = panel.getByRole('button', { name: 'Desvincular' });
@@ -178,6 +195,6 @@ describe('the desktop library sources', () => {
     await question.getByRole('button', { name: 'Desvincular' }).click();
     await panel.getByText('Vincula una carpeta de este equipo, un disco externo o la red.').waitFor();
     expect(desktop.client!.localFolders.all()).toEqual([]);
-    expect(readdirSync(music).sort()).toEqual(['Rock', 'Uno.wav']);
+    expect(readdirSync(music).sort()).toEqual(['Rock', 'Uno final.wav']);
   });
 });

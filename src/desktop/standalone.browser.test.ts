@@ -1,0 +1,68 @@
+// The standalone booth in real Chromium: its chooser opens the booth and production workspaces, and
+// the booth takes control and airs the computer's own music without any server.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { writeWav } from '../../test/audio-fixtures';
+import { quitShell } from '../../test/chromium-desktop';
+import { tempDir } from '../../test/temp-store';
+import { ChromiumShell } from './shell/chromium-shell';
+import { launchStandalone, type Standalone } from './standalone';
+import type { Tolvek } from './tolvek';
+
+const appRoot = join(__dirname, '..', '..');
+const shots = process.env.ZARVENA_SCREENSHOTS;
+let shell: ChromiumShell;
+let booth: Standalone;
+let made: ReturnType<typeof tempDir>;
+let page: Page;
+
+const offline = (): Tolvek =>
+  ({
+    sync: async () => ({ busy: false }) as never,
+    login: () => ({ opened: true as const }),
+    status: () => ({ busy: false, lastError: '', lastPublicAt: null, lastPrivateAt: null, downloaded: 0, origin: 'x', scope: 's', connected: false, authenticated: false }),
+  }) as Tolvek;
+
+beforeAll(async () => {
+  made = tempDir('zarvena-standalone-window-');
+  shell = new ChromiumShell({ headless: true, version: '0.0.42' });
+  booth = launchStandalone({ shell, env: { ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'), ZARVENA_RADIO_QA: '1' }, appRoot, tolvek: offline });
+  await booth.started;
+  const songs = ['Primera.wav', 'Segunda.wav'].map((name, index) => {
+    const path = join(made.dir, name);
+    writeWav(path, 20, 330 + index * 110);
+    return path;
+  });
+  await booth.invoke('library.import', { paths: songs, kind: 'music' });
+  page = (shell.openWindows()[0] as any).page as Page;
+  page.setDefaultTimeout(15_000);
+}, 90_000);
+
+afterAll(async () => {
+  if (shell) await quitShell(shell);
+  made?.cleanup();
+}, 30_000);
+
+it('opens the production workspace, then the booth, which takes control and airs its own music', async () => {
+  await page.getByRole('button', { name: /Producción/ }).first().click();
+  await expect.poll(() => page.url()).toContain('workspace=production');
+  await page.getByRole('heading').first().waitFor();
+  expect(await page.getByText('Acción no disponible.').count()).toBe(0);
+  expect(await page.getByText('Acceso a operación pendiente').count()).toBe(0);
+
+  await (shell.openWindows()[0] as any).loadURL('radio-app://local/index.html');
+  await page.getByRole('button', { name: /Cabina/ }).first().click();
+  await expect.poll(() => page.url()).toContain('workspace=cabina');
+  await page.getByRole('button', { name: 'Tomar control' }).click();
+  await page.getByRole('button', { name: 'Dejar control' }).waitFor();
+  await page.getByRole('button', { name: 'Agregar Primera.wav a playlist' }).click();
+  await page.getByRole('button', { name: 'Play casetera 1' }).click();
+  // The deck airs the computer's own copy: it turns to pause, and its clock runs.
+  await page.getByRole('button', { name: 'Pausa casetera 1' }).waitFor();
+  const elapsed = () => page.getByLabel('Casetera 1', { exact: true }).innerText();
+  const first = await elapsed();
+  await expect.poll(elapsed, { timeout: 15_000 }).not.toBe(first);
+  expect(await page.getByText('Acceso a operación pendiente').count()).toBe(0);
+  if (shots) await page.screenshot({ path: join(shots, 'standalone-booth-1440.png') });
+}, 90_000);
