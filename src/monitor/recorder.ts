@@ -121,6 +121,8 @@ interface ActiveCapture {
   /** Wall time the session's first audio arrived: the time reference of its recordings. */
   firstAudioMs: number | null;
   lastDataMs: number;
+  /** Bytes of the server's own stream given to this session's FFmpeg. */
+  fedBytes: number;
   child: ChildProcess | null;
   progress: string;
   lastProgressMs: number;
@@ -141,6 +143,8 @@ const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:\d{2})$/;
 const SEGMENT_LINE = /^"?([^",]+)"?,([\d.-]+),([\d.-]+)\r?$/;
 const SEGMENT_NAME = /^\d{8}\.mp3$/;
 const noop = () => undefined;
+/** The server's own stream: MP3 at a constant 128 kbit/s. */
+const OWN_STREAM_BYTES_PER_SECOND = 16_000;
 
 /**
  * The stream recorder: each station's internet stream into 30-second MP3 segments by FFmpeg,
@@ -347,6 +351,7 @@ export class Monitor {
       anchorMs: null,
       firstAudioMs: null,
       lastDataMs: 0,
+      fedBytes: 0,
       child: null,
       progress: '',
       lastProgressMs: this.now(),
@@ -401,6 +406,7 @@ export class Monitor {
     capture.directory = directory;
     capture.anchorMs = null;
     capture.firstAudioMs = null;
+    capture.fedBytes = 0;
     capture.losses = new LossMeter();
     capture.lastAudioUs = 0;
     capture.progress = '';
@@ -446,8 +452,15 @@ export class Monitor {
     const feed = (chunk: Buffer, airAt?: number | null) => {
       if (capture.sessionId !== sessionId || !child.stdin?.writable) return;
       // The time reference: when the first audio arrived, or went on air when the source knows it.
-      capture.firstAudioMs ??= typeof airAt === 'number' && Number.isFinite(airAt) ? airAt : this.now();
+      const aired = typeof airAt === 'number' && Number.isFinite(airAt) ? airAt : null;
+      capture.firstAudioMs ??= aired ?? this.now();
       capture.lastDataMs = this.now();
+      if (capture.internal && aired !== null) {
+        // The server's own stream is constant-rate and says when each piece went on air: lost audio
+        // is measured on the air's clock, whatever the load of this process.
+        this.measureLoss(capture, sessionId, aired, capture.fedBytes / OWN_STREAM_BYTES_PER_SECOND);
+        capture.fedBytes += chunk.length;
+      }
       child.stdin.write(chunk);
     };
     const sourceEnded = (error?: unknown) => {
@@ -497,12 +510,17 @@ export class Monitor {
         });
         this.changed();
       }
-      const loss = capture.losses.add(capture.anchorMs, now, us / 1e6);
-      if (loss) {
-        const losses = JSON.stringify(capture.losses.losses);
-        void this.db.write(() => this.sql.sessionLosses.run(losses, sessionId)).catch(noop);
-      }
+      if (!capture.internal) this.measureLoss(capture, sessionId, now, us / 1e6);
     }
+  }
+
+  private measureLoss(capture: ActiveCapture, sessionId: string, wallMs: number, audioSeconds: number): void {
+    const anchor = capture.firstAudioMs;
+    if (anchor === null) return;
+    const loss = capture.losses.add(anchor, wallMs, audioSeconds);
+    if (!loss) return;
+    const losses = JSON.stringify(capture.losses.losses);
+    void this.db.write(() => this.sql.sessionLosses.run(losses, sessionId)).catch(noop);
   }
 
   private watch(capture: ActiveCapture, session: { id: string; stationId: string; directory: string }): void {

@@ -105,7 +105,7 @@ export class StationAir {
   private readonly wallStart = Date.now();
   private readonly tick: unknown;
   private readonly open = new Map<string, OpenPlay>();
-  /** Starts written before their audio sounded, by the file they play: stamped again once heard. */
+  /** Starts written before their audio sounded, by play: stamped again once heard. */
   private readonly unheard = new Map<string, { eventId: string; at: number }>();
   /** PCM samples given to the current encoder, and when (wall clock), for the air time of its output. */
   private encoded: { samples: number; bytesOut: number; marks: Array<{ samples: number; at: number }> } = { samples: 0, bytesOut: 0, marks: [] };
@@ -127,7 +127,7 @@ export class StationAir {
     this.engine = new BoothEngine({
       makeAudio: () => {
         const audio = new NodeAudio(options.ffmpeg);
-        audio.onSound = () => this.sounded(audio.src);
+        audio.onSound = () => this.sounded(audio);
         this.mixer.elements.add(audio);
         return audio;
       },
@@ -282,8 +282,7 @@ export class StationAir {
         // The open plays are kept with the event itself: a crash between the two loses neither.
         if (event.event === 'started') {
           this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || Date.now() });
-          const file = store.get<{ localPath?: unknown }>('asset', event.assetId)?.localPath;
-          if (typeof file === 'string') this.unheard.set(file, { eventId: stored.id, at: Date.now() });
+          this.unheard.set(key, { eventId: stored.id, at: this.wallStart + this.mixer.now });
         } else this.open.delete(key);
         store.meta(airMemoryKey(stationId), this.remember());
         return stored;
@@ -297,13 +296,19 @@ export class StationAir {
    * A start is written before its audio sounds (the decoder still has to begin): once heard, its
    * time is the moment it went on air, so that a witness clip finds it where it is.
    */
-  private sounded(file: string): void {
-    const pending = this.unheard.get(file);
-    if (!pending) return;
-    this.unheard.delete(file);
+  private sounded(audio: NodeAudio): void {
+    let key: string | null = null;
+    for (const channel of [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel]) {
+      const current = channel.state.current;
+      if (channel.audio === audio && current) key = playKey(current.asset.id, current.entry?.id);
+    }
+    for (const player of this.engine.effects.values()) if (player.audio === audio) key = playKey(player.assetId, null);
+    const pending = key === null ? undefined : this.unheard.get(key);
+    if (!pending || key === null) return;
+    this.unheard.delete(key);
     // The block being made, not the moment this process got round to making it.
     const at = this.wallStart + this.mixer.now;
-    if (at - pending.at > MAX_START_DELAY_MS || at <= pending.at) return;
+    if (at - pending.at > MAX_START_DELAY_MS || at < pending.at) return;
     const { store } = this.options;
     const stamp = new Date(at).toISOString();
     store
