@@ -250,4 +250,22 @@ describe('the server engine across restarts', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 240_000);
+
+  it('npm run bench -- demo-listening reports the silence heard on the demonstration stream against its log', async () => {
+    const bench = spawn('npm', ['run', 'bench', '--', 'demo-listening'], {
+      cwd: root,
+      env: { ...process.env, ZARVENA_LISTEN_MINUTES: '0.2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    bench.stdout!.on('data', (chunk) => (output += chunk));
+    bench.stderr!.on('data', (chunk) => (output += chunk));
+    cleanups.push(() => {
+      if (bench.exitCode === null && bench.signalCode === null) bench.kill('SIGKILL');
+    });
+    const code = await new Promise<number | null>((resolve) => bench.on('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).toMatch(/^demo-listening: silencio total oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
+    expect(output).toMatch(/^demo-listening: silencio más largo oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
+  }, 240_000);
 });
