@@ -138,18 +138,26 @@ function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[
       }
     }
     if (added.length + gone.length <= PLACED_AT_MOST) {
-      const dropped = new Set(gone);
-      sorted = gone.length > 0 ? last.sorted.filter((pass) => !dropped.has(pass)) : last.sorted.slice();
-      for (const pass of added) {
+      const placed = last.sorted.slice();
+      const at = (pass: RadioRecord) => {
         let low = 0;
-        let high = sorted.length;
+        let high = placed.length;
         while (low < high) {
           const middle = (low + high) >>> 1;
-          if (byAiring(sorted[middle], pass) < 0) low = middle + 1;
+          if (byAiring(placed[middle], pass) < 0) low = middle + 1;
           else high = middle;
         }
-        sorted.splice(low, 0, pass);
+        return low;
+      };
+      let fits = true;
+      for (const pass of gone) {
+        const index = at(pass);
+        // Found where the order puts it, or the list is not what it was sorted as: sorted whole.
+        if (placed[index] !== pass) fits = false;
+        else placed.splice(index, 1);
       }
+      for (const pass of added) placed.splice(at(pass), 0, pass);
+      if (fits) sorted = placed;
     }
   }
   sorted ??= passes.slice().sort(byAiring);
@@ -158,7 +166,7 @@ function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[
 }
 
 // Each station's passes as last shown, with the records and assets they were shown from.
-const shownLast = new WeakMap<object, Map<string, { records: RadioRecord[]; assets: RadioRecord[]; shown: RadioRecord[] }>>();
+const shownLast = new WeakMap<object, Map<string, { records: RadioRecord[]; assets: RadioRecord[]; mapped: RadioRecord[]; shown: RadioRecord[] }>>();
 
 /**
  * The station's passes as shown (status against the available audio) and sorted by airing. The same
@@ -173,9 +181,57 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
   }
   const last = kept.get(stationId);
   if (last && last.assets === assets && same(last.records, records)) return last.shown;
-  const shown = byAiringOnce(store, stationId, records.map((pass) => shownAs(pass, shownStatus(pass, available))));
-  if (records.length > 0 && Object.isFrozen(records[0])) kept.set(stationId, { records, assets, shown });
+  let mapped: RadioRecord[] | null = null;
+  if (last && last.assets === assets && last.records.length === records.length) {
+    // The same passes but for a few changed in place: only those are shown again.
+    mapped = last.mapped.slice();
+    let changed = 0;
+    for (let index = 0; index < records.length && mapped; index++) {
+      if (records[index] === last.records[index]) continue;
+      if (++changed > PLACED_AT_MOST) mapped = null;
+      else mapped[index] = shownAs(records[index], shownStatus(records[index], available));
+    }
+  }
+  mapped ??= records.map((pass) => shownAs(pass, shownStatus(pass, available)));
+  const shown = byAiringOnce(store, stationId, mapped);
+  if (records.length > 0 && Object.isFrozen(records[0])) kept.set(stationId, { records, assets, mapped, shown });
   return shown;
+}
+
+// The mentions of the passes as last shown for a station: its passes, and the mentions among them.
+const mentionsLast = new WeakMap<RadioRecord[], RadioRecord[]>();
+let lastPasses: RadioRecord[] | null = null;
+
+/**
+ * The mentions among the passes, in their order. Against the passes last asked for, with a few
+ * changed in place and none turned into or out of a mention, the last answer is mended there.
+ */
+export function mentionsOf(passes: RadioRecord[]): RadioRecord[] {
+  const known = mentionsLast.get(passes);
+  if (known) return known;
+  let mentions: RadioRecord[] | null = null;
+  const last = lastPasses;
+  const before = last ? mentionsLast.get(last) : undefined;
+  if (last && before && last.length === passes.length) {
+    mentions = before.slice();
+    let changed = 0;
+    for (let index = 0; index < passes.length && mentions; index++) {
+      const was = last[index];
+      const now = passes[index];
+      if (was === now) continue;
+      const mention = now.kind === 'mention';
+      if (++changed > PLACED_AT_MOST || mention !== (was.kind === 'mention') || (mention && was.id !== now.id)) mentions = null;
+      else if (mention) {
+        const at = mentions.indexOf(was);
+        if (at < 0) mentions = null;
+        else mentions[at] = now;
+      }
+    }
+  }
+  mentions ??= passes.filter((pass) => pass.kind === 'mention');
+  mentionsLast.set(passes, mentions);
+  lastPasses = passes;
+  return mentions;
 }
 
 const eventStatement = preparedOnce(
@@ -217,11 +273,19 @@ const dayPasses = preparedOnce(
     db.prepare("SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ? ORDER BY rowid"),
 );
 
+// Assets not in the trash, by the very list counted.
+const inUse = new WeakMap<RadioRecord[], number>();
+
 function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
   const ofToday = passes.filter((pass) => pass.date === today);
+  let assetCount = inUse.get(assets);
+  if (assetCount === undefined) {
+    assetCount = assets.filter((asset) => !asset.trashedAt).length;
+    inUse.set(assets, assetCount);
+  }
   return {
     stationId,
-    assetCount: assets.filter((asset) => !asset.trashedAt).length,
+    assetCount,
     entryCount: ofToday.length,
     orderCount: orders.filter((order) => order.status !== 'cancelled').length,
     today,
@@ -232,12 +296,24 @@ function summaryCounts(stationId: string, today: string, assets: RadioRecord[], 
 // Summary lines of states already built, by the very lists they were counted from.
 const summaries = new WeakMap<RadioRecord[], { state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders'>; summary: StationSummary }>();
 
-/** The summary line of a state already built. */
+/** The summary line of a state already built (its passes in airing order, as built). */
 export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders' | 'entries'>): StationSummary {
   const known = summaries.get(state.entries);
   const { stationId, today, assets, orders } = known?.state ?? ({} as Partial<StationState>);
   if (known && stationId === state.stationId && today === state.today && assets === state.assets && same(orders!, state.orders)) return known.summary;
-  const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, state.entries, (pass) => pass.status);
+  // Passes come by date first: today's are found by halving, not by reading them all.
+  const first = (day: string) => {
+    let low = 0;
+    let high = state.entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (text(state.entries[middle].date) < day) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  const todays = state.entries.slice(first(state.today), first(`${state.today}\u0000`));
+  const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, todays, (pass) => pass.status);
   summaries.set(state.entries, { state, summary });
   return summary;
 }
@@ -333,7 +409,7 @@ export function stationState(
     console: store.get<{ config?: ConsoleConfig }>('console', id)?.config ?? null,
     boothNotices: store.list('boothNotice', id),
     entries,
-    mentions: entries.filter((pass) => pass.kind === 'mention'),
+    mentions: mentionsOf(entries),
     programs: store.list('program', id).filter((program) => program.active !== false),
     events: eventsOf(id),
     settings: settings ?? defaultSettings(),

@@ -85,6 +85,27 @@ describe('the desktop window with the central server', () => {
     await expect.poll(() => serverAssets().some((asset) => String(asset.name).startsWith('Soltado')), { timeout: 20_000 }).toBe(false);
   });
 
+  it('sets, checks and removes the network music folder from the connection and settings screen', async () => {
+    const share = join(made.dir, 'Red');
+    writeWav(join(share, 'Uno.wav'), 0.2, 262);
+    await page.getByRole('button', { name: 'Conexión y ajustes' }).first().click();
+    const panel = page.getByRole('region', { name: 'Carpeta de música en red' });
+    await panel.getByText('Sin carpeta de red para esta emisora.').waitFor();
+    picks.push([share]);
+    await panel.getByRole('button', { name: 'Elegir carpeta…' }).click();
+    await panel.getByText(share, { exact: true }).waitFor();
+    expect(opened.at(-1)?.title).toBe('Carpeta de música de esta emisora · disco local o red Windows');
+    expect(desktop.client!.status().lanRoots).toEqual({ laboratorio: share });
+    if (shots) await page.screenshot({ path: join(shots, 'desktop-settings-lan-1280.png') });
+    await panel.getByRole('button', { name: 'Revisar carpeta' }).click();
+    await page.getByText('Carpeta de red revisada.').waitFor();
+    await panel.getByRole('button', { name: 'Quitar carpeta' }).click();
+    await panel.getByText('Sin carpeta de red para esta emisora.').waitFor();
+    expect(desktop.client!.status().lanRoots).toEqual({});
+    await page.evaluate(() => (location.hash = '#workspace/production/library'));
+    await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
+  });
+
   it("shows the central server's state in the header: connected, then offline with the changes it keeps", async () => {
     const indicator = page.locator('.connection[role="status"]').first();
     await expect.poll(() => indicator.textContent(), { timeout: 20_000 }).toBe('Servidor conectado');

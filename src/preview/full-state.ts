@@ -305,13 +305,14 @@ export function fullState(
 
   const production = productionView || surface.name === 'production';
   const entries = keptPasses(own.entries, `${production}:${[...privateOrders].join(',')}`, () => {
-    let shown = own.entries.filter((entry) => !privateOrders.has(entry.orderId));
+    // Nothing to leave out: the station's own list as it stands.
+    let shown = privateOrders.size === 0 ? own.entries : own.entries.filter((entry) => !privateOrders.has(entry.orderId));
     if (production) {
       shown = shown
         .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
         .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
     }
-    return { entries: shown, mentions: shown.filter((entry) => entry.kind === 'mention') };
+    return { entries: shown, mentions: shown === own.entries ? own.mentions : shown.filter((entry) => entry.kind === 'mention') };
   });
 
   let orders: RadioRecord[];

@@ -2,7 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { stationToday, addDays } from '../core/scheduling';
-import type { ReviewTab } from '../../test/review-server';
+import { ReviewTab } from '../../test/review-server';
 import { STATION, browserEngine, call, hostedBooths, permissions, reviewServers, track } from '../../test/booth-server';
 import { at } from '../../test/orders-fixture';
 import { pdfImageCount, pngImage } from '../../test/pdf-tools';
@@ -85,7 +85,7 @@ describe('workstation presence', () => {
       workspace: 'cabina',
       view: 'consola\u0007',
       name: `Cabina\u0000 1${'x'.repeat(120)}`,
-      platform: 'linux',
+      platform: 'solaris',
       version: '1.2.3',
       playing: 'yes',
       foreground: true,
@@ -121,6 +121,18 @@ describe('workstation presence', () => {
     const second = await open();
     await call(second, 'workstation.report', { workspace: 'cabina', name: 'Cabina 2' });
     expect((await devices(first)).map((device: any) => device.name)).toEqual(['Cabina 2', 'Equipo sin nombre']);
+  });
+
+  it('keeps one computer as one device across restarts: a new session with the same tab id replaces its report', async () => {
+    const { open, origin } = await review();
+    const first = await open();
+    await call(first, 'workstation.report', { workspace: 'cabina', name: 'Cabina Linux', platform: 'linux' });
+    // A restart: a new session, the desktop's tab id for the same computer and station.
+    const restarted = new ReviewTab(origin);
+    (restarted as { tab: string }).tab = first.tab;
+    await restarted.open();
+    await call(restarted, 'workstation.report', { workspace: 'cabina', name: 'Cabina Linux', platform: 'linux' });
+    expect((await devices(restarted)).map((device: any) => [device.name, device.platform])).toEqual([['Cabina Linux', 'linux']]);
   });
 
   it('marks the tab in manual control and lists a workstation silent for 35 s as disconnected', async () => {

@@ -94,7 +94,8 @@ export function workstationReport(context: ActionContext): Promise<{ reported: t
   const device = server.linkDevices ? server.linkDevices.status(session.linkDevice, stationId) : null;
   const label = text(device?.label);
   const identity = {
-    id: workstationId(tab.transportOwner),
+    // A desktop's tab id is fixed per computer and station, so a restart (a new session) is the same equipment.
+    id: workstationId(`${session.user?.username ?? session.linkDevice ?? 'local'}:${tab.id}`),
     stationId,
     code: text(device?.code),
     localMode: view.isController ? ('manual' as const) : ('auto' as const),

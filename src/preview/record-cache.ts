@@ -127,6 +127,8 @@ export class RecordCache {
       this.groups.set(key, group);
     } else if (group.pending.size > 0) {
       let moved = false;
+      // Records changed in place keep their places: the list is mended there instead of made again.
+      let inPlace = group.list !== null;
       for (const id of group.pending) {
         const row = this.sql.one.get(kind, id);
         const was = group.records.get(id);
@@ -139,9 +141,17 @@ export class RecordCache {
           } else if (was.rowid !== row.rowid) {
             moved = true;
           }
-          group.records.set(id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord });
+          if (!was) inPlace = false;
+          const record = Object.freeze(JSON.parse(row.body)) as RadioRecord;
+          if (inPlace && was) {
+            const index = group.list!.indexOf(was.record);
+            if (index < 0) inPlace = false;
+            else group.list![index] = record;
+          }
+          group.records.set(id, { rowid: row.rowid, record });
         } else if (was) {
           group.records.delete(id);
+          inPlace = false;
         }
       }
       group.pending.clear();
@@ -151,7 +161,7 @@ export class RecordCache {
         const last = order[order.length - 1];
         group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;
       }
-      group.list = null;
+      if (moved || !inPlace) group.list = null;
     }
     group.list ??= [...group.records.values()].map((item) => item.record);
     return group.list.slice();

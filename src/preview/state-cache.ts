@@ -51,6 +51,9 @@ interface Track {
   order: string[] | null;
   /** Ids gone, with the version they went at. */
   removed: Map<string, number>;
+  /** Ids added or changed after version `recentAfter`, with the version, oldest first. */
+  recent: Array<[string, number]>;
+  recentAfter: number;
   changedAt: number;
   /** A window holding an older version gets this list whole (its order moved, or it is not kept by id). */
   wholeAt: number;
@@ -125,6 +128,14 @@ const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] 
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
+
+/** Keeps the notes of recent changes short: the older half goes once they outgrow the list. */
+function trimRecent(track: { recent: Array<[string, number]>; recentAfter: number }, size: number): void {
+  if (track.recent.length <= Math.max(1000, size / 8)) return;
+  const cut = track.recent[track.recent.length >> 1][1];
+  track.recent = track.recent.filter(([, at]) => at > cut);
+  track.recentAfter = cut;
+}
 
 function fileSignature(path: string): string {
   try {
@@ -458,7 +469,7 @@ export class StateCache {
       const text = safeJSON(value) ?? 'null';
       const same = before !== undefined && before.items === null && this.listText(before) === text;
       const at = same ? before.changedAt : version;
-      return { value, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), changedAt: at, wholeAt: at };
+      return { value, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at };
     }
     const removed = before?.removed ?? new Map<string, number>();
     let changed = !before || before.items === null || before.items.size !== items.size;
@@ -488,7 +499,14 @@ export class StateCache {
     }
     if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
     if (!changed) return { ...before!, value, items, order, removed, wholeAt };
-    return { value, text: null, tag: null, items, order, removed, changedAt: version, wholeAt };
+    const noted = { recent: [] as Array<[string, number]>, recentAfter: version };
+    if (before?.items) {
+      noted.recent = before.recent;
+      noted.recentAfter = before.recentAfter;
+      for (const [id, item] of items) if (item.at === version) noted.recent.push([id, version]);
+      trimRecent(noted, items.size);
+    }
+    return { value, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt };
   }
 
   /**
@@ -512,10 +530,13 @@ export class StateCache {
       const text = this.textOf(value[index] as object);
       if (before.items.get(id)!.text === text) continue;
       before.items.set(id, { text, at: version, pos: index });
+      before.recent.push([id, version]);
       changed = true;
     }
     if (!changed) return { ...before, value };
-    return { ...before, value, text: null, tag: null, changedAt: version };
+    const track = { ...before, value, text: null, tag: null, changedAt: version };
+    trimRecent(track, before.items.size);
+    return track;
   }
 
   private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
@@ -574,9 +595,22 @@ export class StateCache {
         const removed = [...track.removed].filter(([, at]) => at > from).map(([id]) => id);
         if (track.order) {
           const set: string[] = [];
-          for (const [index, id] of track.order.entries()) {
-            const item = track.items.get(id)!;
-            if (item.at > from) set.push(`[${index},${item.text}]`);
+          if (from >= track.recentAfter) {
+            // Only the records noted as changed since then, in their places now.
+            const since = new Set<string>();
+            for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
+            const placed: Item[] = [];
+            for (const id of since) {
+              const item = track.items.get(id);
+              if (item && item.at > from) placed.push(item);
+            }
+            placed.sort((a, b) => a.pos - b.pos);
+            for (const item of placed) set.push(`[${item.pos},${item.text}]`);
+          } else {
+            for (const [index, id] of track.order.entries()) {
+              const item = track.items.get(id)!;
+              if (item.at > from) set.push(`[${index},${item.text}]`);
+            }
           }
           change = `{"set":[${set.join(',')}],"removed":${JSON.stringify(removed)},"length":${track.order.length}}`;
         } else {

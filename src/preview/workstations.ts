@@ -6,6 +6,9 @@ import { isObject } from '../core/plain';
 
 export const WORKSPACES = ['cabina', 'production', 'continuity', 'master', 'mobile'] as const;
 export type Workspace = (typeof WORKSPACES)[number];
+/** Where a window runs: a desktop says its computer's own system; a browser page is `web`. */
+export const DEVICE_PLATFORMS = ['windows', 'linux', 'macos', 'web'] as const;
+export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 
 /** Two missed reports (every 12 s) still count as connected; the third does not. */
 export const CONNECTED_MS = 35_000;
@@ -25,7 +28,7 @@ export interface StoredWorkstation {
   name: string;
   workspace: Workspace;
   view: string;
-  platform: 'windows' | 'web';
+  platform: DevicePlatform;
   version: string;
   reportedPlaying: boolean;
   linkConnected: boolean;
@@ -54,7 +57,7 @@ export function storedReport(identity: WorkstationIdentity, value: unknown): Sto
     name: cleanText(input.name, 100) || 'Equipo sin nombre',
     workspace: input.workspace,
     view: cleanText(input.view, 60),
-    platform: input.platform === 'windows' ? 'windows' : 'web',
+    platform: DEVICE_PLATFORMS.includes(input.platform as DevicePlatform) ? (input.platform as DevicePlatform) : 'web',
     version: cleanText(input.version, 30),
     reportedPlaying: input.playing === true,
     linkConnected: input.linkConnected === true,

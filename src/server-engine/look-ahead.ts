@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { copyFile, rm, stat } from 'node:fs/promises';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Preload, PreloadAudio } from '../window/engine';
 
 const NOT_ON_HAND = 'El audio no se pudo preparar por adelantado.';
@@ -23,14 +24,29 @@ export class FileLookAhead {
     const copy = join(this.dir, `${++this.count}${extname(source).slice(0, 8)}`);
     let decoder: ChildProcess | null = null;
     let released = false;
-    const answered = (async () => {
+    // Open is the answer; the copy may take longer on a slow disk and reads from the open file,
+    // which stays readable even if the library's file is removed meanwhile.
+    const opened: Promise<FileHandle> = (async () => {
       if (!source) throw new Error(NOT_ON_HAND);
-      await copyFile(source, copy);
-      const { size } = await stat(copy);
+      const handle = await open(source, 'r');
+      const { size } = await handle.stat();
       // Shorter than the library recorded: the file was cut short after it was taken in.
-      if (typeof asset.size === 'number' && asset.size > 0 && size < asset.size) throw new Error(NOT_ON_HAND);
+      if (typeof asset.size === 'number' && asset.size > 0 && size < asset.size) {
+        await handle.close();
+        throw new Error(NOT_ON_HAND);
+      }
+      return handle;
     })();
-    const ready = answered.then(
+    const answered = opened.then(() => undefined);
+    const copied = opened.then(async (handle) => {
+      try {
+        if (released) throw new Error(NOT_ON_HAND);
+        await pipeline(handle.createReadStream({ autoClose: false }), createWriteStream(copy));
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    });
+    const ready = copied.then(
       () =>
         new Promise<string>((resolve, reject) => {
           if (released) return reject(new Error(NOT_ON_HAND));

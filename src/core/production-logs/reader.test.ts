@@ -213,8 +213,11 @@ describe('readProductionLogs', () => {
         expect.arrayContaining([['completed', 'Promoción invierno'], ['missed', 'Promoción invierno']]),
       );
     }
-    // The group is the campaign, not the audio's title.
+    // A pass of the advertiser that no order names counts under the advertiser.
+    pass('p3', { time: '09:00', orderId: null, client: 'Ferretería Sol', assetId: 'spot-free', title: '' });
+    // The groups are the campaign and the advertiser, not an audio's title or file name.
     expect(read({ mode: 'advertisers' }).campaigns).toEqual([
+      expect.objectContaining({ client: 'Ferretería Sol', campaign: 'Ferretería Sol', missed: 1 }),
       expect.objectContaining({ client: 'Ferretería Sol', campaign: 'Promoción invierno', completed: 1, missed: 1 }),
     ]);
   });

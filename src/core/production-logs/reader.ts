@@ -177,16 +177,18 @@ export function readProductionLogs(
 
   function count(row: ProductionLogRow): void {
     const clientId = row.clientId === undefined || row.clientId === null ? '' : String(row.clientId);
+    // A play with no campaign counts under its advertiser, never under its audio's name.
+    const campaign = row.campaign || row.client;
     const key = JSON.stringify([
       clientId.trim() !== '' ? `id:${clientId}` : `name:${matchText(row.client)}`,
-      matchText(row.campaign || row.title),
+      matchText(campaign),
       matchText(row.subcampaign),
     ]);
     let group = groups.get(key);
     if (!group) {
       group = {
         client: row.client,
-        campaign: row.campaign || row.title,
+        campaign,
         subcampaign: row.subcampaign,
         completed: 0,
         mentions: 0,

@@ -380,6 +380,8 @@ class ChromiumWindow implements ShellWindow {
     // The user may close the browser's window itself (the window manager's close button).
     context.on('close', () => this.markClosed());
     page.on('dialog', (dialog) => void this.answer(dialog).catch(() => dialog.dismiss().catch(() => undefined)));
+    // A page that reloads itself is touched again, so its unload question still reaches the close.
+    page.on('load', () => void this.touch());
     page.on('console', (message) => this.emit('console-message', message.type(), message.text()));
     cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
       if (context.auxData?.frameId !== this.frameId) return;
@@ -407,6 +409,15 @@ class ChromiumWindow implements ShellWindow {
   inMenuWorld(expression: string): void {
     if (this.destroyed || this.menuContext === null) return;
     void this.cdp.send('Runtime.evaluate', { expression, contextId: this.menuContext }).catch(() => undefined);
+  }
+
+  /**
+   * Chromium asks before unloading only a page the user touched: a close from the window manager must
+   * reach the main process even before the first click.
+   */
+  private touch(): Promise<unknown> {
+    if (this.destroyed || !this.cdp) return Promise.resolve();
+    return this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
   }
 
   /** A page's own dialogs are answered through the shell's dialogs; an unload asks the window's close. */
@@ -468,9 +479,7 @@ class ChromiumWindow implements ShellWindow {
     try {
       await this.page.goto(this.shell.toLoopback(url), { waitUntil: 'load' });
       this.loading = false;
-      // Chromium asks before unloading only a page the user touched: a close from the window manager
-      // must always reach the main process, even before the first click.
-      await this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+      await this.touch();
       this.emit('did-finish-load');
     } catch (error) {
       this.loading = false;

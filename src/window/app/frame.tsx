@@ -346,6 +346,13 @@ export function BoothControls({ model }: { model: FrameModel }) {
   );
 }
 
+/** Who airs a station that runs by itself: this window, the server's engine or another booth. */
+function automaticSource(audio: FrameModel['audio']): string {
+  const status = audio.syncStatus ?? {};
+  if (!audio.shared || status.isEngine === true) return 'Esta cabina transmite la emisora.';
+  return status.permanent === true ? 'El motor del servidor transmite la emisora.' : 'Otra cabina transmite la emisora.';
+}
+
 function DesktopTitleBar({ model }: { model: FrameModel }) {
   const booth = model.workspace === 'cabina';
   const program = model.derived.currentProgram;
@@ -922,6 +929,7 @@ export function AppFrame({ model }: { model: FrameModel }) {
           <strong>{model.derived.station?.name ?? ''}</strong>
           <span className="autodj-title">Auto DJ</span>
           <span>Modo automático · toma el control para operar</span>
+          <small className="autodj-source">{automaticSource(model.audio)}</small>
         </div>
       ) : null}
       <LinkDialogs model={model} />

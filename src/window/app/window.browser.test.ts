@@ -221,6 +221,7 @@ describe('the window against the review server', () => {
     }
     await page.locator('.autodj-lock').waitFor();
     expect(await page.locator('.autodj-lock').innerText()).toContain('Auto DJ');
+    expect(await page.locator('.autodj-lock').innerText()).toContain('Otra cabina transmite la emisora.');
     expect(await page.locator('main.page-content').getAttribute('inert')).not.toBeNull();
     await page.getByRole('button', { name: 'Configuración de audio' }).click();
     await page.getByRole('dialog', { name: 'Configuración de audio' }).waitFor();

@@ -96,6 +96,12 @@ function restoredCartPosition(track: TransportTrack, elapsed: number): number {
   return position;
 }
 
+function cutStillAiring(track: TransportTrack, elapsed: number): boolean {
+  if (track.playing !== true) return false;
+  const length = finite(track.length) ?? 0;
+  return length <= 0 || (finite(track.position) ?? 0) + elapsed / 1000 < length;
+}
+
 /**
  * Continues, in this window, what the state says another engine was playing: positions advanced by the
  * time since it was published, no second `started` event. Completes when the restored players started.
@@ -138,6 +144,9 @@ export async function restoreEngineTransport(
       engine.queue.handled.add(entry.id);
       engine.queue.captureAfter(entry, entries);
     }
+    // A spot holds the cut player only while it airs: one that stopped or has run out by now is not
+    // taken over (it would hold the break open, or start over), and the break goes on from the next.
+    if (deck === null && !cutStillAiring(track, elapsed)) continue;
     starts.push(channel.restore(asset, entry, deck === null ? { ...track, repeat: false } : track, elapsed));
   }
 

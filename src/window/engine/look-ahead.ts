@@ -157,7 +157,7 @@ const NOT_LOADED = 'El audio no se pudo cargar por adelantado.';
  * The window's look-ahead. Audio at a web address of the window's own origin is fetched whole into
  * memory and plays from there, so it airs even when the server has gone meanwhile; any other audio
  * (another origin, which may not allow reading it, or the desktop's own scheme) is loaded by an
- * element of its own, which at least finds a stall early.
+ * element of its own, which at least finds a file that will not play before it is due.
  */
 export function windowPreload(makeElement: () => HTMLAudioElement = () => new Audio()): PreloadAudio {
   return (asset) => {
@@ -208,18 +208,16 @@ function elementAhead(url: string, makeElement: () => HTMLAudioElement): Preload
   const element = makeElement();
   element.preload = 'auto';
   element.muted = true;
-  let answer = () => {};
   let settle: { resolve: (src: string) => void; reject: (error: unknown) => void } = { resolve: () => {}, reject: () => {} };
-  const answered = new Promise<void>((resolve) => (answer = resolve));
   const ready = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
   ready.catch(() => {});
-  element.addEventListener('loadedmetadata', () => answer());
   element.addEventListener('canplaythrough', () => settle.resolve(url));
   element.addEventListener('error', () => settle.reject(new Error(NOT_LOADED)));
   element.src = url;
   element.load();
   return {
-    answered,
+    // When an element loads is the browser's choice: only its error counts, never its pace.
+    answered: Promise.resolve(),
     ready,
     release: () => {
       element.removeAttribute('src');

@@ -159,7 +159,10 @@ describe('an operator’s day in the booth, in Chromium against a review server'
     const header = (await phone.locator('.top-bar').first().boundingBox())!;
     expect(header.height).toBeLessThanOrEqual(740 / 5);
     expect(await phone.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
-    if (shots) await phone.screenshot({ path: `${shots}/booth-375.png` });
+    if (shots) {
+      await phone.setViewportSize({ width: 375, height: 2600 });
+      await phone.screenshot({ path: `${shots}/booth-375.png` });
+    }
   });
 
   it('shows a due break in manual mode with its block ready to send, then says once that it lapsed', async () => {

@@ -5,6 +5,7 @@ import { windowApi } from '../../api';
 import { Button, IconButton } from '../../app/ui';
 import { useEscapeCloses, useReturnFocus } from '../dialog-focus';
 import { connected, matchesSearch, plazaName, reportAge, statusClock, viewLabel, workspaceLabels, workspaceStatus, type Tone } from './master-rules';
+import { PLATFORM_LABELS } from './workstation-report';
 import './master.css';
 
 type Row = Record<string, any>;
@@ -222,7 +223,7 @@ function DeviceList({ devices, clock, onEquipment }: { devices: Row[]; clock: Re
                 <span className="master-badge">{online ? 'Conectado' : 'Sin conexión'}</span>
               </span>
             </div>
-            <p>{`${workspaceLabels[device.workspace] ?? device.workspace} · ${device.platform === 'windows' ? 'Windows' : 'Web'} ${device.version ?? ''} · ${device.localMode === 'manual' ? 'Manual' : 'Automático'}`}</p>
+            <p>{`${workspaceLabels[device.workspace] ?? device.workspace} · ${PLATFORM_LABELS[device.platform] ?? 'Web'} ${device.version ?? ''} · ${device.localMode === 'manual' ? 'Manual' : 'Automático'}`}</p>
             <p>{`${viewLabel(device.view)} · Último reporte ${reportAge(device.lastSeen, clock.serverNow)}${device.linkConnected ? ' · Enlace activo' : ''}`}</p>
             <p>{`${source} · Nivel general ${level}`}</p>
             <footer>

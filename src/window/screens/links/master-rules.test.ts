@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesSearch, plazaName, reportAge, statusClock, viewLabel, workspaceStatus } from './master-rules';
-import { workstationReport } from './workstation-report';
+import { desktopPlatform, workstationReport } from './workstation-report';
 
 const NOW = 1_800_000_000_000;
 
@@ -48,7 +48,7 @@ describe('master overview rules', () => {
 
   it('reports the window with its name, platform and audio set-up', () => {
     const settings = { linkName: ' Cabina norte ', mixSource: 'console', inputId: 'consola', master: 0.8 };
-    expect(workstationReport({ workspace: 'cabina', view: 'booth', settings, playing: true, inputs: { mix: true, mic: false }, linkConnected: true }, true, true)).toEqual({
+    expect(workstationReport({ workspace: 'cabina', view: 'booth', settings, playing: true, inputs: { mix: true, mic: false }, linkConnected: true }, true, true, 'windows')).toEqual({
       workspace: 'cabina',
       view: 'booth',
       name: 'Cabina norte',
@@ -60,5 +60,14 @@ describe('master overview rules', () => {
       audio: { mixSource: 'console', consoleConfigured: true, master: 0.8, mix: true, microphone: false },
     });
     expect(workstationReport({ workspace: 'master', settings: {} }, false, false)).toMatchObject({ name: 'Navegador de ZARVENA RADIO', platform: 'web', foreground: false });
+  });
+
+  it.each([
+    ['Linux x86_64', 'linux', 'ZARVENA RADIO Linux'],
+    ['Win32', 'windows', 'ZARVENA RADIO Windows'],
+    ['MacIntel', 'macos', 'ZARVENA RADIO macOS'],
+  ] as const)('names a desktop on %s by its real system', (described, platform, name) => {
+    expect(desktopPlatform(described)).toBe(platform);
+    expect(workstationReport({ workspace: 'cabina', settings: {} }, true, true, desktopPlatform(described))).toMatchObject({ platform, name });
   });
 });

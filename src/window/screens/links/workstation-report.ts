@@ -16,16 +16,25 @@ interface ReportOptions {
   version?: string | null;
 }
 
+export const PLATFORM_LABELS: Record<string, string> = { windows: 'Windows', linux: 'Linux', macos: 'macOS', web: 'Web' };
+
+/** The system of the computer a desktop window runs on, as its browser tells it. */
+export function desktopPlatform(described = (globalThis.navigator as { userAgentData?: { platform?: string } } | undefined)?.userAgentData?.platform || globalThis.navigator?.platform || ''): 'windows' | 'linux' | 'macos' {
+  if (/win/i.test(described)) return 'windows';
+  if (/mac|darwin/i.test(described)) return 'macos';
+  return 'linux';
+}
+
 /** The report a window sends about itself: where it is, what it plays and how its audio is set. */
-export function workstationReport(options: ReportOptions, desktop = pageFlags.desktop, visible = globalThis.document?.visibilityState !== 'hidden') {
+export function workstationReport(options: ReportOptions, desktop = pageFlags.desktop, visible = globalThis.document?.visibilityState !== 'hidden', platform = desktop ? desktopPlatform() : 'web') {
   const settings = options.settings ?? {};
   const inputs = (options.inputs && typeof options.inputs === 'object' && !Array.isArray(options.inputs) ? options.inputs : {}) as { mix?: boolean; mic?: boolean };
   const linkName = typeof settings.linkName === 'string' ? settings.linkName.trim() : '';
   return {
     workspace: options.workspace,
     view: options.view ?? '',
-    name: linkName || (desktop ? 'ZARVENA RADIO Windows' : 'Navegador de ZARVENA RADIO'),
-    platform: desktop ? 'windows' : 'web',
+    name: linkName || (desktop ? `ZARVENA RADIO ${PLATFORM_LABELS[platform]}` : 'Navegador de ZARVENA RADIO'),
+    platform,
     version: options.version || '0.0.1',
     playing: options.playing === true,
     foreground: visible,

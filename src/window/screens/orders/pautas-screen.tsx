@@ -113,7 +113,7 @@ export function PautasScreen(props: PautasScreenProps) {
     const { order, plan } = released;
     const onBlocks = order.transmissionId && order.inboxId ? () => props.onEditTransmission?.(order) : undefined;
     return (
-      <Editor key={plan.token} order={order} plan={plan} assets={props.stationAssets ?? []} today={today} busy={busy} act={act}
+      <Editor key={plan.token} order={order} plan={plan} assets={props.stationAssets ?? []} orders={state.orders} today={today} busy={busy} act={act}
         onClose={() => setReleased(null)} onBlocks={onBlocks} />
     );
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uploadErrorText } from './spot-editor';
+import { pautaAudioOptions, uploadErrorText } from './spot-editor';
 
 describe('uploadErrorText', () => {
   it.each([
@@ -9,5 +9,13 @@ describe('uploadErrorText', () => {
     [{}, 'Archivo no compatible'],
   ])('%j reads %s', (error, text) => {
     expect(uploadErrorText(error)).toBe(text);
+  });
+});
+
+describe('pautaAudioOptions', () => {
+  it('offers fresh uploads first, then the client\'s audios, then the other spots, leaving out trashed and missing ones', () => {
+    const spot = (id: string, extra: Record<string, unknown> = {}) => ({ id, kind: 'spot', available: true, ...extra });
+    const assets = [spot('other'), spot('client'), spot('new'), spot('gone', { trashedAt: '2025-01-01T00:00:00.000Z' }), spot('away', { available: false })];
+    expect(pautaAudioOptions(assets, [{ id: 'new' }], new Set(['client'])).map((asset) => asset.id)).toEqual(['new', 'client', 'other']);
   });
 });

@@ -3,6 +3,7 @@
 import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { Button } from '../../app/ui';
+import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
 
@@ -20,6 +21,8 @@ export interface SpotEditorProps {
   onBlocks?: () => void;
   setup?: boolean;
   onSaved?: () => void;
+  /** The station's orders: the audios of this order's client are offered first. */
+  orders?: Plain[];
 }
 
 const PENDING_UPLOAD = 'La carga está pendiente de sincronizar. Podrás vincularla desde la biblioteca cuando esté disponible.';
@@ -46,12 +49,13 @@ export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ as
   return { assets, errors };
 }
 
-/** The audios that may be chosen: fresh uploads first, then the station's available spots. */
-export function pautaAudioOptions(assets: Plain[], uploads: Plain[]): Plain[] {
+/** The audios that may be chosen: fresh uploads first, then the client's audios, then the station's other spots. */
+export function pautaAudioOptions(assets: Plain[], uploads: Plain[], clientAudio: ReadonlySet<string> = new Set()): Plain[] {
   const library = new Map(assets.filter((asset) => asset.kind === 'spot' && asset.available !== false && !asset.trashedAt).map((asset) => [asset.id, asset]));
   const first = uploads.map((upload) => library.get(upload.id) ?? upload);
   const seen = new Set(first.map((asset) => asset.id));
-  return [...first, ...[...library.values()].filter((asset) => !seen.has(asset.id))];
+  const { own, others } = clientFirst([...library.values()].filter((asset) => !seen.has(asset.id)), clientAudio);
+  return [...first, ...own, ...others];
 }
 
 const statusOf = (error: unknown) => (error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined);
@@ -80,7 +84,8 @@ export function SpotEditor(props: SpotEditorProps) {
   const pending: Plain[] = Array.isArray(plan.pending) ? plan.pending : [];
   const validityEnd = String(order.endDate ?? order.generatedThrough ?? '');
   const defaultDay = pending[0]?.date ?? (today > order.startDate ? today : order.startDate);
-  const options = useMemo(() => pautaAudioOptions(assets, uploads), [assets, uploads]);
+  const clientAudio = useMemo(() => clientAudioIds(props.orders, order.client), [props.orders, order.client]);
+  const options = useMemo(() => pautaAudioOptions(assets, uploads, clientAudio), [assets, uploads, clientAudio]);
   const audioName = (id: unknown) => {
     if (!id) return 'Sin audio';
     const found = options.find((asset) => asset.id === id);

@@ -69,15 +69,15 @@ describe('the witness recording of a mention, listened to from the logs and from
     }
   }, 60_000);
 
-  it('plays it from the mention\'s row of the production logs', async () => {
-    const page = await open('#workspace/production/production-logs');
+  it.each([1280, 375])('plays it from the mention\'s row of the production logs at %i px', async (width) => {
+    const page = await open('#workspace/production/production-logs', width);
     try {
       const table = page.getByRole('table', { name: 'Registros de emisión' });
       const row = table.getByRole('row').filter({ hasText: 'Mención 00:00' });
       await row.getByRole('button', { name: 'Escuchar testigo' }).click();
       await plays(page, 'Testigo de la mención de las 00:00');
       expect(await table.getByRole('row').filter({ hasText: 'Mención 00:20' }).getByRole('button', { name: 'Escuchar testigo' }).count()).toBe(0);
-      if (shots) await page.screenshot({ path: `${shots}/logs-witness-1280.png`, fullPage: true });
+      if (shots) await page.screenshot({ path: `${shots}/logs-witness-${width}.png`, fullPage: true });
     } finally {
       await page.context().close();
     }

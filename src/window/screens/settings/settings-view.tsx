@@ -9,6 +9,9 @@ import { Button, Pill } from '../../app/ui';
 export const PLATFORM_WEB_ADDRESS = 'https://tolvek.zarvena.mx';
 export const TEMPERATURE_SAVED = 'Temperatura manual guardada solo para esta emisora.';
 export const TEMPERATURE_REMOVED = 'Temperatura manual quitada para esta emisora.';
+export const LAN_SAVED = 'Carpeta de red guardada para esta emisora.';
+export const LAN_REFRESHED = 'Carpeta de red revisada.';
+export const LAN_REMOVED = 'Carpeta de red quitada para esta emisora.';
 
 type Safe = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<unknown>;
 
@@ -60,6 +63,9 @@ export function SettingsView({ state, safe, busy, onTolvekLogin, environment = p
   const direct = isDirectAccess(state, shared);
   const linked = sync.authenticated === true || sync.contractsConnected === true;
   const working = busy !== '';
+  // On a desktop tied to the central server: this station's network music folder, if one is set.
+  const central = state.central && typeof state.central === 'object' ? (state.central as Record<string, any>) : null;
+  const lanRoot = typeof record(central?.lanRoots)[stationId] === 'string' ? String(record(central?.lanRoots)[stationId]) : '';
   const [temperature, setTemperature] = useState(() => temperatureText(state.settings, stationId));
   // A change of station reloads the field, dropping what was typed.
   const stored = temperatureText(state.settings, stationId);
@@ -113,6 +119,25 @@ export function SettingsView({ state, safe, busy, onTolvekLogin, environment = p
         <section className="panel settings-panel" aria-label="Biblioteca de Producción">
           <h2>Biblioteca de Producción</h2>
           <p>Vincula carpetas locales y configura el destino de las descargas del SRV en Biblioteca.</p>
+        </section>
+      ) : null}
+
+      {desktop && central && stationId ? (
+        <section className="panel settings-panel" aria-label="Carpeta de música en red">
+          <h2>Carpeta de música en red</h2>
+          <p>Los audios de esta emisora se copian primero de esta carpeta (un disco local o una carpeta compartida de la red) antes de descargarlos del SRV.</p>
+          <p className="settings-lan-path">{lanRoot ? <code>{lanRoot}</code> : 'Sin carpeta de red para esta emisora.'}</p>
+          <div className="settings-actions">
+            <Button type="button" icon={FolderOpen} disabled={working} onClick={() => void safe('lan.configure', {}, LAN_SAVED)}>
+              {lanRoot ? 'Cambiar carpeta…' : 'Elegir carpeta…'}
+            </Button>
+            <Button type="button" icon={RefreshCw} disabled={working || !lanRoot} onClick={() => void safe('lan.refresh', {}, LAN_REFRESHED)}>
+              Revisar carpeta
+            </Button>
+            <Button type="button" disabled={working || !lanRoot} onClick={() => void safe('lan.remove', {}, LAN_REMOVED)}>
+              Quitar carpeta
+            </Button>
+          </div>
         </section>
       ) : null}
 

@@ -112,6 +112,9 @@ describe('a transmission order under review in the continuity window', () => {
       await origin.selectOption(from!);
       const offered = await blocks.getByLabel('Bloque de destino').locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
       expect(offered).toEqual(['', ...['09:00', '12:00', '15:00'].filter((cut) => cut !== from)]);
+      // Each pass reads its own day, not the date in the order's title.
+      const own = screen.server.store.list('entry', 'xhabc').filter((item) => item.kind === 'spot' && item.time === from);
+      for (const pass of own) await blocks.getByLabel(new RegExp(`^Pase del ${pass.date} a las ${from} · `)).waitFor();
     } finally {
       await page.context().close();
     }
@@ -178,12 +181,15 @@ describe('a transmission order under review in the continuity window', () => {
       await send.click();
       const ask = page.getByRole('dialog', { name: '¿Enviar la orden a Cabina?' });
       await ask.getByText(/pases quedan disponibles/).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
       if (shots) {
         await page.screenshot({ path: `${shots}/order-release-ask-1280.png` });
         await page.locator('.order-view').screenshot({ path: `${shots}/order-review-1280.png` });
       }
       await page.keyboard.press('Escape');
       await ask.waitFor({ state: 'detached' });
+      // The question took the focus; closing it gives it back to the button that asked.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enviar a Cabina');
       expect(spots().every((pass) => pass.status === 'awaiting_publication')).toBe(true);
 
       await send.click();

@@ -94,29 +94,3 @@ export function formatSpotLoad(load: { count?: unknown; seconds?: unknown }): st
   const count = typeof load.count === 'number' ? load.count : 0;
   return `${count} ${count === 1 ? 'spot' : 'spots'} · ${formatSeconds(load.seconds)}`;
 }
-
-type Plain = Record<string, any>;
-
-/**
- * The cuts the contract lets chosen passes of a plaza move to: every cut that all their services
- * allow (a manual order's own cuts otherwise), less the origin.
- */
-export function destinationCuts(order: Plain, stationId: string, passIds: readonly string[], origin: string, all: readonly string[]): string[] {
-  const entries: Plain[] = Array.isArray(order.entries) ? order.entries : [];
-  const services: Plain[] = Array.isArray(order.contractCode?.services) ? order.contractCode.services : [];
-  const programmed: unknown = order.programming?.spot?.cuts;
-  const fallback = Array.isArray(programmed) && programmed.length > 0 ? (programmed as string[]) : all;
-  const cutsOf = (serviceId: unknown): readonly string[] => {
-    const service = services.find((item) => item.serviceId === serviceId);
-    const allocation = (Array.isArray(service?.allocations) ? service.allocations : []).find((item: Plain) => item?.stationId === stationId);
-    return Array.isArray(allocation?.cuts) && allocation.cuts.length > 0 ? allocation.cuts : fallback;
-  };
-  const wanted = new Set(passIds);
-  const serviceIds = new Set(entries.filter((entry) => wanted.has(entry.id)).map((entry) => entry.serviceId));
-  let allowed = new Set(all);
-  for (const serviceId of serviceIds.size > 0 ? serviceIds : [undefined]) {
-    const own = new Set(cutsOf(serviceId));
-    allowed = new Set([...allowed].filter((cut) => own.has(cut)));
-  }
-  return all.filter((cut) => cut !== origin && allowed.has(cut));
-}

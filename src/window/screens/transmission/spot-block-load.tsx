@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
 import { ModalDialog, Pill } from '../../app/ui';
-import { destinationCuts, formatSeconds, formatSpotLoad } from './schedule-tools';
+import { formatSeconds, formatSpotLoad } from './schedule-tools';
 import './transmission.css';
 
 type Row = Record<string, any>;
@@ -145,8 +145,10 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
   const dates = [...new Set(atOrigin.map((pass) => String(pass.date)))];
   const chosenAtOrigin = atOrigin.filter((pass) => chosen.includes(pass.id)).map((pass) => String(pass.id));
   const stationName = String(plazas.find((plaza) => plaza.id === stationId)?.name ?? stationId);
-  const destinations = origin ? destinationCuts(order, stationId, chosenAtOrigin.length ? chosenAtOrigin : atOrigin.map((pass) => String(pass.id)), origin, CUTS) : [];
-  // A destination the new choice of passes does not allow is dropped.
+  // The server names, per origin cut, the cuts the contract lets all its passes move to.
+  const named: unknown = load?.destinations?.[origin];
+  const destinations: string[] = !origin ? [] : Array.isArray(named) ? named : CUTS.filter((time) => time !== origin);
+  // A destination a new load no longer allows is dropped.
   const target = destinations.includes(destination) ? destination : '';
   const selectedBlock = blocks.find((block) => block.time === selected) ?? null;
 
@@ -319,7 +321,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                             Seleccionar todos los pases del día
                           </label>
                         ) : null}
-                        {ofDate.map((pass, index) => (
+                        {ofDate.map((pass) => (
                           <label key={String(pass.id)}>
                             <input
                               type="checkbox"
@@ -327,7 +329,8 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                               checked={chosen.includes(pass.id)}
                               onChange={(event) => choose([String(pass.id)], event.target.checked)}
                             />
-                            {`${several ? `Pase ${index + 1} · ` : ''}${String(pass.title ?? '')} · ${formatSeconds(pass.seconds)}`}
+                            {/* Each pass by its own day and cut: the order's title may carry a date of its own. */}
+                            {`Pase del ${String(pass.date)} a las ${String(pass.time)} · ${formatSeconds(pass.seconds)}`}
                           </label>
                         ))}
                       </fieldset>

@@ -587,30 +587,22 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
         <div className="order-actions">{actions}</div>
         {done ? <p role="status" className="order-done">{done}</p> : null}
       </form>
-      {asking === 'release' ? (
+      {asking ? (
         <ConfirmAction
-          title="¿Enviar la orden a Cabina?"
-          confirmLabel="Enviar a Cabina"
+          title={asking === 'release' ? '¿Enviar la orden a Cabina?' : '¿Volver la orden a revisión?'}
+          confirmLabel={asking === 'release' ? 'Enviar a Cabina' : 'Volver a revisión'}
           onCancel={() => setAsking(null)}
           onConfirm={() => {
             setAsking(null);
-            void answer({ release: true }, ORDER_TEXTS.released(releasable));
+            if (asking === 'release') void answer({ release: true }, ORDER_TEXTS.released(releasable));
+            else void answer({ recall: true }, ORDER_TEXTS.recalled);
           }}
         >
-          <p>{`${ORDER_TEXTS.releaseAsk} ${countOf(releasable, 'pase queda', 'pases quedan')} disponibles en sus cortes programados.`}</p>
-        </ConfirmAction>
-      ) : null}
-      {asking === 'recall' ? (
-        <ConfirmAction
-          title="¿Volver la orden a revisión?"
-          confirmLabel="Volver a revisión"
-          onCancel={() => setAsking(null)}
-          onConfirm={() => {
-            setAsking(null);
-            void answer({ recall: true }, ORDER_TEXTS.recalled);
-          }}
-        >
-          <p>{ORDER_TEXTS.recallAsk}</p>
+          <p>
+            {asking === 'release'
+              ? `${ORDER_TEXTS.releaseAsk} ${countOf(releasable, 'pase queda', 'pases quedan')} disponibles en sus cortes programados.`
+              : ORDER_TEXTS.recallAsk}
+          </p>
         </ConfirmAction>
       ) : null}
     </section>
