@@ -349,14 +349,23 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
         return { role: null };
       case 'window.state':
         return { fullScreen: running.window?.isFullScreen() ?? false };
-      // Without a central server there is no air report, no weather service and nobody to report to:
-      // answered as empty, so the panels that poll them show nothing instead of an error.
+      case 'window.fullscreen': {
+        const window = running.window;
+        if (!window) return { fullScreen: false };
+        window.setFullScreen(!window.isFullScreen());
+        window.send(CHANNELS.fullscreen, window.isFullScreen());
+        return { fullScreen: window.isFullScreen() };
+      }
+      // Without a central server there is no air report, no weather service, no radio links and nobody
+      // to report to: answered as empty, so the panels that poll them show nothing instead of an error.
       case 'onAir.read':
         return { report: null };
       case 'weather.read':
         return { available: false };
       case 'workstation.report':
         return { reported: false };
+      case 'link.catalog':
+        return { links: [] };
       case 'station.select': {
         const id = ensureString(input.id);
         return write(() => store.selectStation(id));

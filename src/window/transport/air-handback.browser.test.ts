@@ -52,7 +52,7 @@ describe('the default review server', () => {
     await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
 
     // A reload of the lone engine's tab comes back in time and goes on with the same song: no interruption.
-    const song = transport.active(STATION)!.state!.main!.assetId;
+    const song = await until(() => transport.active(STATION)?.state?.main?.assetId, 'canción publicada');
     await page.reload();
     await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
     expect(transport.active(STATION)!.state?.main?.assetId).toBe(song);
