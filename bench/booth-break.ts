@@ -71,10 +71,27 @@ async function airBreak(page: Page, store: RadioStore, origin: string, stationId
     stateBytes += Number(response.headers()['content-length'] ?? 0);
   };
   page.on('response', counting);
+  // ZARVENA_BENCH_PROFILE=1 prints where the page's time went during the break.
+  const cdp = process.env.ZARVENA_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.locator('.break-button').click();
   await page.locator('.studio-deck-1.in-cut').waitFor({ timeout: 30_000 });
   await page.locator('.studio-deck-1.in-cut').waitFor({ state: 'detached', timeout: 60_000 });
   page.off('response', counting);
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    profile.samples.forEach((id, index) => {
+      const frame = byId.get(id).callFrame;
+      const key = `${frame.functionName || '(anon)'} ${String(frame.url).split('/').pop()}:${frame.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+    });
+    console.error(stationId, [...self].sort((a, b) => b[1] - a[1]).slice(0, 15));
+  }
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
 
   const events = store.db
