@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { launchDesktop, type Desktop } from '../src/desktop/shared-main';
+import type { Page } from 'playwright-core';
 import type { ChromiumShell } from '../src/desktop/shell/chromium-shell';
 import { processesWith } from './xvfb';
 
@@ -37,4 +38,27 @@ export async function quitShell(shell: ChromiumShell): Promise<void> {
   await exited;
   const profile = shell.app.getPath('userData');
   for (let tries = 0; tries < 100 && processesWith(profile).length > 0; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/**
+ * The production edition's desktop in real Chromium against a central server with the demonstration
+ * station: started, the station chosen by itself, and its window on the library screen.
+ */
+export async function productionLibrary(
+  shell: ChromiumShell,
+  central: { origins: { continuity: string; production: string } },
+  profileDir: string,
+  timeout = 10_000,
+): Promise<{ desktop: Desktop; page: Page }> {
+  const desktop = launchTestDesktop(shell, central, profileDir, 'production');
+  await desktop.started;
+  for (let waited = 0; desktop.client!.selected !== 'laboratorio'; waited += 100) {
+    if (waited > 20_000) throw new Error('La emisora central no se eligió.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const page = (shell.openWindows()[0] as unknown as { page: Page }).page;
+  page.setDefaultTimeout(timeout);
+  await page.evaluate(() => (location.hash = '#workspace/production/library'));
+  await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
+  return { desktop, page };
 }

@@ -17,7 +17,7 @@ afterAll(async () => {
   await screen?.close();
 });
 
-async function runUntilWindow(command: string, args: string[], title: string, shot: string) {
+async function runUntilWindow(command: string, args: string[], title: string, shot: string, signal: NodeJS.Signals = 'SIGTERM') {
   const made = tempDir('zarvena-desktop-command-');
   const profile = join(made.dir, 'perfil');
   const child: ChildProcess = spawn(command, args, {
@@ -41,7 +41,7 @@ async function runUntilWindow(command: string, args: string[], title: string, sh
     expect(windows.filter((window) => window.title.endsWith('Chromium'))).toEqual([]);
     await screen.screenshot(join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, shot));
     expect(processesWith(profile).some((each) => each.command.includes('chromium'))).toBe(true);
-    child.kill('SIGTERM');
+    child.kill(signal);
     expect(await exited).toBe(0);
     // Nothing of this run lives on: neither the desktop process nor its Chromium.
     await expect.poll(() => processesWith(profile), { timeout: 10_000 }).toEqual([]);
@@ -54,8 +54,12 @@ async function runUntilWindow(command: string, args: string[], title: string, sh
 }
 
 describe('the desktop commands', () => {
-  it('npm run desktop opens the booth edition as an app window and closes in order on SIGTERM', async () => {
-    await runUntilWindow('npm', ['run', '--silent', 'desktop', '--', '--edition', 'cabina'], 'ZARVENA RADIO · Cabina', 'desktop-cabina.png');
+  it.each([
+    ['cabina', 'ZARVENA RADIO · Cabina', 'SIGTERM'],
+    ['production', 'ZARVENA RADIO · Producción', 'SIGINT'],
+    ['combined', 'ZARVENA RADIO', 'SIGTERM'],
+  ] as const)('npm run desktop -- --edition %s opens an app window titled %j and closes in order on %s', async (edition, title, signal) => {
+    await runUntilWindow('npm', ['run', '--silent', 'desktop', '--', '--edition', edition], title, `desktop-${edition}.png`, signal);
   }, 120_000);
 
   it('npm run standalone opens the standalone booth as an app window and closes in order on SIGTERM', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../test/audio-fixtures';
-import { launchTestDesktop, quitShell } from '../../test/chromium-desktop';
+import { productionLibrary, quitShell } from '../../test/chromium-desktop';
 import { stoppableCentral } from '../../test/central-desktop';
 import { tempDir } from '../../test/temp-store';
 import { DROP_NEEDS_DIALOG } from '../window/screens/library/library-view';
@@ -36,16 +36,7 @@ beforeAll(async () => {
   central = await stoppableCentral();
   await central.server.store.loadDemo();
   shell = new ChromiumShell({ headless: true, version: '0.0.42', dialogs });
-  desktop = launchTestDesktop(shell, central, made.dir, 'production');
-  await desktop.started;
-  for (let waited = 0; desktop.client!.selected !== 'laboratorio'; waited += 100) {
-    if (waited > 20_000) throw new Error('La emisora central no se eligió.');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  page = (shell.openWindows()[0] as any).page as Page;
-  page.setDefaultTimeout(15_000);
-  await page.evaluate(() => (location.hash = '#workspace/production/library'));
-  await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
+  ({ desktop, page } = await productionLibrary(shell, central, made.dir, 15_000));
   await page.getByRole('button', { name: 'Biblioteca del SRV' }).click();
 }, 90_000);
 

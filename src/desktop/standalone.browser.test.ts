@@ -48,6 +48,9 @@ it('opens the production workspace, then the booth, which takes control and airs
   await page.getByRole('button', { name: /Producción/ }).first().click();
   await expect.poll(() => page.url()).toContain('workspace=production');
   await page.getByRole('heading').first().waitFor();
+  // The workspace's panels poll the air report, the weather and the workstation report at once:
+  // give those first answers time to arrive before checking none of them was refused.
+  await page.waitForTimeout(2_000);
   expect(await page.getByText('Acción no disponible.').count()).toBe(0);
   expect(await page.getByText('Acceso a operación pendiente').count()).toBe(0);
 

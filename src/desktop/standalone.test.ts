@@ -67,6 +67,8 @@ it('opens its booth and production workspaces and takes the booth\'s control on 
     'radio-app://local/index.html?surface=production&workspace=production#workspace/production/orders',
   ]);
   await expect(act('window.workspace', { role: 'otra' })).rejects.toThrow(STANDALONE_MESSAGES.badValue);
+  // What the screens would ask of a central server answers quietly, never "Acción no disponible.".
+  for (const action of ['window.state', 'workstation.report', 'onAir.read', 'weather.read', 'link.catalog']) await expect(act(action, { workspace: 'cabina' })).resolves.toBeTruthy();
   const state = (await act('state')) as Record<string, any>;
   expect(state.user.permissions).toMatchObject({ read: true, play: true, produce: true, orders: true });
   const stationId = state.stationId;

@@ -295,7 +295,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     return answer.canceled ? [] : answer.filePaths;
   }
 
-  const NO_UPDATE = new Set(['state', 'production.transmission', 'order.transmissionPreview', 'order.batchPreview', 'order.preview', 'inbox.draft', 'tolvek.login', 'tolvek.sync']);
+  const NO_UPDATE = new Set(['state', 'production.transmission', 'order.transmissionPreview', 'order.batchPreview', 'order.preview', 'inbox.draft', 'tolvek.login', 'tolvek.sync', 'window.state', 'onAir.read', 'weather.read', 'workstation.report']);
 
   // The booth's own transport: this computer is the only device, its leases never lapse.
   let booth: DesktopBoothTransport | null = null;
@@ -347,6 +347,25 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       }
       case 'window.defaultView':
         return { role: null };
+      case 'window.state':
+        return { fullScreen: running.window?.isFullScreen() ?? false };
+      case 'window.fullscreen': {
+        const window = running.window;
+        if (!window) return { fullScreen: false };
+        window.setFullScreen(!window.isFullScreen());
+        window.send(CHANNELS.fullscreen, window.isFullScreen());
+        return { fullScreen: window.isFullScreen() };
+      }
+      // Without a central server there is no air report, no weather service, no radio links and nobody
+      // to report to: answered as empty, so the panels that poll them show nothing instead of an error.
+      case 'onAir.read':
+        return { report: null };
+      case 'weather.read':
+        return { available: false };
+      case 'workstation.report':
+        return { reported: false };
+      case 'link.catalog':
+        return { links: [] };
       case 'station.select': {
         const id = ensureString(input.id);
         return write(() => store.selectStation(id));

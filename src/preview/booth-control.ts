@@ -19,6 +19,9 @@ export const DESKTOP_COMMAND_MS = 3500;
 /** A desktop booth that stops publishing loses the station after this long. */
 export const DESKTOP_LEASE_MS = 4500;
 
+/** How long a closing tab's air waits for the same tab to come back (a reload) before it ends. */
+export const LEAVING_GRACE_MS = 3000;
+
 export const DESKTOP_PREFIX = 'desktop:';
 const LOCAL_OPERATOR = 'El operador local tiene el control de Cabina.';
 const NO_PLAY = 'No tienes permiso para controlar esta emisora.';
@@ -119,10 +122,9 @@ function transportRelease(context: ActionContext): TransportView {
   }
   const left = transport.stations.get(stationId);
   if (leaving && left && left.owner === owner) {
-    // Nobody took the air from a tab that is gone: its lease ends now instead of holding dead air.
-    left.until = transport.now();
-    transport.active(stationId);
-    view = transport.read(stationId, owner);
+    // Nobody took the air from a tab that is gone: its lease ends within moments instead of holding
+    // the station silent; a reload of the same tab comes back in time and carries on where it was.
+    left.until = Math.min(left.until, transport.now() + LEAVING_GRACE_MS);
   }
   manager?.revokeMicrophone(owner);
   return view;

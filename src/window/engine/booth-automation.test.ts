@@ -221,6 +221,19 @@ describe('advance', () => {
     expect(h.journal.events.filter((event) => event.event === 'started').map((event) => event.assetId)).toEqual(aired);
   });
 
+  it('airs a passed-over row once its audio is available again, with one notice while it was not', async () => {
+    const h = boothHarness({ assets: [song('a')] });
+    h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'later' }, { id: 'r2', assetId: 'a' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
+    h.engine.changeMode('auto');
+    await h.tick();
+    await h.finish(h.deckAudio(0));
+    h.context.state.assets = [song('a'), song('later')];
+    await h.tick();
+    expect(h.journal.events.filter((event) => event.event === 'started').map((event) => event.assetId)).toEqual(['a', 'later']);
+    expect(h.errors).toEqual(['La siguiente canción no está disponible. Se conserva en la playlist.']);
+    expect(h.engine.snapshot().skippedRows).toEqual([]);
+  });
+
   it('counts songs that end by themselves on deck 0 in automatic mode, not stopped ones', async () => {
     const h = boothHarness({ assets: [music('a', 100), music('b', 100)] });
     h.engine.changeMode('auto');

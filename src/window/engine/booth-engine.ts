@@ -277,6 +277,8 @@ export class BoothEngine {
   private readonly consuming = new Set<string>();
   /** Playlist rows whose audio failed to sound: they stay for the operator, the air goes on past them. */
   private readonly failedRows = new Set<string>();
+  /** Playlist rows passed over while their audio is not available; each is tried again once it is. */
+  private readonly unavailableRows = new Set<string>();
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
@@ -434,7 +436,7 @@ export class BoothEngine {
       cut: { ...this.cutChannel.state },
       effectProgress,
       activeEffects,
-      skippedRows: [...this.failedRows],
+      skippedRows: [...this.failedRows, ...this.unavailableRows],
       decks: this.channels.map((channel, deck) => ({
         ...channel.state,
         current: channel.state.current ?? (this.loaded[deck] ? { asset: this.loaded[deck]! } : null),
@@ -840,13 +842,17 @@ export class BoothEngine {
   private nextRow(): ConsoleConfig['playlist'][number] | undefined {
     for (const row of this.config.playlist ?? []) {
       if (this.consuming.has(row.id) || this.failedRows.has(row.id)) continue;
-      if (this.asset(row.assetId)) return row;
+      if (this.asset(row.assetId)) {
+        this.unavailableRows.delete(row.id);
+        return row;
+      }
       if (this.mode !== 'auto') {
         this.running = false;
         this.mode = 'manual';
         throw new RadioError(MESSAGES.nextUnavailable);
       }
-      this.failedRows.add(row.id);
+      if (this.unavailableRows.has(row.id)) continue;
+      this.unavailableRows.add(row.id);
       this.onError(new RadioError(MESSAGES.nextUnavailable));
       this.emit();
     }

@@ -51,6 +51,13 @@ describe('the default review server', () => {
     await page.locator('.booth-mode.auto').waitFor();
     await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
 
+    // A reload of the lone engine's tab comes back in time and goes on with the same song: no interruption.
+    const song = await until(() => transport.active(STATION)?.state?.main?.assetId, 'canción publicada');
+    await page.reload();
+    await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
+    expect(transport.active(STATION)!.state?.main?.assetId).toBe(song);
+    expect(playEvents(site.server.store).filter((event) => event.event === 'interrupted')).toEqual([]);
+
     // A second booth takes the air when the first tab closes, within a moment, not after the lease.
     const relief = await booth(site);
     await until(() => transport.active(STATION)?.receivers?.size, 'cabina receptora');
@@ -65,7 +72,8 @@ describe('the default review server', () => {
     const watcher = await (await site.browser.newContext()).newPage();
     await watcher.goto(`${site.origin}/#workspace/production/orders`);
     await relief.context().close();
-    await until(() => !transport.active(STATION), 'estación libre', 4000);
+    // The closed tab's lease would have held the station for 90 s; it ends once a reload could no longer come back.
+    await until(() => !transport.active(STATION), 'estación libre', 8000);
     const last = await booth(site);
     await last.locator('.booth-mode.none', { hasText: 'SIN MOTOR' }).waitFor();
     await last.getByText('Ningún motor transmite esta emisora').waitFor();

@@ -8,7 +8,7 @@ import { tempDir } from '../../../../test/temp-store';
 import type { Desktop } from '../../../desktop/shared-main';
 import { ChromiumShell } from '../../../desktop/shell/chromium-shell';
 import type { Dialogs } from '../../../desktop/shell/types';
-import { launchTestDesktop, quitShell } from '../../../../test/chromium-desktop';
+import { productionLibrary, quitShell } from '../../../../test/chromium-desktop';
 
 // The production edition in real Chromium: the library screen against the desktop's own bridge.
 const shots = process.env.ZARVENA_SCREENSHOTS;
@@ -41,16 +41,7 @@ beforeAll(async () => {
   central = await startCentral();
   await central.server.store.loadDemo();
   shell = new ChromiumShell({ headless: true, version: '0.0.42', dialogs });
-  desktop = launchTestDesktop(shell, central, made.dir, 'production');
-  await desktop.started;
-  for (let waited = 0; desktop.client!.selected !== 'laboratorio'; waited += 100) {
-    if (waited > 20_000) throw new Error('La emisora central no se eligió.');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  page = (shell.openWindows()[0] as any).page as Page;
-  page.setDefaultTimeout(10_000);
-  await page.evaluate(() => (location.hash = '#workspace/production/library'));
-  await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
+  ({ desktop, page } = await productionLibrary(shell, central, made.dir));
 }, 90_000);
 
 afterAll(async () => {

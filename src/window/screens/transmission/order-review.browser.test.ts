@@ -181,12 +181,15 @@ describe('a transmission order under review in the continuity window', () => {
       await send.click();
       const ask = page.getByRole('dialog', { name: '¿Enviar la orden a Cabina?' });
       await ask.getByText(/pases quedan disponibles/).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancelar');
       if (shots) {
         await page.screenshot({ path: `${shots}/order-release-ask-1280.png` });
         await page.locator('.order-view').screenshot({ path: `${shots}/order-review-1280.png` });
       }
       await page.keyboard.press('Escape');
       await ask.waitFor({ state: 'detached' });
+      // The question took the focus; closing it gives it back to the button that asked.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Enviar a Cabina');
       expect(spots().every((pass) => pass.status === 'awaiting_publication')).toBe(true);
 
       await send.click();
