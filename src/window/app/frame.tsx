@@ -722,6 +722,10 @@ export function screenFor(model: FrameModel): ReactNode {
     case 'production-logs':
       if (workspace === 'production' && station && canOrders) return screen('ProductionLogs', { station, today: derived.today, witnesses: state.mentionWitnesses }, stationKey);
       return null;
+    case 'mentions-today':
+      // Production follows the day's reads and their witnesses; declaring a read stays with the booth.
+      if (workspace !== 'production') return null;
+      return screen('MentionsTodayView', { state, station, today: derived.today, currentProgram: derived.currentProgram, safe: runners.safe, busy, declares: false });
     case 'production-schedule':
       if (workspace !== 'production' || !station) return null;
       return screen('ContinuityTabs', {

@@ -36,6 +36,7 @@ describe('menus', () => {
       'Biblioteca y programación: Biblioteca',
       'Biblioteca y programación: Programación e identidad',
       'Registros: Bitácoras',
+      'Registros: Menciones de hoy',
       'Registros: Testigos',
     ]);
   });

@@ -51,6 +51,7 @@ export const knownViews: readonly string[] = [
   'production-orders',
   'production-schedule',
   'production-logs',
+  'mentions-today',
   'devices',
   'settings',
 ];
@@ -67,7 +68,7 @@ export const productionNavigationItems: NavigationItem[] = [
 export const productionSections: Array<{ section: string; items: Array<[string, string]> }> = [
   { section: 'Producción', items: [['dashboard', 'Resumen'], ['orders', 'Pautas'], ['cut-editor', 'Cortes']] },
   { section: 'Biblioteca y programación', items: [['library', 'Biblioteca'], ['production-schedule', 'Programación e identidad']] },
-  { section: 'Registros', items: [['production-logs', 'Bitácoras'], ['witness', 'Testigos']] },
+  { section: 'Registros', items: [['production-logs', 'Bitácoras'], ['mentions-today', 'Menciones de hoy'], ['witness', 'Testigos']] },
   { section: 'Configuración', items: [['devices', 'Equipos y permisos']] },
 ];
 
@@ -92,6 +93,7 @@ export function workspaceMenu(workspace: Workspace | null): NavigationItem[] {
       { id: 'library', label: 'Biblioteca', icon: Library, group: 'MATERIALES' },
       { id: 'production-schedule', label: 'Programación e identidad', icon: CalendarClock, group: 'MATERIALES' },
       { id: 'production-logs', label: 'Bitácoras', icon: ScrollText, group: 'REGISTROS' },
+      { id: 'mentions-today', label: 'Menciones de hoy', icon: Megaphone, group: 'REGISTROS' },
     ]);
   }
   if (workspace === 'master') {

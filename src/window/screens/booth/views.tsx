@@ -24,6 +24,7 @@ export function MentionsTodayView({
   currentProgram,
   safe,
   busy,
+  declares = true,
 }: {
   state: Row;
   station: Row | null;
@@ -31,6 +32,8 @@ export function MentionsTodayView({
   currentProgram: Row | null;
   safe: Runner;
   busy: string;
+  /** The booth declares reads; production only follows them. */
+  declares?: boolean;
 }) {
   const [programId, setProgramId] = useState('');
   const orders = useMemo(() => new Map((state.orders ?? []).map((order: Row) => [order.id, order])), [state.orders]);
@@ -90,7 +93,7 @@ export function MentionsTodayView({
                     <p className="mention-done">{witness ? 'Lectura declarada · testigo grabado' : 'Lectura declarada · evidencia pendiente'}</p>
                     {witness ? <WitnessPlayer witness={witness} label={`Testigo de la mención de las ${String(entry.time ?? '')}`} /> : null}
                   </>
-                ) : (
+                ) : !declares ? null : (
                   <button
                     type="button"
                     className="button primary"

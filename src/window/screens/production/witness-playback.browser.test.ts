@@ -17,7 +17,7 @@ describe('the witness recording of a mention, listened to from the logs and from
     const today = stationToday(String(store.get('station', 'laboratorio')?.timeZone ?? 'America/Mexico_City'));
     await store.write(() => {
       store.put('order', { id: 'men-order', stationId: 'laboratorio', kind: 'mention', client: 'Panadería Trigo', title: 'Pan de temporada', status: 'scheduled', source: 'local', startDate: today, endDate: today });
-      for (const [id, time] of [['men-1', '00:00'], ['men-2', '00:20']]) {
+      for (const [id, time] of [['men-1', '00:00'], ['men-2', '00:20'], ['men-3', '23:40']]) {
         store.put('entry', { id, stationId: 'laboratorio', orderId: 'men-order', kind: 'mention', status: 'scheduled', date: today, time, client: 'Panadería Trigo', title: `Mención ${time}` });
       }
       store.completeMention('men-2');
@@ -50,20 +50,27 @@ describe('the witness recording of a mention, listened to from the logs and from
     expect(await audio.evaluate((node) => (node as HTMLAudioElement).error)).toBeNull();
   };
 
-  it.each([1280, 375])('plays it from "Menciones de hoy" at %i px, and says "evidencia pendiente" only where none was recorded', async (width) => {
-    const page = await open('#workspace/cabina/mentions', width);
+  it.each([
+    ['cabina', 'mentions', 1280],
+    ['cabina', 'mentions', 375],
+    ['production', 'mentions-today', 1280],
+  ] as const)('plays it from the %s workspace\'s "Menciones de hoy" (%s) at %i px, and says "evidencia pendiente" only where none was recorded', async (workspace, view, width) => {
+    const page = await open(`#workspace/${workspace}/${view}`, width);
     try {
-      const view = page.locator('[data-screen="MentionsTodayView"]');
-      const recorded = view.locator('.mention-card', { hasText: 'Mención 00:00' });
-      const pending = view.locator('.mention-card', { hasText: 'Mención 00:20' });
+      const list = page.locator('[data-screen="MentionsTodayView"]');
+      const recorded = list.locator('.mention-card', { hasText: 'Mención 00:00' });
+      const pending = list.locator('.mention-card', { hasText: 'Mención 00:20' });
+      const toRead = list.locator('.mention-card', { hasText: 'Mención 23:40' });
       await recorded.getByText('Lectura declarada · testigo grabado').waitFor();
       await pending.getByText('Lectura declarada · evidencia pendiente').waitFor();
       expect(await pending.getByRole('button', { name: 'Escuchar testigo' }).count()).toBe(0);
+      // Only the booth declares a read.
+      expect(await toRead.getByRole('button', { name: 'Marcar como leída' }).count()).toBe(workspace === 'cabina' ? 1 : 0);
       // The booth workspace opens under Auto DJ: the operator takes control to use its screens.
-      await page.getByRole('button', { name: 'Tomar control' }).click();
+      if (workspace === 'cabina') await page.getByRole('button', { name: 'Tomar control' }).click();
       await recorded.getByRole('button', { name: 'Escuchar testigo' }).click();
       await plays(page, 'Testigo de la mención de las 00:00');
-      if (shots) await page.screenshot({ path: `${shots}/mentions-today-witness-${width}.png`, fullPage: true });
+      if (shots) await page.screenshot({ path: `${shots}/mentions-today-witness-${workspace}-${width}.png`, fullPage: true });
     } finally {
       await page.context().close();
     }
