@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/temp-store';
 import { quitShell } from '../../../test/chromium-desktop';
@@ -87,6 +89,10 @@ describe('app windows in Chromium', () => {
     const first = await openWindow();
     const second = await openWindow();
     expect(first.profileDir).not.toBe(second.profileDir);
+    // Neither profile offers to translate the app's Spanish pages.
+    for (const window of [first, second]) {
+      expect(JSON.parse(readFileSync(join(window.profileDir, 'Default', 'Preferences'), 'utf8')).translate).toMatchObject({ enabled: false });
+    }
     const freed = first.profileDir;
     first.destroy();
     await expect.poll(async () => {
