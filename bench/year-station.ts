@@ -144,15 +144,21 @@ async function measureStation(server: PreviewServer, origin: string, stationId: 
   await touchPass(store, passId, ROUNDS);
   const [, one] = await timed(() => windows[0].act('state', { changesSince: '' }, {}, true));
   await touchPass(store, passId, ROUNDS + 1);
+  // Live memory (heap and buffers), the server's and the few bytes the windows keep: the process's
+  // resident size keeps the high mark of filling the station and says nothing here.
+  const live = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
   global.gc?.();
-  const idle = process.memoryUsage().rss;
+  const idle = live();
   let peak = idle;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, live());
   }, 5);
   const [, all] = await timed(() => Promise.all(windows.map((win) => win.act('state', { changesSince: '' }, {}, true))));
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, live());
   return { poll: median(polls), bytes: median(bytes), write: median(writes), afterWrite: median(afterWrite), aired, one, all, idle, peak };
 }
 
@@ -191,7 +197,7 @@ export default async function yearStation(): Promise<BenchResult[]> {
     const saveBig = median([0, 1, 2].map(() => orderSave(server.store, 'anual')));
     const mb = (bytes: number) => bytes / 1024 / 1024;
     console.log(
-      `year-station: tras un evento al aire ${big.aired.ms.toFixed(1)} ms, ${big.aired.bytes} B (chica ${small.aired.ms.toFixed(1)} ms, ${small.aired.bytes} B) · memoria en reposo ${mb(big.idle).toFixed(0)} MiB, pico con ${WINDOWS} ventanas ${mb(big.peak).toFixed(0)} MiB`,
+      `year-station: tras un evento al aire ${big.aired.ms.toFixed(1)} ms, ${big.aired.bytes} B (chica ${small.aired.ms.toFixed(1)} ms, ${small.aired.bytes} B) · memoria viva en reposo ${mb(big.idle).toFixed(0)} MiB, pico con ${WINDOWS} ventanas ${mb(big.peak).toFixed(0)} MiB`,
     );
     return [
       { name: 'relectura tras un pase cambiado (año de pautas: 5,000 audios, 50,000 pases) contra emisora chica (20 audios, una pauta)', value: big.poll, baseline: small.poll, unit: 'ms', higherIsBetter: false },
@@ -200,7 +206,7 @@ export default async function yearStation(): Promise<BenchResult[]> {
       { name: 'relectura tras una escritura, año de pautas contra emisora chica (20 audios, una pauta)', value: big.afterWrite, baseline: small.afterWrite, unit: 'ms', higherIsBetter: false },
       { name: 'relectura tras un pase que sale al aire, año de pautas contra emisora chica (20 audios, una pauta)', value: big.aired.ms, baseline: small.aired.ms, unit: 'ms', higherIsBetter: false },
       { name: `${WINDOWS} ventanas abren el año de pautas a la vez contra una sola ventana (meta: 3×)`, value: big.all, baseline: big.one, unit: 'ms', higherIsBetter: false },
-      { name: `memoria del servidor con ${WINDOWS} ventanas abriendo el año de pautas contra en reposo (meta: 2×)`, value: mb(big.peak), baseline: mb(big.idle), unit: 'MiB', higherIsBetter: false },
+      { name: `memoria viva del servidor con ${WINDOWS} ventanas abriendo el año de pautas contra en reposo (meta: 2×)`, value: mb(big.peak), baseline: mb(big.idle), unit: 'MiB', higherIsBetter: false },
       { name: 'guardar una pauta de 910 pases en el año de pautas contra emisora vacía (meta: 1.5×)', value: saveBig, baseline: saveSmall, unit: 'ms', higherIsBetter: false },
     ];
   } finally {

@@ -72,6 +72,18 @@ export interface DashboardPart {
   at(instant: number): DashboardSummary;
 }
 
+// The available audio of each list of assets summed up, kept while the very list is handed in again.
+const availableOf = new WeakMap<readonly Rec[], ReadonlySet<unknown>>();
+
+function availableIds(assets: readonly Rec[]): ReadonlySet<unknown> {
+  let ids = availableOf.get(assets);
+  if (!ids) {
+    ids = new Set(assets.filter((asset) => asset && asset.available === true).map((asset) => asset.id));
+    availableOf.set(assets, ids);
+  }
+  return ids;
+}
+
 /** A station's summary, with the one count that moves with the clock (past passes not aired) computed per moment. */
 export function dashboardPart(state: DashboardState): DashboardPart {
   const { today } = state;
@@ -98,7 +110,7 @@ export function dashboardPart(state: DashboardState): DashboardPart {
   const active = orders.filter((order) => text(order.startDate) <= today && running(order) && !WAITING.has(order.status));
   const clients = new Set(active.map((order) => fold(order.client)).filter((client) => client !== ''));
 
-  const available = new Set((state.assets ?? []).filter((asset) => asset && asset.available === true).map((asset) => asset.id));
+  const available = availableIds(state.assets ?? []);
   const issues: DashboardIssue[] = [];
   for (const order of orders) {
     const base = { title: text(order.title), client: text(order.client) };

@@ -216,35 +216,44 @@ function keptPasses(
 }
 
 // Dashboard parts by the very passes they were made from, with the rest they read.
-const parts = new WeakMap<object, { state: DashboardState; settings: string; part: DashboardPart }>();
+// Each station's dashboard part as last made, with the passes of its days and the rest it read.
+const lastParts = new Map<string, { days: RadioRecord[]; state: DashboardState; settings: string; part: DashboardPart }>();
+// Room for every station of a large group; past it the parts are made again.
+const KEPT_PARTS = 256;
+
 function same(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
   if (a.length !== b.length) return false;
   for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
   return true;
 }
 
-/** A station's dashboard part, from its passes (sorted by airing) of the days the dashboard reads. */
+/**
+ * A station's dashboard part, from its passes (sorted by airing) of the days the dashboard reads:
+ * the same passes of those days (the very records) and the same rest give the part made last time.
+ */
 function partOf(state: DashboardState): DashboardPart {
   const settings = safeJSON(state.settings ?? null) ?? '';
-  const known = state.entries ? parts.get(state.entries) : undefined;
+  const days = passesOfDays(state);
+  const known = lastParts.get(state.stationId);
   if (
     known &&
     known.settings === settings &&
     known.state.today === state.today &&
-    known.state.stationId === state.stationId &&
     known.state.assets === state.assets &&
     same(known.state.orders, state.orders) &&
-    same(known.state.stations, state.stations)
+    same(known.state.stations, state.stations) &&
+    same(known.days, days)
   ) {
     return known.part;
   }
-  const part = partOfDays(state);
-  if (state.entries) parts.set(state.entries, { state, settings, part });
+  const part = dashboardPart({ ...state, entries: days });
+  if (lastParts.size >= KEPT_PARTS) lastParts.clear();
+  lastParts.set(state.stationId, { days, state, settings, part });
   return part;
 }
 
-function partOfDays(state: DashboardState): DashboardPart {
-  const passes = state.entries ?? [];
+function passesOfDays(state: DashboardState): RadioRecord[] {
+  const passes = (state.entries ?? []) as RadioRecord[];
   const [from, to] = dashboardDays(state.today);
   const first = (day: string) => {
     let low = 0;
@@ -257,7 +266,7 @@ function partOfDays(state: DashboardState): DashboardPart {
     }
     return low;
   };
-  return dashboardPart({ ...state, entries: passes.slice(first(from), first(`${to}\u0000`)) });
+  return passes.slice(first(from), first(`${to}\u0000`));
 }
 
 /**

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { fetchBytes } from '../../test/file-client';
 import type { PreviewServer } from './server';
@@ -89,5 +89,47 @@ describe('the state poll', () => {
       expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 3);
       expect(JSON.parse(gunzipSync(packed.bytes).toString('utf8'))).toEqual(JSON.parse(plain.text));
     }
+  });
+});
+
+describe('the dashboard between changes', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let clock = Date.now();
+  // A zone where the next minutes do not cross midnight, so the passes stay today's.
+  const zone = ['America/Monterrey', 'Asia/Kolkata', 'Pacific/Kiritimati'].find((candidate) => {
+    const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: candidate, hour: '2-digit', hourCycle: 'h23' }).format(clock));
+    return hour >= 1 && hour <= 22;
+  })!;
+  const local = (at: number) => new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  const day = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(at);
+
+  beforeAll(async () => {
+    ({ server, origin, close } = await startReview({ now: () => clock }));
+    const { store } = server;
+    await store.write(() =>
+      store.atomic(() => {
+        store.put('station', { id: 'reloj', name: 'Reloj', timeZone: zone, active: true });
+        store.put('entry', { id: 'pase-reloj', stationId: 'reloj', kind: 'spot', date: day(clock), time: local(clock + 60_000), status: 'scheduled', duration: 30 });
+      }),
+    );
+  });
+  afterAll(() => close());
+
+  it('counts the passes gone by as the minutes pass, without building the state again', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('station.select', { id: 'reloj' });
+    const first = await tab.post('state', { changesSince: '' });
+    const pending = (reply: { body: any }) => reply.body.dashboard.find((item: { stationId: string }) => item.stationId === 'reloj').pendingPast;
+    expect(pending(first)).toBe(0);
+    const build = vi.spyOn(server.context.states as any, 'build');
+    expect((await tab.post('state', { changesSince: first.body.stateRevision })).body.unchanged).toBe(true);
+    clock += 3 * 60_000;
+    const later = await tab.post('state', { changesSince: first.body.stateRevision });
+    expect(later.body.changes).toEqual({});
+    expect(pending(later)).toBe(1);
+    expect((await tab.post('state', { changesSince: later.body.stateRevision })).body.unchanged).toBe(true);
+    expect(build).not.toHaveBeenCalled();
   });
 });
