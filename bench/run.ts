@@ -12,7 +12,10 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const bench = (await import(pathToFileURL(join(here, file)).href)).default as () => Promise<BenchResult | BenchResult[]>;
+  const loaded = await import(pathToFileURL(join(here, file)).href);
+  // A long measure runs only when asked for by name.
+  if (loaded.optIn === true && !only) continue;
+  const bench = loaded.default as () => Promise<BenchResult | BenchResult[]>;
   // A module may measure several figures, each against its own baseline.
   for (const r of ([] as BenchResult[]).concat(await bench())) {
     const ratio = r.value / r.baseline;
