@@ -181,7 +181,7 @@ describe('"Audio de esta computadora" against the review server, with fake audio
       // The master copy in its plain form, first in the tab.
       const master = dialog.getByRole('region', { name: 'Copia maestra de Producción' });
       const masterText = await master.innerText();
-      for (const line of ['/srv/musica/kfm', 'Descargando los archivos que faltan…', '2 de 5 audios del VPS verificados', '1 reconocidos · 1 descargados', '2 carpetas del SRV preparadas en el destino', '1 carpetas pendientes de crear', '4 archivos adicionales disponibles en la biblioteca local']) {
+      for (const line of ['/srv/musica/kfm', 'Descargando los archivos que faltan…', '2 de 5 audios del VPS verificados', '1 reconocido · 1 descargado', '2 carpetas del SRV preparadas en el destino', '1 carpetas pendientes de crear', '4 archivos adicionales disponibles en la biblioteca local']) {
         expect(masterText).toContain(line);
       }
       expect(masterText).not.toContain('pendientes de copiar');
