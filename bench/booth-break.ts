@@ -3,11 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { syntheticWav, type RadioStore } from '../src/core/store';
-import { createPreviewServer } from '../src/preview/server';
-import { launchChromium } from '../test/browser';
-import { tempDir } from '../test/temp-store';
-import { buildWindow, writeSite } from '../test/window-site';
 import { fillYearStation } from './fixtures/year-station';
+import { boothSite } from './fixtures/booth-site';
 import type { BenchResult } from './types';
 
 const CUT = '23:47';
@@ -119,11 +116,8 @@ async function airBreak(page: Page, store: RadioStore, origin: string, stationId
  * task, each spot's length as logged and the gap to the next, and the state reads made meanwhile.
  */
 export default async function boothBreak(): Promise<BenchResult[]> {
-  const data = tempDir('zarvena-bench-break-');
-  const dist = tempDir('zarvena-bench-break-dist-');
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  const server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required', '--mute-audio']);
+  const site = await boothSite('break');
+  const { server, browser } = site;
   try {
     const origin = await server.start();
     const { store } = server;
@@ -153,9 +147,6 @@ export default async function boothBreak(): Promise<BenchResult[]> {
       { name: 'bytes de las relecturas del estado durante el corte, año de pautas contra emisora chica', value: big.stateBytes, baseline: small.stateBytes || 1, unit: 'B', higherIsBetter: false },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    data.cleanup();
-    dist.cleanup();
+    await site.close();
   }
 }

@@ -2,11 +2,8 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createPreviewServer } from '../src/preview/server';
 import { syntheticWav } from '../src/core/store';
-import { launchChromium } from '../test/browser';
-import { tempDir } from '../test/temp-store';
-import { buildWindow, writeSite } from '../test/window-site';
+import { boothSite } from './fixtures/booth-site';
 import type { BenchResult } from './types';
 
 const ASSETS = Number(process.env.ZARVENA_BENCH_ASSETS) || 150_000;
@@ -22,11 +19,8 @@ function today(): string {
  * state refresh, and the longest main-thread task while a break airs, each against an empty station.
  */
 export default async function boothConsole(): Promise<BenchResult[]> {
-  const data = tempDir('zarvena-bench-booth-');
-  const dist = tempDir('zarvena-bench-booth-dist-');
-  writeSite(await buildWindow(dist.dir), dist.dir);
-  const server = createPreviewServer({ dataDir: data.dir, distDir: dist.dir, port: 0 });
-  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required', '--mute-audio']);
+  const site = await boothSite('booth');
+  const { server, browser } = site;
   try {
     const origin = await server.start();
     const store = server.store;
@@ -151,9 +145,6 @@ export default async function boothConsole(): Promise<BenchResult[]> {
       { name: 'tarea más larga del hilo principal durante un corte (meta: menos de 50 ms) contra emisora vacía', value: full.longest, baseline: empty.longest, unit: 'ms', higherIsBetter: false },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    data.cleanup();
-    dist.cleanup();
+    await site.close();
   }
 }

@@ -79,6 +79,8 @@ export async function startRadio(dir: string, options: { seconds?: number; tone?
     },
     set mode(value: RadioMode) {
       mode = value;
+      // A radio that goes down keeps no listener either.
+      if (value === 'refuse') for (const socket of sockets) socket.destroy();
     },
     drop() {
       for (const socket of sockets) socket.destroy();

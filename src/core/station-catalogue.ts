@@ -250,7 +250,14 @@ export function mergePublicRadio(store: RadioStore, feed: unknown): PublicMergeR
     message: 'Catálogo y parrillas actualizados. Los datos comerciales requieren sesión autorizada.',
   };
   return store.atomic(() => {
-    for (const station of stations) store.writeRecord('station', station);
+    for (const station of stations) {
+      // A stream address an administrator set here stays until they change it.
+      const kept = store.get('station', station.id);
+      if (kept?.streamUrlLocal === true && typeof kept.streamUrl === 'string') {
+        Object.assign(station, { streamUrl: kept.streamUrl, streamUrlLocal: true });
+      }
+      store.writeRecord('station', station);
+    }
     const retired = reconcileTolvekProgrammes(
       store,
       stations.map((station) => station.id),

@@ -69,7 +69,8 @@ export function byAiring(a: RadioRecord, b: RadioRecord): number {
   );
 }
 
-function same(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** Whether two lists hold the very same items in the same order. */
+export function sameItems(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
   if (a.length !== b.length) return false;
   for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
   return true;
@@ -180,7 +181,7 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  if (last && last.assets === assets && same(last.records, records)) return last.shown;
+  if (last && last.assets === assets && sameItems(last.records, records)) return last.shown;
   let mapped: RadioRecord[] | null = null;
   if (last && last.assets === assets && last.records.length === records.length) {
     // The same passes but for a few changed in place: only those are shown again.
@@ -300,7 +301,7 @@ const summaries = new WeakMap<RadioRecord[], { state: Pick<StationState, 'statio
 export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders' | 'entries'>): StationSummary {
   const known = summaries.get(state.entries);
   const { stationId, today, assets, orders } = known?.state ?? ({} as Partial<StationState>);
-  if (known && stationId === state.stationId && today === state.today && assets === state.assets && same(orders!, state.orders)) return known.summary;
+  if (known && stationId === state.stationId && today === state.today && assets === state.assets && sameItems(orders!, state.orders)) return known.summary;
   // Passes come by date first: today's are found by halving, not by reading them all.
   const first = (day: string) => {
     let low = 0;

@@ -52,18 +52,22 @@ export function execute(program: string, args: readonly string[], timeoutMs = 12
 /** Input protocols FFmpeg may use for a stream: nothing that reads local files or other schemes. */
 export const STREAM_PROTOCOLS = 'http,https,tcp,tls,crypto';
 
-/** FFmpeg's arguments for one capture session of a stream into numbered segments. */
-export function captureArgs(url: string, directory: string, segmentSeconds: number, join: (...parts: string[]) => string): string[] {
+/**
+ * FFmpeg's arguments for one capture session into numbered segments. The stream's bytes come on
+ * its standard input, as they arrive: they are already paced by the air.
+ */
+export function captureArgs(input: string, directory: string, segmentSeconds: number, join: (...parts: string[]) => string): string[] {
   return [
     '-hide_banner',
     '-loglevel', 'warning',
+    '-nostdin',
     '-y',
     '-progress', 'pipe:1',
     '-stats_period', '0.25',
-    '-rw_timeout', '15000000',
-    '-re',
-    '-protocol_whitelist', STREAM_PROTOCOLS,
-    '-i', url,
+    '-protocol_whitelist', 'pipe',
+    // A live stream is judged on its first frames: FFmpeg starts writing at once, not seconds later.
+    '-probesize', '8192', '-analyzeduration', '0',
+    '-i', input,
     '-map', '0:a:0', '-vn',
     '-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100', '-ac', '2',
     '-f', 'segment', '-segment_time', String(segmentSeconds),

@@ -1,4 +1,6 @@
-export { Monitor, createMonitor, MONITOR_MESSAGES, TIMING } from './recorder';
+export { Monitor, createMonitor, checkAddress, MONITOR_MESSAGES, TIMING } from './recorder';
+export { isOwnStream, ownStreamPath, SOURCE_MESSAGES } from './source';
+export type { ServerStreamTap, AudioLoss } from './source';
 export type { MonitorOptions, MonitorState, MonitorRecording, CaptureStatus, CaptureStatusName, ExportJob, MonitorStore } from './recorder';
 export { CloudOutbox, fileHash, CLOUD_MESSAGES } from './cloud';
 export type { CloudUploader, CloudReceipt, CloudOutboxState, CloudStatus } from './cloud';

@@ -61,7 +61,7 @@ describe('the stream recorder against a loopback radio', () => {
   const rows = (monitor: Monitor) =>
     (monitor as any).db.db.prepare('SELECT * FROM monitor_recordings ORDER BY startMs').all() as any[];
 
-  it('records in indexed segments through a drop, a stall and refusals, and stops with q', async () => {
+  it('records in indexed segments through a drop, a stall and refusals, and stops at the end of its input', async () => {
     const monitor = createMonitor({ store, ffmpegPath: wrapper, segmentSeconds: 1, reconnectMs: 250, stallMs: 1200, stableMs: 1500 });
     const launchedAt = Date.now();
     const started = await monitor.start({ stationId: 'kfm', url: radio.url });
@@ -72,8 +72,8 @@ describe('the stream recorder against a loopback radio', () => {
     const [argsFile] = await until(() => (readdirSync(argsDir).length ? readdirSync(argsDir) : null));
     const first = sessions(monitor)[0];
     expect(readFileSync(join(argsDir, argsFile), 'utf8').trimEnd().split('\n')).toEqual([
-      '-hide_banner', '-loglevel', 'warning', '-y', '-progress', 'pipe:1', '-stats_period', '0.25', '-rw_timeout', '15000000', '-re',
-      '-protocol_whitelist', 'http,https,tcp,tls,crypto', '-i', radio.url,
+      '-hide_banner', '-loglevel', 'warning', '-nostdin', '-y', '-progress', 'pipe:1', '-stats_period', '0.25',
+      '-protocol_whitelist', 'pipe', '-probesize', '8192', '-analyzeduration', '0', '-i', 'pipe:0',
       '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '44100', '-ac', '2',
       '-f', 'segment', '-segment_time', '1', '-segment_format_options', 'write_xing=0',
       '-segment_list', join(first.directory, 'segments.csv'), '-segment_list_type', 'csv', '-segment_list_size', '0',

@@ -9,6 +9,7 @@ import { DEFAULT_TIME_ZONE } from '../core/scheduling/dates';
 import { CloudOutbox, fileHash, type CloudOutboxState, type CloudUploader } from './cloud';
 import { MonitorDb } from './db';
 import { captureArgs, execute } from './ffmpeg';
+import { isOwnStream, LOSS_WINDOW_S, LossMeter, lostBefore, openHttpStream, ownStreamPath, SOURCE_MESSAGES, type AudioLoss, type ServerStreamTap } from './source';
 import { iso, publicError, recordingKey, safeName, sidecarKey } from './names';
 import { createTables, statements, type RecordingRow, type Statements } from './schema';
 import { dateBounds, dateInZone } from './time';
@@ -65,6 +66,10 @@ export interface MonitorOptions {
   stopKillMs?: number;
   /** A session that received this much audio resets the reconnection backoff. */
   stableMs?: number;
+  /** The station streams this server airs, read in-process (no session, no public address). */
+  serverStream?: ServerStreamTap | null;
+  /** Captures that were recording when the last run ended start again (default: with `recover`). */
+  resume?: boolean;
 }
 
 export interface CaptureStatus {
@@ -101,6 +106,10 @@ export interface MonitorState {
 interface ActiveCapture {
   stationId: string;
   url: string;
+  /** The station's own stream on this server, read in-process. */
+  internal: boolean;
+  closeSource: (() => void) | null;
+  losses: LossMeter;
   status: CaptureStatusName;
   stopped: boolean;
   error: string;
@@ -109,6 +118,11 @@ interface ActiveCapture {
   directory: string;
   startedAt: string | null;
   anchorMs: number | null;
+  /** Wall time the session's first audio arrived: the time reference of its recordings. */
+  firstAudioMs: number | null;
+  lastDataMs: number;
+  /** Bytes of the server's own stream given to this session's FFmpeg. */
+  fedBytes: number;
   child: ChildProcess | null;
   progress: string;
   lastProgressMs: number;
@@ -129,6 +143,8 @@ const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:\d{2})$/;
 const SEGMENT_LINE = /^"?([^",]+)"?,([\d.-]+),([\d.-]+)\r?$/;
 const SEGMENT_NAME = /^\d{8}\.mp3$/;
 const noop = () => undefined;
+/** The server's own stream: MP3 at a constant 128 kbit/s. */
+const OWN_STREAM_BYTES_PER_SECOND = 16_000;
 
 /**
  * The stream recorder: each station's internet stream into 30-second MP3 segments by FFmpeg,
@@ -156,6 +172,7 @@ export class Monitor {
   private readonly stallMs: number;
   private readonly stopKillMs: number;
   private readonly stableMs: number;
+  private readonly serverStream: ServerStreamTap | null;
 
   constructor(options: MonitorOptions) {
     const store = options?.store;
@@ -171,19 +188,33 @@ export class Monitor {
     this.stallMs = options.stallMs ?? 5000;
     this.stopKillMs = options.stopKillMs ?? 5000;
     this.stableMs = options.stableMs ?? 60_000;
+    this.serverStream = options.serverStream ?? null;
     this.dir = join(store.dataDir, 'monitor');
     this.db = new MonitorDb(store.db.name, { now: this.now });
     const recover = options.recover !== false;
+    let resumed: Array<{ stationId: string; url: string }> = [];
     try {
       this.outbox = new CloudOutbox(this.db, { recover, now: this.now });
       createTables(this.db.db);
       this.sql = statements(this.db.db);
-      if (recover) this.sql.repairSessions.run(iso(this.now()), MONITOR_MESSAGES.restarted);
+      if (recover) {
+        resumed = this.sql.liveSessions.all().filter((row): row is { stationId: string; url: string } => typeof row.url === 'string' && row.url !== '');
+        this.sql.repairSessions.run(iso(this.now()), MONITOR_MESSAGES.restarted);
+      }
     } catch (error) {
       this.db.close();
       throw error;
     }
     this.ready = recover ? this.repair() : Promise.resolve();
+    // What was recording when the last run ended records again, without anyone starting it.
+    if (recover && options.resume !== false) void this.ready.then(() => this.resume(resumed));
+  }
+
+  private async resume(captures: Array<{ stationId: string; url: string }>): Promise<void> {
+    for (const { stationId, url } of captures) {
+      if (this.closing || this.active.has(stationId)) continue;
+      await this.start({ stationId, url }).catch(noop);
+    }
   }
 
   private changed(): void {
@@ -197,7 +228,7 @@ export class Monitor {
   /** Segments finished before an unexpected exit become recordings; missing sidecars are written. */
   private async repair(): Promise<void> {
     for (const session of this.sql.anchoredSessions.all()) {
-      await this.indexSegments(session).catch(noop);
+      await this.indexSegments({ ...session, losses: parseLosses(session.losses) }).catch(noop);
     }
     for (const row of this.sql.allRecordings.all()) {
       await this.ensureRecordingIndex(row).catch(noop);
@@ -297,21 +328,19 @@ export class Monitor {
     if (this.closing) throw new RadioError(MONITOR_MESSAGES.closing);
     const station = this.station(input?.stationId);
     const given = typeof input?.url === 'string' ? input.url.trim() : '';
-    const address = given !== '' ? given : typeof station.streamUrl === 'string' ? station.streamUrl.trim() : '';
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new RadioError(MONITOR_MESSAGES.address);
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-      throw new RadioError(MONITOR_MESSAGES.scheme);
-    }
+    const stored = given !== '' ? given : typeof station.streamUrl === 'string' ? station.streamUrl.trim() : '';
+    // With no address, a station this server airs is recorded from its own stream.
+    const address = stored === '' && this.serverStream ? ownStreamPath(station.id) : stored;
+    const internal = this.serverStream !== null && isOwnStream(address, station.id);
+    const href = internal ? address : checkAddress(address);
     if (!this.ffmpegPath || !existsSync(this.ffmpegPath)) throw new RadioError(MONITOR_MESSAGES.ffmpeg);
     if (this.active.has(station.id)) throw new RadioError(MONITOR_MESSAGES.running);
     const capture: ActiveCapture = {
       stationId: station.id,
-      url: url.href,
+      url: href,
+      internal,
+      closeSource: null,
+      losses: new LossMeter(),
       status: 'connecting',
       stopped: false,
       error: '',
@@ -320,6 +349,9 @@ export class Monitor {
       directory: '',
       startedAt: null,
       anchorMs: null,
+      firstAudioMs: null,
+      lastDataMs: 0,
+      fedBytes: 0,
       child: null,
       progress: '',
       lastProgressMs: this.now(),
@@ -373,6 +405,9 @@ export class Monitor {
     capture.attempts += 1;
     capture.directory = directory;
     capture.anchorMs = null;
+    capture.firstAudioMs = null;
+    capture.fedBytes = 0;
+    capture.losses = new LossMeter();
     capture.lastAudioUs = 0;
     capture.progress = '';
     capture.child = null;
@@ -380,7 +415,7 @@ export class Monitor {
     const startedAt = iso(this.now());
     capture.startedAt = startedAt;
     mkdirSync(directory, { recursive: true });
-    await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory));
+    await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory, capture.url));
     // Named only once its row exists: a stop after a failed relaunch then closes the last real session.
     capture.sessionId = sessionId;
     if (capture.stopped || this.closing) return;
@@ -394,10 +429,14 @@ export class Monitor {
       if (finished) return;
       finished = true;
       this.children.delete(child);
-      void this.processEnded(capture, { ...session, anchorMs: () => capture.anchorMs }, code).finally(resolveExited);
+      capture.closeSource?.();
+      capture.closeSource = null;
+      void this.processEnded(capture, { ...session, anchorMs: () => capture.anchorMs, losses: () => capture.losses.losses }, code).finally(resolveExited);
     };
     try {
-      child = spawn(this.ffmpegPath!, captureArgs(capture.url, directory, this.segmentSeconds, join), {
+      // FFmpeg reads the audio from this process: when it ends, or this process dies, FFmpeg sees the
+      // end of its input, closes its last segment and exits; it never records on alone.
+      child = spawn(this.ffmpegPath!, captureArgs('pipe:0', directory, this.segmentSeconds, join), {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -410,6 +449,31 @@ export class Monitor {
     capture.child = child;
     this.children.add(child);
     child.stdin?.on('error', noop);
+    const feed = (chunk: Buffer, airAt?: number | null) => {
+      if (capture.sessionId !== sessionId || !child.stdin?.writable) return;
+      // The time reference: when the first audio arrived, or went on air when the source knows it.
+      const aired = typeof airAt === 'number' && Number.isFinite(airAt) ? airAt : null;
+      capture.firstAudioMs ??= aired ?? this.now();
+      capture.lastDataMs = this.now();
+      if (capture.internal && aired !== null) {
+        // The server's own stream is constant-rate and says when each piece went on air: lost audio
+        // is measured on the air's clock, whatever the load of this process.
+        this.measureLoss(capture, sessionId, aired, capture.fedBytes / OWN_STREAM_BYTES_PER_SECOND);
+        capture.fedBytes += chunk.length;
+      }
+      child.stdin.write(chunk);
+    };
+    const sourceEnded = (error?: unknown) => {
+      if (capture.sessionId === sessionId && error && capture.error === '') capture.error = publicError(error);
+      child.stdin?.end();
+    };
+    if (capture.internal) {
+      const leave = this.serverStream?.(capture.stationId, feed, () => sourceEnded()) ?? null;
+      if (leave) capture.closeSource = leave;
+      else sourceEnded(new RadioError(SOURCE_MESSAGES.server));
+    } else {
+      capture.closeSource = openHttpStream(capture.url, feed, sourceEnded);
+    }
     child.stderr?.on('data', noop);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => this.progress(capture, sessionId, text));
@@ -437,7 +501,7 @@ export class Monitor {
       const now = this.now();
       capture.lastProgressMs = now;
       if (capture.anchorMs === null) {
-        const anchor = now - us / 1000;
+        const anchor = capture.firstAudioMs ?? now - us / 1000;
         capture.anchorMs = anchor;
         capture.status = 'recording';
         capture.error = '';
@@ -446,13 +510,23 @@ export class Monitor {
         });
         this.changed();
       }
+      if (!capture.internal) this.measureLoss(capture, sessionId, now, us / 1e6);
     }
+  }
+
+  private measureLoss(capture: ActiveCapture, sessionId: string, wallMs: number, audioSeconds: number): void {
+    const anchor = capture.firstAudioMs;
+    if (anchor === null) return;
+    const loss = capture.losses.add(anchor, wallMs, audioSeconds);
+    if (!loss) return;
+    const losses = JSON.stringify(capture.losses.losses);
+    void this.db.write(() => this.sql.sessionLosses.run(losses, sessionId)).catch(noop);
   }
 
   private watch(capture: ActiveCapture, session: { id: string; stationId: string; directory: string }): void {
     if (!capture.indexing && capture.anchorMs !== null) {
       const anchorMs = capture.anchorMs;
-      capture.indexing = this.indexSegments({ ...session, anchorMs })
+      capture.indexing = this.indexSegments({ ...session, anchorMs, losses: capture.losses.losses, settledSeconds: capture.lastAudioUs / 1e6 - LOSS_WINDOW_S })
         .catch((error) => {
           capture.error = publicError(error);
           this.changed();
@@ -462,8 +536,12 @@ export class Monitor {
         });
     }
     if (capture.stopped) return;
-    const limit = capture.anchorMs === null ? this.connectMs : this.stallMs;
-    if (this.now() - capture.lastProgressMs > limit && capture.child) {
+    // Stalled: no audio from the source for too long, or FFmpeg making nothing of what came.
+    const now = this.now();
+    const waiting = capture.firstAudioMs === null;
+    const silent = now - (waiting ? capture.lastProgressMs : capture.lastDataMs) > (waiting ? this.connectMs : this.stallMs);
+    const stuck = capture.anchorMs !== null && now - capture.lastProgressMs > this.stallMs;
+    if ((silent || stuck) && capture.child) {
       capture.error = MONITOR_MESSAGES.stalled;
       capture.child.kill('SIGKILL');
     }
@@ -471,7 +549,7 @@ export class Monitor {
 
   private async processEnded(
     capture: ActiveCapture,
-    session: { id: string; stationId: string; directory: string; anchorMs: () => number | null },
+    session: { id: string; stationId: string; directory: string; anchorMs: () => number | null; losses: () => readonly AudioLoss[] },
     code: number | null,
   ): Promise<void> {
     if (capture.poll) clearInterval(capture.poll);
@@ -480,7 +558,7 @@ export class Monitor {
     const anchorMs = session.anchorMs();
     if (anchorMs !== null) {
       try {
-        await this.indexSegments({ id: session.id, stationId: session.stationId, directory: session.directory, anchorMs });
+        await this.indexSegments({ id: session.id, stationId: session.stationId, directory: session.directory, anchorMs, losses: session.losses() });
       } catch (error) {
         capture.error = publicError(error);
       }
@@ -516,8 +594,10 @@ export class Monitor {
     await capture.launching;
     const child = capture.child;
     if (child && child.exitCode === null && child.signalCode === null) {
-      // "q" makes FFmpeg close and list the segment it is writing.
-      child.stdin?.write('q\n');
+      // The end of its input makes FFmpeg close and list the segment it is writing.
+      capture.closeSource?.();
+      capture.closeSource = null;
+      child.stdin?.end();
       const kill = setTimeout(() => child.kill('SIGKILL'), this.stopKillMs);
       kill.unref();
       await capture.exited;
@@ -540,7 +620,13 @@ export class Monitor {
     this.closed ??= (async () => {
       this.closing = true;
       await this.ready.catch(noop);
-      await Promise.all([...this.active.values()].map((capture) => this.stop({ stationId: capture.stationId })));
+      const captures = [...this.active.values()];
+      await Promise.all(captures.map((capture) => this.stop({ stationId: capture.stationId })));
+      // Stopped by the shutdown, not by anyone: they record again when the application comes back.
+      for (const capture of captures) {
+        const sessionId = capture.sessionId;
+        if (sessionId) await this.db.write(() => this.sql.resumeSession.run(sessionId)).catch(noop);
+      }
       for (const child of this.children) child.kill('SIGKILL');
       await Promise.all([...this.jobs.values()].map((entry) => entry.done));
       this.db.close();
@@ -550,7 +636,15 @@ export class Monitor {
 
   // ---- index -------------------------------------------------------------------------------------
 
-  private async indexSegments(session: { id: string; stationId: string; directory: string; anchorMs: number | null }): Promise<void> {
+  private async indexSegments(session: {
+    id: string;
+    stationId: string;
+    directory: string;
+    anchorMs: number | null;
+    losses?: readonly AudioLoss[];
+    /** Seconds of audio whose losses are known; segments ending later wait. */
+    settledSeconds?: number;
+  }): Promise<void> {
     if (session.anchorMs === null || session.anchorMs === undefined) return;
     let text: string;
     try {
@@ -568,19 +662,27 @@ export class Monitor {
       if (!(end > start)) continue;
       const filePath = join(session.directory, name);
       if (this.sql.recordingByPath.get(filePath)) continue;
+      // A segment is placed once the audio after it has shown whether any was lost inside it.
+      if (session.settledSeconds !== undefined && end > session.settledSeconds) continue;
+      // Audio lost before this segment puts it that much later on the air; what is lost inside it
+      // stretches its span and is kept with it, so clips are cut at the right place in the file.
+      const losses = session.losses ?? [];
+      const startMs = session.anchorMs + start * 1000 + lostBefore(losses, start);
+      const inside = losses.filter((loss) => loss.at > start + 1e-6 && loss.at < end).map((loss) => ({ at: loss.at - start, ms: loss.ms }));
       await this.addRecording({
         stationId: session.stationId,
         sessionId: session.id,
         filePath,
-        startMs: session.anchorMs + start * 1000,
-        endMs: session.anchorMs + end * 1000,
+        startMs,
+        endMs: startMs + (end - start) * 1000 + inside.reduce((sum, loss) => sum + loss.ms, 0),
+        losses: inside.length > 0 ? JSON.stringify(inside) : null,
         source: 'internet_stream',
         timing: TIMING.segment,
       });
     }
   }
 
-  private async addRecording(input: Omit<RecordingRow, 'id' | 'duration' | 'size' | 'sha256' | 'createdAt'>): Promise<string> {
+  private async addRecording(input: Omit<RecordingRow, 'id' | 'duration' | 'size' | 'sha256' | 'createdAt' | 'losses'> & { losses?: string | null }): Promise<string> {
     let info;
     try {
       info = await stat(input.filePath);
@@ -592,6 +694,7 @@ export class Monitor {
     const sha256 = await fileHash(input.filePath);
     const row: RecordingRow = {
       ...input,
+      losses: input.losses ?? null,
       id: randomUUID(),
       duration: (input.endMs - input.startMs) / 1000,
       size: info.size,
@@ -749,6 +852,30 @@ export class Monitor {
     this.jobs.set(id, { job, done });
     this.changed();
     return { ...job };
+  }
+}
+
+/** A capture address from outside: HTTP or HTTPS, no credentials in it. */
+export function checkAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new RadioError(MONITOR_MESSAGES.address);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
+    throw new RadioError(MONITOR_MESSAGES.scheme);
+  }
+  return url.href;
+}
+
+function parseLosses(text: unknown): AudioLoss[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const parsed = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((loss) => Number.isFinite(loss?.at) && Number.isFinite(loss?.ms)) : [];
+  } catch {
+    return [];
   }
 }
 

@@ -40,6 +40,13 @@ export function createTables(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS monitor_export_station ON monitor_exports (stationId, createdAt);
   `);
+  // Added later: the address a session recorded (to resume it) and the audio it lost (to place its segments).
+  const columns = new Set((db.prepare('PRAGMA table_info(monitor_sessions)').all() as Array<{ name: string }>).map((column) => column.name));
+  if (!columns.has('url')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN url TEXT');
+  if (!columns.has('losses')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN losses TEXT');
+  if (!columns.has('resume')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN resume INTEGER');
+  const recordingColumns = new Set((db.prepare('PRAGMA table_info(monitor_recordings)').all() as Array<{ name: string }>).map((column) => column.name));
+  if (!recordingColumns.has('losses')) db.exec('ALTER TABLE monitor_recordings ADD COLUMN losses TEXT');
 }
 
 export interface RecordingRow {
@@ -55,6 +62,8 @@ export interface RecordingRow {
   source: string;
   timing: string;
   createdAt: string;
+  /** Air missing inside the file, as `fileOffset` reads it; null when none. */
+  losses?: string | null;
 }
 
 export interface SessionRow {
@@ -67,12 +76,22 @@ export interface SessionRow {
   anchorMs: number | null;
   error: string | null;
   directory: string;
+  url: string | null;
+  losses: string | null;
 }
 
 export function statements(db: Database.Database) {
   return {
     insertSession: db.prepare(
-      `INSERT INTO monitor_sessions (id, stationId, status, source, startedAt, directory) VALUES (?, ?, ?, 'internet_stream', ?, ?)`,
+      `INSERT INTO monitor_sessions (id, stationId, status, source, startedAt, directory, url) VALUES (?, ?, ?, 'internet_stream', ?, ?, ?)`,
+    ),
+    sessionLosses: db.prepare('UPDATE monitor_sessions SET losses = ? WHERE id = ?'),
+    resumeSession: db.prepare('UPDATE monitor_sessions SET resume = 1 WHERE id = ?'),
+    // The latest session of each station, when it was still live: what a restart resumes.
+    liveSessions: db.prepare<[], { stationId: string; url: string | null }>(
+      `SELECT s.stationId, s.url FROM monitor_sessions s
+       WHERE (s.status IN ('recording', 'connecting', 'reconnecting') OR s.resume = 1)
+         AND s.startedAt = (SELECT MAX(startedAt) FROM monitor_sessions t WHERE t.stationId = s.stationId)`,
     ),
     anchorSession: db.prepare("UPDATE monitor_sessions SET anchorMs = ?, status = 'recording', error = NULL WHERE id = ?"),
     endSession: db.prepare('UPDATE monitor_sessions SET status = ?, endedAt = ?, error = ? WHERE id = ?'),
@@ -96,8 +115,8 @@ export function statements(db: Database.Database) {
     allRecordings: db.prepare<[], RecordingRow>('SELECT * FROM monitor_recordings ORDER BY startMs'),
     recordingByPath: db.prepare<[string], RecordingRow>('SELECT * FROM monitor_recordings WHERE filePath = ?'),
     insertRecording: db.prepare(
-      `INSERT INTO monitor_recordings (id, stationId, sessionId, filePath, startMs, endMs, duration, size, sha256, source, timing, createdAt)
-       VALUES (@id, @stationId, @sessionId, @filePath, @startMs, @endMs, @duration, @size, @sha256, @source, @timing, @createdAt)
+      `INSERT INTO monitor_recordings (id, stationId, sessionId, filePath, startMs, endMs, duration, size, sha256, source, timing, createdAt, losses)
+       VALUES (@id, @stationId, @sessionId, @filePath, @startMs, @endMs, @duration, @size, @sha256, @source, @timing, @createdAt, @losses)
        ON CONFLICT (filePath) DO NOTHING`,
     ),
     periodRecordings: db.prepare<[string, number, number], RecordingRow>(

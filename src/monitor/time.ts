@@ -5,6 +5,30 @@ import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling/dates';
 export interface RecordingSpan {
   startMs: number;
   endMs: number;
+  /** Air missing inside the file (JSON of `{ at, ms }`: seconds into the file, milliseconds missing). */
+  losses?: string | null;
+}
+
+/** Where the air at wall time `ms` is in the recording's file, in seconds: the audio lost before it is not in the file. */
+export function fileOffset(recording: RecordingSpan, ms: number): number {
+  let offset = (ms - recording.startMs) / 1000;
+  if (!recording.losses) return offset;
+  let losses: Array<{ at: number; ms: number }>;
+  try {
+    losses = JSON.parse(recording.losses);
+  } catch {
+    return offset;
+  }
+  let lost = 0;
+  for (const loss of Array.isArray(losses) ? losses : []) {
+    if (!Number.isFinite(loss?.at) || !Number.isFinite(loss?.ms)) continue;
+    const lossWall = recording.startMs + loss.at * 1000 + lost;
+    if (lossWall >= ms) break;
+    // Inside the missing stretch the file holds the next audio there is.
+    lost += Math.min(loss.ms, ms - lossWall);
+  }
+  offset -= lost / 1000;
+  return Math.max(0, offset);
 }
 
 /** One piece of a cover: the recording's fields, where the piece starts in its file and how long it runs. */
@@ -121,7 +145,8 @@ export function findCoverage<T extends RecordingSpan>(recordings: readonly T[], 
     }
     if (!best) return null;
     const end = Math.min(best.endMs, to);
-    pieces.push({ ...best, offset: (cursor - best.startMs) / 1000, seconds: (end - cursor) / 1000 });
+    const offset = fileOffset(best, cursor);
+    pieces.push({ ...best, offset, seconds: fileOffset(best, end) - offset });
     cursor = end;
   }
   return pieces;

@@ -2,7 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { latestEvents, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
+import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
 import { dashboardDays, dashboardPart, type DashboardPart, type DashboardState } from '../core/dashboard';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -221,12 +221,6 @@ const lastParts = new Map<string, { days: RadioRecord[]; state: DashboardState; 
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
 
-function same(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
-  return true;
-}
-
 /**
  * A station's dashboard part, from its passes (sorted by airing) of the days the dashboard reads:
  * the same passes of those days (the very records) and the same rest give the part made last time.
@@ -240,9 +234,9 @@ function partOf(state: DashboardState): DashboardPart {
     known.settings === settings &&
     known.state.today === state.today &&
     known.state.assets === state.assets &&
-    same(known.state.orders, state.orders) &&
-    same(known.state.stations, state.stations) &&
-    same(known.days, days)
+    sameItems(known.state.orders, state.orders) &&
+    sameItems(known.state.stations, state.stations) &&
+    sameItems(known.days, days)
   ) {
     return known.part;
   }

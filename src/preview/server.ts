@@ -318,7 +318,12 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     monitor = options.monitorFactory
       ? options.monitorFactory(store)
       : options.ffmpegPath
-        ? createMonitor({ store, ffmpegPath: options.ffmpegPath })
+        ? createMonitor({
+            store,
+            ffmpegPath: options.ffmpegPath,
+            // The station streams this server airs are recorded in-process, never through a public address.
+            serverStream: options.serverEngine ? (stationId, onData, onEnd) => engineManager?.tap?.(stationId, onData, onEnd) ?? null : null,
+          })
         : null;
   } catch (error) {
     closeStore();

@@ -132,6 +132,8 @@ export class ServerEngineManager implements ServerEngine {
       this.transport.managed.add(stationId);
       this.transport.serverStations.add(stationId);
       aired.publisher = air.mixer.engineTimers.setInterval(() => void this.publish(stationId, aired), PUBLISH_MS);
+      // The lease is taken at once: the stream's first bytes come before the first interval.
+      void this.publish(stationId, aired);
     }
     aired.pace.start();
     this.onChange();
@@ -276,6 +278,11 @@ export class ServerEngineManager implements ServerEngine {
 
   private feed(stationId: string, pcm: Buffer): void {
     this.airs.get(stationId)?.air.mixer.feedMicrophone(pcm);
+  }
+
+  tap(stationId: string, onData: (chunk: Buffer, airAt: number | null) => void, onEnd: () => void): (() => void) | null {
+    if (this.closed || !this.store.get('station', stationId)) return null;
+    return this.airStation(stationId).air.tap(onData, onEnd);
   }
 
   async stream(stationId: string, _req: IncomingMessage, res: ServerResponse): Promise<void> {

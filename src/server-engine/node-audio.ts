@@ -6,6 +6,13 @@ export const SAMPLE_RATE = 44_100;
 /** A decoder that gives nothing for this long while it is needed is killed: the play fails. */
 export const DECODER_STALL_MS = 5000;
 const TIME_UPDATE_SAMPLES = SAMPLE_RATE / 4;
+/**
+ * The decoder runs this far ahead of the play position and then waits; audio played more than
+ * BEHIND ago is let go. Memory stays the same whatever the file's length.
+ */
+export const AHEAD_FRAMES = SAMPLE_RATE * 20;
+const RESUME_FRAMES = SAMPLE_RATE * 15;
+const BEHIND_FRAMES = SAMPLE_RATE * 5;
 
 export const DECODE_FAILED = 'No se pudo decodificar el audio en el servidor.';
 
@@ -24,8 +31,12 @@ export class NodeAudio implements EngineAudio {
   private source = '';
   private decoder: ChildProcess | null = null;
   private chunks: Buffer[] = [];
-  /** Decoded samples so far. */
+  /** The file's sample index where the first kept chunk starts (a seek or played audio let go). */
+  private base = 0;
+  /** The file's sample index where the decoded audio ends. */
   private decoded = 0;
+  /** The decoder's output waits: enough is decoded ahead of the play position. */
+  private held = false;
   private finished = false;
   /** `loadedmetadata` went out (at the file's header, or at the end of decoding without one). */
   private described = false;
@@ -38,6 +49,9 @@ export class NodeAudio implements EngineAudio {
   private starving = 0;
   private starts: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
   private readonly listeners = new Map<string, Set<() => void>>();
+  /** Called when a play's first samples are mixed: the moment it is heard. */
+  onSound: (() => void) | null = null;
+  private heard = false;
 
   constructor(private readonly ffmpeg: string) {}
 
@@ -57,12 +71,34 @@ export class NodeAudio implements EngineAudio {
 
   set currentTime(seconds: number) {
     const wanted = Math.max(0, Math.round((Number.isFinite(seconds) ? seconds : 0) * SAMPLE_RATE));
-    if (wanted <= this.decoded || this.finished) {
+    if (wanted < this.base || (wanted > this.decoded + AHEAD_FRAMES && !this.finished)) {
+      // Outside what is kept and far from what comes next: decode again from there.
+      this.decodeFrom(wanted);
+    } else if (wanted <= this.decoded || this.finished) {
       this.position = Math.min(wanted, this.decoded);
       this.wanted = null;
     } else {
       this.wanted = wanted;
+      this.release();
     }
+  }
+
+  /** Forgets the kept audio and decodes from sample `at` (a seek outside it, or a loop back). */
+  private decodeFrom(at: number): void {
+    this.killDecoder();
+    this.chunks = [];
+    this.base = at;
+    this.decoded = at;
+    this.finished = false;
+    this.position = at;
+    this.wanted = null;
+    this.held = false;
+    if (!this.paused) this.startDecoder();
+  }
+
+  /** Samples kept in memory now (decoded ahead and recently played). */
+  get keptFrames(): number {
+    return this.decoded - this.base;
   }
 
   addEventListener(type: string, listener: () => void): void {
@@ -88,11 +124,17 @@ export class NodeAudio implements EngineAudio {
     if (!this.source) return Promise.reject(new RadioError(DECODE_FAILED));
     if (this.failed) return Promise.reject(this.failed);
     this.ended = false;
-    if (this.finished && this.position >= this.decoded) this.position = 0;
+    if (this.finished && this.position >= this.decoded) {
+      if (this.base === 0) this.position = 0;
+      else this.decodeFrom(0);
+    }
     this.startDecoder();
     const wasPaused = this.paused;
     this.paused = false;
-    if (wasPaused) this.emit('play');
+    if (wasPaused) {
+      this.heard = false;
+      this.emit('play');
+    }
     if (this.decoded > 0) return Promise.resolve();
     return new Promise((resolve, reject) => this.starts.push({ resolve, reject }));
   }
@@ -119,7 +161,9 @@ export class NodeAudio implements EngineAudio {
     this.rejectStarts(new DOMException('The play() request was interrupted by a new load request.', 'AbortError'));
     this.killDecoder();
     this.chunks = [];
+    this.base = 0;
     this.decoded = 0;
+    this.held = false;
     this.finished = false;
     this.failed = null;
     this.position = 0;
@@ -151,9 +195,10 @@ export class NodeAudio implements EngineAudio {
 
   private startDecoder(): void {
     if (this.decoder || this.finished) return;
+    const from = this.decoded > 0 ? ['-ss', (this.decoded / SAMPLE_RATE).toFixed(6)] : [];
     const decoder = spawn(
       this.ffmpeg,
-      ['-hide_banner', '-loglevel', 'info', '-nostats', '-nostdin', '-i', this.source, '-vn', '-f', 's16le', '-ac', '1', '-ar', String(SAMPLE_RATE), 'pipe:1'],
+      ['-hide_banner', '-loglevel', 'info', '-nostats', '-nostdin', ...from, '-i', this.source, '-vn', '-f', 's16le', '-ac', '1', '-ar', String(SAMPLE_RATE), 'pipe:1'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this.decoder = decoder;
@@ -189,6 +234,7 @@ export class NodeAudio implements EngineAudio {
       this.chunks.push(chunk);
       this.decoded += chunk.length / 2;
       this.starving = 0;
+      this.hold();
       const starts = this.starts;
       this.starts = [];
       for (const start of starts) start.resolve();
@@ -212,6 +258,24 @@ export class NodeAudio implements EngineAudio {
     };
     decoder.once('error', () => done(-1));
     decoder.once('close', (code) => done(code));
+  }
+
+  /** Lets go of played audio, and holds the decoder once far enough ahead. */
+  private hold(): void {
+    const keepFrom = Math.min(this.wanted ?? this.position, this.position) - BEHIND_FRAMES;
+    while (this.chunks.length > 1 && this.base + this.chunks[0].length / 2 <= keepFrom) this.base += this.chunks.shift()!.length / 2;
+    if (!this.held && this.decoder && this.decoded - (this.wanted ?? this.position) > AHEAD_FRAMES) {
+      this.held = true;
+      this.decoder.stdout?.pause();
+    }
+  }
+
+  /** The decoder goes on once the play position came close to what is decoded. */
+  private release(): void {
+    if (this.held && this.decoded - (this.wanted ?? this.position) < RESUME_FRAMES) {
+      this.held = false;
+      this.decoder?.stdout?.resume();
+    }
   }
 
   private fail(): void {
@@ -245,7 +309,10 @@ export class NodeAudio implements EngineAudio {
   mixInto(mix: Float32Array, frames: number, blockMs: number): void {
     if (!this.sounding) return;
     if (this.wanted !== null) {
-      if (this.wanted > this.decoded && !this.finished) return;
+      if (this.wanted > this.decoded && !this.finished) {
+        this.release();
+        return;
+      }
       this.position = Math.min(this.wanted, this.decoded);
       this.wanted = null;
     }
@@ -255,6 +322,10 @@ export class NodeAudio implements EngineAudio {
       if (this.position >= this.decoded) {
         if (this.finished) {
           if (this.loop && this.decoded > 0) {
+            if (this.base > 0) {
+              this.decodeFrom(0);
+              return;
+            }
             this.position = 0;
             continue;
           }
@@ -275,7 +346,17 @@ export class NodeAudio implements EngineAudio {
       }
       written += available;
       this.position += available;
+      if (!this.heard && available > 0) {
+        this.heard = true;
+        try {
+          this.onSound?.();
+        } catch {
+          // a listener's fault must not stop the mixer
+        }
+      }
     }
+    this.hold();
+    this.release();
     this.sinceUpdate += frames;
     if (this.sinceUpdate >= TIME_UPDATE_SAMPLES) {
       this.sinceUpdate = 0;
@@ -285,7 +366,7 @@ export class NodeAudio implements EngineAudio {
 
   /** The chunk holding sample `index`, and the sample's offset in it. */
   private locate(index: number): [Buffer, number] {
-    let start = 0;
+    let start = this.base;
     for (const chunk of this.chunks) {
       const length = chunk.length / 2;
       if (index < start + length) return [chunk, index - start];

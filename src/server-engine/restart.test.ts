@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,7 +9,7 @@ import { AIR_STATION as STATION, seedAir } from '../../test/air-fixtures';
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 
-const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+const FFMPEG = process.env.FFMPEG_PATH || execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -192,4 +192,80 @@ describe('the server engine across restarts', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 120_000);
+
+  it('records its own stream without a session, leaves no capture running when killed, and records again after each restart', async () => {
+    const data = tempDir('zarvena-capture-restart-');
+    cleanups.push(data.cleanup);
+    const store = createStore(data.dir);
+    await seedAir(store, { seconds: { s1: 30, s2: 30 } });
+    store.close();
+    const capture = async (origin: string) => {
+      const tab = await new ReviewTab(origin).open();
+      return (await tab.post('state')).body.monitor?.find((item: any) => item.stationId === STATION);
+    };
+    const recording = async (origin: string) => {
+      const began = Date.now();
+      while ((await capture(origin))?.status !== 'recording') {
+        if (Date.now() - began > 60_000) throw new Error(`Sin grabación: ${JSON.stringify(await capture(origin))}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    };
+    /** The capture FFmpeg the server runs: a child of it that writes segments. */
+    const recorderOf = (pid: number) =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('-f segment'))
+        .map((line) => Number(line.trim().split(/\s+/)[0]));
+    const running = (pid: number) => {
+      try {
+        return !/^\d+ \([^)]*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+
+    let server = await launch(data.dir);
+    const tab = await new ReviewTab(server.origin).open();
+    const started = await tab.post('monitor.start', {});
+    expect(started.status, started.text).toBe(200);
+    await recording(server.origin);
+    const [ffmpeg] = await until(() => (recorderOf(server.child.pid!).length > 0 ? recorderOf(server.child.pid!) : null), 'FFmpeg de captura');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    // Killed: the capture's FFmpeg sees its input end and stops by itself.
+    server.child.kill('SIGKILL');
+    await server.exited;
+    await until(() => !running(ffmpeg), 'fin del FFmpeg de captura', 15_000);
+
+    // Back without anyone starting it, and the segment the crash left is indexed.
+    server = await launch(data.dir);
+    await recording(server.origin);
+    const db = new Database(join(data.dir, 'radio.sqlite'), { readonly: true });
+    expect((db.prepare('SELECT COUNT(*) AS n FROM monitor_recordings').get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    server = await launch(data.dir);
+    await recording(server.origin);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 240_000);
+
+  it('npm run bench -- demo-listening reports the silence heard on the demonstration stream against its log', async () => {
+    const bench = spawn('npm', ['run', 'bench', '--', 'demo-listening'], {
+      cwd: root,
+      env: { ...process.env, ZARVENA_LISTEN_MINUTES: '0.2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    bench.stdout!.on('data', (chunk) => (output += chunk));
+    bench.stderr!.on('data', (chunk) => (output += chunk));
+    cleanups.push(() => {
+      if (bench.exitCode === null && bench.signalCode === null) bench.kill('SIGKILL');
+    });
+    const code = await new Promise<number | null>((resolve) => bench.on('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).toMatch(/^demo-listening: silencio total oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
+    expect(output).toMatch(/^demo-listening: silencio más largo oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
+  }, 240_000);
 });

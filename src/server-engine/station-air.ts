@@ -22,6 +22,12 @@ const ENCODER_RESTART_MS = 1000;
 const LEFT_DETAIL = 'La cabina liberó o perdió el control.';
 /** The weather reading is asked again this often (air time); the engine reads the kept one. */
 const WEATHER_MS = 10 * 60_000;
+/** A start heard later than this after it was written keeps its written time. */
+const MAX_START_DELAY_MS = 3000;
+/** MP3 bytes per second of the stream (128 kbit/s, constant). */
+const STREAM_BYTES_PER_SECOND = 16_000;
+/** Samples the MP3 encoder holds back before its first output sample. */
+const ENCODER_DELAY_SAMPLES = 1105;
 /** How often the plays on air are marked alive, so that a crash is closed near where it happened. */
 const ALIVE_MS = 5000;
 /** Written for the plays on air when the server stops. */
@@ -30,9 +36,10 @@ export const STOP_DETAIL = 'El servidor se detuvo durante la reproducción.';
 export const CRASH_DETAIL = 'El servidor se cerró inesperadamente durante la reproducción.';
 /**
  * The encoder writes bare MP3 frames: no ID3 tag, no Xing frame. A restarted encoder then sends
- * nothing a listener could take for the start of a new file in the middle of the stream.
+ * nothing a listener could take for the start of a new file in the middle of the stream. Each
+ * frame leaves at once, not in 32 KB bursts, so the stream arrives at the pace of the air.
  */
-export const ENCODER_ARGS = ['-f', 'mp3', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0'];
+export const ENCODER_ARGS = ['-f', 'mp3', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0', '-flush_packets', '1'];
 
 /** A play this air started and has not closed yet. */
 interface OpenPlay {
@@ -83,6 +90,8 @@ export class StationAir {
   readonly mixer: StationMixer;
   readonly engine: BoothEngine;
   readonly listeners = new Set<ServerResponse>();
+  /** Readers inside the server (the stream recorder): the same bytes as the listeners. */
+  private readonly taps = new Map<(chunk: Buffer, airAt: number | null) => void, () => void>();
   private encoder: ChildProcess | null = null;
   private closed = false;
   /** A window holds the engine: no automation, nothing sounds. */
@@ -92,8 +101,14 @@ export class StationAir {
   private ticking = false;
   private weatherAt = -Infinity;
   private readonly startedAt: number;
+  /** Wall clock at the mixer's start: a block made at mixer time t went on air at this plus t. */
+  private readonly wallStart = Date.now();
   private readonly tick: unknown;
   private readonly open = new Map<string, OpenPlay>();
+  /** Starts written before their audio sounded, by play: stamped again once heard. */
+  private readonly unheard = new Map<string, { eventId: string; at: number }>();
+  /** PCM samples given to the current encoder, and when (wall clock), for the air time of its output. */
+  private encoded: { samples: number; bytesOut: number; marks: Array<{ samples: number; at: number }> } = { samples: 0, bytesOut: 0, marks: [] };
   private consoleKey = '';
   private place = '';
   private aliveAt = -Infinity;
@@ -112,6 +127,7 @@ export class StationAir {
     this.engine = new BoothEngine({
       makeAudio: () => {
         const audio = new NodeAudio(options.ffmpeg);
+        audio.onSound = () => this.sounded(audio);
         this.mixer.elements.add(audio);
         return audio;
       },
@@ -264,14 +280,40 @@ export class StationAir {
       withOperation({ id: stamped.operationId ?? null, at: stamped.at ?? null }, () => {
         const stored = store.logPlayback({ ...event });
         // The open plays are kept with the event itself: a crash between the two loses neither.
-        if (event.event === 'started') this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || Date.now() });
-        else this.open.delete(key);
+        if (event.event === 'started') {
+          this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || Date.now() });
+          this.unheard.set(key, { eventId: stored.id, at: this.wallStart + this.mixer.now });
+        } else this.open.delete(key);
         store.meta(airMemoryKey(stationId), this.remember());
         return stored;
       }),
     );
     this.stateAt = -Infinity;
     return written;
+  }
+
+  /**
+   * A start is written before its audio sounds (the decoder still has to begin): once heard, its
+   * time is the moment it went on air, so that a witness clip finds it where it is.
+   */
+  private sounded(audio: NodeAudio): void {
+    let key: string | null = null;
+    for (const channel of [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel]) {
+      const current = channel.state.current;
+      if (channel.audio === audio && current) key = playKey(current.asset.id, current.entry?.id);
+    }
+    for (const player of this.engine.effects.values()) if (player.audio === audio) key = playKey(player.assetId, null);
+    const pending = key === null ? undefined : this.unheard.get(key);
+    if (!pending || key === null) return;
+    this.unheard.delete(key);
+    // The block being made, not the moment this process got round to making it.
+    const at = this.wallStart + this.mixer.now;
+    if (at - pending.at > MAX_START_DELAY_MS || at < pending.at) return;
+    const { store } = this.options;
+    const stamp = new Date(at).toISOString();
+    store
+      .write(() => store.db.prepare("UPDATE radio_events SET at = ?, body = json_set(body, '$.at', ?) WHERE id = ? AND event = 'started'").run(stamp, stamp, pending.eventId))
+      .catch((error) => this.options.onError?.(error));
   }
 
   private async runTick(): Promise<void> {
@@ -367,19 +409,31 @@ export class StationAir {
   private output(pcm: Buffer): void {
     this.options.onPcm?.(pcm);
     const stdin = this.encoder?.stdin;
-    if (stdin && stdin.writable && stdin.writableLength < SAMPLE_RATE * 2 * 4) stdin.write(pcm);
+    if (stdin && stdin.writable && stdin.writableLength < SAMPLE_RATE * 2 * 4) {
+      stdin.write(pcm);
+      const encoded = this.encoded;
+      encoded.samples += pcm.length / 2;
+      encoded.marks.push({ samples: encoded.samples, at: this.wallStart + this.mixer.now });
+      if (encoded.marks.length > 500) encoded.marks.splice(0, encoded.marks.length - 500);
+    }
   }
 
   private startEncoder(): void {
     if (this.closed) return;
     const encoder = spawn(
       this.options.ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', ...ENCODER_ARGS, 'pipe:1'],
+      // No probing of the raw input: otherwise the first frame leaves a second late.
+      ['-hide_banner', '-loglevel', 'error', '-probesize', '32', '-analyzeduration', '0', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', ...ENCODER_ARGS, 'pipe:1'],
       { stdio: ['pipe', 'pipe', 'ignore'] },
     );
     this.encoder = encoder;
+    this.encoded = { samples: 0, bytesOut: 0, marks: [] };
+    const encoded = this.encoded;
     encoder.stdin!.on('error', () => {});
     encoder.stdout!.on('data', (chunk: Buffer) => {
+      const airAt = this.airTime(encoded, encoded.bytesOut);
+      encoded.bytesOut += chunk.length;
+      for (const onData of this.taps.keys()) onData(chunk, airAt);
       for (const res of [...this.listeners]) {
         // A listener that cannot keep up is dropped; it never holds the encoder or the air.
         if (res.writableLength > SLOW_LISTENER_BYTES) {
@@ -398,6 +452,36 @@ export class StationAir {
     };
     encoder.once('error', restart);
     encoder.once('close', restart);
+  }
+
+  /**
+   * When the audio at `bytes` into this encoder's output went on air (wall clock): the PCM it
+   * encodes was made at a known time, the encoder only delays it.
+   */
+  private airTime(encoded: StationAir['encoded'], bytes: number): number | null {
+    const sample = (bytes / STREAM_BYTES_PER_SECOND) * SAMPLE_RATE - ENCODER_DELAY_SAMPLES;
+    let previous = { samples: 0, at: NaN };
+    for (const mark of encoded.marks) {
+      if (mark.samples >= sample) {
+        // The block's samples were made together, just before it was given: its start is this far back.
+        const before = Math.max(0, mark.samples - Math.max(sample, previous.samples)) / SAMPLE_RATE;
+        return mark.at - before * 1000;
+      }
+      previous = mark;
+    }
+    return null;
+  }
+
+  /** A reader of the station's MP3 stream inside the server; answers how to leave. */
+  tap(onData: (chunk: Buffer, airAt: number | null) => void, onEnd: () => void): () => void {
+    if (this.closed) {
+      onEnd();
+      return () => {};
+    }
+    this.taps.set(onData, onEnd);
+    return () => {
+      this.taps.delete(onData);
+    };
   }
 
   /** A listener of the station's MP3 stream until it goes away. */
@@ -458,5 +542,8 @@ export class StationAir {
     if (encoder && encoder.exitCode === null) encoder.kill('SIGTERM');
     for (const res of this.listeners) res.end();
     this.listeners.clear();
+    const taps = [...this.taps.values()];
+    this.taps.clear();
+    for (const onEnd of taps) onEnd();
   }
 }

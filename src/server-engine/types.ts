@@ -22,4 +22,6 @@ export interface ServerEngine {
   /** After a release on a station it airs: takes the air back from a window that no longer operates. */
   released?(stationId: string): void;
   status(): EngineStatusItem[];
+  /** The station's MP3 stream for a reader inside the server (the stream recorder); null when it does not air it. */
+  tap?(stationId: string, onData: (chunk: Buffer, airAt: number | null) => void, onEnd: () => void): (() => void) | null;
 }

@@ -193,10 +193,15 @@ const hasCommand = (name: string) => {
   }
 };
 
-export const NO_DIALOGS = 'No se pueden mostrar los cuadros de diálogo de archivos: falta zenity. Instálalo con «sudo apt-get install zenity» o corre «npm run setup».';
+export const NO_DIALOGS = 'No se pueden mostrar los cuadros de diálogo: falta zenity. Instálalo con «sudo apt-get install zenity» o corre «npm run setup».';
 
-/** Dialogs through zenity; without it the caller hears why instead of a silent cancel. */
-export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity')): Dialogs {
+type Notify = (window: ShellWindow | null, title: string, message: string) => void;
+
+/**
+ * Dialogs through zenity. Without it nothing cancels silently: a question or a file dialog fails with
+ * the reason, which the caller shows, and a notice or an error is drawn over the window instead.
+ */
+export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity'), notify: Notify = () => undefined): Dialogs {
   const run = (args: string[]): string | null => {
     if (!available) throw new RadioError(NO_DIALOGS);
     try {
@@ -220,7 +225,12 @@ export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity'
       const answer = run(args);
       return answer ? { canceled: false, filePath: answer } : { canceled: true };
     },
-    showMessageBox: async (_window, options) => {
+    showMessageBox: async (window, options) => {
+      if (!available && options.buttons.length < 2) {
+        notify(window, options.title, options.message);
+        return { response: 0 };
+      }
+      if (!available) notify(window, options.title, NO_DIALOGS);
       if (options.buttons.length < 2) {
         // A notice with one button is a notice, not a question.
         const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
@@ -235,6 +245,7 @@ export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity'
     showErrorBox: (title, content) => {
       log.error(`${title}: ${content}`);
       if (available) run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+      else notify(null, title, content);
     },
   };
 }
@@ -245,6 +256,8 @@ export interface ChromiumShellOptions {
   dialogs?: Dialogs;
   version?: string;
   name?: string;
+  /** Whether zenity is there to draw the dialogs (looked up on PATH by default). */
+  zenity?: boolean;
   /** The program (and arguments) held while sleep is blocked; `systemd-inhibit` by default. */
   inhibitCommand?: string[];
   /** How often the displays are reread (2 s). */
@@ -611,7 +624,7 @@ export class ChromiumShell implements Shell {
       music: join(home, 'Music'),
       userData: join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'Zarvena Radio'),
     };
-    this.dialogs = options.dialogs ?? zenityDialogs(this.log);
+    this.dialogs = options.dialogs ?? zenityDialogs(this.log, options.zenity ?? hasCommand('zenity'), (window, title, message) => this.notice(window, title, message));
     if (options.name) this.app.name = options.name;
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.app.quit());
   }
@@ -984,6 +997,13 @@ export class ChromiumShell implements Shell {
         // Edit commands go to the page as the keys themselves, so the browser does them natively.
         void window.page.keyboard.press(EDIT_KEYS[item.role]).catch(() => undefined);
     }
+  }
+
+  /** Draws a message over a window (the given one, else the focused or first app window). */
+  notice(window: ShellWindow | null, title: string, message: string): void {
+    const open = this.windows.filter((each) => !each.isDestroyed() && each.menuContext !== null);
+    const target = open.find((each) => each === window) ?? open.find((each) => each === this.focused) ?? open[0];
+    target?.inMenuWorld(`__zarvenaMenuNotice(${JSON.stringify(JSON.stringify({ title, message }))})`);
   }
 
   focusedWindow(): ShellWindow | null {

@@ -105,6 +105,32 @@ describe('app windows in Chromium', () => {
   }, 60_000);
 });
 
+describe('a machine without zenity', () => {
+  it('draws notices over the window, and a question that cannot be asked says why', async () => {
+    const own = tempDir('zarvena-shell-no-zenity-');
+    const bare = new ChromiumShell({ headless: true, zenity: false });
+    bare.app.setPath('userData', own.dir);
+    bare.protocol.handle('radio-app', () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }));
+    await bare.app.whenReady();
+    try {
+      const window = bare.createWindow({ title: 'Zarvena Radio', width: 800, height: 600, bridge: 'main' }) as any;
+      await window.loadURL('radio-app://local/index.html');
+      const page = window.page;
+      await page.evaluate(() => alert('Aviso sin zenity'));
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toContain('Aviso sin zenity');
+      expect(await page.evaluate(() => confirm('¿Seguro?'))).toBe(false);
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toContain(NO_DIALOGS);
+      if (process.env.ZARVENA_SCREENSHOTS) await page.screenshot({ path: join(process.env.ZARVENA_SCREENSHOTS, 'no-zenity-notice-800.png') });
+      await page.getByRole('button', { name: 'Cerrar aviso' }).click();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await expect(bare.dialogs.showOpenDialog(window, { properties: ['openFile'] })).rejects.toThrow(NO_DIALOGS);
+    } finally {
+      await quitShell(bare);
+      own.cleanup();
+    }
+  }, 60_000);
+});
+
 describe('what the shell does outside its windows', () => {
   it('tells why when no dialog program is installed, instead of cancelling silently', async () => {
     const dialogs = zenityDialogs(shell.log, false);

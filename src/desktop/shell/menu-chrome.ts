@@ -407,6 +407,47 @@ scope.__zarvenaMenuPopup = (text: string) => {
   });
 };
 
+const NOTICE_CSS = `
+:host { all: initial; }
+.notice { position: fixed; top: 36px; left: 50%; transform: translateX(-50%); width: max-content; max-width: min(640px, calc(100vw - 16px));
+  display: flex; gap: 12px; align-items: flex-start; padding: 10px 12px; background: #3b1d1d; border: 1px solid #7f3030; border-radius: 6px;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .45); font: 13px/1.4 "DejaVu Sans", system-ui, sans-serif; color: #fbe9e9; }
+.text { white-space: pre-wrap; overflow-wrap: anywhere; }
+button { all: unset; padding: 2px 8px; border: 1px solid #a95555; border-radius: 4px; cursor: default; white-space: nowrap; }
+button:focus-visible { outline: 2px solid #5aa9e6; }
+`;
+let noticeHost: HTMLElement | null = null;
+
+/** A message the shell could not show in a dialog of its own: drawn over the page until dismissed. */
+scope.__zarvenaMenuNotice = (text: string) => {
+  const { title, message } = JSON.parse(text) as { title: string; message: string };
+  whenReady(() => {
+    noticeHost?.remove();
+    const host = doc.createElement('zarvena-notice');
+    host.style.setProperty('all', 'initial', 'important');
+    host.style.setProperty('position', 'fixed', 'important');
+    host.style.setProperty('z-index', '2147483647', 'important');
+    const root = host.attachShadow({ mode: 'open' });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(NOTICE_CSS);
+    root.adoptedStyleSheets = [sheet];
+    const box = doc.createElement('div');
+    box.className = 'notice';
+    box.setAttribute('role', 'alert');
+    const words = doc.createElement('div');
+    words.className = 'text';
+    words.textContent = title ? `${title}: ${message}` : message;
+    const dismiss = doc.createElement('button');
+    dismiss.type = 'button';
+    dismiss.textContent = 'Cerrar aviso';
+    dismiss.addEventListener('click', () => host.remove());
+    box.append(words, dismiss);
+    root.append(box);
+    doc.documentElement.appendChild(host);
+    noticeHost = host;
+  });
+};
+
 scope.__zarvenaMenuZoom = (factor: number) => {
   doc.documentElement.style.zoom = String(factor);
 };

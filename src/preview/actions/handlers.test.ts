@@ -253,13 +253,18 @@ describe('recorder actions and witness downloads', () => {
   afterAll(() => close());
 
   it('records only the official stream of the named station, and exports witnesses of the tab station', async () => {
-    const foreign = await tab.post('monitor.start', { url: 'https://otra.example.mx/' });
-    expect(foreign.status).toBe(403);
-    expect(foreign.body.error).toBe('Sólo se puede grabar la señal oficial configurada de la emisora.');
+    // An administrator's other address is checked, kept with the station and recorded.
+    const unsafe = await tab.post('monitor.start', { stationId: 'xhmty', url: 'https://dj:clave@otra.example.mx/' });
+    expect(unsafe.status).toBe(400);
+    expect(server.store.station('xhmty').streamUrl).toBe('https://radio.example.mx/mty');
+    expect((await tab.post('monitor.start', { stationId: 'xhmty', url: 'https://otra.example.mx/vivo' })).status).toBe(200);
+    expect(server.store.station('xhmty').streamUrl).toBe('https://otra.example.mx/vivo');
+    await server.store.write(() => server.store.put('station', { ...server.store.station('xhmty'), streamUrl: 'https://radio.example.mx/mty', streamUrlLocal: false }));
     expect((await tab.post('monitor.start', { stationId: 'xhmty' })).status).toBe(200);
     expect((await tab.post('monitor.stop', { stationId: 'xhmty' })).status).toBe(200);
     expect((await tab.post('witness.export', { stationId: 'xhmty', client: 'Cliente' })).status).toBe(200);
     expect(calls).toEqual([
+      ['start', { stationId: 'xhmty', url: 'https://otra.example.mx/vivo' }],
       ['start', { stationId: 'xhmty', url: 'https://radio.example.mx/mty' }],
       ['stop', { stationId: 'xhmty' }],
       ['export', { stationId: 'laboratorio', client: 'Cliente' }],

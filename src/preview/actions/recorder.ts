@@ -1,3 +1,4 @@
+import { checkAddress, isOwnStream } from '../../monitor';
 import { EXPORT_UNAVAILABLE, findExport } from '../exports';
 import { fail } from '../http';
 import { effect, read, type ActionContext, type ActionTable } from './types';
@@ -7,6 +8,18 @@ function recordedStation({ server, session, payload, stationId }: ActionContext)
   const named = typeof payload.stationId === 'string' && payload.stationId !== '' ? payload.stationId : stationId;
   server.sessions.allowStation(session, named);
   return named as string;
+}
+
+/** Stores the station's stream address (empty clears it); the same checks as a capture's. */
+async function saveStreamAddress({ server }: ActionContext, stationId: string, url: string): Promise<string> {
+  const { store } = server;
+  const address = url === '' || isOwnStream(url, stationId) ? url : checkAddress(url);
+  await store.write(() => {
+    const station = store.station(stationId);
+    store.put('station', { ...station, streamUrl: address, streamUrlLocal: address !== '' });
+  });
+  server.bumpRevision();
+  return address;
 }
 
 // The recorder keeps its own tables on its own connection and its work waits on FFmpeg: none of
@@ -20,10 +33,12 @@ export const recorderActions = {
       if (!monitor) fail('El monitor de grabaciones todavía no está configurado.', 503);
       const stationId = recordedStation(context);
       const station = store.station(stationId);
-      const url = context.payload.url;
-      // Only the station's configured stream is recorded: a witness of any other address proves nothing.
-      if (url !== undefined && url !== null && url !== '' && url !== station.streamUrl) {
-        fail('Sólo se puede grabar la señal oficial configurada de la emisora.', 403);
+      const url = typeof context.payload.url === 'string' ? context.payload.url.trim() : '';
+      // Only the station's configured stream is recorded: a witness of any other address proves
+      // nothing. An administrator sets that address here, and it is kept with the station.
+      if (url !== '' && url !== station.streamUrl) {
+        if (!context.server.sessions.permission(context.session, 'admin')) fail('Sólo se puede grabar la señal oficial configurada de la emisora.', 403);
+        return saveStreamAddress(context, stationId, url).then(() => monitor.start({ stationId, url }));
       }
       return monitor.start({ stationId, url: station.streamUrl });
     },

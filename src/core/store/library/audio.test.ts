@@ -65,6 +65,10 @@ describe('inspectAudio', () => {
     writeFileSync(join(src, 'texto.mp3'), 'esto no es audio '.repeat(50));
     writeFileSync(join(src, 'roto.wav'), Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(100, 0xff)]));
     writeFileSync(join(src, 'cabecera.wav'), syntheticWav(1).subarray(0, 44));
+    // A 45 s MP3 cut after its tag and its Xing frame: the header still announces 45 s.
+    const long = readFileSync(ffmpegTone(join(src, 'largo.mp3'), { seconds: 45 }));
+    const tag = 10 + ((long[6] << 21) | (long[7] << 14) | (long[8] << 7) | long[9]);
+    writeFileSync(join(src, 'sin-cuadros.mp3'), long.subarray(0, tag + 417 + ((long[tag + 2] >> 1) & 1)));
     // Sparse: one byte over the limit without writing a gigabyte.
     writeFileSync(join(src, 'enorme.wav'), '');
     truncateSync(join(src, 'enorme.wav'), MAX_FILE + 1);
@@ -77,11 +81,14 @@ describe('inspectAudio', () => {
       ['texto.mp3', AUDIO_MESSAGES.noAudio],
       ['roto.wav', AUDIO_MESSAGES.unreadable],
       ['cabecera.wav', AUDIO_MESSAGES.noAudio],
+      ['sin-cuadros.mp3', AUDIO_MESSAGES.noAudio],
       ['no-existe.wav', 'El archivo o la carpeta ya no existe.'],
     ];
     for (const [name, message] of cases) {
       await expect(store.inspectAudio(join(src, name)), name).rejects.toThrow(message);
     }
+    // The same file whole is music.
+    expect((await store.inspectAudio(join(src, 'largo.mp3'))).duration).toBeCloseTo(45, 0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { copyFileSync, lstatSync, renameSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, lstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { RadioError, refuse } from '../../errors';
@@ -54,6 +54,8 @@ export async function inspectAudio(path: string, fileName: string = path): Promi
   if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0 || typeof codec !== 'string' || codec === '') {
     refuse(AUDIO_MESSAGES.noAudio);
   }
+  // An MP3 header alone (a tag and a Xing frame) announces a duration with no audio behind it.
+  if (/^MPEG /.test(codec) && !hasMpegAudioFrames(path)) refuse(AUDIO_MESSAGES.noAudio);
   let sha256: string;
   try {
     sha256 = await hashFile(path);
@@ -69,6 +71,54 @@ export async function inspectAudio(path: string, fileName: string = path): Promi
     sampleRate: integer(metadata.format.sampleRate),
     channels: integer(metadata.format.numberOfChannels),
   };
+}
+
+const MPEG_BITRATES: Record<string, number[]> = {
+  // kbit/s by index, for MPEG-1 and for MPEG-2/2.5, layer III.
+  '1': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  '2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const MPEG_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/**
+ * Whether an MP3 holds audio frames: after any ID3 tag, at least two chained layer III frames that
+ * are not an information frame (Xing, Info, VBRI). Reads the start of the file only.
+ */
+export function hasMpegAudioFrames(path: string): boolean {
+  const head = Buffer.alloc(256 * 1024);
+  const fd = openSync(path, 'r');
+  let length: number;
+  try {
+    length = readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  const bytes = head.subarray(0, length);
+  let offset = 0;
+  if (bytes.length >= 10 && bytes.toString('latin1', 0, 3) === 'ID3') {
+    offset = 10 + (((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f));
+  }
+  const frameAt = (at: number): number => {
+    if (at + 4 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) return 0;
+    const version = (bytes[at + 1] >> 3) & 3;
+    const layer = (bytes[at + 1] >> 1) & 3;
+    const bitrate = MPEG_BITRATES[version === 3 ? '1' : '2'][(bytes[at + 2] >> 4) & 15];
+    const rate = MPEG_RATES[version]?.[(bytes[at + 2] >> 2) & 3];
+    if (version === 1 || layer !== 1 || !bitrate || !rate) return 0;
+    const padding = (bytes[at + 2] >> 1) & 1;
+    return Math.floor(((version === 3 ? 144 : 72) * bitrate * 1000) / rate) + padding;
+  };
+  const informative = (at: number, size: number) => /Xing|Info|VBRI/.test(bytes.toString('latin1', at, Math.min(bytes.length, at + Math.min(size, 64))));
+  for (let start = offset; start < bytes.length - 4; start++) {
+    let at = start;
+    let audio = 0;
+    for (let size = frameAt(at); size > 0; size = frameAt(at)) {
+      if (!informative(at, size)) audio += 1;
+      if (audio >= 2) return true;
+      at += size;
+    }
+  }
+  return false;
 }
 
 /** An asset id names a file of the media folder: it must be one plain path component. */

@@ -140,7 +140,7 @@ export function LegacyMasterView({ state, act, safe, busy, selectStation, setVie
                     {capture.error}
                   </p>
                 ) : null}
-                <p className="monitor-last">{`Último segmento ${formatDateTime(capture?.lastSegmentAt)}`}</p>
+                <p className="monitor-last">{`Último segmento ${formatDateTime(capture?.lastSegmentAt, station.timeZone)}`}</p>
                 <div className="monitor-actions">
                   <Button
                     type="button"

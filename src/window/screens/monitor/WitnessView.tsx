@@ -185,7 +185,7 @@ export function WitnessView({ state, station, today, act, safe, busy, shared = p
                     <strong>{item.name || 'Testigos'}</strong>
                     <small>{historyLine(item.status)}</small>
                   </td>
-                  <td data-label="Fecha">{formatDateTime(item.createdAt)}</td>
+                  <td data-label="Fecha">{formatDateTime(item.createdAt, station?.timeZone)}</td>
                   <td data-label="Fragmentos">{clipCount(item)}</td>
                   <td data-label="Almacenamiento">
                     <Pill tone={item.cloudStatus === 'uploaded' ? 'teal' : undefined}>{item.cloudStatus === 'uploaded' ? 'Google Cloud' : 'Local · nube pendiente'}</Pill>

@@ -54,7 +54,8 @@ describe('capture and witness screens against a review server', () => {
   });
 
   async function open(hash: string, width = 1280): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true });
+    // The computer's zone is not the station's: times must read in the station's.
+    const context = await browser.newContext({ viewport: { width, height: 900 }, acceptDownloads: true, timezoneId: 'Asia/Tokyo' });
     if (!served) await routeWindow(context, origin, files);
     const page = await context.newPage();
     await page.goto(`${origin}/${hash}`);
@@ -93,11 +94,14 @@ describe('capture and witness screens against a review server', () => {
       first,
       { timeout: 15_000 },
     );
-    // An edited address other than the configured one is refused by the server.
+    // An administrator's edited address becomes the station's own and is recorded.
     const other = page.getByRole('dialog', { name: 'Señales y testigos' }).locator('[data-station="xhmty"]');
-    await other.getByLabel('Señal de internet').fill('https://otra.example.mx/vivo');
+    await other.getByLabel('Señal de internet').fill(radio.url);
     await other.getByRole('button', { name: 'Grabar señal' }).click();
-    await page.getByText('Sólo se puede grabar la señal oficial configurada de la emisora.').waitFor();
+    await page.getByText('Grabación de la señal de internet iniciada para Radio Monterrey.').waitFor();
+    expect(server.store.station('xhmty').streamUrl).toBe(radio.url);
+    await page.getByText('2 capturas activas').waitFor();
+    await server.monitor!.stop({ stationId: 'xhmty' });
     await shoot(page, 'master-board-1280');
     await page.setViewportSize({ width: 375, height: 900 });
     await shoot(page, 'master-board-375');
@@ -139,6 +143,12 @@ describe('capture and witness screens against a review server', () => {
     expect(await result.locator('.witness-count strong').innerText()).toBe('1');
     await result.getByText('Copia local guardada. Respaldo en Google Cloud pendiente.').waitFor();
     await page.locator('.witness-history tbody tr').first().waitFor();
+    const createdAt = (server.monitor as unknown as Monitor).state().exports[0].createdAt;
+    const inStationZone = await page.evaluate(
+      (instant) => new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: 'America/Monterrey' }).format(new Date(instant)),
+      createdAt,
+    );
+    expect(await page.locator('.witness-history tbody tr td[data-label="Fecha"]').first().innerText()).toBe(inStationZone);
     await shoot(page, 'witness-1280');
     const [download] = await Promise.all([page.waitForEvent('download'), result.getByRole('button', { name: 'Abrir carpeta' }).click()]);
     // The page asks for "Testigos.zip"; the server's attachment name, with the export's id, wins in Chromium.

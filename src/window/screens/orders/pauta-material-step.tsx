@@ -18,12 +18,14 @@ export interface PautaMaterialStepProps {
   act: Runner;
   onSelectStation?: (id: string) => unknown;
   onClose: () => void;
+  /** Every order of the station, for the client's earlier audios. */
+  stationOrders?: Plain[];
 }
 
 export function createPautaMaterialStep(react: typeof React, SpotEditor: React.ComponentType<SpotEditorProps>) {
   const { PautaSteps } = createPautaWorkspace(react);
 
-  return function PautaMaterialStep({ orders, station, stations, assets, today, busy, act, onSelectStation, onClose }: PautaMaterialStepProps) {
+  return function PautaMaterialStep({ orders, station, stations, assets, today, busy, act, onSelectStation, onClose, stationOrders }: PautaMaterialStepProps) {
     const [completed, setCompleted] = useState<string[]>([]);
     const [loaded, setLoaded] = useState<{ id: string; plan: Plain } | null>(null);
     const [failure, setFailure] = useState('');
@@ -84,7 +86,7 @@ export function createPautaMaterialStep(react: typeof React, SpotEditor: React.C
           </div>
         ) : null}
         {current && loaded && loaded.id === current.id ? (
-          <SpotEditor key={loaded.plan?.token} order={current} plan={loaded.plan} assets={assets} today={today} busy={busy} act={act} setup
+          <SpotEditor key={loaded.plan?.token} order={current} plan={loaded.plan} assets={assets} orders={stationOrders} today={today} busy={busy} act={act} setup
             onClose={onClose} onSaved={() => setCompleted((list) => [...list, current.id])} />
         ) : null}
       </section>

@@ -104,7 +104,7 @@ export function PautasScreen(props: PautasScreenProps) {
   if (materialOrders) {
     const Step = props.PautaMaterialStep ?? MaterialStep;
     return (
-      <Step orders={materialOrders} station={station} stations={state.stations} assets={props.stationAssets ?? []} today={today}
+      <Step orders={materialOrders} station={station} stations={state.stations} assets={props.stationAssets ?? []} stationOrders={state.orders} today={today}
         busy={busy} act={act} onSelectStation={props.onSelectStation} onClose={() => setMaterialOrders(null)} />
     );
   }
