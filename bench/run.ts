@@ -10,6 +10,11 @@ const files = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !['run.ts', 'types.ts'].includes(name))
   .filter((name) => !only || name.includes(only))
   .sort();
+if (files.length === 0) {
+  // A mistyped name must not pass for a run that measured nothing.
+  console.error(`Ninguna medición de bench/ lleva «${only}» en su nombre.`);
+  process.exit(1);
+}
 
 for (const file of files) {
   const loaded = await import(pathToFileURL(join(here, file)).href);

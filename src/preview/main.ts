@@ -37,6 +37,8 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --access-links ARCHIVO   ligas privadas de acceso (JSON con sus hashes, modo 0600; sólo hosted)
   --preferred-station ID   emisora en la que empiezan las pestañas nuevas (hosted)
   --turn-host HOST         servidor de retransmisión (TURN) de los enlaces entre cabinas
+                           (ZARVENA_TURN_HOST)
+  --help                   muestra esta ayuda
 
 Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
 de contratos) y ZARVENA_TURN_SECRET (secreto compartido con el servidor TURN); los secretos van sólo
@@ -46,7 +48,6 @@ const RENEW_EVERY = 6 * 3_600_000;
 let contractsEvery = 5 * 60_000;
 let catalogEvery = 60 * 60_000;
 
-/** Runs a job now and then every `every` ms, never two at once; failures only reach the log. */
 /** The local accounts file, read once at start. */
 function readAccounts(file: string): unknown {
   try {
@@ -56,6 +57,7 @@ function readAccounts(file: string): unknown {
   }
 }
 
+/** Runs a job now and then every `ms` ms, never two at once; failures only reach the log. */
 function every(ms: number, label: string, job: () => Promise<unknown>): NodeJS.Timeout {
   let running = false;
   const tick = () => {

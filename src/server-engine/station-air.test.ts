@@ -47,6 +47,24 @@ describe('a station aired by the server', () => {
   }, 60_000);
 });
 
+describe('the console of the server’s air', () => {
+  it('stores a queue edit, so that an air started after a restart has it', async () => {
+    const { store, cleanup } = tempStore();
+    cleanups.push(cleanup);
+    await seed(store);
+    const first = new StationAir({ store, stationId: STATION, ffmpeg: FFMPEG, startedAt: START, encode: false });
+    cleanups.push(() => void first.close());
+    first.mixer.render(1100);
+    await first.engine.edit({ op: 'append', id: 'fila-1', assetId: 'spot-1' } as never);
+    await first.close();
+    expect(store.get<any>('console', STATION)!.config.playlist).toEqual([{ id: 'fila-1', assetId: 'spot-1' }]);
+    const second = new StationAir({ store, stationId: STATION, ffmpeg: FFMPEG, startedAt: START, encode: false });
+    cleanups.push(() => void second.close());
+    expect(second.engine.config.playlist).toEqual([{ id: 'fila-1', assetId: 'spot-1' }]);
+    await second.close();
+  });
+});
+
 describe('the station stream', () => {
   /** A response of our own: it counts what it is given; a slow one never drains. */
   function listener(slow = false) {
