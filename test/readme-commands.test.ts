@@ -204,16 +204,23 @@ describe('the hosted-mode start command', () => {
     expect(String(login.headers['set-cookie'])).toContain('__Host-zarvena_radio_continuity=');
     const wrong = await post(local, surfaceHost, '/api/login', { username: 'admin', password: 'otra clave de catorce' });
     expect(wrong.status).toBe(401);
+    // The failed login leaves its console line, without the name or the password tried.
+    const failure = await until(started, () => started.stdout().split('\n').find((text) => text.includes('"auth_failure"')), 'auth_failure');
+    expect(JSON.parse(failure)).toMatchObject({ event: 'auth_failure', surface: 'continuity', provider: 'local' });
+    expect(failure).not.toMatch(/admin|otra clave/);
     const link = await post(`http://127.0.0.1:${ports[1]}`, 'produccion.zarvena.mx', '/api/access', { token });
     expect(link, link.text).toMatchObject({ status: 200, body: { ok: true } });
   }, 90_000);
 
-  it('refuses to start without any access provider', async () => {
+  it('refuses to start without any access provider or direct access', async () => {
     const { line } = await typed({});
     expect(line).not.toMatch(/auth-config|access-links|TOLVEK_ORIGIN/);
     const started = shell(line);
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain('Configura un proveedor de acceso antes de publicar.');
+    // --direct-access stands in for a provider.
+    const direct = shell(line.replace('--mode hosted', '--mode hosted --direct-access'));
+    await jsonLine(direct, '{"origin"');
   }, 90_000);
 });
 

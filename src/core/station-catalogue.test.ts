@@ -150,6 +150,16 @@ describe('mergePublicRadio', () => {
     expect(older).toMatchObject({ skipped: true });
   });
 
+  it('keeps a stream address an administrator set here, and takes the catalogue’s otherwise', () => {
+    const catalogue = (generatedAt: string) =>
+      feed(generatedAt, [station('s1', [], { streamUrl: 'https://tolvek.example.mx/s1' }), station('s2', [], { streamUrl: 'https://tolvek.example.mx/s2' })]);
+    at('2025-03-09T14:00:00.000Z', () => store.mergePublicRadio(catalogue('2025-03-09T12:00:00Z')));
+    store.put('station', { ...store.get('station', 's1')!, streamUrl: 'https://local.example.mx/vivo', streamUrlLocal: true });
+    at('2025-03-10T14:00:00.000Z', () => store.mergePublicRadio(catalogue('2025-03-10T12:00:00Z')));
+    expect(store.get('station', 's1')).toMatchObject({ streamUrl: 'https://local.example.mx/vivo', streamUrlLocal: true });
+    expect(store.get('station', 's2')!.streamUrl).toBe('https://tolvek.example.mx/s2');
+  });
+
   it.each([
     ['not an object', 'x', 'El catálogo público de Tolvek no tiene el formato esperado.'],
     ['version 2', { schemaVersion: 2, generatedAt: '2025-03-09T12:00:00Z', stations: [station('s1', [])] }, 'El catálogo público de Tolvek no tiene el formato esperado.'],
