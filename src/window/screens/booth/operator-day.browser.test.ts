@@ -207,6 +207,9 @@ describe('an operator’s day in the booth, in Chromium against a review server'
       const config = normalizePlaylists(defaultConsole());
       consoleSave(store, { stationId: 'laboratorio', config: { ...config, playlist: rows, playlists: [{ ...config.playlists![0], items: rows }] } }, 'laboratorio');
     });
+    // The mark is the engine's own: the booths of earlier cases, which may still air the station, go first.
+    for (const ctx of contexts.splice(0)) await ctx.close();
+    await expect.poll(() => server.context.transport.active('laboratorio'), { timeout: 15_000 }).toBeUndefined();
     const page = await boothPage();
     const gone = page.locator('.playlist-row[data-row="row-gone"]');
     await gone.waitFor();
