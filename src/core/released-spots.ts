@@ -17,7 +17,7 @@ import { RadioError } from './errors';
 import { operationNow, operationUUID } from './operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from './order-version-history';
 import { hasEventRow, passesOfOrder, recordsOfDay, stationNow } from './pass-history';
-import { isObject } from './plain';
+import { isObject, countOf } from './plain';
 import { dateRange, validDate, validTime, weekday } from './scheduling/dates';
 import { chooseSpotVersion, matchingSpotRule, spotVersionAfterMove, versionMatches, versionPool } from './spot-versions';
 import type { RadioRecord, RadioStore } from './store';
@@ -45,8 +45,8 @@ export const PLAN_MESSAGES = {
   dayCut: 'Elige un corte de 06:00 a 00:00.',
   slot: (date: string, time: string) => `El pase del ${date} a las ${time} debe estar en un corte de hoy o posterior dentro de la vigencia.`,
   started: (time: string, date: string) => `El corte de las ${time} del ${date} ya inició.`,
-  subcampaignPasses: (wanted: number, planned: number) => `Las subcampañas requieren ${wanted} pases y la pauta tiene ${planned} pendientes.`,
-  noRoom: (passes: number, name: string, options: number) => `No hay cupo para ${passes} pases de «${name}». Hay ${options} cortes disponibles.`,
+  subcampaignPasses: (wanted: number, planned: number) => `Las subcampañas requieren ${countOf(wanted, 'pase', 'pases')} y la pauta tiene ${planned} ${planned === 1 ? 'pendiente' : 'pendientes'}.`,
+  noRoom: (passes: number, name: string, options: number) => `No hay cupo para ${countOf(passes, 'pase', 'pases')} de «${name}». Hay ${countOf(options, 'corte disponible', 'cortes disponibles')}.`,
   duplicate: (date: string, time: string) => `Ya existe un pase de esta pauta o con el mismo audio el ${date} ${time}.`,
   full: (date: string, time: string, capacity: number) => `El bloque del ${date} ${time} supera el cupo de ${capacity} segundos.`,
   moveDuplicate: (to: string) => `Ya hay un pase de esta pauta o con el mismo audio a las ${to}.`,

@@ -309,6 +309,31 @@ describe('browser engines through the review server', () => {
     expect((await call(third, 'transport.read', { stationId: STATION })).engine).toBe(false);
     expect(lease(server)).toBeUndefined();
   });
+
+  it.each([
+    ['another booth offers to take it', true],
+    ['nobody else is there', false],
+  ])('a tab handed the air that closes before its first publish lets go at once: %s', async (_name, other) => {
+    const { server, clock, open } = await review();
+    const engine = await open();
+    const epoch = await browserEngine(engine);
+    const receiver = await open();
+    await call(receiver, 'transport.read', { stationId: STATION, receive: true });
+    const third = await open();
+    await call(engine, 'transport.release', { stationId: STATION, epoch, handoff: true, leaving: true });
+    const handed = lease(server)!.owner;
+    if (other) await call(third, 'transport.read', { stationId: STATION, receive: true });
+    // It never learnt it had the air: its closing page only withdraws as a receiver.
+    await call(receiver, 'transport.read', { stationId: STATION, receive: false, leaving: true });
+    if (other) {
+      expect(lease(server)!.owner).not.toBe(handed);
+      expect(await call(third, 'transport.read', { stationId: STATION })).toMatchObject({ isEngine: true, state: { main: { assetId: 'song' } } });
+    } else {
+      expect(lease(server)!.until - clock.now()).toBeLessThanOrEqual(3000);
+      clock.advance(3000);
+      expect((await call(third, 'transport.read', { stationId: STATION })).engine).toBe(false);
+    }
+  });
 });
 
 describe('installed booth arrangement', () => {

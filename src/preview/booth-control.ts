@@ -66,6 +66,11 @@ function transportRead(context: ActionContext): TransportView {
   const { server, session, tab, payload } = context;
   // Only a tab that may play can be handed the engine: a read-only tab must never hold the air silent.
   const receive = payload.receive === true && server.sessions.permission(session, 'play');
+  const lease = server.transport.active(stationId);
+  if (payload.leaving === true && lease && lease.owner === tab.transportOwner && lease.manualOwner === null && server.sessions.permission(session, 'play')) {
+    // Handed the air but gone before it first answered: the air moves on at once, as from any closing engine.
+    return transportRelease({ ...context, payload: { stationId, epoch: lease.epoch, leaving: true } });
+  }
   return server.transport.read(stationId, tab.transportOwner, { receive });
 }
 

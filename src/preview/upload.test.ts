@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchBytes, uploadFile } from '../../test/file-client';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
@@ -168,6 +168,28 @@ describe('upload body', () => {
       const over = await fetchBytes(origin, '/', { method: 'POST', body: Buffer.alloc(1001, 1) });
       expect(over.status).toBe(413);
       expect(over.text).toBe('El archivo supera 1 GB.');
+    } finally {
+      await new Promise((resolve) => http.close(resolve));
+      cleanup();
+    }
+  });
+
+  it('fails a body whose sender left before it was read, instead of waiting on it for ever', async () => {
+    const { dir, cleanup } = tempDir('zarvena-body-');
+    let received: Promise<unknown> | null = null;
+    const http = createServer((req: IncomingMessage) => {
+      // The sender goes away while the server is still busy before reading (session, folders).
+      req.once('close', () => (received = receiveBody(req, join(dir, randomUUID()), 1000).catch((error: Error) => error.message)));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    try {
+      const sender = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'Content-Length': '1000' } });
+      sender.on('error', () => undefined);
+      sender.write(Buffer.alloc(10));
+      sender.on('socket', (socket) => socket.on('connect', () => setImmediate(() => sender.destroy())));
+      await vi.waitFor(() => expect(received).not.toBeNull(), { timeout: 10_000 });
+      expect(await received).toBe('La carga se interrumpió antes de terminar.');
     } finally {
       await new Promise((resolve) => http.close(resolve));
       cleanup();

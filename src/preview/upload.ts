@@ -115,6 +115,9 @@ export async function receiveBody(req: IncomingMessage, path: string, limit: num
       req.on('error', onError);
       req.on('aborted', onAborted);
       req.on('close', onAborted);
+      // A sender gone while the request waited for its session and folder has already closed it:
+      // those events are past, and a destroyed request gives no more data.
+      if (req.destroyed) onError();
     });
     await handle.sync();
   } finally {

@@ -1,8 +1,11 @@
-import { rmSync, truncateSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../core/store';
 import { AIR_STATION as STATION, AIR_START, airFor, heard, seedAir as seed } from '../../test/air-fixtures';
-import { tempStore } from '../../test/temp-store';
+import { tempDir, tempStore } from '../../test/temp-store';
+import { FileLookAhead } from './look-ahead';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -76,4 +79,23 @@ describe('the server air takes what comes next ahead of its time', () => {
     const stored = store.get<{ config: { playlist: Array<{ id: string }> } }>('console', STATION)!.config.playlist;
     expect(stored.map((row) => row.id)).toEqual(['r2']);
   }, 90_000);
+});
+
+describe('copies left by a server that was killed', () => {
+  it('are removed at start when their process is gone; live ones and other folders stay', () => {
+    const { dir, cleanup } = tempDir('zarvena-stale-copies-');
+    cleanups.push(cleanup);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const folders = [`zarvena-ahead-${gone}-dead`, `zarvena-ahead-${process.pid}-sibling`, 'zarvena-ahead-1-init', 'zarvena-ahead-old', `other-${gone}-dead`];
+    for (const name of folders) {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, '1.wav'), 'x');
+    }
+    const ahead = new FileLookAhead('ffmpeg', dir);
+    const own = readdirSync(dir).filter((name) => !folders.includes(name));
+    expect(own).toEqual([expect.stringMatching(new RegExp(`^zarvena-ahead-${process.pid}-`))]);
+    expect(readdirSync(dir).sort()).toEqual([...folders.slice(1), ...own].sort());
+    ahead.close();
+    expect(readdirSync(dir).sort()).toEqual(folders.slice(1).sort());
+  });
 });

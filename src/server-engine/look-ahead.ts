@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -7,6 +7,36 @@ import { pipeline } from 'node:stream/promises';
 import type { Preload, PreloadAudio } from '../window/engine';
 
 const NOT_ON_HAND = 'El audio no se pudo preparar por adelantado.';
+const AHEAD_PREFIX = 'zarvena-ahead-';
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Copies left by a server that was killed: only our own folders, and only when their process is gone. */
+export function removeStaleCopies(parent: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^zarvena-ahead-(\d+)-[^/]+$/.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || !processGone(pid)) continue;
+    try {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    } catch {
+      // Left for the next start: the air starts regardless.
+    }
+  }
+}
 
 /**
  * The server's look-ahead: what airs next is copied aside while the file is whole and decoded once
@@ -14,10 +44,17 @@ const NOT_ON_HAND = 'El audio no se pudo preparar por adelantado.';
  * the copy, whatever happens to the library's file meanwhile.
  */
 export class FileLookAhead {
-  private readonly dir = mkdtempSync(join(tmpdir(), 'zarvena-ahead-'));
+  private readonly dir: string;
   private count = 0;
 
-  constructor(private readonly ffmpeg: string) {}
+  constructor(
+    private readonly ffmpeg: string,
+    parent: string = tmpdir(),
+  ) {
+    removeStaleCopies(parent);
+    // The owner's process id is in the name, so that a later start knows whose copies are left.
+    this.dir = mkdtempSync(join(parent, `${AHEAD_PREFIX}${process.pid}-`));
+  }
 
   readonly preload: PreloadAudio = (asset): Preload => {
     const source = typeof asset.url === 'string' ? asset.url : '';

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -152,6 +153,22 @@ describe('the engine manager on its own', () => {
     await Promise.all(streams);
     await manager.close();
     cleanup();
+  });
+
+  it('tells the server log of a queued row it passes over because its audio is gone', async () => {
+    const { store, cleanup } = tempStore();
+    await seedAir(store, { seconds: { s1: 3 } });
+    await store.write(() => store.put('console', { id: 'laboratorio', stationId: 'laboratorio', config: { playlist: [{ id: 'r1', assetId: 's2' }] } }));
+    rmSync(store.get<{ localPath: string }>('asset', 's2')!.localPath);
+    const lines: string[] = [];
+    const manager = new ServerEngineManager({ store, ffmpeg: FFMPEG, transport: null, weather: null, now: () => AIR_START - 600_000, log: (line) => lines.push(line) });
+    try {
+      manager.start();
+      await vi.waitFor(() => expect(lines).toContainEqual(expect.stringMatching(/^\[zarvena-radio\] Laboratorio.*: La siguiente canción no está disponible\. Se conserva en la playlist\.$/)), { timeout: 10_000 });
+    } finally {
+      await manager.close();
+      cleanup();
+    }
   });
 });
 

@@ -16,6 +16,8 @@ export interface ServerEngineOptions {
   onChange?: () => void;
   /** Wall-clock milliseconds; a station's air keeps its own clock on its mixer from there. */
   now?: () => number;
+  /** The server's log, where what the air passed over is told with nobody at a booth. */
+  log?: (line: string) => void;
 }
 
 const RATE = SAMPLE_RATE;
@@ -79,11 +81,13 @@ export class ServerEngineManager implements ServerEngine {
   private closed = false;
   private readonly now: () => number;
   private readonly weather: AirWeather | null;
+  private readonly log: (line: string) => void;
 
   constructor(options: ServerEngineOptions) {
     const weather = options.weather as Partial<AirWeather> | null | undefined;
     this.weather = weather && typeof weather.peek === 'function' && typeof weather.read === 'function' ? (weather as AirWeather) : null;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.error(line));
     this.store = options.store;
     this.ffmpeg = options.ffmpeg;
     this.onChange = options.onChange ?? (() => {});
@@ -121,11 +125,23 @@ export class ServerEngineManager implements ServerEngine {
     }));
   }
 
+  private stationName(stationId: string): string {
+    const name = this.store.get<{ name?: unknown }>('station', stationId)?.name;
+    return typeof name === 'string' && name !== '' ? name : stationId;
+  }
+
   /** Starts a station's air, once; it runs until the server closes. */
   private airStation(stationId: string): Aired {
     const existing = this.airs.get(stationId);
     if (existing) return existing;
-    const air = new StationAir({ store: this.store, stationId, ffmpeg: this.ffmpeg, startedAt: this.now(), weather: this.weather });
+    const air = new StationAir({
+      store: this.store,
+      stationId,
+      ffmpeg: this.ffmpeg,
+      startedAt: this.now(),
+      weather: this.weather,
+      onError: (error) => this.log(`[zarvena-radio] ${this.stationName(stationId)}: ${error instanceof Error ? error.message : String(error)}`),
+    });
     const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false, handed: false };
     this.airs.set(stationId, aired);
     if (this.transport) {

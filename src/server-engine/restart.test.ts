@@ -109,7 +109,13 @@ describe('the server engine across restarts', () => {
     // 1. A clean stop in the middle of the first song.
     let server = await launch(data.dir);
     await until(() => started(plays(data.dir)).length >= 1, 'primera canción');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // A start is written before its decoder sounds: stop once the server reports the song well on air.
+    const reader = await new ReviewTab(server.origin).open();
+    let aired = 0;
+    for (const began = Date.now(); aired <= 1.5; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      if (Date.now() - began > 60_000) throw new Error(`Sin posición al aire: ${aired}`);
+      aired = (await reader.post('transport.read', { stationId: STATION })).body.state?.main?.position ?? 0;
+    }
     server.child.kill('SIGTERM');
     expect(await server.exited, server.output()).toBe(0);
     let rows = plays(data.dir);
@@ -117,7 +123,8 @@ describe('the server engine across restarts', () => {
     const first = rows.find((row) => row.event === 'started')!.assetId;
     const stopped = rows.filter((row) => row.assetId === first).at(-1)!;
     expect(stopped).toMatchObject({ event: 'interrupted', detail: 'El servidor se detuvo durante la reproducción.' });
-    expect(stopped.position).toBeGreaterThan(1);
+    // Written where it stopped: no earlier than the server last reported it.
+    expect(stopped.position).toBeGreaterThanOrEqual(aired);
     expect(stopped.position).toBeLessThan(8);
 
     // 2. After the restart AutoDJ goes on with the next song, not from its first again.

@@ -128,7 +128,7 @@ describe('inboxOrderLink', () => {
     saved(store, request, 'lab', { stationId: 'laboratorio', total: 5 });
     saved(store, request, 'here', { total: 2 });
     expect(() => store.inboxOrderLink(form(request, { total: 2, weekdays: [0] }), null)).toThrow(
-      'Quedan 1 pases asignados a esta emisora en Tolvek.',
+      'Queda 1 pase asignado a esta emisora en Tolvek.',
     );
   });
 

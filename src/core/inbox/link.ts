@@ -5,6 +5,7 @@ import { RadioError } from '../errors';
 import type { RadioRecord, RadioStore } from '../store';
 import { ordersOfService, passStatuses } from './queries';
 import { isManual, requireAvailableInbox, selectInboxService, type InboxRecord } from './records';
+import { countOf } from '../plain';
 
 export interface InboxLink {
   inboxId: string;
@@ -38,6 +39,11 @@ export const LINK_MESSAGES = {
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 const absent = (value: unknown): boolean => value === undefined || value === null;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** "Queda 1 pase", "Quedan 3 pases asignados": what is left, never below zero. */
+const remainingPasses = (left: number, one = 'pase', many = 'pases'): string => {
+  const count = Math.max(0, left);
+  return `${count === 1 ? 'Queda' : 'Quedan'} ${countOf(count, one, many)}`;
+};
 const AIRED = new Set(['local_completed', 'declared', 'playing']);
 
 function sortedCopy(value: unknown): unknown {
@@ -137,7 +143,7 @@ export function inboxOrderLink(
   const counts = linked.map((order) => ({ order, count: counted(order) }));
   const sold = counts.reduce((sum, item) => sum + item.count, 0);
   if (wanted + sold > quantity) {
-    throw new RadioError(`Quedan ${Math.max(0, quantity - sold)} pases del servicio contratado en Tolvek.`);
+    throw new RadioError(`${remainingPasses(quantity - sold)} del servicio contratado en Tolvek.`);
   }
   const sheet = service.planning;
   if (sheet && typeof sheet === 'object') {
@@ -145,7 +151,7 @@ export function inboxOrderLink(
     const allowance = allocation && typeof allocation.total === 'number' ? allocation.total : 0;
     const here = counts.filter((item) => item.order.stationId === stationId).reduce((sum, item) => sum + item.count, 0);
     if (wanted + here > allowance) {
-      throw new RadioError(`Quedan ${Math.max(0, allowance - here)} pases asignados a esta emisora en Tolvek.`);
+      throw new RadioError(`${remainingPasses(allowance - here, 'pase asignado', 'pases asignados')} a esta emisora en Tolvek.`);
     }
   }
   const mine = fingerprint(form, stationId);

@@ -152,7 +152,7 @@ describe('buildOrder refusals, in their order', () => {
     expect(() => buildOrder(mention, options())).toThrow('Hay 72 espacios disponibles para 73 menciones.');
     expect(() => buildOrder({ ...mention, text: ' ', total: 1 }, options())).toThrow('Completa el texto de la mención.');
     expect(() => buildOrder({ ...mention, inPrograms: true, total: 1 }, options())).toThrow(
-      'Hay 0 espacios dentro de la programación de La Zeta para 1 menciones. Revisa los días, el rango o el programa del contrato.',
+      'Hay 0 espacios dentro de la programación de La Zeta para 1 mención. Revisa los días, el rango o el programa del contrato.',
     );
   });
 });

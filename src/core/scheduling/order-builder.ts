@@ -4,7 +4,7 @@ import { RadioError } from '../errors';
 import { commercialCuts } from '../commercial-clock';
 import { dayCommercialCut, readNumber } from '../cut-capacity';
 import { checkedText, dateRange, minutes, monthEnd, requiredText, validDate, validDays, validTime, weekday } from './dates';
-import { isObject } from '../plain';
+import { isObject, countOf } from '../plain';
 import { nameBasedUUID, nextOperationUUID } from '../name-ids';
 
 type Plain = { [key: string]: any };
@@ -335,8 +335,8 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   if (n < toAdd) {
     fail(
       inPrograms
-        ? `Hay ${n} espacios dentro de la programación de ${station!.name} para ${toAdd} menciones. Revisa los días, el rango o el programa del contrato.`
-        : `Hay ${n} espacios disponibles para ${toAdd} ${spot ? 'spots' : 'menciones'}. Agrega días u horarios o reduce la cantidad.`,
+        ? `Hay ${countOf(n, 'espacio', 'espacios')} dentro de la programación de ${station!.name} para ${countOf(toAdd, 'mención', 'menciones')}. Revisa los días, el rango o el programa del contrato.`
+        : `Hay ${countOf(n, 'espacio disponible', 'espacios disponibles')} para ${spot ? countOf(toAdd, 'spot', 'spots') : countOf(toAdd, 'mención', 'menciones')}. Agrega días u horarios o reduce la cantidad.`,
     );
   }
 
@@ -414,7 +414,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     const clashes = new Set(chosen.filter((slot) => held.has(ids.pass(id, slot.date, slot.time))));
     if (clashes.size === 0) break;
     candidates = candidates.filter((slot) => !clashes.has(slot));
-    if (candidates.length < toAdd) fail(`Hay ${candidates.length} espacios disponibles para ${toAdd} ${spot ? 'spots' : 'menciones'}. Agrega días u horarios o reduce la cantidad.`);
+    if (candidates.length < toAdd) fail(`Hay ${countOf(candidates.length, 'espacio disponible', 'espacios disponibles')} para ${spot ? countOf(toAdd, 'spot', 'spots') : countOf(toAdd, 'mención', 'menciones')}. Agrega días u horarios o reduce la cantidad.`);
     chosen = spread(candidates, toAdd);
   }
   chosen.sort(bySlot);

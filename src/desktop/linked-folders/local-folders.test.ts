@@ -36,7 +36,7 @@ describe('scanning a linked folder', () => {
     const entry = await client.localFolders.add(root, station);
     const scanned = await client.localFolders.scan(entry.id, station);
     expect(scanned).toMatchObject({ status: 'partial', count: 4, imported: 3 });
-    expect(scanned.error).toMatch(/^1 archivos no se pudieron incorporar\. roto\.mp3: \S/);
+    expect(scanned.error).toMatch(/^1 archivo no se pudo incorporar\. roto\.mp3: \S/);
     const assets = assetsOf(client, entry.id);
     expect(assets.map((asset) => asset.name).sort()).toEqual(['dos.wav', 'tres.wav', 'uno.wav']);
     for (const asset of assets) {

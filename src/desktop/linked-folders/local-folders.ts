@@ -25,7 +25,7 @@ export const LOCAL_FOLDER_MESSAGES = {
   shareTrack: 'Selecciona un audio de esta carpeta.',
   shared: 'Quita primero las emisoras que usan esta carpeta o sus audios.',
   unreadable: 'No se pudo leer la carpeta: ',
-  failedFiles: ' archivos no se pudieron incorporar. ',
+  failedFiles: (count: number) => (count === 1 ? '1 archivo no se pudo incorporar. ' : `${count} archivos no se pudieron incorporar. `),
 } as const;
 
 export type LinkedStatus = 'pending' | 'scanning' | 'ready' | 'partial' | 'unavailable';
@@ -260,7 +260,7 @@ export class LocalFolders {
       // What the library lists of the folder, not a running total of every import ever made.
       imported: this.liveAssets(start.stationId, id),
       lastScan: new Date(client.now()).toISOString(),
-      error: problems.length > 0 ? `${problems.length}${LOCAL_FOLDER_MESSAGES.failedFiles}${problems.slice(0, 3).join('; ')}` : null,
+      error: problems.length > 0 ? `${LOCAL_FOLDER_MESSAGES.failedFiles(problems.length)}${problems.slice(0, 3).join('; ')}` : null,
     };
     return (await this.update(id, end)) ?? { ...start, ...end };
   }

@@ -352,3 +352,57 @@ describe('production checks of a direct session', () => {
     }
   });
 });
+
+describe('the stream address of a hosted station', () => {
+  it('is changed only by an administrator; another account records the configured one or nothing', async () => {
+    const dir = tempDir();
+    const calls: unknown[] = [];
+    const recorder: StreamMonitor = {
+      state: () => ({ monitor: [], recordings: [], exports: [] }),
+      start: (input) => (calls.push(input), { monitor: [] }),
+      stop: () => ({ monitor: [] }),
+      beginExport: () => ({ id: 'x' }),
+      findExport: () => null,
+      close: () => undefined,
+    };
+    const server = createPreviewServer({
+      dataDir: `${dir.dir}/data`,
+      distDir: `${dir.dir}/dist`,
+      mode: 'hosted',
+      directAccess: true,
+      monitorFactory: () => recorder,
+      surfaces: [
+        { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
+        { name: 'production', port: 0, origin: 'https://produccion.example.mx' },
+      ],
+    });
+    try {
+      const { store } = server;
+      store.atomic(() => store.put('station', { id: 'xhmty', name: 'Radio Monterrey', streamUrl: 'https://radio.example.mx/mty' }));
+      const surface = server.surfaces.find((item) => item.name === 'continuity')!;
+      const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as any;
+      const open = (admin: boolean) => {
+        const session = server.context.sessions.getSession(req, surface, { create: true });
+        session.user = { ...session.user!, permissions: { read: true, orders: true, produce: false, approve: false, play: true, admin } };
+        return { session, tab: { id: randomUUID(), stationId: 'xhmty', transportOwner: `${session.handle}:t` } };
+      };
+      const call = (who: ReturnType<typeof open>, url: string) => invoke(server.context, 'monitor.start', { stationId: 'xhmty', url }, who.tab, who.session, surface);
+      const operator = open(false);
+      await expect(call(operator, 'https://otra.example.mx/vivo')).rejects.toMatchObject({
+        status: 403,
+        message: 'Sólo se puede grabar la señal oficial configurada de la emisora.',
+      });
+      expect(store.station('xhmty').streamUrl).toBe('https://radio.example.mx/mty');
+      await call(operator, 'https://radio.example.mx/mty');
+      await call(open(true), 'https://otra.example.mx/vivo');
+      expect(store.station('xhmty')).toMatchObject({ streamUrl: 'https://otra.example.mx/vivo', streamUrlLocal: true });
+      expect(calls).toEqual([
+        { stationId: 'xhmty', url: 'https://radio.example.mx/mty' },
+        { stationId: 'xhmty', url: 'https://otra.example.mx/vivo' },
+      ]);
+    } finally {
+      await server.close();
+      dir.cleanup();
+    }
+  });
+});

@@ -93,8 +93,4 @@ export function formatDateTime(instant: unknown, timeZone?: unknown): string {
   return format.format(date);
 }
 
-/** "1 spot", "2 spots": a count with the noun that agrees with it. */
-export function countOf(count: unknown, one: string, many: string): string {
-  const n = Number(count) || 0;
-  return `${n} ${n === 1 ? one : many}`;
-}
+export { countOf } from '../../core/plain';

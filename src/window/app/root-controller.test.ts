@@ -99,13 +99,13 @@ describe('RootController.act', () => {
     await root.act('library.import', {}, 'Importado.');
     expect(root.current.notice).toEqual({
       tone: 'warning',
-      text: '3 archivo(s) importado(s) · 1 omitido(s) · 1 no pudieron cargarse. Formato no admitido..',
+      text: '3 archivos importados · 1 omitido · 1 no pudo cargarse. Formato no admitido..',
     });
   });
 
   it('takes the text of every error form and at most three of them', () => {
     const { text } = importSummary({ assets: [{}], errors: ['uno', { error: 'dos' }, {}, { message: 'cuatro' }] });
-    expect(text).toBe('1 archivo(s) importado(s) · 4 no pudieron cargarse. uno dos Archivo no compatible.');
+    expect(text).toBe('1 archivo importado · 4 no pudieron cargarse. uno dos Archivo no compatible.');
   });
 
   it('fails without a window API with the desktop text; safe swallows it but still shows it', async () => {

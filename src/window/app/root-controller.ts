@@ -1,5 +1,6 @@
 import type { WindowApi } from '../api';
 import { emptyRootState, rootStateFrom, type RootState } from './root-state';
+import { countOf } from './helpers';
 
 export type NoticeTone = 'error' | 'warning' | 'success' | 'info';
 
@@ -42,13 +43,13 @@ export function importSummary(result: any): { text: string; failed: boolean } {
       : 0;
   const skipped = Array.isArray(result?.skipped) ? result.skipped.length : Number(result?.skipped) || 0;
   const errors: unknown[] = Array.isArray(result?.errors) ? result.errors : [];
-  let text = `${imported} archivo(s) importado(s)`;
-  if (skipped > 0) text += ` · ${skipped} omitido(s)`;
+  let text = countOf(imported, 'archivo importado', 'archivos importados');
+  if (skipped > 0) text += ` · ${countOf(skipped, 'omitido', 'omitidos')}`;
   if (errors.length > 0) {
     const lines = errors.slice(0, 3).map((error: any) =>
       typeof error === 'string' ? error : error?.message || error?.error || 'Archivo no compatible',
     );
-    text += ` · ${errors.length} no pudieron cargarse. ${lines.join(' ')}`;
+    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse. ${lines.join(' ')}`;
   }
   return { text: `${text}.`, failed: errors.length > 0 };
 }

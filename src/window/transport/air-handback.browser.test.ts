@@ -100,8 +100,9 @@ describe('a review server with its own engine', () => {
     await until(() => (transport.active(STATION)?.receivers?.size ?? 0) > 0, 'cabina receptora');
     await page.getByRole('button', { name: 'Tomar control' }).click();
     await page.locator('.booth-mode.manual').waitFor();
-    const song = transport.active(STATION)!.state!.main!.assetId;
+    // The booth's first publish carries the song it took over; read it from there, not before.
     await until(() => transport.active(STATION)!.sequence >= 1, 'publicación de la cabina');
+    const song = await until(() => transport.active(STATION)?.state?.main?.assetId, 'canción de la cabina');
     await page.context().close();
     // The lease would have held the dead tab for 8 s; the server has the station back well before.
     await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', 3000);

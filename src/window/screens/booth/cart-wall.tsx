@@ -6,6 +6,7 @@ import type { CartBank, ConsoleConfig } from '../../../core/console-config';
 import type { StationAudioView } from '../../transport';
 import { ANNOUNCEMENTS, SHORTCUTS } from '../../engine';
 import { folded, formatTime, functionKeyAction, type Row } from './booth-rules';
+import { countOf } from '../../app/helpers';
 
 type Notify = (notice: { tone: 'error' | 'warning' | 'success' | 'info'; text: string }) => void;
 
@@ -115,7 +116,7 @@ export function CartBankPicker({
             {shown.map((item) => (
               <button key={item.id} type="button" role="option" aria-selected={item.id === bank?.id} onClick={() => choose(() => onSelect(item.id))}>
                 <span>{item.name}</span>
-                <small>{`${item.slots.length} botones`}</small>
+                <small>{countOf(item.slots.length, 'botón', 'botones')}</small>
               </button>
             ))}
           </div>

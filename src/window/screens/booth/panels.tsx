@@ -22,6 +22,7 @@ import {
   type Row,
 } from './booth-rules';
 import { loadTrackInfo, peekTrackInfo, type TrackInfo } from './track-info';
+import { countOf } from '../../app/helpers';
 
 // Layout.
 
@@ -526,7 +527,7 @@ export function CutClockPanel({
       <header>
         <strong>CORTES</strong>
         <span>Cortes · minutos 00, 20 y 40</span>
-        <span>{`${cuts.length} cortes`}</span>
+        <span>{countOf(cuts.length, 'corte', 'cortes')}</span>
       </header>
       <div
         className="cut-list"

@@ -2,7 +2,7 @@
 // the presenter's compact panel and the read-only weekly programme grid.
 import { useMemo, useState } from 'react';
 import { CalendarDays, MessageSquareText } from 'lucide-react';
-import { compareEntries, dayNames, hasPermission } from '../../app/helpers';
+import { compareEntries, countOf, dayNames, hasPermission } from '../../app/helpers';
 import { EmptyState, Pill } from '../../app/ui';
 import { WitnessPlayer, witnessOf } from '../production/witness-player';
 import { BoothConsole, type BoothConsoleProps } from './console';
@@ -149,7 +149,7 @@ export function PresenterPanel({
         <p>{`${currentProgram?.name || 'Emisora activa'} · ${today} · horario local`}</p>
       </header>
       <h3>{`Menciones de hoy ${open}`}</h3>
-      <p>{mentions.length > 0 ? `${open} por leer · ${mentions.length} asignadas hoy` : 'Sin menciones asignadas para hoy.'}</p>
+      <p>{mentions.length > 0 ? `${open} por leer · ${countOf(mentions.length, 'asignada', 'asignadas')} hoy` : 'Sin menciones asignadas para hoy.'}</p>
       {mentions.map((item) => {
         const declared = item.status === 'declared';
         const program = programs.find((candidate) => candidate.id === item.programId);

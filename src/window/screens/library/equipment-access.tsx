@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LogOut, RefreshCw, ShieldCheck } from 'lucide-react';
 import { windowApi } from '../../api';
 import { Button } from '../../app/ui';
+import { countOf } from '../../app/helpers';
 
 type Row = Record<string, any>;
 
@@ -100,7 +101,7 @@ export function EquipmentAccessView({ initialCode = '', invoke }: { initialCode?
     const code = device.code;
     void run(async () => {
       await call('link.devices.approve', { code, name: name.trim() || `Equipo ${code}`, stationIds, days });
-      setSuccess(`Equipo ${code} habilitado por ${days} días con ${stationIds.length} estación(es). En el otro equipo se actualizará automáticamente.`);
+      setSuccess(`Equipo ${code} habilitado por ${days} días con ${countOf(stationIds.length, 'estación', 'estaciones')}. En el otro equipo se actualizará automáticamente.`);
       await load();
     });
   };
@@ -218,7 +219,7 @@ export function EquipmentAccessView({ initialCode = '', invoke }: { initialCode?
                     </label>
                   ))}
                 </fieldset>
-                <p className="screen-note">{`Se habilitarán el envío y la recepción con ${stationIds.length} estación(es) durante ${days} días. Cadena utiliza el acceso operativo de la estación.`}</p>
+                <p className="screen-note">{`Se habilitarán el envío y la recepción con ${countOf(stationIds.length, 'estación', 'estaciones')} durante ${days} días. Cadena utiliza el acceso operativo de la estación.`}</p>
                 <div className="dialog-actions">
                   <Button type="submit" icon={ShieldCheck} className="primary" disabled={busy || stationIds.length === 0}>
                     {busy ? 'Guardando…' : device.active ? 'Guardar permisos y renovar' : 'Activar equipo'}

@@ -114,7 +114,7 @@ describe('equipment approval against a hosted server', () => {
     await admin.getByLabel('Nombre del equipo a habilitar').fill('Cabina Norte');
     await admin.getByLabel('Vigencia de activación').selectOption('7');
     await admin.getByRole('button', { name: 'Activar equipo' }).click();
-    await admin.getByText(`Equipo ${code} habilitado por 7 días con 1 estación(es). En el otro equipo se actualizará automáticamente.`).waitFor();
+    await admin.getByText(`Equipo ${code} habilitado por 7 días con 1 estación. En el otro equipo se actualizará automáticamente.`).waitFor();
 
     // The same session, not a new one: the approval reaches it on its next request.
     expect(await saveConsole('xhnorte')).toMatchObject({ status: 200, body: { stationId: 'xhnorte' } });

@@ -49,7 +49,7 @@ describe('equipment and permissions against a review server', () => {
     await page.getByLabel('Nombre del equipo a habilitar').fill('Unidad móvil 1');
     await page.getByLabel('Vigencia de activación').selectOption('30');
     await page.getByRole('button', { name: 'Activar equipo' }).click();
-    await page.getByText(`Equipo ${code} habilitado por 30 días con 1 estación(es). En el otro equipo se actualizará automáticamente.`).waitFor();
+    await page.getByText(`Equipo ${code} habilitado por 30 días con 1 estación. En el otro equipo se actualizará automáticamente.`).waitFor();
     expect(status('xhnorte')).toMatchObject({ authorized: true, label: 'Unidad móvil 1' });
     expect(status('laboratorio').authorized).toBe(false);
     await page.getByRole('heading', { name: 'Permisos del equipo' }).waitFor();

@@ -1,5 +1,7 @@
 // The library screen's plain rules: what a browser lists, search, the table's order, the kinds, and
 // the folder tree's shape.
+import { countOf } from '../../app/helpers';
+
 type Row = Record<string, any>;
 
 export const libraryRootId = '__library_root__';
@@ -165,13 +167,13 @@ export function trashRows(items: Row[], query: string): Row[] {
 /** The notice after a browser drop import. */
 export function dropSummary(result: Row): { tone: 'success' | 'warning'; text: string } {
   const imported = typeof result.imported === 'number' ? result.imported : 0;
-  let text = `${imported} archivo(s) importado(s)`;
+  let text = countOf(imported, 'archivo importado', 'archivos importados');
   const skipped = Array.isArray(result.skipped) ? result.skipped.length : typeof result.skipped === 'number' ? result.skipped : 0;
-  if (skipped > 0) text += ` · ${skipped} omitido(s)`;
+  if (skipped > 0) text += ` · ${countOf(skipped, 'omitido', 'omitidos')}`;
   const errors = list(result.errors);
   if (errors.length > 0) {
     const texts = errors.slice(0, 3).map((error) => error.message || error.error || 'Archivo no compatible').join(' ');
-    text += ` · ${errors.length} no pudieron cargarse. ${texts}`;
+    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse. ${texts}`;
   }
   return { tone: errors.length > 0 ? 'warning' : 'success', text: `${text}.` };
 }

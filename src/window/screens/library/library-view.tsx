@@ -138,7 +138,7 @@ export function LibraryTrashView({ items }: { items: Row[] }) {
           </table>
         </div>
       )}
-      <footer className="screen-note">{rows.length} elementos</footer>
+      <footer className="screen-note">{countOf(rows.length, 'elemento', 'elementos')}</footer>
     </section>
   );
 }
@@ -182,7 +182,7 @@ const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handl
       </td>
       <td>Carpeta</td>
       <td>—</td>
-      <td>{`${count} archivos`}</td>
+      <td>{countOf(count, 'archivo', 'archivos')}</td>
       <td className="library-actions">
         <IconButton icon={Pencil} label={`Cambiar nombre de ${folder.name}`} disabled={locked} onClick={() => handlers.current.rename(folder, 'folder')} />
         <IconButton icon={Trash2} label={`Retirar carpeta ${folder.name}`} disabled={locked} onClick={() => handlers.current.trash(folder, 'folder')} />
@@ -470,7 +470,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
       <header className="library-head">
         <div>
           <h1>Biblioteca</h1>
-          <p>{`${station?.name ?? 'Selecciona una emisora'} · ${assets.length} archivos · ${formatSize(totalSize)}`}</p>
+          <p>{`${station?.name ?? 'Selecciona una emisora'} · ${countOf(assets.length, 'archivo', 'archivos')} · ${formatSize(totalSize)}`}</p>
         </div>
         <div className="library-head-end">
           {preview.asset ? (

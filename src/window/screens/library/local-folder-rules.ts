@@ -1,4 +1,5 @@
 // What the linked-folders panel decides without the screen: the share form a folder opens with.
+import { countOf } from '../../app/helpers';
 
 export interface LinkedFolderShare {
   id: string;
@@ -50,7 +51,7 @@ export function folderStatusLine(folder: LinkedFolderSource): string {
   if (folder.error) return folder.error;
   if (folder.status === 'scanning') return 'Revisando audios…';
   // What the library lists of the folder: a file that could not be read is not an audio of it.
-  return `${folder.libraryAssets ?? folder.count ?? 0} audios`;
+  return countOf(folder.libraryAssets ?? folder.count, 'audio', 'audios');
 }
 
 /** The question asked before unlinking: the folder and how many audio leave the library. */

@@ -8,8 +8,8 @@ describe('the master copy counts', () => {
     expect(masterCountLines({ phase: 'partial', total: 3, verified: 2, reused: 0, downloaded: 2, missing: 1, pendingConfirmation: 1 })).toEqual([
       '2 de 3 audios del VPS verificados',
       '0 reconocidos · 2 descargados',
-      '1 audios pendientes de copiar',
-      '1 pendientes de confirmar con el VPS',
+      '1 audio pendiente de copiar',
+      '1 pendiente de confirmar con el VPS',
     ]);
     expect(masterCountLines({ phase: 'local', total: 0, verified: 0, localTracks: 7 })).toEqual(['7 archivos adicionales disponibles en la biblioteca local']);
   });

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { FolderOpen, FolderPlus, RefreshCw } from 'lucide-react';
 import { windowApi } from '../../api';
-import { formatDateTime } from '../../app/helpers';
+import { countOf, formatDateTime } from '../../app/helpers';
 import { Button } from '../../app/ui';
 import { useReloadOnUpdates } from '../../app/reload-on-updates';
 
@@ -49,13 +49,13 @@ export function masterCountLines(copy: MasterCopyProgressView): string[] {
   const n = (value: number | undefined) => value ?? 0;
   const total = n(copy.total);
   const lines: string[] = [];
-  if (total > 0 && n(copy.verified) > 0) lines.push(`${n(copy.verified)} de ${total} audios del VPS verificados`);
-  if (total > 0 && (n(copy.reused) > 0 || n(copy.downloaded) > 0)) lines.push(`${n(copy.reused)} reconocidos · ${n(copy.downloaded)} descargados`);
-  if (n(copy.missing) > 0) lines.push(`${n(copy.missing)} audios pendientes de copiar`);
-  if (n(copy.folders) > 0) lines.push(`${n(copy.folders)} carpetas del SRV preparadas en el destino`);
-  if (n(copy.folderErrors) > 0) lines.push(`${n(copy.folderErrors)} carpetas pendientes de crear`);
-  if (n(copy.pendingConfirmation) > 0) lines.push(`${n(copy.pendingConfirmation)} pendientes de confirmar con el VPS`);
-  if (n(copy.localTracks) > 0) lines.push(`${n(copy.localTracks)} archivos adicionales disponibles en la biblioteca local`);
+  if (total > 0 && n(copy.verified) > 0) lines.push(`${n(copy.verified)} de ${countOf(total, 'audio del VPS verificado', 'audios del VPS verificados')}`);
+  if (total > 0 && (n(copy.reused) > 0 || n(copy.downloaded) > 0)) lines.push(`${countOf(copy.reused, 'reconocido', 'reconocidos')} · ${countOf(copy.downloaded, 'descargado', 'descargados')}`);
+  if (n(copy.missing) > 0) lines.push(countOf(copy.missing, 'audio pendiente de copiar', 'audios pendientes de copiar'));
+  if (n(copy.folders) > 0) lines.push(countOf(copy.folders, 'carpeta del SRV preparada en el destino', 'carpetas del SRV preparadas en el destino'));
+  if (n(copy.folderErrors) > 0) lines.push(countOf(copy.folderErrors, 'carpeta pendiente de crear', 'carpetas pendientes de crear'));
+  if (n(copy.pendingConfirmation) > 0) lines.push(`${countOf(copy.pendingConfirmation, 'pendiente', 'pendientes')} de confirmar con el VPS`);
+  if (n(copy.localTracks) > 0) lines.push(countOf(copy.localTracks, 'archivo adicional disponible en la biblioteca local', 'archivos adicionales disponibles en la biblioteca local'));
   return lines;
 }
 

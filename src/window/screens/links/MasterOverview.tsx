@@ -7,6 +7,7 @@ import { useEscapeCloses, useReturnFocus } from '../dialog-focus';
 import { connected, matchesSearch, plazaName, reportAge, statusClock, viewLabel, workspaceLabels, workspaceStatus, type Tone } from './master-rules';
 import { PLATFORM_LABELS } from './workstation-report';
 import './master.css';
+import { countOf } from '../../app/helpers';
 
 type Row = Record<string, any>;
 
@@ -20,6 +21,9 @@ interface Props {
   now?: () => number;
 }
 
+// A figure the station has not reported reads as a dash, never as zero.
+const countOrDash = (count: unknown, one: string, many: string): string =>
+  count === undefined || count === null ? `— ${many}` : countOf(count, one, many);
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
 const messageOf = (error: unknown): string => {
   const message = (error as { message?: unknown } | null)?.message;
@@ -128,7 +132,7 @@ export function MasterOverview({ state, onEquipment, legacy, now = Date.now }: P
                 station.autoDJSaved === undefined || station.autoDJSaved === null
                   ? 'Auto DJ sin reporte'
                   : station.autoDJSaved === true
-                    ? `${station.autoDJRules ?? 0} regla(s) Auto DJ`
+                    ? `${countOf(station.autoDJRules, 'regla', 'reglas')} Auto DJ`
                     : 'Sin Auto DJ guardado';
               const count = live.filter((device) => device.stationId === station.id).length;
               return (
@@ -142,14 +146,14 @@ export function MasterOverview({ state, onEquipment, legacy, now = Date.now }: P
                   </td>
                   <td data-label="Producción">
                     <StatusBadge {...production} />
-                    <small>{`${station.pendingAudio ?? '—'} pautas sin audio · ${autoDJ}`}</small>
+                    <small>{`${countOrDash(station.pendingAudio, 'pauta', 'pautas')} sin audio · ${autoDJ}`}</small>
                   </td>
                   <td data-label="Continuidad">
                     <StatusBadge {...continuity} />
-                    <small>{`${station.orders ?? '—'} órdenes · ${station.todaySpots ?? '—'} spots hoy`}</small>
+                    <small>{`${countOrDash(station.orders, 'orden', 'órdenes')} · ${countOrDash(station.todaySpots, 'spot', 'spots')} hoy`}</small>
                   </td>
                   <td data-label="Equipos">
-                    <span>{`${count} conectado(s)`}</span>
+                    <span>{countOf(count, 'conectado', 'conectados')}</span>
                     <Button type="button" onClick={() => setDeviceStation(station.id)}>
                       Ver y configurar
                     </Button>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { MonitorPlay, Radio, Square } from 'lucide-react';
-import { formatDateTime, stationDate } from '../../app/helpers';
+import { countOf, formatDateTime, stationDate } from '../../app/helpers';
 import { Button, EmptyState, Pill } from '../../app/ui';
 import { LIVE_STATUSES, NO_CAPTURE, captureLabels } from './labels';
 import './monitor.css';
@@ -53,7 +53,7 @@ export function LegacyMasterView({ state, act, safe, busy, selectStation, setVie
           <h1>Vista maestra</h1>
           <p>Revisa la preparación de cada emisora y la captura de su señal por internet.</p>
         </div>
-        <Pill tone={active.length > 0 ? 'teal' : undefined}>{`${active.length} capturas activas`}</Pill>
+        <Pill tone={active.length > 0 ? 'teal' : undefined}>{countOf(active.length, 'captura activa', 'capturas activas')}</Pill>
       </header>
       <div className="monitor-figures">
         <Figure label="Emisoras registradas" value={stations.length} />
@@ -121,7 +121,7 @@ export function LegacyMasterView({ state, act, safe, busy, selectStation, setVie
                 </dl>
                 <p className="monitor-booths">
                   {booths.length > 0
-                    ? `${booths.length} equipo(s) conectado(s) · ${sum(booths, 'receivedAssets')} audios confirmados`
+                    ? `${countOf(booths.length, 'equipo conectado', 'equipos conectados')} · ${countOf(sum(booths, 'receivedAssets'), 'audio confirmado', 'audios confirmados')}`
                     : 'Cabina remota: sin equipos conectados'}
                 </p>
                 <label className="monitor-field" htmlFor={fieldId}>

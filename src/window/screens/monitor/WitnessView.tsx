@@ -62,7 +62,7 @@ export function WitnessView({ state, station, today, act, safe, busy, shared = p
           <h1>Testigos</h1>
           <p>Extrae el audio de una señal grabada, con 30 segundos antes y después de cada pase.</p>
         </div>
-        <Pill>{`${recordings.length} segmentos disponibles`}</Pill>
+        <Pill>{countOf(recordings.length, 'segmento disponible', 'segmentos disponibles')}</Pill>
       </header>
       <div className="witness-columns">
         <form className="panel witness-form" onSubmit={submit} aria-labelledby="witness-form-title">

@@ -85,7 +85,7 @@ describe('capture and witness screens against a review server', () => {
     await card.getByRole('button', { name: 'Grabar señal' }).click();
     await page.getByText(/^Grabación de la señal de internet iniciada para .+\.$/).waitFor();
     await card.getByText('Grabando internet').waitFor({ timeout: 15_000 });
-    await page.getByText('1 capturas activas').waitFor();
+    await page.getByText('1 captura activa').waitFor();
     await card.getByText(/^Último segmento (?!Sin registro)/).waitFor({ timeout: 15_000 });
     const segments = () => card.locator('.monitor-card-figures div').nth(2).locator('dd');
     const first = Number(await segments().innerText());

@@ -1,6 +1,6 @@
 // Small pieces of the pauta workspace and the version history, each made once per window.
 import type * as ReactModule from 'react';
-import { formatDateTime } from '../../app/helpers';
+import { countOf, formatDateTime } from '../../app/helpers';
 import { historyStatusLabel } from './pauta-rules';
 
 type React = typeof ReactModule;
@@ -19,7 +19,7 @@ export function createPautaHistory(react: React) {
         'ol',
         { reversed: true },
         newestFirst.map((version, index) => {
-          let line = `Versión ${version.number} · ${historyStatusLabel(version.status)} · ${version.pases} pases`;
+          let line = `Versión ${version.number} · ${historyStatusLabel(version.status)} · ${countOf(version.pases, 'pase', 'pases')}`;
           if (version.at) line += ` · ${formatDateTime(version.at, timeZone)}`;
           if (version.sourceVersion !== undefined && version.sourceVersion !== null && version.sourceVersion !== '') {
             line += ` · Tolvek ${version.sourceVersion}`;

@@ -6,6 +6,7 @@ import { Button } from '../../app/ui';
 import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
+import { countOf } from '../../app/helpers';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -158,9 +159,9 @@ export function SpotEditor(props: SpotEditorProps) {
         {onBlocks ? <Button type="button" onClick={onBlocks}>Carga de bloques</Button> : null}
       </header>
       <div className="plan-summary">
-        <span>{`${pending.length} pases futuros`}</span>
-        <span>{`${plan.protectedCount ?? 0} pases con horario transcurrido o actividad`}</span>
-        <strong>{`${afterSaving} pases tras guardar`}</strong>
+        <span>{countOf(pending.length, 'pase futuro', 'pases futuros')}</span>
+        <span>{countOf(plan.protectedCount, 'pase con horario transcurrido o actividad', 'pases con horario transcurrido o actividad')}</span>
+        <strong>{countOf(afterSaving, 'pase tras guardar', 'pases tras guardar')}</strong>
       </div>
       <div className="field">
         <label>

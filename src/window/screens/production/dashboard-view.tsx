@@ -2,7 +2,7 @@
 // stations chosen in the filter. It computes nothing about orders; its links open the orders of a
 // station through the frame.
 import { useState } from 'react';
-import { formatDateTime } from '../../app/helpers';
+import { countOf, formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
 import './production.css';
 
@@ -22,6 +22,7 @@ const ALL = '';
 const MAX_BLOCKS = 8;
 const monthDay = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', timeZone: 'UTC' });
 const number = new Intl.NumberFormat('es-MX');
+const figure = (count: number, one: string, many: string): string => `${number.format(count)} ${count === 1 ? one : many}`;
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
@@ -153,10 +154,10 @@ export function DashboardView({
         ))}
       </div>
       <ul className="figures">
-        <li>{`${number.format(sum('open'))} pautas abiertas`}</li>
-        <li>{`${number.format(sum('played'))} reproducciones locales completas`}</li>
-        <li>{`${number.format(sum('declared'))} menciones declaradas`}</li>
-        <li>{`${number.format(sum('pendingPast'))} pases vencidos sin confirmación`}</li>
+        <li>{figure(sum('open'), 'pauta abierta', 'pautas abiertas')}</li>
+        <li>{figure(sum('played'), 'reproducción local completa', 'reproducciones locales completas')}</li>
+        <li>{figure(sum('declared'), 'mención declarada', 'menciones declaradas')}</li>
+        <li>{figure(sum('pendingPast'), 'pase vencido sin confirmación', 'pases vencidos sin confirmación')}</li>
       </ul>
       <p className="muted">{DASHBOARD_TEXTS.note}</p>
 
@@ -166,7 +167,7 @@ export function DashboardView({
         </h2>
         <ol className="week-bars">
           {bars.map((bar, index) => (
-            <li key={index} aria-label={`${shortDate(bar.date)}: ${number.format(bar.count)} pases`}>
+            <li key={index} aria-label={`${shortDate(bar.date)}: ${figure(bar.count, 'pase', 'pases')}`}>
               <span className="bar-count">{number.format(bar.count)}</span>
               <span className="bar-track">
                 <span className="bar-fill" style={{ height: `${Math.round(bar.height * 100)}%` }} />
@@ -216,7 +217,7 @@ export function DashboardView({
       </section>
 
       <section className="panel">
-        <h2>{`Operación por emisora `}<small className="muted">{`${chosen.length} emisoras`}</small></h2>
+        <h2>{`Operación por emisora `}<small className="muted">{countOf(chosen.length, 'emisora', 'emisoras')}</small></h2>
         <div className="table-scroll">
           <table aria-label="Operación por emisora">
             <thead>

@@ -7,6 +7,7 @@ import { windowApi } from '../../api';
 import { saveFile } from '../download';
 import { WitnessPlayer, witnessOf } from './witness-player';
 import './production.css';
+import { countOf } from '../../app/helpers';
 
 type Framework = typeof ReactNamespace;
 type Row = Record<string, any>;
@@ -333,7 +334,7 @@ export function createProductionLogsPanel(React: Framework) {
                   <button type="button" className="button" disabled={page <= 0} onClick={() => turn(page - 1)}>
                     Anterior
                   </button>
-                  <span>{`Página ${page + 1} · ${count} registros`}</span>
+                  <span>{`Página ${page + 1} · ${countOf(count, 'registro', 'registros')}`}</span>
                   <button type="button" className="button" disabled={(page + 1) * pageSize >= count} onClick={() => turn(page + 1)}>
                     Siguiente
                   </button>

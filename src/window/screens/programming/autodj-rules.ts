@@ -1,7 +1,7 @@
 // The Auto DJ editor's plain rules: new rules, the working copy, the schedule table's texts and the
 // usable announcement values of a folder.
 import { announcementValue, type AnnouncementType } from '../../../core/music-announcements';
-import { dayNames } from '../../app/helpers';
+import { countOf, dayNames } from '../../app/helpers';
 
 type Row = Record<string, any>;
 
@@ -126,5 +126,5 @@ export function usableValues(assets: Row[], folderId: string, type: Announcement
 export function usableText(assets: Row[], folderId: string, type: AnnouncementType): string {
   const count = usableValues(assets, folderId, type);
   const range = type === 'hour' ? ' de 24' : type === 'minute' ? ' de 60' : '';
-  return `${count} valores disponibles sin duplicados${range}`;
+  return `${countOf(count, 'valor disponible', 'valores disponibles')} sin duplicados${range}`;
 }

@@ -28,7 +28,7 @@ describe('Auto DJ editor rules', () => {
     const assets = Array.from({ length: 24 }, (_, hour) => ({ id: `h${hour}`, folderId: 'horas', name: `Hora_${String(hour).padStart(2, '0')}.mp3`, available: true }));
     assets.push({ id: 'h7b', folderId: 'horas', name: 'Hora_07 (2).mp3', available: true });
     expect(usableText(assets, 'horas', 'hour')).toBe('23 valores disponibles sin duplicados de 24');
-    expect(usableText([{ folderId: 't', name: 'Temperatura_-2.mp3' }], 't', 'temperature')).toBe('1 valores disponibles sin duplicados');
+    expect(usableText([{ folderId: 't', name: 'Temperatura_-2.mp3' }], 't', 'temperature')).toBe('1 valor disponible sin duplicados');
   });
 });
 

@@ -181,10 +181,10 @@ describe('"Audio de esta computadora" against the review server, with fake audio
       // The master copy in its plain form, first in the tab.
       const master = dialog.getByRole('region', { name: 'Copia maestra de Producción' });
       const masterText = await master.innerText();
-      for (const line of ['/srv/musica/kfm', 'Descargando los archivos que faltan…', '2 de 5 audios del VPS verificados', '1 reconocidos · 1 descargados', '2 carpetas del SRV preparadas en el destino', '1 carpetas pendientes de crear', '4 archivos adicionales disponibles en la biblioteca local']) {
+      for (const line of ['/srv/musica/kfm', 'Descargando los archivos que faltan…', '2 de 5 audios del VPS verificados', '1 reconocido · 1 descargado', '2 carpetas del SRV preparadas en el destino', '1 carpeta pendiente de crear', '4 archivos adicionales disponibles en la biblioteca local']) {
         expect(masterText).toContain(line);
       }
-      expect(masterText).not.toContain('pendientes de copiar');
+      expect(masterText).not.toContain('de copiar');
       expect(await master.getByRole('progressbar', { name: 'Avance de la copia maestra' }).getAttribute('value')).toBe('2');
       expect(await master.getByRole('alert').innerText()).toBe('La carpeta sincronizada está fuera del destino elegido.');
       expect(await master.getByRole('button', { name: 'Verificar y descargar' }).isDisabled()).toBe(true);

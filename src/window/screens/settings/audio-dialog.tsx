@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshCw, Settings, X } from 'lucide-react';
 import { windowApi } from '../../api';
-import { formatDateTime } from '../../app/helpers';
+import { countOf, formatDateTime } from '../../app/helpers';
 import { MasterCopySettings } from '../library/master-copy-settings';
 import { Button, IconButton, ModalDialog } from '../../app/ui';
 import { useReloadOnUpdates } from '../../app/reload-on-updates';
@@ -298,7 +298,7 @@ export function DesktopBackupStatus({ backup }: { backup?: BackupReport | null }
     <section className="backup-status" aria-label="Respaldo en esta computadora">
       <h4>{backup.ready ? 'Respaldo completo en esta computadora' : 'Respaldo pendiente'}</h4>
       <p>
-        {backup.downloaded} de {backup.total} audios descargados y verificados.
+        {`${backup.downloaded} de ${countOf(backup.total, 'audio descargado y verificado', 'audios descargados y verificados')}.`}
       </p>
       <p>
         Programación, playlists y catálogo guardados en disco. Se descargan los audios de todas las emisoras autorizadas, empezando por la emisora
@@ -310,7 +310,7 @@ export function DesktopBackupStatus({ backup }: { backup?: BackupReport | null }
             <strong>{station.name}</strong>
             {station.metadataAt ? (
               <>
-                <span>{station.ready ? 'Listo para trabajar sin internet' : `${station.downloaded}/${station.total} audios`}</span>
+                <span>{station.ready ? 'Listo para trabajar sin internet' : `${station.downloaded}/${countOf(station.total, 'audio', 'audios')}`}</span>
                 <small>Programación recibida: {formatDateTime(station.metadataAt)}</small>
               </>
             ) : (

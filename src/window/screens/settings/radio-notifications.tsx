@@ -5,6 +5,7 @@ import type { KeyboardEvent } from 'react';
 import { Bell } from 'lucide-react';
 import { Button } from '../../app/ui';
 import './radio-notifications.css';
+import { countOf } from '../../app/helpers';
 
 type Framework = typeof ReactNamespace;
 type Row = Record<string, any>;
@@ -251,7 +252,7 @@ export function createRadioNotifications(React: Framework) {
             </div>
             <p className="notification-state">
               {central.connected === true ? 'Conectado al SRV' : 'Sin conexión · copia local'}
-              {pending > 0 ? ` · ${pending} envíos guardados` : ''}
+              {pending > 0 ? ` · ${countOf(pending, 'envío guardado', 'envíos guardados')}` : ''}
             </p>
             {content.connection ? (
               <article className="notification-item" data-kind={content.connection.type}>

@@ -1,5 +1,6 @@
 // Pure helpers of the transmission order's review: spreading a plaza's spot passes over chosen
 // days and cuts, alternating audio versions over them, and the figures of the block load.
+import { countOf } from '../../app/helpers';
 
 export interface PassSlot {
   id: string;
@@ -11,7 +12,7 @@ export const SPREAD_MESSAGES = {
   choose: 'Selecciona un intervalo válido, al menos un día y un corte.',
   badDates: 'Intervalo de fechas inválido.',
   tooFew: (slots: number, passes: number) =>
-    `Hay ${slots} espacios para ${passes} pases. Amplía los días o cortes; se conserva la cantidad contratada.`,
+    `Hay ${countOf(slots, 'espacio', 'espacios')} para ${countOf(passes, 'pase', 'pases')}. Amplía los días o cortes; se conserva la cantidad contratada.`,
 } as const;
 
 const DAY_MS = 86_400_000;

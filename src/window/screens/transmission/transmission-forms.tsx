@@ -2,6 +2,7 @@
 // over chosen days and cuts, and the contract exception that asks for a revised distribution.
 import { useState, type FormEvent } from 'react';
 import { spreadPassesEvenly, type PassSlot } from './schedule-tools';
+import { countOf } from '../../app/helpers';
 
 type Row = Record<string, any>;
 
@@ -51,7 +52,7 @@ export function OrderScheduleMenu({
   return (
     <section className="panel schedule-menu" aria-label="Editar días y horarios">
       <h3>Editar días y horarios</h3>
-      <p className="muted">{`${passes.length} spots · ${plaza?.name ?? allocation.stationId}. Los pases se repartirán uniformemente entre los espacios seleccionados.`}</p>
+      <p className="muted">{`${countOf(passes.length, 'spot', 'spots')} · ${plaza?.name ?? allocation.stationId}. Los pases se repartirán uniformemente entre los espacios seleccionados.`}</p>
       <div className="block-filters">
         <label>
           Desde

@@ -50,7 +50,7 @@ export async function downloadTransmissionPdf(order: Row): Promise<void> {
 /** The summary of an allocation's cuts: every commercial cut reads as the hourly pattern. */
 export function cutsSummary(cuts: readonly string[]): string {
   const all = cuts.length === ALL_CUTS.length && cuts.every((cut, index) => cut === ALL_CUTS[index]);
-  return all ? 'Cada hora · minutos 00, 20 y 40' : `${cuts.length} cortes programados`;
+  return all ? 'Cada hora · minutos 00, 20 y 40' : countOf(cuts.length, 'corte programado', 'cortes programados');
 }
 
 export interface TransmissionOrderViewProps {
@@ -291,7 +291,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
       </div>
 
       {status === 'proposed' && scripts.spot !== undefined ? <p className="muted">{ORDER_TEXTS.proposalHint}</p> : null}
-      {Number(order.alreadyAired) > 0 ? <p className="muted">{`${order.alreadyAired} pases de la versión anterior conservados en el historial.`}</p> : null}
+      {Number(order.alreadyAired) > 0 ? <p className="muted">{`${countOf(order.alreadyAired, 'pase de la versión anterior conservado', 'pases de la versión anterior conservados')} en el historial.`}</p> : null}
       {(Array.isArray(order.warnings) ? order.warnings : []).map((warning: unknown, index: number) => (
         <p key={index} className="form-warning">{String(warning)}</p>
       ))}
