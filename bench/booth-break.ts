@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { syntheticWav, type RadioStore } from '../src/core/store';
 import { fillYearStation } from './fixtures/year-station';
-import { boothSite } from './fixtures/booth-site';
+import { airSelectedBreak, boothSite } from './fixtures/booth-site';
 import type { BenchResult } from './types';
 
 const CUT = '23:47';
@@ -68,27 +68,8 @@ async function airBreak(page: Page, store: RadioStore, origin: string, stationId
     stateBytes += Number(response.headers()['content-length'] ?? 0);
   };
   page.on('response', counting);
-  // ZARVENA_BENCH_PROFILE=1 prints where the page's time went during the break.
-  const cdp = process.env.ZARVENA_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  await page.locator('.break-button').click();
-  await page.locator('.studio-deck-1.in-cut').waitFor({ timeout: 30_000 });
-  await page.locator('.studio-deck-1.in-cut').waitFor({ state: 'detached', timeout: 60_000 });
+  await airSelectedBreak(page, stationId);
   page.off('response', counting);
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: any[]; samples: number[]; timeDeltas: number[] } };
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    profile.samples.forEach((id, index) => {
-      const frame = byId.get(id).callFrame;
-      const key = `${frame.functionName || '(anon)'} ${String(frame.url).split('/').pop()}:${frame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-    });
-    console.error(stationId, [...self].sort((a, b) => b[1] - a[1]).slice(0, 15));
-  }
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
 
   const events = store.db

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { syntheticWav } from '../src/core/store';
-import { boothSite } from './fixtures/booth-site';
+import { airSelectedBreak, boothSite } from './fixtures/booth-site';
 import type { BenchResult } from './types';
 
 const ASSETS = Number(process.env.ZARVENA_BENCH_ASSETS) || 150_000;
@@ -107,27 +107,7 @@ export default async function boothConsole(): Promise<BenchResult[]> {
         };
         channel.port2.postMessage(0);
       });
-      const cdp = process.env.ZARVENA_BENCH_PROFILE ? await context.newCDPSession(page) : null;
-      if (cdp) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
-      // Plain selectors: finding a button by its accessible name would cost the page more than the break.
-      await page.locator('.break-button').click();
-      await page.locator('.studio-deck-1.in-cut').waitFor({ timeout: 30_000 });
-      await page.locator('.studio-deck-1.in-cut').waitFor({ state: 'detached', timeout: 60_000 });
-      if (cdp) {
-        const { profile } = (await cdp.send('Profiler.stop')) as any;
-        const self = new Map<string, number>();
-        const byId = new Map<number, any>(profile.nodes.map((node: any) => [node.id, node]));
-        const dt = profile.timeDeltas as number[];
-        profile.samples.forEach((id: number, i: number) => {
-          const node = byId.get(id);
-          const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-          self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-        });
-        console.error(stationId, [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15));
-      }
+      await airSelectedBreak(page, stationId);
       const longest = await page.evaluate(() => {
         const scope = window as unknown as { __gap: number; __watch: boolean };
         scope.__watch = false;

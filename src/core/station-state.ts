@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
+import { notePatch, patchFrom } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -124,7 +125,11 @@ function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[
     let added: RadioRecord[] = [];
     let gone: RadioRecord[] = [];
     // Most often the same passes in the same places but for a few; otherwise compared as sets.
-    if (passes.length === last.from.length) {
+    const noted = patchFrom(passes, last.from);
+    if (noted) {
+      added = noted.map((index) => passes[index]);
+      gone = noted.map((index) => last.from[index]);
+    } else if (passes.length === last.from.length) {
       for (let index = 0; index < passes.length && added.length <= PLACED_AT_MOST; index++) {
         if (passes[index] === last.from[index]) continue;
         added.push(passes[index]);
@@ -151,19 +156,26 @@ function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[
         return low;
       };
       let fits = true;
+      let from = -1;
       for (const pass of gone) {
         const index = at(pass);
         // Found where the order puts it, or the list is not what it was sorted as: sorted whole.
         if (placed[index] !== pass) fits = false;
         else placed.splice(index, 1);
+        from = index;
       }
-      for (const pass of added) placed.splice(at(pass), 0, pass);
-      if (fits) sorted = placed;
+      let to = -1;
+      for (const pass of added) placed.splice((to = at(pass)), 0, pass);
+      if (fits) {
+        sorted = placed;
+        // One pass changed and kept its place: say so, for what is made from the sorted passes.
+        if (gone.length === 1 && added.length === 1 && from === to) notePatch(sorted, last.sorted, [to]);
+      }
     }
   }
   sorted ??= passes.slice().sort(byAiring);
   kept.set(stationId, { from: passes, sorted });
-  return sorted.slice();
+  return sorted;
 }
 
 // Each station's passes as last shown, with the records and assets they were shown from.
@@ -181,9 +193,14 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  if (last && last.assets === assets && sameItems(last.records, records)) return last.shown;
+  const noted = last && last.assets === assets ? patchFrom(records, last.records) : null;
+  if (last && last.assets === assets && (noted ? noted.length === 0 : sameItems(last.records, records))) return last.shown;
   let mapped: RadioRecord[] | null = null;
-  if (last && last.assets === assets && last.records.length === records.length) {
+  if (last && noted && noted.length <= PLACED_AT_MOST) {
+    mapped = last.mapped.slice();
+    for (const index of noted) mapped[index] = shownAs(records[index], shownStatus(records[index], available));
+    notePatch(mapped, last.mapped, noted);
+  } else if (last && last.assets === assets && last.records.length === records.length) {
     // The same passes but for a few changed in place: only those are shown again.
     mapped = last.mapped.slice();
     let changed = 0;
@@ -216,7 +233,10 @@ export function mentionsOf(passes: RadioRecord[]): RadioRecord[] {
   if (last && before && last.length === passes.length) {
     mentions = before.slice();
     let changed = 0;
-    for (let index = 0; index < passes.length && mentions; index++) {
+    const noted = patchFrom(passes, last);
+    const places = noted ?? passes.keys();
+    for (const index of places) {
+      if (!mentions) break;
       const was = last[index];
       const now = passes[index];
       if (was === now) continue;

@@ -1,3 +1,4 @@
+import { notePatch } from '../core/list-patches';
 import type { RadioRecord, RadioStore } from '../core/store';
 
 /** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
@@ -9,6 +10,9 @@ interface Group {
   pending: Set<string>;
   /** The record last in order when last seen (it may since have gone). */
   tail: { id: string; rowid: number } | null;
+  /** The copy last handed out, and the places changed in place since (null: more than that changed). */
+  handed: RadioRecord[] | null;
+  patched: number[] | null;
 }
 
 const ALL = '\u0000*';
@@ -123,7 +127,7 @@ export class RecordCache {
       const rows = stationId === undefined ? this.sql.all.all(kind) : this.sql.station.all(stationId, kind);
       const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
       const last = rows[rows.length - 1];
-      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null };
+      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null, patched: null };
       this.groups.set(key, group);
     } else if (group.pending.size > 0) {
       let moved = false;
@@ -146,7 +150,10 @@ export class RecordCache {
           if (inPlace && was) {
             const index = group.list!.indexOf(was.record);
             if (index < 0) inPlace = false;
-            else group.list![index] = record;
+            else {
+              group.list![index] = record;
+              group.patched?.push(index);
+            }
           }
           group.records.set(id, { rowid: row.rowid, record });
         } else if (was) {
@@ -161,10 +168,17 @@ export class RecordCache {
         const last = order[order.length - 1];
         group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;
       }
-      if (moved || !inPlace) group.list = null;
+      if (moved || !inPlace) {
+        group.list = null;
+        group.patched = null;
+      }
     }
     group.list ??= [...group.records.values()].map((item) => item.record);
-    return group.list.slice();
+    const copy = group.list.slice();
+    if (group.handed && group.patched) notePatch(copy, group.handed, group.patched);
+    group.handed = copy;
+    group.patched = [];
+    return copy;
   }
 
   get(kind: string, id: string | null | undefined): RadioRecord | null {

@@ -5,6 +5,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
 import type { DashboardPart } from '../core/dashboard';
+import { patchFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
@@ -517,12 +518,21 @@ export class StateCache {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
     const old = before.value as unknown[];
     if (old.length !== value.length) return null;
-    const differ: number[] = [];
-    for (let index = 0; index < value.length; index++) {
-      if (value[index] === old[index]) continue;
-      const record = value[index];
-      if (!isObject(record) || record.id !== before.order[index] || differ.length >= SAME_SHAPE_AT_MOST) return null;
-      differ.push(index);
+    let differ: readonly number[] | null = patchFrom(value, old);
+    if (differ) {
+      for (const index of differ) {
+        const record = value[index];
+        if (!isObject(record) || record.id !== before.order[index]) return null;
+      }
+    } else {
+      const found: number[] = [];
+      for (let index = 0; index < value.length; index++) {
+        if (value[index] === old[index]) continue;
+        const record = value[index];
+        if (!isObject(record) || record.id !== before.order[index] || found.length >= SAME_SHAPE_AT_MOST) return null;
+        found.push(index);
+      }
+      differ = found;
     }
     let changed = false;
     for (const index of differ) {

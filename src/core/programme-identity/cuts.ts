@@ -75,7 +75,8 @@ export interface IdentityEngine {
   identityAnnouncement?: IdentityAnnouncementState;
 }
 
-const BREAK_MINUTES = 20;
+/** The clock's cuts: one every this many minutes. */
+export const BREAK_MINUTES = 20;
 const SONG_HISTORY = 100;
 const ROTATION_EPOCH = '2000-01-02';
 const DAY_MS = 86_400_000;
@@ -239,6 +240,46 @@ export async function playAutomaticIdentity(
     if (asset && (await channel.play(asset))) return true;
   }
   return false;
+}
+
+/** The identity bookkeeping read at another time, leaving the engine's own as it is. */
+function identityCopy(engine: IdentityEngine, context: StationContext): IdentityEngine {
+  return {
+    context: () => context,
+    asset: (id) => engine.asset(id),
+    mode: engine.mode,
+    followingChain: engine.followingChain,
+    cutChannel: { play: async () => false },
+    identityTiming: engine.identityTiming ? { ...engine.identityTiming } : undefined,
+    identitySongCount: engine.identitySongCount,
+    identityClips: [...engine.identityClips],
+  };
+}
+
+/**
+ * What `playAutomaticIdentity` would play before the next song at `context`'s time: the clip under
+ * way, then the programme jingles that fit, in their order.
+ */
+export function automaticIdentityAhead(engine: IdentityEngine, context: StationContext, fits: (asset: PlainRecord) => boolean): PlainRecord[] {
+  if (engine.followingChain) return [];
+  const copy = identityCopy(engine, context);
+  const { timing } = updateTiming(copy, context, activeIdentity(context));
+  const out: PlainRecord[] = [];
+  const clip = copy.identityClips.length > 0 ? engine.asset(copy.identityClips[0]) : undefined;
+  if (clip) out.push(clip);
+  for (const boundary of timing.boundary) {
+    const audio = boundaryAudio(context, boundary);
+    if (audio && !fits(audio)) break;
+    const asset = audio ? engine.asset(audio.id) : undefined;
+    if (asset) out.push(asset);
+  }
+  return out;
+}
+
+/** The ID, time and temperature clips a cut at `context`'s time would air. */
+export function cutIdentityAhead(engine: IdentityEngine, context: StationContext): PlainRecord[] {
+  const plan = planCutIdentity(identityCopy(engine, context));
+  return plan ? plan.groups.flatMap((group) => group.clips) : [];
 }
 
 /** Whether a time rule is due for a cut that began at `cutStart`. */

@@ -5,7 +5,7 @@ import {
 } from '../cut-capacity';
 import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
-import { hasHistory, passesOfOrder, recordsBetween, stationNow } from '../pass-history';
+import { cutPassesBetween, hasHistory, passesOfOrder, stationNow, type CutPass } from '../pass-history';
 import { isValidDate, monthEnd } from '../scheduling/dates';
 import { hasTransmissionPlan, inboxOrderLink } from '../inbox';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
@@ -45,7 +45,7 @@ class Occupancy {
   private readonly charges = new Map<string, number>();
   private readonly audios = new Map<string, Set<string>>();
 
-  constructor(passes: RadioRecord[], charge: (pass: RadioRecord) => number) {
+  constructor(passes: readonly Plain[], charge: (pass: Plain) => number) {
     for (const pass of passes) {
       const key = `${pass.date} ${pass.time}`;
       this.charges.set(key, (this.charges.get(key) ?? 0) + charge(pass));
@@ -67,11 +67,11 @@ class Occupancy {
 }
 
 /** The station's passes that can share a cut with the form's: those of its period when it reads as one. */
-function stationPasses(store: RadioStore, stationId: string, input: Plain): RadioRecord[] {
+function stationPasses(store: RadioStore, stationId: string, input: Plain): CutPass[] {
   const start = input.startDate;
   if (isValidDate(start)) {
     const end = input.openEnded === true ? monthEnd(start) : input.endDate;
-    if (isValidDate(end)) return recordsBetween(store, stationId, 'entry', start, end);
+    if (isValidDate(end)) return cutPassesBetween(store, stationId, start, end);
   }
   return store.list('entry', stationId);
 }

@@ -128,6 +128,23 @@ describe('a state read carries only what changed since the revision the page hol
     expect(withoutRevision(after)).toEqual(withoutRevision(await whole(origin, after.stationId)));
   });
 
+  it('a pass changed in place, again and again, arrives alone and the page still adds up to the whole state', async () => {
+    const { server, origin } = await review();
+    const store = server.store;
+    const { bridge, last } = page(origin);
+    let held = await bridge.invoke('state');
+    const passes = held.entries as Array<{ id: string }>;
+    for (const [round, pass] of [passes[1], passes[1], passes[passes.length - 1]].entries()) {
+      await store.write(() => store.atomic(() => store.writeRecord('entry', { ...store.get('entry', pass.id)!, presenter: `Locutor ${round}` })));
+      const after = await bridge.invoke('state');
+      expect(last().answer.changes.entries.set.map(([, item]: [number, { id: string }]) => item.id)).toEqual([pass.id]);
+      expect(after.entries.find((item: { id: string }) => item.id === pass.id).presenter).toBe(`Locutor ${round}`);
+      expect(after.entries.filter((item: { id: string }) => item.id !== pass.id)).toEqual(held.entries.filter((item: { id: string }) => item.id !== pass.id));
+      expect(withoutRevision(after)).toEqual(withoutRevision(await whole(origin, after.stationId)));
+      held = after;
+    }
+  });
+
   it('a whole answer stays as it was for a caller that sends no list tags', async () => {
     const { origin } = await review();
     const tab = await new ReviewTab(origin).open();

@@ -4,7 +4,10 @@ import { defaultConsole, type CartBank, type ConsoleConfig, type QueuedSongTicke
 import { RadioError } from '../../core/errors';
 import { fixedAnnouncementClips } from '../../core/fixed-announcements';
 import {
+  BREAK_MINUTES,
+  automaticIdentityAhead,
   configuredAnnouncement,
+  cutIdentityAhead,
   identityBumper,
   identityBumperAsset,
   planCutIdentity,
@@ -938,6 +941,12 @@ export class BoothEngine {
       out.push(asset);
       return this.lookAhead?.status(asset) !== 'failed';
     };
+    const at = this.contextIn(context, left);
+    if (this.mode === 'auto') {
+      // The programme's jingles (and a clip under way) go before the song: they are wanted first.
+      const fits = (asset: EngineAsset) => musicThatFits(at, [asset]).length > 0;
+      for (const clip of automaticIdentityAhead(this, at, fits as (asset: unknown) => boolean)) out.push(clip as EngineAsset);
+    }
     for (const row of this.config.playlist ?? []) {
       if (this.consuming.has(row.id) || this.failedRows.has(row.id)) continue;
       const asset = this.asset(row.assetId);
@@ -948,7 +957,6 @@ export class BoothEngine {
       if (settled(asset)) return out;
     }
     if (this.mode !== 'auto') return out;
-    const at = this.contextIn(context, left);
     const all = autoDJAssets(at) as EngineAsset[];
     let music = musicThatFits(at, all) as EngineAsset[];
     if (music.length === 0 && secondsUntilCut(at) > FILL_MIN_SECONDS) music = all;
@@ -971,14 +979,17 @@ export class BoothEngine {
     const byId = new Map(this.entries().map((entry) => [entry.id, entry]));
     const bumper = (at: EngineContext, phase: 'in' | 'out') =>
       identityBumperAsset({ context: () => at, asset: (id) => this.asset(id), followingChain: this.followingChain }, phase) as EngineAsset | undefined;
+    // The ID, time and temperature clips the cut airs after its way in.
+    const identity = (at: EngineContext) => cutIdentityAhead(this, at).map((clip) => this.asset(clip.id));
     if (this.inBreak) {
       const cycle = this.identityCut;
       const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(byId.get(id)?.assetId));
-      return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
+      const clips = (cycle?.identity?.groups ?? []).flatMap((group) => group.clips).map((clip) => this.asset(clip.id));
+      return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...clips, ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
     }
     // Captured and waiting for the programme to end: the break opens as soon as it does.
     if (this.queue.pending.length > 0) {
-      return [bumper(context, 'in'), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
+      return [bumper(context, 'in'), ...identity(context), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
     }
     const now = clockSeconds(context.clock);
     if (!Number.isFinite(now)) return [];
@@ -995,10 +1006,18 @@ export class BoothEngine {
         slot = String(entry.time);
       }
     }
-    if (slot === null) return [];
+    if (slot === null) {
+      // No spot, but a cut of the clock may open for its ID or time alone: the next one once it is
+      // near, or this one while a song holds it back.
+      if (this.mode !== 'auto') return [];
+      const block = BREAK_MINUTES * 60 - (now % (BREAK_MINUTES * 60));
+      const at = block <= LOOK_AHEAD_SECONDS ? this.contextIn(context, block) : context;
+      const clips = identity(at);
+      return clips.length > 0 ? [bumper(at, 'in'), ...clips, bumper(at, 'out')] : [];
+    }
     const at = this.contextIn(context, gap);
     const passes = open.filter((entry) => entry.time === slot).sort(compareEntries).map((entry) => this.asset(entry.assetId));
-    return [bumper(at, 'in'), ...passes, bumper(at, 'out')];
+    return [bumper(at, 'in'), ...identity(at), ...passes, bumper(at, 'out')];
   }
 
   // ---- Levels ----

@@ -24,6 +24,9 @@ function loads(behaviour: Record<string, Behaviour> = {}) {
 }
 
 const music = (id: string, duration = 20) => song(id, { duration, folderId: 'music' });
+const clip = (id: string, folderId: string) => song(id, { kind: 'identification', duration: 3, folderId });
+const folders = (...ids: string[]) => ids.map((id) => ({ id, stationId: STATION, parentId: null }));
+const profile = (extra: Record<string, unknown>) => ({ programId: '', enabled: true, inheritTiming: false, timing: {}, ...extra });
 const autoDJ = { enabled: true, rules: [{ id: 'r', name: 'Día', enabled: true, folderIds: ['music'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] };
 
 describe('LookAhead', () => {
@@ -110,5 +113,61 @@ describe('the booth engine looking ahead', () => {
     expect(fake.released).not.toContain('s2');
     expect(fake.asked).toEqual(['a', 's1', 's2']);
   });
-});
 
+  it.each([
+    ['airs from what it loaded', 'ready' as Behaviour, 'open', 'held:open'],
+    ['is passed over at once when it will not load in time', 'hang' as Behaviour, 'b', 'held:b'],
+  ])('a programme opening due before the next song is loaded with it and %s', async (_name, how, aired, src) => {
+    const fake = loads({ open: how });
+    const h = boothHarness({ assets: [music('a'), music('b'), clip('open', 'opens')], clock: '09:59:50', preload: fake.preload });
+    Object.assign(h.context.state, {
+      folders: folders('music', 'opens'),
+      autoDJ,
+      programs: [{ id: 'noon', stationId: STATION, active: true, start: '10:00', end: '14:00', days: [0, 1, 2, 3, 4, 5, 6] }],
+      programmeIdentity: { id: STATION, stationId: STATION, profiles: { noon: profile({ programId: 'noon', openingFolderId: 'opens' }) } },
+    });
+    h.engine.changeMode('auto');
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('a');
+    // The song ends after ten o'clock, when the programme that opens with the jingle has begun.
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.tick();
+    expect(fake.asked).toEqual(['a', 'open', 'b']);
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_ANSWER_MS + 1000);
+    await h.tick();
+    h.context.clock = '10:00:10';
+    await h.finish(h.deckAudio(0));
+    await h.tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe(aired);
+    expect(h.deckAudio(0).src).toBe(src);
+    expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', `started ${aired}`]);
+  });
+
+  it('loads the station ID of the hour’s cut with the cut, and airs it from there', async () => {
+    const fake = loads();
+    const h = boothHarness({
+      assets: [music('a', 300), song('s1', { kind: 'spot', duration: 30 }), clip('id1', 'ids')],
+      entries: [spotPass('p1', '11:00', 's1')],
+      clock: '10:59:30',
+      preload: fake.preload,
+    });
+    Object.assign(h.context.state, {
+      folders: folders('ids'),
+      programmeIdentity: { id: STATION, stationId: STATION, profiles: { '': profile({ idFolderId: 'ids' }) } },
+    });
+    h.engine.adopt({ playlist: [{ id: 'r1', assetId: 'a' }], banks: [{ id: 'bank-1', name: 'C', slots: [null] }] });
+    h.engine.changeMode('auto');
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.context.clock = '10:59:40';
+    await h.tick();
+    expect(fake.asked).toEqual(['a', 'id1', 's1']);
+    h.context.clock = '11:00:00';
+    await h.finish(h.deckAudio(0));
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.tick();
+    expect(h.engine.inBreak).toBe(true);
+    expect(h.cutAudio().src).toBe('held:id1');
+  });
+});

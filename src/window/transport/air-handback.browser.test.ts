@@ -55,6 +55,8 @@ describe('the default review server', () => {
     const song = await until(() => transport.active(STATION)?.state?.main?.assetId, 'canción publicada');
     await page.reload();
     await page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state', { hasText: 'REPRODUCIENDO' }).waitFor();
+    // The page shows the deck before its first publish reaches the server: wait for that publish.
+    await until(() => transport.active(STATION)?.state?.main?.assetId, 'canción publicada tras recargar');
     expect(transport.active(STATION)!.state?.main?.assetId).toBe(song);
     expect(playEvents(site.server.store).filter((event) => event.event === 'interrupted')).toEqual([]);
 

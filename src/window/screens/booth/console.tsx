@@ -3,7 +3,7 @@
 // through the station audio, which runs it here or sends it to the station's engine.
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Pause, Play, Repeat, SkipForward, Square, X } from 'lucide-react';
+import { Pause, Play, Repeat, SkipForward, Square, TriangleAlert, X } from 'lucide-react';
 import { defaultConsole, MAX_PLAYLISTS, type CartBank, type ConsoleConfig } from '../../../core/console-config';
 import { normalizePlaylists } from '../../../core/playlists';
 import type { StationAudioView } from '../../transport';
@@ -252,17 +252,35 @@ interface RowActions {
   remove: (rowId: string) => void;
 }
 
+/** What a row the automation passed over says: its audio did not sound and the row was kept. */
+const SKIPPED_ROW = 'No salió al aire: su audio no está disponible. Se conserva en la playlist.';
+
 /** The active playlist's rows, all of them; drawn again only when the rows or their audio change. */
-const PlaylistRows = memo(function PlaylistRows({ rows, usable, canPlay, actions }: { rows: Row[]; usable: Map<string, Row>; canPlay: boolean; actions: RowActions }) {
+const PlaylistRows = memo(function PlaylistRows({
+  rows,
+  usable,
+  skipped,
+  canPlay,
+  actions,
+}: {
+  rows: Row[];
+  usable: Map<string, Row>;
+  skipped: string;
+  canPlay: boolean;
+  actions: RowActions;
+}) {
+  const passed = new Set(skipped ? skipped.split('\n') : []);
   return (
     <ol className="playlist-rows" onDragOver={actions.acceptDrag} onDrop={(event) => actions.drop(event, null)}>
       {rows.map((row, index) => {
         const asset = usable.get(row.assetId);
+        const missed = passed.has(row.id);
         return (
           <li
             key={row.id}
             data-row={row.id}
-            className="playlist-row"
+            className={missed ? 'playlist-row skipped' : 'playlist-row'}
+            title={missed ? SKIPPED_ROW : undefined}
             draggable={canPlay}
             onDragStart={(event) => writeDrag(event, row.assetId, row.id)}
             onDragOver={actions.acceptDrag}
@@ -270,7 +288,10 @@ const PlaylistRows = memo(function PlaylistRows({ rows, usable, canPlay, actions
             onDoubleClick={() => actions.play(row.assetId, row.id)}
           >
             <span className="row-number">{String(index + 1).padStart(2, '0')}</span>
-            <span className="row-name">{asset ? String(asset.name ?? '') : 'Audio no disponible'}</span>
+            <span className="row-name">
+              {missed ? <TriangleAlert size={13} className="row-skipped" role="img" aria-label={SKIPPED_ROW} /> : null}
+              {asset ? String(asset.name ?? '') : 'Audio no disponible'}
+            </span>
             <span className="row-time">{formatTime(asset?.duration)}</span>
             <button
               type="button"
@@ -605,7 +626,7 @@ export function BoothConsole(props: BoothConsoleProps) {
               Renombrar playlist…
             </option>
           </select>
-          <PlaylistRows rows={rows} usable={usable} canPlay={canPlay} actions={stable.rows} />
+          <PlaylistRows rows={rows} usable={usable} skipped={(audio.skippedRows ?? []).join('\n')} canPlay={canPlay} actions={stable.rows} />
           {rows.length === 0 ? <p className="booth-empty">Arrastra canciones aquí</p> : null}
           <small className="playlist-foot">Playlist antes que AutoDJ · casetera principal 1</small>
         </ConsoleZone>

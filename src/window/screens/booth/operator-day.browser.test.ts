@@ -1,5 +1,9 @@
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleSave } from '../../../core/console-save';
+import { defaultConsole } from '../../../core/console-config';
+import { normalizePlaylists } from '../../../core/playlists';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { libraryAudio, playEvents, stationToday } from '../../../../test/booth-screens';
@@ -192,5 +196,36 @@ describe('an operator’s day in the booth, in Chromium against a review server'
     expect(await page.getByText(`El corte de las ${block} no salió al aire`).count()).toBeLessThanOrEqual(1);
     if (shots) await page.screenshot({ path: `${shots}/booth-lapsed-1280.png` });
     await release(page);
+  });
+
+  it('marks the playlist row the automation passed over because its audio is gone, and keeps it', async () => {
+    const { store } = server;
+    await store.write(() => {
+      const gone = libraryAudio(store, 'perdida', { title: 'Canción perdida' }, { seconds: 1, tone: 700 });
+      rmSync(String(gone.localPath));
+      const rows = [{ id: 'row-gone', assetId: 'perdida' }, { id: 'row-ok', assetId: 'balada' }];
+      const config = normalizePlaylists(defaultConsole());
+      consoleSave(store, { stationId: 'laboratorio', config: { ...config, playlist: rows, playlists: [{ ...config.playlists![0], items: rows }] } }, 'laboratorio');
+    });
+    // The mark is the engine's own: the booths of earlier cases, which may still air the station, go first.
+    for (const ctx of contexts.splice(0)) await ctx.close();
+    await expect.poll(() => server.context.transport.active('laboratorio'), { timeout: 15_000 }).toBeUndefined();
+    const page = await boothPage();
+    const gone = page.locator('.playlist-row[data-row="row-gone"]');
+    await gone.waitFor();
+    expect(await gone.getAttribute('class')).not.toContain('skipped');
+    // Handing the air back leaves this booth airing it automatically: the next row that sounds is the balada.
+    await takeControl(page);
+    await release(page);
+    await page.locator('.playlist-row.skipped[data-row="row-gone"]').waitFor();
+    expect(await gone.getAttribute('title')).toBe('No salió al aire: su audio no está disponible. Se conserva en la playlist.');
+    await expect.poll(() => gone.getByRole('img', { name: /No salió al aire/ }).count()).toBe(1);
+    // The operator who takes over sees which row did not sound.
+    await takeControl(page);
+    expect(await gone.getAttribute('class')).toContain('skipped');
+    if (shots) await page.screenshot({ path: `${shots}/booth-skipped-row.png` });
+    await release(page);
+    await page.context().close();
+    await store.write(() => consoleSave(store, { stationId: 'laboratorio', config: normalizePlaylists(defaultConsole()) }, 'laboratorio'));
   });
 });

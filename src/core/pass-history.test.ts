@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { tempStores } from '../../test/temp-stores';
+import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
+import { CUT_FIELDS, cutPassesBetween, recordsBetween } from './pass-history';
+import type { RadioStore } from './store';
+
+const openStore = tempStores();
+const NOW = '2025-03-10T14:00:00.000Z';
+
+/** Several orders at two stations: cancelled passes and orders, an unpriced one, passes out of the period. */
+function busyStore(): RadioStore {
+  const { store } = openStore();
+  station(store);
+  station(store, 'otra');
+  audioAsset(store, 'a1', { duration: 20 });
+  store.put('order', { id: 'o1', stationId: 'xhzr', kind: 'spot', status: 'scheduled' });
+  store.put('order', { id: 'o2', stationId: 'xhzr', kind: 'spot', status: 'cancelled', advertisingClass: 'own' });
+  store.put('order', { id: 'o3', stationId: 'xhzr', kind: 'mention', status: 'scheduled', countsTowardClientLimit: false });
+  const days = ['2025-03-09', '2025-03-10', '2025-03-11', '2025-03-12'];
+  for (const [i, date] of days.entries()) {
+    spotPass(store, { id: `p1-${date}`, orderId: 'o1', date, time: '12:00', duration: 40 + i, assetId: 'a1' });
+    spotPass(store, { id: `p2-${date}`, orderId: 'o2', date, time: '12:00', status: 'cancelled', advertisingClass: 'own' });
+    spotPass(store, { id: `p3-${date}`, orderId: 'o3', date, time: '15:00', kind: 'mention', duration: '12.5' });
+    spotPass(store, { id: `q-${date}`, stationId: 'otra', date, time: '12:00' });
+  }
+  spotPass(store, { id: 'loose', date: '2025-03-10', time: '09:00', countsTowardClientLimit: 0, duration: null });
+  return store;
+}
+
+const narrowed = (records: Array<Record<string, unknown>>) =>
+  records.map((record) => Object.fromEntries(CUT_FIELDS.filter((field) => field in record).map((field) => [field, record[field]])));
+
+describe('cutPassesBetween', () => {
+  it('reads what the full read gives, field for field and in order, also after passes change', () => {
+    const store = busyStore();
+    const agree = (from: string, to: string) => {
+      const cut = cutPassesBetween(store, 'xhzr', from, to);
+      expect(cut).toEqual(narrowed(recordsBetween(store, 'xhzr', 'entry', from, to)));
+      return cut;
+    };
+    expect(agree('2025-03-10', '2025-03-11')).toHaveLength(7);
+    agree('2025-03-09', '2025-03-12');
+
+    // Kept passes must not hide a change: a cancellation, a new length, a pass moved out, a new pass.
+    store.put('entry', { ...store.get('entry', 'p1-2025-03-10')!, status: 'cancelled' });
+    store.put('entry', { ...store.get('entry', 'p3-2025-03-11')!, duration: 90 });
+    store.put('entry', { ...store.get('entry', 'p1-2025-03-11')!, date: '2025-04-01' });
+    spotPass(store, { id: 'late', orderId: 'o1', date: '2025-03-11', time: '18:00' });
+    const after = agree('2025-03-10', '2025-03-11');
+    expect(after.find((pass) => pass.time === '15:00' && pass.date === '2025-03-11')?.duration).toBe(90);
+    expect(after.some((pass) => pass.date === '2025-04-01')).toBe(false);
+    expect(cutPassesBetween(store, 'otra', '2025-03-10', '2025-03-11')).toEqual(narrowed(recordsBetween(store, 'otra', 'entry', '2025-03-10', '2025-03-11')));
+  });
+
+  it('an order save sees a cut fill up between two saves', () => {
+    const store = busyStore();
+    const form = {
+      stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: '', pendingProduction: true, startDate: '2025-03-11', endDate: '2025-03-11',
+      weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'fixed', times: ['12:00'], total: 1, duration: 30,
+    };
+    expect(at(NOW, () => store.previewOrder(form)).entries).toHaveLength(1);
+    // The pass already there grows from 42 to 280 seconds: with 30 more the cut goes over 300.
+    store.put('entry', { ...store.get('entry', 'p1-2025-03-11')!, duration: 280 });
+    expect(() => at(NOW, () => store.previewOrder(form))).toThrow('El corte del 2025-03-11 a las 12:00 superaría 300 segundos.');
+  });
+});
