@@ -124,6 +124,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
   let silentSince = 0;
   let longest = 0;
   let breakSignalled = false;
+  let songsBeforeBreak = 0;
   let lastSample = performance.now();
   let lag = 0;
   const sampler = setInterval(() => {
@@ -143,6 +144,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
     }
     if (engine.inBreak && !breakSignalled) {
       breakSignalled = true;
+      songsBeforeBreak = songs.length;
       void signal('break');
     }
     if (sounding) {
@@ -162,6 +164,8 @@ async function airRun(run: AirRun): Promise<AirResult> {
   // A slow machine may still be in the break, or not yet in one that is due: the run ends after
   // it, so that its passes close.
   for (let waited = 0; (engine.inBreak || engine.queue.pending.length > 0) && waited < 20_000; waited += 100) await sleep(100);
+  // ...and once the music it hands back to is heard, which a loaded machine starts late.
+  for (let waited = 0; breakSignalled && songs.length <= songsBeforeBreak && waited < 20_000; waited += 100) await sleep(100);
   clearInterval(sampler);
   if (silentSince) longest = Math.max(longest, performance.now() - silentSince);
   // What the network kept back goes out once it answers again.
