@@ -353,9 +353,13 @@ function automaticSource(audio: FrameModel['audio']): string {
   return status.permanent === true ? 'El motor del servidor transmite la emisora.' : 'Otra cabina transmite la emisora.';
 }
 
+function CurrentProgram({ model }: { model: FrameModel }) {
+  const program = model.derived.currentProgram;
+  return <span className="current-program">{program ? `${program.name}${program.host ? ` · ${program.host}` : ''}` : 'Sin programa en este horario'}</span>;
+}
+
 function DesktopTitleBar({ model }: { model: FrameModel }) {
   const booth = model.workspace === 'cabina';
-  const program = model.derived.currentProgram;
   return (
     <header className="title-bar desktop-drag">
       {!booth ? (
@@ -371,11 +375,7 @@ function DesktopTitleBar({ model }: { model: FrameModel }) {
       <AudioButton model={model} />
       <ChangeViewButton model={model} />
       <StationSelect model={model} desktop />
-      {!booth ? (
-        <span className="current-program">
-          {program ? `${program.name}${program.host ? ` · ${program.host}` : ''}` : 'Sin programa en este horario'}
-        </span>
-      ) : null}
+      {!booth ? <CurrentProgram model={model} /> : null}
       {booth ? <BoothControls model={model} /> : <span className="station-clock">{model.derived.clock}</span>}
     </header>
   );
@@ -531,6 +531,7 @@ function TopBar({ model }: { model: FrameModel }) {
         <StationSelect model={model} />
         <span className="call-sign">{model.derived.station?.callSign || 'ZARVENA'}</span>
       </span>
+      {flags.desktop && production ? <CurrentProgram model={model} /> : null}
       {booth ? <BoothControls model={model} /> : null}
       {!booth ? (
         <div className="top-bar-end">
@@ -904,6 +905,8 @@ export function AppFrame({ model }: { model: FrameModel }) {
   const booth = workspace === 'cabina';
   const locked = booth && boothMode(model.audio) === 'auto';
   const continuity = continuityStyle(model);
+  // The production workspace has its own top bar, which also carries the title bar's controls: one bar.
+  const showTitleBar = flags.desktop && workspace !== 'production';
   const showTopBar = !flags.desktop || workspace === 'production';
   return (
     <div
@@ -916,7 +919,7 @@ export function AppFrame({ model }: { model: FrameModel }) {
       data-desktop={flags.desktop ? 'true' : 'false'}
       data-theme={continuity ? model.theme : undefined}
     >
-      {flags.desktop ? <DesktopTitleBar model={model} /> : null}
+      {showTitleBar ? <DesktopTitleBar model={model} /> : null}
       {!booth ? <Sidebar model={model} /> : null}
       <div className="shell-main">
         {showTopBar ? <TopBar model={model} /> : null}

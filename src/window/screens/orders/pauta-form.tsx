@@ -388,7 +388,7 @@ export function PautaFormPanel(props: PautaFormProps) {
         {preview ? (
           <>
             <p className="summary">
-              {`${form.total} ${isSpot ? 'spots' : 'menciones'}${form.openEnded === true ? ' cada mes' : ''}`}
+              {`${isSpot ? countOf(form.total, 'spot', 'spots') : countOf(form.total, 'mención', 'menciones')}${form.openEnded === true ? ' cada mes' : ''}`}
               <br />
               {`${form.startDate} → ${form.openEnded === true ? 'Sin término · baja manual' : form.endDate}`}
               <br />

@@ -495,7 +495,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
             {`Contrato original: ${order.exception.original?.startDate ?? ''} – ${order.exception.original?.endDate ?? ''}. `}
             {(order.exception.original?.services ?? [])
               .flatMap((service: Row) =>
-                (service.allocations ?? []).map((allocation: Row) => `${plazaName(allocation.stationId)}: ${allocation.quantity} ${kindWord(service.kind)}`),
+                (service.allocations ?? []).map((allocation: Row) => `${plazaName(allocation.stationId)}: ${service.kind === 'mention' ? countOf(allocation.quantity, 'mención', 'menciones') : countOf(allocation.quantity, 'spot', 'spots')}`),
               )
               .join(' · ')}
           </p>
