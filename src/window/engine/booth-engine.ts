@@ -346,7 +346,11 @@ export class BoothEngine {
         if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
       }),
     );
-    this.cutChannel = channel();
+    // The next pass starts as the last one ends, not a tick later.
+    this.cutChannel = channel(() => {
+      if (this.inBreak && !this.breakStarting && !this.waitingForChainReturn && !this.disposed && this.context().authorized)
+        void this.stepBreak();
+    });
   }
 
   /** A cart's start, given up (and its element released) when it has not sounded within the bound. */
@@ -1198,6 +1202,18 @@ export class BoothEngine {
     });
   }
 
+  private breakStep: Promise<void> | null = null;
+
+  /** One step of the break at a time, whether the tick or the end of a pass asks for it. */
+  private stepBreak(): Promise<void> {
+    if (!this.breakStep) {
+      this.breakStep = this.nextCut().finally(() => {
+        this.breakStep = null;
+      });
+    }
+    return this.breakStep;
+  }
+
   /** One step of the running break; the tick calls again once the cut player is idle. */
   async nextCut(): Promise<void> {
     if (!this.identityCut) this.identityCut = { intro: false, aired: false, exit: false, identity: null };
@@ -1315,7 +1331,7 @@ export class BoothEngine {
     if (this.inBreak) {
       if (this.cutPassGone()) this.cutChannel.suspend();
       if (this.breakStarting || this.waitingForChainReturn) return;
-      if (!this.cutChannel.current && !this.cutChannel.busy) await this.nextCut();
+      if (!this.cutChannel.current && !this.cutChannel.busy) await this.stepBreak();
       return;
     }
     if (this.followingChain) return;
