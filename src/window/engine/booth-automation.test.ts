@@ -409,7 +409,8 @@ describe('break steps', () => {
     await h.finish(h.cutAudio());
     await settle(h.engine.tick());
     expect(h.errors).toEqual(['La pauta no está autorizada para reproducción.']);
-    expect(seen).toEqual(which === 'first' ? ['in-1', 'spot-b', 'out-1'] : ['in-1', 'spot-a', 'out-1']);
+    // Each pass starts as the one before ends, before the receiver answers: the refused one is stopped then.
+    expect(seen).toEqual(['in-1', 'spot-a', 'spot-b', 'out-1']);
     expect(h.engine.inBreak).toBe(false);
     expect(sendChainCue.mock.calls.map((call) => call[0])).toEqual(['break.start', 'break.end']);
   });

@@ -282,6 +282,12 @@ export class BoothEngine {
   private readonly failedRows = new Set<string>();
   /** Playlist rows passed over while their audio is not available; each is tried again once it is. */
   private readonly unavailableRows = new Set<string>();
+
+  /** Rows passed over because their audio did not sound, kept in the playlist for the operator. */
+  get skippedRows(): string[] {
+    return [...this.failedRows, ...this.unavailableRows];
+  }
+
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
@@ -340,7 +346,11 @@ export class BoothEngine {
         if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
       }),
     );
-    this.cutChannel = channel();
+    // The next pass starts as the last one ends, not a tick later.
+    this.cutChannel = channel(() => {
+      if (this.inBreak && !this.breakStarting && !this.waitingForChainReturn && !this.disposed && this.context().authorized)
+        void this.stepBreak();
+    });
   }
 
   /** A cart's start, given up (and its element released) when it has not sounded within the bound. */
@@ -439,7 +449,7 @@ export class BoothEngine {
       cut: { ...this.cutChannel.state },
       effectProgress,
       activeEffects,
-      skippedRows: [...this.failedRows, ...this.unavailableRows],
+      skippedRows: this.skippedRows,
       decks: this.channels.map((channel, deck) => ({
         ...channel.state,
         current: channel.state.current ?? (this.loaded[deck] ? { asset: this.loaded[deck]! } : null),
@@ -1192,6 +1202,18 @@ export class BoothEngine {
     });
   }
 
+  private breakStep: Promise<void> | null = null;
+
+  /** One step of the break at a time, whether the tick or the end of a pass asks for it. */
+  private stepBreak(): Promise<void> {
+    if (!this.breakStep) {
+      this.breakStep = this.nextCut().finally(() => {
+        this.breakStep = null;
+      });
+    }
+    return this.breakStep;
+  }
+
   /** One step of the running break; the tick calls again once the cut player is idle. */
   async nextCut(): Promise<void> {
     if (!this.identityCut) this.identityCut = { intro: false, aired: false, exit: false, identity: null };
@@ -1309,7 +1331,7 @@ export class BoothEngine {
     if (this.inBreak) {
       if (this.cutPassGone()) this.cutChannel.suspend();
       if (this.breakStarting || this.waitingForChainReturn) return;
-      if (!this.cutChannel.current && !this.cutChannel.busy) await this.nextCut();
+      if (!this.cutChannel.current && !this.cutChannel.busy) await this.stepBreak();
       return;
     }
     if (this.followingChain) return;

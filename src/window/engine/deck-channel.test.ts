@@ -152,21 +152,25 @@ describe('DeckChannel play', () => {
     expect(deck.state.current).toBeNull();
   });
 
-  it('answers false while a completion is still being written, and finishes after it', async () => {
+  it('is free as soon as a play ends: the next one sounds while the completion is still being written', async () => {
     const { deck, audio, journal, finished } = channel();
     await deck.play(asset('a'));
     audio.loadMetadata(180);
     journal.next('completed', 'hold');
     audio.finish();
-    await flush();
-    expect(deck.busy).toBe(true);
-    expect(await deck.play(asset('b'))).toBe(false);
-    expect(finished).toEqual([]);
+    expect(finished).toEqual(['a']);
+    expect(deck.busy).toBe(false);
+    expect(await deck.play(asset('b'))).toBe(true);
+    expect(audio.src).toBe('/media/b.wav');
+    // Its start waits behind the completion, in order.
+    expect(journal.brief().map((e) => e[0])).toEqual(['started', 'completed']);
     journal.release();
     await flush();
-    expect(finished).toEqual(['a']);
-    expect(deck.state).toMatchObject({ current: null, busy: false });
-    expect(journal.brief().map((e) => e[0])).toEqual(['started', 'completed']);
+    expect(journal.brief()).toEqual([
+      ['started', 'a', null, 0, null],
+      ['completed', 'a', null, 180, null],
+      ['started', 'b', null, 0, null],
+    ]);
   });
 
   it('writes one closing event when the element fails after a stop', async () => {

@@ -1,6 +1,6 @@
 import { RadioError } from '../../core/errors';
 import { withTimeout } from './bounded-log';
-import { PlayEventQueue, refusedByReceiver } from './play-events';
+import { PlayEventQueue, refusedByReceiver, type QueuedPlayEvent } from './play-events';
 import {
   defaultTimers,
   type EngineAsset,
@@ -118,7 +118,7 @@ export class DeckChannel {
       ['loadedmetadata', () => this.update({ length: finite(this.audio.duration) })],
       ['play', () => this.update({ playing: !!this.current && !this.current.cancelled })],
       ['pause', () => this.update({ playing: false })],
-      ['ended', () => void this.complete()],
+      ['ended', () => this.complete()],
       [
         'error',
         () => {
@@ -252,33 +252,42 @@ export class DeckChannel {
     }
     if (play.cancelled || this.disposed) return false;
 
-    // The start is stored before the audio sounds when the receiver answers; when it does not, the
-    // audio plays all the same and the event stays queued. Only a refusal keeps it silent.
-    const backedUp = this.events.length > 0;
+    // With nothing else queued, the start is stored before the audio sounds, so a refusal keeps it
+    // silent. Behind other events (the previous audio's end still on its way, or the network down)
+    // the air does not wait for the receiver: the start is stamped when the audio really sounds, and
+    // a refusal that comes later stops it.
+    const waits = this.events.length === 0;
     let refused: unknown = null;
-    const queued = this.events.push(this.event(play, 'started', { position: 0 }), play);
-    const stored = queued.stored.then(
-      () => true,
-      (error) => {
+    const announce = (): QueuedPlayEvent => {
+      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play);
+      queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
+        if (play.started) this.refusedLate(play, refused);
+      });
+      return queued;
+    };
+    if (waits) {
+      const queued = announce();
+      // Waits for the first try only: once it fails, the network is down and the air does not wait.
+      await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
+      if (refused) {
+        this.lastFailure = refusedByReceiver(refused) ? 'refused' : 'network';
+        this.fail(refused, play);
         return false;
-      },
-    );
-    // Waits for the first try only: once it fails, the network is down and the air does not wait.
-    if (!backedUp) await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
-    if (refused) {
-      this.lastFailure = refusedByReceiver(refused) ? 'refused' : 'network';
-      this.fail(refused, play);
+      }
+      play.started = true;
+      if (play.cancelled || this.disposed) {
+        await this.close(play, 'interrupted', { position: 0, detail: REASON_CANCELLED_BEFORE_PLAY });
+        return false;
+      }
+    } else if (play.cancelled || this.disposed) {
       return false;
     }
-    play.started = true;
-    void stored.then(() => {
-      if (refused) this.refusedLate(play, refused);
-    });
-    if (play.cancelled || this.disposed) {
-      await this.close(play, 'interrupted', { position: 0, detail: REASON_CANCELLED_BEFORE_PLAY });
-      return false;
-    }
+    const sounded = () => {
+      if (play.started) return;
+      play.started = true;
+      announce();
+    };
 
     this.current = play;
     this.update({ current: { asset: play.asset, entry: play.entry }, position: 0, length: 0, playing: false });
@@ -288,6 +297,7 @@ export class DeckChannel {
       await this.bounded(this.audio.play());
     } catch (error) {
       if (!play.cancelled) {
+        sounded();
         this.lastFailure = 'network';
         // The browser's own text is not for the booth: any failure of the element reads as ours.
         this.fail(browserError(error) ? new RadioError(AUDIO_FAILED) : error, play);
@@ -295,6 +305,7 @@ export class DeckChannel {
       }
       return false;
     }
+    sounded();
     if (play.cancelled || this.disposed) {
       this.audio.pause();
       await this.close(play, 'interrupted', { position: 0, detail: REASON_CANCELLED_STARTING });
@@ -343,17 +354,15 @@ export class DeckChannel {
     this.onError(error, play.asset);
   }
 
-  private async complete(): Promise<void> {
+  /** The end is queued in order and the channel is free at once: what comes next does not wait for the receiver. */
+  private complete(): void {
     const play = this.current;
     if (!play || play.cancelled || play.closed) return;
-    this.update({ playing: false });
     const position = Number.isFinite(this.audio.duration) ? this.audio.duration : finite(this.audio.currentTime);
-    await this.close(play, 'completed', { position });
-    if (this.current === play) {
-      this.current = null;
-      this.onFinished(play.asset.id, play.asset);
-      this.clear();
-    }
+    void this.close(play, 'completed', { position }, false);
+    this.current = null;
+    this.clear();
+    this.onFinished(play.asset.id, play.asset);
   }
 
   stop(reason: string = REASON_OPERATOR): Promise<void> {
