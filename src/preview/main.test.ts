@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/temp-store';
 import { createPreviewServer } from './server';
+import { runChild } from '../../test/child-run';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -21,15 +22,7 @@ interface Run {
 }
 
 function run(command: string, args: string[]): Run {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return { child, output: () => output, exited };
+  return runChild(command, args, { cwd: root }, cleanups);
 }
 
 const launcher = (args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/preview/main.ts', ...args]);

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { createStore } from '../core/store';
 import { AIR_STATION as STATION, seedAir } from '../../test/air-fixtures';
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
+import { runChild } from '../../test/child-run';
 
 const FFMPEG = process.env.FFMPEG_PATH || execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,21 +27,15 @@ interface PlayRow {
 
 /** The server as an operator starts it, with its own engine airing the station. */
 async function launch(dataDir: string): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null>; output: () => string }> {
-  const child = spawn(
+  const { child, output, exited } = runChild(
     process.execPath,
     ['--import', 'tsx', 'src/preview/main.ts', '--data', dataDir, '--port', '0', '--server-engine', '--ffmpeg', FFMPEG],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root },
+    cleanups,
   );
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const line = await until(() => output.split('\n').find((text) => text.startsWith('{"origin"')) ?? (child.exitCode !== null ? 'exit' : null), 'arranque', 60_000);
-  if (line === 'exit') throw new Error(output);
-  return { child, origin: JSON.parse(line).origin, exited, output: () => output };
+  const line = await until(() => output().split('\n').find((text) => text.startsWith('{"origin"')) ?? (child.exitCode !== null ? 'exit' : null), 'arranque', 60_000);
+  if (line === 'exit') throw new Error(output());
+  return { child, origin: JSON.parse(line).origin, exited, output };
 }
 
 async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
@@ -262,18 +257,12 @@ describe('the server engine across restarts', () => {
   }, 240_000);
 
   it('npm run bench -- demo-listening reports the silence heard on the demonstration stream against its log', async () => {
-    const bench = spawn('npm', ['run', 'bench', '--', 'demo-listening'], {
+    const bench = runChild('npm', ['run', 'bench', '--', 'demo-listening'], {
       cwd: root,
       env: { ...process.env, ZARVENA_LISTEN_MINUTES: '0.2' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    bench.stdout!.on('data', (chunk) => (output += chunk));
-    bench.stderr!.on('data', (chunk) => (output += chunk));
-    cleanups.push(() => {
-      if (bench.exitCode === null && bench.signalCode === null) bench.kill('SIGKILL');
-    });
-    const code = await new Promise<number | null>((resolve) => bench.on('exit', resolve));
+    }, cleanups);
+    const code = await bench.exited;
+    const output = bench.output();
     expect(code, output).toBe(0);
     expect(output).toMatch(/^demo-listening: silencio total oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
     expect(output).toMatch(/^demo-listening: silencio más largo oído en 0\.2 min \(s\) [\d.]+ s · referencia [\d.]+ s · razón [\d.]+$/m);
