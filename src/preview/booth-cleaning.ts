@@ -182,6 +182,9 @@ function publishedEffect(store: RadioStore, value: unknown, stationId: string): 
   };
 }
 
+/** Row ids a published state may name as passed over; a playlist holds a few hundred rows at most. */
+const MAX_SKIPPED_ROWS = 500;
+
 /** The state a browser engine publishes: refused, not repaired, when it names what the station may not play. */
 export function cleanPublishState(store: RadioStore, value: unknown, stationId: string): TransportState {
   const state = isObject(value) ? value : {};
@@ -198,6 +201,9 @@ export function cleanPublishState(store: RadioStore, value: unknown, stationId: 
   clean.inBreak = state.inBreak === true;
   clean.running = state.running === true;
   clean.effects = Array.isArray(state.effects) ? state.effects.slice(0, MAX_EFFECTS).map((effect) => publishedEffect(store, effect, stationId)) : [];
+  if (Array.isArray(state.skippedRows)) {
+    clean.skippedRows = state.skippedRows.filter((id): id is string => typeof id === 'string' && id !== '' && id.length <= 128).slice(0, MAX_SKIPPED_ROWS);
+  }
   return clean;
 }
 

@@ -186,12 +186,14 @@ describe('browser engines through the review server', () => {
         inBreak: true,
         volumes: [1, 1],
         effects,
+        skippedRows: ['row-1', 7, '', 'r'.repeat(129)],
         extra: 'dropped',
       });
       const state = lease(server)!.state!;
       expect(Object.keys(state).sort()).toEqual(
-        ['at', 'background', 'bed', 'canReplaceMusic', 'cut', 'effects', 'followingChain', 'inBreak', 'main', 'mode', 'musicFolder', 'running'].sort(),
+        ['at', 'background', 'bed', 'canReplaceMusic', 'cut', 'effects', 'followingChain', 'inBreak', 'main', 'mode', 'musicFolder', 'running', 'skippedRows'].sort(),
       );
+      expect(state.skippedRows).toEqual(['row-1']);
       expect(state).toMatchObject({ musicFolder: 'f'.repeat(200), running: false, inBreak: true, bed: null, cut: null, mode: 'auto' });
       expect(state.main).toEqual({ assetId: 'song', entryId: null, position: 12, length: 200, playing: true, repeat: false });
       expect(state.effects).toHaveLength(48);

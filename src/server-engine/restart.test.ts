@@ -192,8 +192,11 @@ describe('the server engine across restarts', () => {
     await new Promise((resolve) => setTimeout(resolve, 6000));
     server.child.kill('SIGCONT');
     const end = await until(() => plays(data.dir).find((row) => row.assetId === first.assetId && row.event === 'completed'), 'fin de la canción');
-    // An 8 s song takes 8 s of wall clock, not 8 s plus the stall.
-    const took = (Date.parse(end.at) - Date.parse(first.at)) / 1000;
+    // An 8 s song takes 8 s of wall clock, not 8 s plus the stall. Its start is read again: once
+    // heard, it holds the moment it went on air, not the earlier one before its decoder began.
+    const heard = plays(data.dir).find((row) => row.event === 'started')!;
+    expect(heard.assetId).toBe(first.assetId);
+    const took = (Date.parse(end.at) - Date.parse(heard.at)) / 1000;
     expect(took).toBeGreaterThan(7);
     expect(took).toBeLessThan(10);
     server.child.kill('SIGTERM');

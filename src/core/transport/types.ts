@@ -25,6 +25,8 @@ export interface TransportState {
   bed?: TransportTrack | null;
   cut?: TransportTrack | null;
   effects?: TransportTrack[];
+  /** Playlist rows the automation passed over because their audio did not sound; they stay in the playlist. */
+  skippedRows?: string[];
   /** Deck levels, published only by the server-side engine. */
   volumes?: [number, number];
   /** Transport clock at the publish, set by the lease. */

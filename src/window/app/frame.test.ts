@@ -246,6 +246,34 @@ describe('application frame in Chromium', () => {
     expect(await page.locator('.picker-option strong').allInnerTexts()).toEqual(['Cabina', 'Producción']);
     expect(await text()).toContain('Copia de trabajo disponible según tu conexión');
   });
+
+  // Last in this file: it adds the real stylesheet to the page for its screenshots.
+  it('gives the desktop production workspace one bar holding every control, and the booth its title bar alone', async () => {
+    await page.addStyleTag({ path: fileURLToPath(new URL('./styles.css', import.meta.url)) });
+    const desktop = (workspace: FrameConfig['workspace'], compact = false): FrameConfig => ({
+      workspace,
+      view: workspace === 'cabina' ? 'booth' : 'dashboard',
+      surface: 'production',
+      desktop: true,
+      compact,
+      state: { stations: [station], stationId: 'kfm', user: reader, central: { environment: 'desktop', connected: true, pending: 0, stationId: 'kfm' } },
+    });
+    // The main window's default size, then a phone's width (where the menu starts folded).
+    for (const [width, height] of [[1440, 960], [375, 720]]) {
+      await page.setViewportSize({ width, height });
+      await mount(desktop('production', width === 375));
+      expect(await page.locator('.app-shell > header, .shell-main > header').count()).toBe(1);
+      expect(await page.getByRole('combobox', { name: 'Emisora activa' }).count()).toBe(1);
+      for (const name of [/^Regresar a /, /menú$/, 'Pantalla completa', 'Configuración de audio']) {
+        await expect(page.getByRole('button', { name }).count()).resolves.toBe(1);
+      }
+      await page.getByText('Sin programa en este horario').waitFor();
+      await page.screenshot({ path: `/tmp/t45-production-${width}.png` });
+    }
+    await mount(desktop('cabina'));
+    expect(await page.locator('.app-shell > header').count()).toBe(1);
+    expect(await page.locator('.top-bar').count()).toBe(0);
+  });
 });
 
 describe('the connection indicator', () => {

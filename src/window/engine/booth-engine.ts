@@ -282,6 +282,12 @@ export class BoothEngine {
   private readonly failedRows = new Set<string>();
   /** Playlist rows passed over while their audio is not available; each is tried again once it is. */
   private readonly unavailableRows = new Set<string>();
+
+  /** Rows passed over because their audio did not sound, kept in the playlist for the operator. */
+  get skippedRows(): string[] {
+    return [...this.failedRows, ...this.unavailableRows];
+  }
+
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
@@ -443,7 +449,7 @@ export class BoothEngine {
       cut: { ...this.cutChannel.state },
       effectProgress,
       activeEffects,
-      skippedRows: [...this.failedRows, ...this.unavailableRows],
+      skippedRows: this.skippedRows,
       decks: this.channels.map((channel, deck) => ({
         ...channel.state,
         current: channel.state.current ?? (this.loaded[deck] ? { asset: this.loaded[deck]! } : null),

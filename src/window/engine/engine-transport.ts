@@ -31,6 +31,7 @@ export interface TransportEngine {
   readonly channels: TransportDeckChannel[];
   readonly cutChannel: TransportDeckChannel;
   readonly effects: Map<string, TransportCartPlayer>;
+  readonly skippedRows?: string[];
   readonly queue: { reset(): void; readonly handled: Set<string>; captureAfter(entry: EngineEntry, entries: EngineEntry[]): unknown };
   /** The station's available asset with that id. */
   asset(id: unknown): EngineAsset | undefined;
@@ -86,6 +87,7 @@ export function engineTransportState(engine: TransportEngine): TransportState {
     bed: deckTrack(engine.channels[1], engine.loaded[1] ?? null, engine.repeats[1] === true),
     cut: deckTrack(engine.cutChannel, null, false),
     effects,
+    ...(engine.skippedRows?.length ? { skippedRows: engine.skippedRows } : {}),
   };
 }
 

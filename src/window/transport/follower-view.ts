@@ -27,6 +27,7 @@ export interface FollowerSnapshot {
   effectProgress: Record<string, EffectProgress>;
   activeEffects: string[];
   followingChain: boolean;
+  skippedRows: string[];
   inBreak: boolean;
   running: boolean;
   background: boolean;
@@ -110,6 +111,7 @@ export function followerSnapshot(input: FollowerViewInput): FollowerSnapshot {
     effectProgress,
     activeEffects,
     followingChain: published.followingChain === true,
+    skippedRows: Array.isArray(published.skippedRows) ? published.skippedRows.filter((id) => typeof id === 'string') : [],
     inBreak: published.inBreak === true,
     running: published.running === true,
     background: published.background === true,

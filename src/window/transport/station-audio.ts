@@ -174,6 +174,7 @@ export class StationAudio {
       merged = {
         ...own,
         followingChain: follower.followingChain,
+        skippedRows: follower.skippedRows,
         inBreak: follower.inBreak,
         running: follower.running,
         background: follower.background,

@@ -218,6 +218,10 @@ describe('an operator’s day in the booth, in Chromium against a review server'
     await takeControl(page);
     await release(page);
     await page.locator('.playlist-row.skipped[data-row="row-gone"]').waitFor();
+    // Another booth following this one's air sees the same mark.
+    const follower = await boothPage();
+    await follower.locator('.playlist-row.skipped[data-row="row-gone"]').waitFor();
+    await follower.context().close();
     expect(await gone.getAttribute('title')).toBe('No salió al aire: su audio no está disponible. Se conserva en la playlist.');
     await expect.poll(() => gone.getByRole('img', { name: /No salió al aire/ }).count()).toBe(1);
     // The operator who takes over sees which row did not sound.
