@@ -394,20 +394,18 @@ describe('break steps', () => {
     Object.assign(h.context.state, { folders: identityFolders, programmeIdentity: identity({ timing: { time: { unit: 'off', every: 0 }, id: { unit: 'off', every: 0 } } }) });
     const seen = sources(h.cutAudio());
     await settle(h.engine.startBreak({ time: '10:20' }));
-    await h.finish(h.cutAudio());
-    if (which === 'first') h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
-    await settle(h.engine.tick());
-    if (which === 'refuse') {
+    // The receiver refuses that pass's start, whenever it goes out; everything else plays to its end.
+    const refused = which === 'first' ? 'p1' : 'p2';
+    let armed = false;
+    for (let round = 0; round < 10 && h.engine.inBreak; round++) {
+      if (!armed && h.cutChannelPass() === refused) {
+        armed = true;
+        h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
+      }
       await h.finish(h.cutAudio());
-      h.journal.next('started', 'refuse', 'La pauta no está autorizada para reproducción.');
       await settle(h.engine.tick());
-    } else {
-      await settle(h.engine.tick());
-      await h.finish(h.cutAudio());
     }
-    await settle(h.engine.tick());
-    await h.finish(h.cutAudio());
-    await settle(h.engine.tick());
+    expect(armed).toBe(true);
     expect(h.errors).toEqual(['La pauta no está autorizada para reproducción.']);
     // Each pass starts as the one before ends, before the receiver answers: the refused one is stopped then.
     expect(seen).toEqual(['in-1', 'spot-a', 'spot-b', 'out-1']);

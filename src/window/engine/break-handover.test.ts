@@ -21,7 +21,7 @@ async function airing() {
   const cut = b.cutAudio();
   cut.loadMetadata(1);
   await vi.advanceTimersByTimeAsync(1_000);
-  // The receiver holds the first spot's end; the element takes 30 ms to sound the next one.
+  // The receiver holds the first spot's end; the element takes 30 ms to answer the next one's start.
   b.journal.next('completed', 'hold');
   cut.playMode = 'hang';
   const endedAt = Date.now();
@@ -40,6 +40,9 @@ describe('a break on the cut player', () => {
     cut.releasePlay();
     await flush();
     expect(cut.paused).toBe(false);
+    // Its clock moves 50 ms after the element answered: 0.2 s played 250 ms later.
+    await vi.advanceTimersByTimeAsync(250);
+    cut.advance(0.2);
     // Still unanswered: the next start did not wait for it.
     expect(b.journal.brief().map((e) => e[0])).toEqual(['started', 'completed']);
     b.journal.release();
@@ -48,12 +51,14 @@ describe('a break on the cut player', () => {
     expect([first[0], completed[0], second[0]]).toEqual(['started', 'completed', 'started']);
     expect(completed).toEqual(['completed', 'p1', endedAt]);
     expect(completed[2] - first[2]).toBe(1_000);
-    expect(second).toEqual(['started', 'p2', endedAt + 30]);
+    expect(second).toEqual(['started', 'p2', endedAt + 80]);
   });
 
   it('stops the next spot when the receiver refuses its start after it sounded, and writes nothing more for it', async () => {
     const { b, cut } = await airing();
     cut.releasePlay();
+    await flush();
+    cut.advance(0.1);
     b.journal.next('started', 'refuse', 'Este pase ya se cerró o no está autorizado. Puedes escuchar el archivo desde Biblioteca.');
     b.journal.release();
     await flush();

@@ -162,6 +162,7 @@ describe('DeckChannel play', () => {
     expect(deck.busy).toBe(false);
     expect(await deck.play(asset('b'))).toBe(true);
     expect(audio.src).toBe('/media/b.wav');
+    audio.advance(0.5);
     // Its start waits behind the completion, in order.
     expect(journal.brief().map((e) => e[0])).toEqual(['started', 'completed']);
     journal.release();

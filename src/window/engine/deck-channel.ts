@@ -34,6 +34,8 @@ interface Play {
   started: boolean;
   closed: boolean;
   cancelled: boolean;
+  /** Sends a start that waits for the audio's own clock to say when it began. */
+  announce?: (() => void) | null;
 }
 
 export const UNAVAILABLE_AUDIO = 'El audio no está disponible en este equipo.';
@@ -51,6 +53,8 @@ export const START_TIMEOUT_MS = 1500;
 export const START_LOADING_MS = 8000;
 /** How long a start waits for its `started` event to be stored before it plays all the same. */
 export const START_LOG_WAIT_MS = 1500;
+/** How long a start behind other events waits for the audio's clock to report before it goes out. */
+export const START_CLOCK_WAIT_MS = 1000;
 /** How long a closing event keeps the channel busy while it is being stored. */
 export const CLOSE_WAIT_MS = 1000;
 
@@ -114,7 +118,13 @@ export class DeckChannel {
     this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.source = options.source ?? (() => undefined);
     this.handlers = [
-      ['timeupdate', () => this.update({ position: finite(this.audio.currentTime) })],
+      [
+        'timeupdate',
+        () => {
+          if (this.current?.announce && this.audio.currentTime > 0) this.current.announce();
+          this.update({ position: finite(this.audio.currentTime) });
+        },
+      ],
       ['loadedmetadata', () => this.update({ length: finite(this.audio.duration) })],
       ['play', () => this.update({ playing: !!this.current && !this.current.cancelled })],
       ['pause', () => this.update({ playing: false })],
@@ -173,6 +183,7 @@ export class DeckChannel {
     hold = true,
   ): Promise<void> {
     if (!play.started || play.closed) return Promise.resolve();
+    play.announce?.();
     play.closed = true;
     const backedUp = this.events.length > 0;
     const queued = this.events.push(this.event(play, event, fields), play);
@@ -258,8 +269,8 @@ export class DeckChannel {
     // a refusal that comes later stops it.
     const waits = this.events.length === 0;
     let refused: unknown = null;
-    const announce = (): QueuedPlayEvent => {
-      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play);
+    const announce = (at?: number): QueuedPlayEvent => {
+      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, at);
       queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
         if (play.started) this.refusedLate(play, refused);
@@ -288,6 +299,22 @@ export class DeckChannel {
       play.started = true;
       announce();
     };
+    // The element answers its start before its clock moves (the output takes a while to open): the
+    // start goes out with the first time the audio reports, as the moment its clock says it began.
+    const onClock = () => {
+      if (play.started) return;
+      const resolved = Date.now();
+      play.started = true;
+      // An element that reports no time at all still has its start sent, as the moment it answered.
+      const fallback = this.timers.setTimeout(() => play.announce?.(), START_CLOCK_WAIT_MS);
+      play.announce = () => {
+        play.announce = null;
+        this.timers.clearTimeout(fallback);
+        const now = Date.now();
+        const clock = this.current === play ? finite(this.audio.currentTime) * 1000 : 0;
+        announce(Math.min(now, Math.max(resolved, now - clock)));
+      };
+    };
 
     this.current = play;
     this.update({ current: { asset: play.asset, entry: play.entry }, position: 0, length: 0, playing: false });
@@ -305,7 +332,8 @@ export class DeckChannel {
       }
       return false;
     }
-    sounded();
+    if (waits) sounded();
+    else onClock();
     if (play.cancelled || this.disposed) {
       this.audio.pause();
       await this.close(play, 'interrupted', { position: 0, detail: REASON_CANCELLED_STARTING });
@@ -409,6 +437,8 @@ export class DeckChannel {
 
   /** Drops the open play without writing its end (whoever takes it over writes that). */
   suspend(): void {
+    // Whoever takes the play over writes its end: its start must be out first.
+    this.current?.announce?.();
     if (this.pendingStart) this.pendingStart.cancelled = true;
     if (this.current) this.current.cancelled = true;
     this.current = null;

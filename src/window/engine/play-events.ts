@@ -89,9 +89,9 @@ export class PlayEventQueue {
     return this.items.length;
   }
 
-  /** Queues one event, stamped now with its own time and operation id. */
-  push(event: PlaybackLogEvent, owner: unknown = null): QueuedPlayEvent {
-    const stamped: StampedPlayEvent = { ...event, at: new Date(this.clock()).toISOString(), operationId: this.uuid() };
+  /** Queues one event with its own operation id, stamped now or at the wall-clock time `at` it happened. */
+  push(event: PlaybackLogEvent, owner: unknown = null, at?: number): QueuedPlayEvent {
+    const stamped: StampedPlayEvent = { ...event, at: new Date(at ?? this.clock()).toISOString(), operationId: this.uuid() };
     let firstTry: (stored: boolean) => void = () => {};
     const tried = new Promise<boolean>((resolve) => (firstTry = resolve));
     const stored = new Promise<void>((resolve, reject) => {
