@@ -8,7 +8,8 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   build: {
-    outDir: fileURLToPath(new URL('../../dist/window', import.meta.url)),
+    // Setup builds beside the served folder and swaps it in, so pages being served never see it half-written.
+    outDir: process.env.ZARVENA_WINDOW_OUT || fileURLToPath(new URL('../../dist/window', import.meta.url)),
     emptyOutDir: true,
     // No inline scripts: the page's security policy allows only its own files.
     modulePreload: { polyfill: false },
