@@ -71,7 +71,7 @@ function transportRead(context: ActionContext): TransportView {
     // Handed the air but gone before it first answered: the air moves on at once, as from any closing engine.
     return transportRelease({ ...context, payload: { stationId, epoch: lease.epoch, leaving: true } });
   }
-  return server.transport.read(stationId, tab.transportOwner, { receive });
+  return server.transport.read(stationId, tab.transportOwner, { receive, leaving: payload.leaving === true });
 }
 
 function transportEnsure(context: ActionContext): TransportView {
@@ -113,7 +113,7 @@ function transportRelease(context: ActionContext): TransportView {
       // A stale state only means the last published one stands.
     }
   }
-  let view = transport.release(stationId, owner, payload.epoch, { handoff: payload.handoff === true || leaving });
+  let view = transport.release(stationId, owner, payload.epoch, { handoff: payload.handoff === true || leaving, leaving });
   const after = transport.stations.get(stationId);
   if (after && previousOwner === owner && after.owner !== owner) {
     // A receiver handed the engine keeps it only briefly until it proves itself with a publish.

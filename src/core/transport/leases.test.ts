@@ -243,6 +243,19 @@ describe('handoff', () => {
     expect(transport.read('s', 'A').commands.map((c) => [c.name, c.sequence])).toEqual([['stop', 2]]);
   });
 
+  it('a closing tab whose earlier read arrives late is not handed the air', () => {
+    const { transport, epoch, clock } = playing([['A', 0], ['B', 0]], { ...silent, main: track('a1') });
+    transport.read('s', 'A', { receive: false, leaving: true });
+    // The read it sent before closing, on another connection, lands after its goodbye.
+    transport.read('s', 'A', { receive: true });
+    transport.release('s', 'E', epoch, { handoff: true });
+    expect(transport.stations.get('s')!.owner).toBe('B');
+    // Once the goodbye is older than a lease, the same tab (a reload) may offer itself again.
+    clock.advance(8000);
+    transport.read('s', 'A', { receive: true });
+    expect(transport.stations.get('s')!.receivers!.has('A')).toBe(true);
+  });
+
   it('a reader that says receive false leaves the receivers and a re-registered one goes last', () => {
     const { transport, epoch } = playing([['A', 0], ['B', 0]], { ...silent, main: track('a1') });
     transport.read('s', 'A', { receive: false });

@@ -96,11 +96,12 @@ export class StationTransport {
     return lease;
   }
 
-  read(stationId: string, identity: string, options: { receive?: boolean } = {}): TransportView {
+  read(stationId: string, identity: string, options: { receive?: boolean; leaving?: boolean } = {}): TransportView {
     const lease = this.active(stationId);
     const now = this.now();
+    if (lease && options.leaving === true) this.depart(lease, identity, now);
     if (lease && options.receive === false) lease.receivers?.delete(identity);
-    if (lease && options.receive === true && identity !== lease.owner) {
+    if (lease && options.receive === true && identity !== lease.owner && !this.departed(lease, identity, now)) {
       if (!lease.receivers) lease.receivers = new Map();
       lease.receivers.set(identity, now);
     }
@@ -203,10 +204,11 @@ export class StationTransport {
     return this.answer(stationId, identity);
   }
 
-  release(stationId: string, identity: string, epoch: unknown, options: { handoff?: boolean } = {}): TransportView {
+  release(stationId: string, identity: string, epoch: unknown, options: { handoff?: boolean; leaving?: boolean } = {}): TransportView {
     const handoff = options.handoff === true;
     const lease = this.active(stationId);
     if (!lease || typeof epoch !== 'string' || epoch !== lease.epoch) refuse(NOT_OPERATOR, 409);
+    if (options.leaving === true) this.depart(lease, identity, this.now());
     const engineHandoff = handoff && lease.owner === identity && lease.manualOwner === null;
     if (lease.manualOwner !== identity && !engineHandoff) refuse(NOT_OPERATOR, 409);
     lease.manualOwner = null;
@@ -215,7 +217,7 @@ export class StationTransport {
       const now = this.now();
       let receiver: string | undefined;
       for (const [candidate, seen] of lease.receivers ?? []) {
-        if (candidate !== identity && now - seen < this.leaseMs) {
+        if (candidate !== identity && now - seen < this.leaseMs && !this.departed(lease, candidate, now)) {
           receiver = candidate;
           break;
         }
@@ -232,6 +234,19 @@ export class StationTransport {
       }
     }
     return this.answer(stationId, identity);
+  }
+
+  /** A closing tab is no receiver any more, even if one of its reads was still on the way. */
+  private depart(lease: TransportLease, identity: string, now: number): void {
+    lease.receivers?.delete(identity);
+    if (!lease.departed) lease.departed = new Map();
+    for (const [gone, at] of lease.departed) if (now - at >= this.leaseMs) lease.departed.delete(gone);
+    lease.departed.set(identity, now);
+  }
+
+  private departed(lease: TransportLease, identity: string, now: number): boolean {
+    const at = lease.departed?.get(identity);
+    return at !== undefined && now - at < this.leaseMs;
   }
 
   restore(stationId: string, identity: string, input: { epoch: unknown; state: TransportState | null | undefined }): void {

@@ -119,7 +119,7 @@ export class PermanentTransport extends StationTransport {
     return left;
   }
 
-  override read(stationId: string, identity: string, options: { receive?: boolean } = {}): TransportView {
+  override read(stationId: string, identity: string, options: { receive?: boolean; leaving?: boolean } = {}): TransportView {
     const view = super.read(stationId, identity, options);
     const streamed = this.serverStations.has(stationId);
     view.permanent = this.managed.has(stationId);
@@ -151,8 +151,8 @@ export class PermanentTransport extends StationTransport {
     super.restore(stationId, identity, input);
   }
 
-  override release(stationId: string, identity: string, epoch: unknown, options: { handoff?: boolean } = {}): TransportView {
-    if (this.managed.has(stationId)) return super.release(stationId, identity, epoch, { handoff: false });
+  override release(stationId: string, identity: string, epoch: unknown, options: { handoff?: boolean; leaving?: boolean } = {}): TransportView {
+    if (this.managed.has(stationId)) return super.release(stationId, identity, epoch, { handoff: false, leaving: options.leaving });
     return super.release(stationId, identity, epoch, options);
   }
 }

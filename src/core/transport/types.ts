@@ -82,6 +82,8 @@ export interface TransportLease {
   ack: number;
   /** Identity -> last seen; iteration order is the order of first registration. */
   receivers?: Map<string, number>;
+  /** Tabs that said they are closing, and when: a late read of theirs must not offer them the air again. */
+  departed?: Map<string, number>;
   /** Central server only: the installed desktop booth's own operator holds manual control. */
   localManual?: boolean;
   /** Central server only: the item the engine last logged as started. */
