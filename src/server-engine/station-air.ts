@@ -4,7 +4,7 @@ import { consoleQueueConsume, consoleSave } from '../core/console-save';
 import type { ConsoleConfig, QueuedSongTicket } from '../core/console-config';
 import { withOperation } from '../core/operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling';
-import { playIsOpen, type RadioStore } from '../core/store';
+import { playIsOpen, restampStarted, type RadioStore } from '../core/store';
 import type { TransportState, TransportTrack } from '../core/transport';
 import { BoothEngine, defaultTimers, type EngineContext, type PlaybackLogEvent } from '../window/engine';
 import { FileLookAhead } from './look-ahead';
@@ -312,7 +312,7 @@ export class StationAir {
     const { store } = this.options;
     const stamp = new Date(at).toISOString();
     store
-      .write(() => store.db.prepare("UPDATE radio_events SET at = ?, body = json_set(body, '$.at', ?) WHERE id = ? AND event = 'started'").run(stamp, stamp, pending.eventId))
+      .write(() => restampStarted(store, pending.eventId, stamp))
       .catch((error) => this.options.onError?.(error));
   }
 

@@ -59,6 +59,7 @@ type Statements = {
   latestForAsset: { get(stationId: string, assetId: string): { event: string } | undefined };
   latestDeclaration: { get(entryId: string): { body: string } | undefined };
   period: { all(stationId: string, start: string, end: string): Array<{ body: string }> };
+  restampStarted: { run(at: string, bodyAt: string, id: string): unknown };
 };
 const sql = preparedOnce(
   (db): Statements => ({
@@ -79,6 +80,7 @@ const sql = preparedOnce(
       `SELECT body FROM radio_events WHERE entry_id = ? AND event = 'mention_declared' ORDER BY at DESC, rowid DESC LIMIT 1`,
     ),
     period: db.prepare('SELECT body FROM radio_events WHERE station_id = ? AND at >= ? AND at <= ? ORDER BY at, rowid'),
+    restampStarted: db.prepare("UPDATE radio_events SET at = ?, body = json_set(body, '$.at', ?) WHERE id = ? AND event = 'started'"),
   }),
 );
 
@@ -90,6 +92,11 @@ export function playIsOpen(store: RadioStore, stationId: string, assetId: string
     ? sql(store).latestForPass.get(stationId, entryId, assetId)
     : sql(store).latestForAsset.get(stationId, assetId);
   return latest?.event === 'started';
+}
+
+/** Moves a `started` event to the moment its audio was first heard (the only change a logged play may get). */
+export function restampStarted(store: RadioStore, eventId: string, at: string): void {
+  sql(store).restampStarted.run(at, at, eventId);
 }
 
 /** Records one play event of an audio, and moves its spot pass along. */
