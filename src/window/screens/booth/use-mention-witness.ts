@@ -26,6 +26,21 @@ export const WITNESS_NOTICES = {
   newInput: 'La nueva entrada se usará al terminar esta grabación.',
 } as const;
 
+// The browser names a failed audio input in English; the announcer reads it in Spanish.
+const INPUT_ERRORS: Record<string, string> = {
+  NotFoundError: 'No hay un micrófono conectado a este equipo.',
+  OverconstrainedError: 'La entrada de audio elegida ya no está conectada.',
+  NotAllowedError: 'El navegador no permitió usar el micrófono.',
+  SecurityError: 'El navegador no permitió usar el micrófono.',
+  NotReadableError: 'El micrófono está ocupado por otro programa o no responde.',
+  AbortError: 'El micrófono no respondió.',
+};
+
+export function inputErrorMessage(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && INPUT_ERRORS[name] ? INPUT_ERRORS[name] : messageOf(error);
+}
+
 type Notice = { tone: 'error' | 'warning' | 'success' | 'info'; text: string };
 
 /** A draft as kept: the recording, and the intake's refusal once it gave one. */
@@ -112,7 +127,7 @@ export class MentionWitnessController {
     try {
       await this.recorder.start(entry, this.stationId);
     } catch (error) {
-      this.fail(messageOf(error), WITNESS_NOTICES.startFailed);
+      this.fail(inputErrorMessage(error), WITNESS_NOTICES.startFailed);
     }
   }
 
@@ -128,7 +143,7 @@ export class MentionWitnessController {
     try {
       await this.recorder.toggleLive();
     } catch (error) {
-      this.fail(messageOf(error), WITNESS_NOTICES.micFailed);
+      this.fail(inputErrorMessage(error), WITNESS_NOTICES.micFailed);
     }
   }
 

@@ -97,6 +97,7 @@ export function PautaFormPanel(props: PautaFormProps) {
 
   const calculate = async (event: FormEvent) => {
     event.preventDefault();
+    if (running) return;
     try {
       onPreview(await act(previewAction, payload()));
     } catch {
@@ -377,7 +378,7 @@ export function PautaFormPanel(props: PautaFormProps) {
         ) : null}
         <footer className="form-foot">
           <Button type="button" onClick={onClose}>Cancelar</Button>
-          <Button type="submit" className="primary" disabled={running}>Calcular distribución</Button>
+          <Button type="submit" className="primary" aria-disabled={running}>Calcular distribución</Button>
         </footer>
       </form>
       <section className="panel pauta-preview" aria-label="Vista previa">
