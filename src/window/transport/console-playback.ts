@@ -139,6 +139,7 @@ export class ConsolePlayback implements TransportConsole {
       makeAudio: () => platform.makeOutputAudio(),
       context: () => this.context,
       log: (event) => this.log(event),
+      heard: (event) => this.platform.invoke('playback.heard', { ...event, epoch: this.options.sync.authority.current }),
       save: (config, ticket) => this.save(config, ticket),
       onChange: (snapshot) => {
         if (this.closed) return;
