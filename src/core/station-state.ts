@@ -102,117 +102,107 @@ function shownAs(pass: RadioRecord, status: unknown): RadioRecord {
   return made;
 }
 
-// The passes of each station as last sorted, from the records they were sorted from.
-const sortedPasses = new WeakMap<object, Map<string, { from: RadioRecord[]; sorted: RadioRecord[] }>>();
 // Past this many passes in or out, sorting again costs less than placing each one.
 const PLACED_AT_MOST = 256;
 
 /**
- * The passes by airing. When they are the passes sorted last time with a few in or out, the few are
- * placed into the last order: the order is total (the id decides last), so the result is the same.
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, or null when a pass
+ * gone is not where the order puts it (the list is not what it was sorted as). The order is total
+ * (the id decides last), so the result is the list sorted again.
  */
-function byAiringOnce(store: RadioStore, stationId: string, passes: RadioRecord[]): RadioRecord[] {
-  // Only records that a read cache hands out again as the same objects are worth keeping.
-  if (passes.length === 0 || !Object.isFrozen(passes[0])) return passes.slice().sort(byAiring);
-  let kept = sortedPasses.get(store.db);
-  if (!kept) {
-    kept = new Map();
-    sortedPasses.set(store.db, kept);
-  }
-  const last = kept.get(stationId);
-  let sorted: RadioRecord[] | null = null;
-  if (last) {
-    let added: RadioRecord[] = [];
-    let gone: RadioRecord[] = [];
-    // Most often the same passes in the same places but for a few; otherwise compared as sets.
-    const noted = patchFrom(passes, last.from);
-    if (noted) {
-      added = noted.map((index) => passes[index]);
-      gone = noted.map((index) => last.from[index]);
-    } else if (passes.length === last.from.length) {
-      for (let index = 0; index < passes.length && added.length <= PLACED_AT_MOST; index++) {
-        if (passes[index] === last.from[index]) continue;
-        added.push(passes[index]);
-        gone.push(last.from[index]);
-      }
-    } else {
-      const before = new Set(last.from);
-      added = passes.filter((pass) => !before.has(pass));
-      if (added.length <= PLACED_AT_MOST) {
-        const now = new Set(passes);
-        gone = last.from.filter((pass) => !now.has(pass));
-      }
+function placeInto(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+  const placed = sorted.slice();
+  const at = (pass: RadioRecord) => {
+    let low = 0;
+    let high = placed.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (byAiring(placed[middle], pass) < 0) low = middle + 1;
+      else high = middle;
     }
-    if (added.length + gone.length <= PLACED_AT_MOST) {
-      const placed = last.sorted.slice();
-      const at = (pass: RadioRecord) => {
-        let low = 0;
-        let high = placed.length;
-        while (low < high) {
-          const middle = (low + high) >>> 1;
-          if (byAiring(placed[middle], pass) < 0) low = middle + 1;
-          else high = middle;
-        }
-        return low;
-      };
-      let fits = true;
-      let from = -1;
-      for (const pass of gone) {
-        const index = at(pass);
-        // Found where the order puts it, or the list is not what it was sorted as: sorted whole.
-        if (placed[index] !== pass) fits = false;
-        else placed.splice(index, 1);
-        from = index;
-      }
-      let to = -1;
-      for (const pass of added) placed.splice((to = at(pass)), 0, pass);
-      if (fits) {
-        sorted = placed;
-        // One pass changed and kept its place: say so, for what is made from the sorted passes.
-        if (gone.length === 1 && added.length === 1 && from === to) notePatch(sorted, last.sorted, [to]);
-      }
-    }
+    return low;
+  };
+  let from = -1;
+  for (const pass of gone) {
+    const index = at(pass);
+    if (placed[index] !== pass) return null;
+    placed.splice(index, 1);
+    from = index;
   }
-  sorted ??= passes.slice().sort(byAiring);
-  kept.set(stationId, { from: passes, sorted });
-  return sorted;
+  let to = -1;
+  for (const pass of added) placed.splice((to = at(pass)), 0, pass);
+  // One pass changed and kept its place: say so, for what is made from the sorted passes.
+  if (gone.length === 1 && added.length === 1 && from === to) notePatch(placed, sorted, [to]);
+  return placed;
 }
 
-// Each station's passes as last shown, with the records and assets they were shown from.
-const shownLast = new WeakMap<object, Map<string, { records: RadioRecord[]; assets: RadioRecord[]; mapped: RadioRecord[]; shown: RadioRecord[] }>>();
+/** A station's passes as last shown: the records, the assets they were shown against, each record as shown (in the records' order) and those sorted. */
+interface Shown {
+  records: RadioRecord[];
+  assets: RadioRecord[];
+  /** This module's own: mended in place as records change, never handed out. */
+  mapped: RadioRecord[];
+  shown: RadioRecord[];
+}
+
+const shownLast = new WeakMap<object, Map<string, Shown>>();
 
 /**
  * The station's passes as shown (status against the available audio) and sorted by airing. The same
  * records and assets as last time give the very array of last time, so what is built from it can be
- * kept too.
+ * kept too; a few records changed, added or gone are placed into the last order instead of sorting
+ * all again.
  */
 function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+  const show = (pass: RadioRecord) => shownAs(pass, shownStatus(pass, available));
+  // Only records that a read cache hands out again as the same objects are worth keeping.
+  if (records.length === 0 || !Object.isFrozen(records[0])) return records.map(show).sort(byAiring);
   let kept = shownLast.get(store.db);
   if (!kept) {
     kept = new Map();
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  const noted = last && last.assets === assets ? patchFrom(records, last.records) : null;
-  if (last && last.assets === assets && (noted ? noted.length === 0 : sameItems(last.records, records))) return last.shown;
-  let mapped: RadioRecord[] | null = null;
-  if (last && noted && noted.length <= PLACED_AT_MOST) {
-    mapped = last.mapped.slice();
-    for (const index of noted) mapped[index] = shownAs(records[index], shownStatus(records[index], available));
-    notePatch(mapped, last.mapped, noted);
-  } else if (last && last.assets === assets && last.records.length === records.length) {
-    // The same passes but for a few changed in place: only those are shown again.
-    mapped = last.mapped.slice();
-    let changed = 0;
-    for (let index = 0; index < records.length && mapped; index++) {
-      if (records[index] === last.records[index]) continue;
-      if (++changed > PLACED_AT_MOST) mapped = null;
-      else mapped[index] = shownAs(records[index], shownStatus(records[index], available));
+  if (last && last.assets === assets && last.records.length === records.length) {
+    // Most often the same records in the same places but for a few (noted by the cache, or found).
+    let changed: readonly number[] | null = patchFrom(records, last.records);
+    if (!changed) {
+      const found: number[] = [];
+      for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
+        if (records[index] !== last.records[index]) found.push(index);
+      }
+      changed = found;
+    }
+    if (changed.length <= PLACED_AT_MOST) {
+      const gone: RadioRecord[] = [];
+      const added: RadioRecord[] = [];
+      for (const index of changed) {
+        const now = show(records[index]);
+        if (now === last.mapped[index]) continue;
+        gone.push(last.mapped[index]);
+        added.push(now);
+        last.mapped[index] = now;
+      }
+      last.records = records;
+      if (added.length === 0) return last.shown;
+      last.shown = placeInto(last.shown, gone, added) ?? last.mapped.slice().sort(byAiring);
+      return last.shown;
     }
   }
-  mapped ??= records.map((pass) => shownAs(pass, shownStatus(pass, available)));
-  const shown = byAiringOnce(store, stationId, mapped);
-  if (records.length > 0 && Object.isFrozen(records[0])) kept.set(stationId, { records, assets, mapped, shown });
+  const mapped = records.map(show);
+  let shown: RadioRecord[] | null = null;
+  if (last && last.assets === assets) {
+    // A few passes in or out: compared as sets, then placed.
+    const before = new Set(last.mapped);
+    const added = mapped.filter((pass) => !before.has(pass));
+    if (added.length <= PLACED_AT_MOST) {
+      const now = new Set(mapped);
+      const gone = last.mapped.filter((pass) => !now.has(pass));
+      if (added.length + gone.length <= PLACED_AT_MOST) shown = placeInto(last.shown, gone, added);
+    }
+  }
+  shown ??= mapped.slice().sort(byAiring);
+  kept.set(stationId, { records, assets, mapped, shown });
   return shown;
 }
 

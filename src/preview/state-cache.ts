@@ -77,8 +77,8 @@ const DASHBOARD = Symbol('dashboard');
 type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member: string };
 
 interface FileChecks {
-  /** Each media file the answer checked, with what its status said then. */
-  files: Array<[string, string]>;
+  /** Each media file the answer checked, with what its status said then; kept assets' lists are shared whole. */
+  files: ReadonlyArray<ReadonlyArray<readonly [string, string]>>;
   /** The media folder's change count when the files were last checked, and when that was. */
   fileEvents: number;
   checkedAt: number;
@@ -316,7 +316,7 @@ export class StateCache {
     const now = this.now();
     if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
     const events = this.fileEvents;
-    if (entry.files.some(([path, signature]) => fileSignature(path) !== signature)) return false;
+    if (entry.files.some((list) => list.some(([path, signature]) => fileSignature(path) !== signature))) return false;
     entry.fileEvents = events;
     entry.checkedAt = now;
     return true;
@@ -327,6 +327,7 @@ export class StateCache {
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
     const files = new Map<string, string>();
+    const keptFiles = new Set<ReadonlyArray<readonly [string, string]>>();
     const checked = (into: Map<string, string>) => (asset: RadioRecord) => {
       // The status is read before the check, so a file changed in between shows up next time.
       if (typeof asset.localPath === 'string' && asset.localPath !== '' && !into.has(asset.localPath)) {
@@ -340,9 +341,9 @@ export class StateCache {
         if (!kept.assets) {
           const own = new Map<string, string>();
           kept.assets = stationAssets(this.reader, id, checked(own));
-          kept.files = [...own];
+          kept.files = [[...own]];
         }
-        for (const [path, signature] of kept.files) if (!files.has(path)) files.set(path, signature);
+        for (const list of kept.files) keptFiles.add(list);
         return kept.assets;
       },
       digests: (id) => {
@@ -413,7 +414,7 @@ export class StateCache {
 
     const line = this.advance(previous, base, dashboard, values);
     pieces[1] = JSON.stringify(this.tagOf(line));
-    return { inputs, files: [...files], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute() };
+    return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute() };
   }
 
   /** The line with the lists as built now: the same version when nothing changed, the next one otherwise. */
