@@ -84,8 +84,54 @@ function availableIds(assets: readonly Rec[]): ReadonlySet<unknown> {
   return ids;
 }
 
-/** A station's summary, with the one count that moves with the clock (past passes not aired) computed per moment. */
-export function dashboardPart(state: DashboardState): DashboardPart {
+/** The visible passes per day of the days a summary reads, and how many of them fall in today's month. */
+export interface DayCounts {
+  perDay: ReadonlyMap<string, number>;
+  month: number;
+}
+
+/** Whether a pass counts towards its day: it lies in the days the summary reads and is not hidden. */
+function countsInDays(pass: Rec | null | undefined, today: string): pass is Rec {
+  if (!pass || HIDDEN.has(pass.status) || typeof pass.date !== 'string') return false;
+  const [from, to] = dashboardDays(today);
+  return pass.date >= from && pass.date < `${to}\u0000`;
+}
+
+/** The day counts of the passes (any order; those outside the days read are left out). */
+export function countDays(passes: readonly Rec[], today: string): DayCounts {
+  return mendDayCounts({ perDay: new Map(), month: 0 }, today, [], passes);
+}
+
+/** The counts with the passes `gone` taken out and `added` put in, as new counts. */
+export function mendDayCounts(counts: DayCounts, today: string, gone: readonly Rec[], added: readonly Rec[]): DayCounts {
+  const perDay = new Map(counts.perDay);
+  const month = today.slice(0, 7);
+  let inMonth = counts.month;
+  for (const [passes, step] of [[gone, -1], [added, 1]] as const) {
+    for (const pass of passes) {
+      if (!countsInDays(pass, today)) continue;
+      const count = (perDay.get(pass.date) ?? 0) + step;
+      if (count === 0) perDay.delete(pass.date);
+      else perDay.set(pass.date, count);
+      if (pass.date.slice(0, 7) === month) inMonth += step;
+    }
+  }
+  return { perDay, month: inMonth };
+}
+
+/** Whether two day counts give the same figures. */
+export function sameDayCounts(a: DayCounts, b: DayCounts): boolean {
+  if (a.month !== b.month || a.perDay.size !== b.perDay.size) return false;
+  for (const [day, count] of a.perDay) if (b.perDay.get(day) !== count) return false;
+  return true;
+}
+
+/**
+ * A station's summary, with the one count that moves with the clock (past passes not aired) computed
+ * per moment. The day counts may be given, made from the passes of every day read, while `entries`
+ * then need hold only today's passes.
+ */
+export function dashboardPart(state: DashboardState, counts?: DayCounts): DashboardPart {
   const { today } = state;
   const station = (state.stations ?? []).find((item) => item && item.id === state.stationId);
   const timeZone = text(station?.timeZone) || DEFAULT_TIME_ZONE;
@@ -126,9 +172,7 @@ export function dashboardPart(state: DashboardState): DashboardPart {
     .filter((order) => order.openEnded !== true && text(order.endDate) >= today && text(order.endDate) <= week)
     .map((order) => ({ client: text(order.client), title: text(order.title), endDate: text(order.endDate) }));
 
-  const perDay = new Map<string, number>();
-  for (const pass of visible) perDay.set(pass.date, (perDay.get(pass.date) ?? 0) + 1);
-  const month = today.slice(0, 7);
+  const { perDay, month: monthlyCount } = counts ?? countDays(visible, today);
 
   const count = (test: (pass: Rec) => boolean) => todays.filter(test).length;
   // Today's passes not yet done, by time: the count past a moment is found by halving.
@@ -156,7 +200,7 @@ export function dashboardPart(state: DashboardState): DashboardPart {
       const date = addDays(today, i);
       return { date, count: perDay.get(date) ?? 0 };
     }),
-    monthlyCount: visible.filter((pass) => text(pass.date).slice(0, 7) === month).length,
+    monthlyCount,
   };
   return {
     at(instant: number): DashboardSummary {

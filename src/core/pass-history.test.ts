@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempStores } from '../../test/temp-stores';
+import { createStore } from './store';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
 import { CUT_FIELDS, cutPassesBetween, recordsBetween } from './pass-history';
 import type { RadioStore } from './store';
@@ -26,6 +27,24 @@ function busyStore(): RadioStore {
   spotPass(store, { id: 'loose', date: '2025-03-10', time: '09:00', countsTowardClientLimit: 0, duration: null });
   return store;
 }
+
+/** The narrow read of a period must equal the full one, field for field and in order. */
+function agree(store: RadioStore, stationId = 'xhzr', from = '2025-03-09', to = '2025-03-12') {
+  const cut = cutPassesBetween(store, stationId, from, to);
+  expect(cut).toEqual(narrowed(recordsBetween(store, stationId, 'entry', from, to)));
+  return cut;
+}
+
+const fail = new Error('deshecha');
+/** Runs fn in a transaction (or savepoint) that is then rolled back. */
+function rolledBack(store: RadioStore, fn: () => void) {
+  expect(() => store.atomic(() => {
+    fn();
+    throw fail;
+  })).toThrow(fail);
+}
+
+const grown = (store: RadioStore, id: string, duration: number) => store.put('entry', { ...store.get('entry', id)!, duration });
 
 const narrowed = (records: Array<Record<string, unknown>>) =>
   records.map((record) => Object.fromEntries(CUT_FIELDS.filter((field) => field in record).map((field) => [field, record[field]])));
@@ -62,5 +81,66 @@ describe('cutPassesBetween', () => {
     // The pass already there grows from 42 to 280 seconds: with 30 more the cut goes over 300.
     store.put('entry', { ...store.get('entry', 'p1-2025-03-11')!, duration: 280 });
     expect(() => at(NOW, () => store.previewOrder(form))).toThrow('El corte del 2025-03-11 a las 12:00 superaría 300 segundos.');
+  });
+
+  // Each change comes after the kept fields were read once; the next read must show the store as it is.
+  const changes: Array<[string, (store: RadioStore, dir: string) => void]> = [
+    ['a write by another connection', (store, dir) => {
+      const other = createStore(dir);
+      try {
+        grown(other, 'p1-2025-03-10', 200);
+        other.put('entry', { ...other.get('entry', 'p3-2025-03-11')!, date: '2025-03-20' });
+      } finally {
+        other.close();
+      }
+    }],
+    ['a rolled-back transaction read in between', (store) => rolledBack(store, () => {
+      grown(store, 'p1-2025-03-10', 200);
+      spotPass(store, { id: 'gone', date: '2025-03-10', time: '12:00' });
+      expect(agree(store).some((pass) => pass.duration === 200)).toBe(true);
+    })],
+    ['a savepoint rolled back inside a transaction that stands', (store) => store.atomic(() => {
+      grown(store, 'p1-2025-03-11', 150);
+      agree(store);
+      rolledBack(store, () => {
+        grown(store, 'p1-2025-03-11', 250);
+        store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'p3-2025-03-10'").run();
+        agree(store);
+      });
+      agree(store);
+    })],
+    ['a station first read inside a transaction that rolls back', (store) => rolledBack(store, () => {
+      spotPass(store, { id: 'q-new', stationId: 'otra', date: '2025-03-10', time: '12:00' });
+      agree(store, 'otra');
+    })],
+    ['many transactions that stand, each read inside', (store) => {
+      for (let i = 0; i < 70; i++) store.atomic(() => {
+        grown(store, 'p1-2025-03-10', 50 + i);
+        agree(store);
+      });
+    }],
+    ['a replace and a delete in plain SQL', (store) => {
+      const pass = { ...store.get('entry', 'p1-2025-03-12')!, duration: 99 };
+      store.db
+        .prepare("INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES ('entry', ?, 'xhzr', 'local', NULL, ?)")
+        .run(pass.id, JSON.stringify(pass));
+      store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'p3-2025-03-09'").run();
+    }],
+  ];
+  it('is never stale once first read inside a transaction that rolls back', () => {
+    const store = busyStore();
+    rolledBack(store, () => agree(store));
+    grown(store, 'p1-2025-03-10', 200);
+    agree(store);
+  });
+
+  it.each(changes)('is never stale after %s', (_name, change) => {
+    const store = busyStore();
+    agree(store);
+    agree(store, 'otra');
+    change(store, store.dataDir);
+    agree(store);
+    agree(store, 'otra');
+    agree(store, 'xhzr', '2025-03-01', '2025-03-31');
   });
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { preparedOnce, terminal } from './store/helpers';
 import type { RadioRecord, RadioStore } from './store';
+import { cutPassesOf, type CutPass } from './cut-pass-memo';
 import { operationNow } from './operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
@@ -10,7 +11,6 @@ type Statements = {
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
-  periodPasses: Database.Statement<[string, string, string], { rowid: number; body: string }>;
 };
 
 // Prepared once per database handle and reused by every read of a day or an order.
@@ -24,9 +24,6 @@ const statements = preparedOnce((db): Statements => ({
   ),
   stationPeriod: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
-  ),
-  periodPasses: db.prepare(
-    "SELECT rowid, body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?",
   ),
   many: db.prepare(
     'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
@@ -58,36 +55,11 @@ export function recordsBetween(store: RadioStore, stationId: string, kind: strin
   return statements(store).stationPeriod.all(stationId, kind, from, to).map((row) => JSON.parse(row.body));
 }
 
-/** What the cut checks of an order save read of a pass. */
-export const CUT_FIELDS = [
-  'date', 'time', 'status', 'orderId', 'assetId', 'kind', 'duration', 'countsTowardClientLimit', 'advertisingClass',
-] as const;
-export type CutPass = Readonly<Partial<Record<(typeof CUT_FIELDS)[number], any>>>;
-
-// Per connection and station, the cut fields of each pass as last read, with the body text they came
-// from: a pass whose text is unchanged is not parsed again (a year of passes costs most of a save).
-const cutMemo = new WeakMap<Database.Database, Map<string, Map<number, { body: string; pass: CutPass }>>>();
+export { CUT_FIELDS, type CutPass } from './cut-pass-memo';
 
 /** The cut fields of every pass of a station dated from one day to another, both included, in read order. */
 export function cutPassesBetween(store: RadioStore, stationId: string, from: string, to: string): CutPass[] {
-  let stations = cutMemo.get(store.db);
-  if (!stations) cutMemo.set(store.db, (stations = new Map()));
-  const known = stations.get(stationId);
-  const seen = new Map<number, { body: string; pass: CutPass }>();
-  const passes: CutPass[] = [];
-  for (const row of statements(store).periodPasses.all(stationId, from, to)) {
-    let kept = known?.get(row.rowid);
-    if (!kept || kept.body !== row.body) {
-      const record = JSON.parse(row.body);
-      const pass: Record<string, unknown> = {};
-      for (const field of CUT_FIELDS) if (field in record) pass[field] = record[field];
-      kept = { body: row.body, pass: Object.freeze(pass) };
-    }
-    seen.set(row.rowid, kept);
-    passes.push(kept.pass);
-  }
-  stations.set(stationId, seen);
-  return passes;
+  return cutPassesOf(store.db, stationId, from, to);
 }
 
 /** Every pass of an order at the order's station, all statuses. */

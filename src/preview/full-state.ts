@@ -3,7 +3,8 @@ import { contractPendingReason, receivedContractFor, receivedContractStations, t
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
-import { dashboardDays, dashboardPart, type DashboardPart, type DashboardState } from '../core/dashboard';
+import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
+import { changesSince, seenNow, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -201,7 +202,7 @@ function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
 }
 
 // The passes a session sees, from the very array of passes shown last time and under the same filter.
-const seenPasses = new WeakMap<RadioRecord[], { filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
+const seenPasses = new WeakMap<RadioRecord[], { seen: Seen; filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
 
 function keptPasses(
   passes: RadioRecord[],
@@ -209,58 +210,93 @@ function keptPasses(
   build: () => { entries: RadioRecord[]; mentions: RadioRecord[] },
 ): { entries: RadioRecord[]; mentions: RadioRecord[] } {
   const known = seenPasses.get(passes);
-  if (known && known.filter === filter) return known.value;
+  if (known && known.filter === filter && unchangedSince(passes, known.seen)) return known.value;
   const value = build();
-  seenPasses.set(passes, { filter, value });
+  seenPasses.set(passes, { seen: seenNow(passes), filter, value });
   return value;
 }
 
-// Dashboard parts by the very passes they were made from, with the rest they read.
-// Each station's dashboard part as last made, with the passes of its days and the rest it read.
-const lastParts = new Map<string, { days: RadioRecord[]; state: DashboardState; settings: string; part: DashboardPart }>();
+// Each station's dashboard part as last made, with its passes (the whole sorted list), their day
+// counts, today's passes and the rest it read.
+interface KnownPart {
+  entries: Seen<RadioRecord>;
+  counts: DayCounts;
+  todays: RadioRecord[];
+  state: DashboardState;
+  settings: string;
+  part: DashboardPart;
+}
+// Kept per store read from, so a build from the plain store does not displace a read cache's parts.
+const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
 
+/** Where the passes of `day` begin in passes sorted by airing (dates first). */
+function firstOfDay(passes: readonly RadioRecord[], day: string): number {
+  let low = 0;
+  let high = passes.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const date = passes[middle]?.date;
+    if ((typeof date === 'string' ? date : '') < day) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
- * A station's dashboard part, from its passes (sorted by airing) of the days the dashboard reads:
- * the same passes of those days (the very records) and the same rest give the part made last time.
+ * A station's dashboard part, from its passes sorted by airing. The day counts are mended at the
+ * few passes changed in place since the last part (as the sorted list notes them), otherwise
+ * counted over the days the dashboard reads; the rest reads only today's passes. The same figures
+ * from the same rest give the part made last time.
  */
-function partOf(state: DashboardState): DashboardPart {
+function partOf(store: RadioStore, state: DashboardState): DashboardPart {
+  let kept = lastParts.get(store);
+  if (!kept) {
+    kept = new Map();
+    lastParts.set(store, kept);
+  }
   const settings = safeJSON(state.settings ?? null) ?? '';
-  const days = passesOfDays(state);
-  const known = lastParts.get(state.stationId);
+  const passes = (state.entries ?? []) as RadioRecord[];
+  const { today } = state;
+  const known = kept.get(state.stationId);
+  let counts: DayCounts | null = null;
+  if (known && known.state.today === today) {
+    const places = changesSince(passes, known.entries);
+    if (places) {
+      const gone: RadioRecord[] = [];
+      const added: RadioRecord[] = [];
+      for (const [index, was] of places) {
+        if (passes[index] === was) continue;
+        gone.push(was);
+        added.push(passes[index]);
+      }
+      counts = added.length === 0 ? known.counts : mendDayCounts(known.counts, today, gone, added);
+    }
+  }
+  if (!counts) {
+    const [from, to] = dashboardDays(today);
+    counts = countDays(passes.slice(firstOfDay(passes, from), firstOfDay(passes, `${to}\u0000`)), today);
+  }
+  const todays = passes.slice(firstOfDay(passes, today), firstOfDay(passes, `${today}\u0000`));
+  let part: DashboardPart;
   if (
     known &&
     known.settings === settings &&
-    known.state.today === state.today &&
+    known.state.today === today &&
     known.state.assets === state.assets &&
     sameItems(known.state.orders, state.orders) &&
     sameItems(known.state.stations, state.stations) &&
-    sameItems(known.days, days)
+    sameItems(known.todays, todays) &&
+    (known.counts === counts || sameDayCounts(known.counts, counts))
   ) {
-    return known.part;
+    part = known.part;
+  } else {
+    part = dashboardPart({ ...state, entries: todays }, counts);
   }
-  const part = dashboardPart({ ...state, entries: days });
-  if (lastParts.size >= KEPT_PARTS) lastParts.clear();
-  lastParts.set(state.stationId, { days, state, settings, part });
+  if (kept.size >= KEPT_PARTS && !known) kept.clear();
+  kept.set(state.stationId, { entries: seenNow(passes), counts, todays, state, settings, part });
   return part;
-}
-
-function passesOfDays(state: DashboardState): RadioRecord[] {
-  const passes = (state.entries ?? []) as RadioRecord[];
-  const [from, to] = dashboardDays(state.today);
-  const first = (day: string) => {
-    let low = 0;
-    let high = passes.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      const date = passes[middle]?.date;
-      if ((typeof date === 'string' ? date : '') < day) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  };
-  return passes.slice(first(from), first(`${to}\u0000`));
 }
 
 /**
@@ -452,8 +488,8 @@ export function fullState(
   if (readable && (can('orders') || can('produce'))) {
     const parts = allowed.map((item) =>
       item.id === stationId
-        ? partOf(own as DashboardState)
-        : kept('dashboard', item.id, () => partOf(stationState(store, item.id, availability, reads.assets, eventsOf))),
+        ? partOf(store, own as DashboardState)
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, reads.assets, eventsOf))),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { fetchBytes } from '../../test/file-client';
+import { writeWav } from '../../test/audio-fixtures';
+import { applyStateChanges } from '../core/state-changes';
+import { fullState } from './full-state';
+import { safeResult } from './http';
 import type { PreviewServer } from './server';
+
+const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
 
 describe('the state poll', () => {
   let server: PreviewServer;
@@ -131,5 +139,113 @@ describe('the dashboard between changes', () => {
     expect(pending(later)).toBe(1);
     expect((await tab.post('state', { changesSince: later.body.stateRevision })).body.unchanged).toBe(true);
     expect(build).not.toHaveBeenCalled();
+  });
+});
+
+describe('a window that follows a station of many passes by its changes', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let dir: string;
+  const clock = Date.now();
+  const day = (offset: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Monterrey' }).format(clock + offset * 86_400_000);
+  const today = day(0);
+
+  beforeAll(async () => {
+    ({ server, origin, close, dir } = await startReview({ now: () => clock }));
+    const { store } = server;
+    await store.write(() =>
+      store.atomic(() => {
+        store.put('station', { id: 'grande', name: 'Grande', timeZone: 'America/Monterrey', active: true });
+        for (let i = 0; i < 3; i++) {
+          const localPath = writeWav(join(store.mediaDir, `grande-${i}.wav`), 0.05);
+          const sha256 = createHash('sha256').update(readFileSync(localPath)).digest('hex');
+          store.put('asset', { id: `audio-${i}`, stationId: 'grande', name: `Audio ${i}.wav`, kind: 'spot', localPath, size: statSync(localPath).size, sha256, duration: 30 });
+        }
+        // Passes over the days the dashboard reads and beyond, several in each cut of today.
+        for (let i = 0; i < 600; i++) {
+          store.put('entry', {
+            id: `pase-${i}`, stationId: 'grande', orderId: `orden-${i % 7}`, kind: i % 9 === 0 ? 'mention' : 'spot', assetId: `audio-${i % 3}`,
+            date: day((i % 40) - 20), time: `${String(6 + (i % 12)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`, position: i % 4, status: 'scheduled', duration: 30,
+          });
+        }
+      }),
+    );
+  });
+  afterAll(() => close());
+
+  /** The state as a build from the store itself gives it, without anything kept from earlier builds. */
+  const afresh = () => {
+    const { context } = server;
+    const session = context.sessions.getSession(req, { name: 'combined' }, { create: true });
+    return safeResult(fullState(context, 'grande', session, server.surfaces[0]));
+  };
+  const comparable = (state: Record<string, any>) => {
+    const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
+    return { ...rest, preview: { ...rest.preview, revision: undefined } };
+  };
+  const write = (work: () => void) => server.store.write(() => server.store.atomic(work));
+  const pass = (id: string) => server.store.get('entry', id)!;
+
+  it('adds up to the state built afresh after each kind of change, though only changes travel', async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('station.select', { id: 'grande' });
+    let held = (await tab.post('state', { changesSince: '' })).body;
+    expect(held.entries).toHaveLength(600);
+    expect(held.assets.every((asset: { available: boolean }) => asset.available)).toBe(true);
+    expect(comparable(held)).toEqual(comparable(afresh()));
+    const todays = held.entries.filter((item: { date: string }) => item.date === today).map((item: { id: string }) => item.id);
+    const follow = async (what: string, ready: (state: Record<string, any>) => boolean = () => true) => {
+      let answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
+      // A file gone from disk is seen once the folder's watcher reports it.
+      for (let i = 0; i < 200 && (answer.unchanged || !ready(applyStateChanges(held, answer) ?? answer)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
+      }
+      expect(answer.changes, what).toBeDefined();
+      expect(answer, what).not.toHaveProperty('entries');
+      held = applyStateChanges(held, answer)!;
+      expect(comparable(held), what).toEqual(comparable(afresh()));
+      return answer.changes;
+    };
+
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[0]), presenter: 'Locutor' }));
+    expect((await follow('changed in place')).entries.set).toHaveLength(1);
+    await write(() => {
+      server.store.writeRecord('entry', { ...pass(todays[1]), presenter: 'Uno' });
+      server.store.writeRecord('entry', { ...pass(todays[1]), presenter: 'Dos' });
+    });
+    expect((await follow('changed twice between reads')).entries.set).toHaveLength(1);
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[2]), status: 'cancelled' }));
+    await follow('cancelled today');
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[3]), status: 'playing' }));
+    await follow('on air');
+    await write(() => {
+      server.store.writeRecord('entry', { ...pass(todays[4]), status: 'local_completed' });
+      server.store.writeRecord('entry', { ...pass('pase-1'), presenter: 'Otro día' });
+    });
+    await follow('two passes at once');
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[5]), date: day(3), time: '23:00' }));
+    await follow('moved to another day');
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[6]), time: '05:00' }));
+    await follow('moved within the day');
+    await write(() => server.store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(todays[7]));
+    expect((await follow('removed')).entries.removed).toEqual([todays[7]]);
+    await write(() => server.store.put('entry', { ...pass(todays[8]), id: 'pase-nuevo', time: '12:15' }));
+    await follow('added');
+    const other = new Database(`${dir}/radio.sqlite`);
+    try {
+      const body = { ...pass(todays[9]), status: 'cancelled', presenter: 'Desde otra conexión' };
+      other.prepare("UPDATE radio_records SET body = ? WHERE kind = 'entry' AND id = ?").run(JSON.stringify(body), todays[9]);
+    } finally {
+      other.close();
+    }
+    await follow('written by another connection');
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[10]), presenter: 'Tras la otra conexión' }));
+    await follow('changed in place after another connection wrote');
+    unlinkSync(server.store.get('asset', 'audio-1')!.localPath);
+    await follow('audio gone from disk', (state) => state.entries.some((item: { status: string }) => item.status === 'missing_audio'));
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[11]), presenter: 'Sin audio' }));
+    await follow('changed in place while its audio is missing');
   });
 });

@@ -79,8 +79,26 @@ async function airRun(run: AirRun): Promise<AirResult> {
     },
     sync: { shared: true, isAuthorized: () => true, authority },
   });
+  // The cut player airs on two elements in turn (the next audio starts while the last one ends).
+  const cutStarted: string[] = [];
+  const cutEnded: AirResult['cutEnded'] = [];
+  const aired = new Map<HTMLAudioElement, string>();
+  const isCut = (audio: HTMLAudioElement) => (playback.engine.cutChannel.elements as unknown[]).includes(audio);
+  function watchCut(audio: HTMLAudioElement): HTMLAudioElement {
+    audio.addEventListener('playing', () => {
+      if (!isCut(audio)) return;
+      const assetId = playback.engine.cutChannel.current?.asset.id ?? assetOf(audio.src);
+      aired.set(audio, assetId);
+      cutStarted.push(assetId);
+      void signal(`cut:${assetId}`);
+    });
+    audio.addEventListener('ended', () => {
+      if (isCut(audio)) cutEnded.push({ assetId: aired.get(audio) ?? '', at: Date.now() });
+    });
+    return audio;
+  }
   const playback = new ConsolePlayback(
-    { makeOutputAudio: () => makeOutputAudio(), readAudioSettings, subscribeAudioSettings, applyOutput, preload: windowPreload(), invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
+    { makeOutputAudio: () => watchCut(makeOutputAudio()), readAudioSettings, subscribeAudioSettings, applyOutput, preload: windowPreload(), invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
     options(),
   );
   const engine = playback.engine;
@@ -103,20 +121,10 @@ async function airRun(run: AirRun): Promise<AirResult> {
   const polls = setInterval(refresh, 1000);
 
   const songs: string[] = [];
-  const cutStarted: string[] = [];
-  const cutEnded: AirResult['cutEnded'] = [];
   const deck = engine.channels[0].audio as unknown as HTMLAudioElement;
-  const cut = engine.cutChannel.audio as unknown as HTMLAudioElement;
   // What an element sounds is the channel's current asset: its source may be audio loaded ahead.
   const deckAsset = () => engine.channels[0].current?.asset.id ?? assetOf(deck.src);
-  let cutAsset = '';
   deck.addEventListener('playing', () => songs.push(deckAsset()));
-  cut.addEventListener('playing', () => {
-    cutAsset = engine.cutChannel.current?.asset.id ?? assetOf(cut.src);
-    cutStarted.push(cutAsset);
-    void signal(`cut:${cutAsset}`);
-  });
-  cut.addEventListener('ended', () => cutEnded.push({ assetId: cutAsset, at: Date.now() }));
 
   // Sounding: an element that plays, is audible and whose time moves.
   const last = new Map<HTMLAudioElement, number>();
@@ -133,7 +141,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
     lastSample = now;
     const elements = [
       ...engine.channels.map((channel) => channel.audio),
-      engine.cutChannel.audio,
+      ...engine.cutChannel.elements,
       ...[...engine.effects.values()].map((player) => player.audio),
     ] as unknown as HTMLAudioElement[];
     let sounding = false;

@@ -57,7 +57,15 @@ async function boothBreak() {
   };
   const errors: string[] = [];
   const engine = new BoothEngine({
-    makeAudio: makeOutputAudio,
+    // Every element the cut player airs on (it takes a second one for the next audio); decks air the song alone.
+    makeAudio: () => {
+      const audio = makeOutputAudio();
+      audio.addEventListener('play', () => {
+        const path = new URL(audio.src).pathname;
+        if (path !== '/media/song.wav') aired.push(path);
+      });
+      return audio;
+    },
     context: () => context,
     // Moves each pass as the store would, so the break sees its passes close.
     log: async (event) => {
@@ -68,8 +76,6 @@ async function boothBreak() {
     save: async () => {},
     onError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
   });
-  const cut = engine.cutChannel.audio;
-  cut.addEventListener('play', () => aired.push(new URL(cut.src).pathname));
   const levels: number[] = [];
 
   if (!(await engine.deck({ op: 'playAsset', assetId: 'song' }))) throw new Error(errors.join(' ') || 'la canción no sonó');

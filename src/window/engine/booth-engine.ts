@@ -330,7 +330,7 @@ export class BoothEngine {
           this.lookAheadAt = -Infinity;
         })
       : null;
-    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void) =>
+    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void) =>
       new DeckChannel({
         audio: this.newAudio(),
         events: this.events,
@@ -339,6 +339,7 @@ export class BoothEngine {
         onFinished,
         timers: this.timers,
         source: (asset) => this.sourceOf(asset),
+        ...(onEnding ? { onEnding, makeSpare: () => this.newAudio() } : {}),
       });
     this.channels = [0, 1].map((deck) =>
       channel((assetId, asset) => {
@@ -346,11 +347,13 @@ export class BoothEngine {
         if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
       }),
     );
-    // The next pass starts as the last one ends, not a tick later.
-    this.cutChannel = channel(() => {
+    // The next pass starts as the last one ends, not a tick later: just before, on the cut player's
+    // second element, by as long as an element takes to start sounding.
+    const step = () => {
       if (this.inBreak && !this.breakStarting && !this.waitingForChainReturn && !this.disposed && this.context().authorized)
         void this.stepBreak();
-    });
+    };
+    this.cutChannel = channel(step, step);
   }
 
   /** A cart's start, given up (and its element released) when it has not sounded within the bound. */
@@ -893,7 +896,7 @@ export class BoothEngine {
     // A start in progress goes first: new loads wait for the next tick.
     if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
     this.lookAheadAt = now;
-    const elements = [...this.channels.map((channel) => channel.audio), this.cutChannel.audio];
+    const elements = [...this.channels.map((channel) => channel.audio), ...this.cutChannel.elements];
     const inUse = (src: string) => elements.some((audio) => audio.src === src);
     if (!this.context().authorized) {
       ahead.want([], inUse);
@@ -1065,7 +1068,7 @@ export class BoothEngine {
   mix(fade = 300): Promise<void> {
     this.stopFade();
     const settings = this.settings();
-    this.cutChannel.audio.volume = settings.master * settings.cut;
+    for (const audio of this.cutChannel.elements) audio.volume = settings.master * settings.cut;
     const moves: Array<{ audio: EngineAudio; from: number; to: number }> = [];
     this.channels.forEach((channel, deck) =>
       moves.push({ audio: channel.audio, from: channel.audio.volume, to: this.deckTarget(deck, settings) }),
@@ -1231,6 +1234,12 @@ export class BoothEngine {
       if (cycle.aired && !cycle.exit) {
         cycle.exit = true;
         if (await identityBumper(this, 'out')) return;
+      }
+      // Asked for just before the last audio's end: the break ends with it, not before.
+      const ending = this.cutChannel.whenEnded();
+      if (ending) {
+        await ending;
+        if (!this.inBreak || this.disposed) return;
       }
       this.identityCut = null;
       if (this.followingChain) {

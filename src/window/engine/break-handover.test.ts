@@ -6,6 +6,8 @@ import type { StampedPlayEvent } from './play-events';
 beforeEach(() => useEngineTimers());
 afterEach(() => vi.useRealTimers());
 
+type Harness = ReturnType<typeof boothHarness>;
+
 const spot = (id: string) => song(id, { kind: 'spot', duration: 1 });
 
 /** A break of two one-second spots, its first spot sounding; ticks never run, so only the engine's own reactions move it. */
@@ -72,5 +74,114 @@ describe('a break on the cut player', () => {
       ['started', 'p2'],
     ]);
     expect(b.errors).toContain('Este pase ya se cerró o no está autorizado. Puedes escuchar el archivo desde Biblioteca.');
+  });
+});
+
+/**
+ * A break of two or three one-second spots whose first one sounds: its element answered 30 ms after
+ * `play()` and its clock moved 50 ms later, so the next audio is started 70 ms before the end (80 ms
+ * the element takes, less the 10 ms aimed at between the two).
+ */
+async function sounding(passes = 2) {
+  const ids = ['a', 'b', 'c'].slice(0, passes);
+  const b = boothHarness({
+    assets: ids.map((id) => spot(`spot-${id}`)),
+    entries: ids.map((id, n) => spotPass(`p${n + 1}`, '10:20', `spot-${id}`, { position: n + 1 })),
+    clock: '10:20:00',
+    onAudio: (audio) => {
+      audio.playMode = 'hang';
+    },
+  });
+  const opening = b.engine.startBreak({ time: '10:20' });
+  await flush();
+  const first = b.cutAudio();
+  await vi.advanceTimersByTimeAsync(30);
+  first.releasePlay();
+  await opening;
+  first.loadMetadata(1);
+  await vi.advanceTimersByTimeAsync(250);
+  first.advance(0.2);
+  return { b, first };
+}
+
+describe('the next audio of a break on the cut player’s second element', () => {
+  it('starts that lead before the last one ends, lets the last one end on its own element, and logs both by their clocks', async () => {
+    const { b, first } = await sounding();
+    const endsAt = Date.now() + 800;
+    await vi.advanceTimersByTimeAsync(729);
+    expect(b.audios).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    const second = b.audios[3];
+    expect(second.src).toBe('/media/spot-b.wav');
+    expect(b.cutChannelPass()).toBe('p2');
+    // The first spot still sounds its last 70 ms; nothing is written for either yet.
+    expect(first.paused).toBe(false);
+    expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([['started', 'p1']]);
+    await vi.advanceTimersByTimeAsync(70);
+    first.finish();
+    await flush();
+    second.releasePlay();
+    await vi.advanceTimersByTimeAsync(250);
+    second.advance(0.24);
+    await flush();
+    const [, completed, started] = stamps(b.journal.events);
+    expect(completed).toEqual(['completed', 'p1', endsAt]);
+    // Answered at the end, its clock 10 ms later: the gap aimed at.
+    expect(started).toEqual(['started', 'p2', endsAt + 10]);
+    expect(b.engine.cutChannel.elements).toEqual([second, first]);
+  });
+
+  it('writes the last audio’s end before the next start, even when the next one’s clock reports first', async () => {
+    const { b, first } = await sounding();
+    await vi.advanceTimersByTimeAsync(730);
+    const second = b.audios[3];
+    second.releasePlay();
+    await vi.advanceTimersByTimeAsync(20);
+    second.advance(0.01);
+    await flush();
+    expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
+      ['started', 'p1'],
+      ['completed', 'p1'],
+      ['started', 'p2'],
+    ]);
+    // Its element's own end later writes nothing more.
+    first.finish();
+    await flush();
+    expect(b.journal.events).toHaveLength(3);
+  });
+
+  it('ends the break with its last audio, not that lead before', async () => {
+    const { b, first } = await sounding(1);
+    await vi.advanceTimersByTimeAsync(730);
+    expect(b.audios).toHaveLength(3);
+    expect(b.engine.inBreak).toBe(true);
+    first.finish();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.engine.inBreak).toBe(false);
+    expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
+      ['started', 'p1'],
+      ['completed', 'p1'],
+    ]);
+  });
+
+  it.each([
+    ['stopped by the operator', (b: Harness) => b.engine.stopAll(), 'interrupted'],
+    ['handed to another window', (b: Harness) => b.engine.cutChannel.suspend(), 'completed'],
+  ] as const)('closes the end still sounding when the air is %s', async (_, act, closing) => {
+    const { b, first } = await sounding();
+    await vi.advanceTimersByTimeAsync(730);
+    const second = b.audios[3];
+    await act(b);
+    await flush();
+    expect(first.paused).toBe(true);
+    expect(second.paused).toBe(true);
+    expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
+      ['started', 'p1'],
+      [closing, 'p1'],
+    ]);
+    first.finish();
+    await flush();
+    expect(b.journal.events).toHaveLength(2);
   });
 });

@@ -36,6 +36,14 @@ interface Play {
   cancelled: boolean;
   /** Sends a start that waits for the audio's own clock to say when it began. */
   announce?: (() => void) | null;
+  /** Wall-clock moments: the element asked to play, its answer, and when its clock says the audio began. */
+  calledAt?: number;
+  answeredAt?: number;
+  heardAt?: number;
+  /** When its clock last said it would end, before the end came. */
+  plannedEnd?: number;
+  /** The lead before its end has come: the next audio may start on the other element. */
+  ending?: boolean;
 }
 
 export const UNAVAILABLE_AUDIO = 'El audio no está disponible en este equipo.';
@@ -57,6 +65,12 @@ export const START_LOG_WAIT_MS = 1500;
 export const START_CLOCK_WAIT_MS = 1000;
 /** How long a closing event keeps the channel busy while it is being stored. */
 export const CLOSE_WAIT_MS = 1000;
+/** The silence aimed at between one audio and the next started on the other element. */
+export const HANDOVER_GAP_MS = 10;
+/** The earliest the next audio starts before the current one ends; below the least, it waits for the end. */
+export const MAX_LEAD_MS = 250;
+const MIN_LEAD_MS = 5;
+const START_LAGS_KEPT = 4;
 
 /** Why the last `play` did not sound: refused (by a rule or the receiver) or a network reason. */
 export type StartFailure = 'refused' | 'network';
@@ -86,11 +100,33 @@ export interface DeckChannelOptions {
    * it is known not to load in time (the start fails at once and writes nothing).
    */
   source?: (asset: EngineAsset) => string | null | undefined;
+  /**
+   * A second element: the next audio starts on it just before the current one ends, by as much as
+   * an element takes to start sounding, so that one follows the other without a gap.
+   */
+  makeSpare?: () => EngineAudio;
+  /** Called that lead before the playing audio ends: the next `play` then starts on the other element. */
+  onEnding?: () => void;
 }
 
 /** Plays one audio at a time on one element and writes each play's events. */
 export class DeckChannel {
-  readonly audio: EngineAudio;
+  /** The element of the current play (of the next one while the last one's end still sounds). */
+  audio: EngineAudio;
+  /** The second element, once one was needed. */
+  private other: EngineAudio | null = null;
+  /** A play whose last moments still sound on the other element while the next one starts. */
+  private outgoing: { play: Play; audio: EngineAudio } | null = null;
+  private readonly makeSpare: (() => EngineAudio) | null;
+  private readonly onEnding: (() => void) | null;
+  /**
+   * How long the elements took from `play()` to sounding, the last few times (the least of them
+   * counts: starting late leaves a short gap, starting early covers the end), and how late the
+   * last end came after its clock said.
+   */
+  private startLags: number[] = [];
+  private endSlip = 0;
+  private endingTimer: unknown = null;
   readonly events: PlayEventQueue;
   private readonly onChange: (state: DeckState) => void;
   private readonly onError: (error: unknown, asset?: EngineAsset) => void;
@@ -98,7 +134,7 @@ export class DeckChannel {
   private readonly timers: EngineTimers;
   private readonly startTimeoutMs: number;
   private readonly source: (asset: EngineAsset) => string | null | undefined;
-  private readonly handlers: Array<[string, () => void]>;
+  private readonly handlers = new Map<EngineAudio, Array<[string, () => void]>>();
   current: Play | null = null;
   pendingStart: Play | null = null;
   readonly closing = new Set<Promise<void>>();
@@ -117,26 +153,145 @@ export class DeckChannel {
     this.onFinished = options.onFinished ?? (() => {});
     this.startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
     this.source = options.source ?? (() => undefined);
-    this.handlers = [
+    this.makeSpare = options.makeSpare ?? null;
+    this.onEnding = options.onEnding ?? null;
+    this.listen(this.audio);
+  }
+
+  /** Both elements, once there are two. */
+  get elements(): EngineAudio[] {
+    return this.other ? [this.audio, this.other] : [this.audio];
+  }
+
+  /** Listens to one element: the current play's own, or the other one while a play's end sounds there. */
+  private listen(audio: EngineAudio): EngineAudio {
+    const own = (run: () => void, outgoing?: () => void) => () => {
+      if (audio === this.audio) run();
+      else if (this.outgoing?.audio === audio) outgoing?.();
+    };
+    const handlers: Array<[string, () => void]> = [
       [
         'timeupdate',
-        () => {
-          if (this.current?.announce && this.audio.currentTime > 0) this.current.announce();
-          this.update({ position: finite(this.audio.currentTime) });
-        },
+        own(() => {
+          const play = this.current;
+          if (play && audio.currentTime > 0) this.clockMoved(play);
+          this.update({ position: finite(audio.currentTime) });
+        }),
       ],
-      ['loadedmetadata', () => this.update({ length: finite(this.audio.duration) })],
-      ['play', () => this.update({ playing: !!this.current && !this.current.cancelled })],
-      ['pause', () => this.update({ playing: false })],
-      ['ended', () => this.complete()],
+      ['loadedmetadata', own(() => this.update({ length: finite(audio.duration) }))],
+      ['play', own(() => this.update({ playing: !!this.current && !this.current.cancelled }))],
+      [
+        'pause',
+        own(() => {
+          // Paused in its last moments: the next audio waits for it again.
+          if (this.current) this.current.ending = false;
+          this.timers.clearTimeout(this.endingTimer);
+          this.update({ playing: false });
+        }),
+      ],
+      ['ended', own(() => this.complete(), () => this.endOutgoing('completed'))],
       [
         'error',
-        () => {
-          if (this.current && !this.pendingStart) this.fail(new RadioError(AUDIO_FAILED), this.current);
-        },
+        own(
+          () => {
+            if (this.current && !this.pendingStart) this.fail(new RadioError(AUDIO_FAILED), this.current);
+          },
+          () => this.endOutgoing('error', AUDIO_FAILED),
+        ),
       ],
     ];
-    for (const [type, handler] of this.handlers) this.audio.addEventListener(type, handler);
+    for (const [type, handler] of handlers) audio.addEventListener(type, handler);
+    this.handlers.set(audio, handlers);
+    return audio;
+  }
+
+  /** What the element's clock says of the current play: when it began, and when it will end. */
+  private clockMoved(play: Play): void {
+    const now = Date.now();
+    const audio = this.audio;
+    this.hear(play, now);
+    play.announce?.();
+    const duration = audio.duration;
+    if (play.ending || play.closed || play.cancelled || audio.loop || audio.paused || !Number.isFinite(duration)) return;
+    const left = (duration - audio.currentTime) * 1000;
+    if (left <= 0) return;
+    play.plannedEnd = now + left;
+    if (!this.makeSpare || !this.onEnding) return;
+    const lead = this.lead();
+    if (lead < MIN_LEAD_MS) return;
+    this.timers.clearTimeout(this.endingTimer);
+    this.endingTimer = this.timers.setTimeout(() => {
+      this.endingTimer = null;
+      if (this.current !== play || play.closed || play.cancelled || this.audio.paused || this.disposed) return;
+      play.ending = true;
+      this.onEnding?.();
+    }, Math.max(0, left - lead));
+  }
+
+  /** The moment the current play's clock says it began sounding (never before the element answered). */
+  private hear(play: Play, now: number): void {
+    if (play.heardAt !== undefined || play.answeredAt === undefined || this.audio.currentTime <= 0) return;
+    play.heardAt = Math.min(now, Math.max(play.answeredAt, now - finite(this.audio.currentTime) * 1000));
+    const lag = play.calledAt === undefined ? -1 : play.heardAt - play.calledAt;
+    if (lag >= 0 && lag <= 1000) this.startLags = [...this.startLags.slice(-(START_LAGS_KEPT - 1)), lag];
+  }
+
+  /** How long before the current audio's end the next one is started, from what this element was seen to take. */
+  private lead(): number {
+    if (this.startLags.length === 0) return 0;
+    return Math.min(MAX_LEAD_MS, Math.max(0, Math.min(...this.startLags) - this.endSlip - HANDOVER_GAP_MS));
+  }
+
+  /** An end that came: how late it was against what the clock said. */
+  private ended(play: Play): void {
+    if (play.plannedEnd === undefined) return;
+    const slip = Date.now() - play.plannedEnd;
+    if (Math.abs(slip) <= MAX_LEAD_MS) this.endSlip = slip;
+  }
+
+  /** Closes the play whose end sounded on the other element; the next one was already started. */
+  private endOutgoing(event: 'completed' | 'interrupted' | 'error', detail?: string): void {
+    const out = this.outgoing;
+    if (!out) return;
+    this.outgoing = null;
+    const position = event === 'completed' && Number.isFinite(out.audio.duration) ? out.audio.duration : finite(out.audio.currentTime);
+    if (event === 'completed') this.ended(out.play);
+    else {
+      out.play.cancelled = true;
+      out.audio.pause();
+    }
+    void this.close(out.play, event, { position, ...(detail ? { detail } : {}) }, false);
+    this.update();
+  }
+
+  /** The current play's last moments go on sounding on their element; the next play takes the other one. */
+  private handOver(play: Play): void {
+    const spare = this.other ?? this.listen(this.makeSpare!());
+    spare.volume = this.audio.volume;
+    spare.loop = false;
+    this.outgoing = { play, audio: this.audio };
+    this.other = this.audio;
+    this.audio = spare;
+    this.current = null;
+    this.update({ current: null, playing: false, position: 0, length: 0 });
+  }
+
+  private get endSounding(): boolean {
+    return !!this.outgoing || !!this.current?.ending;
+  }
+
+  private endWaiters: Array<() => void> = [];
+
+  /** Settles once no audio of this channel is in its last moments any longer (bounded in time); null when none is. */
+  whenEnded(): Promise<void> | null {
+    if (!this.endSounding) return null;
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(resolve, CLOSE_WAIT_MS + MAX_LEAD_MS);
+      this.endWaiters.push(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   get busy(): boolean {
@@ -145,6 +300,7 @@ export class DeckChannel {
 
   private update(patch: Partial<DeckState> = {}): void {
     if (!this.busy) this.releaseIdle();
+    if (!this.endSounding && this.endWaiters.length > 0) for (const release of this.endWaiters.splice(0)) release();
     if (this.disposed) return;
     this.state = { ...this.state, ...patch, busy: this.busy };
     this.onChange(this.state);
@@ -212,6 +368,11 @@ export class DeckChannel {
       this.release();
       this.clear();
     }
+    if (this.outgoing?.play === play) {
+      this.outgoing.audio.pause();
+      this.outgoing = null;
+      this.update();
+    }
     this.onError(error, play.asset);
   }
 
@@ -254,7 +415,9 @@ export class DeckChannel {
 
   private async start(play: Play): Promise<boolean> {
     const previous = this.current;
-    if (previous) {
+    if (previous?.ending && !previous.closed && !this.audio.paused && !this.outgoing && this.makeSpare) {
+      this.handOver(previous);
+    } else if (previous) {
       const position = finite(this.audio.currentTime);
       this.current = null;
       this.audio.pause();
@@ -265,11 +428,13 @@ export class DeckChannel {
 
     // With nothing else queued, the start is stored before the audio sounds, so a refusal keeps it
     // silent. Behind other events (the previous audio's end still on its way, or the network down)
-    // the air does not wait for the receiver: the start is stamped when the audio really sounds, and
-    // a refusal that comes later stops it.
-    const waits = this.events.length === 0;
+    // or right behind the audio still ending on the other element, the air does not wait for the
+    // receiver: the start is stamped when the audio really sounds, and a refusal that comes later stops it.
+    const waits = this.events.length === 0 && !this.outgoing;
     let refused: unknown = null;
     const announce = (at?: number): QueuedPlayEvent => {
+      // The end of the audio before goes out first, even when its element has yet to say so.
+      if (this.outgoing) this.endOutgoing('completed');
       const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, at);
       queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
@@ -303,7 +468,6 @@ export class DeckChannel {
     // start goes out with the first time the audio reports, as the moment its clock says it began.
     const onClock = () => {
       if (play.started) return;
-      const resolved = Date.now();
       play.started = true;
       // An element that reports no time at all still has its start sent, as the moment it answered.
       const fallback = this.timers.setTimeout(() => play.announce?.(), START_CLOCK_WAIT_MS);
@@ -311,8 +475,8 @@ export class DeckChannel {
         play.announce = null;
         this.timers.clearTimeout(fallback);
         const now = Date.now();
-        const clock = this.current === play ? finite(this.audio.currentTime) * 1000 : 0;
-        announce(Math.min(now, Math.max(resolved, now - clock)));
+        if (this.current === play) this.hear(play, now);
+        announce(play.heardAt ?? now);
       };
     };
 
@@ -321,7 +485,9 @@ export class DeckChannel {
     try {
       this.audio.src = play.src;
       this.audio.currentTime = 0;
+      play.calledAt = Date.now();
       await this.bounded(this.audio.play());
+      play.answeredAt = Date.now();
     } catch (error) {
       if (!play.cancelled) {
         sounded();
@@ -387,6 +553,7 @@ export class DeckChannel {
     const play = this.current;
     if (!play || play.cancelled || play.closed) return;
     const position = Number.isFinite(this.audio.duration) ? this.audio.duration : finite(this.audio.currentTime);
+    this.ended(play);
     void this.close(play, 'completed', { position }, false);
     this.current = null;
     this.clear();
@@ -394,6 +561,7 @@ export class DeckChannel {
   }
 
   stop(reason: string = REASON_OPERATOR): Promise<void> {
+    this.endOutgoing('interrupted', reason);
     if (this.pendingStart) this.pendingStart.cancelled = true;
     const play = this.current;
     if (play) play.cancelled = true;
@@ -439,6 +607,11 @@ export class DeckChannel {
   suspend(): void {
     // Whoever takes the play over writes its end: its start must be out first.
     this.current?.announce?.();
+    // An end already under way is this engine's to write: it is silenced and closed here.
+    if (this.outgoing) {
+      this.outgoing.audio.pause();
+      this.endOutgoing('completed');
+    }
     if (this.pendingStart) this.pendingStart.cancelled = true;
     if (this.current) this.current.cancelled = true;
     this.current = null;
@@ -474,9 +647,14 @@ export class DeckChannel {
     this.disposed = true;
     if (this.pendingStart) this.pendingStart.cancelled = true;
     if (this.current) this.current.cancelled = true;
-    this.audio.pause();
-    for (const [type, handler] of this.handlers) this.audio.removeEventListener(type, handler);
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    if (this.outgoing) this.outgoing.play.cancelled = true;
+    this.outgoing = null;
+    this.timers.clearTimeout(this.endingTimer);
+    for (const [audio, handlers] of this.handlers) {
+      audio.pause();
+      for (const [type, handler] of handlers) audio.removeEventListener(type, handler);
+      audio.removeAttribute('src');
+      audio.load();
+    }
   }
 }

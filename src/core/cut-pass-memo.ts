@@ -1,0 +1,249 @@
+import type Database from 'better-sqlite3';
+
+/** What the cut checks of an order save read of a pass. */
+export const CUT_FIELDS = [
+  'date', 'time', 'status', 'orderId', 'assetId', 'kind', 'duration', 'countsTowardClientLimit', 'advertisingClass',
+] as const;
+export type CutPass = Readonly<Partial<Record<(typeof CUT_FIELDS)[number], any>>>;
+
+/** The passes of one station and date, by rowid: the order the date index gives them. */
+interface Day {
+  passes: Map<number, CutPass>;
+  last: number;
+  sorted: boolean;
+}
+
+interface Station {
+  /** Every pass dated from `from` to `to` (both included) is held. */
+  from: string;
+  to: string;
+  days: Map<string, Day>;
+  dates: string[] | null;
+}
+
+/** Work done inside an open transaction: it stands only while its token row does (a rollback takes both). */
+interface Fold {
+  token: number;
+  rows: number[];
+  station?: string;
+}
+
+// Past this many folds that an open transaction might still take back, the memo starts over.
+const MAX_OPEN_FOLDS = 64;
+
+// A trigger's own conflict clause gives way to the statement's (an upsert aborts): skip a noted row.
+const note = (row: string) =>
+  `INSERT INTO radio_cut_written (rid) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM radio_cut_written WHERE rid = ${row}.rowid);`;
+
+// Temporary: they live with this connection only and never reach the file. The BEFORE INSERT trigger
+// notes the row an INSERT OR REPLACE deletes without firing a trigger.
+const SCHEMA = `
+  CREATE TEMP TABLE IF NOT EXISTS radio_cut_written (rid INTEGER PRIMARY KEY);
+  CREATE TEMP TABLE IF NOT EXISTS radio_cut_folds (token INTEGER PRIMARY KEY);
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_before_insert BEFORE INSERT ON main.radio_records WHEN NEW.kind = 'entry'
+    BEGIN INSERT INTO radio_cut_written (rid) SELECT r.rowid FROM main.radio_records AS r
+      WHERE r.kind = NEW.kind AND r.id = NEW.id AND NOT EXISTS (SELECT 1 FROM radio_cut_written WHERE rid = r.rowid); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_insert AFTER INSERT ON main.radio_records WHEN NEW.kind = 'entry'
+    BEGIN ${note('NEW')} END;
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_update AFTER UPDATE ON main.radio_records WHEN OLD.kind = 'entry' OR NEW.kind = 'entry'
+    BEGIN ${note('OLD')} ${note('NEW')} END;
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_delete AFTER DELETE ON main.radio_records WHEN OLD.kind = 'entry'
+    BEGIN ${note('OLD')} END;
+`;
+const TEMP_OBJECTS = ['radio_cut_written', 'radio_cut_folds', 'radio_cut_before_insert', 'radio_cut_insert', 'radio_cut_update', 'radio_cut_delete'];
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** Text order as SQLite compares it (UTF-8 bytes): the same as JavaScript's but around surrogate pairs. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  if (!SURROGATE.test(a) && !SURROGATE.test(b)) return a < b ? -1 : 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+function cutFields(body: string): CutPass {
+  const record = JSON.parse(body);
+  const pass: Record<string, unknown> = {};
+  for (const field of CUT_FIELDS) if (field in record) pass[field] = record[field];
+  return Object.freeze(pass);
+}
+
+/**
+ * The cut fields of a station's passes by date, as last read through one connection. Temporary
+ * triggers note every pass row this connection writes, so a read parses only those again; a write
+ * by another connection (SQLite's data version moves) drops everything.
+ */
+class CutPassMemo {
+  private version: number;
+  private readonly rows = new Map<number, { station: Station; date: string }>();
+  private readonly stations = new Map<string, Station>();
+  private folds: Fold[] = [];
+  private token = 0;
+  private readonly sql;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.sql = {
+      present: db.prepare<[], number>(`SELECT count(*) FROM temp.sqlite_master WHERE name IN (${TEMP_OBJECTS.map((name) => `'${name}'`).join(', ')})`).pluck(),
+      version: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      written: db.prepare<[], { rid: number; kind: string | null; station_id: string | null; body: string | null }>(
+        'SELECT w.rid AS rid, r.kind AS kind, r.station_id AS station_id, r.body AS body FROM temp.radio_cut_written AS w LEFT JOIN main.radio_records AS r ON r.rowid = w.rid',
+      ),
+      forget: db.prepare('DELETE FROM temp.radio_cut_written'),
+      note: db.prepare<[number]>('INSERT OR IGNORE INTO temp.radio_cut_written (rid) VALUES (?)'),
+      fold: db.prepare<[number]>('INSERT INTO temp.radio_cut_folds (token) VALUES (?)'),
+      folds: db.prepare<[], number>('SELECT token FROM temp.radio_cut_folds').pluck(),
+      settled: db.prepare('DELETE FROM temp.radio_cut_folds'),
+      period: db.prepare<[string, string, string], { rowid: number; body: string }>(
+        "SELECT rowid, body FROM main.radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?",
+      ),
+    };
+    this.version = this.sql.version.get()!;
+    // Writes before the triggers existed are read with the first period.
+    this.sql.forget.run();
+    this.sql.settled.run();
+  }
+
+  /** The cut fields of every pass of the station dated from one day to another, in the date index's order. */
+  between(stationId: string, from: string, to: string): CutPass[] {
+    this.refresh();
+    if (compareText(from, to) > 0) return [];
+    let station = this.stations.get(stationId);
+    if (!station) {
+      station = { from, to, days: new Map(), dates: null };
+      this.stations.set(stationId, station);
+      this.load(stationId, station, from, to);
+    } else {
+      if (compareText(from, station.from) < 0) {
+        this.load(stationId, station, from, station.from);
+        station.from = from;
+      }
+      if (compareText(to, station.to) > 0) {
+        this.load(stationId, station, station.to, to);
+        station.to = to;
+      }
+    }
+    station.dates ??= [...station.days.keys()].sort(compareText);
+    const passes: CutPass[] = [];
+    for (const date of station.dates) {
+      if (compareText(date, from) < 0) continue;
+      if (compareText(date, to) > 0) break;
+      const day = station.days.get(date)!;
+      if (!day.sorted) {
+        day.passes = new Map([...day.passes].sort(([a], [b]) => a - b));
+        day.sorted = true;
+      }
+      for (const pass of day.passes.values()) passes.push(pass);
+    }
+    return passes;
+  }
+
+  /** Takes in what this connection wrote, or drops everything after another connection's write. */
+  private refresh(): void {
+    // Made inside a transaction that rolled back, the triggers went with it: nothing written since was noted.
+    if (this.sql.present.get() !== TEMP_OBJECTS.length) {
+      this.db.exec(SCHEMA);
+      this.drop();
+    }
+    const version = this.sql.version.get()!;
+    if (version !== this.version) {
+      this.version = version;
+      this.drop();
+    }
+    if (this.folds.length > 0) this.settle();
+    if (this.folds.length >= MAX_OPEN_FOLDS) this.drop();
+    const written = this.sql.written.all();
+    if (written.length === 0) return;
+    this.sql.forget.run();
+    for (const row of written) {
+      const station = row.kind === 'entry' && row.station_id !== null ? this.stations.get(row.station_id) : undefined;
+      if (station && row.body !== null) this.place(row.rid, station, row.body);
+      else this.remove(row.rid);
+    }
+    this.opened({ token: 0, rows: written.map((row) => row.rid) });
+  }
+
+  /** Folds whose token a rollback took away are read again (a period read: its station is dropped). */
+  private settle(): void {
+    const alive = new Set(this.sql.folds.all());
+    const open = this.db.inTransaction;
+    const kept: Fold[] = [];
+    for (const fold of this.folds) {
+      if (alive.has(fold.token)) {
+        if (open) kept.push(fold);
+      } else if (fold.station !== undefined) {
+        this.forgetStation(fold.station);
+      } else {
+        for (const rid of fold.rows) this.sql.note.run(rid);
+      }
+    }
+    this.folds = kept;
+    if (!open) this.sql.settled.run();
+  }
+
+  private opened(fold: Fold): void {
+    if (!this.db.inTransaction) return;
+    fold.token = ++this.token;
+    this.sql.fold.run(fold.token);
+    this.folds.push(fold);
+  }
+
+  private load(stationId: string, station: Station, from: string, to: string): void {
+    for (const row of this.sql.period.all(stationId, from, to)) this.place(row.rowid, station, row.body);
+    this.opened({ token: 0, rows: [], station: stationId });
+  }
+
+  private place(rowid: number, station: Station, body: string): void {
+    const pass = cutFields(body);
+    // Only a text date matches a period (json_extract gives numbers and nulls as such).
+    const date = typeof pass.date === 'string' ? pass.date : null;
+    const was = this.rows.get(rowid);
+    if (was && was.station === station && was.date === date) {
+      station.days.get(was.date)!.passes.set(rowid, pass);
+      return;
+    }
+    this.remove(rowid);
+    if (date === null) return;
+    let day = station.days.get(date);
+    if (!day) {
+      day = { passes: new Map(), last: rowid, sorted: true };
+      station.days.set(date, day);
+      station.dates = null;
+    }
+    if (rowid < day.last) day.sorted = false;
+    else day.last = rowid;
+    day.passes.set(rowid, pass);
+    this.rows.set(rowid, { station, date });
+  }
+
+  private remove(rowid: number): void {
+    const was = this.rows.get(rowid);
+    if (!was) return;
+    this.rows.delete(rowid);
+    was.station.days.get(was.date)?.passes.delete(rowid);
+  }
+
+  private forgetStation(stationId: string): void {
+    const station = this.stations.get(stationId);
+    if (!station) return;
+    for (const day of station.days.values()) for (const rowid of day.passes.keys()) this.rows.delete(rowid);
+    this.stations.delete(stationId);
+  }
+
+  private drop(): void {
+    this.rows.clear();
+    this.stations.clear();
+    this.folds = [];
+    this.sql.forget.run();
+    this.sql.settled.run();
+  }
+}
+
+const memos = new WeakMap<Database.Database, CutPassMemo>();
+
+/** The cut fields of every pass of a station dated from one day to another, both included, in read order. */
+export function cutPassesOf(db: Database.Database, stationId: string, from: string, to: string): CutPass[] {
+  let memo = memos.get(db);
+  if (!memo) memos.set(db, (memo = new CutPassMemo(db)));
+  return memo.between(stationId, from, to);
+}
