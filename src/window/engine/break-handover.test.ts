@@ -168,6 +168,24 @@ describe('the next audio of a break on the cut player’s second element', () =>
     ]);
   });
 
+  it('waits while the operator holds the spot paused, and starts the next one that lead before the end once it plays on', async () => {
+    const { b, first } = await sounding();
+    await vi.advanceTimersByTimeAsync(300);
+    await b.engine.cutChannel.toggle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(b.audios).toHaveLength(3);
+    expect(b.cutChannelPass()).toBe('p1');
+    const resumed = b.engine.cutChannel.toggle();
+    first.releasePlay();
+    await resumed;
+    first.advance(0.3);
+    await vi.advanceTimersByTimeAsync(429);
+    expect(b.audios).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.audios[3].src).toBe('/media/spot-b.wav');
+    expect(first.paused).toBe(false);
+  });
+
   it.each([
     ['stopped by the operator', (b: Harness) => b.engine.stopAll(), 'interrupted'],
     ['handed to another window', (b: Harness) => b.engine.cutChannel.suspend(), 'completed'],

@@ -191,8 +191,8 @@ export class DeckChannel {
       [
         'pause',
         own(() => {
-          // Paused in its last moments: the next audio waits for it again.
-          if (this.current) this.current.ending = false;
+          // Paused in its last moments (not by its own end): the next audio waits for it again.
+          if (this.current && !audio.ended) this.current.ending = false;
           this.timers.clearTimeout(this.endingTimer);
           this.update({ playing: false });
         }),
