@@ -5,7 +5,7 @@ import {
 } from '../cut-capacity';
 import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
-import { cutPassesBetween, hasHistory, passesOfOrder, stationNow, type CutPass } from '../pass-history';
+import { cutPassesBetween, hasHistory, orderLimitTerms, passesOfOrder, stationNow, type CutPass } from '../pass-history';
 import { isValidDate, monthEnd } from '../scheduling/dates';
 import { hasTransmissionPlan, inboxOrderLink } from '../inbox';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
@@ -114,8 +114,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
 
   // 5–6. Occupancy and what a slot can take.
   const occupants = stationPasses(store, station.id, input).filter((pass) => pass.status !== 'cancelled' && (!formId || pass.orderId !== formId));
-  const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
-  const occupancy = new Occupancy(occupants, clientCutSeconds(orders));
+  const occupancy = new Occupancy(occupants, clientCutSeconds(orderLimitTerms(store, station.id)));
   const capacity = commercialCutCapacity(store);
   const counts = countsForCommercialLimit({ ...(stored ?? {}), ...input });
   const spot = input.kind === 'spot';
