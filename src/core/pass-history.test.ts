@@ -94,6 +94,7 @@ describe('cutPassesBetween', () => {
       } finally {
         other.close();
       }
+      grown(store, 'p1-2025-03-11', 77);
     }],
     ['a rolled-back transaction read in between', (store) => rolledBack(store, () => {
       grown(store, 'p1-2025-03-10', 200);
