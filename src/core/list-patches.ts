@@ -13,3 +13,82 @@ export function patchFrom(list: readonly unknown[], from: readonly unknown[]): r
   const patch = patches.get(list);
   return patch && patch.from === from ? patch.at : null;
 }
+
+// Lists mended in place (kept by their maker and handed out read-only): a count of their mendings,
+// and the places and former items of the latest, so whoever holds one can tell what changed since.
+interface Mendings {
+  count: number;
+  /** The log tells every mending after this count. */
+  known: number;
+  log: Array<[count: number, index: number, was: unknown]>;
+}
+
+const mendings = new WeakMap<readonly unknown[], Mendings>();
+// Places remembered per list; past this the older half is forgotten.
+const MENDINGS_KEPT = 4096;
+
+/** How many times the list was mended in place (0: never). */
+export function mendCount(list: readonly unknown[]): number {
+  return mendings.get(list)?.count ?? 0;
+}
+
+/** Puts the items into the list at their places, as one mending, noting what each place held. */
+export function mendInPlace<T>(list: T[], items: Iterable<readonly [number, T]>): void {
+  let noted = mendings.get(list);
+  if (!noted) {
+    noted = { count: 0, known: 0, log: [] };
+    mendings.set(list, noted);
+  }
+  noted.count += 1;
+  for (const [index, item] of items) {
+    noted.log.push([noted.count, index, list[index]]);
+    list[index] = item;
+  }
+  if (noted.log.length > MENDINGS_KEPT) {
+    const cut = noted.log[noted.log.length >> 1][0];
+    noted.log = noted.log.filter(([count]) => count > cut);
+    noted.known = cut;
+  }
+}
+
+/**
+ * The places of the list mended since its count was `count`, each with the item it held then; null
+ * when that is no longer known (or the count is not one the list had).
+ */
+export function mendedSince(list: readonly unknown[], count: number): Map<number, unknown> | null {
+  const noted = mendings.get(list);
+  const now = noted?.count ?? 0;
+  if (count === now) return new Map();
+  if (!noted || count > now || count < noted.known) return null;
+  const places = new Map<number, unknown>();
+  // From the newest back, so each place ends with what it held first.
+  for (let at = noted.log.length - 1; at >= 0 && noted.log[at][0] > count; at--) places.set(noted.log[at][1], noted.log[at][2]);
+  return places;
+}
+
+/** A list as someone last read it: the array and how many times it had been mended then. */
+export interface Seen<T = unknown> {
+  list: readonly T[];
+  count: number;
+}
+
+export const seenNow = <T>(list: readonly T[]): Seen<T> => ({ list, count: mendCount(list) });
+
+/** Whether the list is still just as it was seen. */
+export const unchangedSince = (list: readonly unknown[], seen: Seen | null | undefined): boolean =>
+  seen !== null && seen !== undefined && seen.list === list && seen.count === mendCount(list);
+
+/**
+ * The places where the list differs from what was seen, each with the item seen there: the same
+ * array mended since, or one noted as made from it (and it not mended since); null when not known.
+ */
+export function changesSince<T>(list: readonly T[], seen: Seen<T>): Map<number, T> | null {
+  if (list === seen.list) return mendedSince(list, seen.count) as Map<number, T> | null;
+  const at = patchFrom(list, seen.list);
+  // Places mended in the new list since it was made count too.
+  const since = at && mendCount(seen.list) === seen.count ? mendedSince(list, 0) : null;
+  if (!at || !since) return null;
+  const places = new Map<number, T>();
+  for (const index of [...at, ...since.keys()]) places.set(index, seen.list[index]);
+  return places;
+}

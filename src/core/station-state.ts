@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { notePatch, patchFrom } from './list-patches';
+import { changesSince, mendInPlace, seenNow, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -41,6 +41,11 @@ export interface StationState {
   recordings: unknown[];
   exports: unknown[];
   today: string;
+}
+
+/** A store that may hand out a kind's records of a station as a list to read only, mended in place as they change (see list-patches). */
+export interface SharedLists {
+  sharedList?(kind: string, stationId: string): readonly RadioRecord[];
 }
 
 /** An asset as handed out: the record with `available` and `integrity` recomputed from its file. */
@@ -105,43 +110,60 @@ function shownAs(pass: RadioRecord, status: unknown): RadioRecord {
 // Past this many passes in or out, sorting again costs less than placing each one.
 const PLACED_AT_MOST = 256;
 
+const binaryPlace = (sorted: readonly RadioRecord[], pass: RadioRecord) => {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (byAiring(sorted[middle], pass) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+};
+
 /**
- * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, or null when a pass
- * gone is not where the order puts it (the list is not what it was sorted as). The order is total
- * (the id decides last), so the result is the list sorted again.
+ * Puts each pass `added[i]` where `gone[i]` stands in `sorted` (by airing), in place, when every
+ * one of them keeps the order there; false (and nothing changed) otherwise.
  */
-function placeInto(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): boolean {
+  const at = new Map<number, RadioRecord>();
+  for (const [i, pass] of gone.entries()) {
+    const index = binaryPlace(sorted, pass);
+    if (sorted[index] !== pass) return false;
+    at.set(index, added[i]);
+  }
+  for (const [index, pass] of at) {
+    const before = at.get(index - 1) ?? sorted[index - 1];
+    const after = at.get(index + 1) ?? sorted[index + 1];
+    if ((before && byAiring(before, pass) >= 0) || (after && byAiring(pass, after) >= 0)) return false;
+  }
+  mendInPlace(sorted, at);
+  return true;
+}
+
+/**
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list, or
+ * null when a pass gone is not where the order puts it (the list is not what it was sorted as).
+ * The order is total (the id decides last), so the result is the list sorted again.
+ */
+function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
   const placed = sorted.slice();
-  const at = (pass: RadioRecord) => {
-    let low = 0;
-    let high = placed.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (byAiring(placed[middle], pass) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  };
-  let from = -1;
   for (const pass of gone) {
-    const index = at(pass);
+    const index = binaryPlace(placed, pass);
     if (placed[index] !== pass) return null;
     placed.splice(index, 1);
-    from = index;
   }
-  let to = -1;
-  for (const pass of added) placed.splice((to = at(pass)), 0, pass);
-  // One pass changed and kept its place: say so, for what is made from the sorted passes.
-  if (gone.length === 1 && added.length === 1 && from === to) notePatch(placed, sorted, [to]);
+  for (const pass of added) placed.splice(binaryPlace(placed, pass), 0, pass);
   return placed;
 }
 
 /** A station's passes as last shown: the records, the assets they were shown against, each record as shown (in the records' order) and those sorted. */
 interface Shown {
-  records: RadioRecord[];
+  records: Seen<RadioRecord>;
   assets: RadioRecord[];
-  /** This module's own: mended in place as records change, never handed out. */
+  /** This module's own: mended as records change, never handed out. */
   mapped: RadioRecord[];
+  /** Handed out to be read: mended in place while the changed passes keep their places. */
   shown: RadioRecord[];
 }
 
@@ -149,11 +171,11 @@ const shownLast = new WeakMap<object, Map<string, Shown>>();
 
 /**
  * The station's passes as shown (status against the available audio) and sorted by airing. The same
- * records and assets as last time give the very array of last time, so what is built from it can be
- * kept too; a few records changed, added or gone are placed into the last order instead of sorting
- * all again.
+ * records and assets as last time give the very list of last time; a few passes changed in their
+ * places are mended into it, a few changed, added or gone otherwise are placed into a copy of the
+ * last order, instead of sorting all again.
  */
-function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
   const show = (pass: RadioRecord) => shownAs(pass, shownStatus(pass, available));
   // Only records that a read cache hands out again as the same objects are worth keeping.
   if (records.length === 0 || !Object.isFrozen(records[0])) return records.map(show).sort(byAiring);
@@ -163,17 +185,18 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  if (last && last.assets === assets && last.records.length === records.length) {
+  if (last && last.assets === assets && last.records.list.length === records.length) {
     // Most often the same records in the same places but for a few (noted by the cache, or found).
-    let changed: readonly number[] | null = patchFrom(records, last.records);
-    if (!changed) {
+    let changed: Iterable<number> | null = changesSince(records, last.records)?.keys() ?? null;
+    // Compared with the last records only while they still hold what was seen.
+    if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
       const found: number[] = [];
       for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
-        if (records[index] !== last.records[index]) found.push(index);
+        if (records[index] !== last.records.list[index]) found.push(index);
       }
-      changed = found;
+      if (found.length <= PLACED_AT_MOST) changed = found;
     }
-    if (changed.length <= PLACED_AT_MOST) {
+    if (changed) {
       const gone: RadioRecord[] = [];
       const added: RadioRecord[] = [];
       for (const index of changed) {
@@ -183,9 +206,11 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
         added.push(now);
         last.mapped[index] = now;
       }
-      last.records = records;
-      if (added.length === 0) return last.shown;
-      last.shown = placeInto(last.shown, gone, added) ?? last.mapped.slice().sort(byAiring);
+      last.records = seenNow(records);
+      if (added.length > PLACED_AT_MOST) last.shown = last.mapped.slice().sort(byAiring);
+      else if (added.length > 0 && !mendSorted(last.shown, gone, added)) {
+        last.shown = placeInto(last.shown, gone, added) ?? last.mapped.slice().sort(byAiring);
+      }
       return last.shown;
     }
   }
@@ -202,46 +227,58 @@ function shownPasses(store: RadioStore, stationId: string, records: RadioRecord[
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(stationId, { records, assets, mapped, shown });
+  kept.set(stationId, { records: seenNow(records), assets, mapped, shown });
   return shown;
 }
 
-// The mentions of the passes as last shown for a station: its passes, and the mentions among them.
-const mentionsLast = new WeakMap<RadioRecord[], RadioRecord[]>();
-let lastPasses: RadioRecord[] | null = null;
+// The mentions among passes, by the passes as seen; and the last answer, to mend the next one from.
+const mentionsLast = new WeakMap<readonly RadioRecord[], { seen: Seen<RadioRecord>; mentions: RadioRecord[] }>();
+let lastMentions: { seen: Seen<RadioRecord>; mentions: RadioRecord[] } | null = null;
+
+function* everyPlace(list: readonly RadioRecord[]): Generator<[number, RadioRecord]> {
+  for (let index = 0; index < list.length; index++) yield [index, list[index]];
+}
 
 /**
  * The mentions among the passes, in their order. Against the passes last asked for, with a few
- * changed in place and none turned into or out of a mention, the last answer is mended there.
+ * changed in place and none turned into or out of a mention, the last answer is mended there (and
+ * stays the very list when no mention changed).
  */
-export function mentionsOf(passes: RadioRecord[]): RadioRecord[] {
+export function mentionsOf(passes: readonly RadioRecord[]): RadioRecord[] {
   const known = mentionsLast.get(passes);
-  if (known) return known;
+  if (known && unchangedSince(passes, known.seen)) return known.mentions;
   let mentions: RadioRecord[] | null = null;
-  const last = lastPasses;
-  const before = last ? mentionsLast.get(last) : undefined;
-  if (last && before && last.length === passes.length) {
-    mentions = before.slice();
-    let changed = 0;
-    const noted = patchFrom(passes, last);
-    const places = noted ?? passes.keys();
-    for (const index of places) {
-      if (!mentions) break;
-      const was = last[index];
-      const now = passes[index];
-      if (was === now) continue;
-      const mention = now.kind === 'mention';
-      if (++changed > PLACED_AT_MOST || mention !== (was.kind === 'mention') || (mention && was.id !== now.id)) mentions = null;
-      else if (mention) {
+  const last = lastMentions;
+  if (last && last.seen.list.length === passes.length) {
+    // The places that changed, with what they held; every place compared when not noted.
+    const comparable = passes !== last.seen.list && unchangedSince(last.seen.list, last.seen);
+    const places = changesSince(passes, last.seen) ?? (comparable ? everyPlace(last.seen.list) : null);
+    if (places) {
+      mentions = last.mentions;
+      let changed = 0;
+      for (const [index, was] of places) {
+        const now = passes[index];
+        if (was === now) continue;
+        const mention = now.kind === 'mention';
+        if (++changed > PLACED_AT_MOST || mention !== (was.kind === 'mention') || (mention && was.id !== now.id)) {
+          mentions = null;
+          break;
+        }
+        if (!mention) continue;
+        if (mentions === last.mentions) mentions = mentions.slice();
         const at = mentions.indexOf(was);
-        if (at < 0) mentions = null;
-        else mentions[at] = now;
+        if (at < 0) {
+          mentions = null;
+          break;
+        }
+        mentions[at] = now;
       }
     }
   }
   mentions ??= passes.filter((pass) => pass.kind === 'mention');
-  mentionsLast.set(passes, mentions);
-  lastPasses = passes;
+  const answer = { seen: seenNow(passes), mentions };
+  mentionsLast.set(passes, answer);
+  lastMentions = answer;
   return mentions;
 }
 
@@ -305,13 +342,15 @@ function summaryCounts(stationId: string, today: string, assets: RadioRecord[], 
 }
 
 // Summary lines of states already built, by the very lists they were counted from.
-const summaries = new WeakMap<RadioRecord[], { state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders'>; summary: StationSummary }>();
+const summaries = new WeakMap<RadioRecord[], { seen: Seen; state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders'>; summary: StationSummary }>();
 
 /** The summary line of a state already built (its passes in airing order, as built). */
 export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' | 'assets' | 'orders' | 'entries'>): StationSummary {
   const known = summaries.get(state.entries);
   const { stationId, today, assets, orders } = known?.state ?? ({} as Partial<StationState>);
-  if (known && stationId === state.stationId && today === state.today && assets === state.assets && sameItems(orders!, state.orders)) return known.summary;
+  if (known && unchangedSince(state.entries, known.seen) && stationId === state.stationId && today === state.today && assets === state.assets && sameItems(orders!, state.orders)) {
+    return known.summary;
+  }
   // Passes come by date first: today's are found by halving, not by reading them all.
   const first = (day: string) => {
     let low = 0;
@@ -325,7 +364,7 @@ export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' |
   };
   const todays = state.entries.slice(first(state.today), first(`${state.today}\u0000`));
   const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, todays, (pass) => pass.status);
-  summaries.set(state.entries, { state, summary });
+  summaries.set(state.entries, { seen: seenNow(state.entries), state, summary });
   return summary;
 }
 
@@ -401,7 +440,7 @@ export function stationState(
 
   const orders = store.list('order', id).sort((a, b) => byText(text(b.createdAt), text(a.createdAt)));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = shownPasses(store, id, store.list('entry', id), assets, available);
+  const entries = shownPasses(store, id, (store as RadioStore & SharedLists).sharedList?.('entry', id) ?? store.list('entry', id), assets, available);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 

@@ -4,7 +4,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
-import { patchFrom } from '../core/list-patches';
+import { changesSince, seenNow, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -202,7 +202,7 @@ function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
 }
 
 // The passes a session sees, from the very array of passes shown last time and under the same filter.
-const seenPasses = new WeakMap<RadioRecord[], { filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
+const seenPasses = new WeakMap<RadioRecord[], { seen: Seen; filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
 
 function keptPasses(
   passes: RadioRecord[],
@@ -210,16 +210,16 @@ function keptPasses(
   build: () => { entries: RadioRecord[]; mentions: RadioRecord[] },
 ): { entries: RadioRecord[]; mentions: RadioRecord[] } {
   const known = seenPasses.get(passes);
-  if (known && known.filter === filter) return known.value;
+  if (known && known.filter === filter && unchangedSince(passes, known.seen)) return known.value;
   const value = build();
-  seenPasses.set(passes, { filter, value });
+  seenPasses.set(passes, { seen: seenNow(passes), filter, value });
   return value;
 }
 
 // Each station's dashboard part as last made, with its passes (the whole sorted list), their day
 // counts, today's passes and the rest it read.
 interface KnownPart {
-  entries: readonly RadioRecord[];
+  entries: Seen<RadioRecord>;
   counts: DayCounts;
   todays: RadioRecord[];
   state: DashboardState;
@@ -262,13 +262,13 @@ function partOf(store: RadioStore, state: DashboardState): DashboardPart {
   const known = kept.get(state.stationId);
   let counts: DayCounts | null = null;
   if (known && known.state.today === today) {
-    const at = known.entries === passes ? [] : patchFrom(passes, known.entries);
-    if (at) {
+    const places = changesSince(passes, known.entries);
+    if (places) {
       const gone: RadioRecord[] = [];
       const added: RadioRecord[] = [];
-      for (const index of at) {
-        if (passes[index] === known.entries[index]) continue;
-        gone.push(known.entries[index]);
+      for (const [index, was] of places) {
+        if (passes[index] === was) continue;
+        gone.push(was);
         added.push(passes[index]);
       }
       counts = added.length === 0 ? known.counts : mendDayCounts(known.counts, today, gone, added);
@@ -295,7 +295,7 @@ function partOf(store: RadioStore, state: DashboardState): DashboardPart {
     part = dashboardPart({ ...state, entries: todays }, counts);
   }
   if (kept.size >= KEPT_PARTS && !known) kept.clear();
-  kept.set(state.stationId, { entries: passes, counts, todays, state, settings, part });
+  kept.set(state.stationId, { entries: seenNow(passes), counts, todays, state, settings, part });
   return part;
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../core/store';
 import { tempStore } from '../../test/temp-store';
+import { mendCount, mendedSince } from '../core/list-patches';
 import { RecordCache } from './record-cache';
 
 const pass = (id: string, stationId: string, extra: Record<string, unknown> = {}) => ({ id, stationId, date: '2026-01-01', ...extra });
@@ -30,6 +31,7 @@ describe('records kept between state builds', () => {
     cache.refresh();
     for (const [kind, station] of [['entry', 'uno'], ['entry', 'dos'], ['entry', undefined], ['station', undefined]] as const) {
       expect(cache.list(kind, station)).toEqual(store.list(kind, station));
+      if (station) expect([...cache.shared(kind, station)]).toEqual(store.list(kind, station));
     }
     expect(cache.get('entry', 'b')).toEqual(store.get('entry', 'b'));
   };
@@ -56,11 +58,19 @@ describe('records kept between state builds', () => {
   ])('reads as the store after %s', (_name, change) => {
     const { store, cache } = open();
     const before = cache.list('entry', 'uno');
+    const shared = cache.shared('entry', 'uno');
+    const held = [...shared];
+    const count = mendCount(shared);
     change(store);
     agrees(store, cache);
     // Records that did not change are the same objects.
     const after = cache.list('entry', 'uno');
     for (const record of after) if (before.some((old) => old.id === record.id && JSON.stringify(old) === JSON.stringify(record))) expect(before).toContain(record);
+    // The shared list is the same array only while its notes tell what each mended place held.
+    if (cache.shared('entry', 'uno') === shared) {
+      const places = mendedSince(shared, count)!;
+      expect(held.every((record, index) => (places.has(index) ? places.get(index) : shared[index]) === record)).toBe(true);
+    }
   });
 
   it('reads everything again after a write by another connection', () => {

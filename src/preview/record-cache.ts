@@ -1,18 +1,19 @@
-import { notePatch } from '../core/list-patches';
+import { mendCount, mendedSince, mendInPlace, notePatch } from '../core/list-patches';
+import type { SharedLists } from '../core/station-state';
 import type { RadioRecord, RadioStore } from '../core/store';
 
 /** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
 interface Group {
   stationId: string | null;
   records: Map<string, { rowid: number; record: RadioRecord }>;
+  /** The records in order, mended in place while they keep their places. */
   list: RadioRecord[] | null;
   /** Ids written since the list was read. */
   pending: Set<string>;
   /** The record last in order when last seen (it may since have gone). */
   tail: { id: string; rowid: number } | null;
-  /** The copy last handed out, and the places changed in place since (null: more than that changed). */
-  handed: RadioRecord[] | null;
-  patched: number[] | null;
+  /** The copy last handed out, made from `list` at this many mendings. */
+  handed: { copy: RadioRecord[]; from: RadioRecord[]; count: number } | null;
 }
 
 const ALL = '\u0000*';
@@ -119,6 +120,27 @@ export class RecordCache {
 
   /** The records of a kind, of one station or of all, in the store's own order: a new array, the same records. */
   list(kind: string, stationId?: string): RadioRecord[] {
+    const group = this.group(kind, stationId);
+    const list = group.list!;
+    const copy = list.slice();
+    const handed = group.handed;
+    const places = handed && handed.from === list ? mendedSince(list, handed.count) : null;
+    if (handed && places) notePatch(copy, handed.copy, [...places.keys()]);
+    group.handed = { copy, from: list, count: mendCount(list) };
+    return copy;
+  }
+
+  /**
+   * The records of a kind of one station, in the store's own order, as a list to read and not to
+   * change: the same array while its records keep their places, mended in place as they change
+   * (see `mendedSince`), a new one otherwise.
+   */
+  shared(kind: string, stationId: string): readonly RadioRecord[] {
+    return this.group(kind, stationId).list!;
+  }
+
+  /** The group of a kind, with what was written since taken in. */
+  private group(kind: string, stationId?: string): Group {
     const key = stationId === undefined ? `${kind}${ALL}` : `${kind}\u0000${stationId}`;
     let group = this.groups.get(key);
     // A list of every station keeps the order of the records' sources: read again once any changed.
@@ -127,12 +149,13 @@ export class RecordCache {
       const rows = stationId === undefined ? this.sql.all.all(kind) : this.sql.station.all(stationId, kind);
       const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
       const last = rows[rows.length - 1];
-      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null, patched: null };
+      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null };
       this.groups.set(key, group);
     } else if (group.pending.size > 0) {
       let moved = false;
       // Records changed in place keep their places: the list is mended there instead of made again.
       let inPlace = group.list !== null;
+      const mended: Array<[number, RadioRecord]> = [];
       for (const id of group.pending) {
         const row = this.sql.one.get(kind, id);
         const was = group.records.get(id);
@@ -150,10 +173,7 @@ export class RecordCache {
           if (inPlace && was) {
             const index = group.list!.indexOf(was.record);
             if (index < 0) inPlace = false;
-            else {
-              group.list![index] = record;
-              group.patched?.push(index);
-            }
+            else mended.push([index, record]);
           }
           group.records.set(id, { rowid: row.rowid, record });
         } else if (was) {
@@ -168,17 +188,11 @@ export class RecordCache {
         const last = order[order.length - 1];
         group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;
       }
-      if (moved || !inPlace) {
-        group.list = null;
-        group.patched = null;
-      }
+      if (moved || !inPlace) group.list = null;
+      else if (mended.length > 0) mendInPlace(group.list!, mended);
     }
     group.list ??= [...group.records.values()].map((item) => item.record);
-    const copy = group.list.slice();
-    if (group.handed && group.patched) notePatch(copy, group.handed, group.patched);
-    group.handed = copy;
-    group.patched = [];
-    return copy;
+    return group;
   }
 
   get(kind: string, id: string | null | undefined): RadioRecord | null {
@@ -195,6 +209,7 @@ export class RecordCache {
     const view = Object.create(this.store) as RadioStore;
     view.list = ((kind: string, stationId?: string) => this.list(kind, stationId)) as RadioStore['list'];
     view.get = ((kind: string, id: string | null | undefined) => this.get(kind, id)) as RadioStore['get'];
+    (view as RadioStore & SharedLists).sharedList = (kind, stationId) => this.shared(kind, stationId);
     return view;
   }
 }

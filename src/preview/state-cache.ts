@@ -5,7 +5,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
 import type { DashboardPart } from '../core/dashboard';
-import { patchFrom } from '../core/list-patches';
+import { changesSince, mendCount } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
@@ -43,6 +43,8 @@ interface Item {
 /** A list of the state across the versions of its line. */
 interface Track {
   value: unknown;
+  /** An array value's mendings in place when this track was made (see list-patches). */
+  count: number;
   /** The whole list's text and its digest, written when first needed. */
   text: string | null;
   tag: string | null;
@@ -442,8 +444,9 @@ export class StateCache {
 
   /** A list as built now, against the same list of the last version. */
   private track(before: Track | undefined, value: unknown, version: number): Track {
-    if (before && value === before.value) return before;
-    const same = this.sameShape(before, value, version);
+    const count = Array.isArray(value) ? mendCount(value) : 0;
+    if (before && value === before.value && count === before.count) return before;
+    const same = this.sameShape(before, value, count, version);
     if (same) return same;
     const items = new Map<string, Item>();
     let order: string[] | null = null;
@@ -471,7 +474,7 @@ export class StateCache {
       const text = safeJSON(value) ?? 'null';
       const same = before !== undefined && before.items === null && this.listText(before) === text;
       const at = same ? before.changedAt : version;
-      return { value, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at };
+      return { value, count, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at };
     }
     const removed = before?.removed ?? new Map<string, number>();
     let changed = !before || before.items === null || before.items.size !== items.size;
@@ -500,7 +503,7 @@ export class StateCache {
       }
     }
     if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
-    if (!changed) return { ...before!, value, items, order, removed, wholeAt };
+    if (!changed) return { ...before!, value, count, items, order, removed, wholeAt };
     const noted = { recent: [] as Array<[string, number]>, recentAfter: version };
     if (before?.items) {
       noted.recent = before.recent;
@@ -508,23 +511,27 @@ export class StateCache {
       for (const [id, item] of items) if (item.at === version) noted.recent.push([id, version]);
       trimRecent(noted, items.size);
     }
-    return { value, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt };
+    return { value, count, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt };
   }
 
   /**
    * The common case, cheaply: the same records at the same places but for a few, each with the id
    * it had (a record changed in place). The last version's track is taken over and those few noted.
    */
-  private sameShape(before: Track | undefined, value: unknown, version: number): Track | null {
+  private sameShape(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
     const old = before.value as unknown[];
     if (old.length !== value.length) return null;
-    let differ: readonly number[] | null = patchFrom(value, old);
+    const places = changesSince(value, { list: old, count: before.count });
+    let differ: readonly number[] | null = places ? [...places.keys()] : null;
     if (differ) {
       for (const index of differ) {
         const record = value[index];
         if (!isObject(record) || record.id !== before.order[index]) return null;
       }
+    } else if (value === old || mendCount(old) !== before.count) {
+      // Mended in place further back than its notes go, or no longer what was seen.
+      return null;
     } else {
       const found: number[] = [];
       for (let index = 0; index < value.length; index++) {
@@ -544,8 +551,8 @@ export class StateCache {
       before.recent.push([id, version]);
       changed = true;
     }
-    if (!changed) return { ...before, value };
-    const track = { ...before, value, text: null, tag: null, changedAt: version };
+    if (!changed) return { ...before, value, count };
+    const track = { ...before, value, count, text: null, tag: null, changedAt: version };
     trimRecent(track, before.items.size);
     return track;
   }

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, unchangedSince } from './list-patches';
+
+describe('lists mended in place', () => {
+  it('tells each place mended since a count with what it held first, and nothing for the current count', () => {
+    const list = ['a', 'b', 'c', 'd'];
+    const seen = seenNow(list);
+    mendInPlace(list, [[1, 'B']]);
+    const middle = seenNow(list);
+    mendInPlace(list, [[1, 'BB'], [3, 'D']]);
+    expect(list).toEqual(['a', 'BB', 'c', 'D']);
+    expect(mendedSince(list, seen.count)).toEqual(new Map([[1, 'b'], [3, 'd']]));
+    expect(mendedSince(list, middle.count)).toEqual(new Map([[1, 'B'], [3, 'd']]));
+    expect(mendedSince(list, mendCount(list))).toEqual(new Map());
+    expect(unchangedSince(list, seen)).toBe(false);
+    expect(unchangedSince(list, seenNow(list))).toBe(true);
+    expect(mendedSince(list, mendCount(list) + 1)).toBeNull();
+  });
+
+  it('forgets the oldest mendings of a long history, and says so', () => {
+    const list = [0];
+    const seen = seenNow(list);
+    for (let round = 1; round <= 5000; round++) mendInPlace(list, [[0, round]]);
+    expect(mendedSince(list, seen.count)).toBeNull();
+    expect(mendedSince(list, mendCount(list) - 1)).toEqual(new Map([[0, 4999]]));
+  });
+
+  it('finds the changes of a list made from the one seen, and of its own mendings since', () => {
+    const seen = ['a', 'b', 'c'];
+    const made = ['a', 'B', 'c'];
+    notePatch(made, seen, [1]);
+    expect(changesSince(made, seenNow(seen))).toEqual(new Map([[1, 'b']]));
+    mendInPlace(made, [[2, 'C']]);
+    expect(changesSince(made, seenNow(seen))).toEqual(new Map([[1, 'b'], [2, 'c']]));
+    // The list seen was mended after it was seen: what it held then is not known.
+    const at = seenNow(seen);
+    mendInPlace(seen, [[0, 'A']]);
+    expect(changesSince(made, at)).toBeNull();
+    expect(changesSince(['x'], seenNow(['y']))).toBeNull();
+  });
+});
