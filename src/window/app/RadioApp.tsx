@@ -229,7 +229,8 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   const countdown =
     workspace === 'cabina'
       ? hooks.nextBreakCountdown({
-          entries: snapshot.state.entries,
+          // The day's passes stand for the whole list: the countdown looks at no other day.
+          entries: derived.todayEntries,
           stationId,
           today: derived.today,
           clock: derived.clock,

@@ -52,6 +52,16 @@ describe('deriveRoot', () => {
     expect(derived.missing).toBe(2);
   });
 
+  it('hands out the same day of passes from tick to tick, and the new day once the list or the date changes', () => {
+    const first = deriveRoot(state, now, false).todayEntries;
+    expect(deriveRoot(state, now + 1000, false).todayEntries).toBe(first);
+    // A poll that changed one pass brings a new list: the day follows it.
+    const changed = { ...state, entries: state.entries.map((entry) => (entry.id === 'c' ? { ...entry, time: '11:40' } : entry)) };
+    expect(deriveRoot(changed, now, false).todayEntries.map((entry) => entry.id)).toEqual(['a', 'b', 'd', 'e', 'c']);
+    // Past midnight at the station the next day's passes are the day's.
+    expect(deriveRoot(state, Date.parse('2024-06-04T18:00:00.000Z'), false).todayEntries.map((entry) => entry.id)).toEqual(['g']);
+  });
+
   it('finds no station in shared mode when the id matches none, the first one otherwise', () => {
     const lost = { ...state, stationId: 'otra' };
     expect(deriveRoot(lost, now, true).station).toBeNull();

@@ -1,4 +1,5 @@
 import { DEFAULT_TIME_ZONE, minutes, weekday } from '../../core/scheduling/dates';
+import { entriesOfDay } from './day-entries';
 import { compareEntries, isFinalStatus, stationClock, stationDate } from './helpers';
 import { sharedMode as pageShared } from './page-flags';
 
@@ -129,6 +130,20 @@ function availableOf(assets: Row[]): Set<unknown> {
   return ids;
 }
 
+// The day's passes the booth may air, in their airing order, once per list of the day.
+const airableDays = new WeakMap<readonly Row[], Row[]>();
+
+function airableDay(day: readonly Row[]): Row[] {
+  let rows = airableDays.get(day);
+  if (!rows) {
+    rows = day
+      .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
+      .sort((a, b) => compareEntries(a as { id: string }, b as { id: string }));
+    airableDays.set(day, rows);
+  }
+  return rows;
+}
+
 export interface Derived {
   station: Row | null;
   timeZone: string;
@@ -150,16 +165,7 @@ export function deriveRoot(state: RootState, now: number, shared = pageShared): 
   const id = station?.id;
   const stationAssets = id === undefined ? [] : ofStation(state.assets, id);
   const stationPrograms = id === undefined ? [] : ofStation(state.programs, id);
-  const todayEntries = state.entries
-    .filter(
-      (entry) =>
-        entry &&
-        entry.stationId === id &&
-        entry.date === today &&
-        entry.status !== 'blocked' &&
-        entry.status !== 'awaiting_publication',
-    )
-    .sort((a, b) => compareEntries(a as { id: string }, b as { id: string }));
+  const todayEntries = id === undefined ? [] : airableDay(entriesOfDay(state.entries, id, today));
   const available = availableOf(stationAssets);
   const missing = todayEntries.filter(
     (entry) => entry.kind !== 'mention' && !isFinalStatus(entry.status) && !available.has(entry.assetId),

@@ -1,6 +1,7 @@
 // The booth screens' rules as plain functions: formats, the day's mentions, the break countdown, the
 // cuts clock, the console layout, drag data, the latest-value sender and the function keys.
 import { clockCuts, defaultCut } from '../../../core/commercial-clock';
+import { entriesOfDay } from '../../app/day-entries';
 import { isScheduledSpot } from '../../engine';
 
 export type Row = Record<string, any>;
@@ -42,8 +43,8 @@ const HIDDEN_MENTIONS = new Set(['cancelled', 'canceled', 'blocked', 'awaiting_p
 /** The mention passes of a station and date, each with its script, programme and presenter. */
 export function boothMentionsForDay(state: { entries?: Row[]; orders?: Row[] } | null | undefined, stationId: string | null | undefined, date: string, _program?: Row | null) {
   const orders = new Map((state?.orders ?? []).map((order) => [order?.id, order]));
-  const mentions = (state?.entries ?? [])
-    .filter((entry) => entry && entry.stationId === stationId && entry.date === date && entry.kind === 'mention' && !HIDDEN_MENTIONS.has(entry.status))
+  const mentions = entriesOfDay(state?.entries, stationId, date)
+    .filter((entry) => entry.kind === 'mention' && !HIDDEN_MENTIONS.has(entry.status))
     .map((entry): Row => {
       const order = orders.get(entry.orderId) ?? {};
       return {

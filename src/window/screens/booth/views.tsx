@@ -2,6 +2,7 @@
 // the presenter's compact panel and the read-only weekly programme grid.
 import { useMemo, useState } from 'react';
 import { CalendarDays, MessageSquareText } from 'lucide-react';
+import { entriesOfDay } from '../../app/day-entries';
 import { compareEntries, countOf, dayNames, hasPermission } from '../../app/helpers';
 import { EmptyState, Pill } from '../../app/ui';
 import { WitnessPlayer, witnessOf } from '../production/witness-player';
@@ -40,8 +41,8 @@ export function MentionsTodayView({
   const programs = useMemo(() => (state.programs ?? []).filter((program: Row) => program?.stationId === station?.id), [state.programs, station?.id]);
   const passes = useMemo(
     () =>
-      (state.entries ?? [])
-        .filter((entry: Row) => entry?.stationId === station?.id && entry.kind === 'mention' && entry.date === today && entry.status !== 'cancelled')
+      entriesOfDay(state.entries, station?.id, today)
+        .filter((entry: Row) => entry.kind === 'mention' && entry.status !== 'cancelled')
         .sort(compareEntries as any)
         .map((entry: Row) => ({ entry, order: (orders.get(entry.orderId) ?? {}) as Row }))
         .filter(({ order }: { order: Row }) => !programId || order.programId === programId),

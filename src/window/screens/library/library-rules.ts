@@ -65,11 +65,30 @@ export function searchKey(text: unknown): string {
     .toLowerCase();
 }
 
-export function libraryMatches(item: Row, query: string): boolean {
+// Records are replaced, never changed in place, so an item's searchable text is worked out once.
+const searchTexts = new WeakMap<Row, string>();
+
+function searchText(item: Row): string {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = searchKey([item.title, item.artist, item.name].filter((part) => typeof part === 'string' && part).join(' '));
+    searchTexts.set(item, text);
+  }
+  return text;
+}
+
+/** The test a search applies to each item: every word of the query in its title, artist or file name. */
+export function librarySearch(query: string): (item: Row) => boolean {
   const words = searchKey(query).trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return true;
-  const text = searchKey([item.title, item.artist, item.name].filter((part) => typeof part === 'string' && part).join(' '));
-  return words.every((word) => text.includes(word));
+  if (words.length === 0) return () => true;
+  return (item) => {
+    const text = searchText(item);
+    return words.every((word) => text.includes(word));
+  };
+}
+
+export function libraryMatches(item: Row, query: string): boolean {
+  return librarySearch(query)(item);
 }
 
 const collator = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });

@@ -19,7 +19,7 @@ import {
   dropSummary,
   isAudioKind,
   kindLabel,
-  libraryMatches,
+  librarySearch,
   localLibraryView,
   trashRows,
   type Sort,
@@ -346,11 +346,16 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   }, [assets]);
   const directCount = (id: string) => counts.get(id) ?? 0;
   const here = (id: unknown) => (id ?? null) === (folderId ?? null);
-  const folderRows = folders
-    .filter((folder) => here(folder.parentId) && libraryMatches(folder, query))
-    .sort((a, b) => compareLibraryItems(a, b, true, sort, directCount));
-  const assetRows = assets.filter((asset) => here(asset.folderId) && libraryMatches(asset, query)).sort((a, b) => compareLibraryItems(a, b, false, sort));
-  const totalSize = assets.reduce((sum, asset) => sum + (typeof asset.size === 'number' ? asset.size : 0), 0);
+  // The folder's rows are sorted once per list, folder and order; a keystroke only filters them and
+  // the clock's tick redoes neither.
+  const sortedFolders = useMemo(
+    () => folders.filter((folder) => here(folder.parentId)).sort((a, b) => compareLibraryItems(a, b, true, sort, directCount)),
+    [folders, folderId, sort, counts],
+  );
+  const sortedAssets = useMemo(() => assets.filter((asset) => here(asset.folderId)).sort((a, b) => compareLibraryItems(a, b, false, sort)), [assets, folderId, sort]);
+  const folderRows = useMemo(() => sortedFolders.filter(librarySearch(query)), [sortedFolders, query]);
+  const assetRows = useMemo(() => sortedAssets.filter(librarySearch(query)), [sortedAssets, query]);
+  const totalSize = useMemo(() => assets.reduce((sum, asset) => sum + (typeof asset.size === 'number' ? asset.size : 0), 0), [assets]);
   const uploading = busy.startsWith('library.import') || dropping;
   const tolvekLocked = (item: Row) => windowApi()?.environment !== 'desktop-sync' && item.source === 'tolvek';
 

@@ -117,7 +117,8 @@ export function createRowWindow(React: Framework) {
         box.removeEventListener('scroll', measure);
         observer?.disconnect();
       };
-    }, [container, measure]);
+      // A container drawn only once there are rows (a preview) appears with a new `reset`.
+    }, [container, measure, reset]);
 
     useEffect(() => {
       if (container.current) container.current.scrollTop = 0;

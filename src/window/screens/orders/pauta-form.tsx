@@ -1,6 +1,7 @@
 // The pauta form: a new pauta over one or several stations, or one saved order, distributed by the
 // planning core and shown pass by pass before it can be saved.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import * as React from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
 import { countOf, dayNames } from '../../app/helpers';
 import { Button, IconButton, Pill } from '../../app/ui';
@@ -19,6 +20,8 @@ import {
 } from './pauta-rules';
 import { ClientLimitField } from './subcampaign-fields';
 import { PautaChanges } from './pauta-changes';
+import { RowSpacer } from '../library/file-explorer';
+import { createRowWindow } from '../library/row-window';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -42,6 +45,8 @@ export interface PautaFormProps {
 
 // Monday to Saturday, then Sunday.
 const WEEK = [1, 2, 3, 4, 5, 6, 0];
+const usePassWindow = createRowWindow(React);
+const PASS_ROW_HEIGHT = 33;
 const CHANGED_PLAN = 'Otra operación ocupó cortes mientras guardabas: la pauta quedó guardada con esta distribución. Revísala.';
 
 function Field({ label, children, hint }: { label: string; children: ReactNode; hint?: ReactNode }) {
@@ -61,6 +66,7 @@ export function PautaFormPanel(props: PautaFormProps) {
   const [calendarStation, setCalendarStation] = useState<string>(form.allocations[0]?.stationId ?? '');
   const [calendarDate, setCalendarDate] = useState<string>(form.startDate);
   const [extraTime, setExtraTime] = useState('');
+  const passesBox = useRef<HTMLDivElement>(null);
   const isSpot = form.kind !== 'mention';
   const twoStep = !editing && isSpot && releasedEditing;
   const running = busy !== '';
@@ -151,6 +157,8 @@ export function PautaFormPanel(props: PautaFormProps) {
   const calendarCuts = isSpot ? dayCutTimes.filter(stationDayCut) : dayCutTimes;
   const sortedSlots = [...form.manualSlots].sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1));
   const entries: Plain[] = Array.isArray(preview?.entries) ? preview!.entries : [];
+  // A year over many stations is thousands of passes: the table draws those in view of its own box.
+  const passRows = usePassWindow(passesBox, entries.length, PASS_ROW_HEIGHT, preview);
   const given: string[] = Array.isArray(preview?.warnings) ? preview!.warnings : [];
   const warnings = preview?.changed ? given : given.map(previewWarning);
   const counts = form.countsTowardClientLimit === undefined || form.countsTowardClientLimit === null
@@ -400,19 +408,24 @@ export function PautaFormPanel(props: PautaFormProps) {
               <p key={index} className="warning-line">{warning}</p>
             ))}
             {editing && !preview.changed ? <PautaChanges changes={preview.changes} /> : null}
-            <div className="table-scroll">
-              <table className="data-table pauta-passes">
+            <div className="table-scroll pauta-passes-scroll" ref={passesBox}>
+              <table className="data-table pauta-passes" {...passRows.table}>
                 <thead>
                   <tr><th>Emisora</th><th>Fecha</th><th>{isSpot ? 'Corte' : 'Hora'}</th></tr>
                 </thead>
-                <tbody>
-                  {entries.map((entry, index) => (
-                    <tr key={entry.id ?? index}>
-                      <td>{stationName(entry.stationId)}</td>
-                      <td>{entry.date}</td>
-                      <td>{entry.time}</td>
-                    </tr>
-                  ))}
+                <tbody onKeyDown={passRows.onKeyDown}>
+                  {passRows.range.before > 0 ? <RowSpacer height={passRows.range.before} columns={3} /> : null}
+                  {entries.slice(passRows.range.start, passRows.range.end).map((entry, offset) => {
+                    const index = passRows.range.start + offset;
+                    return (
+                      <tr key={entry.id ?? index} {...passRows.row(index)}>
+                        <td>{stationName(entry.stationId)}</td>
+                        <td>{entry.date}</td>
+                        <td>{entry.time}</td>
+                      </tr>
+                    );
+                  })}
+                  {passRows.range.after > 0 ? <RowSpacer height={passRows.range.after} columns={3} /> : null}
                 </tbody>
               </table>
             </div>

@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withOperation } from '../../core/operation-context';
+import { openScreenPage } from '../../../test/browser';
+import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
+import { fillYearStation } from '../../../bench/fixtures/year-station';
+
+const shots = process.env.ZARVENA_SHOTS;
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+let env: ScreenServer;
+
+beforeAll(async () => {
+  env = await startScreenServer('year', {}, AUDIBLE_BOOTH_ARGS);
+  const { store } = env.server;
+  // 5,000 audios with their files and one order of 500 passes, beside a year-long order of 910.
+  await fillYearStation(store, 'anual', '', 5000, 1);
+  const form = {
+    stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-1', duration: 30,
+    startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910,
+  };
+  await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+}, 180_000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+/** A screen of the year's station in a fresh window: the session moves to it, then the page opens again. */
+async function yearPage(view: string, width = 1280): Promise<Page> {
+  const page = await openScreenPage(env.browser, `${env.origin}/#workspace/${view}`, width);
+  await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
+  await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
+  await page.reload();
+  await page.getByLabel('Emisora activa').and(page.locator('select')).first().waitFor();
+  await page.waitForFunction(() => (document.querySelector('select[aria-label="Emisora activa"]') as HTMLSelectElement | null)?.value === 'anual');
+  return page;
+}
+
+describe('a station with a year of orders', () => {
+  it('opens the library of 5,000 audios, finds one by search and reaches the last row by scrolling', async () => {
+    const page = await yearPage('production/library');
+    await page.getByText('Anual · 5000 archivos', { exact: false }).waitFor({ timeout: 30_000 });
+    const table = page.locator('.library-table');
+    expect(await table.getAttribute('aria-rowcount')).toBe('5001');
+    const drawn = () => page.locator('.library-table tbody tr[data-row-index]').count();
+    expect(await drawn()).toBeLessThan(100);
+
+    const search = page.getByPlaceholder('Buscar por título, artista o archivo…');
+    await search.fill('audio 4321');
+    await page.getByRole('cell', { name: /Audio 4321/ }).first().waitFor();
+    expect(await page.getByText('0 carpetas · 1 archivo', { exact: true }).count()).toBe(1);
+    await search.fill('');
+    await page.getByText('0 carpetas · 5000 archivos', { exact: true }).waitFor();
+
+    // Sorted by name with numbers in order, the last row is the 5,000th audio.
+    await page.locator('.library-rows').evaluate((box) => (box.scrollTop = box.scrollHeight));
+    const last = page.getByRole('cell', { name: /Audio 4999/ }).first();
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect(await drawn()).toBeLessThan(100);
+    if (shots) await page.screenshot({ path: `${shots}/year-library-1280.png` });
+    await page.context().close();
+  });
+
+  it('opens the 910-pass order and lists every pass of its distribution, the save button in reach', async () => {
+    const page = await yearPage('production/orders');
+    const row = page.getByRole('row', { name: /Campaña grande/ });
+    await row.getByRole('button', { name: 'Editar spots' }).click();
+    await page.getByRole('button', { name: 'Calcular distribución' }).click();
+    const preview = page.getByRole('region', { name: 'Vista previa' });
+    await preview.locator('.pill', { hasText: '910 pases' }).waitFor({ timeout: 30_000 });
+    const passes = preview.locator('.pauta-passes');
+    expect(await passes.getAttribute('aria-rowcount')).toBe('911');
+    expect(await passes.locator('tbody tr[data-row-index]').count()).toBeLessThan(100);
+    const save = preview.getByRole('button', { name: 'Guardar cambios' });
+    expect(await save.isVisible()).toBe(true);
+
+    // The last pass is the order's last day, reached by scrolling the list.
+    await preview.locator('.pauta-passes-scroll').evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await passes.locator('tr[data-row-index="909"]').waitFor();
+    expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(day(182));
+    expect(await save.isVisible()).toBe(true);
+    if (shots) await page.screenshot({ path: `${shots}/year-order-1280.png` });
+    await page.context().close();
+  });
+
+  it('shows the booth with the day of a year of passes, "Mandar a corte" whole inside its card at 1280 px', async () => {
+    const page = await yearPage('cabina/booth');
+    await page.locator('.cut-button[data-cut]').first().waitFor({ timeout: 30_000 });
+    const card = (await page.locator('.studio-status').boundingBox())!;
+    const button = (await page.getByRole('button', { name: 'Mandar a corte' }).boundingBox())!;
+    expect(button.y).toBeGreaterThanOrEqual(card.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height - 1);
+    if (shots) await page.screenshot({ path: `${shots}/year-booth-1280.png` });
+    await page.context().close();
+  });
+});
