@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { BoothEngine, type EngineContext, type EngineSnapshot } from '../src/window/engine/booth-engine';
+import { BoothEngine, type BoothEngineOptions, type EngineContext, type EngineSnapshot } from '../src/window/engine/booth-engine';
 import type { ConsoleConfig, QueuedSongTicket } from '../src/core/console-config';
 import type { EngineAsset, EngineEntry, PlaybackLogEvent } from '../src/window/engine/types';
 import type { PreloadAudio } from '../src/window/engine/look-ahead';
@@ -42,6 +42,8 @@ export interface HarnessOptions {
   clock?: string;
   save?: (config: ConsoleConfig, ticket: QueuedSongTicket | null) => Promise<unknown> | unknown;
   log?: (event: PlaybackLogEvent) => Promise<unknown> | unknown;
+  /** Where the heard moment of a start written before its audio sounded goes. */
+  heard?: BoothEngineOptions['heard'];
   context?: Partial<EngineContext>;
   random?: () => number;
   /** Sees each element the engine makes, in order (0 and 1 the decks, 2 the cut player), before its first use. */
@@ -76,6 +78,7 @@ export function boothHarness(options: HarnessOptions = {}) {
     },
     context: () => context,
     log: options.log ?? journal.log,
+    heard: options.heard,
     save: async (config, ticket) => {
       await options.save?.(config, ticket ?? null);
       saves.push({ config, ticket: ticket ?? null });

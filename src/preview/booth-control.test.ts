@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { TransportLease } from '../core/transport';
 import { StationTransportClient } from '../window/transport/client';
@@ -8,6 +9,13 @@ import { createPreviewServer, type PreviewServer } from './server';
 import { tempDir } from '../../test/temp-store';
 
 const { review, closeLater } = reviewServers();
+
+type Started = Awaited<ReturnType<ReturnType<typeof reviewServers>['review']>> & {
+  engine: ReviewTab;
+  epoch: string;
+  stamp: number;
+  heard: (extra?: Record<string, unknown>, tab?: ReviewTab) => Promise<{ status: number; body: any }>;
+};
 
 const lease = (server: PreviewServer): TransportLease | undefined => server.context.transport.stations.get(STATION);
 
@@ -268,6 +276,65 @@ describe('browser engines through the review server', () => {
     expect(second.store.get('entry', 'pass-ok')!.status).toBe('local_completed');
     const rows = second.store.db.prepare("SELECT event FROM radio_events WHERE entry_id = 'pass-ok' ORDER BY rowid").all() as Array<{ event: string }>;
     expect(rows.map((row) => row.event)).toEqual(['started', 'interrupted', 'completed']);
+  });
+
+  describe('the moment a logged start was heard', () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    /** The engine tab logged the start of the pass 5 s ago by its own clock (its audio was not heard yet). */
+    async function startedPass() {
+      const context = await review();
+      const engine = await context.open();
+      const epoch = await browserEngine(engine);
+      const stamp = Date.now() - 5000;
+      const start = { event: 'started', entryId: 'pass-ok', assetId: 'spot', epoch };
+      const logged = await engine.post('playback.log', start, { 'X-Radio-Operation': randomUUID(), 'X-Radio-At': iso(stamp) });
+      expect(logged.status).toBe(200);
+      const stored = () => {
+        const row = context.server.store.db.prepare<[string], { at: string; body: string }>('SELECT at, body FROM radio_events WHERE id = ?').get(logged.body.id)!;
+        return [row.at, JSON.parse(row.body).at];
+      };
+      expect(stored()).toEqual([iso(stamp), iso(stamp)]);
+      const heard = (extra: Record<string, unknown> = {}, tab = engine) =>
+        tab.post('playback.heard', { entryId: 'pass-ok', assetId: 'spot', epoch, at: iso(stamp + 150), ...extra });
+      return { ...context, engine, epoch, stamp, stored, heard };
+    }
+
+    it('moves the start the engine tab logged last to when it was heard, once', async () => {
+      const { stamp, stored, heard } = await startedPass();
+      const moved = await heard();
+      expect(moved.status).toBe(200);
+      expect(stored()).toEqual([iso(stamp + 150), iso(stamp + 150)]);
+      expect((await heard({ at: iso(stamp + 300) })).status).toBe(409);
+      expect(stored()).toEqual([iso(stamp + 150), iso(stamp + 150)]);
+    });
+
+    it.each([
+      ['from a tab that does not hold the air', async (c: Started) => c.heard({}, await c.open()), 409],
+      ['for another play than the last one started', (c: Started) => c.heard({ entryId: 'pass-blocked' }), 409],
+      ['earlier than the stored start', (c: Started) => c.heard({ at: iso(c.stamp - 100) }), 409],
+      ['more than 3 s after the stored start', (c: Started) => c.heard({ at: iso(c.stamp + 3001) }), 409],
+      ['without a valid time', (c: Started) => c.heard({ at: 'hace un momento' }), 400],
+      [
+        'once the play was closed',
+        async (c: Started) => {
+          await call(c.engine, 'playback.log', { event: 'completed', entryId: 'pass-ok', assetId: 'spot', position: 1, epoch: c.epoch });
+          return c.heard();
+        },
+        409,
+      ],
+      [
+        'more than 10 s after the start came',
+        (c: Started) => {
+          c.clock.advance(10_001);
+          return c.heard();
+        },
+        409,
+      ],
+    ] as const)('refuses a correction %s and keeps the stored start', async (_, send, status) => {
+      const started = await startedPass();
+      expect((await send(started)).status).toBe(status);
+      expect(started.stored()).toEqual([iso(started.stamp), iso(started.stamp)]);
+    });
   });
 
   it('a lapsed engine lease logs the remembered play as interrupted', async () => {

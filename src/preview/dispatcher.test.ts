@@ -16,7 +16,7 @@ const DURABLE = [
   'console.save', 'boothNotice.save', 'folder.create', 'library.rename', 'library.trash', 'order.batchSave',
   'order.transmissionSave', 'order.transmissionCreate', 'cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave',
   'order.save', 'order.cancel', 'mention.complete', 'playback.log', 'settings.save', 'playback.offline', 'sync.ack',
-  'demo.load', 'schedule.import', 'console.queue.consume', 'library.move',
+  'demo.load', 'schedule.import', 'console.queue.consume', 'library.move', 'playback.heard',
 ];
 
 function deferred() {
@@ -28,9 +28,9 @@ function deferred() {
 }
 
 describe('action tables', () => {
-  it('accept 75 actions (the 73, the queue consumption and the library move), 73 on the hosted production surface, with exactly the 28 durable ones', () => {
-    expect(actions.size).toBe(75);
-    expect(productionActions.size).toBe(73);
+  it('accept 76 actions (the 73, the queue consumption, the library move and a start’s heard moment), 74 on the hosted production surface, with exactly the 29 durable ones', () => {
+    expect(actions.size).toBe(76);
+    expect(productionActions.size).toBe(74);
     expect([...actions].filter((name) => !productionActions.has(name)).sort()).toEqual(['demo.load', 'settings.save']);
     const durable = [...actions].filter((name) => serverActions[name].durable);
     expect(durable.sort()).toEqual([...DURABLE].sort());

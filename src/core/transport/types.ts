@@ -86,8 +86,11 @@ export interface TransportLease {
   departed?: Map<string, number>;
   /** Central server only: the installed desktop booth's own operator holds manual control. */
   localManual?: boolean;
-  /** Central server only: the item the engine last logged as started. */
-  logged?: { assetId: string; entryId: string | null } | null;
+  /**
+   * Central server only: the item the engine last logged as started; with the stored event, its
+   * time, when the server took it, and whether its heard moment was already given.
+   */
+  logged?: { assetId: string; entryId: string | null; eventId?: string; at?: string; loggedAt?: number; heard?: boolean } | null;
   /** Made again from the engine's own epoch after the lease was lost (a server restart). */
   restored?: boolean;
 }

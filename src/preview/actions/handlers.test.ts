@@ -68,7 +68,7 @@ describe('handlers of a review server', () => {
     const started = await tab.post('playback.log', { ...event, epoch: lease.epoch }, { 'X-Radio-Operation': randomUUID() });
     expect(started.status).toBe(200);
     expect(started.body).toMatchObject({ event: 'started', assetId: 'spot-1', stationId: 'laboratorio' });
-    expect(lease.logged).toEqual({ assetId: 'spot-1', entryId: null });
+    expect(lease.logged).toMatchObject({ assetId: 'spot-1', entryId: null });
     const completed = await tab.post('playback.log', { assetId: 'spot-1', event: 'completed', position: 20, epoch: lease.epoch });
     expect(completed.status).toBe(200);
     expect(lease.logged).toBeNull();

@@ -161,7 +161,15 @@ export interface BoothEngineOptions {
   preload?: PreloadAudio;
   /** The clock that bounds those loads, when it is not the engine's (they take real time). */
   lookAheadTimers?: EngineTimers;
+  /**
+   * Gives the log the moment a start written before its audio sounded was heard (as `at`); the log
+   * keeps the earlier time when this fails.
+   */
+  heard?: (event: StampedStart) => Promise<unknown> | unknown;
 }
+
+/** A start that sounded later than it was written, with the moment it was heard. */
+export type StampedStart = PlaybackLogEvent & { at: string };
 
 export const SHORTCUTS = 'shortcuts';
 export const ANNOUNCEMENTS = 'station-announcements';
@@ -301,6 +309,7 @@ export class BoothEngine {
   identityAnnouncement: IdentityAnnouncementState | undefined = undefined;
 
   private readonly makeAudio: () => EngineAudio;
+  private readonly giveHeard: BoothEngineOptions['heard'] | null;
   readonly context: () => EngineContext;
   private readonly save: BoothEngineOptions['save'];
   private readonly onChange: (snapshot: EngineSnapshot) => void;
@@ -313,6 +322,7 @@ export class BoothEngine {
 
   constructor(options: BoothEngineOptions) {
     this.makeAudio = options.makeAudio;
+    this.giveHeard = options.heard ?? null;
     const given = options.context;
     this.context = () => {
       const context = given();
@@ -339,6 +349,7 @@ export class BoothEngine {
         onFinished,
         timers: this.timers,
         source: (asset) => this.sourceOf(asset),
+        onHeard: (event, at) => this.heard(event, at),
         ...(onEnding ? { onEnding, makeSpare: () => this.newAudio() } : {}),
       });
     this.channels = [0, 1].map((deck) =>
@@ -357,6 +368,13 @@ export class BoothEngine {
   }
 
   /** A cart's start, given up (and its element released) when it has not sounded within the bound. */
+  private heard(event: PlaybackLogEvent, at: number): void {
+    const give = this.giveHeard;
+    if (!give || this.disposed) return;
+    // Best effort: a correction that does not arrive leaves the start at the time it was written.
+    attempt(() => give({ ...event, at: new Date(at).toISOString() })).catch(() => {});
+  }
+
   private boundedStart(audio: EngineAudio): Promise<void> {
     return withTimeout(Promise.resolve(audio.play()), START_TIMEOUT_MS, this.timers, () => new RadioError(START_TIMEOUT)).catch((error) => {
       if (error instanceof RadioError && error.message === START_TIMEOUT) {

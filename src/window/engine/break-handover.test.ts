@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boothHarness, song, spotPass, useEngineTimers } from '../../../test/booth-harness';
 import { flush } from '../../../test/fake-audio';
+import type { StampedStart } from './booth-engine';
 import type { StampedPlayEvent } from './play-events';
 
 beforeEach(() => useEngineTimers());
@@ -82,9 +83,10 @@ describe('a break on the cut player', () => {
  * `play()` and its clock moved 50 ms later, so the next audio is started 70 ms before the end (80 ms
  * the element takes, less the 10 ms aimed at between the two).
  */
-async function sounding(passes = 2) {
+async function sounding(passes = 2, heard?: (event: StampedStart) => void) {
   const ids = ['a', 'b', 'c'].slice(0, passes);
   const b = boothHarness({
+    heard,
     assets: ids.map((id) => spot(`spot-${id}`)),
     entries: ids.map((id, n) => spotPass(`p${n + 1}`, '10:20', `spot-${id}`, { position: n + 1 })),
     clock: '10:20:00',
@@ -93,6 +95,7 @@ async function sounding(passes = 2) {
     },
   });
   const opening = b.engine.startBreak({ time: '10:20' });
+  const startedAt = Date.now();
   await flush();
   const first = b.cutAudio();
   await vi.advanceTimersByTimeAsync(30);
@@ -101,7 +104,7 @@ async function sounding(passes = 2) {
   first.loadMetadata(1);
   await vi.advanceTimersByTimeAsync(250);
   first.advance(0.2);
-  return { b, first };
+  return { b, first, startedAt };
 }
 
 describe('the next audio of a break on the cut player’s second element', () => {
@@ -183,5 +186,26 @@ describe('the next audio of a break on the cut player’s second element', () =>
     first.finish();
     await flush();
     expect(b.journal.events).toHaveLength(2);
+  });
+
+  it('gives the log the moment a start written before its audio sounded was heard, and asks nothing for one stamped by its clock', async () => {
+    const heard: StampedStart[] = [];
+    const { b, first, startedAt } = await sounding(2, (event) => void heard.push(event));
+    // Written before the first spot sounded, heard 80 ms later.
+    expect(stamps(b.journal.events)).toEqual([['started', 'p1', startedAt]]);
+    expect(heard).toEqual([{ event: 'started', assetId: 'spot-a', entryId: 'p1', position: 0, at: new Date(startedAt + 80).toISOString() }]);
+    await vi.advanceTimersByTimeAsync(800);
+    first.finish();
+    const second = b.audios[3];
+    second.releasePlay();
+    await vi.advanceTimersByTimeAsync(250);
+    second.advance(0.2);
+    await flush();
+    expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
+      ['started', 'p1'],
+      ['completed', 'p1'],
+      ['started', 'p2'],
+    ]);
+    expect(heard).toHaveLength(1);
   });
 });

@@ -44,6 +44,8 @@ interface Play {
   plannedEnd?: number;
   /** The lead before its end has come: the next audio may start on the other element. */
   ending?: boolean;
+  /** When its start was stored, for a start written before the audio sounded. */
+  loggedAt?: number;
 }
 
 export const UNAVAILABLE_AUDIO = 'El audio no está disponible en este equipo.';
@@ -63,6 +65,8 @@ export const START_LOADING_MS = 8000;
 export const START_LOG_WAIT_MS = 1500;
 /** How long a start behind other events waits for the audio's clock to report before it goes out. */
 export const START_CLOCK_WAIT_MS = 1000;
+/** A start stored this much or more before its audio was heard is given its heard moment afterwards. */
+export const HEARD_CORRECTION_MS = 20;
 /** How long a closing event keeps the channel busy while it is being stored. */
 export const CLOSE_WAIT_MS = 1000;
 /** The silence aimed at between one audio and the next started on the other element. */
@@ -107,6 +111,8 @@ export interface DeckChannelOptions {
   makeSpare?: () => EngineAudio;
   /** Called that lead before the playing audio ends: the next `play` then starts on the other element. */
   onEnding?: () => void;
+  /** A start stored before the audio sounded, and the moment (wall-clock ms) its clock says it was heard. */
+  onHeard?: (event: PlaybackLogEvent, at: number) => void;
 }
 
 /** Plays one audio at a time on one element and writes each play's events. */
@@ -119,6 +125,7 @@ export class DeckChannel {
   private outgoing: { play: Play; audio: EngineAudio } | null = null;
   private readonly makeSpare: (() => EngineAudio) | null;
   private readonly onEnding: (() => void) | null;
+  private readonly onHeard: ((event: PlaybackLogEvent, at: number) => void) | null;
   /**
    * How long the elements took from `play()` to sounding, the last few times (the least of them
    * counts: starting late leaves a short gap, starting early covers the end), and how late the
@@ -155,6 +162,7 @@ export class DeckChannel {
     this.source = options.source ?? (() => undefined);
     this.makeSpare = options.makeSpare ?? null;
     this.onEnding = options.onEnding ?? null;
+    this.onHeard = options.onHeard ?? null;
     this.listen(this.audio);
   }
 
@@ -234,6 +242,10 @@ export class DeckChannel {
     play.heardAt = Math.min(now, Math.max(play.answeredAt, now - finite(this.audio.currentTime) * 1000));
     const lag = play.calledAt === undefined ? -1 : play.heardAt - play.calledAt;
     if (lag >= 0 && lag <= 1000) this.startLags = [...this.startLags.slice(-(START_LAGS_KEPT - 1)), lag];
+    // Its start went out before the audio sounded: the log learns when it really began.
+    if (play.loggedAt !== undefined && play.heardAt - play.loggedAt >= HEARD_CORRECTION_MS) {
+      this.onHeard?.(this.event(play, 'started', { position: 0 }), play.heardAt);
+    }
   }
 
   /** How long before the current audio's end the next one is started, from what this element was seen to take. */
@@ -443,9 +455,11 @@ export class DeckChannel {
       return queued;
     };
     if (waits) {
-      const queued = announce();
+      const stamp = Date.now();
+      const queued = announce(stamp);
       // Waits for the first try only: once it fails, the network is down and the air does not wait.
-      await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => undefined);
+      const stored = await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => false);
+      if (stored === true) play.loggedAt = stamp;
       if (refused) {
         this.lastFailure = refusedByReceiver(refused) ? 'refused' : 'network';
         this.fail(refused, play);

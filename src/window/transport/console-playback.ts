@@ -78,6 +78,11 @@ export interface ConsolePlaybackPlatform {
   timers?: EngineTimers;
   /** Loads what airs next ahead of its time (the window's own in the booth; none unless given). */
   preload?: PreloadAudio;
+  /**
+   * Whether the server takes the moment a start written before its audio sounded was heard: the
+   * central server does; the desktop keeps its own log's start as written.
+   */
+  takesHeard?(): boolean;
 }
 
 export type ReplaceMusicRequest = Parameters<BoothEngine['replaceMusic']>[0];
@@ -139,6 +144,8 @@ export class ConsolePlayback implements TransportConsole {
       makeAudio: () => platform.makeOutputAudio(),
       context: () => this.context,
       log: (event) => this.log(event),
+      heard: (event) =>
+        platform.takesHeard?.() ? platform.invoke('playback.heard', { ...event, epoch: this.options.sync.authority.current }) : undefined,
       save: (config, ticket) => this.save(config, ticket),
       onChange: (snapshot) => {
         if (this.closed) return;

@@ -21,12 +21,12 @@ const rootState: RootStateLike = {
 };
 
 /** The window API of a booth tab: the transport actions go to the central, the rest is recorded. */
-function boothApi(central: FakeCentral, identity: string, logged: Array<[string, any]>): WindowApiLike {
+function boothApi(central: FakeCentral, identity: string, logged: Array<[string, any]>, environment = 'review'): WindowApiLike {
   const base = central.api(identity);
   return {
-    environment: 'review',
+    environment,
     invoke: async (action, payload) => {
-      if (action === 'playback.log' || action === 'console.save' || action === 'console.queue.consume') {
+      if (['playback.log', 'playback.heard', 'console.save', 'console.queue.consume'].includes(action)) {
         logged.push([action, payload]);
         return true;
       }
@@ -68,9 +68,15 @@ function station(scheduler: Scheduler, api: WindowApiLike | null, overrides: Par
 }
 
 /** A booth tab that took control of the free station: its engine and its operator. */
-async function engineWindow(scheduler: Scheduler, overrides: Partial<StationAudioArgs> = {}, central = new FakeCentral(scheduler), storage?: Map<string, number>) {
+async function engineWindow(
+  scheduler: Scheduler,
+  overrides: Partial<StationAudioArgs> = {},
+  central = new FakeCentral(scheduler),
+  storage?: Map<string, number>,
+  environment?: string,
+) {
   const logged: Array<[string, any]> = [];
-  const ctx = station(scheduler, boothApi(central, 'tab-A', logged), overrides, storage);
+  const ctx = station(scheduler, boothApi(central, 'tab-A', logged, environment), overrides, storage);
   await settle();
   await ctx.audio.takeControl();
   ctx.render();
@@ -128,6 +134,32 @@ describe('console playback', () => {
     expect(calls).toBe(1);
     await scheduler.advance(1800);
     expect(calls).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['review', true],
+    ['hosted', true],
+    ['desktop-sync', false],
+  ])('in a %s window, gives the moment a start written before its audio sounded was heard, with the held epoch: %s', async (environment, sent) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const scheduler = new Scheduler();
+      const { audio, platform, logged } = await engineWindow(scheduler, {}, undefined, undefined, environment);
+      const writtenAt = Date.now();
+      await audio.play(SPOT, PASS);
+      const element = platform.elements.find((candidate) => candidate.src === SPOT.url)!;
+      vi.setSystemTime(writtenAt + 250);
+      element.advance(0.15);
+      await settle();
+      const heard = logged.filter(([action]) => action === 'playback.heard').map(([, payload]) => payload);
+      expect(heard).toEqual(
+        sent
+          ? [{ event: 'started', assetId: 'spot', entryId: 'pass-1', position: 0, at: new Date(writtenAt + 100).toISOString(), epoch: audio.sync.authority.current }]
+          : [],
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends play events with the held epoch, console changes as a save or a queue removal, and refreshes after each', async () => {

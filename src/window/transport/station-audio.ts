@@ -102,7 +102,12 @@ export class StationAudio {
       if (!api) return Promise.reject(new RadioError(NOT_CONNECTED));
       return api.invoke(action, payload);
     };
-    const playback = new ConsolePlayback({ ...platform, invoke }, stationPlaybackOptions(args, sync));
+    // Only the central server's own booth windows: the desktop's local log keeps its starts.
+    const takesHeard = () => {
+      const environment = platform.api()?.environment;
+      return environment === 'hosted' || environment === 'review';
+    };
+    const playback = new ConsolePlayback({ ...platform, invoke, takesHeard }, stationPlaybackOptions(args, sync));
     const audio = new StationAudio({ sync, playback, local: { current: playback } }, args);
     audio.update(args);
     return audio;
