@@ -84,6 +84,47 @@ function availableIds(assets: readonly Rec[]): ReadonlySet<unknown> {
   return ids;
 }
 
+/** What a summary reads of a station's orders: the ongoing ones, their clients, issues and those ending soon. */
+interface OrderFigures {
+  active: number;
+  open: number;
+  clients: string[];
+  issues: DashboardIssue[];
+  expiring: Array<{ client: string; title: string; endDate: string }>;
+}
+
+// By the very list of orders summed up, with the assets and the day they were read against.
+const orderFiguresOf = new WeakMap<readonly Rec[], { assets: readonly Rec[]; today: string; figures: OrderFigures }>();
+
+function orderFigures(all: readonly Rec[], assets: readonly Rec[], today: string): OrderFigures {
+  const known = orderFiguresOf.get(all);
+  if (known && known.assets === assets && known.today === today) return known.figures;
+  const orders = all.filter((order) => order && order.status !== 'cancelled');
+  const running = (order: Rec) => order.openEnded === true || text(order.endDate) >= today;
+  const active = orders.filter((order) => text(order.startDate) <= today && running(order) && !WAITING.has(order.status));
+  const clients = new Set(active.map((order) => fold(order.client)).filter((client) => client !== ''));
+
+  const available = availableIds(assets);
+  const issues: DashboardIssue[] = [];
+  for (const order of orders) {
+    const base = { title: text(order.title), client: text(order.client) };
+    if (text(order.renewalError) !== '') issues.push({ ...base, kind: 'Renovación pendiente', detail: text(order.renewalError) });
+    if (WAITING.has(order.status)) issues.push({ ...base, kind: 'Orden pendiente', detail: DASHBOARD_DETAILS.pending });
+    if (order.kind === 'spot' && running(order) && !available.has(order.assetId)) {
+      issues.push({ ...base, kind: 'Falta audio', detail: DASHBOARD_DETAILS.audio });
+    }
+  }
+
+  const week = addDays(today, 7);
+  const expiring = orders
+    .filter((order) => order.openEnded !== true && text(order.endDate) >= today && text(order.endDate) <= week)
+    .map((order) => ({ client: text(order.client), title: text(order.title), endDate: text(order.endDate) }));
+  const figures = { active: active.length, open: active.filter((order) => order.openEnded === true).length, clients: [...clients], issues, expiring };
+  // Only lists that are not changed afterwards are worth keeping: those handed out frozen, or kept by a read cache.
+  if (Object.isFrozen(all) || all.every((order) => Object.isFrozen(order))) orderFiguresOf.set(all, { assets, today, figures });
+  return figures;
+}
+
 /** The visible passes per day of the days a summary reads, and how many of them fall in today's month. */
 export interface DayCounts {
   perDay: ReadonlyMap<string, number>;
@@ -151,26 +192,7 @@ export function dashboardPart(state: DashboardState, counts?: DayCounts): Dashbo
     .sort((a, b) => b.seconds - a.seconds || (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))
     .slice(0, TOP_BLOCKS);
 
-  const orders = (state.orders ?? []).filter((order) => order && order.status !== 'cancelled');
-  const running = (order: Rec) => order.openEnded === true || text(order.endDate) >= today;
-  const active = orders.filter((order) => text(order.startDate) <= today && running(order) && !WAITING.has(order.status));
-  const clients = new Set(active.map((order) => fold(order.client)).filter((client) => client !== ''));
-
-  const available = availableIds(state.assets ?? []);
-  const issues: DashboardIssue[] = [];
-  for (const order of orders) {
-    const base = { title: text(order.title), client: text(order.client) };
-    if (text(order.renewalError) !== '') issues.push({ ...base, kind: 'Renovación pendiente', detail: text(order.renewalError) });
-    if (WAITING.has(order.status)) issues.push({ ...base, kind: 'Orden pendiente', detail: DASHBOARD_DETAILS.pending });
-    if (order.kind === 'spot' && running(order) && !available.has(order.assetId)) {
-      issues.push({ ...base, kind: 'Falta audio', detail: DASHBOARD_DETAILS.audio });
-    }
-  }
-
-  const week = addDays(today, 7);
-  const expiring = orders
-    .filter((order) => order.openEnded !== true && text(order.endDate) >= today && text(order.endDate) <= week)
-    .map((order) => ({ client: text(order.client), title: text(order.title), endDate: text(order.endDate) }));
+  const { active, open, clients, issues, expiring } = orderFigures(state.orders ?? [], state.assets ?? [], today);
 
   const { perDay, month: monthlyCount } = counts ?? countDays(visible, today);
 
@@ -185,8 +207,8 @@ export function dashboardPart(state: DashboardState, counts?: DayCounts): Dashbo
     today,
     capacity: capacityFromSettings(state.settings),
     topBlocks,
-    active: active.length,
-    open: active.filter((order) => order.openEnded === true).length,
+    active,
+    open,
     clients: [...clients],
     scheduled: todays.length,
     spots: count((pass) => pass.kind === 'spot'),

@@ -92,3 +92,23 @@ export function changesSince<T>(list: readonly T[], seen: Seen<T>): Map<number, 
   for (const index of [...at, ...since.keys()]) places.set(index, seen.list[index]);
   return places;
 }
+
+// What was made from lists, by owner and name, with the list each was made from as seen.
+const derived = new WeakMap<object, Map<string, { seen: Seen; value: unknown }>>();
+
+/**
+ * What `make` gives for the list, made again only once the list is another array or was mended
+ * since it was last made from it (under the same owner and name).
+ */
+export function keptWhileUnchanged<T>(owner: object, name: string, list: readonly unknown[], make: () => T): T {
+  let kept = derived.get(owner);
+  if (!kept) {
+    kept = new Map();
+    derived.set(owner, kept);
+  }
+  const known = kept.get(name);
+  if (known && unchangedSince(list, known.seen)) return known.value as T;
+  const value = make();
+  kept.set(name, { seen: seenNow(list), value });
+  return value;
+}

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, mendInPlace, seenNow, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, seenNow, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -438,9 +438,11 @@ export function stationState(
     else folders.push(folder);
   }
 
-  const orders = store.list('order', id).sort((a, b) => byText(text(b.createdAt), text(a.createdAt)));
+  const shared = (store as RadioStore & SharedLists).sharedList;
+  const stored = shared?.('order', id) ?? store.list('order', id);
+  const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = shownPasses(store, id, (store as RadioStore & SharedLists).sharedList?.('entry', id) ?? store.list('entry', id), assets, available);
+  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), assets, available);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 

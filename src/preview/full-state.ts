@@ -2,9 +2,9 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type StationAssets } from '../core/station-state';
+import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
-import { changesSince, seenNow, unchangedSince, type Seen } from '../core/list-patches';
+import { changesSince, keptWhileUnchanged, seenNow, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -380,7 +380,15 @@ export function fullState(
     syncRevisions[kind] = {};
     if (!readable) continue;
     if (kind === 'asset') syncRevisions[kind] = reads.digests(stationId);
-    else for (const record of store.list(kind, stationId)) syncRevisions[kind][record.id] = recordDigest(record);
+    else {
+      // Read as the store shares them where it can: the same records give the very digests of last time.
+      const records = (store as RadioStore & SharedLists).sharedList?.(kind, stationId) ?? store.list(kind, stationId);
+      syncRevisions[kind] = keptWhileUnchanged(store, `sync\u0000${kind}\u0000${stationId}`, records, () => {
+        const digests: Record<string, string> = {};
+        for (const record of records) digests[record.id] = recordDigest(record);
+        return digests;
+      });
+    }
   }
 
   const contracts = store.meta<{ connected?: boolean; at?: string; issues?: unknown[] }>('contractsSync');

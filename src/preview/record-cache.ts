@@ -5,7 +5,8 @@ import type { RadioRecord, RadioStore } from '../core/store';
 /** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
 interface Group {
   stationId: string | null;
-  records: Map<string, { rowid: number; record: RadioRecord }>;
+  /** Each record with its row and, while `list` stands, its place there. */
+  records: Map<string, { rowid: number; record: RadioRecord; index?: number }>;
   /** The records in order, mended in place while they keep their places. */
   list: RadioRecord[] | null;
   /** Ids written since the list was read. */
@@ -34,6 +35,9 @@ export class RecordCache {
 
   constructor(private readonly store: RadioStore) {
     const { db } = store;
+    // Temporary tables go with the connection, so their journal need not be a file: once they have
+    // grown (a large import notes every record) a file journal makes each later write slower.
+    if (!db.inTransaction) db.pragma('temp.journal_mode = MEMORY');
     // Temporary: it lives with this connection only and never reaches the file.
     db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_written (seq INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, id TEXT NOT NULL, station_id TEXT NOT NULL)');
     const triggers: Array<[string, string, string[]]> = [
@@ -170,12 +174,13 @@ export class RecordCache {
           }
           if (!was) inPlace = false;
           const record = Object.freeze(JSON.parse(row.body)) as RadioRecord;
+          let index: number | undefined;
           if (inPlace && was) {
-            const index = group.list!.indexOf(was.record);
+            index = was.index !== undefined && group.list![was.index] === was.record ? was.index : group.list!.indexOf(was.record);
             if (index < 0) inPlace = false;
             else mended.push([index, record]);
           }
-          group.records.set(id, { rowid: row.rowid, record });
+          group.records.set(id, { rowid: row.rowid, record, index });
         } else if (was) {
           group.records.delete(id);
           inPlace = false;
@@ -191,7 +196,15 @@ export class RecordCache {
       if (moved || !inPlace) group.list = null;
       else if (mended.length > 0) mendInPlace(group.list!, mended);
     }
-    group.list ??= [...group.records.values()].map((item) => item.record);
+    if (!group.list) {
+      const list: RadioRecord[] = new Array(group.records.size);
+      let index = 0;
+      for (const item of group.records.values()) {
+        item.index = index;
+        list[index++] = item.record;
+      }
+      group.list = list;
+    }
     return group;
   }
 

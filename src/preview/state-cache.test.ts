@@ -162,6 +162,9 @@ describe('a window that follows a station of many passes by its changes', () => 
           const sha256 = createHash('sha256').update(readFileSync(localPath)).digest('hex');
           store.put('asset', { id: `audio-${i}`, stationId: 'grande', name: `Audio ${i}.wav`, kind: 'spot', localPath, size: statSync(localPath).size, sha256, duration: 30 });
         }
+        for (let i = 0; i < 7; i++) {
+          store.put('order', { id: `orden-${i}`, stationId: 'grande', kind: 'spot', client: `Cliente ${i}`, title: `Campaña ${i}`, assetId: `audio-${i % 3}`, status: 'scheduled', startDate: day(-20), endDate: day(i), createdAt: `2026-01-0${i + 1}T00:00:00.000Z` });
+        }
         // Passes over the days the dashboard reads and beyond, several in each cut of today.
         for (let i = 0; i < 600; i++) {
           store.put('entry', {
@@ -225,6 +228,19 @@ describe('a window that follows a station of many passes by its changes', () => 
       server.store.writeRecord('entry', { ...pass('pase-1'), presenter: 'Otro día' });
     });
     await follow('two passes at once');
+    const mention = held.entries.find((item: { kind: string }) => item.kind === 'mention').id;
+    await write(() => server.store.writeRecord('entry', { ...pass(mention), text: 'Texto nuevo' }));
+    expect((await follow('a mention changed in place')).mentions.set).toHaveLength(1);
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[12]), kind: 'mention' }));
+    await follow('a spot turned into a mention');
+    await write(() => server.store.writeRecord('order', { ...server.store.get('order', 'orden-2')!, status: 'cancelled' }));
+    await follow('an order cancelled');
+    await write(() => server.store.writeRecord('order', { ...server.store.get('order', 'orden-3')!, renewalError: 'Sin renovar' }));
+    await follow('an order that could not be renewed');
+    await write(() => server.store.put('order', { id: 'orden-nueva', stationId: 'grande', kind: 'spot', client: 'Nuevo', title: 'Nueva', assetId: 'audio-0', status: 'scheduled', startDate: today, endDate: day(2), createdAt: '2026-02-01T00:00:00.000Z' }));
+    await follow('an order added');
+    await tab.post('folder.create', { name: 'Carpeta' }, { 'X-Radio-Operation': randomUUID() });
+    await follow('a folder made through the server');
     await write(() => server.store.writeRecord('entry', { ...pass(todays[5]), date: day(3), time: '23:00' }));
     await follow('moved to another day');
     await write(() => server.store.writeRecord('entry', { ...pass(todays[6]), time: '05:00' }));
