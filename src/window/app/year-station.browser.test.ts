@@ -50,6 +50,14 @@ describe('a station with a year of orders', () => {
     await search.fill('audio 4321');
     await page.getByRole('cell', { name: /Audio 4321/ }).first().waitFor();
     expect(await page.getByText('0 carpetas · 1 archivo', { exact: true }).count()).toBe(1);
+    // A hundred matches are drawn as they come into view, not all at once.
+    const matches = Array.from({ length: 5000 }, (_, i) => i).filter((i) => String(i).includes('43'));
+    await search.fill('audio 43');
+    await page.getByText(`0 carpetas · ${matches.length} archivos`, { exact: true }).waitFor();
+    expect(matches.length).toBeGreaterThan(100);
+    expect(await drawn()).toBeLessThan(60);
+    await page.locator('.library-rows').evaluate((box) => (box.scrollTop = box.scrollHeight));
+    await page.getByRole('cell', { name: new RegExp(`Audio ${matches[matches.length - 1]}`) }).first().waitFor();
     await search.fill('');
     await page.getByText('0 carpetas · 5000 archivos', { exact: true }).waitFor();
 

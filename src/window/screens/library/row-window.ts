@@ -5,8 +5,6 @@ import type { KeyboardEvent, RefObject } from 'react';
 
 type Framework = typeof ReactNamespace;
 
-/** Lists shorter than this are drawn whole. */
-
 /**
  * The row's first control that can take the focus: a disabled one (the play button of an audio whose
  * file is missing) cannot, and the focus would fall out of the table.
@@ -20,7 +18,11 @@ function focusRow(row: HTMLElement): void {
   }
 }
 
-export const WINDOW_FROM = 200;
+/**
+ * Lists shorter than this are drawn whole. A library row with its controls is some fifty layout
+ * objects: a search that leaves a hundred matches must not draw them all on one keystroke.
+ */
+export const WINDOW_FROM = 80;
 /** Rows drawn beyond each edge of the view, so a fast scroll or a Tab rarely meets a gap. */
 export const WINDOW_MARGIN = 12;
 
