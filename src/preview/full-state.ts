@@ -2,7 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { changesSince, keptWhileUnchanged, seenNow, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -230,19 +230,6 @@ interface KnownPart {
 const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
-
-/** Where the passes of `day` begin in passes sorted by airing (dates first). */
-function firstOfDay(passes: readonly RadioRecord[], day: string): number {
-  let low = 0;
-  let high = passes.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const date = passes[middle]?.date;
-    if ((typeof date === 'string' ? date : '') < day) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
 
 /**
  * A station's dashboard part, from its passes sorted by airing. The day counts are mended at the
