@@ -77,8 +77,11 @@ export const HANDOVER_GAP_MS = 10;
 export const MAX_LEAD_MS = 250;
 const MIN_LEAD_MS = 5;
 const START_LAGS_KEPT = 4;
-/** The share of a start over silence taken as that of a start over sounding audio (seen: about half to all of it). */
-const COLD_START_SHARE = 0.5;
+/**
+ * The share of a start over silence taken as that of a start over sounding audio: seen about 0.6 in
+ * the booth (120 of 200 ms) and up to all of it on a bare page; the lower end keeps the two apart.
+ */
+const COLD_START_SHARE = 0.6;
 
 /** Why the last `play` did not sound: refused (by a rule or the receiver) or a network reason. */
 export type StartFailure = 'refused' | 'network';
