@@ -111,12 +111,17 @@ describe('the next audio of a break on the cut player’s second element', () =>
   it('starts that lead before the last one ends, lets the last one end on its own element, and logs both by their clocks', async () => {
     const { b, first } = await sounding();
     const endsAt = Date.now() + 800;
-    await vi.advanceTimersByTimeAsync(719);
+    await vi.advanceTimersByTimeAsync(569);
     expect(b.audios).toHaveLength(3);
+    // Asked for 150 ms ahead, so that the break's own step never makes it late: it loads meanwhile.
     await vi.advanceTimersByTimeAsync(1);
     const second = b.audios[3];
     expect(second.src).toBe('/media/spot-b.wav');
     expect(b.cutChannelPass()).toBe('p2');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(second.playCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.playCalls).toBe(1);
     // The first spot still sounds its last 80 ms; nothing is written for either yet.
     expect(first.paused).toBe(false);
     expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([['started', 'p1']]);
@@ -151,10 +156,11 @@ describe('the next audio of a break on the cut player’s second element', () =>
       ['started', 'p2', endsAt + 40],
     ]);
     // 770 ms left: the third starts 90 ms before the end, on the first element again.
+    const calls = first.playCalls;
     await vi.advanceTimersByTimeAsync(679);
-    expect(b.cutChannelPass()).toBe('p2');
+    expect(first.playCalls).toBe(calls);
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.cutChannelPass()).toBe('p3');
+    expect(first.playCalls).toBe(calls + 1);
     expect(first.src).toBe('/media/spot-c.wav');
     expect(b.audios).toHaveLength(4);
   });
@@ -204,22 +210,24 @@ describe('the next audio of a break on the cut player’s second element', () =>
     first.releasePlay();
     await resumed;
     first.advance(0.3);
-    await vi.advanceTimersByTimeAsync(419);
+    await vi.advanceTimersByTimeAsync(269);
     expect(b.audios).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(151);
     expect(b.audios[3].src).toBe('/media/spot-b.wav');
+    expect(b.audios[3].playCalls).toBe(1);
     expect(first.paused).toBe(false);
   });
 
   it.each([
-    ['stopped by the operator', (b: Harness) => b.engine.stopAll(), 'interrupted'],
-    ['handed to another window', (b: Harness) => b.engine.cutChannel.suspend(), 'completed'],
-  ] as const)('closes the end still sounding when the air is %s', async (_, act, closing) => {
+    ['stopped by the operator while the next one waits for its moment', (b: Harness) => b.engine.stopAll(), 'interrupted', 600, 0],
+    ['handed to another window once the next one was asked to play', (b: Harness) => b.engine.cutChannel.suspend(), 'completed', 720, 1],
+  ] as const)('closes the end still sounding when the air is %s', async (_, act, closing, at, plays) => {
     const { b, first } = await sounding();
-    await vi.advanceTimersByTimeAsync(720);
+    await vi.advanceTimersByTimeAsync(at);
     const second = b.audios[3];
     await act(b);
-    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.playCalls).toBe(plays);
     expect(first.paused).toBe(true);
     expect(second.paused).toBe(true);
     expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
