@@ -19,6 +19,15 @@ interface Station {
   to: string;
   days: Map<string, Day>;
   dates: string[] | null;
+  /** Another connection wrote since: the held texts are compared with the stored ones on the next read. */
+  stale: boolean;
+}
+
+interface Held {
+  station: Station;
+  date: string;
+  body: string;
+  pass: CutPass;
 }
 
 /** Work done inside an open transaction: it stands only while its token row does (a rollback takes both). */
@@ -70,12 +79,13 @@ function cutFields(body: string): CutPass {
 
 /**
  * The cut fields of a station's passes by date, as last read through one connection. Temporary
- * triggers note every pass row this connection writes, so a read parses only those again; a write
- * by another connection (SQLite's data version moves) drops everything.
+ * triggers note every pass row this connection writes, so a read parses only those again. After a
+ * write by another connection (SQLite's data version moves: the recorder's, say) the next read of a
+ * station compares every held text with the stored one and parses only those that differ.
  */
 class CutPassMemo {
   private version: number;
-  private readonly rows = new Map<number, { station: Station; date: string }>();
+  private readonly rows = new Map<number, Held>();
   private readonly stations = new Map<string, Station>();
   private folds: Fold[] = [];
   private token = 0;
@@ -110,10 +120,11 @@ class CutPassMemo {
     if (compareText(from, to) > 0) return [];
     let station = this.stations.get(stationId);
     if (!station) {
-      station = { from, to, days: new Map(), dates: null };
+      station = { from, to, days: new Map(), dates: null, stale: false };
       this.stations.set(stationId, station);
       this.load(stationId, station, from, to);
     } else {
+      if (station.stale) this.reconcile(stationId, station);
       if (compareText(from, station.from) < 0) {
         this.load(stationId, station, from, station.from);
         station.from = from;
@@ -138,7 +149,7 @@ class CutPassMemo {
     return passes;
   }
 
-  /** Takes in what this connection wrote, or drops everything after another connection's write. */
+  /** Takes in what this connection wrote; after another connection's write, every station is checked again. */
   private refresh(): void {
     // Made inside a transaction that rolled back, the triggers went with it: nothing written since was noted.
     if (this.sql.present.get() !== TEMP_OBJECTS.length) {
@@ -148,7 +159,7 @@ class CutPassMemo {
     const version = this.sql.version.get()!;
     if (version !== this.version) {
       this.version = version;
-      this.drop();
+      for (const station of this.stations.values()) station.stale = true;
     }
     if (this.folds.length > 0) this.settle();
     if (this.folds.length >= MAX_OPEN_FOLDS) this.drop();
@@ -188,18 +199,37 @@ class CutPassMemo {
     this.folds.push(fold);
   }
 
+  /** The station's held period read again whole: only passes whose stored text changed are parsed. */
+  private reconcile(stationId: string, station: Station): void {
+    const held = new Map<number, Held>();
+    for (const day of station.days.values()) {
+      for (const rowid of day.passes.keys()) {
+        held.set(rowid, this.rows.get(rowid)!);
+        this.rows.delete(rowid);
+      }
+    }
+    station.days = new Map();
+    station.dates = null;
+    station.stale = false;
+    for (const row of this.sql.period.all(stationId, station.from, station.to)) this.place(row.rowid, station, row.body, held.get(row.rowid));
+    this.opened({ token: 0, rows: [], station: stationId });
+  }
+
   private load(stationId: string, station: Station, from: string, to: string): void {
     for (const row of this.sql.period.all(stationId, from, to)) this.place(row.rowid, station, row.body);
     this.opened({ token: 0, rows: [], station: stationId });
   }
 
-  private place(rowid: number, station: Station, body: string): void {
-    const pass = cutFields(body);
+  private place(rowid: number, station: Station, body: string, known?: Held): void {
+    const was = this.rows.get(rowid);
+    const same = known ?? was;
+    const pass = same && same.body === body ? same.pass : cutFields(body);
     // Only a text date matches a period (json_extract gives numbers and nulls as such).
     const date = typeof pass.date === 'string' ? pass.date : null;
-    const was = this.rows.get(rowid);
     if (was && was.station === station && was.date === date) {
       station.days.get(was.date)!.passes.set(rowid, pass);
+      was.body = body;
+      was.pass = pass;
       return;
     }
     this.remove(rowid);
@@ -213,7 +243,7 @@ class CutPassMemo {
     if (rowid < day.last) day.sorted = false;
     else day.last = rowid;
     day.passes.set(rowid, pass);
-    this.rows.set(rowid, { station, date });
+    this.rows.set(rowid, { station, date, body, pass });
   }
 
   private remove(rowid: number): void {

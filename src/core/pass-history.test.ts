@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { tempStores } from '../../test/temp-stores';
 import { createStore } from './store';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
-import { CUT_FIELDS, cutPassesBetween, recordsBetween } from './pass-history';
+import { countsForCommercialLimit } from './cut-capacity';
+import { CUT_FIELDS, cutPassesBetween, orderLimitTerms, recordsBetween } from './pass-history';
 import type { RadioStore } from './store';
 
 const openStore = tempStores();
@@ -93,6 +94,7 @@ describe('cutPassesBetween', () => {
       } finally {
         other.close();
       }
+      grown(store, 'p1-2025-03-11', 77);
     }],
     ['a rolled-back transaction read in between', (store) => rolledBack(store, () => {
       grown(store, 'p1-2025-03-10', 200);
@@ -142,5 +144,23 @@ describe('cutPassesBetween', () => {
     agree(store);
     agree(store, 'otra');
     agree(store, 'xhzr', '2025-03-01', '2025-03-31');
+  });
+});
+
+describe('orderLimitTerms', () => {
+  it('decides the client limit of each order as the whole order does', () => {
+    const { store } = openStore();
+    station(store);
+    const terms: Array<Record<string, unknown>> = [
+      {}, { advertisingClass: 'own' }, { advertisingClass: 'client' }, { advertisingClass: null }, { advertisingClass: ['own'] },
+      { countsTowardClientLimit: true }, { countsTowardClientLimit: false }, { countsTowardClientLimit: 0 }, { countsTowardClientLimit: 1 },
+      { countsTowardClientLimit: '' }, { countsTowardClientLimit: 'no' }, { countsTowardClientLimit: [] }, { countsTowardClientLimit: {} },
+      { countsTowardClientLimit: null, advertisingClass: 'own' }, { countsTowardClientLimit: true, advertisingClass: 'own' },
+    ];
+    for (const [i, fields] of terms.entries()) store.put('order', { id: `o${i}`, stationId: 'xhzr', kind: 'spot', ...fields });
+    store.put('order', { id: 'elsewhere', stationId: 'otra', kind: 'spot', countsTowardClientLimit: false });
+    const read = orderLimitTerms(store, 'xhzr');
+    expect([...read.keys()]).toEqual(terms.map((_, i) => `o${i}`));
+    for (const order of store.list('order', 'xhzr')) expect([order.id, countsForCommercialLimit(read.get(order.id))]).toEqual([order.id, countsForCommercialLimit(order)]);
   });
 });

@@ -11,6 +11,7 @@ type Statements = {
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
+  limitTerms: Database.Statement<[string], { id: string; counts: unknown; advertisingClass: unknown }>;
 };
 
 // Prepared once per database handle and reused by every read of a day or an order.
@@ -24,6 +25,13 @@ const statements = preparedOnce((db): Statements => ({
   ),
   stationPeriod: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
+  ),
+  // Only text ids: a pass names its order by text. An order body is large; these three fields are all
+  // the client limit reads of it.
+  limitTerms: db.prepare(
+    `SELECT json_extract(body, '$.id') AS id, json_extract(body, '$.countsTowardClientLimit') AS counts,
+       json_extract(body, '$.advertisingClass') AS advertisingClass
+     FROM radio_records WHERE station_id = ? AND kind = 'order' AND json_type(body, '$.id') = 'text' ORDER BY rowid`,
   ),
   many: db.prepare(
     'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
@@ -60,6 +68,18 @@ export { CUT_FIELDS, type CutPass } from './cut-pass-memo';
 /** The cut fields of every pass of a station dated from one day to another, both included, in read order. */
 export function cutPassesBetween(store: RadioStore, stationId: string, from: string, to: string): CutPass[] {
   return cutPassesOf(store.db, stationId, from, to);
+}
+
+/**
+ * The station's orders by id, each with only what decides whether its passes count for the client
+ * limit (`countsTowardClientLimit`, `advertisingClass`; a JSON null reads as absent, as it is taken).
+ */
+export function orderLimitTerms(store: RadioStore, stationId: string): Map<string, { countsTowardClientLimit?: unknown; advertisingClass?: unknown }> {
+  const terms = new Map<string, { countsTowardClientLimit?: unknown; advertisingClass?: unknown }>();
+  for (const row of statements(store).limitTerms.all(stationId)) {
+    terms.set(row.id, { countsTowardClientLimit: row.counts ?? undefined, advertisingClass: row.advertisingClass ?? undefined });
+  }
+  return terms;
 }
 
 /** Every pass of an order at the order's station, all statuses. */

@@ -75,6 +75,18 @@ export function byAiring(a: RadioRecord, b: RadioRecord): number {
   );
 }
 
+/** Where the passes of `day` begin among passes sorted by airing (dates first). */
+export function firstOfDay(passes: readonly RadioRecord[], day: string): number {
+  let low = 0;
+  let high = passes.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (text(passes[middle]?.date) < day) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Whether two lists hold the very same items in the same order. */
 export function sameItems(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
   if (a.length !== b.length) return false;
@@ -102,7 +114,8 @@ function shownAs(pass: RadioRecord, status: unknown): RadioRecord {
   if (status === pass.status) return pass;
   const known = showing.get(pass);
   if (known && known.status === status) return known;
-  const made = { ...pass, status };
+  // A frozen record (kept by a read cache) is shown frozen too, so it can be kept the same way.
+  const made = Object.isFrozen(pass) ? Object.freeze({ ...pass, status }) : { ...pass, status };
   showing.set(pass, made);
   return made;
 }
@@ -352,17 +365,7 @@ export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' |
     return known.summary;
   }
   // Passes come by date first: today's are found by halving, not by reading them all.
-  const first = (day: string) => {
-    let low = 0;
-    let high = state.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (text(state.entries[middle].date) < day) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  };
-  const todays = state.entries.slice(first(state.today), first(`${state.today}\u0000`));
+  const todays = state.entries.slice(firstOfDay(state.entries, state.today), firstOfDay(state.entries, `${state.today}\u0000`));
   const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, todays, (pass) => pass.status);
   summaries.set(state.entries, { seen: seenNow(state.entries), state, summary });
   return summary;

@@ -2,7 +2,7 @@ import { inboxView, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { changesSince, keptWhileUnchanged, seenNow, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -38,6 +38,20 @@ const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
   for (const field of fields) if (field in record) out[field] = record[field];
   return out;
 };
+
+// A pass as production sees it, once per frozen pass (as a read cache hands them out): the passes
+// that did not change give the very objects of the last build, whose texts are kept.
+const productionPasses = new WeakMap<RadioRecord, RadioRecord>();
+
+function productionPass(entry: RadioRecord): RadioRecord {
+  if (!Object.isFrozen(entry)) return pick(entry, PRODUCTION_PASS_FIELDS);
+  let seen = productionPasses.get(entry);
+  if (!seen) {
+    seen = pick(entry, PRODUCTION_PASS_FIELDS);
+    productionPasses.set(entry, seen);
+  }
+  return seen;
+}
 
 const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
 const isPublic = (order: RadioRecord) => !hasTransmission(order) || !HIDDEN_ORDER_STATUSES.has(order.status);
@@ -231,19 +245,6 @@ const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
 
-/** Where the passes of `day` begin in passes sorted by airing (dates first). */
-function firstOfDay(passes: readonly RadioRecord[], day: string): number {
-  let low = 0;
-  let high = passes.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const date = passes[middle]?.date;
-    if ((typeof date === 'string' ? date : '') < day) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /**
  * A station's dashboard part, from its passes sorted by airing. The day counts are mended at the
  * few passes changed in place since the last part (as the sorted list notes them), otherwise
@@ -349,7 +350,7 @@ export function fullState(
     if (production) {
       shown = shown
         .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
-        .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
+        .map(productionPass);
     }
     return { entries: shown, mentions: shown === own.entries ? own.mentions : shown.filter((entry) => entry.kind === 'mention') };
   });

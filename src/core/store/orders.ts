@@ -5,7 +5,7 @@ import {
 } from '../cut-capacity';
 import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
-import { cutPassesBetween, hasHistory, passesOfOrder, stationNow, type CutPass } from '../pass-history';
+import { cutPassesBetween, hasHistory, orderLimitTerms, passesOfOrder, stationNow, type CutPass } from '../pass-history';
 import { isValidDate, monthEnd } from '../scheduling/dates';
 import { hasTransmissionPlan, inboxOrderLink } from '../inbox';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
@@ -42,27 +42,33 @@ export const ORDER_IDS = {
 
 /** Per cut (date and time): the passes there, their summed client charge and their audios. */
 class Occupancy {
-  private readonly charges = new Map<string, number>();
-  private readonly audios = new Map<string, Set<string>>();
+  // By date, then time: a year of passes makes no key strings.
+  private readonly cuts = new Map<unknown, Map<unknown, { charge: number; audios: Set<string> | null }>>();
 
   constructor(passes: readonly Plain[], charge: (pass: Plain) => number) {
     for (const pass of passes) {
-      const key = `${pass.date} ${pass.time}`;
-      this.charges.set(key, (this.charges.get(key) ?? 0) + charge(pass));
-      if (typeof pass.assetId === 'string' && pass.assetId) {
-        const set = this.audios.get(key) ?? new Set<string>();
-        set.add(pass.assetId);
-        this.audios.set(key, set);
-      }
+      // Template keys made every absent date or time read "undefined": the same cut as that text.
+      const date = String(pass.date);
+      const time = String(pass.time);
+      let day = this.cuts.get(date);
+      if (!day) this.cuts.set(date, (day = new Map()));
+      let cut = day.get(time);
+      if (!cut) day.set(time, (cut = { charge: 0, audios: null }));
+      cut.charge += charge(pass);
+      if (typeof pass.assetId === 'string' && pass.assetId) (cut.audios ??= new Set()).add(pass.assetId);
     }
   }
 
+  private cut(slot: Plain) {
+    return this.cuts.get(String(slot.date))?.get(String(slot.time));
+  }
+
   charge(slot: Plain): number {
-    return this.charges.get(`${slot.date} ${slot.time}`) ?? 0;
+    return this.cut(slot)?.charge ?? 0;
   }
 
   hasAudio(slot: Plain, assetId: unknown): boolean {
-    return typeof assetId === 'string' && Boolean(this.audios.get(`${slot.date} ${slot.time}`)?.has(assetId));
+    return typeof assetId === 'string' && Boolean(this.cut(slot)?.audios?.has(assetId));
   }
 }
 
@@ -114,8 +120,7 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
 
   // 5–6. Occupancy and what a slot can take.
   const occupants = stationPasses(store, station.id, input).filter((pass) => pass.status !== 'cancelled' && (!formId || pass.orderId !== formId));
-  const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
-  const occupancy = new Occupancy(occupants, clientCutSeconds(orders));
+  const occupancy = new Occupancy(occupants, clientCutSeconds(orderLimitTerms(store, station.id)));
   const capacity = commercialCutCapacity(store);
   const counts = countsForCommercialLimit({ ...(stored ?? {}), ...input });
   const spot = input.kind === 'spot';

@@ -79,9 +79,9 @@ describe('a break on the cut player', () => {
 });
 
 /**
- * A break of two or three one-second spots whose first one sounds: its element answered 30 ms after
- * `play()` and its clock moved 50 ms later, so the next audio is started 70 ms before the end (80 ms
- * the element takes, less the 10 ms aimed at between the two).
+ * A break of two or three one-second spots whose first one sounds: over silence, its element answered
+ * 30 ms after `play()` and its clock moved 130 ms later, so the next audio is started 70 ms before the
+ * end (half those 160 ms, as a start over sounding audio takes, less the 10 ms aimed at between the two).
  */
 async function sounding(passes = 2, heard?: (event: StampedStart) => void) {
   const ids = ['a', 'b', 'c'].slice(0, passes);
@@ -102,7 +102,7 @@ async function sounding(passes = 2, heard?: (event: StampedStart) => void) {
   first.releasePlay();
   await opening;
   first.loadMetadata(1);
-  await vi.advanceTimersByTimeAsync(250);
+  await vi.advanceTimersByTimeAsync(330);
   first.advance(0.2);
   return { b, first, startedAt };
 }
@@ -132,6 +132,31 @@ describe('the next audio of a break on the cut player’s second element', () =>
     // Answered at the end, its clock 10 ms later: the gap aimed at.
     expect(started).toEqual(['started', 'p2', endsAt + 10]);
     expect(b.engine.cutChannel.elements).toEqual([second, first]);
+  });
+
+  it('learns from each change-over: the next lead is what a start over sounding audio took, less how late the last end came', async () => {
+    const { b, first } = await sounding(3);
+    const endsAt = Date.now() + 800;
+    await vi.advanceTimersByTimeAsync(730);
+    const second = b.audios[3];
+    // The first spot ends 20 ms after its clock said; the second sounds 120 ms after it was started.
+    await vi.advanceTimersByTimeAsync(90);
+    first.finish();
+    second.releasePlay();
+    second.loadMetadata(1);
+    await vi.advanceTimersByTimeAsync(250);
+    second.advance(0.22);
+    expect(stamps(b.journal.events).slice(1)).toEqual([
+      ['completed', 'p1', endsAt + 20],
+      ['started', 'p2', endsAt + 50],
+    ]);
+    // 780 ms left: the third starts 90 ms before the end, on the first element again.
+    await vi.advanceTimersByTimeAsync(689);
+    expect(b.cutChannelPass()).toBe('p2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.cutChannelPass()).toBe('p3');
+    expect(first.src).toBe('/media/spot-c.wav');
+    expect(b.audios).toHaveLength(4);
   });
 
   it('writes the last audio’s end before the next start, even when the next one’s clock reports first', async () => {
@@ -168,6 +193,24 @@ describe('the next audio of a break on the cut player’s second element', () =>
     ]);
   });
 
+  it('waits while the operator holds the spot paused, and starts the next one that lead before the end once it plays on', async () => {
+    const { b, first } = await sounding();
+    await vi.advanceTimersByTimeAsync(300);
+    await b.engine.cutChannel.toggle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(b.audios).toHaveLength(3);
+    expect(b.cutChannelPass()).toBe('p1');
+    const resumed = b.engine.cutChannel.toggle();
+    first.releasePlay();
+    await resumed;
+    first.advance(0.3);
+    await vi.advanceTimersByTimeAsync(429);
+    expect(b.audios).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.audios[3].src).toBe('/media/spot-b.wav');
+    expect(first.paused).toBe(false);
+  });
+
   it.each([
     ['stopped by the operator', (b: Harness) => b.engine.stopAll(), 'interrupted'],
     ['handed to another window', (b: Harness) => b.engine.cutChannel.suspend(), 'completed'],
@@ -191,9 +234,9 @@ describe('the next audio of a break on the cut player’s second element', () =>
   it('gives the log the moment a start written before its audio sounded was heard, and asks nothing for one stamped by its clock', async () => {
     const heard: StampedStart[] = [];
     const { b, first, startedAt } = await sounding(2, (event) => void heard.push(event));
-    // Written before the first spot sounded, heard 80 ms later.
+    // Written before the first spot sounded, heard 160 ms later.
     expect(stamps(b.journal.events)).toEqual([['started', 'p1', startedAt]]);
-    expect(heard).toEqual([{ event: 'started', assetId: 'spot-a', entryId: 'p1', position: 0, at: new Date(startedAt + 80).toISOString() }]);
+    expect(heard).toEqual([{ event: 'started', assetId: 'spot-a', entryId: 'p1', position: 0, at: new Date(startedAt + 160).toISOString() }]);
     await vi.advanceTimersByTimeAsync(800);
     first.finish();
     const second = b.audios[3];

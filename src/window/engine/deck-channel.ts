@@ -46,6 +46,8 @@ interface Play {
   ending?: boolean;
   /** When its start was stored, for a start written before the audio sounded. */
   loggedAt?: number;
+  /** Started while the audio before it still sounded on the other element. */
+  handedOver?: boolean;
 }
 
 export const UNAVAILABLE_AUDIO = 'El audio no está disponible en este equipo.';
@@ -75,6 +77,8 @@ export const HANDOVER_GAP_MS = 10;
 export const MAX_LEAD_MS = 250;
 const MIN_LEAD_MS = 5;
 const START_LAGS_KEPT = 4;
+/** The share of a start over silence taken as that of a start over sounding audio (seen: about half to all of it). */
+const COLD_START_SHARE = 0.5;
 
 /** Why the last `play` did not sound: refused (by a rule or the receiver) or a network reason. */
 export type StartFailure = 'refused' | 'network';
@@ -127,11 +131,13 @@ export class DeckChannel {
   private readonly onEnding: (() => void) | null;
   private readonly onHeard: ((event: PlaybackLogEvent, at: number) => void) | null;
   /**
-   * How long the elements took from `play()` to sounding, the last few times (the least of them
-   * counts: starting late leaves a short gap, starting early covers the end), and how late the
-   * last end came after its clock said.
+   * How long the elements took from `play()` to sounding: the last few starts made while the audio
+   * before still sounded (the least of them counts: starting late leaves a short gap, starting
+   * early covers the end), and the last start made over silence, which also waits for the output to
+   * open. Then how late the last end came after its clock said.
    */
   private startLags: number[] = [];
+  private coldLag: number | null = null;
   private endSlip = 0;
   private endingTimer: unknown = null;
   readonly events: PlayEventQueue;
@@ -191,8 +197,8 @@ export class DeckChannel {
       [
         'pause',
         own(() => {
-          // Paused in its last moments: the next audio waits for it again.
-          if (this.current) this.current.ending = false;
+          // Paused in its last moments (not by its own end): the next audio waits for it again.
+          if (this.current && !audio.ended) this.current.ending = false;
           this.timers.clearTimeout(this.endingTimer);
           this.update({ playing: false });
         }),
@@ -241,7 +247,10 @@ export class DeckChannel {
     if (play.heardAt !== undefined || play.answeredAt === undefined || this.audio.currentTime <= 0) return;
     play.heardAt = Math.min(now, Math.max(play.answeredAt, now - finite(this.audio.currentTime) * 1000));
     const lag = play.calledAt === undefined ? -1 : play.heardAt - play.calledAt;
-    if (lag >= 0 && lag <= 1000) this.startLags = [...this.startLags.slice(-(START_LAGS_KEPT - 1)), lag];
+    if (lag >= 0 && lag <= 1000) {
+      if (play.handedOver) this.startLags = [...this.startLags.slice(-(START_LAGS_KEPT - 1)), lag];
+      else this.coldLag = lag;
+    }
     // Its start went out before the audio sounded: the log learns when it really began.
     if (play.loggedAt !== undefined && play.heardAt - play.loggedAt >= HEARD_CORRECTION_MS) {
       this.onHeard?.(this.event(play, 'started', { position: 0 }), play.heardAt);
@@ -250,8 +259,9 @@ export class DeckChannel {
 
   /** How long before the current audio's end the next one is started, from what this element was seen to take. */
   private lead(): number {
-    if (this.startLags.length === 0) return 0;
-    return Math.min(MAX_LEAD_MS, Math.max(0, Math.min(...this.startLags) - this.endSlip - HANDOVER_GAP_MS));
+    // Until a start over sounding audio was seen, a start over silence, less what opening the output took.
+    const lag = this.startLags.length > 0 ? Math.min(...this.startLags) : this.coldLag === null ? 0 : this.coldLag * COLD_START_SHARE;
+    return Math.min(MAX_LEAD_MS, Math.max(0, lag - this.endSlip - HANDOVER_GAP_MS));
   }
 
   /** An end that came: how late it was against what the clock said. */
@@ -429,6 +439,7 @@ export class DeckChannel {
     const previous = this.current;
     if (previous?.ending && !previous.closed && !this.audio.paused && !this.outgoing && this.makeSpare) {
       this.handOver(previous);
+      play.handedOver = true;
     } else if (previous) {
       const position = finite(this.audio.currentTime);
       this.current = null;

@@ -85,6 +85,10 @@ export interface ConsolePlaybackPlatform {
   takesHeard?(): boolean;
 }
 
+/** The central server's own windows (hosted or review) take a start's heard moment; the desktop's local log keeps its starts. */
+export const serverTakesHeard = (api: { environment?: string } | null | undefined): boolean =>
+  api?.environment === 'hosted' || api?.environment === 'review';
+
 export type ReplaceMusicRequest = Parameters<BoothEngine['replaceMusic']>[0];
 export type ChainCueInput = Pick<ChainCue, 'type' | 'blockTime'>;
 

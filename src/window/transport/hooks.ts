@@ -9,7 +9,7 @@ import {
   type TransportPlatform,
   type WindowApiLike,
 } from './client';
-import { ConsolePlayback, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
+import { ConsolePlayback, serverTakesHeard, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
 import { FollowerAudio, ServerStream } from './follower-audio';
 import { windowPreload, type EngineAudio } from '../engine';
 import {
@@ -205,6 +205,7 @@ export function useConsolePlayback(options: ConsolePlaybackOptions, platform: Co
             const api = (platform.api ?? windowApi)();
             return api ? api.invoke(action, payload) : Promise.reject(new Error(NOT_CONNECTED));
           },
+          takesHeard: () => serverTakesHeard((platform.api ?? windowApi)()),
         },
         latest.current,
       ),

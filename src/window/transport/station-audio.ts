@@ -14,6 +14,7 @@ import type {
 } from '../engine';
 import {
   ConsolePlayback,
+  serverTakesHeard,
   type ChainCueInput,
   type ConsolePlaybackOptions,
   type ConsolePlaybackPlatform,
@@ -102,11 +103,7 @@ export class StationAudio {
       if (!api) return Promise.reject(new RadioError(NOT_CONNECTED));
       return api.invoke(action, payload);
     };
-    // Only the central server's own booth windows: the desktop's local log keeps its starts.
-    const takesHeard = () => {
-      const environment = platform.api()?.environment;
-      return environment === 'hosted' || environment === 'review';
-    };
+    const takesHeard = () => serverTakesHeard(platform.api());
     const playback = new ConsolePlayback({ ...platform, invoke, takesHeard }, stationPlaybackOptions(args, sync));
     const audio = new StationAudio({ sync, playback, local: { current: playback } }, args);
     audio.update(args);
