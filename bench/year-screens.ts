@@ -39,6 +39,15 @@ async function saveOrder(store: RadioStore, stationId: string, title: string, to
   return store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
 }
 
+/** Ten mentions a day over the year, the presenter's list of the day. */
+function saveMentions(store: RadioStore, stationId: string) {
+  const form = {
+    stationId, kind: 'mention', client: 'Cliente de menciones', title: 'Menciones del año', text: 'Texto de la mención.', duration: 20,
+    startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 3650,
+  };
+  return store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+}
+
 interface Figures {
   open: number;
   longest: number;
@@ -135,12 +144,20 @@ async function logPages(page: Page): Promise<Figures> {
   return { open: (Date.now() - started) / pages, longest: await longest(page) };
 }
 
-/** The booth left open while the clock runs: the longest task over five seconds. */
+/** The booth left open while the clock runs: the main thread's busy time over five seconds, and the longest task. */
 async function boothIdle(page: Page): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
   await resetTasks(page);
-  const started = performance.now();
+  const before = await busy();
   await page.waitForTimeout(5000);
-  return { open: performance.now() - started, longest: await longest(page) };
+  const spent = (await busy()) - before;
+  await cdp.detach();
+  return { open: spent, longest: await longest(page) };
 }
 
 async function measureStation(browser: Browser, origin: string, stationId: string) {
@@ -163,18 +180,18 @@ async function measureStation(browser: Browser, origin: string, stationId: strin
 const NAMES: Record<string, string> = {
   library: 'biblioteca abierta (5,000 audios)',
   search: 'una tecla en la búsqueda de la biblioteca (5,000 audios)',
-  orders: 'Pautas abiertas (101 órdenes)',
+  orders: 'Pautas abiertas (101 órdenes de spots)',
   preview: 'distribución de la orden de 910 pases calculada y dibujada',
   logs: 'Bitácoras abiertas',
   pages: 'una página de Bitácoras de un mes',
-  mentions: 'Menciones de hoy abiertas',
+  mentions: 'Menciones de hoy abiertas (10 del día, 3,650 del año)',
   dashboard: 'dashboard de 20 emisoras con pautas abierto',
   booth: 'Cabina abierta con el día de un año de pases',
-  idle: 'Cabina abierta 5 s con el reloj corriendo',
+  idle: 'Cabina abierta 5 s con el reloj corriendo (tiempo ocupado del hilo principal)',
 };
 
 /**
- * The window's screens at a station with a year of orders (5,000 audios, 50,910 passes, 20 stations
+ * The window's screens at a station with a year of orders (5,000 audios, 54,560 passes, 20 stations
  * with orders) against the same screens at an empty station of the same server, in one run: the time
  * to a usable screen (or to a keystroke's frame, a drawn preview, a page of the log) and the longest
  * main-thread task meanwhile.
@@ -187,6 +204,7 @@ export default async function yearScreens(): Promise<BenchResult[]> {
     await fillYearStation(store, YEAR, EMPTY);
     await saveOrder(store, YEAR, 'Campaña grande', 910);
     await saveOrder(store, EMPTY, 'Campaña grande', 910);
+    for (const id of [YEAR, EMPTY]) await saveMentions(store, id);
     for (let n = 0; n < OTHERS; n++) {
       const id = `emisora-${n}`;
       await store.write(() => store.atomic(() => store.put('station', { id, name: `Emisora ${n}`, frequency: `9${n % 10}.${n}`, timeZone: 'America/Monterrey', active: true })));

@@ -11,6 +11,7 @@ import { fillYearStation } from './fixtures/year-station';
 import type { BenchResult } from './types';
 
 const ROUNDS = 12;
+const WARM_ROUNDS = 4;
 const WINDOWS = 20;
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -156,6 +157,11 @@ async function measureStation(server: PreviewServer, origin: string, stationId: 
   const bytes: number[] = [];
   const writes: number[] = [];
   const afterWrite: number[] = [];
+  // Untimed rounds first, so neither station is timed while the code is still being compiled.
+  for (let round = 1; round <= WARM_ROUNDS; round++) {
+    await touchPass(store, passId, -round);
+    await held.poll();
+  }
   for (let round = 0; round < ROUNDS; round++) {
     await touchPass(store, passId, round);
     const poll = await held.poll();

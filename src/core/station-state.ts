@@ -114,7 +114,8 @@ function shownAs(pass: RadioRecord, status: unknown): RadioRecord {
   if (status === pass.status) return pass;
   const known = showing.get(pass);
   if (known && known.status === status) return known;
-  const made = { ...pass, status };
+  // A frozen record (kept by a read cache) is shown frozen too, so it can be kept the same way.
+  const made = Object.isFrozen(pass) ? Object.freeze({ ...pass, status }) : { ...pass, status };
   showing.set(pass, made);
   return made;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyStateChanges } from '../core/state-changes';
 import { digest } from '../core/sync-protocol';
 import { writeWav } from '../../test/audio-fixtures';
 import { tempDir } from '../../test/temp-store';
@@ -196,5 +197,55 @@ describe('full state', () => {
     expect(state.dashboard).toBeUndefined();
     expect(state.user).toMatchObject({ publicCatalogOnly: true, readOnly: true, access: { mode: 'operational' } });
     expect(state.today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe('the kept state of a hosted surface', () => {
+  it.each<SurfaceName>(['production', 'continuity'])('follows the changes of the %s view as a build afresh gives them', async (name) => {
+    const s = build(hostedOptions);
+    seed(s);
+    const { store } = s;
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Monterrey' }).format(Date.now());
+    store.atomic(() => {
+      for (let i = 0; i < 60; i++) {
+        store.put('entry', {
+          id: `pase-${i}`, stationId: 'xhmty', orderId: i % 3 ? 'o-public' : 'o-private', kind: 'spot', date: today,
+          time: `${String(8 + (i % 10)).padStart(2, '0')}:00`, position: i, status: 'scheduled', duration: 30,
+        });
+      }
+    });
+    const who = session(s, name);
+    const where = surface(s, name);
+    const afresh = () => safeResult(fullState(s.context, 'xhmty', who, where));
+    const read = (changesSince: string) => {
+      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
+      return 'text' in reply ? JSON.parse(reply.text) : reply;
+    };
+    const comparable = (state: Record<string, any>) => {
+      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
+      return { ...rest, preview: { ...rest.preview, revision: undefined } };
+    };
+    let held = read('');
+    expect(comparable(held)).toEqual(comparable(afresh()));
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['pase-1', { presenter: 'Locutor' }],
+      ['pase-2', { status: 'blocked' }],
+      ['pase-3', { status: 'cancelled' }],
+      ['pase-3', { time: '23:30' }],
+      ['pase-4', { orderId: 'o-private' }],
+      ['pase-2', { status: 'scheduled' }],
+    ];
+    let changed = 0;
+    for (const [id, change] of changes) {
+      await store.write(() => store.atomic(() => store.writeRecord('entry', { ...store.get('entry', id)!, ...change })));
+      // A pass this view does not show changes nothing in it.
+      const answer = read(held.stateRevision);
+      if (!answer.unchanged) {
+        changed += 1;
+        held = applyStateChanges(held, answer)!;
+      }
+      expect(comparable(held), `${id} ${JSON.stringify(change)}`).toEqual(comparable(afresh()));
+    }
+    expect(changed).toBeGreaterThan(3);
   });
 });

@@ -39,6 +39,20 @@ const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
   return out;
 };
 
+// A pass as production sees it, once per frozen pass (as a read cache hands them out): the passes
+// that did not change give the very objects of the last build, whose texts are kept.
+const productionPasses = new WeakMap<RadioRecord, RadioRecord>();
+
+function productionPass(entry: RadioRecord): RadioRecord {
+  if (!Object.isFrozen(entry)) return pick(entry, PRODUCTION_PASS_FIELDS);
+  let seen = productionPasses.get(entry);
+  if (!seen) {
+    seen = pick(entry, PRODUCTION_PASS_FIELDS);
+    productionPasses.set(entry, seen);
+  }
+  return seen;
+}
+
 const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
 const isPublic = (order: RadioRecord) => !hasTransmission(order) || !HIDDEN_ORDER_STATUSES.has(order.status);
 
@@ -336,7 +350,7 @@ export function fullState(
     if (production) {
       shown = shown
         .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
-        .map((entry) => pick(entry, PRODUCTION_PASS_FIELDS));
+        .map(productionPass);
     }
     return { entries: shown, mentions: shown === own.entries ? own.mentions : shown.filter((entry) => entry.kind === 'mention') };
   });

@@ -1,11 +1,10 @@
 // A year of orders holds tens of thousands of passes, and screens ask for one station's day of them
-// many times a second. The passes are grouped by station and day once per list the state hands out.
+// many times a second. A day is picked out once per list the state hands out; a read that changed
+// one pass brings a new list, and only the days asked of it are picked again.
 type Row = Record<string, any>;
 
-const byDay = new WeakMap<readonly Row[], Map<string, Row[]>>();
+const days = new WeakMap<readonly Row[], Map<string, readonly Row[]>>();
 const NONE: readonly Row[] = Object.freeze([]);
-
-const dayKey = (stationId: unknown, date: unknown) => `${String(stationId)}\u0000${String(date)}`;
 
 /**
  * The passes of one station on one date, in the list's order. The answer keeps its identity for as
@@ -13,17 +12,18 @@ const dayKey = (stationId: unknown, date: unknown) => `${String(stationId)}\u000
  */
 export function entriesOfDay(entries: readonly Row[] | null | undefined, stationId: unknown, date: unknown): readonly Row[] {
   if (!Array.isArray(entries) || stationId === undefined || stationId === null) return NONE;
-  let groups = byDay.get(entries);
-  if (!groups) {
-    groups = new Map();
-    for (const entry of entries) {
-      if (!entry || typeof entry !== 'object') continue;
-      const key = dayKey(entry.stationId, entry.date);
-      const group = groups.get(key);
-      if (group) group.push(entry);
-      else groups.set(key, [entry]);
-    }
-    byDay.set(entries, groups);
+  let picked = days.get(entries);
+  if (!picked) {
+    picked = new Map();
+    days.set(entries, picked);
   }
-  return groups.get(dayKey(stationId, date)) ?? NONE;
+  const key = `${String(stationId)}\u0000${String(date)}`;
+  let day = picked.get(key);
+  if (!day) {
+    const found: Row[] = [];
+    for (const entry of entries) if (entry && entry.stationId === stationId && entry.date === date) found.push(entry);
+    day = found.length === 0 ? NONE : found;
+    picked.set(key, day);
+  }
+  return day;
 }

@@ -13,13 +13,17 @@ let env: ScreenServer;
 beforeAll(async () => {
   env = await startScreenServer('year', {}, AUDIBLE_BOOTH_ARGS);
   const { store } = env.server;
-  // 5,000 audios with their files and one order of 500 passes, beside a year-long order of 910.
+  // 5,000 audios with their files and one order of 500 passes, beside a year-long order of 910 spots
+  // and one of ten mentions a day.
   await fillYearStation(store, 'anual', '', 5000, 1);
   const form = {
     stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-1', duration: 30,
     startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910,
   };
-  await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+  const mentions = { ...form, kind: 'mention', assetId: undefined, client: 'Cliente de menciones', title: 'Menciones del año', text: 'Guion del año.', total: 3650 };
+  for (const order of [form, mentions]) {
+    await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(order)));
+  }
 }, 180_000);
 
 afterAll(async () => {
@@ -90,6 +94,15 @@ describe('a station with a year of orders', () => {
     expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(day(182));
     expect(await save.isVisible()).toBe(true);
     if (shots) await page.screenshot({ path: `${shots}/year-order-1280.png` });
+    await page.context().close();
+  });
+
+  it('lists today\'s ten mentions of a year-long order in Menciones de hoy', async () => {
+    const page = await yearPage('production/mentions-today');
+    const cards = page.locator('.mention-card');
+    await cards.first().waitFor({ timeout: 30_000 });
+    expect(await cards.count()).toBe(10);
+    expect(await cards.first().getByText('Guion del año.').count()).toBe(1);
     await page.context().close();
   });
 
