@@ -146,6 +146,19 @@ describe('station transport client: polling', () => {
     await scheduler.advance(500);
     expect(central.last('tab-A', 'transport.publish')!.payload.sequence).toBe(lastSent + 1);
   });
+
+  it('a closing engine tab hands its lease back once and publishes nothing after, while the page is still winding down', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const engine = await browserEngine(scheduler, central);
+    await scheduler.advance(1000);
+    engine.client.pageGone();
+    await settle();
+    const sent = central.requests.length;
+    expect(central.requests[sent - 1]).toMatchObject({ action: 'transport.release', payload: { handoff: true, leaving: true } });
+    await scheduler.advance(3000);
+    expect(central.requests.slice(sent)).toEqual([]);
+  });
 });
 
 describe('station transport client: commands', () => {

@@ -251,11 +251,33 @@ export class StationTransportClient {
     const token = this.authority.current;
     if (!token && this.status.isController !== true) {
       // A booth that offered to take the air withdraws, so that nobody hands it to a closed tab.
+      this.halt();
       this.invoke('transport.read', { stationId, receive: false, leaving: true }).catch(() => undefined);
       return;
     }
     const payload = { ...(token ? this.pollPayload(stationId, token) : { stationId }), epoch: token ?? this.status.epoch ?? null, handoff: true, leaving: true };
+    this.halt();
     this.invoke('transport.release', payload).catch(() => undefined);
+  };
+
+  /**
+   * A page on its way out may still run its timers for a while: its polls stop, or a later publish
+   * would take back the lease it has just handed over and hold the station silent.
+   */
+  private halt(): void {
+    this.run += 1;
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    globalThis.addEventListener?.('pageshow', this.pageBack);
+  }
+
+  /** A page kept by the browser and shown again polls again, as a reload would. */
+  private pageBack = (event: Event): void => {
+    globalThis.removeEventListener?.('pageshow', this.pageBack);
+    if (!this.running || !(event as PageTransitionEvent).persisted || this.timer !== null) return;
+    void this.poll(this.run);
   };
 
   /** Leaving the station: no lease is released and the local engine is left to the switch guard. */
@@ -277,6 +299,7 @@ export class StationTransportClient {
     this.unsubscribeSettings?.();
     this.unsubscribeSettings = null;
     globalThis.removeEventListener?.('pagehide', this.pageGone);
+    globalThis.removeEventListener?.('pageshow', this.pageBack);
     this.authority.current = null;
   }
 
