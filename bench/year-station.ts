@@ -4,6 +4,8 @@ import { gunzipSync } from 'node:zlib';
 import { withOperation } from '../src/core/operation-context';
 import type { RadioStore } from '../src/core/store';
 import { createPreviewServer, type PreviewServer } from '../src/preview/server';
+import { MonitorDb } from '../src/monitor/db';
+import { createTables, statements } from '../src/monitor/schema';
 import { tempDir } from '../test/temp-store';
 import { fillYearStation } from './fixtures/year-station';
 import type { BenchResult } from './types';
@@ -62,6 +64,44 @@ async function window(origin: string) {
 
 type Window = Awaited<ReturnType<typeof window>>;
 
+/**
+ * The stream recorder as it runs beside the server: its own connection to the store's file, a
+ * session row and one 30 s segment row (with its cloud copy queued) written per call.
+ */
+function recorderWriter(store: RadioStore) {
+  const db = new MonitorDb(store.db.name);
+  createTables(db.db);
+  const sql = statements(db.db);
+  const queue = db.db.prepare(
+    "INSERT INTO monitor_cloud_outbox (id, filePath, objectKey, sha256, status, attempts, createdAt) VALUES (?, ?, ?, ?, 'queued', 0, ?)",
+  );
+  const sessions = new Map<string, string>();
+  let segment = 0;
+  return {
+    async segment(stationId: string) {
+      const at = new Date().toISOString();
+      let sessionId = sessions.get(stationId);
+      if (!sessionId) {
+        sessionId = crypto.randomUUID();
+        sessions.set(stationId, sessionId);
+        await db.write(() => sql.insertSession.run(sessionId, stationId, 'recording', at, '/tmp', null));
+      }
+      const startMs = Date.now() + segment * 30_000;
+      const filePath = `/tmp/zarvena-bench-${sessionId}-${segment++}.aac`;
+      await db.write(() => {
+        sql.insertRecording.run({
+          id: crypto.randomUUID(), stationId, sessionId, filePath, startMs, endMs: startMs + 30_000, duration: 30, size: 480_000,
+          sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: at, losses: null,
+        });
+        queue.run(crypto.randomUUID(), filePath, `grabaciones/${segment}`, '0'.repeat(64), at);
+      });
+    },
+    close: () => db.close(),
+  };
+}
+
+type Recorder = ReturnType<typeof recorderWriter>;
+
 const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const started = performance.now();
   const value = await work();
@@ -107,7 +147,7 @@ function todayPass(store: RadioStore, stationId: string): string {
   return row.id;
 }
 
-async function measureStation(server: PreviewServer, origin: string, stationId: string) {
+async function measureStation(server: PreviewServer, origin: string, stationId: string, recorder: Recorder) {
   const { store } = server;
   const passId = todayPass(store, stationId);
   const held = await holding(origin, stationId);
@@ -133,6 +173,13 @@ async function measureStation(server: PreviewServer, origin: string, stationId: 
     if (written.status !== 200) throw new Error(`escritura rechazada: ${JSON.stringify(written.body)}`);
     writes.push(ms);
     afterWrite.push((await held.poll()).ms);
+  }
+  // The recorder writes its own tables, nothing of the station's records.
+  const afterRecorder: number[] = [];
+  await held.poll();
+  for (let round = 0; round < ROUNDS; round++) {
+    await recorder.segment(stationId);
+    afterRecorder.push((await held.poll()).ms);
   }
   // A pass starts airing: the booth engine logs it.
   const engine = await other.act('transport.ensure', { stationId });
@@ -165,7 +212,7 @@ async function measureStation(server: PreviewServer, origin: string, stationId: 
   const [, all] = await timed(() => Promise.all(windows.map((win) => win.act('state', { changesSince: '' }, {}, true))));
   clearInterval(sampler);
   peak = Math.max(peak, live());
-  return { poll: median(polls), bytes: median(bytes), write: median(writes), afterWrite: median(afterWrite), aired, one, all, idle, peak };
+  return { poll: median(polls), bytes: median(bytes), write: median(writes), afterWrite: median(afterWrite), afterRecorder: median(afterRecorder), aired, one, all, idle, peak };
 }
 
 /** 910 passes of one order, as a year of a daily spot at the busiest cuts makes them. */
@@ -192,15 +239,28 @@ function orderSave(store: RadioStore, stationId: string): number {
  */
 export default async function yearStation(): Promise<BenchResult[]> {
   const data = tempDir('zarvena-bench-year-');
-  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+  // With FFmpeg the server has its stream recorder, whose state the poll carries.
+  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0, ffmpegPath: '/usr/bin/ffmpeg' });
+  let recorder: Recorder | null = null;
   try {
     const origin = await server.start();
     await fillYearStation(server.store);
     await fillYearStation(server.store, 'chica', '', 20, 1);
-    const small = await measureStation(server, origin, 'chica');
-    const big = await measureStation(server, origin, 'anual');
+    recorder = recorderWriter(server.store);
+    const small = await measureStation(server, origin, 'chica', recorder);
+    const big = await measureStation(server, origin, 'anual', recorder);
     const saveSmall = median([0, 1, 2].map(() => orderSave(server.store, 'vacia')));
     const saveBig = median([0, 1, 2].map(() => orderSave(server.store, 'anual')));
+    const saves = async (stationId: string) => {
+      const times: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        await recorder!.segment(stationId);
+        times.push(orderSave(server.store, stationId));
+      }
+      return median(times);
+    };
+    const recordedSmall = await saves('vacia');
+    const recordedBig = await saves('anual');
     const mb = (bytes: number) => bytes / 1024 / 1024;
     console.log(
       `year-station: tras un evento al aire ${big.aired.ms.toFixed(1)} ms, ${big.aired.bytes} B (chica ${small.aired.ms.toFixed(1)} ms, ${small.aired.bytes} B) · memoria viva en reposo ${mb(big.idle).toFixed(0)} MiB, pico con ${WINDOWS} ventanas ${mb(big.peak).toFixed(0)} MiB`,
@@ -210,12 +270,15 @@ export default async function yearStation(): Promise<BenchResult[]> {
       { name: 'bytes de la relectura tras un pase cambiado, año de pautas contra emisora chica (20 audios, una pauta)', value: big.bytes, baseline: small.bytes, unit: 'B', higherIsBetter: false },
       { name: 'tiempo de servidor de una escritura (carpeta nueva), año de pautas contra emisora chica (20 audios, una pauta)', value: big.write, baseline: small.write, unit: 'ms', higherIsBetter: false },
       { name: 'relectura tras una escritura, año de pautas contra emisora chica (20 audios, una pauta)', value: big.afterWrite, baseline: small.afterWrite, unit: 'ms', higherIsBetter: false },
+      { name: 'relectura tras escribir el grabador del stream sus tablas (otra conexión), año de pautas contra emisora chica (20 audios, una pauta)', value: big.afterRecorder, baseline: small.afterRecorder, unit: 'ms', higherIsBetter: false },
       { name: 'relectura tras un pase que sale al aire, año de pautas contra emisora chica (20 audios, una pauta)', value: big.aired.ms, baseline: small.aired.ms, unit: 'ms', higherIsBetter: false },
       { name: `${WINDOWS} ventanas abren el año de pautas a la vez contra una sola ventana (meta: 3×)`, value: big.all, baseline: big.one, unit: 'ms', higherIsBetter: false },
       { name: `memoria viva del servidor con ${WINDOWS} ventanas abriendo el año de pautas contra en reposo (meta: 2×)`, value: mb(big.peak), baseline: mb(big.idle), unit: 'MiB', higherIsBetter: false },
       { name: 'guardar una pauta de 910 pases en el año de pautas contra emisora vacía (meta: 1.5×)', value: saveBig, baseline: saveSmall, unit: 'ms', higherIsBetter: false },
+      { name: 'guardar una pauta de 910 pases tras escribir el grabador del stream, año de pautas contra emisora vacía', value: recordedBig, baseline: recordedSmall, unit: 'ms', higherIsBetter: false },
     ];
   } finally {
+    recorder?.close();
     agent.destroy();
     await server.close();
     data.cleanup();

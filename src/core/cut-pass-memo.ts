@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { OtherWrites } from './table-changes';
 
 /** What the cut checks of an order save read of a pass. */
 export const CUT_FIELDS = [
@@ -79,12 +80,13 @@ function cutFields(body: string): CutPass {
 
 /**
  * The cut fields of a station's passes by date, as last read through one connection. Temporary
- * triggers note every pass row this connection writes, so a read parses only those again. After a
- * write by another connection (SQLite's data version moves: the recorder's, say) the next read of a
- * station compares every held text with the stored one and parses only those that differ.
+ * triggers note every pass row this connection writes, so a read parses only those again. After
+ * another connection wrote the records (not merely its own tables, as the recorder does) the next
+ * read of a station compares every held text with the stored one and parses only those that differ.
  */
 class CutPassMemo {
-  private version: number;
+  private mark: number;
+  private readonly others: OtherWrites;
   private readonly rows = new Map<number, Held>();
   private readonly stations = new Map<string, Station>();
   private folds: Fold[] = [];
@@ -95,7 +97,6 @@ class CutPassMemo {
     db.exec(SCHEMA);
     this.sql = {
       present: db.prepare<[], number>(`SELECT count(*) FROM temp.sqlite_master WHERE name IN (${TEMP_OBJECTS.map((name) => `'${name}'`).join(', ')})`).pluck(),
-      version: db.prepare<[], number>('PRAGMA data_version').pluck(),
       written: db.prepare<[], { rid: number; kind: string | null; station_id: string | null; body: string | null }>(
         'SELECT w.rid AS rid, r.kind AS kind, r.station_id AS station_id, r.body AS body FROM temp.radio_cut_written AS w LEFT JOIN main.radio_records AS r ON r.rowid = w.rid',
       ),
@@ -108,7 +109,8 @@ class CutPassMemo {
         "SELECT rowid, body FROM main.radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?",
       ),
     };
-    this.version = this.sql.version.get()!;
+    this.others = new OtherWrites(db, ['radio_records']);
+    this.mark = this.others.mark();
     // Writes before the triggers existed are read with the first period.
     this.sql.forget.run();
     this.sql.settled.run();
@@ -156,9 +158,9 @@ class CutPassMemo {
       this.db.exec(SCHEMA);
       this.drop();
     }
-    const version = this.sql.version.get()!;
-    if (version !== this.version) {
-      this.version = version;
+    const mark = this.others.mark();
+    if (mark !== this.mark) {
+      this.mark = mark;
       for (const station of this.stations.values()) station.stale = true;
     }
     if (this.folds.length > 0) this.settle();

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { tempStores } from '../../test/temp-stores';
 import { createStore } from './store';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
@@ -144,6 +146,85 @@ describe('cutPassesBetween', () => {
     agree(store);
     agree(store, 'otra');
     agree(store, 'xhzr', '2025-03-01', '2025-03-31');
+  });
+});
+
+/** The statement prototype of better-sqlite3, to count what a read runs. */
+function countedReads(store: RadioStore, part: string) {
+  const proto = Object.getPrototypeOf(store.db.prepare('SELECT 1'));
+  const all = vi.spyOn(proto, 'all');
+  return {
+    count: () => all.mock.contexts.filter((statement) => (statement as { source: string }).source.includes(part)).length,
+    done: () => all.mockRestore(),
+  };
+}
+
+describe('an order save after another connection wrote the file', () => {
+  const form = {
+    stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: '', pendingProduction: true, startDate: '2025-03-10', endDate: '2025-03-11',
+    weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'fixed', times: ['12:00'], total: 2, duration: 30,
+  };
+  /** What the save would decide: its passes, or its refusal. */
+  const decided = (store: RadioStore) => {
+    try {
+      return at(NOW, () => store.previewOrder(form)).entries.map((entry) => [entry.date, entry.time]);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const period = "json_extract(body, '$.date') BETWEEN";
+  const raw = (dir: string, work: (db: Database.Database) => void) => {
+    const db = new Database(join(dir, 'radio.sqlite'));
+    try {
+      work(db);
+    } finally {
+      db.close();
+    }
+  };
+  const body = (store: RadioStore, id: string, extra: Record<string, unknown>) => JSON.stringify({ ...store.get('entry', id)!, ...extra });
+
+  it("keeps the passes it read while the other connection writes only tables of its own", () => {
+    const store = busyStore();
+    expect(decided(store)).toHaveLength(2);
+    const reads = countedReads(store, period);
+    try {
+      raw(store.dataDir, (db) => {
+        db.exec('CREATE TABLE IF NOT EXISTS monitor_recordings (id TEXT PRIMARY KEY, endMs REAL)');
+        db.prepare("INSERT INTO monitor_recordings (id, endMs) VALUES ('r1', 30000)").run();
+      });
+      expect(decided(store)).toHaveLength(2);
+      expect(reads.count()).toBe(0);
+    } finally {
+      reads.done();
+    }
+  });
+
+  // Each write fills or frees the 12:00 cut of 2025-03-10 (300 s), or leaves it as it was.
+  it.each<[string, (db: Database.Database, store: RadioStore) => void]>([
+    ['a pass grown in plain SQL', (db, store) => db.prepare("UPDATE radio_records SET body = ? WHERE kind = 'entry' AND id = 'p1-2025-03-10'").run(body(store, 'p1-2025-03-10', { duration: 280 }))],
+    ['a pass replaced', (db, store) =>
+      db.prepare("INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES ('entry', 'p1-2025-03-10', 'xhzr', 'local', NULL, ?)").run(body(store, 'p1-2025-03-10', { duration: 290 }))],
+    ['a pass added', (db, store) =>
+      db.prepare("INSERT INTO radio_records (kind, id, station_id, source, source_id, body) VALUES ('entry', 'big', 'xhzr', 'local', NULL, ?)").run(body(store, 'p1-2025-03-10', { id: 'big', duration: 260 }))],
+    ['a grown pass deleted', (db) => db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'p1-2025-03-11'").run()],
+    ['a transaction rolled back', (db, store) => {
+      const work = db.transaction(() => {
+        db.prepare("UPDATE radio_records SET body = ? WHERE kind = 'entry' AND id = 'p1-2025-03-10'").run(body(store, 'p1-2025-03-10', { duration: 280 }));
+        throw new Error('deshecha');
+      });
+      expect(() => work()).toThrow('deshecha');
+    }],
+  ])('decides as a fresh read after %s', (_name, write) => {
+    const store = busyStore();
+    grown(store, 'p1-2025-03-11', 280);
+    expect(decided(store)).toBe('El corte del 2025-03-11 a las 12:00 superaría 300 segundos.');
+    raw(store.dataDir, (db) => write(db, store));
+    const fresh = createStore(store.dataDir);
+    try {
+      expect(decided(store)).toEqual(decided(fresh));
+    } finally {
+      fresh.close();
+    }
   });
 });
 

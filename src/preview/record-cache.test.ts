@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RadioStore } from '../core/store';
 import { tempStore } from '../../test/temp-store';
 import { mendCount, mendedSince } from '../core/list-patches';
@@ -83,6 +83,34 @@ describe('records kept between state builds', () => {
     }
     agrees(store, cache);
     expect(cache.list('entry', 'uno').find((record) => record.id === 'c')?.status).toBe('aired');
+  });
+
+  it("reads nothing again while another connection writes only tables of its own, as the recorder does", () => {
+    const { store, cache, dir } = open();
+    const before = cache.list('entry', 'uno');
+    const other = new Database(join(dir, 'radio.sqlite'));
+    const proto = Object.getPrototypeOf(store.db.prepare('SELECT 1'));
+    const reads = [vi.spyOn(proto, 'all'), vi.spyOn(proto, 'get')];
+    try {
+      other.exec('CREATE TABLE IF NOT EXISTS monitor_recordings (id TEXT PRIMARY KEY, endMs REAL)');
+      other.prepare("INSERT INTO monitor_recordings (id, endMs) VALUES ('r1', 30000)").run();
+      cache.refresh();
+      const after = cache.list('entry', 'uno');
+      expect(after.every((record, index) => record === before[index])).toBe(true);
+      const read = reads.flatMap((spy) => spy.mock.contexts).filter((statement) => /FROM radio_records/.test((statement as { source: string }).source));
+      expect(read).toEqual([]);
+    } finally {
+      for (const spy of reads) spy.mockRestore();
+      other.close();
+    }
+    // A write to the records on that connection is still seen.
+    const again = new Database(join(dir, 'radio.sqlite'));
+    try {
+      again.prepare("UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'a'").run();
+    } finally {
+      again.close();
+    }
+    agrees(store, cache);
   });
 
   it('hands out frozen records, so a state build cannot change what the next one reads', () => {

@@ -1,6 +1,7 @@
 import { mendCount, mendedSince, mendInPlace, notePatch } from '../core/list-patches';
 import type { SharedLists } from '../core/station-state';
 import type { RadioRecord, RadioStore } from '../core/store';
+import { OtherWrites } from '../core/table-changes';
 
 /** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
 interface Group {
@@ -21,15 +22,16 @@ const ALL = '\u0000*';
 
 /**
  * The records a state build reads, parsed once and handed back as the same (frozen) objects until
- * they change. Writes on this connection are noted by temporary triggers, record by record; a write
- * by another connection (SQLite's data version moves) drops everything.
+ * they change. Writes on this connection are noted by temporary triggers, record by record; another
+ * connection's write to the records, events or meta drops everything.
  */
 export class RecordCache {
   private readonly groups = new Map<string, Group>();
   private readonly singles = new Map<string, RadioRecord | null>();
   private readonly generations = new Map<string, number>();
   private seen = 0;
-  private version = -1;
+  private mark: number;
+  private readonly others: OtherWrites;
   private epoch = 0;
   private readonly sql;
 
@@ -70,7 +72,6 @@ export class RecordCache {
       ),
       last: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM radio_written'),
       forget: db.prepare<[number]>('DELETE FROM radio_written WHERE seq <= ?'),
-      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
       one: db.prepare<[string, string], { rowid: number; station_id: string; body: string }>(
         'SELECT rowid, station_id, body FROM radio_records WHERE kind = ? AND id = ?',
       ),
@@ -82,14 +83,15 @@ export class RecordCache {
       ),
     };
     this.seen = this.sql.last.get()?.seq ?? 0;
-    this.version = this.sql.dataVersion.get()!.data_version;
+    this.others = new OtherWrites(db, ['radio_records', 'radio_events', 'radio_meta']);
+    this.mark = this.others.mark();
   }
 
   /** Takes in what was written since the last call; cheap when nothing was. */
   refresh(): void {
-    const version = this.sql.dataVersion.get()!.data_version;
-    if (version !== this.version) {
-      this.version = version;
+    const mark = this.others.mark();
+    if (mark !== this.mark) {
+      this.mark = mark;
       this.groups.clear();
       this.singles.clear();
       this.generations.clear();

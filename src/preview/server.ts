@@ -41,6 +41,7 @@ import { loginRoutes } from './login-routes';
 import { LinkDevices } from './link-devices';
 import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
+import { countTableChanges } from '../core/table-changes';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
 import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
@@ -272,6 +273,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       payload TEXT NOT NULL,
       last_seen TEXT NOT NULL
     )`);
+    countTableChanges(store.db);
   } catch (error) {
     closeStore();
     throw error;

@@ -264,4 +264,62 @@ describe('a window that follows a station of many passes by its changes', () => 
     await write(() => server.store.writeRecord('entry', { ...pass(todays[11]), presenter: 'Sin audio' }));
     await follow('changed in place while its audio is missing');
   });
+
+  it("follows another connection's writes to passes, events and settings exactly, and builds nothing while it writes only its own tables", async () => {
+    const tab = await new ReviewTab(origin).open();
+    await tab.post('station.select', { id: 'grande' });
+    let held = (await tab.post('state', { changesSince: '' })).body;
+    const other = new Database(`${dir}/radio.sqlite`);
+    try {
+      other.exec('CREATE TABLE IF NOT EXISTS monitor_recordings (id TEXT PRIMARY KEY, stationId TEXT NOT NULL, endMs REAL NOT NULL)');
+      const ids = held.entries.map((item: { id: string }) => item.id);
+      const entry = (id: string, extra: Record<string, unknown>) => JSON.stringify({ ...pass(id), ...extra });
+      const writes: Array<[string, () => void, boolean]> = [
+        ['a pass changed', () => other.prepare("UPDATE radio_records SET body = ? WHERE kind = 'entry' AND id = ?").run(entry(ids[20], { presenter: 'Otra conexión' }), ids[20]), true],
+        ['a pass replaced', () =>
+          other.prepare("INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES ('entry', ?, 'grande', 'local', NULL, ?)").run(ids[21], entry(ids[21], { status: 'cancelled' })), true],
+        ['a pass deleted', () => other.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(ids[22]), true],
+        ['an event logged', () =>
+          other.prepare("INSERT INTO radio_events (id, station_id, entry_id, event, at, body) VALUES ('evento-otro', 'grande', ?, 'started', ?, ?)").run(
+            ids[23], new Date(clock).toISOString(), JSON.stringify({ id: 'evento-otro', stationId: 'grande', entryId: ids[23], event: 'started', at: new Date(clock).toISOString() }),
+          ), true],
+        ['a setting written', () =>
+          other.prepare("INSERT OR REPLACE INTO radio_meta (key, value) VALUES ('contractsSync', ?)").run(JSON.stringify({ connected: true, at: new Date(clock).toISOString() })), true],
+        ['a transaction rolled back', () => {
+          const work = other.transaction(() => {
+            other.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND station_id = 'grande'").run();
+            throw new Error('deshecha');
+          });
+          expect(() => work()).toThrow('deshecha');
+        }, false],
+      ];
+      const build = vi.spyOn(server.context.states as any, 'build');
+      for (const [what, change, shows] of writes) {
+        change();
+        const answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
+        expect(Boolean(answer.unchanged), what).toBe(!shows);
+        if (!answer.unchanged) held = applyStateChanges(held, answer)!;
+        expect(comparable(held), what).toEqual(comparable(afresh()));
+      }
+      // The recorder's segments: nothing is built, and nothing read that a poll with no write at all does not read.
+      const proto = Object.getPrototypeOf(other.prepare('SELECT 1'));
+      const reads = vi.spyOn(proto, 'all');
+      const poll = async () => {
+        reads.mockClear();
+        expect((await tab.post('state', { changesSince: held.stateRevision })).body.unchanged).toBe(true);
+        return reads.mock.contexts.map((statement) => (statement as { source: string }).source).filter((source) => /FROM radio_records/.test(source));
+      };
+      const idle = await poll();
+      build.mockClear();
+      for (let i = 0; i < 3; i++) {
+        other.prepare('INSERT INTO monitor_recordings (id, stationId, endMs) VALUES (?, ?, ?)').run(`segmento-${i}`, 'grande', i * 30_000);
+        expect(await poll()).toEqual(idle);
+      }
+      expect(build).not.toHaveBeenCalled();
+      reads.mockRestore();
+      build.mockRestore();
+    } finally {
+      other.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { assetDigests, fullState, type AssetReads } from './full-state';
 import { RecordCache } from './record-cache';
+import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
 import type { ServerSession } from './sessions';
@@ -151,8 +152,8 @@ function fileSignature(path: string): string {
 
 /**
  * The `state` answer of each session filter and station, kept while nothing it was built from
- * changed: the station data (a counter raised by triggers on this connection's writes, and SQLite's
- * data version for other connections'), the session's filter, the stations' dates, weather, sync
+ * changed: the station data (a counter raised by triggers on this connection's writes, and the
+ * file's own counters for other connections'), the session's filter, the stations' dates, weather, sync
  * flags and recorder lists, and the status of every media file it checked. An unchanged state is
  * answered from the cache, or as "unchanged" to a window that already holds it. Each filter's state
  * is kept as a line of versions, list by list and record by record, so a window that holds a
@@ -163,7 +164,9 @@ export class StateCache {
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
   private readonly assetChanges;
-  private readonly dataVersion;
+  // Other connections' writes: to anything the state reads, and to the records alone.
+  private readonly others;
+  private readonly otherRecords;
   private readonly kept = new Map<string, KeptAssets>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
@@ -210,7 +213,8 @@ export class StateCache {
     }
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
     this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
-    this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.others = new OtherWrites(db, COUNTED_TABLES);
+    this.otherRecords = new OtherWrites(db, ['radio_records']);
     this.records = new RecordCache(server.store);
     this.reader = this.records.reader();
     this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
@@ -695,7 +699,7 @@ export class StateCache {
 
   /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
   private keptAssets(stationId: string): KeptAssets {
-    const changes = `${this.assetChanges.get()!.n}:${this.dataVersion.get()!.data_version}`;
+    const changes = `${this.assetChanges.get()!.n}:${this.otherRecords.mark()}`;
     let kept = this.kept.get(stationId);
     if (!kept || kept.changes !== changes || !this.filesUnchanged(kept)) {
       kept = { changes, files: [], fileEvents: this.fileEvents, checkedAt: this.now(), assets: null, digests: null };
@@ -743,7 +747,7 @@ export class StateCache {
     });
     return JSON.stringify([
       this.changes.get()!.n,
-      this.dataVersion.get()!.data_version,
+      this.others.mark(),
       days,
       own ? (server.weather.peek(own) ?? null) : null,
       server.publicSync,

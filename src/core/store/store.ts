@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
+import { countTableChanges } from '../table-changes';
 import { putVersioned } from '../order-version-history';
 import type { OrderPreview } from '../scheduling/order-builder';
 import { previewOrder, saveOrder, type PreviewOptions, type SaveOptions } from './orders';
@@ -106,6 +107,7 @@ export class RadioStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    countTableChanges(this.db);
     const db = this.db;
     this.sql = {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM radio_meta WHERE key = ?'),
