@@ -319,6 +319,7 @@ export class BoothEngine {
   private breakEndRetry = 0;
   private disposed = false;
   private assetIndex: { source: unknown; count: number; station: string; byId: Map<string, EngineAsset> } | null = null;
+  private entryIndex: { source: unknown; count: number; byId: Map<string, EngineEntry> } | null = null;
 
   constructor(options: BoothEngineOptions) {
     this.makeAudio = options.makeAudio;
@@ -505,6 +506,21 @@ export class BoothEngine {
   private entries(): EngineEntry[] {
     const entries = this.context().state?.entries;
     return Array.isArray(entries) ? (entries as EngineEntry[]) : [];
+  }
+
+  /**
+   * The pass with that id, found without a walk over every pass: a year of them would hold the
+   * break's every step. A changed list is a new array, so the index follows it.
+   */
+  private entry(id: unknown): EngineEntry | undefined {
+    if (typeof id !== 'string') return undefined;
+    const source = this.entries();
+    if (this.entryIndex?.source !== source || this.entryIndex.count !== source.length) {
+      const byId = new Map<string, EngineEntry>();
+      for (const entry of source) if (entry && !byId.has(entry.id)) byId.set(entry.id, entry);
+      this.entryIndex = { source, count: source.length, byId };
+    }
+    return this.entryIndex.byId.get(id);
   }
 
   private bank(bankId: string): CartBank | ConsoleConfig['quickKeys'] | undefined {
@@ -1003,20 +1019,19 @@ export class BoothEngine {
 
   /** Every pass and bumper of the running break, or of the next one once it is near, before it starts. */
   private breakAhead(context: EngineContext): Array<EngineAsset | undefined> {
-    const byId = new Map(this.entries().map((entry) => [entry.id, entry]));
     const bumper = (at: EngineContext, phase: 'in' | 'out') =>
       identityBumperAsset({ context: () => at, asset: (id) => this.asset(id), followingChain: this.followingChain }, phase) as EngineAsset | undefined;
     // The ID, time and temperature clips the cut airs after its way in.
     const identity = (at: EngineContext) => cutIdentityAhead(this, at).map((clip) => this.asset(clip.id));
     if (this.inBreak) {
       const cycle = this.identityCut;
-      const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(byId.get(id)?.assetId));
+      const passes = [...this.queue.pending, ...this.cutRetries.map((entry) => entry.id)].map((id) => this.asset(this.entry(id)?.assetId));
       const clips = (cycle?.identity?.groups ?? []).flatMap((group) => group.clips).map((clip) => this.asset(clip.id));
       return [...(cycle?.intro ? [bumper(context, 'in')] : []), ...clips, ...passes, ...(cycle && !cycle.exit ? [bumper(context, 'out')] : [])];
     }
     // Captured and waiting for the programme to end: the break opens as soon as it does.
     if (this.queue.pending.length > 0) {
-      return [bumper(context, 'in'), ...identity(context), ...this.queue.pending.map((id) => this.asset(byId.get(id)?.assetId)), bumper(context, 'out')];
+      return [bumper(context, 'in'), ...identity(context), ...this.queue.pending.map((id) => this.asset(this.entry(id)?.assetId)), bumper(context, 'out')];
     }
     const now = clockSeconds(context.clock);
     if (!Number.isFinite(now)) return [];
@@ -1154,7 +1169,7 @@ export class BoothEngine {
         this.queue.add(entry);
       }
     }
-    const firstWaiting = this.entries().find((entry) => entry.id === this.queue.pending[0]);
+    const firstWaiting = this.entry(this.queue.pending[0]);
     this.inBreak = true;
     this.breakStarting = true;
     this.cutRetries = [];
@@ -1214,9 +1229,8 @@ export class BoothEngine {
 
   /** Whether a pass waiting in this break would air now. */
   private passWillAir(): boolean {
-    const entries = new Map(this.entries().map((entry) => [entry.id, entry]));
     return this.queue.pending.some((id) => {
-      const entry = entries.get(id);
+      const entry = this.entry(id);
       if (!entry || !isScheduledSpot(entry) || !this.asset(entry.assetId)) return false;
       const slot = this.queue.slots.get(id);
       return slot === undefined || slot === this.queue.slot(entry);
@@ -1247,7 +1261,9 @@ export class BoothEngine {
       cycle.aired = true;
       return;
     }
-    const entry = this.queue.take(this.entries()) ?? this.takeRetry();
+    // Only the waiting passes: the queue looks at no other.
+    const waiting = this.queue.pending.map((id) => this.entry(id)).filter((entry): entry is EngineEntry => !!entry);
+    const entry = this.queue.take(waiting) ?? this.takeRetry();
     if (!entry) {
       if (cycle.aired && !cycle.exit) {
         cycle.exit = true;
@@ -1289,7 +1305,7 @@ export class BoothEngine {
   private takeRetry(): EngineEntry | null {
     while (this.cutRetries.length > 0) {
       const failed = this.cutRetries.shift()!;
-      const now = this.entries().find((entry) => entry.id === failed.id);
+      const now = this.entry(failed.id);
       if (!now || now.kind !== 'spot' || !RETRYABLE.includes(String(now.status))) continue;
       if (now.date !== failed.date || now.time !== failed.time || now.assetId !== failed.assetId) continue;
       // Its own failed try may have moved it to error or playing; it is still this break's to air.
@@ -1323,7 +1339,7 @@ export class BoothEngine {
     const play = this.cutChannel.current ?? (this.cutChannel.pendingStart && !this.cutChannel.pendingStart.cancelled ? this.cutChannel.pendingStart : null);
     const started = play?.entry;
     if (!started) return false;
-    const now = this.entries().find((entry) => entry.id === started.id);
+    const now = this.entry(started.id);
     return (
       !now ||
       AUTHORITY_OFF.includes(String(now.status)) ||
