@@ -117,3 +117,52 @@ describe('a station with a year of orders', () => {
     await page.context().close();
   });
 });
+
+describe('the released plan of a year-long order', () => {
+  let production: ScreenServer;
+
+  beforeAll(async () => {
+    production = await startScreenServer('year-released', { reviewSurface: 'continuity' });
+    const { store } = production.server;
+    await fillYearStation(store, 'anual', '', 1, 1);
+    const form = {
+      stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-0', duration: 30,
+      startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910,
+    };
+    await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+  }, 180_000);
+
+  afterAll(async () => {
+    await production?.close();
+  });
+
+  it('lists its hundreds of pending passes as they scroll into view, and saves a change to the last one', async () => {
+    const page = await openScreenPage(production.browser, `${production.origin}/#workspace/production/orders`, 1280);
+    await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
+    await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
+    await page.reload();
+    await page.getByRole('row', { name: /Campaña grande/ }).getByRole('button', { name: 'Editar pauta liberada' }).click({ timeout: 20_000 });
+    const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
+    const table = plan.locator('.plan-passes-scroll table');
+    await table.waitFor();
+    const { store } = production.server;
+    const order = store.list('order', 'anual').find((item) => item.title === 'Campaña grande')!;
+    const pending = store.list('entry', 'anual').filter((pass) => pass.orderId === order.id && pass.status === 'scheduled' && `${pass.date}` >= day(1))
+      .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1));
+    const count = Number(await table.getAttribute('aria-rowcount')) - 1;
+    expect(count).toBeGreaterThan(400);
+    expect(await table.locator('tbody tr[data-row-index]').count()).toBeLessThan(100);
+
+    await plan.locator('.plan-passes-scroll').evaluate((box) => (box.scrollTop = box.scrollHeight));
+    const last = pending[pending.length - 1];
+    const block = plan.getByLabel(`Bloque del pase ${last.date} ${last.time}`);
+    await block.waitFor();
+    const other = last.time === '21:00' ? '22:00' : '21:00';
+    await block.selectOption(other);
+    await plan.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.getByText('Pauta actualizada en Cabina.').waitFor({ timeout: 30_000 });
+    expect(store.get('entry', String(last.id))!.time).toBe(other);
+    if (shots) await page.screenshot({ path: `${shots}/year-released-1280.png` });
+    await page.context().close();
+  });
+});

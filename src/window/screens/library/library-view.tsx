@@ -256,7 +256,11 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const { useFolderNavigation, ExplorerPath } = fileExplorerBindings();
   const { useExplorerFileActions } = explorerFileActions();
   const stationId = typeof station?.id === 'string' ? station.id : '';
-  const all = useMemo(() => (scopedLocations ? stationLibrary(state, stationId) : localLibraryView(state, stationId)), [state, stationId, scopedLocations]);
+  // Only the library's own lists count: a pass starting to air changes the state, not the library.
+  const all = useMemo(
+    () => (scopedLocations ? stationLibrary(state, stationId) : localLibraryView(state, stationId)),
+    [state.assets, state.folders, state.trash, stationId, scopedLocations],
+  );
   const [libraryOrigin, setLibraryOrigin] = useState<LibraryOrigin>('computer');
   const [shareRequest, setShareRequest] = useState<{ sourceId: string } | null>(null);
   const [locationsOpen, setLocationsOpen] = useState(false);

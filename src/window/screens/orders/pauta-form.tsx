@@ -1,6 +1,5 @@
 // The pauta form: a new pauta over one or several stations, or one saved order, distributed by the
 // planning core and shown pass by pass before it can be saved.
-import * as React from 'react';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
 import { countOf, dayNames } from '../../app/helpers';
@@ -20,8 +19,7 @@ import {
 } from './pauta-rules';
 import { ClientLimitField } from './subcampaign-fields';
 import { PautaChanges } from './pauta-changes';
-import { RowSpacer } from '../library/file-explorer';
-import { createRowWindow } from '../library/row-window';
+import { RowSpacer, usePassWindow } from './pass-window';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -45,7 +43,6 @@ export interface PautaFormProps {
 
 // Monday to Saturday, then Sunday.
 const WEEK = [1, 2, 3, 4, 5, 6, 0];
-const usePassWindow = createRowWindow(React);
 const PASS_ROW_HEIGHT = 33;
 const CHANGED_PLAN = 'Otra operación ocupó cortes mientras guardabas: la pauta quedó guardada con esta distribución. Revísala.';
 
@@ -157,7 +154,6 @@ export function PautaFormPanel(props: PautaFormProps) {
   const calendarCuts = isSpot ? dayCutTimes.filter(stationDayCut) : dayCutTimes;
   const sortedSlots = [...form.manualSlots].sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1));
   const entries: Plain[] = Array.isArray(preview?.entries) ? preview!.entries : [];
-  // A year over many stations is thousands of passes: the table draws those in view of its own box.
   const passRows = usePassWindow(passesBox, entries.length, PASS_ROW_HEIGHT, preview);
   const given: string[] = Array.isArray(preview?.warnings) ? preview!.warnings : [];
   const warnings = preview?.changed ? given : given.map(previewWarning);

@@ -7,6 +7,7 @@ import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
 import { countOf } from '../../app/helpers';
+import { RowSpacer, usePassWindow } from './pass-window';
 
 type Plain = { [key: string]: any };
 type Runner = (action: string, payload?: Record<string, unknown>, success?: string) => Promise<any>;
@@ -59,6 +60,8 @@ export function pautaAudioOptions(assets: Plain[], uploads: Plain[], clientAudio
   return [...first, ...own, ...others];
 }
 
+const PENDING_ROW_HEIGHT = 37;
+
 const statusOf = (error: unknown) => (error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined);
 
 export function SpotEditor(props: SpotEditorProps) {
@@ -83,6 +86,8 @@ export function SpotEditor(props: SpotEditorProps) {
   const running = busy !== '';
 
   const pending: Plain[] = Array.isArray(plan.pending) ? plan.pending : [];
+  const pendingBox = useRef<HTMLDivElement>(null);
+  const pendingRows = usePassWindow(pendingBox, pending.length, PENDING_ROW_HEIGHT, plan.token);
   const validityEnd = String(order.endDate ?? order.generatedThrough ?? '');
   const defaultDay = pending[0]?.date ?? (today > order.startDate ? today : order.startDate);
   const clientAudio = useMemo(() => clientAudioIds(props.orders, order.client), [props.orders, order.client]);
@@ -235,18 +240,19 @@ export function SpotEditor(props: SpotEditorProps) {
         <section className="plan-passes" aria-label="Pases pendientes">
           <h3>Pases pendientes</h3>
           {pending.length > 0 ? (
-            <div className="table-scroll">
-              <table className="data-table">
+            <div className="table-scroll plan-passes-scroll" ref={pendingBox}>
+              <table className="data-table" {...pendingRows.table}>
                 <thead><tr><th>Fecha</th><th>Bloque local</th><th>Audio actual</th><th>Retirar pase</th></tr></thead>
                 <tbody>
-                  {pending.map((pass) => {
+                  {pendingRows.range.before > 0 ? <RowSpacer height={pendingRows.range.before} columns={4} /> : null}
+                  {pending.slice(pendingRows.range.start, pendingRows.range.end).map((pass, offset) => {
                     const change = changes[pass.id];
                     const off = withdrawn.has(pass.id);
                     const blocks = [...new Set([...cuts, pass.time])].sort();
                     const record = (patch: Plain) =>
                       setChanges((all) => ({ ...all, [pass.id]: { id: pass.id, date: change?.date ?? pass.date, time: change?.time ?? pass.time, ...patch } }));
                     return (
-                      <tr key={pass.id}>
+                      <tr key={pass.id} {...pendingRows.row(pendingRows.range.start + offset)}>
                         <td><input type="date" required disabled={off} min={order.startDate} max={validityEnd} aria-label={`Día del pase ${pass.date} ${pass.time}`}
                           value={change?.date ?? pass.date} onChange={(event) => record({ date: event.target.value })} /></td>
                         <td><select disabled={off} aria-label={`Bloque del pase ${pass.date} ${pass.time}`} value={change?.time ?? pass.time}
@@ -259,6 +265,7 @@ export function SpotEditor(props: SpotEditorProps) {
                       </tr>
                     );
                   })}
+                  {pendingRows.range.after > 0 ? <RowSpacer height={pendingRows.range.after} columns={4} /> : null}
                 </tbody>
               </table>
             </div>
