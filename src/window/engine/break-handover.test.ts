@@ -80,8 +80,8 @@ describe('a break on the cut player', () => {
 
 /**
  * A break of two or three one-second spots whose first one sounds: over silence, its element answered
- * 30 ms after `play()` and its clock moved 130 ms later, so the next audio is started 70 ms before the
- * end (half those 160 ms, as a start over sounding audio takes, less the 10 ms aimed at between the two).
+ * 30 ms after `play()` and its clock moved 120 ms later, so the next audio is started 80 ms before the
+ * end (0.6 of those 150 ms, as a start over sounding audio takes, less the 10 ms aimed at between the two).
  */
 async function sounding(passes = 2, heard?: (event: StampedStart) => void) {
   const ids = ['a', 'b', 'c'].slice(0, passes);
@@ -102,7 +102,7 @@ async function sounding(passes = 2, heard?: (event: StampedStart) => void) {
   first.releasePlay();
   await opening;
   first.loadMetadata(1);
-  await vi.advanceTimersByTimeAsync(330);
+  await vi.advanceTimersByTimeAsync(320);
   first.advance(0.2);
   return { b, first, startedAt };
 }
@@ -111,16 +111,21 @@ describe('the next audio of a break on the cut player’s second element', () =>
   it('starts that lead before the last one ends, lets the last one end on its own element, and logs both by their clocks', async () => {
     const { b, first } = await sounding();
     const endsAt = Date.now() + 800;
-    await vi.advanceTimersByTimeAsync(729);
+    await vi.advanceTimersByTimeAsync(569);
     expect(b.audios).toHaveLength(3);
+    // Asked for 150 ms ahead, so that the break's own step never makes it late: it loads meanwhile.
     await vi.advanceTimersByTimeAsync(1);
     const second = b.audios[3];
     expect(second.src).toBe('/media/spot-b.wav');
     expect(b.cutChannelPass()).toBe('p2');
-    // The first spot still sounds its last 70 ms; nothing is written for either yet.
+    await vi.advanceTimersByTimeAsync(149);
+    expect(second.playCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.playCalls).toBe(1);
+    // The first spot still sounds its last 80 ms; nothing is written for either yet.
     expect(first.paused).toBe(false);
     expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([['started', 'p1']]);
-    await vi.advanceTimersByTimeAsync(70);
+    await vi.advanceTimersByTimeAsync(80);
     first.finish();
     await flush();
     second.releasePlay();
@@ -137,31 +142,32 @@ describe('the next audio of a break on the cut player’s second element', () =>
   it('learns from each change-over: the next lead is what a start over sounding audio took, less how late the last end came', async () => {
     const { b, first } = await sounding(3);
     const endsAt = Date.now() + 800;
-    await vi.advanceTimersByTimeAsync(730);
+    await vi.advanceTimersByTimeAsync(720);
     const second = b.audios[3];
     // The first spot ends 20 ms after its clock said; the second sounds 120 ms after it was started.
-    await vi.advanceTimersByTimeAsync(90);
+    await vi.advanceTimersByTimeAsync(100);
     first.finish();
     second.releasePlay();
     second.loadMetadata(1);
     await vi.advanceTimersByTimeAsync(250);
-    second.advance(0.22);
+    second.advance(0.23);
     expect(stamps(b.journal.events).slice(1)).toEqual([
       ['completed', 'p1', endsAt + 20],
-      ['started', 'p2', endsAt + 50],
+      ['started', 'p2', endsAt + 40],
     ]);
-    // 780 ms left: the third starts 90 ms before the end, on the first element again.
-    await vi.advanceTimersByTimeAsync(689);
-    expect(b.cutChannelPass()).toBe('p2');
+    // 770 ms left: the third starts 90 ms before the end, on the first element again.
+    const calls = first.playCalls;
+    await vi.advanceTimersByTimeAsync(679);
+    expect(first.playCalls).toBe(calls);
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.cutChannelPass()).toBe('p3');
+    expect(first.playCalls).toBe(calls + 1);
     expect(first.src).toBe('/media/spot-c.wav');
     expect(b.audios).toHaveLength(4);
   });
 
   it('writes the last audio’s end before the next start, even when the next one’s clock reports first', async () => {
     const { b, first } = await sounding();
-    await vi.advanceTimersByTimeAsync(730);
+    await vi.advanceTimersByTimeAsync(720);
     const second = b.audios[3];
     second.releasePlay();
     await vi.advanceTimersByTimeAsync(20);
@@ -180,7 +186,7 @@ describe('the next audio of a break on the cut player’s second element', () =>
 
   it('ends the break with its last audio, not that lead before', async () => {
     const { b, first } = await sounding(1);
-    await vi.advanceTimersByTimeAsync(730);
+    await vi.advanceTimersByTimeAsync(720);
     expect(b.audios).toHaveLength(3);
     expect(b.engine.inBreak).toBe(true);
     first.finish();
@@ -204,22 +210,24 @@ describe('the next audio of a break on the cut player’s second element', () =>
     first.releasePlay();
     await resumed;
     first.advance(0.3);
-    await vi.advanceTimersByTimeAsync(429);
+    await vi.advanceTimersByTimeAsync(269);
     expect(b.audios).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(151);
     expect(b.audios[3].src).toBe('/media/spot-b.wav');
+    expect(b.audios[3].playCalls).toBe(1);
     expect(first.paused).toBe(false);
   });
 
   it.each([
-    ['stopped by the operator', (b: Harness) => b.engine.stopAll(), 'interrupted'],
-    ['handed to another window', (b: Harness) => b.engine.cutChannel.suspend(), 'completed'],
-  ] as const)('closes the end still sounding when the air is %s', async (_, act, closing) => {
+    ['stopped by the operator while the next one waits for its moment', (b: Harness) => b.engine.stopAll(), 'interrupted', 600, 0],
+    ['handed to another window once the next one was asked to play', (b: Harness) => b.engine.cutChannel.suspend(), 'completed', 720, 1],
+  ] as const)('closes the end still sounding when the air is %s', async (_, act, closing, at, plays) => {
     const { b, first } = await sounding();
-    await vi.advanceTimersByTimeAsync(730);
+    await vi.advanceTimersByTimeAsync(at);
     const second = b.audios[3];
     await act(b);
-    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.playCalls).toBe(plays);
     expect(first.paused).toBe(true);
     expect(second.paused).toBe(true);
     expect(b.journal.brief().map((e) => [e[0], e[2]])).toEqual([
@@ -234,9 +242,9 @@ describe('the next audio of a break on the cut player’s second element', () =>
   it('gives the log the moment a start written before its audio sounded was heard, and asks nothing for one stamped by its clock', async () => {
     const heard: StampedStart[] = [];
     const { b, first, startedAt } = await sounding(2, (event) => void heard.push(event));
-    // Written before the first spot sounded, heard 160 ms later.
+    // Written before the first spot sounded, heard 150 ms later.
     expect(stamps(b.journal.events)).toEqual([['started', 'p1', startedAt]]);
-    expect(heard).toEqual([{ event: 'started', assetId: 'spot-a', entryId: 'p1', position: 0, at: new Date(startedAt + 160).toISOString() }]);
+    expect(heard).toEqual([{ event: 'started', assetId: 'spot-a', entryId: 'p1', position: 0, at: new Date(startedAt + 150).toISOString() }]);
     await vi.advanceTimersByTimeAsync(800);
     first.finish();
     const second = b.audios[3];

@@ -46,8 +46,9 @@ interface Play {
   ending?: boolean;
   /** When its start was stored, for a start written before the audio sounded. */
   loggedAt?: number;
-  /** Started while the audio before it still sounded on the other element. */
+  /** Started while the audio before it still sounded on the other element, at this moment (wall-clock ms). */
   handedOver?: boolean;
+  startAt?: number;
 }
 
 export const UNAVAILABLE_AUDIO = 'El audio no está disponible en este equipo.';
@@ -76,9 +77,14 @@ export const HANDOVER_GAP_MS = 10;
 /** The earliest the next audio starts before the current one ends; below the least, it waits for the end. */
 export const MAX_LEAD_MS = 250;
 const MIN_LEAD_MS = 5;
+/** The next audio is asked for this long before its start is due, so that the break's own step never delays it. */
+const PREPARE_MS = 150;
 const START_LAGS_KEPT = 4;
-/** The share of a start over silence taken as that of a start over sounding audio (seen: about half to all of it). */
-const COLD_START_SHARE = 0.5;
+/**
+ * The share of a start over silence taken as that of a start over sounding audio: seen about 0.6 in
+ * the booth (120 of 200 ms) and up to all of it on a bare page; the lower end keeps the two apart.
+ */
+const COLD_START_SHARE = 0.6;
 
 /** Why the last `play` did not sound: refused (by a rule or the receiver) or a network reason. */
 export type StartFailure = 'refused' | 'network';
@@ -239,7 +245,7 @@ export class DeckChannel {
       if (this.current !== play || play.closed || play.cancelled || this.audio.paused || this.disposed) return;
       play.ending = true;
       this.onEnding?.();
-    }, Math.max(0, left - lead));
+    }, Math.max(0, left - lead - PREPARE_MS));
   }
 
   /** The moment the current play's clock says it began sounding (never before the element answered). */
@@ -296,6 +302,21 @@ export class DeckChannel {
     this.audio = spare;
     this.current = null;
     this.update({ current: null, playing: false, position: 0, length: 0 });
+  }
+
+  /** Waits until that moment, or until the audio still ending on the other element has ended. */
+  private until(at: number): Promise<void> {
+    const wait = at - Date.now();
+    if (wait <= 0 || !this.outgoing) return Promise.resolve();
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const finish = () => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      timer = this.timers.setTimeout(finish, wait);
+      this.endWaiters.push(finish);
+    });
   }
 
   private get endSounding(): boolean {
@@ -440,6 +461,7 @@ export class DeckChannel {
     if (previous?.ending && !previous.closed && !this.audio.paused && !this.outgoing && this.makeSpare) {
       this.handOver(previous);
       play.handedOver = true;
+      if (previous.plannedEnd !== undefined) play.startAt = previous.plannedEnd - this.lead();
     } else if (previous) {
       const position = finite(this.audio.currentTime);
       this.current = null;
@@ -510,6 +532,9 @@ export class DeckChannel {
     try {
       this.audio.src = play.src;
       this.audio.currentTime = 0;
+      // Asked for ahead of its moment: it waits for it by the last audio's clock, loading meanwhile.
+      if (play.startAt !== undefined) await this.until(play.startAt);
+      if (play.cancelled || this.disposed) return false;
       play.calledAt = Date.now();
       await this.bounded(this.audio.play());
       play.answeredAt = Date.now();
