@@ -4,8 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { withOperation } from '../src/core/operation-context';
 import type { RadioStore } from '../src/core/store';
 import { createPreviewServer, type PreviewServer } from '../src/preview/server';
-import { MonitorDb } from '../src/monitor/db';
-import { createTables, statements } from '../src/monitor/schema';
+import { recorderWriter, type RecorderWriter } from '../test/recorder-writes';
 import { tempDir } from '../test/temp-store';
 import { fillYearStation } from './fixtures/year-station';
 import type { BenchResult } from './types';
@@ -64,43 +63,6 @@ async function window(origin: string) {
 
 type Window = Awaited<ReturnType<typeof window>>;
 
-/**
- * The stream recorder as it runs beside the server: its own connection to the store's file, a
- * session row and one 30 s segment row (with its cloud copy queued) written per call.
- */
-function recorderWriter(store: RadioStore) {
-  const db = new MonitorDb(store.db.name);
-  createTables(db.db);
-  const sql = statements(db.db);
-  const queue = db.db.prepare(
-    "INSERT INTO monitor_cloud_outbox (id, filePath, objectKey, sha256, status, attempts, createdAt) VALUES (?, ?, ?, ?, 'queued', 0, ?)",
-  );
-  const sessions = new Map<string, string>();
-  let segment = 0;
-  return {
-    async segment(stationId: string) {
-      const at = new Date().toISOString();
-      let sessionId = sessions.get(stationId);
-      if (!sessionId) {
-        sessionId = crypto.randomUUID();
-        sessions.set(stationId, sessionId);
-        await db.write(() => sql.insertSession.run(sessionId, stationId, 'recording', at, '/tmp', null));
-      }
-      const startMs = Date.now() + segment * 30_000;
-      const filePath = `/tmp/zarvena-bench-${sessionId}-${segment++}.aac`;
-      await db.write(() => {
-        sql.insertRecording.run({
-          id: crypto.randomUUID(), stationId, sessionId, filePath, startMs, endMs: startMs + 30_000, duration: 30, size: 480_000,
-          sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: at, losses: null,
-        });
-        queue.run(crypto.randomUUID(), filePath, `grabaciones/${segment}`, '0'.repeat(64), at);
-      });
-    },
-    close: () => db.close(),
-  };
-}
-
-type Recorder = ReturnType<typeof recorderWriter>;
 
 const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const started = performance.now();
@@ -147,7 +109,7 @@ function todayPass(store: RadioStore, stationId: string): string {
   return row.id;
 }
 
-async function measureStation(server: PreviewServer, origin: string, stationId: string, recorder: Recorder) {
+async function measureStation(server: PreviewServer, origin: string, stationId: string, recorder: RecorderWriter) {
   const { store } = server;
   const passId = todayPass(store, stationId);
   const held = await holding(origin, stationId);
@@ -241,12 +203,12 @@ export default async function yearStation(): Promise<BenchResult[]> {
   const data = tempDir('zarvena-bench-year-');
   // With FFmpeg the server has its stream recorder, whose state the poll carries.
   const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0, ffmpegPath: '/usr/bin/ffmpeg' });
-  let recorder: Recorder | null = null;
+  let recorder: RecorderWriter | null = null;
   try {
     const origin = await server.start();
     await fillYearStation(server.store);
     await fillYearStation(server.store, 'chica', '', 20, 1);
-    recorder = recorderWriter(server.store);
+    recorder = recorderWriter(server.store.db.name);
     const small = await measureStation(server, origin, 'chica', recorder);
     const big = await measureStation(server, origin, 'anual', recorder);
     const saveSmall = median([0, 1, 2].map(() => orderSave(server.store, 'vacia')));

@@ -133,4 +133,29 @@ describe('writes of other connections, table by table', () => {
       again.close();
     }
   });
+
+  it('opens a file without counters while another process writes it, and counts every commit of it as a change until they are added', () => {
+    const { store, dir, close } = opened();
+    close();
+    store.close();
+    const path = join(dir, 'radio.sqlite');
+    const raw = new Database(path);
+    raw.exec('DROP TABLE radio_changes');
+    raw.close();
+    const busy = new Database(path);
+    const late = new Database(path);
+    try {
+      busy.exec('BEGIN IMMEDIATE');
+      late.pragma('busy_timeout = 0');
+      expect(() => countTableChanges(late)).not.toThrow();
+      busy.exec('COMMIT');
+      const watcher = new OtherWrites(late, ['radio_records']);
+      const mark = watcher.mark();
+      busy.prepare("INSERT INTO monitor_recordings (id, stationId, endMs) VALUES ('r5', 'xhzr', 1)").run();
+      expect(watcher.mark()).not.toBe(mark);
+    } finally {
+      busy.close();
+      late.close();
+    }
+  });
 });

@@ -35,9 +35,16 @@ export function countTableChanges(db: Database.Database): void {
   }
   // All at once, so no reader sees a table counted by some of its triggers only.
   if (work.length > 0) {
-    db.transaction(() => {
-      for (const statement of work) db.exec(statement);
-    }).immediate();
+    try {
+      db.transaction(() => {
+        for (const statement of work) db.exec(statement);
+      }).immediate();
+    } catch (error) {
+      // Another process holds the file: the counters are added at a later open, and until then
+      // every commit of another connection counts as a change.
+      if (!/^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''))) throw error;
+      return;
+    }
   }
   if (names.has('radio_changes') || work.length > 0) db.exec(OWN);
 }

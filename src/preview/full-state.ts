@@ -182,6 +182,35 @@ export interface AssetReads {
   kept?<T>(what: string, stationId: string, build: () => T): T;
   /** Told the dashboard's parts, so its clock-bound counts can be made again for a later moment. */
   dashboard?(parts: DashboardPart[]): void;
+  /** The recorder's members, when the caller already read them. */
+  monitor?: MonitorMembers;
+}
+
+/** The recorder's members of the state. */
+export interface MonitorMembers {
+  monitor: unknown[];
+  recordings: unknown[];
+  exports: unknown[];
+  exportJobs: unknown[];
+}
+
+/**
+ * Captures of every permitted station; recordings, exports and export jobs of the tab's station only,
+ * each capped per station, so the poll stays small however many stations record.
+ */
+export function monitorMembers(server: ServerContext, stationId: string | null, session: ServerSession, permitted?: Set<string>): MonitorMembers {
+  const { sessions } = server;
+  const allowed = permitted ?? new Set(sessions.allowedStations(session).map((station) => station.id));
+  const monitorState =
+    server.monitor && sessions.permission(session, 'orders') ? server.monitor.state({ stationIds: stationId && allowed.has(stationId) ? [stationId] : [] }) : null;
+  const ofPermitted = (list: unknown) =>
+    Array.isArray(list) ? list.filter((item) => item && allowed.has((item as RadioRecord).stationId)) : [];
+  return {
+    monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
+    recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
+    exports: monitorState ? ofPermitted(monitorState.exports) : [],
+    exportJobs: monitorState ? ofPermitted(monitorState.jobs) : [],
+  };
 }
 
 // Digests of records that a read cache hands out again as the same (frozen) objects.
@@ -396,12 +425,7 @@ export function fullState(
   const publicSync = store.meta<{ lastPublicAt?: string }>('previewPublicSync');
   const privateSync = readable ? store.meta<{ at?: string }>(`previewPrivateSync:${stationId}`) : null;
 
-  // Captures of every permitted station; recordings, exports and export jobs of the tab's station only,
-  // each capped per station, so the poll stays small however many stations record.
-  const monitorState =
-    server.monitor && can('orders') ? server.monitor.state({ stationIds: stationId && permitted.has(stationId) ? [stationId] : [] }) : null;
-  const ofPermitted = (list: unknown) =>
-    Array.isArray(list) ? list.filter((item) => item && permitted.has((item as RadioRecord).stationId)) : [];
+  const monitor = reads.monitor ?? monitorMembers(server, stationId, session, permitted);
 
   const user = session.user;
   const authType = direct ? 'direct' : session.accessLink ? 'link' : session.tolvek ? 'tolvek' : 'local';
@@ -487,10 +511,10 @@ export function fullState(
       spotScheduling: readable && spotScheduling,
       masterMedia: Boolean(server.masterMedia),
     },
-    monitor: monitorState ? ofPermitted(monitorState.monitor) : [],
-    recordings: monitorState ? ofPermitted(monitorState.recordings) : [],
-    exports: monitorState ? ofPermitted(monitorState.exports) : [],
-    exportJobs: monitorState ? ofPermitted(monitorState.jobs) : [],
+    monitor: monitor.monitor,
+    recordings: monitor.recordings,
+    exports: monitor.exports,
+    exportJobs: monitor.exportJobs,
   };
   // The dashboard sums up every station the session may use, from each one's whole state; another
   // station's part is kept while nothing of it changed.

@@ -73,14 +73,19 @@ describe('records kept between state builds', () => {
     }
   });
 
-  it('reads everything again after a write by another connection', () => {
-    const { store, cache, dir } = open();
+  /** One statement run on another connection to the same file. */
+  const elsewhere = (dir: string, sql: string) => {
     const other = new Database(join(dir, 'radio.sqlite'));
     try {
-      other.prepare("UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'c'").run();
+      other.exec(sql);
     } finally {
       other.close();
     }
+  };
+
+  it('reads everything again after a write by another connection', () => {
+    const { store, cache, dir } = open();
+    elsewhere(dir, "UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'c'");
     agrees(store, cache);
     expect(cache.list('entry', 'uno').find((record) => record.id === 'c')?.status).toBe('aired');
   });
@@ -103,13 +108,8 @@ describe('records kept between state builds', () => {
       for (const spy of reads) spy.mockRestore();
       other.close();
     }
-    // A write to the records on that connection is still seen.
-    const again = new Database(join(dir, 'radio.sqlite'));
-    try {
-      again.prepare("UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'a'").run();
-    } finally {
-      again.close();
-    }
+    // A write to the records on another connection is still seen.
+    elsewhere(dir, "UPDATE radio_records SET body = json_set(body, '$.status', 'aired') WHERE kind = 'entry' AND id = 'a'");
     agrees(store, cache);
   });
 

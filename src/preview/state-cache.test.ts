@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { fetchBytes } from '../../test/file-client';
 import { writeWav } from '../../test/audio-fixtures';
+import { recorderWriter, type RecorderWriter } from '../../test/recorder-writes';
 import { applyStateChanges } from '../core/state-changes';
 import { fullState } from './full-state';
 import { safeResult } from './http';
@@ -321,5 +322,60 @@ describe('a window that follows a station of many passes by its changes', () => 
     } finally {
       other.close();
     }
+  });
+});
+
+describe('a station whose stream is recorded', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let recorder: RecorderWriter;
+
+  beforeAll(async () => {
+    // With FFmpeg the server has its recorder; the segments are written as the recorder writes them.
+    ({ server, origin, close } = await startReview({ ffmpegPath: '/usr/bin/ffmpeg' }));
+    await server.store.loadDemo();
+    recorder = recorderWriter(server.store.db.name);
+  });
+  afterAll(async () => {
+    recorder.close();
+    await close();
+  });
+
+  it('shows each new segment in the next answer without building the rest of the state again', async () => {
+    const tab = await new ReviewTab(origin).open();
+    const stationId = 'laboratorio';
+    await tab.post('station.select', { id: stationId });
+    let held = (await tab.post('state', { changesSince: '' })).body;
+    const build = vi.spyOn(server.context.states as any, 'build');
+    const afresh = () => {
+      const { context } = server;
+      const session = context.sessions.getSession(req, { name: 'combined' }, { create: true });
+      const { stateTag: _tag, ...rest } = safeResult(fullState(context, stationId, session, server.surfaces[0])) as Record<string, any>;
+      return { ...rest, preview: { ...rest.preview, revision: undefined } };
+    };
+    const comparable = (state: Record<string, any>) => {
+      const { stateTag: _tag, stateRevision: _revision, changesSince: _since, changes: _changes, ...rest } = state;
+      return { ...rest, preview: { ...rest.preview, revision: undefined } };
+    };
+    for (let segment = 1; segment <= 3; segment++) {
+      await recorder.segment(stationId);
+      const answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
+      expect(answer.changes.recordings.set).toHaveLength(1);
+      held = applyStateChanges(held, answer)!;
+      expect(held.recordings).toHaveLength(segment);
+      expect(held.monitor.find((capture: { stationId: string }) => capture.stationId === stationId).segments).toBe(segment);
+      expect(comparable(held)).toEqual(afresh());
+      // Nothing more came since.
+      expect((await tab.post('state', { changesSince: held.stateRevision })).body.unchanged).toBe(true);
+    }
+    expect(build).not.toHaveBeenCalled();
+    // A write of the station's records still builds it.
+    await tab.post('folder.create', { name: 'Tras los segmentos' }, { 'X-Radio-Operation': randomUUID() });
+    const after = (await tab.post('state', { changesSince: held.stateRevision })).body;
+    expect(build).toHaveBeenCalled();
+    held = applyStateChanges(held, after)!;
+    expect(comparable(held)).toEqual(afresh());
+    build.mockRestore();
   });
 });

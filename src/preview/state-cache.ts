@@ -9,7 +9,7 @@ import { changesSince, mendCount } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { assetDigests, fullState, type AssetReads } from './full-state';
+import { assetDigests, fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -113,6 +113,9 @@ interface Entry extends FileChecks {
   /** The dashboard's parts, and the minute its clock-bound counts were last made for. */
   parts: DashboardPart[] | null;
   minute: number;
+  /** The state as built, and the text of its recorder members: those alone are made again as segments come. */
+  state: FullState;
+  monitor: string;
 }
 
 // Replies kept per entry: the whole reply, the few list sets windows leave out, the changes since recent versions.
@@ -234,9 +237,13 @@ export class StateCache {
     this.records.refresh();
     const key = this.filterKey(stationId, session, surface);
     const inputs = this.inputs(stationId, session);
+    const monitor = monitorMembers(server, stationId, session);
+    const monitorText = safeJSON(monitor) ?? 'null';
     let entry = this.entries.get(key);
     if (!entry || entry.inputs !== inputs || !this.filesUnchanged(entry)) {
-      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null);
+      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText);
+    } else if (entry.monitor !== monitorText) {
+      entry = this.withMonitor(entry, monitor, monitorText);
     }
     // Most recently used last, so the oldest goes first.
     this.entries.delete(key);
@@ -328,7 +335,15 @@ export class StateCache {
     return true;
   }
 
-  private build(stationId: string | null, session: ServerSession, surface: Surface, inputs: string, previous: Line | null): Entry {
+  private build(
+    stationId: string | null,
+    session: ServerSession,
+    surface: Surface,
+    inputs: string,
+    previous: Line | null,
+    monitor: MonitorMembers,
+    monitorText: string,
+  ): Entry {
     const { store } = this.server;
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
@@ -365,12 +380,26 @@ export class StateCache {
     reads.dashboard = (given) => {
       parts = given;
     };
+    reads.monitor = monitor;
     const state = fullState(this.server, stationId, session, surface, checked(files), reads);
+    const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
+    const { line, pieces } = this.prepare(state, dashboard, previous);
+    return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
+  }
+
+  /** The entry with the recorder's members as they stand now, everything else as built. */
+  private withMonitor(entry: Entry, monitor: MonitorMembers, monitorText: string): Entry {
+    const state = { ...entry.state, ...monitor };
+    const { line, pieces } = this.prepare(state, entry.line.dashboard, entry.line);
+    return { ...entry, line, pieces, made: new Map(), state, monitor: monitorText };
+  }
+
+  /** The state's text cut into pieces around its lists, and the line's next version when it changed. */
+  private prepare(state: FullState, dashboard: string, previous: Line | null): { line: Line; pieces: Piece[] } {
     // The tag comes first and the counter inside `preview`; each list stands as its own marker.
     // All are written as markers and the text is cut around them, so each list can be left out of
     // a reply whole, and the rest is compared with the last version as it stands.
     const whole: Record<string, any> = { stateTag: this.marker, ...state, preview: { ...state.preview, revision: this.marker } };
-    const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     if (dashboard) whole.dashboard = `${this.marker}:dashboard`;
     const values = new Map<string, unknown>();
     for (const path of HELD_LISTS) {
@@ -420,7 +449,7 @@ export class StateCache {
 
     const line = this.advance(previous, base, dashboard, values);
     pieces[1] = JSON.stringify(this.tagOf(line));
-    return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute() };
+    return { line, pieces };
   }
 
   /** The line with the lists as built now: the same version when nothing changed, the next one otherwise. */
@@ -751,7 +780,6 @@ export class StateCache {
       days,
       own ? (server.weather.peek(own) ?? null) : null,
       server.publicSync,
-      server.monitor && sessions.permission(session, 'orders') ? server.monitor.state() : null,
     ]);
   }
 }

@@ -10,20 +10,20 @@ const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISO
 
 let env: ScreenServer;
 
+/** An order over the year around today, saved the day before it began as the traffic department would. */
+const yearOrder = { stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-0', duration: 30,
+  startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910 };
+const saveYearOrder = (store: ScreenServer['server']['store'], order: Record<string, unknown>) =>
+  store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(order)));
+
 beforeAll(async () => {
   env = await startScreenServer('year', {}, AUDIBLE_BOOTH_ARGS);
   const { store } = env.server;
   // 5,000 audios with their files and one order of 500 passes, beside a year-long order of 910 spots
   // and one of ten mentions a day.
   await fillYearStation(store, 'anual', '', 5000, 1);
-  const form = {
-    stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-1', duration: 30,
-    startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910,
-  };
-  const mentions = { ...form, kind: 'mention', assetId: undefined, client: 'Cliente de menciones', title: 'Menciones del año', text: 'Guion del año.', total: 3650 };
-  for (const order of [form, mentions]) {
-    await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(order)));
-  }
+  await saveYearOrder(store, yearOrder);
+  await saveYearOrder(store, { ...yearOrder, kind: 'mention', assetId: undefined, client: 'Cliente de menciones', title: 'Menciones del año', text: 'Guion del año.', total: 3650 });
 }, 180_000);
 
 afterAll(async () => {
@@ -31,8 +31,8 @@ afterAll(async () => {
 });
 
 /** A screen of the year's station in a fresh window: the session moves to it, then the page opens again. */
-async function yearPage(view: string, width = 1280): Promise<Page> {
-  const page = await openScreenPage(env.browser, `${env.origin}/#workspace/${view}`, width);
+async function yearPage(view: string, width = 1280, on: ScreenServer = env): Promise<Page> {
+  const page = await openScreenPage(on.browser, `${on.origin}/#workspace/${view}`, width);
   await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
   await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
   await page.reload();
@@ -125,11 +125,7 @@ describe('the released plan of a year-long order', () => {
     production = await startScreenServer('year-released', { reviewSurface: 'continuity' });
     const { store } = production.server;
     await fillYearStation(store, 'anual', '', 1, 1);
-    const form = {
-      stationId: 'anual', kind: 'spot', client: 'Cliente grande', title: 'Campaña grande', assetId: 'anual-audio-0', duration: 30,
-      startDate: day(-182), endDate: day(182), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 910,
-    };
-    await store.write(() => withOperation({ id: crypto.randomUUID(), at: new Date(Date.now() - 183 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+    await saveYearOrder(store, yearOrder);
   }, 180_000);
 
   afterAll(async () => {
@@ -137,10 +133,7 @@ describe('the released plan of a year-long order', () => {
   });
 
   it('lists its hundreds of pending passes as they scroll into view, and saves a change to the last one', async () => {
-    const page = await openScreenPage(production.browser, `${production.origin}/#workspace/production/orders`, 1280);
-    await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
-    await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
-    await page.reload();
+    const page = await yearPage('production/orders', 1280, production);
     await page.getByRole('row', { name: /Campaña grande/ }).getByRole('button', { name: 'Editar pauta liberada' }).click({ timeout: 20_000 });
     const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
     const table = plan.locator('.plan-passes-scroll table');
