@@ -41,3 +41,29 @@ export function recorderWriter(path: string) {
 }
 
 export type RecorderWriter = ReturnType<typeof recorderWriter>;
+
+/**
+ * Segment rows of finished 30 s recordings for each station, written through the recorder's own
+ * insert in one transaction on a connection of its own (a recording history, made in seconds).
+ */
+export function fillRecordings(path: string, segments: Record<string, number>, firstMs = Date.UTC(2026, 0, 1)): void {
+  const db = new MonitorDb(path);
+  try {
+    new CloudOutbox(db, { recover: false });
+    createTables(db.db);
+    const sql = statements(db.db);
+    db.db.transaction(() => {
+      for (const [stationId, count] of Object.entries(segments)) {
+        for (let i = 0; i < count; i++) {
+          const startMs = firstMs + i * 30_000;
+          sql.insertRecording.run({
+            id: `${stationId}-${i}`, stationId, sessionId: null, filePath: `/grabaciones/${stationId}/${i}.mp3`, startMs, endMs: startMs + 30_000,
+            duration: 30, size: 480_000, sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: new Date(startMs).toISOString(), losses: null,
+          });
+        }
+      }
+    }).immediate();
+  } finally {
+    db.close();
+  }
+}

@@ -13,6 +13,7 @@ import { isOwnStream, LOSS_WINDOW_S, LossMeter, lostBefore, openHttpStream, ownS
 import { iso, publicError, recordingKey, safeName, sidecarKey } from './names';
 import { createTables, statements, type RecordingRow, type Statements } from './schema';
 import { dateBounds, dateInZone } from './time';
+import { RecordingTotals } from './totals';
 import { checkExport, runExport, type ExportContext, type WitnessExport } from './witness-export';
 import type { WitnessFilters } from './time';
 
@@ -157,6 +158,7 @@ export class Monitor {
   private readonly store: MonitorStore;
   private readonly db: MonitorDb;
   private readonly sql: Statements;
+  private readonly totals: RecordingTotals;
   private readonly active = new Map<string, ActiveCapture>();
   private readonly jobs = new Map<string, { job: ExportJob; done: Promise<void> }>();
   private readonly children = new Set<ChildProcess>();
@@ -197,6 +199,7 @@ export class Monitor {
       this.outbox = new CloudOutbox(this.db, { recover, now: this.now });
       createTables(this.db.db);
       this.sql = statements(this.db.db);
+      this.totals = new RecordingTotals(this.db.db, this.sql);
       if (recover) {
         resumed = this.sql.liveSessions.all().filter((row): row is { stationId: string; url: string } => typeof row.url === 'string' && row.url !== '');
         this.sql.repairSessions.run(iso(this.now()), MONITOR_MESSAGES.restarted);
@@ -281,7 +284,7 @@ export class Monitor {
    * station, all stations when none are given), with export jobs still running or failed.
    */
   state(options: { stationIds?: readonly string[] } = {}): MonitorState {
-    const counts = new Map(this.sql.recordingCounts.all().map((row) => [row.stationId, row]));
+    const counts = new Map(this.totals.counts().map((row) => [row.stationId, row]));
     const monitor: CaptureStatus[] = [];
     const seen = new Set<string>();
     const status = (stationId: string, row: { status: string; error: string | null; startedAt: string | null } | null): CaptureStatus => {
@@ -305,9 +308,7 @@ export class Monitor {
     // A capture whose first session could not even be written still shows, so it can be stopped.
     for (const stationId of this.active.keys()) if (!seen.has(stationId)) monitor.unshift(status(stationId, null));
 
-    const wanted = options.stationIds ?? [
-      ...new Set([...this.sql.recordingStations.all().map((row) => row.stationId), ...this.sql.exportStations.all().map((row) => row.stationId)]),
-    ];
+    const wanted = options.stationIds ?? this.totals.stations();
     const recordings: MonitorRecording[] = [];
     const exports: WitnessExport[] = [];
     for (const stationId of wanted) {

@@ -124,7 +124,6 @@ export function statements(db: Database.Database) {
     ),
     insertExport: db.prepare('INSERT INTO monitor_exports (id, payload, createdAt, stationId) VALUES (?, ?, ?, ?)'),
     exportById: db.prepare<[string], { payload: string }>('SELECT payload FROM monitor_exports WHERE id = ?'),
-    exportStations: db.prepare<[], { stationId: string }>('SELECT DISTINCT stationId FROM monitor_exports'),
     latestExports: db.prepare<[string, number], { payload: string }>(
       'SELECT payload FROM monitor_exports WHERE stationId = ? ORDER BY createdAt DESC, rowid DESC LIMIT ?',
     ),
