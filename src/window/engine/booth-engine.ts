@@ -26,6 +26,7 @@ import type { TransportState } from '../../core/transport';
 import { compareEntries, programmeAudio, type AudioSettings } from '../shell';
 import { attempt, sleep, withTimeout } from './bounded-log';
 import type { ChainCue, ChainCueType, SendChainCue } from './chain-cue';
+import { entriesOfDay } from '../app/day-entries';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, START_TIMEOUT, START_TIMEOUT_MS, isScheduledSpot, type DeckState } from './deck-channel';
 import { LookAhead, type PreloadAudio } from './look-ahead';
@@ -521,6 +522,11 @@ export class BoothEngine {
       this.entryIndex = { source, count: source.length, byId };
     }
     return this.entryIndex.byId.get(id);
+  }
+
+  /** The station's passes of a date, picked out once per list the state hands out. */
+  private today(stationId: unknown, date: unknown): readonly EngineEntry[] {
+    return entriesOfDay(this.entries(), stationId, date) as readonly EngineEntry[];
   }
 
   private bank(bankId: string): CartBank | ConsoleConfig['quickKeys'] | undefined {
@@ -1038,9 +1044,7 @@ export class BoothEngine {
     const stationId = context.station?.id;
     let slot: string | null = null;
     let gap = Infinity;
-    const open = this.entries().filter(
-      (entry) => isScheduledSpot(entry) && entry.stationId === stationId && entry.date === context.today && !this.queue.handled.has(entry.id),
-    );
+    const open = this.today(stationId, context.today).filter((entry) => isScheduledSpot(entry) && !this.queue.handled.has(entry.id));
     for (const entry of open) {
       const until = clockSeconds(entry.time) - now;
       if (until >= -15 && until <= LOOK_AHEAD_SECONDS && until < gap) {
@@ -1144,15 +1148,8 @@ export class BoothEngine {
     const plan = options.identity ?? planCutIdentity(this, time);
     if (this.queue.pending.length === 0) {
       const context = this.context();
-      const open = this.entries()
-        .filter(
-          (entry) =>
-            entry &&
-            entry.stationId === context.station?.id &&
-            entry.date === context.today &&
-            isScheduledSpot(entry) &&
-            !this.queue.handled.has(entry.id),
-        )
+      const open = this.today(context.station?.id, context.today)
+        .filter((entry) => isScheduledSpot(entry) && !this.queue.handled.has(entry.id))
         .sort(compareEntries);
       let blockTime: string | undefined;
       if (time) blockTime = time;
@@ -1380,7 +1377,7 @@ export class BoothEngine {
     if (this.followingChain) return;
     if (this.mode === 'auto') {
       this.queue.capture({
-        entries: this.entries(),
+        entries: this.today(context.station?.id ?? '', context.today),
         stationId: context.station?.id ?? '',
         today: context.today,
         clock: context.clock,

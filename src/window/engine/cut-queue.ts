@@ -4,7 +4,7 @@ import { isScheduledSpot } from './deck-channel';
 import type { EngineEntry } from './types';
 
 export interface CaptureOptions {
-  entries: EngineEntry[];
+  entries: readonly EngineEntry[];
   stationId: string;
   today: string;
   clock: string;
