@@ -55,14 +55,14 @@ export default async function monitorPoll(): Promise<BenchResult[]> {
   const rows = (first: number) => (first + (STATIONS - 1) * DAY).toLocaleString('en-US');
   return [
     {
-      name: `poll de una emisora con un año de segmentos (${rows(YEAR)} filas, 20 emisoras) contra un día por emisora (${rows(DAY)} filas)`,
+      name: `poll de una emisora con un año de segmentos (${rows(YEAR)} segmentos y su cola de nube, 20 emisoras) contra un día por emisora (${rows(DAY)} segmentos)`,
       value: year.poll,
       baseline: day.poll,
       unit: 'ms',
       higherIsBetter: false,
     },
     {
-      name: `estado del grabador de todas las emisoras con un año de segmentos (${rows(YEAR)} filas) contra un día por emisora (${rows(DAY)} filas)`,
+      name: `estado del grabador de todas las emisoras con un año de segmentos y su cola de nube (${rows(YEAR)} segmentos) contra un día por emisora (${rows(DAY)} segmentos)`,
       value: year.all,
       baseline: day.all,
       unit: 'ms',

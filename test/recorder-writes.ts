@@ -43,8 +43,9 @@ export function recorderWriter(path: string) {
 export type RecorderWriter = ReturnType<typeof recorderWriter>;
 
 /**
- * Segment rows of finished 30 s recordings for each station, written through the recorder's own
- * insert in one transaction on a connection of its own (a recording history, made in seconds).
+ * Segment rows of finished 30 s recordings for each station, and their audio and sidecar queued
+ * for the cloud, written through the recorder's own insert in one transaction on a connection of
+ * its own (a recording history, made in seconds).
  */
 export function fillRecordings(path: string, segments: Record<string, number>, firstMs = Date.UTC(2026, 0, 1)): void {
   const db = new MonitorDb(path);
@@ -52,6 +53,9 @@ export function fillRecordings(path: string, segments: Record<string, number>, f
     new CloudOutbox(db, { recover: false });
     createTables(db.db);
     const sql = statements(db.db);
+    const queue = db.db.prepare(
+      "INSERT INTO monitor_cloud_outbox (id, filePath, objectKey, sha256, status, attempts, createdAt) VALUES (?, ?, ?, ?, 'queued', 0, ?)",
+    );
     db.db.transaction(() => {
       for (const [stationId, count] of Object.entries(segments)) {
         for (let i = 0; i < count; i++) {
@@ -60,6 +64,9 @@ export function fillRecordings(path: string, segments: Record<string, number>, f
             id: `${stationId}-${i}`, stationId, sessionId: null, filePath: `/grabaciones/${stationId}/${i}.mp3`, startMs, endMs: startMs + 30_000,
             duration: 30, size: 480_000, sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: new Date(startMs).toISOString(), losses: null,
           });
+          for (const file of [`${stationId}/${i}.mp3`, `${stationId}/${i}.mp3.index.json`]) {
+            queue.run(`${stationId}-${file}`, `/grabaciones/${file}`, file, '0'.repeat(64), new Date(startMs).toISOString());
+          }
         }
       }
     }).immediate();

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { hashFile } from '../core/store/helpers';
 import type { MonitorDb } from './db';
+import { cloudTotals, type KeptTotals } from './totals';
 
 export type CloudStatus = 'queued' | 'uploading' | 'uploaded' | 'error';
 
@@ -57,6 +59,8 @@ export class CloudOutbox {
   private configured = false;
   private flushing: Promise<{ uploaded: number; failed: number }> | null = null;
   private readonly sql;
+  private readonly totals: KeptTotals;
+  private readonly kept: () => Database.Statement<[], { status: CloudStatus; count: number }>;
 
   constructor(
     private readonly store: MonitorDb,
@@ -93,6 +97,9 @@ export class CloudOutbox {
     };
     // A process that ended during an upload left its row uploading: it goes back to the queue.
     if (options.recover !== false) db.prepare("UPDATE monitor_cloud_outbox SET status = 'queued' WHERE status = 'uploading'").run();
+    // Read on every state: a count kept in the file, not a pass over a queue that only grows.
+    this.totals = cloudTotals(db);
+    this.kept = this.totals.query<{ status: CloudStatus; count: number }>('SELECT status, count FROM monitor_cloud_totals ORDER BY status');
   }
 
   private readonly now: () => number;
@@ -118,7 +125,7 @@ export class CloudOutbox {
       configured: this.configured,
       message: this.configured ? CLOUD_MESSAGES.configured : CLOUD_MESSAGES.pending,
     };
-    for (const row of this.sql.counts.all()) state[row.status] = row.count;
+    for (const row of this.totals.ready() ? this.kept().all() : this.sql.counts.all()) state[row.status] = row.count;
     return state;
   }
 

@@ -27,7 +27,7 @@ const captures = (monitor: Monitor) =>
     .monitor.map(({ stationId, segments, lastSegmentAt }) => ({ stationId, segments, lastSegmentAt }))
     .sort((a, b) => (a.stationId < b.stationId ? -1 : 1));
 
-describe('the recorder’s kept totals', () => {
+describe('the recorder’s and the cloud queue’s kept totals', () => {
   const temp = tempDir('zarvena-totals-');
   let store: RadioStore;
   let other: MonitorDb;
@@ -47,6 +47,8 @@ describe('the recorder’s kept totals', () => {
     expect([...totals.counts()].sort((a: any, b: any) => (a.stationId < b.stationId ? -1 : 1))).toEqual(expected.counts);
     expect(totals.stations()).toEqual(expected.stations);
     const state = monitor.state();
+    const cloud = Object.fromEntries(other.db.prepare('SELECT status, COUNT(*) AS n FROM monitor_cloud_outbox GROUP BY status').raw().all() as Array<[string, number]>);
+    expect(state.cloud).toEqual({ configured: false, message: expect.any(String), ...cloud });
     expect([...new Set([...state.recordings, ...state.exports].map((item: any) => item.stationId))].sort()).toEqual([...expected.stations].sort());
     const sessions = new Set(other.db.prepare('SELECT DISTINCT stationId FROM monitor_sessions').pluck().all() as string[]);
     const byStation = new Map((expected.counts as any[]).map((row) => [row.stationId, row]));
@@ -92,10 +94,15 @@ describe('the recorder’s kept totals', () => {
       ['a recording moved to another station and time', () => other.db.prepare("UPDATE monitor_recordings SET stationId = 'kfm', endMs = endMs + 9e9 WHERE id = 'xhzr-5'").run()],
       ['a station’s every recording deleted', () => other.db.prepare("DELETE FROM monitor_recordings WHERE stationId = 'nueva'").run()],
       ['an export of a station with no recordings', () => sql.insertExport.run('e1', JSON.stringify({ id: 'e1', stationId: 'solo', createdAt: 'x', clips: [], localPath: '/e' }), 'x', 'solo')],
+      ['a file uploaded', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'uploaded' WHERE filePath = '/grabaciones/xhzr/3.mp3'").run()],
+      ['a file failed', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'error' WHERE filePath = '/grabaciones/kfm/1.mp3'").run()],
+      ['every queued file of a station uploaded', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'uploaded' WHERE filePath LIKE '/grabaciones/kfm/%' AND status = 'queued'").run()],
+      ['a failed file removed from the queue', () => other.db.prepare("DELETE FROM monitor_cloud_outbox WHERE status = 'error'").run()],
       ['a rolled-back delete', () => {
         try {
           other.db.transaction(() => {
             other.db.prepare('DELETE FROM monitor_recordings').run();
+            other.db.prepare('DELETE FROM monitor_cloud_outbox').run();
             throw new Error('undo');
           })();
         } catch {
@@ -123,13 +130,15 @@ describe('the recorder’s kept totals', () => {
     locker.close();
     expectPlain(monitor);
     expect(other.db.prepare('SELECT segments FROM monitor_recording_totals').pluck().all()).toEqual([10]);
+    expect(other.db.prepare('SELECT status, count FROM monitor_cloud_totals').raw().all()).toEqual([['queued', 20]]);
   });
 
   it('makes the totals again when a trigger was dropped by another connection', () => {
     fillRecordings(path, { xhzr: 10 });
     const monitor = open();
     expectPlain(monitor);
-    other.db.exec('DROP TRIGGER monitor_recordings_insert_totals');
+    other.db.exec('DROP TRIGGER monitor_recordings_insert_totals; DROP TRIGGER monitor_cloud_outbox_update_totals');
+    other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'uploaded' WHERE filePath LIKE '%.json'").run();
     fillRecordings(path, { kfm: 4 });
     expectPlain(monitor);
     fillRecordings(path, { otra: 2 });
