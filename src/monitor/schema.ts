@@ -101,8 +101,17 @@ export function statements(db: Database.Database) {
        WHERE status IN ('recording', 'connecting', 'reconnecting')`,
     ),
     anchoredSessions: db.prepare<[], SessionRow>('SELECT * FROM monitor_sessions WHERE anchorMs IS NOT NULL ORDER BY startedAt'),
+    // Each station's latest session, newest first: read on every state, so it skips along the
+    // station index instead of reading every session (one per start and per reconnection).
     latestSessions: db.prepare<[], { stationId: string; status: string; error: string | null; startedAt: string }>(
-      `SELECT stationId, status, error, MAX(startedAt) AS startedAt FROM monitor_sessions GROUP BY stationId ORDER BY startedAt DESC`,
+      `WITH RECURSIVE next(stationId) AS (
+         SELECT MIN(stationId) FROM monitor_sessions
+         UNION ALL
+         SELECT (SELECT MIN(stationId) FROM monitor_sessions WHERE stationId > next.stationId) FROM next WHERE next.stationId IS NOT NULL
+       )
+       SELECT s.stationId, s.status, s.error, s.startedAt FROM next
+       JOIN monitor_sessions s ON s.rowid = (SELECT t.rowid FROM monitor_sessions t WHERE t.stationId = next.stationId ORDER BY t.startedAt DESC LIMIT 1)
+       ORDER BY s.startedAt DESC`,
     ),
     recordingCounts: db.prepare<[], { stationId: string; count: number; lastEnd: number }>(
       'SELECT stationId, COUNT(*) AS count, MAX(endMs) AS lastEnd FROM monitor_recordings GROUP BY stationId',

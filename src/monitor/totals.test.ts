@@ -50,6 +50,12 @@ describe('the recorder’s and the cloud queue’s kept totals', () => {
     const cloud = Object.fromEntries(other.db.prepare('SELECT status, COUNT(*) AS n FROM monitor_cloud_outbox GROUP BY status').raw().all() as Array<[string, number]>);
     expect(state.cloud).toEqual({ configured: false, message: expect.any(String), ...cloud });
     expect([...new Set([...state.recordings, ...state.exports].map((item: any) => item.stationId))].sort()).toEqual([...expected.stations].sort());
+    const latest = other.db
+      .prepare('SELECT stationId, status, error, MAX(startedAt) AS startedAt FROM monitor_sessions GROUP BY stationId ORDER BY startedAt DESC')
+      .all() as Array<{ stationId: string; status: string; error: string | null; startedAt: string }>;
+    expect(state.monitor.map(({ stationId, status, error, startedAt }) => ({ stationId, status, error, startedAt }))).toEqual(
+      latest.map((row) => ({ ...row, error: row.error ?? '' })),
+    );
     const sessions = new Set(other.db.prepare('SELECT DISTINCT stationId FROM monitor_sessions').pluck().all() as string[]);
     const byStation = new Map((expected.counts as any[]).map((row) => [row.stationId, row]));
     expect(captures(monitor)).toEqual(
@@ -94,6 +100,13 @@ describe('the recorder’s and the cloud queue’s kept totals', () => {
       ['a recording moved to another station and time', () => other.db.prepare("UPDATE monitor_recordings SET stationId = 'kfm', endMs = endMs + 9e9 WHERE id = 'xhzr-5'").run()],
       ['a station’s every recording deleted', () => other.db.prepare("DELETE FROM monitor_recordings WHERE stationId = 'nueva'").run()],
       ['an export of a station with no recordings', () => sql.insertExport.run('e1', JSON.stringify({ id: 'e1', stationId: 'solo', createdAt: 'x', clips: [], localPath: '/e' }), 'x', 'solo')],
+      ['sessions of a reconnecting station', () => {
+        for (const [i, at] of ['2026-01-03T00:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-04T00:00:00.000Z'].entries()) {
+          sql.insertSession.run(`r-${i}`, 'kfm', 'stopped', at, '/tmp', null);
+          other.db.prepare('UPDATE monitor_sessions SET error = ? WHERE id = ?').run(`corte ${i}`, `r-${i}`);
+        }
+      }],
+      ['a session of a station with no recordings', () => sql.insertSession.run('sin', 'aaa', 'error', '2026-01-05T00:00:00.000Z', '/tmp', null)],
       ['a file uploaded', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'uploaded' WHERE filePath = '/grabaciones/xhzr/3.mp3'").run()],
       ['a file failed', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'error' WHERE filePath = '/grabaciones/kfm/1.mp3'").run()],
       ['every queued file of a station uploaded', () => other.db.prepare("UPDATE monitor_cloud_outbox SET status = 'uploaded' WHERE filePath LIKE '/grabaciones/kfm/%' AND status = 'queued'").run()],
