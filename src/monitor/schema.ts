@@ -80,6 +80,16 @@ export interface SessionRow {
   losses: string | null;
 }
 
+/**
+ * The distinct stations of a table, as the CTE `next(stationId)`, found by skipping along its
+ * index on stationId: a lookup per station instead of a pass over every row.
+ */
+export const stationsOf = (table: string) => `WITH RECURSIVE next(stationId) AS (
+  SELECT MIN(stationId) FROM ${table}
+  UNION ALL
+  SELECT (SELECT MIN(stationId) FROM ${table} WHERE stationId > next.stationId) FROM next WHERE next.stationId IS NOT NULL
+)`;
+
 export function statements(db: Database.Database) {
   return {
     insertSession: db.prepare(
@@ -101,14 +111,10 @@ export function statements(db: Database.Database) {
        WHERE status IN ('recording', 'connecting', 'reconnecting')`,
     ),
     anchoredSessions: db.prepare<[], SessionRow>('SELECT * FROM monitor_sessions WHERE anchorMs IS NOT NULL ORDER BY startedAt'),
-    // Each station's latest session, newest first: read on every state, so it skips along the
-    // station index instead of reading every session (one per start and per reconnection).
+    // Each station's latest session, newest first: read on every state, so it does not read every
+    // session (one per start and per reconnection).
     latestSessions: db.prepare<[], { stationId: string; status: string; error: string | null; startedAt: string }>(
-      `WITH RECURSIVE next(stationId) AS (
-         SELECT MIN(stationId) FROM monitor_sessions
-         UNION ALL
-         SELECT (SELECT MIN(stationId) FROM monitor_sessions WHERE stationId > next.stationId) FROM next WHERE next.stationId IS NOT NULL
-       )
+      `${stationsOf('monitor_sessions')}
        SELECT s.stationId, s.status, s.error, s.startedAt FROM next
        JOIN monitor_sessions s ON s.rowid = (SELECT t.rowid FROM monitor_sessions t WHERE t.stationId = next.stationId ORDER BY t.startedAt DESC LIMIT 1)
        ORDER BY s.startedAt DESC`,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Statements } from './schema';
+import { stationsOf, type Statements } from './schema';
 
 export interface RecordingTotal {
   stationId: string;
@@ -105,11 +105,7 @@ export class RecordingTotals {
       stations: this.kept.query<{ stationId: string }>('SELECT stationId FROM monitor_recording_totals ORDER BY stationId'),
       exportStations: db
         .prepare<[], string>(
-          `WITH RECURSIVE next(stationId) AS (
-             SELECT MIN(stationId) FROM monitor_exports
-             UNION ALL
-             SELECT (SELECT MIN(stationId) FROM monitor_exports WHERE stationId > next.stationId) FROM next WHERE next.stationId IS NOT NULL
-           ) SELECT stationId FROM next WHERE stationId IS NOT NULL`,
+          `${stationsOf('monitor_exports')} SELECT stationId FROM next WHERE stationId IS NOT NULL`,
         )
         .pluck(),
     };
