@@ -190,6 +190,9 @@ describe('the orders screen', () => {
       const form = page.getByRole('form', { name: 'Formulario de pauta' });
       await form.getByLabel('Cliente', { exact: true }).fill('Dulcería Alba');
       await form.getByLabel('Campaña / orden').fill(`Vista ${width}`);
+      // Days ahead: late in the evening today's remaining cuts no longer hold the default quantity.
+      await form.getByLabel('Desde').fill(day(1));
+      await form.getByLabel('Hasta').fill(day(2));
       await form.getByRole('button', { name: 'Calcular distribución' }).click();
       const preview = page.getByRole('region', { name: 'Vista previa' });
       await preview.locator('tbody tr').first().waitFor();
