@@ -56,6 +56,9 @@ it('asks "Cerrar Zarvena Radio" on a close from the window manager and quits aft
   await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
   expect(asked[0]).toMatchObject({ title: CLOSE_QUESTION.title, buttons: [...CLOSE_QUESTION.buttons] });
   expect(page.isClosed()).toBe(false);
+  // The question is asked before the page's unload dialog is dismissed, and Chromium ignores a close
+  // while that dialog is open: the page answers again only once it is gone.
+  await page.evaluate(() => true);
 
   answers.push(1);
   await page.close({ runBeforeUnload: true });
