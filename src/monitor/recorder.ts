@@ -12,7 +12,7 @@ import { captureArgs, execute } from './ffmpeg';
 import { isOwnStream, LOSS_WINDOW_S, LossMeter, lostBefore, openHttpStream, ownStreamPath, SOURCE_MESSAGES, type AudioLoss, type ServerStreamTap } from './source';
 import { iso, publicError, recordingKey, safeName, sidecarKey } from './names';
 import { createTables, statements, type RecordingRow, type Statements } from './schema';
-import { dateBounds, dateInZone } from './time';
+import { dateBounds, dateInZone, parseLosses } from './time';
 import { RecordingTotals } from './totals';
 import { checkExport, runExport, type ExportContext, type WitnessExport } from './witness-export';
 import type { WitnessFilters } from './time';
@@ -868,16 +868,6 @@ export function checkAddress(address: string): string {
     throw new RadioError(MONITOR_MESSAGES.scheme);
   }
   return url.href;
-}
-
-function parseLosses(text: unknown): AudioLoss[] {
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const parsed = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((loss) => Number.isFinite(loss?.at) && Number.isFinite(loss?.ms)) : [];
-  } catch {
-    return [];
-  }
 }
 
 export function createMonitor(options: MonitorOptions): Monitor {

@@ -1,5 +1,6 @@
 import { RadioError } from '../core/errors';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling/dates';
+import type { AudioLoss } from './source';
 
 /** One indexed recording as the coverage search reads it (a `monitor_recordings` row). */
 export interface RecordingSpan {
@@ -9,26 +10,29 @@ export interface RecordingSpan {
   losses?: string | null;
 }
 
+/** A recording's or session's lost audio as stored (JSON); what does not read as losses is none. */
+export function parseLosses(text: unknown): AudioLoss[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const parsed = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((loss) => Number.isFinite(loss?.at) && Number.isFinite(loss?.ms)) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Where the air at wall time `ms` is in the recording's file, in seconds: the audio lost before it is not in the file. */
 export function fileOffset(recording: RecordingSpan, ms: number): number {
-  let offset = (ms - recording.startMs) / 1000;
+  const offset = (ms - recording.startMs) / 1000;
   if (!recording.losses) return offset;
-  let losses: Array<{ at: number; ms: number }>;
-  try {
-    losses = JSON.parse(recording.losses);
-  } catch {
-    return offset;
-  }
   let lost = 0;
-  for (const loss of Array.isArray(losses) ? losses : []) {
-    if (!Number.isFinite(loss?.at) || !Number.isFinite(loss?.ms)) continue;
+  for (const loss of parseLosses(recording.losses)) {
     const lossWall = recording.startMs + loss.at * 1000 + lost;
     if (lossWall >= ms) break;
     // Inside the missing stretch the file holds the next audio there is.
     lost += Math.min(loss.ms, ms - lossWall);
   }
-  offset -= lost / 1000;
-  return Math.max(0, offset);
+  return Math.max(0, offset - lost / 1000);
 }
 
 /** One piece of a cover: the recording's fields, where the piece starts in its file and how long it runs. */
