@@ -6,7 +6,7 @@ import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { access, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { RadioError } from '../../core/errors';
-import { isObject } from '../../core/plain';
+import { countOf, isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import type { CentralClient } from '../central-client/client';
 import { hashStream } from '../lan-library';
@@ -25,7 +25,7 @@ export const LOCAL_FOLDER_MESSAGES = {
   shareTrack: 'Selecciona un audio de esta carpeta.',
   shared: 'Quita primero las emisoras que usan esta carpeta o sus audios.',
   unreadable: 'No se pudo leer la carpeta: ',
-  failedFiles: (count: number) => (count === 1 ? '1 archivo no se pudo incorporar. ' : `${count} archivos no se pudieron incorporar. `),
+  failedFiles: (count: number) => `${countOf(count, 'archivo no se pudo incorporar', 'archivos no se pudieron incorporar')}. `,
 } as const;
 
 export type LinkedStatus = 'pending' | 'scanning' | 'ready' | 'partial' | 'unavailable';
