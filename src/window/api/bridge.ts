@@ -242,14 +242,15 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   async function post(action: string, payload: Record<string, unknown>): Promise<any> {
     const reads = action === 'state' || action === 'station.select';
     const known = reads ? lastState : null;
-    const sent = reads ? { ...payload, changesSince: known?.revision ?? '' } : payload;
+    // The tab holds the passes of the near days only; screens of other days ask for theirs.
+    const sent = reads ? { ...payload, changesSince: known?.revision ?? '', passes: 'near' } : payload;
     let result = await request(actionSpec(action, sent, actionTimeout(action)));
     if (reads && known && result?.unchanged === true && result.stateRevision === known.revision) {
       result = known.value;
     } else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') {
       let value = typeof result.changesSince === 'string' && known ? applyStateChanges(known.value, result) : result;
       // Changes that do not fit what this page holds: the whole state instead.
-      if (value === undefined) value = await request(actionSpec(action, { ...payload, changesSince: '' }, actionTimeout(action)));
+      if (value === undefined) value = await request(actionSpec(action, { ...sent, changesSince: '' }, actionTimeout(action)));
       const revision = value?.stateRevision;
       if (value && typeof value === 'object') delete value.stateRevision;
       lastState = typeof revision === 'string' ? { revision, value } : null;
