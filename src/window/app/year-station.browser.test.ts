@@ -41,7 +41,28 @@ async function yearPage(view: string, width = 1280, on: ScreenServer = env): Pro
   return page;
 }
 
+/** The screen as it stands at 1280 px, then at 375 px. */
+async function screens(page: Page, name: string) {
+  await page.screenshot({ path: `${shots}/${name}-1280.png` });
+  await page.setViewportSize({ width: 375, height: 800 });
+  await page.waitForFunction(() => document.documentElement.clientWidth === 375);
+  await page.screenshot({ path: `${shots}/${name}-375.png` });
+}
+
 describe('a station with a year of orders', () => {
+  it('holds the passes of the near days only, today\'s among them', async () => {
+    const page = await yearPage('production/orders');
+    const held = await page.evaluate(async () => {
+      const state = (await (window as unknown as { zarvena: { invoke(action: string): Promise<any> } }).zarvena.invoke('state')) as any;
+      return { days: state.passDays, dates: [...new Set(state.entries.map((entry: { date: string }) => entry.date))].sort(), today: state.today, orders: state.orders.length };
+    });
+    expect(held.dates).toContain(held.today);
+    expect(held.dates[0] >= held.days.from && held.dates.at(-1) <= held.days.to).toBe(true);
+    expect(held.dates.length).toBeLessThanOrEqual(4);
+    expect(held.orders).toBe(3);
+    await page.context().close();
+  });
+
   it('opens the library of 5,000 audios, finds one by search and reaches the last row by scrolling', async () => {
     const page = await yearPage('production/library');
     await page.getByText('Anual · 5000 archivos', { exact: false }).waitFor({ timeout: 30_000 });
@@ -71,7 +92,7 @@ describe('a station with a year of orders', () => {
     await last.waitFor();
     expect(await last.isVisible()).toBe(true);
     expect(await drawn()).toBeLessThan(100);
-    if (shots) await page.screenshot({ path: `${shots}/year-library-1280.png` });
+    if (shots) await screens(page, 'year-library');
     await page.context().close();
   });
 
@@ -93,7 +114,7 @@ describe('a station with a year of orders', () => {
     await passes.locator('tr[data-row-index="909"]').waitFor();
     expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(day(182));
     expect(await save.isVisible()).toBe(true);
-    if (shots) await page.screenshot({ path: `${shots}/year-order-1280.png` });
+    if (shots) await screens(page, 'year-order');
     await page.context().close();
   });
 
@@ -113,7 +134,7 @@ describe('a station with a year of orders', () => {
     const button = (await page.getByRole('button', { name: 'Mandar a corte' }).boundingBox())!;
     expect(button.y).toBeGreaterThanOrEqual(card.y);
     expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height - 1);
-    if (shots) await page.screenshot({ path: `${shots}/year-booth-1280.png` });
+    if (shots) await screens(page, 'year-booth');
     await page.context().close();
   });
 });
