@@ -54,10 +54,11 @@ describe('a station with a year of orders', () => {
     const page = await yearPage('production/orders');
     const held = await page.evaluate(async () => {
       const state = (await (window as unknown as { zarvena: { invoke(action: string): Promise<any> } }).zarvena.invoke('state')) as any;
-      return { days: state.passDays, dates: [...new Set(state.entries.map((entry: { date: string }) => entry.date))].sort(), today: state.today, orders: state.orders.length };
+      const dates: string[] = [...new Set<string>(state.entries.map((entry: { date: string }) => entry.date))].sort();
+      return { days: state.passDays as { from: string; to: string }, dates, today: state.today as string, orders: state.orders.length as number };
     });
     expect(held.dates).toContain(held.today);
-    expect(held.dates[0] >= held.days.from && held.dates.at(-1) <= held.days.to).toBe(true);
+    expect(held.dates[0] >= held.days.from && held.dates[held.dates.length - 1] <= held.days.to).toBe(true);
     expect(held.dates.length).toBeLessThanOrEqual(4);
     expect(held.orders).toBe(3);
     await page.context().close();
