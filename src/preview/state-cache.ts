@@ -386,6 +386,7 @@ export class StateCache {
       parts = given;
     };
     reads.monitor = monitor;
+    reads.withoutDigests = near;
     const whole = fullState(this.server, stationId, session, surface, checked(files), reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
