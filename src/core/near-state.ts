@@ -47,7 +47,7 @@ function windowOrder(order: RadioRecord): RadioRecord {
 }
 
 /** The state a window holds: the whole state with only the near days' passes, around `today`. */
-export function nearState<T extends Record<string, any>>(state: T, today: string = String(state.today)): Record<string, any> {
+export function nearState(state: Record<string, any>, today: string = String(state.today)): Record<string, any> {
   const { from, to } = nearDays(today);
   const entries = Array.isArray(state.entries) ? keptNear(state.entries, from, to) : [];
   const mentions = Array.isArray(state.mentions) ? keptNear(state.mentions, from, to) : [];

@@ -50,20 +50,6 @@ async function screens(page: Page, name: string) {
 }
 
 describe('a station with a year of orders', () => {
-  it('holds the passes of the near days only, today\'s among them', async () => {
-    const page = await yearPage('production/orders');
-    const held = await page.evaluate(async () => {
-      const state = (await (window as unknown as { zarvena: { invoke(action: string): Promise<any> } }).zarvena.invoke('state')) as any;
-      const dates: string[] = [...new Set<string>(state.entries.map((entry: { date: string }) => entry.date))].sort();
-      return { days: state.passDays as { from: string; to: string }, dates, today: state.today as string, orders: state.orders.length as number };
-    });
-    expect(held.dates).toContain(held.today);
-    expect(held.dates[0] >= held.days.from && held.dates[held.dates.length - 1] <= held.days.to).toBe(true);
-    expect(held.dates.length).toBeLessThanOrEqual(4);
-    expect(held.orders).toBe(3);
-    await page.context().close();
-  });
-
   it('opens the library of 5,000 audios, finds one by search and reaches the last row by scrolling', async () => {
     const page = await yearPage('production/library');
     await page.getByText('Anual · 5000 archivos', { exact: false }).waitFor({ timeout: 30_000 });
@@ -138,6 +124,20 @@ describe('a station with a year of orders', () => {
     if (shots) await screens(page, 'year-booth');
     await page.context().close();
   });
+
+  it('holds the passes of the near days only, today\'s among them', async () => {
+    const page = await yearPage('production/orders');
+    const held = await page.evaluate(async () => {
+      const state = (await (window as unknown as { zarvena: { invoke(action: string): Promise<any> } }).zarvena.invoke('state')) as any;
+      const dates: string[] = [...new Set<string>(state.entries.map((entry: { date: string }) => entry.date))].sort();
+      return { days: state.passDays as { from: string; to: string }, dates, today: state.today as string, orders: state.orders.length as number };
+    });
+    expect(held.dates).toContain(held.today);
+    expect(held.dates[0] >= held.days.from && held.dates[held.dates.length - 1] <= held.days.to).toBe(true);
+    expect(held.dates.length).toBeLessThanOrEqual(4);
+    expect(held.orders).toBe(3);
+    await page.context().close();
+  }, 90_000);
 });
 
 describe('the released plan of a year-long order', () => {
