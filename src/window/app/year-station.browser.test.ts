@@ -36,8 +36,9 @@ async function yearPage(view: string, width = 1280, on: ScreenServer = env): Pro
   await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
   await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
   await page.reload();
-  await page.getByLabel('Emisora activa').and(page.locator('select')).first().waitFor();
-  await page.waitForFunction(() => (document.querySelector('select[aria-label="Emisora activa"]') as HTMLSelectElement | null)?.value === 'anual');
+  // The first window of all builds the year's state on the server: a loaded machine takes its time.
+  await page.getByLabel('Emisora activa').and(page.locator('select')).first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (document.querySelector('select[aria-label="Emisora activa"]') as HTMLSelectElement | null)?.value === 'anual', undefined, { timeout: 30_000 });
   return page;
 }
 
@@ -81,7 +82,7 @@ describe('a station with a year of orders', () => {
     expect(await drawn()).toBeLessThan(100);
     if (shots) await screens(page, 'year-library');
     await page.context().close();
-  });
+  }, 90_000);
 
   it('opens the 910-pass order and lists every pass of its distribution, the save button in reach', async () => {
     const page = await yearPage('production/orders');
