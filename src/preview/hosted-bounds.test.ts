@@ -9,7 +9,9 @@ import { tempDir } from '../../test/temp-store';
 import { createAccessLinks } from './access-links';
 import { hashPassword } from './auth';
 import type { PreviewServer, PreviewServerOptions } from './server';
-import { ACCOUNT_LIMIT, ADDRESS_LIMIT, SESSION_LIMIT } from './sessions';
+import { serverActions } from './dispatcher';
+import type { LinkDevices } from './link-devices';
+import { ACCOUNT_LIMIT, ADDRESS_LIMIT, LOGIN_KEYS, SESSION_LIMIT } from './sessions';
 import { UPLOADS_PER_SESSION } from './upload';
 
 // A hosted server reached through its proxy: every request comes from loopback and names the
@@ -47,9 +49,10 @@ async function start(options: Partial<PreviewServerOptions>) {
 }
 
 afterEach(async () => {
+  // Closing writes the failure counts still held, into the lines of this test.
+  await server?.close();
   vi.restoreAllMocks();
   lines.length = 0;
-  await server?.close();
   cleanup?.();
 });
 
@@ -161,6 +164,89 @@ describe('logins under a spread of failures', () => {
     expect((await post('/api/access', { token: TOKEN }, '203.0.113.7')).status).toBe(429);
     expect(JSON.parse(lines.at(-1)!)).toEqual({ event: 'auth_failure', surface: 'continuity', provider: 'access-link', code: 'AUTH_FAILED', status: 429 });
     expect(lines.join('\n')).not.toMatch(/cont"|equivocada|xxxx|BBBB|203\.0/);
+  });
+});
+
+describe('a limiter flood against a locked name', () => {
+  it('keeps a name locked by eight wrong passwords locked for its window while thousands of other keys fill the limiter', async () => {
+    let clock = Date.parse('2031-03-11T10:00:00.000Z');
+    await start({ authConfig: accounts(), now: () => clock });
+    for (let i = 0; i < 8; i++) expect((await post('/api/login', { username: 'cont', password: 'clave equivocada 123' }, '203.0.113.5')).status).toBe(401);
+    const bad = 'x'.repeat(43);
+    // Each failed exchange leaves two keys (its address and its link name): more than the table holds.
+    for (let start = 0; start < LOGIN_KEYS / 2 + 100; start += 50) {
+      clock += 1000;
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => post('/api/access', { token: bad }, `10.${(start + i) >> 8}.${(start + i) & 255}.1`)),
+      );
+      for (const reply of replies) expect(reply.status).toBe(401);
+    }
+    expect(server.context.sessions.attempts.size).toBeLessThanOrEqual(LOGIN_KEYS);
+    const locked = await post('/api/login', { username: 'cont', password: PASSWORD }, '198.51.100.40');
+    expect(locked.body).toMatchObject({ code: 'AUTH_RATE_LIMITED', error: 'Demasiados intentos. Espera 15 minutos antes de volver a intentar.' });
+    clock = Date.parse('2031-03-11T10:15:00.001Z');
+    expect((await post('/api/login', { username: 'cont', password: PASSWORD }, '198.51.100.41')).status).toBe(200);
+  });
+
+  it('lets right passwords from clean addresses in while many addresses flood wrong ones, and writes a count instead of a line per failure', async () => {
+    await start({ authConfig: accounts() });
+    let stop = false;
+    let failures = 0;
+    const attacker = async (address: string) => {
+      while (!stop) {
+        const reply = await post('/api/login', { username: `intruso-${randomUUID()}`, password: 'clave equivocada 123' }, address);
+        failures += 1;
+        expect([401, 429]).toContain(reply.status);
+      }
+    };
+    // Three loops per address, each retrying at once whatever it is told.
+    const flood = Array.from({ length: 120 }, (_, i) => attacker(`10.9.${i % 40}.1`));
+    await vi.waitFor(() => expect(failures).toBeGreaterThan(100), { timeout: 60_000, interval: 20 });
+    // Two people log in ten times each, one after another, each time from an address of its own.
+    const person = async (username: string, base: number) => {
+      const replies: Reply[] = [];
+      for (let i = 0; i < 10; i++) replies.push(await post('/api/login', { username, password: PASSWORD }, `198.51.100.${base + i}`));
+      return replies;
+    };
+    const logins = (await Promise.all([person('admin', 100), person('cont', 120)])).flat();
+    stop = true;
+    await Promise.all(flood);
+    const refused = logins.filter((reply) => reply.status !== 200).map((reply) => reply.body);
+    expect(refused.length, JSON.stringify(refused)).toBeLessThanOrEqual(2);
+    await server.close();
+    const logged = lines.map((line) => JSON.parse(line)).filter((line) => line.event === 'auth_failure');
+    expect(logged.length).toBeLessThan(failures / 10);
+    expect(logged.reduce((sum, line) => sum + (line.count ?? 1), 0)).toBe(failures + refused.length);
+  });
+});
+
+describe('the air written by a direct visitor', () => {
+  const airActions = Object.entries(serverActions)
+    .filter(([, entry]) => entry.air || entry.permission === 'play')
+    .map(([name]) => name);
+
+  it('refuses every action that writes what is or was on air from equipment not approved for the station', async () => {
+    await start({ directAccess: true });
+    const visitor = await send(production, '/api/session', { headers: { Host: PROD_HOST, 'X-Real-IP': '203.0.113.5' } });
+    const tab = await tabOf(cookieOf(visitor), '203.0.113.5', production, PROD_HOST);
+    const events = () => server.store.db.prepare('SELECT COUNT(*) AS n FROM radio_events').get();
+    const before = events();
+    const track = { assetId: randomUUID(), channel: 'principal', kind: 'music', title: 'Anuncio que nadie contrató', artist: 'Intruso' };
+    const play = { stationId: 'xhzr', event: 'started', assetId: randomUUID(), reportedAt: new Date().toISOString(), title: 'Intruso', track };
+    expect(airActions).toEqual(expect.arrayContaining(['onAir.report', 'playback.localReport', 'playback.log', 'mention.complete']));
+    for (const action of airActions) {
+      const reply = await tab.act(action, play);
+      expect([action, reply.status, reply.body.error]).toEqual([action, 403, 'Autoriza este equipo de Zarvena Radio para controlar Cabina.']);
+    }
+    expect(server.context.onAir.read('xhzr', null)).toBeNull();
+    expect(events()).toEqual(before);
+
+    const token = /__Host-zarvena_radio_link_device=([0-9a-f]{64})/.exec(tab.headers!.Cookie)![1];
+    const devices = server.context.linkDevices as LinkDevices;
+    devices.approve(devices.status(token, 'xhzr').code!, { stations: ['xhzr'] });
+    expect((await tab.act('onAir.report', play)).status).toBe(200);
+    expect(server.context.onAir.read('xhzr', null)?.track).toMatchObject({ title: 'Anuncio que nadie contrató', artist: 'Intruso' });
+    expect((await tab.act('playback.localReport', play)).status).toBe(200);
   });
 });
 

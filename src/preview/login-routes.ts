@@ -23,6 +23,8 @@ export interface LoginProviders {
   localAuth: LocalAuthentication | null;
   /** Where failed logins are reported (the console by default). */
   log?: (line: string) => void;
+  /** How long the failures of one kind are summed into one line, in milliseconds. */
+  failureInterval?: number;
   setCookie(res: ServerResponse, cookie: string): void;
 }
 
@@ -35,6 +37,50 @@ const statusOf = (error: unknown): number => {
   const status = (error as { status?: unknown })?.status;
   return typeof status === 'number' ? status : 500;
 };
+
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** The limiter's finisher told how an attempt ended: its status and, for a busy refusal, its code. */
+export function finishWith(finish: ((status: number, code?: string) => void) | null, error: unknown): void {
+  finish?.(statusOf(error), codeOf(error));
+}
+
+const FAILURE_INTERVAL = 10_000;
+
+/**
+ * Failed logins on the console without one line per attempt: the first failure of a kind is written
+ * at once, and the others of that kind within the interval as one line with their `count`.
+ */
+export function failureLog(write: (line: string) => void, interval = FAILURE_INTERVAL) {
+  const open = new Map<string, { count: number; timer: NodeJS.Timeout }>();
+  const flush = (line: string) => {
+    const held = open.get(line);
+    if (!held) return;
+    clearTimeout(held.timer);
+    open.delete(line);
+    if (held.count > 0) write(JSON.stringify({ ...JSON.parse(line), count: held.count }));
+  };
+  return {
+    note(fields: Record<string, unknown>) {
+      const line = JSON.stringify(fields);
+      const held = open.get(line);
+      if (held) {
+        held.count += 1;
+        return;
+      }
+      write(line);
+      const timer = setTimeout(() => flush(line), interval);
+      timer.unref();
+      open.set(line, { count: 0, timer });
+    },
+    close() {
+      for (const line of [...open.keys()]) flush(line);
+    },
+  };
+}
 
 function sendText(req: IncomingMessage, res: ServerResponse, text: string, type: string): void {
   res.statusCode = 200;
@@ -51,17 +97,17 @@ function redirect(res: ServerResponse, status: number, location: string): void {
   res.end();
 }
 
-/** The routes of the hosted login; answers false for a path that is none of them. */
+/** The routes of the hosted login; `route` answers false for a path that is none of them. */
 export function loginRoutes(providers: LoginProviders) {
   const { sessions, directAccess } = providers;
-  const log = providers.log ?? ((line: string) => console.log(line));
+  const failures = failureLog(providers.log ?? ((line: string) => console.log(line)), providers.failureInterval);
   const openSession = (req: IncomingMessage, res: ServerResponse, surface: Surface, user: SessionUser | null = null): ServerSession => {
     const session = sessions.getSession(req, surface, { create: true, user });
     providers.setCookie(res, cookieHeader(surface, true, session.id));
     return session;
   };
   const reportFailure = (surface: Surface, provider: string, error: unknown, family: RegExp) => {
-    log(JSON.stringify({ event: 'auth_failure', surface: surface.name, provider, code: failureCode(error, family), status: statusOf(error) }));
+    failures.note({ event: 'auth_failure', surface: surface.name, provider, code: failureCode(error, family), status: statusOf(error) });
   };
 
   async function login(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
@@ -79,7 +125,8 @@ export function loginRoutes(providers: LoginProviders) {
     const provider = !providers.independentPlanning && email ? 'tolvek' : 'local';
     let finish: ((status: number) => void) | null = null;
     try {
-      finish = sessions.limitLogin(req, username);
+      const local = provider === 'local' ? providers.localAuth : null;
+      finish = sessions.limitLogin(req, username, { known: local ? local.knows(username) : true });
       let user: SessionUser;
       let platformState: unknown = null;
       if (provider === 'tolvek') {
@@ -97,7 +144,8 @@ export function loginRoutes(providers: LoginProviders) {
         platformState = result.state;
       } else {
         if (!providers.localAuth) fail('Usa el acceso configurado para tu cuenta de Zarvena Radio.', 400, 'AUTH_EMAIL_REQUIRED');
-        const account = await providers.localAuth.verify({ username, password: body.password }, surface.name);
+        const caller = { address: sessions.address(req), clean: sessions.cleanAddress(req) };
+        const account = await providers.localAuth.verify({ username, password: body.password }, surface.name, caller);
         user = { ...account };
       }
       const session = openSession(req, res, surface, user);
@@ -106,7 +154,7 @@ export function loginRoutes(providers: LoginProviders) {
       finish(200);
       return sendJSON(res, { ok: true, user: { name: user.name, role: user.role } });
     } catch (error) {
-      finish?.(statusOf(error));
+      finishWith(finish, error);
       reportFailure(surface, provider, error, /^(TOLVEK|AUTH)_[A-Z_]+$/);
       throw error;
     }
@@ -131,7 +179,7 @@ export function loginRoutes(providers: LoginProviders) {
       finish(200);
       return sendJSON(res, { ok: true });
     } catch (error) {
-      finish?.(statusOf(error));
+      finishWith(finish, error);
       reportFailure(surface, 'access-link', error, /^ACCESS_[A-Z_]+$/);
       throw error;
     }
@@ -156,7 +204,7 @@ export function loginRoutes(providers: LoginProviders) {
     return redirect(res, 302, surface.name === 'production' ? '/#workspace/production/inbox' : '/#workspace/continuity/inbox');
   }
 
-  return async function route(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string, url: URL): Promise<boolean> {
+  async function route(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string, url: URL): Promise<boolean> {
     if (!providers.hosted) return false;
     switch (path) {
       case '/api/login':
@@ -181,5 +229,7 @@ export function loginRoutes(providers: LoginProviders) {
       default:
         return false;
     }
-  };
+  }
+
+  return { route, close: failures.close };
 }

@@ -37,7 +37,7 @@ import { upload } from './upload';
 import { Workstations } from './workstations';
 import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
-import { loginRoutes } from './login-routes';
+import { finishWith, loginRoutes } from './login-routes';
 import { LinkDevices } from './link-devices';
 import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
@@ -495,8 +495,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         finish(200);
         return sendJSON(res, value);
       } catch (error) {
-        const status = (error as { status?: number }).status;
-        finish(typeof status === 'number' ? status : 500);
+        finishWith(finish, error);
         throw error;
       }
     }
@@ -569,7 +568,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return stationStream(req, res, surface, decodeSegment(path.slice('/api/station-stream/'.length)));
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
-    if (await logins(req, res, surface, path, url)) return;
+    if (await logins.route(req, res, surface, path, url)) return;
     if (path === '/api/action') return actionRoute(req, res, surface, path);
     if (path === '/api/upload') return uploadRoute(req, res, surface, path);
     if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
@@ -622,6 +621,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
+      logins.close();
       states.close();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {

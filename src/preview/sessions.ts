@@ -77,7 +77,9 @@ export const ADDRESS_LIMIT = 32;
 /** Sessions one account or one access link may hold; beyond it its least recently used one goes. */
 export const ACCOUNT_LIMIT = 16;
 const LOGIN_WINDOW = 15 * 60_000;
-const LOGIN_KEYS = 5000;
+export const LOGIN_KEYS = 5000;
+const ADDRESS_ATTEMPTS = 40;
+const NAME_ATTEMPTS = 8;
 
 export const EXPIRED = 'Vuelve a abrir la vista de revisión.';
 const ENDED = 'El acceso terminó. Vuelve a abrir tu liga privada o inicia sesión.';
@@ -141,7 +143,12 @@ interface LoginAttempt {
   start: number;
   count: number;
   pending: number;
+  /** The key's bound: the record is locked once its count reaches it. */
+  limit: number;
 }
+
+/** Told once the attempt's final status (and code): what the limiter counts of it. */
+export type LoginFinisher = (status: number, code?: string) => void;
 
 /** Sessions, tabs, permissions and the login limiter of one server (all in memory). */
 export class Sessions {
@@ -303,43 +310,65 @@ export class Sessions {
 
   /**
    * Login attempt limiter: 40 attempts an address and 8 a user name in a fixed 15-minute window;
-   * attempts in flight count, only 401 answers add to the count.
+   * attempts in flight count; 401 answers add to the count, and so does a busy refusal to the
+   * address that got it. A name that matches no account (`known` false) keeps no record at all.
    */
-  limitLogin(req: IncomingMessage, username: unknown): (status: number) => void {
+  limitLogin(req: IncomingMessage, username: unknown, options: { known?: boolean } = {}): LoginFinisher {
     const now = this.now();
+    // Records stand in the order their windows began.
     for (const [key, record] of this.attempts) {
-      if (now - record.start > LOGIN_WINDOW && record.pending === 0) this.attempts.delete(key);
-    }
-    const refuse = () => fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
-    // A full table forgets its oldest windows (insertion order is start order) rather than refusing everyone.
-    for (const [key, record] of this.attempts) {
-      if (this.attempts.size <= LOGIN_KEYS - 2) break;
+      if (now - record.start <= LOGIN_WINDOW) break;
       if (record.pending === 0) this.attempts.delete(key);
     }
-    const keys: Array<[string, number]> = [
-      [`ip:${clientAddress(req)}`, 40],
-      [`user:${String(username ?? '').trim().toLowerCase()}`, 8],
-    ];
+    const keys: Array<[string, number]> = [[`ip:${clientAddress(req)}`, ADDRESS_ATTEMPTS]];
+    if (options.known !== false) keys.push([`user:${String(username ?? '').trim().toLowerCase()}`, NAME_ATTEMPTS]);
     const records = keys.map(([key, limit]) => {
-      const record = this.attempts.get(key) ?? { start: now, count: 0, pending: 0 };
-      if (record.count + record.pending >= limit) refuse();
+      const record = this.attempts.get(key) ?? { start: now, count: 0, pending: 0, limit };
+      if (record.count + record.pending >= limit) {
+        fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
+      }
       return [key, record] as const;
     });
+    this.roomForAttempts(records.filter(([key]) => !this.attempts.has(key)).length, new Set(records.map(([key]) => key)));
     for (const [key, record] of records) {
       record.pending += 1;
       this.attempts.set(key, record);
     }
     let finished = false;
-    return (status: number) => {
+    return (status: number, code?: string) => {
       if (finished) return;
       finished = true;
       for (const [key, record] of records) {
         record.pending -= 1;
-        if (status === 401) record.count += 1;
+        if (status === 401 || (code === 'AUTH_BUSY' && key.startsWith('ip:'))) record.count += 1;
         if (status === 200 && key.startsWith('user:')) record.count = 0;
         if (record.count === 0 && record.pending === 0) this.attempts.delete(key);
       }
     };
+  }
+
+  /** Whether the caller's address has no failed login in its current window. */
+  cleanAddress(req: IncomingMessage): boolean {
+    return (this.attempts.get(`ip:${clientAddress(req)}`)?.count ?? 0) === 0;
+  }
+
+  /**
+   * A full table forgets windows rather than refusing everyone: first those not locked, oldest
+   * first, then locked addresses; a locked name goes only when nothing else is left, so no flood of
+   * other keys unlocks it.
+   */
+  private roomForAttempts(needed: number, keep: Set<string>): void {
+    const passes: Array<(key: string, record: LoginAttempt) => boolean> = [
+      (_key, record) => record.count < record.limit,
+      (key) => key.startsWith('ip:'),
+      () => true,
+    ];
+    for (const evictable of passes) {
+      for (const [key, record] of this.attempts) {
+        if (this.attempts.size + needed <= LOGIN_KEYS) return;
+        if (record.pending === 0 && !keep.has(key) && evictable(key, record)) this.attempts.delete(key);
+      }
+    }
   }
 
   userPermissions(session: ServerSession): UserPermissions {
