@@ -35,7 +35,8 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { PackedFiles } from './files';
 import { MasterMedia, masterMediaRoute } from './master-media';
 import { security } from './security';
-import { upload } from './upload';
+import { BodyBounds, type BodyBoundOptions } from './bodies';
+import { UploadSlots, upload } from './upload';
 import { Workstations } from './workstations';
 import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
@@ -97,6 +98,8 @@ export interface PreviewServerOptions {
   masterMedia?: boolean;
   /** How long a request for bytes waits for a master copy, in milliseconds. */
   masterMediaWaitMs?: number;
+  /** How long a request body may pause, and a body other than an upload may take (tests shorten them). */
+  bodyTimeouts?: Pick<BodyBoundOptions, 'idleMs' | 'totalMs'>;
 }
 
 export interface PreviewServer {
@@ -307,7 +310,9 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       .catch(() => undefined);
   };
   const transport = new PermanentTransport({ onExpire, ...(options.now ? { now: options.now } : {}) });
+  const uploads = new UploadSlots(hosted);
   const sessions = new Sessions({
+    onDrop: (session) => uploads.end(session),
     store,
     hosted,
     directAccess,
@@ -372,6 +377,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     weather,
     onAir,
     workstations,
+    uploads,
     linkDevices,
     radioLinks: new RadioLinks({
       ...(options.now ? { now: options.now } : {}),
@@ -561,6 +567,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     }
     const path = url.pathname;
     security(req, surface, false, path);
+    // Behind the proxy each visitor has its own address; a review server's all share loopback.
+    if (hosted) bodies.admit(req, res, path === '/api/upload');
     if (path === '/api/permanent-source') fail('Fuente no autorizada.', 403);
     if (path === '/api/health') {
       if (!readMethod(req)) fail(NOT_ALLOWED, 405);
@@ -585,6 +593,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
 
+  const bodies = new BodyBounds(options.bodyTimeouts);
   const servers = surfaces.map((surface) => {
     const server = createServer({ requestTimeout: REQUEST_TIMEOUT, headersTimeout: HEADERS_TIMEOUT }, (req, res) => {
       handleRequest(surface, req, res).catch((error) => {

@@ -67,6 +67,8 @@ export interface SessionOptions {
   tolvekAuth?: IdentityAuthority | null;
   /** Station on which new hosted tabs start when the session has no initial station of its own. */
   preferredStation?: string | null;
+  /** Told of every session that leaves the table, so that what it still holds (uploads) ends. */
+  onDrop?: (session: ServerSession) => void;
 }
 
 const HOUR = 3_600_000;
@@ -82,6 +84,9 @@ const ADDRESS_ATTEMPTS = 40;
 const NAME_ATTEMPTS = 8;
 
 export const EXPIRED = 'Vuelve a abrir la vista de revisión.';
+export const CROWDED = `Esta liga privada se abrió en más de ${ACCOUNT_LIMIT} equipos y se cerró aquí, en el que llevaba más tiempo sin usarse. Vuelve a abrir tu liga o pide a administración una liga propia.`;
+/** Sessions of a shared link pushed out by its bound, remembered to tell their holders why. */
+const CROWDED_KEPT = 1024;
 const ENDED = 'El acceso terminó. Vuelve a abrir tu liga privada o inicia sesión.';
 const TAB_ID = /^[A-Za-z0-9-]{16,80}$/;
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -161,6 +166,9 @@ export class Sessions {
   private readonly accessLinks: IdentityAuthority | null;
   private readonly tolvekAuth: IdentityAuthority | null;
   private readonly preferredStation: string | null;
+  private readonly onDrop: ((session: ServerSession) => void) | null;
+  /** Ids of link sessions pushed out by the link's bound, with when; oldest first. */
+  private readonly crowded = new Map<string, number>();
 
   constructor(options: SessionOptions) {
     this.store = options.store;
@@ -170,6 +178,7 @@ export class Sessions {
     this.accessLinks = options.accessLinks ?? null;
     this.tolvekAuth = options.tolvekAuth ?? null;
     this.preferredStation = options.preferredStation ?? null;
+    this.onDrop = options.onDrop ?? null;
   }
 
   private idleLimit(): number {
@@ -190,13 +199,14 @@ export class Sessions {
     const id = readCookie(req, cookieName(surface, this.hosted));
     let session = id === null ? undefined : this.table.get(id);
     if (session && (this.expired(session, now) || session.surface !== surface.name)) {
-      this.table.delete(session.id);
+      this.drop(session);
       session = undefined;
     }
     if (user && session) {
-      this.table.delete(session.id);
+      this.drop(session);
       session = undefined;
     }
+    if (user && id !== null) this.crowded.delete(id);
     if (!session && options.create && (!this.hosted || user || this.directAccess)) {
       const address = clientAddress(req);
       this.makeRoom(address, user, now);
@@ -221,7 +231,10 @@ export class Sessions {
       };
       this.table.set(session.id, session);
     }
-    if (!session) fail(EXPIRED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (!session) {
+      if (id !== null && this.wasCrowded(id, now)) fail(CROWDED, 401, 'ACCESS_LINK_CROWDED');
+      fail(EXPIRED, 401, 'REVIEW_SESSION_EXPIRED');
+    }
     if (this.directAccess && !session.user) this.useDirectIdentity(session, surface.name);
     const device = readCookie(req, '__Host-zarvena_radio_link_device');
     if (device !== null) session.linkDevice = device;
@@ -235,26 +248,58 @@ export class Sessions {
    * instead of refusing the newcomer.
    */
   private makeRoom(address: string, user: SessionUser | null, now: number): void {
-    for (const [key, other] of this.table) if (this.expired(other, now)) this.table.delete(key);
+    for (const other of [...this.table.values()]) if (this.expired(other, now)) this.drop(other);
     if (this.hosted) {
       this.dropOldest((item) => item.address === address, ADDRESS_LIMIT);
       // Direct visitors all share one identity; only their address bounds them.
       if (user && user.authType !== 'direct') {
-        this.dropOldest((item) => item.user?.username === user.username, ACCOUNT_LIMIT);
+        const pushed = this.dropOldest((item) => item.user?.username === user.username, ACCOUNT_LIMIT);
+        // A shared link's holder pushed out is told why at its next request.
+        if (user.authType === 'link') for (const item of pushed) this.rememberCrowded(item.id, now);
       }
     }
     this.dropOldest(() => true, SESSION_LIMIT);
   }
 
-  private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): void {
+  private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): ServerSession[] {
     const mine = [...this.table.values()].filter(belongs);
-    if (mine.length < limit) return;
+    if (mine.length < limit) return [];
     mine.sort((a, b) => a.touched - b.touched);
-    for (const item of mine.slice(0, mine.length - limit + 1)) this.table.delete(item.id);
+    const pushed = mine.slice(0, mine.length - limit + 1);
+    for (const item of pushed) this.drop(item);
+    return pushed;
+  }
+
+  /** Every way out of the table: what the session still holds ends with it. */
+  private drop(session: ServerSession): void {
+    if (this.table.get(session.id) !== session) return;
+    this.table.delete(session.id);
+    this.onDrop?.(session);
+  }
+
+  private rememberCrowded(id: string, now: number): void {
+    this.crowded.delete(id);
+    this.crowded.set(id, now);
+    for (const key of this.crowded.keys()) {
+      if (this.crowded.size <= CROWDED_KEPT) break;
+      this.crowded.delete(key);
+    }
+  }
+
+  /** Whether a session id was pushed out by its link's bound within a hosted session's lifetime. */
+  private wasCrowded(id: string, now: number): boolean {
+    const at = this.crowded.get(id);
+    if (at === undefined) return false;
+    if (now - at <= 12 * HOUR) return true;
+    this.crowded.delete(id);
+    return false;
   }
 
   async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
-    if (this.table.get(session.id) !== session) fail(ENDED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (this.table.get(session.id) !== session) {
+      if (this.wasCrowded(session.id, this.now())) fail(CROWDED, 401, 'ACCESS_LINK_CROWDED');
+      fail(ENDED, 401, 'REVIEW_SESSION_EXPIRED');
+    }
     if (this.directSession(session)) return session;
     if (session.accessLink && this.accessLinks) {
       try {
@@ -262,7 +307,7 @@ export class Sessions {
       } catch (error) {
         const status = (error as { status?: number }).status;
         if (status === 401 || status === 403) {
-          this.table.delete(session.id);
+          this.drop(session);
           throw new RadioError((error as Error).message, { status, code: 'REVIEW_SESSION_EXPIRED' });
         }
         throw error;
@@ -272,7 +317,7 @@ export class Sessions {
         session.user = await this.tolvekAuth.authorize(session.tolvek, { surface: surface.name, force });
       } catch (error) {
         const status = (error as { status?: number }).status;
-        if (status === 401 || status === 403) this.table.delete(session.id);
+        if (status === 401 || status === 403) this.drop(session);
         throw error;
       }
     }
@@ -285,7 +330,7 @@ export class Sessions {
   }
 
   remove(session: ServerSession): void {
-    if (this.table.get(session.id) === session) this.table.delete(session.id);
+    this.drop(session);
   }
 
   tabSession(req: IncomingMessage, session: ServerSession): SessionTab {
