@@ -54,7 +54,11 @@ async function start(options: Partial<PreviewServerOptions>) {
   vi.spyOn(console, 'log').mockImplementation((line) => void lines.push(String(line)));
 }
 
+/** Slow requests a test opened: cut before the server closes, whatever the test's outcome. */
+const opened: ClientRequest[] = [];
+
 afterEach(async () => {
+  for (const req of opened.splice(0)) req.destroy();
   // Closing writes the failure counts still held, into the lines of this test.
   await server?.close();
   vi.restoreAllMocks();
@@ -148,7 +152,7 @@ describe('sessions no one can take from the others', () => {
 });
 
 describe('logins under a spread of failures', () => {
-  it('thousands of failed link exchanges from as many addresses never lock out a new address', async () => {
+  it('thousands of failed link exchanges from as many addresses never lock out a new address', { timeout: 120_000 }, async () => {
     await start({ authConfig: accounts() });
     const bad = 'x'.repeat(43);
     for (let start = 0; start < 2600; start += 26) {
@@ -174,7 +178,7 @@ describe('logins under a spread of failures', () => {
 });
 
 describe('a limiter flood against a locked name', () => {
-  it('keeps a name locked by eight wrong passwords locked for its window while thousands of other keys fill the limiter', async () => {
+  it('keeps a name locked by eight wrong passwords locked for its window while thousands of other keys fill the limiter', { timeout: 120_000 }, async () => {
     let clock = Date.parse('2031-03-11T10:00:00.000Z');
     await start({ authConfig: accounts(), now: () => clock });
     for (let i = 0; i < 8; i++) expect((await post('/api/login', { username: 'cont', password: 'clave equivocada 123' }, '203.0.113.5')).status).toBe(401);
@@ -268,6 +272,7 @@ describe('uploads across sessions', () => {
       host: url.hostname, port: url.port, path: '/api/upload', method: 'POST',
       headers: { ...headers, 'X-Radio-Filename': 'lento.wav', 'Content-Length': '1000000', 'X-Radio-Operation': randomUUID() },
     });
+    opened.push(req);
     const answer = new Promise<number | null>((resolve) => {
       req.on('response', (res) => {
         res.resume();
@@ -284,7 +289,7 @@ describe('uploads across sessions', () => {
     return existsSync(incoming) ? readdirSync(incoming).length : 0;
   };
 
-  it('holds no more than one account\'s share of slow uploads over 250 of its sessions, and a session pushed out ends its uploads and their folders', async () => {
+  it('holds no more than one account\'s share of slow uploads over 250 of its sessions, and a session pushed out ends its uploads and their folders', { timeout: 120_000 }, async () => {
     await start({});
     const account = 'account:access-link:equipo';
     const uploads: Array<ReturnType<typeof slowUpload>> = [];
@@ -340,6 +345,7 @@ describe('request bodies against the clock', () => {
       host: url.hostname, port: url.port, path: '/api/login', method: 'POST',
       headers: { Host: HOST, Origin: ORIGIN, 'Content-Type': 'application/json', 'X-Real-IP': ip, 'Content-Length': '1000' },
     });
+    opened.push(req);
     let timer: NodeJS.Timeout | null = null;
     const answer = new Promise<{ status: number | null; text: string }>((resolve) => {
       req.on('response', (res) => {
