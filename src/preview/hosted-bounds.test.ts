@@ -12,7 +12,7 @@ import type { PreviewServer, PreviewServerOptions } from './server';
 import { serverActions } from './dispatcher';
 import type { LinkDevices } from './link-devices';
 import { BODIES_PER_ADDRESS } from './bodies';
-import { ACCOUNT_LIMIT, ADDRESS_LIMIT, CROWDED, LOGIN_KEYS, SESSION_LIMIT } from './sessions';
+import { ACCOUNT_LIMIT, ADDRESS_LIMIT, CROWDED, SESSION_LIMIT } from './sessions';
 import { UPLOADS_PER_ACCOUNT, UPLOADS_PER_ADDRESS, UPLOADS_PER_SESSION } from './upload';
 
 // A hosted server reached through its proxy: every request comes from loopback and names the
@@ -180,18 +180,20 @@ describe('logins under a spread of failures', () => {
 describe('a limiter flood against a locked name', () => {
   it('keeps a name locked by eight wrong passwords locked for its window while thousands of other keys fill the limiter', { timeout: 120_000 }, async () => {
     let clock = Date.parse('2031-03-11T10:00:00.000Z');
-    await start({ authConfig: accounts(), now: () => clock });
+    // A smaller table, filled the same way (the sessions test fills the full one).
+    const keys = 400;
+    await start({ authConfig: accounts(), now: () => clock, loginKeys: keys });
     for (let i = 0; i < 8; i++) expect((await post('/api/login', { username: 'cont', password: 'clave equivocada 123' }, '203.0.113.5')).status).toBe(401);
     const bad = 'x'.repeat(43);
     // Each failed exchange leaves two keys (its address and its link name): more than the table holds.
-    for (let start = 0; start < LOGIN_KEYS / 2 + 100; start += 50) {
+    for (let start = 0; start < keys / 2 + 100; start += 50) {
       clock += 1000;
       const replies = await Promise.all(
         Array.from({ length: 50 }, (_, i) => post('/api/access', { token: bad }, `10.${(start + i) >> 8}.${(start + i) & 255}.1`)),
       );
       for (const reply of replies) expect(reply.status).toBe(401);
     }
-    expect(server.context.sessions.attempts.size).toBeLessThanOrEqual(LOGIN_KEYS);
+    expect(server.context.sessions.attempts.size).toBeLessThanOrEqual(keys);
     const locked = await post('/api/login', { username: 'cont', password: PASSWORD }, '198.51.100.40');
     expect(locked.body).toMatchObject({ code: 'AUTH_RATE_LIMITED', error: 'Demasiados intentos. Espera 15 minutos antes de volver a intentar.' });
     clock = Date.parse('2031-03-11T10:15:00.001Z');

@@ -6,7 +6,7 @@ import { loginCSS, loginHTML, loginJS, type LocalAuthentication } from './auth';
 import { sendHTML } from './files';
 import { fail, readJSON, readMethod, sendJSON } from './http';
 import { security } from './security';
-import { cookieHeader, type ServerSession, type SessionUser, type Sessions } from './sessions';
+import { cookieHeader, type LoginFinisher, type ServerSession, type SessionUser, type Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { TolvekAuth } from './tolvek-auth';
 
@@ -23,8 +23,6 @@ export interface LoginProviders {
   localAuth: LocalAuthentication | null;
   /** Where failed logins are reported (the console by default). */
   log?: (line: string) => void;
-  /** How long the failures of one kind are summed into one line, in milliseconds. */
-  failureInterval?: number;
   setCookie(res: ServerResponse, cookie: string): void;
 }
 
@@ -44,7 +42,7 @@ const codeOf = (error: unknown): string | undefined => {
 };
 
 /** The limiter's finisher told how an attempt ended: its status and, for a busy refusal, its code. */
-export function finishWith(finish: ((status: number, code?: string) => void) | null, error: unknown): void {
+export function finishWith(finish: LoginFinisher | null, error: unknown): void {
   finish?.(statusOf(error), codeOf(error));
 }
 
@@ -100,7 +98,7 @@ function redirect(res: ServerResponse, status: number, location: string): void {
 /** The routes of the hosted login; `route` answers false for a path that is none of them. */
 export function loginRoutes(providers: LoginProviders) {
   const { sessions, directAccess } = providers;
-  const failures = failureLog(providers.log ?? ((line: string) => console.log(line)), providers.failureInterval);
+  const failures = failureLog(providers.log ?? ((line: string) => console.log(line)));
   const openSession = (req: IncomingMessage, res: ServerResponse, surface: Surface, user: SessionUser | null = null): ServerSession => {
     const session = sessions.getSession(req, surface, { create: true, user });
     providers.setCookie(res, cookieHeader(surface, true, session.id));
@@ -123,7 +121,7 @@ export function loginRoutes(providers: LoginProviders) {
     const email = typeof username === 'string' && username.includes('@');
     if (!providers.independentPlanning && directAccess && (!providers.tolvekAuth || !email)) fail('Usa el correo de tu cuenta de Tolvek.', 400);
     const provider = !providers.independentPlanning && email ? 'tolvek' : 'local';
-    let finish: ((status: number) => void) | null = null;
+    let finish: LoginFinisher | null = null;
     try {
       const local = provider === 'local' ? providers.localAuth : null;
       finish = sessions.limitLogin(req, username, { known: local ? local.knows(username) : true });
@@ -170,7 +168,7 @@ export function loginRoutes(providers: LoginProviders) {
     const links = providers.accessLinks;
     if (!links) fail(LINKS_OFF, 503, 'ACCESS_LINK_UNAVAILABLE');
     const body = await readJSON(req, 2048);
-    let finish: ((status: number) => void) | null = null;
+    let finish: LoginFinisher | null = null;
     try {
       finish = sessions.limitLogin(req, `access:${sessions.address(req)}`);
       const { user, state } = await links.exchange({ token: body.token, surface: surface.name });

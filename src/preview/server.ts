@@ -98,6 +98,8 @@ export interface PreviewServerOptions {
   masterMedia?: boolean;
   /** How long a request for bytes waits for a master copy, in milliseconds. */
   masterMediaWaitMs?: number;
+  /** Keys the login limiter holds at most (tests lower it to fill it quickly). */
+  loginKeys?: number;
   /** How long a request body may pause, and a body other than an upload may take (tests shorten them). */
   bodyTimeouts?: Pick<BodyBoundOptions, 'idleMs' | 'totalMs'>;
 }
@@ -313,6 +315,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   const uploads = new UploadSlots(hosted);
   const sessions = new Sessions({
     onDrop: (session) => uploads.end(session),
+    loginKeys: options.loginKeys,
     store,
     hosted,
     directAccess,

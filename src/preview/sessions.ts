@@ -69,6 +69,8 @@ export interface SessionOptions {
   preferredStation?: string | null;
   /** Told of every session that leaves the table, so that what it still holds (uploads) ends. */
   onDrop?: (session: ServerSession) => void;
+  /** Keys the login limiter holds at most (`LOGIN_KEYS`; tests lower it). */
+  loginKeys?: number;
 }
 
 const HOUR = 3_600_000;
@@ -79,7 +81,7 @@ export const ADDRESS_LIMIT = 32;
 /** Sessions one account or one access link may hold; beyond it its least recently used one goes. */
 export const ACCOUNT_LIMIT = 16;
 const LOGIN_WINDOW = 15 * 60_000;
-export const LOGIN_KEYS = 5000;
+const LOGIN_KEYS = 5000;
 const ADDRESS_ATTEMPTS = 40;
 const NAME_ATTEMPTS = 8;
 
@@ -167,6 +169,7 @@ export class Sessions {
   private readonly tolvekAuth: IdentityAuthority | null;
   private readonly preferredStation: string | null;
   private readonly onDrop: ((session: ServerSession) => void) | null;
+  private readonly loginKeys: number;
   /** Ids of link sessions pushed out by the link's bound, with when; oldest first. */
   private readonly crowded = new Map<string, number>();
 
@@ -179,6 +182,7 @@ export class Sessions {
     this.tolvekAuth = options.tolvekAuth ?? null;
     this.preferredStation = options.preferredStation ?? null;
     this.onDrop = options.onDrop ?? null;
+    this.loginKeys = options.loginKeys ?? LOGIN_KEYS;
   }
 
   private idleLimit(): number {
@@ -410,7 +414,7 @@ export class Sessions {
     ];
     for (const evictable of passes) {
       for (const [key, record] of this.attempts) {
-        if (this.attempts.size + needed <= LOGIN_KEYS) return;
+        if (this.attempts.size + needed <= this.loginKeys) return;
         if (record.pending === 0 && !keep.has(key) && evictable(key, record)) this.attempts.delete(key);
       }
     }
