@@ -99,13 +99,18 @@ describe('RootController.act', () => {
     await root.act('library.import', {}, 'Importado.');
     expect(root.current.notice).toEqual({
       tone: 'warning',
-      text: '3 archivos importados · 1 omitido · 1 no pudo cargarse. Formato no admitido..',
+      text: '3 archivos importados · 1 omitido · 1 no pudo cargarse.\nb.mp3: Formato no admitido.',
     });
   });
 
-  it('takes the text of every error form and at most three of them', () => {
-    const { text } = importSummary({ assets: [{}], errors: ['uno', { error: 'dos' }, {}, { message: 'cuatro' }] });
-    expect(text).toBe('1 archivo importado · 4 no pudieron cargarse. uno dos Archivo no compatible.');
+  it('takes the text of every error form and names every failed file', () => {
+    const { text } = importSummary({
+      assets: [{}],
+      errors: ['uno', { error: 'dos' }, {}, { message: 'cuatro' }, { name: 'cinco.mp3', message: 'El archivo «cinco.mp3» está vacío.' }],
+    });
+    expect(text).toBe(
+      '1 archivo importado · 5 no pudieron cargarse.\nuno\ndos\nArchivo no compatible\ncuatro\nEl archivo «cinco.mp3» está vacío.',
+    );
   });
 
   it('fails without a window API with the desktop text; safe swallows it but still shows it', async () => {

@@ -1,4 +1,5 @@
 import type { WindowApi } from '../api';
+import { failedFilesText } from '../api/uploads';
 import { emptyRootState, rootStateFrom, type RootState } from './root-state';
 import { countOf } from './helpers';
 
@@ -46,12 +47,9 @@ export function importSummary(result: any): { text: string; failed: boolean } {
   let text = countOf(imported, 'archivo importado', 'archivos importados');
   if (skipped > 0) text += ` · ${countOf(skipped, 'omitido', 'omitidos')}`;
   if (errors.length > 0) {
-    const lines = errors.slice(0, 3).map((error: any) =>
-      typeof error === 'string' ? error : error?.message || error?.error || 'Archivo no compatible',
-    );
-    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse. ${lines.join(' ')}`;
+    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse.\n${failedFilesText(errors)}`;
   }
-  return { text: `${text}.`, failed: errors.length > 0 };
+  return { text: text.endsWith('.') ? text : `${text}.`, failed: errors.length > 0 };
 }
 
 /**

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { pautaAudioOptions, uploadErrorText } from './spot-editor';
+import { failedFileText } from '../../api/uploads';
+import { pautaAudioOptions } from './spot-editor';
 
-describe('uploadErrorText', () => {
+describe('failedFileText', () => {
   it.each([
-    [{ name: 'cuña.wav', message: 'Formato de audio no admitido.' }, 'cuña.wav · Formato de audio no admitido.'],
+    [{ name: 'cuña.wav', message: 'Formato de audio no admitido.' }, 'cuña.wav: Formato de audio no admitido.'],
     [{ name: 'cuña.wav', message: 'cuña.wav no es un archivo de audio.' }, 'cuña.wav no es un archivo de audio.'],
-    [{ name: 'cuña.wav', error: 'Archivo vacío.' }, 'cuña.wav · Archivo vacío.'],
+    [{ name: 'cuña.wav', error: 'Archivo vacío.' }, 'cuña.wav: Archivo vacío.'],
     [{}, 'Archivo no compatible'],
   ])('%j reads %s', (error, text) => {
-    expect(uploadErrorText(error)).toBe(text);
+    expect(failedFileText(error)).toBe(text);
   });
 });
 

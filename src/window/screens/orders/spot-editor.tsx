@@ -7,6 +7,7 @@ import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
 import { countOf } from '../../app/helpers';
+import { failedFileText } from '../../api/uploads';
 import { RowSpacer, usePassWindow } from './pass-window';
 
 type Plain = { [key: string]: any };
@@ -30,13 +31,6 @@ export interface SpotEditorProps {
 const PENDING_UPLOAD = 'La carga está pendiente de sincronizar. Podrás vincularla desde la biblioteca cuando esté disponible.';
 const AUDIO_TYPES = 'audio/*,.mp3,.wav,.m4a,.flac,.ogg';
 
-/** One failed file: its message, led by its name unless the message already says it. */
-export function uploadErrorText(error: Plain): string {
-  const name = typeof error?.name === 'string' ? error.name : '';
-  const said = [error?.message, error?.error].find((part) => typeof part === 'string' && part !== '') ?? 'Archivo no compatible';
-  return name && !said.includes(name) ? `${name} · ${said}` : said;
-}
-
 /** Sends the chosen files as spots; answers the new audios and one text per failed file. */
 export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ assets: Plain[]; errors: string[] }> {
   const api = (globalThis as { zarvena?: { filePath?: (file: File) => string } }).zarvena;
@@ -47,7 +41,7 @@ export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ as
   const assets = (Array.isArray(answer?.assets) ? answer.assets : [])
     .filter((asset: Plain) => asset && asset.id)
     .map((asset: Plain) => ({ ...asset, kind: 'spot', available: true }));
-  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map((error: Plain) => uploadErrorText(error));
+  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map(failedFileText);
   return { assets, errors };
 }
 
