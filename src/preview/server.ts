@@ -45,7 +45,7 @@ import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
 import { countTableChanges } from '../core/table-changes';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
-import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
+import { TOLVEK_ORIGIN, createTolvekAuth, isLoopbackOrigin, type TolvekAuth } from './tolvek-auth';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
 
@@ -216,7 +216,7 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
   const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
   let libraryAuth: TolvekAuth | null = null;
   if (!independent) {
-    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && loginAuth.origin !== TOLVEK_DEV_ORIGIN) libraryAuth = loginAuth;
+    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && !isLoopbackOrigin(loginAuth.origin)) libraryAuth = loginAuth;
     else if (origin) libraryAuth = createTolvekAuth({ origin, fetchImpl, ...(options.now ? { clock: options.now } : {}) });
   }
   const contracts =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failedFileText } from '../../api/uploads';
-import { pautaAudioOptions } from './spot-editor';
+import { cutChoices, pautaAudioOptions } from './spot-editor';
 
 describe('failedFileText', () => {
   it.each([
@@ -19,4 +19,13 @@ describe('pautaAudioOptions', () => {
     const assets = [spot('other'), spot('client'), spot('new'), spot('gone', { trashedAt: '2025-01-01T00:00:00.000Z' }), spot('away', { available: false })];
     expect(pautaAudioOptions(assets, [{ id: 'new' }], new Set(['client'])).map((asset) => asset.id)).toEqual(['new', 'client', 'other']);
   });
+});
+
+describe('cutChoices', () => {
+  const plan = { cuts: ['09:00', '22:00', '23:00', '23:40'], today: '2027-01-01', openToday: ['23:00', '23:40'] };
+  it.each<[string, string | undefined, string[]]>([
+    ['2027-01-01', undefined, ['23:00', '23:40']],
+    ['2027-01-01', '23:40', ['23:00', '23:40']],
+    ['2027-01-02', '09:00', ['09:00', '22:00', '23:00', '23:40']],
+  ])('offers on %s (the pass at %s) %j', (date, own, offered) => expect(cutChoices(plan, date, own)).toEqual(offered));
 });
