@@ -510,7 +510,7 @@ function TopBar({ model }: { model: FrameModel }) {
     <header className="top-bar">
       {production ? (
         <>
-          <ProductionBrand />
+          <ProductionBrand continuity={flags.surface === 'continuity'} />
           <ProductionBack back={navigation.back} previous={navigation.previous} view={model.view} items={model.menu} />
         </>
       ) : null}
