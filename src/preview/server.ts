@@ -266,7 +266,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     // Uploads that a crash cut off leave their private folders here; none is in flight at start.
     rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
-    durable = new DurableOperations(store);
+    durable = new DurableOperations(store, options.now ? () => new Date(options.now!()) : undefined);
     workstations = new Workstations(store.db, { now: options.now });
     linkDevices = new LinkDevices(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (
