@@ -78,6 +78,8 @@ export interface PreviewServerOptions {
   weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** The wall clock that the instants of desktops' changes are judged by (default the computer's). */
+  wallClock?: () => number;
   /** The report station table of the spot log: station id to call sign (installation data). */
   reportStations?: Record<string, string>;
   /** The commercial platform's origin as the spot log's logo addresses use it (default `TOLVEK_ORIGIN`). */
@@ -266,7 +268,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     // Uploads that a crash cut off leave their private folders here; none is in flight at start.
     rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
-    durable = new DurableOperations(store, options.now ? () => new Date(options.now!()) : undefined);
+    durable = new DurableOperations(store, options.wallClock ? () => new Date(options.wallClock!()) : undefined);
     workstations = new Workstations(store.db, { now: options.now });
     linkDevices = new LinkDevices(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (

@@ -7,7 +7,7 @@ import { OUTBOX_MESSAGES } from './outbox';
 let skew = 0;
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
-  central = await startCentral({ independentPlanning: true, now: () => Date.now() + skew });
+  central = await startCentral({ independentPlanning: true, wallClock: () => Date.now() + skew });
 });
 afterAll(() => central.close());
 
