@@ -71,7 +71,7 @@ describe('RootController.act', () => {
   });
 
   it.each([
-    [{ pending: true, message: 'Guardado en este equipo. Pendiente de confirmación central.' }, { tone: 'warning', text: 'Guardado en este equipo. Pendiente de confirmación central.' }],
+    [{ pending: true, message: 'Guardado en este equipo. Pendiente de confirmación central.' }, { tone: 'warning', text: 'Guardado en este equipo. Pendiente de confirmación central.', awaitsCentral: true }],
     [{ cancelled: true }, null],
     [{ ok: true }, { tone: 'success', text: 'Listo.' }],
     [{ failed: [{ step: 'public' }], message: 'No se pudo actualizar todo. Catálogo público: sin red.' }, { tone: 'warning', text: 'No se pudo actualizar todo. Catálogo público: sin red.' }],
@@ -101,6 +101,21 @@ describe('RootController.act', () => {
       tone: 'warning',
       text: '3 archivos importados · 1 omitido · 1 no pudo cargarse.\nb.mp3: Formato no admitido.',
     });
+  });
+
+  it('clears the notice of a change waiting for the central server once nothing waits there', async () => {
+    let pending = 1;
+    const message = 'Guardado en este equipo. Pendiente de confirmación central.';
+    const root = new RootController({
+      api: () => api({ 'folder.create': () => ({ pending: true, message }), state: () => ({ central: { connected: true, pending } }) }),
+    });
+    await root.act('folder.create', { name: 'Promos' }, 'Carpeta creada.');
+    expect(root.current.notice).toMatchObject({ tone: 'warning', text: message });
+    await root.refresh();
+    expect(root.current.notice?.text).toBe(message);
+    pending = 0;
+    await root.refresh();
+    expect(root.current.notice).toBeNull();
   });
 
   it('takes the text of every error form and names every failed file', () => {
