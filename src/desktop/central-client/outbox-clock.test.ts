@@ -13,12 +13,16 @@ afterAll(() => central.close());
 
 const { openStore, client } = desktops();
 
-it('holds the changes while the server\'s clock is behind, naming that clock, and sends them once the clocks agree', async () => {
+async function selected() {
   const { store } = openStore();
   const c = client({ store, origins: central.origins });
   await c.sync();
   await c.invoke('station.select', { id: 'laboratorio' });
+  return { c, store };
+}
 
+it('holds the changes while the server\'s clock is behind, naming that clock, and sends them once the clocks agree', async () => {
+  const { c, store } = await selected();
   skew = -10 * 60_000;
   const created: any = await c.invoke('folder.create', { name: 'Reloj atrasado' });
   expect(created.pending).toBe(true);
@@ -35,10 +39,7 @@ it('holds the changes while the server\'s clock is behind, naming that clock, an
 });
 
 it('takes back by itself a change an earlier version gave up on for the clock', async () => {
-  const { store } = openStore();
-  const c = client({ store, origins: central.origins });
-  await c.sync();
-  await c.invoke('station.select', { id: 'laboratorio' });
+  const { c, store } = await selected();
   skew = -10 * 60_000;
   await c.invoke('folder.create', { name: 'Rechazo antiguo' });
   await c.sync();
