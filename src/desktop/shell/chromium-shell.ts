@@ -3,7 +3,7 @@
 // isolated world bound to the main process through the DevTools protocol. A window on a named
 // partition (the platform's login) gets that partition's own browser context in a second browser, so
 // its cookies never mix with the app's; they are carried into the partition's cookie file.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -197,32 +197,42 @@ export const NO_DIALOGS = 'No se pueden mostrar los cuadros de diálogo: falta z
 
 type Notify = (window: ShellWindow | null, title: string, message: string) => void;
 
+// A question still open when the app ends goes with it.
+const openDialogs = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of openDialogs) child.kill();
+});
+
 /**
  * Dialogs through zenity. Without it nothing cancels silently: a question or a file dialog fails with
  * the reason, which the caller shows, and a notice or an error is drawn over the window instead.
  */
 export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity'), notify: Notify = () => undefined): Dialogs {
-  const run = (args: string[]): string | null => {
-    if (!available) throw new RadioError(NO_DIALOGS);
-    try {
-      return execFileSync('zenity', args, { encoding: 'utf8' }).replace(/\n$/, '');
-    } catch {
-      return null;
-    }
+  // Never synchronous: the main process serves the windows' files and media while a dialog waits.
+  const run = (args: string[]): Promise<string | null> => {
+    if (!available) return Promise.reject(new RadioError(NO_DIALOGS));
+    return new Promise((resolve) => {
+      const child = execFile('zenity', args, { encoding: 'utf8' }, (error, stdout) => {
+        openDialogs.delete(child);
+        resolve(error ? null : stdout.replace(/\n$/, ''));
+      });
+      openDialogs.add(child);
+    });
   };
+
   return {
     showOpenDialog: async (_window, options) => {
       const args = ['--file-selection', `--title=${options.title ?? 'Zarvena Radio'}`];
       if (options.properties.includes('openDirectory')) args.push('--directory');
       if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}/`);
-      const answer = run(args);
+      const answer = await run(args);
       return answer ? { canceled: false, filePaths: answer.split('\n') } : { canceled: true, filePaths: [] };
     },
     showSaveDialog: async (_window, options) => {
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Zarvena Radio'}`];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      const answer = run(args);
+      const answer = await run(args);
       return answer ? { canceled: false, filePath: answer } : { canceled: true };
     },
     showMessageBox: async (window, options) => {
@@ -234,17 +244,17 @@ export function zenityDialogs(log: Shell['log'], available = hasCommand('zenity'
       if (options.buttons.length < 2) {
         // A notice with one button is a notice, not a question.
         const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-        run([kind, '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.buttons[0] ?? 'Aceptar'}`]);
+        await run([kind, '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--ok-label=${options.buttons[0] ?? 'Aceptar'}`]);
         return { response: 0 };
       }
       // Messages carry folder and file names: shown as written, never read as markup.
       const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${options.message}`, `--cancel-label=${options.buttons[0]}`, `--ok-label=${options.buttons[1] ?? 'OK'}`];
-      return { response: run(args) === null ? 0 : 1 };
+      return { response: (await run(args)) === null ? 0 : 1 };
     },
     showInputBox: async (_window, options) => run(['--entry', `--title=${options.title}`, `--text=${options.message}`, `--entry-text=${options.defaultValue}`]),
     showErrorBox: (title, content) => {
       log.error(`${title}: ${content}`);
-      if (available) run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+      if (available) void run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
       else notify(null, title, content);
     },
   };
@@ -438,11 +448,13 @@ class ChromiumWindow implements ShellWindow {
     const type = dialog.type();
     if (type === 'beforeunload') {
       if (this.leaving || this.loading || this.destroyed) return dialog.accept();
+      // Chromium's own English "Leave" prompt must never stand: the page stays, and the close goes
+      // through the app's own question; a close nobody holds closes the window from here.
+      await dialog.dismiss();
       const event = preventable();
       this.emit('close', event);
-      if (event.defaultPrevented) return dialog.dismiss();
-      this.leaving = true;
-      return dialog.accept();
+      if (!event.defaultPrevented) this.destroy();
+      return;
     }
     const dialogs = this.shell.dialogs;
     const title = this.title;
