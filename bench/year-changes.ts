@@ -15,7 +15,7 @@ const WARM_ROUNDS = 2;
 const STATIONS = [
   { id: 'anual', audios: 5000, orders: 100 },
   { id: 'cuarto', audios: 1250, orders: 25 },
-  { id: 'chica', audios: 20, orders: 1 },
+  { id: 'chica', audios: 40, orders: 3 },
 ] as const;
 const EXPORT_ORDERS = 3000;
 const EXPORT_BASELINE_ORDERS = 100;
@@ -45,12 +45,16 @@ async function ok(answer: Promise<{ status: number; body: any }>) {
 
 /** A cut of a coming day with two spots or more, as the cut editor reads it. */
 async function cutToReorder(station: Station, round: number) {
-  for (let offset = 2 + (round % 40); offset < 180; offset++) {
-    const cuts = await ok(station.other.act('cuts.read', { date: day(offset) }));
-    const block = cuts.blocks.find((candidate: any) => candidate.editable && candidate.spots.length >= 2);
-    if (block) return { date: cuts.date, block };
-  }
-  throw new Error('sin corte que reordenar');
+  const cut = station.store.db
+    .prepare<[string, string, number], { date: string; time: string }>(
+      `SELECT json_extract(body, '$.date') AS date, json_extract(body, '$.time') AS time FROM radio_records
+       WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') >= ? AND json_extract(body, '$.status') = 'scheduled'
+       GROUP BY 1, 2 HAVING count(*) >= 2 ORDER BY 1, 2 LIMIT 1 OFFSET ?`,
+    )
+    .get(station.id, day(2), round % 5);
+  if (!cut) throw new Error('sin corte que reordenar');
+  const cuts = await ok(station.other.act('cuts.read', { date: cut.date }));
+  return { date: cut.date as string, block: cuts.blocks.find((block: any) => block.time === cut.time) };
 }
 
 /**
@@ -58,7 +62,14 @@ async function cutToReorder(station: Station, round: number) {
  * through the server's action (its server time is timed as a write), and `list` is the list the
  * next poll must carry.
  */
-const CHANGES: Array<{ name: string; list: string; api?: true; run(station: Station, round: number): Promise<unknown> }> = [
+const CHANGES: Array<{
+  name: string;
+  list: string;
+  api?: true;
+  /** Made before the change, untimed. */
+  before?(station: Station, round: number): Promise<unknown>;
+  run(station: Station, round: number, ready: any): Promise<unknown>;
+}> = [
   {
     name: 'un pase editado',
     list: 'entries',
@@ -87,8 +98,8 @@ const CHANGES: Array<{ name: string; list: string; api?: true; run(station: Stat
     name: 'un corte reordenado (cuts.reorder)',
     list: 'entries',
     api: true,
-    run: async (station, round) => {
-      const { date, block } = await cutToReorder(station, round);
+    before: cutToReorder,
+    run: async (station, _round, { date, block }) => {
       const entryIds = block.spots.map((spot: any) => spot.id).reverse();
       return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
     },
@@ -241,9 +252,11 @@ async function exportWithHealth(origin: string, id: string, orders: number) {
  */
 export default async function yearChanges(): Promise<BenchResult[]> {
   const data = tempDir('zarvena-bench-changes-');
-  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+  // On the continuity surface, whose sessions may edit cuts.
+  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0, reviewSurfaces: [{ name: 'continuity', port: 0 }] });
   try {
-    const origin = await server.start();
+    await server.start();
+    const origin = server.surfaces.find((surface) => surface.name === 'continuity')!.origin;
     for (const { id, audios, orders } of STATIONS) await fillYearStation(server.store, id, '', audios, orders);
     const stations = [];
     for (const { id, orders } of STATIONS) stations.push(await prepare(server, origin, id, orders));
@@ -255,7 +268,8 @@ export default async function yearChanges(): Promise<BenchResult[]> {
         // Each station in turn, so a burst of load on the machine falls on all of them.
         for (const station of stations) {
           await station.held.poll();
-          const [, written] = await timed(() => change.run(station, round));
+          const ready = await change.before?.(station, round);
+          const [, written] = await timed(() => change.run(station, round, ready));
           const poll = await station.held.poll();
           if (!poll.answer.changes?.[change.list]) throw new Error(`${change.name}: la relectura no trajo ${change.list}`);
           if (round < 0) continue;

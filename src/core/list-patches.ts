@@ -112,3 +112,23 @@ export function keptWhileUnchanged<T>(owner: object, name: string, list: readonl
   kept.set(name, { seen: seenNow(list), value });
   return value;
 }
+
+// Lists made from another by taking out and putting in a few items (the rest the very same items,
+// in the same order), noted so that whoever holds the other can mend what it made from it.
+const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; count: number; gone: readonly number[]; added: readonly number[] }>();
+
+/**
+ * `list` is the list seen as `from` with the items at `gone` (its places there, ascending) taken out
+ * and those at `added` (their places in `list`, ascending) put in; an item changed in its place
+ * counts as gone and added.
+ */
+export function noteSplice(list: readonly unknown[], from: Seen, gone: readonly number[], added: readonly number[]): void {
+  if (list !== from.list && from.list.length - gone.length + added.length === list.length) splices.set(list, { from: from.list, count: from.count, gone, added });
+}
+
+/** What was taken out of the list seen and put into `list`, when noted and `list` not mended since; otherwise null. */
+export function splicedFrom<T>(list: readonly T[], seen: Seen<T>): { gone: readonly number[]; added: readonly number[] } | null {
+  const splice = splices.get(list);
+  if (!splice || splice.from !== seen.list || splice.count !== seen.count || mendCount(list) !== 0) return null;
+  return splice;
+}

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, seenNow, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -155,25 +155,30 @@ function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: 
 }
 
 /**
- * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list, or
- * null when a pass gone is not where the order puts it (the list is not what it was sorted as).
- * The order is total (the id decides last), so the result is the list sorted again.
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
+ * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
+ * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
  */
 function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
-  const placed = sorted.slice();
+  const goneAt: number[] = [];
   for (const pass of gone) {
-    const index = binaryPlace(placed, pass);
-    if (placed[index] !== pass) return null;
-    placed.splice(index, 1);
+    const index = binaryPlace(sorted, pass);
+    if (sorted[index] !== pass) return null;
+    goneAt.push(index);
   }
+  goneAt.sort((a, b) => a - b);
+  const placed = sorted.slice();
+  for (let at = goneAt.length - 1; at >= 0; at--) placed.splice(goneAt[at], 1);
   for (const pass of added) placed.splice(binaryPlace(placed, pass), 0, pass);
+  const addedAt = added.map((pass) => binaryPlace(placed, pass)).sort((a, b) => a - b);
+  noteSplice(placed, seenNow(sorted), goneAt, addedAt);
   return placed;
 }
 
-/** A station's passes as last shown: the records, the assets they were shown against, each record as shown (in the records' order) and those sorted. */
+/** A station's passes as last shown: the records, the audio they were shown against, each record as shown (in the records' order) and those sorted. */
 interface Shown {
   records: Seen<RadioRecord>;
-  assets: RadioRecord[];
+  available: ReadonlySet<string>;
   /** This module's own: mended as records change, never handed out. */
   mapped: RadioRecord[];
   /** Handed out to be read: mended in place while the changed passes keep their places. */
@@ -182,13 +187,22 @@ interface Shown {
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
 
+/** The audio ids available in one set and not the other. */
+function availabilityChanged(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {
+  const changed = new Set<string>();
+  for (const id of a) if (!b.has(id)) changed.add(id);
+  for (const id of b) if (!a.has(id)) changed.add(id);
+  return changed;
+}
+
 /**
  * The station's passes as shown (status against the available audio) and sorted by airing. The same
- * records and assets as last time give the very list of last time; a few passes changed in their
- * places are mended into it, a few changed, added or gone otherwise are placed into a copy of the
- * last order, instead of sorting all again.
+ * records and audio as last time give the very list of last time; a few passes changed in their
+ * places are mended into it, a few changed, added or gone otherwise (as the records' list notes
+ * them, or found) are placed into a copy of the last order, instead of sorting all again; audio that
+ * came or went shows again only the passes that name it.
  */
-function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
   const show = (pass: RadioRecord) => shownAs(pass, shownStatus(pass, available));
   // Only records that a read cache hands out again as the same objects are worth keeping.
   if (records.length === 0 || !Object.isFrozen(records[0])) return records.map(show).sort(byAiring);
@@ -198,38 +212,59 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  if (last && last.assets === assets && last.records.list.length === records.length) {
+  if (last) {
     // Most often the same records in the same places but for a few (noted by the cache, or found).
-    let changed: Iterable<number> | null = changesSince(records, last.records)?.keys() ?? null;
-    // Compared with the last records only while they still hold what was seen.
-    if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
-      const found: number[] = [];
-      for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
-        if (records[index] !== last.records.list[index]) found.push(index);
+    let changed: Iterable<number> | null = null;
+    if (last.records.list.length === records.length) {
+      changed = changesSince(records, last.records)?.keys() ?? null;
+      // Compared with the last records only while they still hold what was seen.
+      if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
+        const found: number[] = [];
+        for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
+          if (records[index] !== last.records.list[index]) found.push(index);
+        }
+        if (found.length <= PLACED_AT_MOST) changed = found;
       }
-      if (found.length <= PLACED_AT_MOST) changed = found;
     }
-    if (changed) {
+    const splice = changed ? null : splicedFrom(records, last.records);
+    if (changed || (splice && splice.gone.length + splice.added.length <= PLACED_AT_MOST)) {
       const gone: RadioRecord[] = [];
       const added: RadioRecord[] = [];
-      for (const index of changed) {
+      const { mapped } = last;
+      const showAt = (index: number) => {
         const now = show(records[index]);
-        if (now === last.mapped[index]) continue;
-        gone.push(last.mapped[index]);
+        if (now === mapped[index]) return;
+        gone.push(mapped[index]);
         added.push(now);
-        last.mapped[index] = now;
+        mapped[index] = now;
+      };
+      if (changed) {
+        for (const index of changed) showAt(index);
+      } else {
+        for (let at = splice!.gone.length - 1; at >= 0; at--) gone.push(...mapped.splice(splice!.gone[at], 1));
+        for (const index of splice!.added) {
+          const now = show(records[index]);
+          mapped.splice(index, 0, now);
+          added.push(now);
+        }
+      }
+      if (last.available !== available) {
+        // Only the passes of the audio that came or went show otherwise.
+        const audio = availabilityChanged(last.available, available);
+        if (audio.size > 0) for (let index = 0; index < records.length; index++) if (audio.has(records[index].assetId)) showAt(index);
+        last.available = available;
       }
       last.records = seenNow(records);
-      if (added.length > PLACED_AT_MOST) last.shown = last.mapped.slice().sort(byAiring);
-      else if (added.length > 0 && !mendSorted(last.shown, gone, added)) {
-        last.shown = placeInto(last.shown, gone, added) ?? last.mapped.slice().sort(byAiring);
+      if (added.length + gone.length > 2 * PLACED_AT_MOST) last.shown = mapped.slice().sort(byAiring);
+      else if (added.length > 0 || gone.length > 0) {
+        if (added.length !== gone.length || !mendSorted(last.shown, gone, added)) last.shown = placeInto(last.shown, gone, added) ?? mapped.slice().sort(byAiring);
       }
       return last.shown;
     }
   }
   const mapped = records.map(show);
   let shown: RadioRecord[] | null = null;
-  if (last && last.assets === assets) {
+  if (last && last.available === available) {
     // A few passes in or out: compared as sets, then placed.
     const before = new Set(last.mapped);
     const added = mapped.filter((pass) => !before.has(pass));
@@ -240,7 +275,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(stationId, { records: seenNow(records), assets, mapped, shown });
+  kept.set(stationId, { records: seenNow(records), available, mapped, shown });
   return shown;
 }
 
@@ -445,7 +480,7 @@ export function stationState(
   const stored = shared?.('order', id) ?? store.list('order', id);
   const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), assets, available);
+  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), available);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 

@@ -5,7 +5,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
 import type { DashboardPart } from '../core/dashboard';
-import { changesSince, mendCount } from '../core/list-patches';
+import { changesSince, mendCount, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
@@ -61,6 +61,8 @@ interface Track {
   changedAt: number;
   /** A window holding an older version gets this list whole (its order moved, or it is not kept by id). */
   wholeAt: number;
+  /** Array lists: records from this place on may have moved since their `pos` was written. */
+  stale: number;
 }
 
 /** The versions of one filter's state: each change of what it shows raises the version. */
@@ -142,6 +144,23 @@ function trimRecent(track: { recent: Array<[string, number]>; recentAfter: numbe
   const cut = track.recent[track.recent.length >> 1][1];
   track.recent = track.recent.filter(([, at]) => at > cut);
   track.recentAfter = cut;
+}
+
+/** Writes each record's place again from where they may have moved. */
+function settle(track: Track): void {
+  if (!track.items || !track.order || track.stale >= track.order.length) {
+    track.stale = Infinity;
+    return;
+  }
+  for (let index = track.stale; index < track.order.length; index++) track.items.get(track.order[index])!.pos = index;
+  track.stale = Infinity;
+}
+
+/** A record's place in the list now. */
+function placeOf(track: Track, item: Item, id: string): number {
+  if (item.pos < track.stale && track.order![item.pos] === id) return item.pos;
+  // Past the first place that moved: found from there.
+  return track.order!.indexOf(id, Number.isFinite(track.stale) ? track.stale : 0);
 }
 
 function fileSignature(path: string): string {
@@ -479,8 +498,9 @@ export class StateCache {
   private track(before: Track | undefined, value: unknown, version: number): Track {
     const count = Array.isArray(value) ? mendCount(value) : 0;
     if (before && value === before.value && count === before.count) return before;
-    const same = this.sameShape(before, value, count, version);
+    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version);
     if (same) return same;
+    if (before) settle(before);
     const items = new Map<string, Item>();
     let order: string[] | null = null;
     let keyed = isObject(value);
@@ -507,7 +527,7 @@ export class StateCache {
       const text = safeJSON(value) ?? 'null';
       const same = before !== undefined && before.items === null && this.listText(before) === text;
       const at = same ? before.changedAt : version;
-      return { value, count, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at };
+      return { value, count, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at, stale: Infinity };
     }
     const removed = before?.removed ?? new Map<string, number>();
     let changed = !before || before.items === null || before.items.size !== items.size;
@@ -536,7 +556,7 @@ export class StateCache {
       }
     }
     if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
-    if (!changed) return { ...before!, value, count, items, order, removed, wholeAt };
+    if (!changed) return { ...before!, value, count, items, order, removed, wholeAt, stale: Infinity };
     const noted = { recent: [] as Array<[string, number]>, recentAfter: version };
     if (before?.items) {
       noted.recent = before.recent;
@@ -544,7 +564,7 @@ export class StateCache {
       for (const [id, item] of items) if (item.at === version) noted.recent.push([id, version]);
       trimRecent(noted, items.size);
     }
-    return { value, count, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt };
+    return { value, count, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt, stale: Infinity };
   }
 
   /**
@@ -587,6 +607,44 @@ export class StateCache {
     if (!changed) return { ...before, value, count };
     const track = { ...before, value, count, text: null, tag: null, changedAt: version };
     trimRecent(track, before.items.size);
+    return track;
+  }
+
+  /**
+   * A few records taken out of the last version's list and put in (as noted by whoever made the
+   * list): the last version's track is taken over, its order spliced at those places.
+   */
+  private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
+    if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
+    const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
+    if (!note || note.gone.length + note.added.length > SAME_SHAPE_AT_MOST) return null;
+    const { items, order } = before;
+    if (order.length - note.gone.length + note.added.length !== value.length || note.added.some((index) => index >= value.length)) return null;
+    const gone = new Set(note.gone.map((index) => order[index]));
+    const added: Array<[number, string, string]> = [];
+    for (const index of note.added) {
+      const record = value[index];
+      const id = isObject(record) ? record.id : undefined;
+      // A record put in must be new to the list, or one taken out (moved).
+      if (typeof id !== 'string' || (items.has(id) && !gone.has(id)) || added.some(([, other]) => other === id)) return null;
+      added.push([index, id, this.textOf(record as object)]);
+    }
+    for (let at = note.gone.length - 1; at >= 0; at--) order.splice(note.gone[at], 1);
+    for (const [index, id] of added) order.splice(index, 0, id);
+    const removed = before.removed;
+    for (const id of gone) {
+      items.delete(id);
+      removed.set(id, version);
+    }
+    // Records put in count as changed, moved ones too: a window places them anew.
+    for (const [index, id, text] of added) {
+      items.set(id, { text, at: version, pos: index });
+      removed.delete(id);
+      before.recent.push([id, version]);
+    }
+    const first = Math.min(note.gone[0] ?? Infinity, note.added[0] ?? Infinity);
+    const track = { ...before, value, count, removed, text: null, tag: null, changedAt: version, stale: Math.min(before.stale, first) };
+    trimRecent(track, items.size);
     return track;
   }
 
@@ -650,13 +708,14 @@ export class StateCache {
             // Only the records noted as changed since then, in their places now.
             const since = new Set<string>();
             for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
-            const placed: Item[] = [];
+            if (since.size > 32) settle(track);
+            const placed: Array<[number, string]> = [];
             for (const id of since) {
               const item = track.items.get(id);
-              if (item && item.at > from) placed.push(item);
+              if (item && item.at > from) placed.push([placeOf(track, item, id), item.text]);
             }
-            placed.sort((a, b) => a.pos - b.pos);
-            for (const item of placed) set.push(`[${item.pos},${item.text}]`);
+            placed.sort((a, b) => a[0] - b[0]);
+            for (const [pos, text] of placed) set.push(`[${pos},${text}]`);
           } else {
             for (const [index, id] of track.order.entries()) {
               const item = track.items.get(id)!;
