@@ -126,9 +126,30 @@ export function noteSplice(list: readonly unknown[], from: Seen, gone: readonly 
   if (list !== from.list && from.list.length - gone.length + added.length === list.length) splices.set(list, { from: from.list, count: from.count, gone, added });
 }
 
+/** The list `list` was noted as spliced from, with what was taken out and put in; null when not noted or mended since. */
+export function spliceNote(list: readonly unknown[]): { from: Seen; gone: readonly number[]; added: readonly number[] } | null {
+  const splice = splices.get(list);
+  if (!splice || mendCount(list) !== 0) return null;
+  return { from: { list: splice.from, count: splice.count }, gone: splice.gone, added: splice.added };
+}
+
 /** What was taken out of the list seen and put into `list`, when noted and `list` not mended since; otherwise null. */
 export function splicedFrom<T>(list: readonly T[], seen: Seen<T>): { gone: readonly number[]; added: readonly number[] } | null {
   const splice = splices.get(list);
   if (!splice || splice.from !== seen.list || splice.count !== seen.count || mendCount(list) !== 0) return null;
   return splice;
+}
+
+// Objects keyed by id made from another by setting or deleting a few members, noted the same way.
+const memberNotes = new WeakMap<object, { from: object; keys: readonly string[] }>();
+
+/** `value` is `from` with the members `keys` set anew or deleted (every other one the very same). */
+export function noteMembers(value: object, from: object, keys: readonly string[]): void {
+  if (value !== from) memberNotes.set(value, { from, keys });
+}
+
+/** The members set or deleted in `value` since `from`, when noted; otherwise null. */
+export function membersChangedFrom(value: object, from: object): readonly string[] | null {
+  const note = memberNotes.get(value);
+  return note && note.from === from ? note.keys : null;
 }

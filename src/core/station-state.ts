@@ -439,6 +439,8 @@ function requestViews(store: RadioStore, stationId: string): InboxView[] {
 export interface StationAssets {
   assets: RadioRecord[];
   trashed: RadioRecord[];
+  /** The ids of the available audio in use, when the maker keeps them. */
+  available?: ReadonlySet<string>;
 }
 
 export function stationAssets(store: RadioStore, stationId: string, availability: AssetAvailability): StationAssets {
@@ -467,8 +469,9 @@ export function stationState(
   const id = station.id;
 
   // Each asset's file is checked once here; every pass below reads the same answer.
-  const { assets, trashed: trashedAssets } = assetsOf(id);
-  const available = availableOf(assets);
+  const handed = assetsOf(id);
+  const { assets, trashed: trashedAssets } = handed;
+  const available = handed.available ?? availableOf(assets);
   const folders: RadioRecord[] = [];
   const trashedFolders: RadioRecord[] = [];
   for (const folder of store.list('folder', id)) {

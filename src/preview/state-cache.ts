@@ -1,16 +1,18 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { statSync, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
+import { resolve } from 'node:path';
 import { gzip } from 'node:zlib';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
+import { EVENT_LIMIT } from '../core/station-state';
 import type { DashboardPart } from '../core/dashboard';
-import { changesSince, mendCount, splicedFrom } from '../core/list-patches';
+import { changesSince, membersChangedFrom, mendCount, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { assetDigests, fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
+import { fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
+import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
@@ -82,18 +84,13 @@ const DASHBOARD = Symbol('dashboard');
 type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member: string };
 
 interface FileChecks {
-  /** Each media file the answer checked, with what its status said then; kept assets' lists are shared whole. */
-  files: ReadonlyArray<ReadonlyArray<readonly [string, string]>>;
+  /** Each media file the answer checked itself, with what its status said then. */
+  files: Map<string, string>;
+  /** The kept assets it was built from, each with its version then. */
+  kept: Array<[KeptAssets, number]>;
   /** The media folder's change count when the files were last checked, and when that was. */
   fileEvents: number;
   checkedAt: number;
-}
-
-/** A station's assets as last built, kept while no asset record and none of their files changed. */
-interface KeptAssets extends FileChecks {
-  changes: string;
-  assets: StationAssets | null;
-  digests: Record<string, string> | null;
 }
 
 /** A reply as sent, kept for the next identical one: its text and its compressed form (made once). */
@@ -133,6 +130,8 @@ const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
 // watcher missed an event (or could not be set up, in which case they are checked every time).
 const SWEEP_MS = 30_000;
+// Files the watcher named that are remembered; an answer older than them checks every file.
+const FILE_LOG = 4096;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -163,15 +162,6 @@ function placeOf(track: Track, item: Item, id: string): number {
   return track.order!.indexOf(id, Number.isFinite(track.stale) ? track.stale : 0);
 }
 
-function fileSignature(path: string): string {
-  try {
-    const info = statSync(path, { throwIfNoEntry: false });
-    return info ? `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` : 'none';
-  } catch {
-    return 'error';
-  }
-}
-
 /**
  * The `state` answer of each session filter and station, kept while nothing it was built from
  * changed: the station data (a counter raised by triggers on this connection's writes, and the
@@ -185,11 +175,9 @@ export class StateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
-  private readonly assetChanges;
-  // Other connections' writes: to anything the state reads, and to the records alone.
+  // Other connections' writes to anything the state reads.
   private readonly others;
-  private readonly otherRecords;
-  private readonly kept = new Map<string, KeptAssets>();
+  private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number }>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
   private readonly records: RecordCache;
@@ -198,6 +186,9 @@ export class StateCache {
   private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
   private readonly eventRows;
   private fileEvents = 0;
+  // The files the watcher named, from event number `fileLogStart` on (null: one it did not name).
+  private fileLog: Array<string | null> = [];
+  private fileLogStart = 0;
   private watcher: FSWatcher | null = null;
 
   constructor(
@@ -206,8 +197,14 @@ export class StateCache {
   ) {
     const { db } = server.store;
     try {
-      this.watcher = watch(server.store.mediaDir, { persistent: false }, () => {
+      this.watcher = watch(server.store.mediaDir, { persistent: false }, (_event, name) => {
         this.fileEvents += 1;
+        this.fileLog.push(name ? resolve(server.store.mediaDir, String(name)) : null);
+        if (this.fileLog.length > FILE_LOG) {
+          const drop = this.fileLog.length >> 1;
+          this.fileLog = this.fileLog.slice(drop);
+          this.fileLogStart += drop;
+        }
       });
       this.watcher.on('error', () => this.stopWatching());
     } catch {
@@ -224,19 +221,8 @@ export class StateCache {
         );
       }
     }
-    // Asset records alone: while they and their files stay as they were, a build reuses the assets.
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_asset_changes (n INTEGER NOT NULL)');
-    db.exec('INSERT INTO radio_asset_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM radio_asset_changes)');
-    for (const [event, when] of [['INSERT', "NEW.kind = 'asset'"], ['UPDATE', "NEW.kind = 'asset' OR OLD.kind = 'asset'"], ['DELETE', "OLD.kind = 'asset'"]]) {
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS radio_records_${event.toLowerCase()}_assets AFTER ${event} ON main.radio_records
-         WHEN ${when} BEGIN UPDATE radio_asset_changes SET n = n + 1; END`,
-      );
-    }
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
-    this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
     this.others = new OtherWrites(db, COUNTED_TABLES);
-    this.otherRecords = new OtherWrites(db, ['radio_records']);
     this.records = new RecordCache(server.store);
     this.reader = this.records.reader();
     this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
@@ -344,14 +330,59 @@ export class StateCache {
     this.watcher = null;
   }
 
+  /** The files the watcher named since the given event (null: any may have changed). */
+  private filesChangedSince(events: number): Set<string> | null {
+    if (events < this.fileLogStart) return null;
+    const changed = new Set<string>();
+    for (let index = events - this.fileLogStart; index < this.fileLog.length; index++) {
+      const path = this.fileLog[index];
+      if (path === null) return null;
+      changed.add(path);
+    }
+    return changed;
+  }
+
+  /**
+   * Whether every file the answer read stands as it was: the files the watcher named since are
+   * checked (all of them, now and then, or without a watcher), and the kept assets it read are
+   * still at the same version.
+   */
   private filesUnchanged(entry: FileChecks): boolean {
     const now = this.now();
+    if (entry.kept.some(([kept, version]) => kept.version !== version)) return false;
     if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
     const events = this.fileEvents;
-    if (entry.files.some((list) => list.some(([path, signature]) => fileSignature(path) !== signature))) return false;
+    const sweep = !this.watcher || now - entry.checkedAt >= SWEEP_MS;
+    const named = sweep ? null : this.filesChangedSince(entry.fileEvents);
+    const lists = [entry.files, ...entry.kept.map(([kept]) => kept.files)];
+    const differs = (path: string) => lists.some((files) => files.has(path) && fileSignature(path) !== files.get(path));
+    if (named) {
+      for (const path of named) if (differs(path)) return false;
+    } else if (lists.some((files) => [...files].some(([path, signature]) => fileSignature(path) !== signature))) {
+      return false;
+    }
     entry.fileEvents = events;
-    entry.checkedAt = now;
+    if (!named) entry.checkedAt = now;
     return true;
+  }
+
+  /** A station's kept assets, mended where their records or files changed since last asked. */
+  private keptAssets(stationId: string): KeptAssets {
+    let kept = this.kept.get(stationId);
+    if (!kept) {
+      kept = { assets: new KeptAssets((asset) => this.server.store.assetAvailability(asset)), fileEvents: this.fileEvents, checkedAt: -Infinity };
+    }
+    this.kept.delete(stationId);
+    this.kept.set(stationId, kept);
+    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
+    const now = this.now();
+    const events = this.fileEvents;
+    const sweep = !this.watcher || now - kept.checkedAt >= SWEEP_MS;
+    const named = sweep ? null : this.filesChangedSince(kept.fileEvents);
+    kept.assets.refresh(this.records.shared('asset', stationId), named);
+    kept.fileEvents = events;
+    if (!named) kept.checkedAt = now;
+    return kept.assets;
   }
 
   private build(
@@ -367,31 +398,21 @@ export class StateCache {
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
     const files = new Map<string, string>();
-    const keptFiles = new Set<ReadonlyArray<readonly [string, string]>>();
-    const checked = (into: Map<string, string>) => (asset: RadioRecord) => {
+    const kept = new Map<KeptAssets, number>();
+    const checked = (asset: RadioRecord) => {
       // The status is read before the check, so a file changed in between shows up next time.
-      if (typeof asset.localPath === 'string' && asset.localPath !== '' && !into.has(asset.localPath)) {
-        into.set(asset.localPath, fileSignature(asset.localPath));
+      if (typeof asset.localPath === 'string' && asset.localPath !== '') {
+        const path = resolve(asset.localPath);
+        if (!files.has(path)) files.set(path, fileSignature(path));
       }
       return store.assetAvailability(asset);
     };
-    const reads: AssetReads = {
-      assets: (id) => {
-        const kept = this.keptAssets(id);
-        if (!kept.assets) {
-          const own = new Map<string, string>();
-          kept.assets = stationAssets(this.reader, id, checked(own));
-          kept.files = [[...own]];
-        }
-        for (const list of kept.files) keptFiles.add(list);
-        return kept.assets;
-      },
-      digests: (id) => {
-        const kept = this.keptAssets(id);
-        kept.digests ??= assetDigests(this.reader, id);
-        return kept.digests;
-      },
+    const keptOf = (id: string) => {
+      const assets = this.keptAssets(id);
+      kept.set(assets, assets.version);
+      return assets;
     };
+    const reads: AssetReads = { assets: (id) => keptOf(id).assets, digests: (id) => keptOf(id).digests };
     let parts: DashboardPart[] | null = null;
     reads.store = this.reader;
     reads.events = (id) => this.events(id);
@@ -400,10 +421,10 @@ export class StateCache {
       parts = given;
     };
     reads.monitor = monitor;
-    const state = fullState(this.server, stationId, session, surface, checked(files), reads);
+    const state = fullState(this.server, stationId, session, surface, checked, reads);
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
-    return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
+    return { inputs, files, kept: [...kept], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
   }
 
   /** The entry with the recorder's members as they stand now, everything else as built. */
@@ -498,7 +519,7 @@ export class StateCache {
   private track(before: Track | undefined, value: unknown, version: number): Track {
     const count = Array.isArray(value) ? mendCount(value) : 0;
     if (before && value === before.value && count === before.count) return before;
-    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version);
+    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version) ?? this.members(before, value, version);
     if (same) return same;
     if (before) settle(before);
     const items = new Map<string, Item>();
@@ -648,6 +669,34 @@ export class StateCache {
     return track;
   }
 
+  /** An object of the last version with a few members set or deleted (as noted by whoever made it): its track is taken over. */
+  private members(before: Track | undefined, value: unknown, version: number): Track | null {
+    if (!before?.items || before.order || !isObject(value) || Array.isArray(value) || !isObject(before.value)) return null;
+    const keys = membersChangedFrom(value, before.value);
+    if (!keys || keys.length > SAME_SHAPE_AT_MOST) return null;
+    let changed = false;
+    for (const id of keys) {
+      const member = Object.hasOwn(value, id) ? (value as Record<string, unknown>)[id] : undefined;
+      const text = isObject(member) ? this.textOf(member) : safeJSON(member);
+      if (text === undefined) {
+        if (before.items.delete(id)) {
+          before.removed.set(id, version);
+          changed = true;
+        }
+        continue;
+      }
+      if (before.items.get(id)?.text === text) continue;
+      before.items.set(id, { text, at: version, pos: 0 });
+      before.removed.delete(id);
+      before.recent.push([id, version]);
+      changed = true;
+    }
+    if (!changed) return { ...before, value };
+    const track = { ...before, value, text: null, tag: null, changedAt: version };
+    trimRecent(track, before.items.size);
+    return track;
+  }
+
   private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
     const was = before?.items?.get(id);
     // `pos` holds the place in the last version until the order is checked.
@@ -724,7 +773,18 @@ export class StateCache {
           }
           change = `{"set":[${set.join(',')}],"removed":${JSON.stringify(removed)},"length":${track.order.length}}`;
         } else {
-          const set = [...track.items].filter(([, item]) => item.at > from).map(([id, item]) => `${JSON.stringify(id)}:${item.text}`);
+          const set: string[] = [];
+          const member = (id: string, item: Item | undefined) => {
+            if (item && item.at > from) set.push(`${JSON.stringify(id)}:${item.text}`);
+          };
+          if (from >= track.recentAfter) {
+            // Only the members noted as changed since then.
+            const since = new Set<string>();
+            for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
+            for (const id of since) member(id, track.items.get(id));
+          } else {
+            for (const [id, item] of track.items) member(id, item);
+          }
           change = `{"set":{${set.join(',')}},"removed":${JSON.stringify(removed)}}`;
         }
       }
@@ -761,7 +821,9 @@ export class StateCache {
     } catch {
       day = stationToday(DEFAULT_TIME_ZONE);
     }
-    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), this.fileEvents, day].join('|');
+    // Its files count through its kept assets, which check only the files that changed.
+    const files = this.keptAssets(stationId).version;
+    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), files, day].join('|');
     const key = `${what}\u0000${stationId}`;
     const known = this.figures.get(key);
     if (known && known.mark === mark) return known.value as T;
@@ -783,19 +845,6 @@ export class StateCache {
     const events = [...byId.values()];
     this.stationEvents.set(stationId, { mark, byId, events });
     return events;
-  }
-
-  /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
-  private keptAssets(stationId: string): KeptAssets {
-    const changes = `${this.assetChanges.get()!.n}:${this.otherRecords.mark()}`;
-    let kept = this.kept.get(stationId);
-    if (!kept || kept.changes !== changes || !this.filesUnchanged(kept)) {
-      kept = { changes, files: [], fileEvents: this.fileEvents, checkedAt: this.now(), assets: null, digests: null };
-    }
-    this.kept.delete(stationId);
-    this.kept.set(stationId, kept);
-    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
-    return kept;
   }
 
   /** Who is asking, as far as the answer depends on it. */
