@@ -140,16 +140,45 @@ export function splicedFrom<T>(list: readonly T[], seen: Seen<T>): { gone: reado
   return splice;
 }
 
-// Objects keyed by id made from another by setting or deleting a few members, noted the same way.
-const memberNotes = new WeakMap<object, { from: object; keys: readonly string[] }>();
+// Objects keyed by id mended in place (kept by their maker and handed out read-only): a count of
+// their mendings and the members each one set or deleted, as for lists.
+const memberMendings = new WeakMap<object, { count: number; known: number; log: Array<[count: number, key: string]> }>();
 
-/** `value` is `from` with the members `keys` set anew or deleted (every other one the very same). */
-export function noteMembers(value: object, from: object, keys: readonly string[]): void {
-  if (value !== from) memberNotes.set(value, { from, keys });
+/** How many times the object was mended in place (0: never). */
+export function memberCount(value: object): number {
+  return memberMendings.get(value)?.count ?? 0;
 }
 
-/** The members set or deleted in `value` since `from`, when noted; otherwise null. */
-export function membersChangedFrom(value: object, from: object): readonly string[] | null {
-  const note = memberNotes.get(value);
-  return note && note.from === from ? note.keys : null;
+/** Sets the members given and deletes those named, as one mending, noting their keys. */
+export function mendMembers(value: Record<string, unknown>, set: Record<string, unknown>, deleted: Iterable<string>): void {
+  let noted = memberMendings.get(value);
+  if (!noted) {
+    noted = { count: 0, known: 0, log: [] };
+    memberMendings.set(value, noted);
+  }
+  noted.count += 1;
+  for (const key of deleted) {
+    delete value[key];
+    noted.log.push([noted.count, key]);
+  }
+  for (const [key, member] of Object.entries(set)) {
+    value[key] = member;
+    noted.log.push([noted.count, key]);
+  }
+  if (noted.log.length > MENDINGS_KEPT) {
+    const cut = noted.log[noted.log.length >> 1][0];
+    noted.log = noted.log.filter(([count]) => count > cut);
+    noted.known = cut;
+  }
+}
+
+/** The keys set or deleted since the object's count was `count`; null when that is no longer known. */
+export function membersMendedSince(value: object, count: number): string[] | null {
+  const noted = memberMendings.get(value);
+  const now = noted?.count ?? 0;
+  if (count === now) return [];
+  if (!noted || count > now || count < noted.known) return null;
+  const keys = new Set<string>();
+  for (let at = noted.log.length - 1; at >= 0 && noted.log[at][0] > count; at--) keys.add(noted.log[at][1]);
+  return [...keys];
 }

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { mendedSince, noteMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
+import { mendedSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
 import type { AssetAvailability, StationAssets } from '../core/station-state';
 import type { RadioRecord } from '../core/store';
 import { recordDigest } from './full-state';
@@ -112,7 +112,6 @@ export class KeptAssets {
     if (gone.length === 0 && added.length === 0) return false;
 
     const old = this.value;
-    const oldDigests = this.digestsValue;
     const goneRecords = gone.map(before);
     // Places in the lists handed out: the live (or trashed) records before each place.
     const placesIn = (at: (index: number) => RadioRecord, indexes: readonly number[]) => {
@@ -162,19 +161,11 @@ export class KeptAssets {
       for (const id of isAvailable) next.add(id);
       available = next;
     }
-    const digests = { ...oldDigests };
-    const keys = new Set<string>();
-    for (const record of goneRecords) {
-      delete digests[record.id];
-      keys.add(record.id);
-    }
-    for (const slot of slots) {
-      digests[slot.record.id] = recordDigest(slot.record);
-      keys.add(slot.record.id);
-    }
-    noteMembers(digests, oldDigests, [...keys]);
+    // Mended in place: copying a station's worth of digests on every change would cost what the station holds.
+    const set: Record<string, string> = {};
+    for (const slot of slots) set[slot.record.id] = recordDigest(slot.record);
+    mendMembers(this.digestsValue, set, goneRecords.map((record) => record.id).filter((id) => !(id in set)));
     this.value = { assets, trashed: trash, available };
-    this.digestsValue = digests;
     this.seen = seenNow(records);
     this.version += 1;
     return true;

@@ -5,8 +5,8 @@ import { gzip } from 'node:zlib';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT } from '../core/station-state';
-import type { DashboardPart } from '../core/dashboard';
-import { changesSince, membersChangedFrom, mendCount, splicedFrom } from '../core/list-patches';
+import { knownAvailable, type DashboardPart } from '../core/dashboard';
+import { changesSince, memberCount, membersMendedSince, mendCount, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
@@ -410,6 +410,7 @@ export class StateCache {
     const keptOf = (id: string) => {
       const assets = this.keptAssets(id);
       kept.set(assets, assets.version);
+      knownAvailable(assets.assets.assets, assets.assets.available);
       return assets;
     };
     const reads: AssetReads = { assets: (id) => keptOf(id).assets, digests: (id) => keptOf(id).digests };
@@ -517,9 +518,9 @@ export class StateCache {
 
   /** A list as built now, against the same list of the last version. */
   private track(before: Track | undefined, value: unknown, version: number): Track {
-    const count = Array.isArray(value) ? mendCount(value) : 0;
+    const count = Array.isArray(value) ? mendCount(value) : isObject(value) ? memberCount(value) : 0;
     if (before && value === before.value && count === before.count) return before;
-    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version) ?? this.members(before, value, version);
+    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version) ?? this.members(before, value, count, version);
     if (same) return same;
     if (before) settle(before);
     const items = new Map<string, Item>();
@@ -669,10 +670,10 @@ export class StateCache {
     return track;
   }
 
-  /** An object of the last version with a few members set or deleted (as noted by whoever made it): its track is taken over. */
-  private members(before: Track | undefined, value: unknown, version: number): Track | null {
-    if (!before?.items || before.order || !isObject(value) || Array.isArray(value) || !isObject(before.value)) return null;
-    const keys = membersChangedFrom(value, before.value);
+  /** The object of the last version with a few members set or deleted in place (see list-patches): its track is taken over. */
+  private members(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
+    if (!before?.items || before.order || value !== before.value || !isObject(value)) return null;
+    const keys = membersMendedSince(value, before.count);
     if (!keys || keys.length > SAME_SHAPE_AT_MOST) return null;
     let changed = false;
     for (const id of keys) {
@@ -691,8 +692,8 @@ export class StateCache {
       before.recent.push([id, version]);
       changed = true;
     }
-    if (!changed) return { ...before, value };
-    const track = { ...before, value, text: null, tag: null, changedAt: version };
+    if (!changed) return { ...before, value, count };
+    const track = { ...before, value, count, text: null, tag: null, changedAt: version };
     trimRecent(track, before.items.size);
     return track;
   }

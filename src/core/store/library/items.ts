@@ -43,7 +43,18 @@ const siblingStatements = preparedOnce((db) => {
        AND lower(json_extract(body, '$.name')) >= ? AND lower(json_extract(body, '$.name')) < ?`,
     );
   };
-  return { asset: { root: select('asset', true), in: select('asset', false) }, folder: { root: select('folder', true), in: select('folder', false) } };
+  return {
+    asset: { root: select('asset', true), in: select('asset', false) },
+    folder: { root: select('folder', true), in: select('folder', false) },
+    // Through the same index: the audio of one folder, and the passes that name some audio.
+    inFolder: db.prepare<[string, string], { body: string }>(
+      "SELECT body FROM radio_records WHERE kind = 'asset' AND station_id = ? AND json_extract(body, '$.folderId') = ?",
+    ),
+    passesOf: db.prepare<[string, string], { body: string }>(
+      `SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r
+       WHERE r.kind = 'entry' AND r.station_id = ? AND json_extract(r.body, '$.assetId') = j.value`,
+    ),
+  };
 });
 
 /** Another live item of the kind, station and parent whose name matches ignoring case. */
@@ -167,20 +178,19 @@ export function trash(
       }
     }
   }
+  const sql = siblingStatements(store);
   const assets =
     type === 'asset'
       ? [record]
-      : store.list('asset', stationId).filter((asset) => {
-          const parent = parentOf('asset', asset);
-          return parent !== null && folders.has(parent);
-        });
+      : [...folders].flatMap((folder) => sql.inFolder.all(stationId, folder).map((row) => JSON.parse(row.body) as RadioRecord));
   if (!unlocked && assets.some((asset) => asset.source === 'tolvek')) refuse(ITEM_MESSAGES.tolvekAssets);
 
   const assetIds = new Set(assets.map((asset) => asset.id));
   const station = store.get('station', stationId);
   const today = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : undefined);
-  const blocking = store
-    .list('entry', stationId)
+  const blocking = sql.passesOf
+    .all(JSON.stringify([...assetIds]), stationId)
+    .map((row) => JSON.parse(row.body) as RadioRecord)
     .filter((pass) => assetIds.has(pass.assetId) && !terminal.has(pass.status) && typeof pass.date === 'string' && pass.date >= today)
     .sort((a, b) => (passKey(a) < passKey(b) ? -1 : passKey(a) > passKey(b) ? 1 : 0))[0];
   if (blocking) {
