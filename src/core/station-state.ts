@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -372,13 +372,25 @@ const dayPasses = preparedOnce(
 // Assets not in the trash, by the very list counted.
 const inUse = new WeakMap<RadioRecord[], number>();
 
+/** The assets not in the trash; for a list spliced from one already counted, counted at the places that changed. */
+function inUseCount(assets: RadioRecord[]): number {
+  let count = inUse.get(assets);
+  if (count !== undefined) return count;
+  const note = spliceNote(assets);
+  const from = note && unchangedSince(note.from.list, note.from) ? (note.from.list as RadioRecord[]) : null;
+  const before = from ? inUse.get(from) : undefined;
+  if (note && from && before !== undefined) {
+    count = before - note.gone.filter((index) => !from[index].trashedAt).length + note.added.filter((index) => !assets[index].trashedAt).length;
+  } else {
+    count = assets.filter((asset) => !asset.trashedAt).length;
+  }
+  inUse.set(assets, count);
+  return count;
+}
+
 function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
   const ofToday = passes.filter((pass) => pass.date === today);
-  let assetCount = inUse.get(assets);
-  if (assetCount === undefined) {
-    assetCount = assets.filter((asset) => !asset.trashedAt).length;
-    inUse.set(assets, assetCount);
-  }
+  const assetCount = inUseCount(assets);
   return {
     stationId,
     assetCount,
