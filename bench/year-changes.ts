@@ -227,8 +227,10 @@ async function exportWithHealth(origin: string, id: string, orders: number) {
       const [, ms] = await timed(
         () =>
           new Promise<void>((resolve, reject) => {
-            get(new URL('/api/health', origin), { agent, headers: { Origin: origin } }, (res) => {
+            // A connection of its own each time, as a monitoring probe asks.
+            get(new URL('/api/health', origin), { agent: false, headers: { Origin: origin } }, (res) => {
               res.resume();
+              res.on('error', reject);
               res.on('end', () => resolve());
             }).on('error', reject);
           }),
@@ -258,8 +260,12 @@ export default async function yearChanges(): Promise<BenchResult[]> {
     await server.start();
     const origin = server.surfaces.find((surface) => surface.name === 'continuity')!.origin;
     for (const { id, audios, orders } of STATIONS) await fillYearStation(server.store, id, '', audios, orders);
+    if (process.env.BENCH_TRACE) console.error('lleno');
     const stations = [];
-    for (const { id, orders } of STATIONS) stations.push(await prepare(server, origin, id, orders));
+    for (const { id, orders } of STATIONS) {
+      if (process.env.BENCH_TRACE) console.error('preparando', id);
+      stations.push(await prepare(server, origin, id, orders));
+    }
     const polls = new Map<string, number[]>();
     const writes = new Map<string, number[]>();
     const note = (into: Map<string, number[]>, key: string, ms: number) => into.set(key, [...(into.get(key) ?? []), ms]);
@@ -267,6 +273,7 @@ export default async function yearChanges(): Promise<BenchResult[]> {
       for (const change of CHANGES) {
         // Each station in turn, so a burst of load on the machine falls on all of them.
         for (const station of stations) {
+          if (process.env.BENCH_TRACE) console.error(round, change.name, station.id);
           await station.held.poll();
           const ready = await change.before?.(station, round);
           const [, written] = await timed(() => change.run(station, round, ready));
