@@ -632,10 +632,7 @@ export class StateCache {
       before.recent.push([id, version]);
       changed = true;
     }
-    if (!changed) return { ...before, value, count };
-    const track = { ...before, value, count, text: null, tag: null, changedAt: version };
-    trimRecent(track, before.items.size);
-    return track;
+    return this.takenOver(before, value, count, version, changed);
   }
 
   /**
@@ -659,20 +656,26 @@ export class StateCache {
     }
     for (let at = note.gone.length - 1; at >= 0; at--) order.splice(note.gone[at], 1);
     for (const [index, id] of added) order.splice(index, 0, id);
-    const removed = before.removed;
     for (const id of gone) {
       items.delete(id);
-      removed.set(id, version);
+      before.removed.set(id, version);
     }
     // Records put in count as changed, moved ones too: a window places them anew.
     for (const [index, id, text] of added) {
       items.set(id, { text, at: version, pos: index });
-      removed.delete(id);
+      before.removed.delete(id);
       before.recent.push([id, version]);
     }
-    const first = Math.min(note.gone[0] ?? Infinity, note.added[0] ?? Infinity);
-    const track = { ...before, value, count, removed, text: null, tag: null, changedAt: version, stale: Math.min(before.stale, first) };
-    trimRecent(track, items.size);
+    const track = this.takenOver(before, value, count, version, true);
+    track.stale = Math.min(before.stale, note.gone[0] ?? Infinity, note.added[0] ?? Infinity);
+    return track;
+  }
+
+  /** The last version's track taken over for the value now, as a new version of the list when a record changed. */
+  private takenOver(before: Track, value: unknown, count: number, version: number, changed: boolean): Track {
+    if (!changed) return { ...before, value, count };
+    const track = { ...before, value, count, text: null, tag: null, changedAt: version };
+    trimRecent(track, before.items!.size);
     return track;
   }
 
@@ -698,10 +701,7 @@ export class StateCache {
       before.recent.push([id, version]);
       changed = true;
     }
-    if (!changed) return { ...before, value, count };
-    const track = { ...before, value, count, text: null, tag: null, changedAt: version };
-    trimRecent(track, before.items.size);
-    return track;
+    return this.takenOver(before, value, count, version, changed);
   }
 
   private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
