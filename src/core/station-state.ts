@@ -46,6 +46,8 @@ export interface StationState {
 /** A store that may hand out a kind's records of a station as a list to read only, mended in place as they change (see list-patches). */
 export interface SharedLists {
   sharedList?(kind: string, stationId: string): readonly RadioRecord[];
+  /** Where the record of that id stands in the shared list now; -1 when not known. */
+  sharedPlace?(kind: string, stationId: string, id: string): number;
 }
 
 /** An asset as handed out: the record with `available` and `integrity` recomputed from its file. */
@@ -187,12 +189,52 @@ interface Shown {
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
 
+// Sets of available audio made from another by a few ids coming or going, by their maker.
+const availableNotes = new WeakMap<ReadonlySet<string>, { from: ReadonlySet<string>; ids: readonly string[] }>();
+
+/** `next` is `from` with the given audio ids come or gone. */
+export function noteAvailableChange(next: ReadonlySet<string>, from: ReadonlySet<string>, ids: readonly string[]): void {
+  availableNotes.set(next, { from, ids });
+}
+
 /** The audio ids available in one set and not the other. */
 function availabilityChanged(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {
+  const note = availableNotes.get(b);
+  if (note && note.from === a) return new Set(note.ids);
   const changed = new Set<string>();
   for (const id of a) if (!b.has(id)) changed.add(id);
   for (const id of b) if (!a.has(id)) changed.add(id);
   return changed;
+}
+
+const namingStatement = preparedOnce(
+  (db): Database.Statement<[string, string], string> =>
+    db
+      .prepare<[string, string], string>(
+        "SELECT id FROM radio_records WHERE kind = 'entry' AND station_id = ? AND json_extract(body, '$.assetId') IN (SELECT value FROM json_each(?))",
+      )
+      .pluck(),
+);
+
+/** The places of the passes that name any of the audio: through the index where the list's maker can place them, otherwise found one by one. */
+function passesNaming(store: RadioStore, stationId: string, records: readonly RadioRecord[], audio: ReadonlySet<string>): number[] {
+  const place = (store as RadioStore & SharedLists).sharedPlace;
+  if (place) {
+    const places: number[] = [];
+    let known = true;
+    for (const id of namingStatement(store).all(stationId, JSON.stringify([...audio]))) {
+      const index = place('entry', stationId, id);
+      if (index < 0 || records[index]?.id !== id) {
+        known = false;
+        break;
+      }
+      places.push(index);
+    }
+    if (known) return places;
+  }
+  const found: number[] = [];
+  for (let index = 0; index < records.length; index++) if (audio.has(records[index].assetId)) found.push(index);
+  return found;
 }
 
 /**
@@ -251,7 +293,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
       if (last.available !== available) {
         // Only the passes of the audio that came or went show otherwise.
         const audio = availabilityChanged(last.available, available);
-        if (audio.size > 0) for (let index = 0; index < records.length; index++) if (audio.has(records[index].assetId)) showAt(index);
+        if (audio.size > 0) for (const index of passesNaming(store, stationId, records, audio)) showAt(index);
         last.available = available;
       }
       last.records = seenNow(records);

@@ -1,4 +1,4 @@
-import { inboxView, type InboxRecord } from '../core/inbox';
+import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
@@ -124,7 +124,6 @@ function projectInbox(
   session: ServerSession,
   permitted: Set<string>,
 ): RadioRecord[] {
-  const allOrders = store.list('order');
   const out: RadioRecord[] = [];
   for (const request of store.list('inbox')) {
     const concerns = [...permitted].some((stationId) =>
@@ -134,7 +133,9 @@ function projectInbox(
     );
     if (!concerns) continue;
     if (request.manualTransmission !== true && store.meta(`inboxVisible:${request.stationId}`) === false) continue;
-    const view: RadioRecord = inboxView(request as InboxRecord, allOrders);
+    // The request's own orders, through their index: every order of every station would be read
+    // again after any order changed.
+    const view: RadioRecord = inboxView(request as InboxRecord, ordersOfRequest(store, request.id));
     const transmissionStationIds = (Array.isArray(view.transmissionStationIds) ? view.transmissionStationIds : []) as string[];
     const services = Array.isArray(view.services)
       ? view.services.map((service: RadioRecord) => {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { mendedSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
-import type { AssetAvailability, StationAssets } from '../core/station-state';
+import { noteAvailableChange, type AssetAvailability, type StationAssets } from '../core/station-state';
 import type { RadioRecord } from '../core/store';
 import { recordDigest } from './full-state';
 
@@ -155,10 +155,13 @@ export class KeptAssets {
     const availableNow = (record: RadioRecord, handed: RadioRecord & { available?: boolean }) => live(record) && handed.available === true;
     const wasAvailable = new Set(goneRecords.filter((record) => old.available.has(record.id)).map((record) => record.id));
     const isAvailable = new Set(slots.filter((slot) => availableNow(slot.record, slot.handed)).map((slot) => slot.record.id));
-    if ([...wasAvailable].some((id) => !isAvailable.has(id)) || [...isAvailable].some((id) => !wasAvailable.has(id))) {
+    const came = [...isAvailable].filter((id) => !wasAvailable.has(id));
+    const went = [...wasAvailable].filter((id) => !isAvailable.has(id));
+    if (came.length > 0 || went.length > 0) {
       const next = new Set(old.available);
-      for (const id of wasAvailable) next.delete(id);
-      for (const id of isAvailable) next.add(id);
+      for (const id of went) next.delete(id);
+      for (const id of came) next.add(id);
+      noteAvailableChange(next, old.available, [...came, ...went]);
       available = next;
     }
     // Mended in place: copying a station's worth of digests on every change would cost what the station holds.

@@ -233,6 +233,14 @@ export class RecordCache {
     return list;
   }
 
+  /** Where the record stands in the station's shared list of its kind; -1 when that list is not at hand. */
+  place(kind: string, stationId: string, id: string): number {
+    const group = this.groups.get(`${kind}\u0000${stationId}`);
+    const item = group?.records.get(id);
+    if (!group?.list || !item || item.index === undefined || group.pending.size > 0) return -1;
+    return group.list[item.index] === item.record ? item.index : -1;
+  }
+
   get(kind: string, id: string | null | undefined): RadioRecord | null {
     const key = `${kind}\u0000${id ?? ''}`;
     if (this.singles.has(key)) return this.singles.get(key)!;
@@ -248,6 +256,7 @@ export class RecordCache {
     view.list = ((kind: string, stationId?: string) => this.list(kind, stationId)) as RadioStore['list'];
     view.get = ((kind: string, id: string | null | undefined) => this.get(kind, id)) as RadioStore['get'];
     (view as RadioStore & SharedLists).sharedList = (kind, stationId) => this.shared(kind, stationId);
+    (view as RadioStore & SharedLists).sharedPlace = (kind, stationId, id) => this.place(kind, stationId, id);
     return view;
   }
 }
