@@ -321,25 +321,53 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
   return shown;
 }
 
-// The mentions among passes, by the passes as seen; and the last answer, to mend the next one from.
+// The mentions among passes, by the passes as seen; and the last answer of each caller, to mend the next one from.
 const mentionsLast = new WeakMap<readonly RadioRecord[], { seen: Seen<RadioRecord>; mentions: RadioRecord[] }>();
-let lastMentions: { seen: Seen<RadioRecord>; mentions: RadioRecord[] } | null = null;
+const lastMentions = new Map<string, { seen: Seen<RadioRecord>; mentions: RadioRecord[] }>();
 
 function* everyPlace(list: readonly RadioRecord[]): Generator<[number, RadioRecord]> {
   for (let index = 0; index < list.length; index++) yield [index, list[index]];
 }
 
 /**
- * The mentions among the passes, in their order. Against the passes last asked for, with a few
- * changed in place and none turned into or out of a mention, the last answer is mended there (and
- * stays the very list when no mention changed).
+ * The last mentions with the passes taken out and put in by a splice of passes sorted by airing
+ * (see list-patches), or null when they do not fit in order.
  */
-export function mentionsOf(passes: readonly RadioRecord[]): RadioRecord[] {
+function splicedMentions(passes: readonly RadioRecord[], last: { seen: Seen<RadioRecord>; mentions: RadioRecord[] }): RadioRecord[] | null {
+  const splice = splicedFrom(passes, last.seen);
+  if (!splice || splice.gone.length + splice.added.length > PLACED_AT_MOST) return null;
+  const gone = splice.gone.map((index) => last.seen.list[index]).filter((pass) => pass.kind === 'mention');
+  const added = splice.added.map((index) => passes[index]).filter((pass) => pass.kind === 'mention');
+  if (gone.length === 0 && added.length === 0) return last.mentions;
+  const mentions = last.mentions.slice();
+  for (const pass of gone) {
+    const at = mentions.indexOf(pass);
+    if (at < 0) return null;
+    mentions.splice(at, 1);
+  }
+  for (const pass of added) {
+    const at = binaryPlace(mentions, pass);
+    if ((at > 0 && byAiring(mentions[at - 1], pass) >= 0) || (at < mentions.length && byAiring(pass, mentions[at]) >= 0)) return null;
+    mentions.splice(at, 0, pass);
+  }
+  return mentions;
+}
+
+/**
+ * The mentions among the passes, in their order. Against the passes the same caller (`key`) last
+ * asked for, with a few changed in place and none turned into or out of a mention, the last answer
+ * is mended there (and stays the very list when no mention changed); passes sorted by airing and
+ * spliced from the last ones get the last answer spliced the same way.
+ */
+export function mentionsOf(passes: readonly RadioRecord[], key = '', byAiringOrder = false): RadioRecord[] {
   const known = mentionsLast.get(passes);
   if (known && unchangedSince(passes, known.seen)) return known.mentions;
   let mentions: RadioRecord[] | null = null;
-  const last = lastMentions;
-  if (last && last.seen.list.length === passes.length) {
+  // Sorted passes are remembered only as a read cache hands them out (frozen, the same objects again).
+  const remembered = !byAiringOrder || (passes.length > 0 && Object.isFrozen(passes[0]));
+  const last = remembered ? lastMentions.get(key) : undefined;
+  if (last && byAiringOrder) mentions = splicedMentions(passes, last);
+  if (!mentions && last && last.seen.list.length === passes.length) {
     // The places that changed, with what they held; every place compared when not noted.
     const comparable = passes !== last.seen.list && unchangedSince(last.seen.list, last.seen);
     const places = changesSince(passes, last.seen) ?? (comparable ? everyPlace(last.seen.list) : null);
@@ -368,7 +396,9 @@ export function mentionsOf(passes: readonly RadioRecord[]): RadioRecord[] {
   mentions ??= passes.filter((pass) => pass.kind === 'mention');
   const answer = { seen: seenNow(passes), mentions };
   mentionsLast.set(passes, answer);
-  lastMentions = answer;
+  if (remembered) lastMentions.set(key, answer);
+  // One for each station of a large group at most; past it they are made again.
+  if (lastMentions.size > 256) lastMentions.clear();
   return mentions;
 }
 
@@ -556,7 +586,7 @@ export function stationState(
     console: store.get<{ config?: ConsoleConfig }>('console', id)?.config ?? null,
     boothNotices: store.list('boothNotice', id),
     entries,
-    mentions: mentionsOf(entries),
+    mentions: mentionsOf(entries, `station\u0000${id}`, true),
     programs: store.list('program', id).filter((program) => program.active !== false),
     events: eventsOf(id),
     settings: settings ?? defaultSettings(),

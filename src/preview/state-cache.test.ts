@@ -273,6 +273,10 @@ describe('a window that follows a station of many passes by its changes', () => 
       server.store.writeRecord('entry', { ...pass(second.id), position: 0 });
     });
     await follow('a cut reordered');
+    await write(() => server.store.writeRecord('entry', { ...pass(mention), date: day(4), time: '07:00' }));
+    expect((await follow('a mention moved to another day')).mentions.set).toHaveLength(1);
+    await write(() => server.store.put('entry', { ...pass(mention), id: 'mencion-nueva', date: day(1), time: '10:15' }));
+    await follow('a mention added');
     await write(() => {
       server.store.put('order', { id: 'orden-guardada', stationId: 'grande', kind: 'spot', client: 'Otro', title: 'Guardada', assetId: 'audio-2', status: 'scheduled', startDate: day(1), endDate: day(3), createdAt: '2026-03-01T00:00:00.000Z' });
       for (let i = 1; i <= 3; i++) server.store.put('entry', { id: `guardado-${i}`, stationId: 'grande', orderId: 'orden-guardada', kind: 'spot', assetId: 'audio-2', date: day(i), time: '09:30', position: 9, status: 'scheduled', duration: 30 });
