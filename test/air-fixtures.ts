@@ -116,9 +116,14 @@ export async function airFor(store: RadioStore, seconds: number, options: AirOpt
     onPcm: (pcm) => chunks.push(pcm), onError: (error) => errors.push(String((error as Error).message)),
   });
   options.cleanups?.push(() => station.close());
-  for (let made = 0; made < seconds * 1000; made += 100) {
-    station.mixer.render(100);
-    await options.onStep?.(made + 100);
+  for (let made = 0; made < seconds * 1000; ) {
+    // A render stops where an element ended: the engine answers before more air is made, as on a paced air.
+    made += station.mixer.render(100 - (made % 100));
+    if (made % 100 !== 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      continue;
+    }
+    await options.onStep?.(made);
     // Faster than real time, but a decoder or a load ahead is given the real time it takes, however loaded the machine.
     await until(() => ![...station.mixer.elements].some((element) => element.waiting) && !station.engine.lookAhead?.loading, 'decodificación');
     await new Promise((resolve) => setImmediate(resolve));
