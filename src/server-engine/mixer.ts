@@ -103,16 +103,17 @@ export class StationMixer {
 
   /**
    * Makes `ms` of air (rounded up to whole blocks), firing the timers that come due on the way; it
-   * stops early after a block in which an element ended. Answers the milliseconds made.
+   * stops early after a block in which an element ended, and before a block when `wait` says the
+   * air should wait. Answers the milliseconds made.
    */
-  render(ms: number): number {
+  render(ms: number, wait: () => boolean = () => false): number {
     const blocks = Math.max(0, Math.ceil(ms / BLOCK_MS));
     if (blocks === 0) return 0;
     const out = Buffer.alloc(blocks * BLOCK_FRAMES * 2);
     const mix = new Float32Array(BLOCK_FRAMES);
     this.yielding = false;
     let block = 0;
-    while (block < blocks && !this.yielding) {
+    while (block < blocks && !this.yielding && !wait()) {
       this.fireTimers();
       mix.fill(0);
       for (const element of [...this.elements]) element.mixInto(mix, BLOCK_FRAMES, BLOCK_MS);
@@ -125,7 +126,7 @@ export class StationMixer {
       block += 1;
     }
     this.yielding = false;
-    this.output(block === blocks ? out : out.subarray(0, block * BLOCK_FRAMES * 2));
+    if (block > 0) this.output(block === blocks ? out : out.subarray(0, block * BLOCK_FRAMES * 2));
     return block * BLOCK_MS;
   }
 
@@ -206,14 +207,19 @@ export class RealTimePace {
     this.mixer.anchorWall(this.wall() - due);
     const blocks = Math.floor(Math.min(due, STEP_MAX_MS) / BLOCK_MS);
     if (blocks <= 0) return;
-    if (this.hold()) {
-      this.heldSince ??= now;
-      if (now - this.heldSince < HOLD_MAX_MS) return;
-    } else {
+    // Stops early when an element ends (the engine answers, its next audio starts, before more air
+    // is made) or waits for its decoder: the next steps go on from there.
+    this.madeMs += this.mixer.render(blocks * BLOCK_MS, () => this.holding(now));
+  }
+
+  /** Whether the air waits now; a wait that has lasted HOLD_MAX_MS gives way to silence. */
+  private holding(now: number): boolean {
+    if (!this.hold()) {
       this.heldSince = null;
+      return false;
     }
-    // Stops early when an element ends: the engine answers (its next audio starts) before more air is made.
-    this.madeMs += this.mixer.render(blocks * BLOCK_MS);
+    this.heldSince ??= now;
+    return now - this.heldSince < HOLD_MAX_MS;
   }
 
   stop(): void {

@@ -9,7 +9,7 @@ import { playIsOpen, restampStarted, startIsOpen, type RadioStore } from '../cor
 import type { TransportState, TransportTrack } from '../core/transport';
 import { BoothEngine, defaultTimers, type EngineContext, type PlaybackLogEvent } from '../window/engine';
 import { FileLookAhead } from './look-ahead';
-import { StationMixer } from './mixer';
+import { MAX_CATCH_UP_MS, StationMixer } from './mixer';
 import { NodeAudio, SAMPLE_RATE } from './node-audio';
 
 /** A listener that has this much audio waiting is too slow for the air: it is dropped. */
@@ -25,6 +25,11 @@ const LEFT_DETAIL = 'La cabina liberó o perdió el control.';
 const WEATHER_MS = 10 * 60_000;
 /** A start heard later than this (air time) after it was written keeps its written time. */
 const MAX_START_DELAY_MS = 3000;
+/**
+ * PCM the encoder may have waiting before blocks are dropped (a dead encoder): a whole catch-up
+ * after a stall and two seconds more, so that what listeners get is all the air that was made.
+ */
+const ENCODER_BACKLOG_BYTES = ((MAX_CATCH_UP_MS + 2000) / 1000) * SAMPLE_RATE * 2;
 /** MP3 bytes per second of the stream (128 kbit/s, constant). */
 const STREAM_BYTES_PER_SECOND = 16_000;
 /** Samples the MP3 encoder holds back before its first output sample. */
@@ -484,7 +489,7 @@ export class StationAir {
   private output(pcm: Buffer): void {
     this.options.onPcm?.(pcm);
     const stdin = this.encoder?.stdin;
-    if (stdin && stdin.writable && stdin.writableLength < SAMPLE_RATE * 2 * 4) {
+    if (stdin && stdin.writable && stdin.writableLength < ENCODER_BACKLOG_BYTES) {
       stdin.write(pcm);
       const encoded = this.encoded;
       encoded.samples += pcm.length / 2;
