@@ -99,6 +99,8 @@ describe('the server engine’s clocks', () => {
     }
     const stepsDone = Date.now();
     const rows = plays(data.dir);
+    // What was logged has reached the listener, however slowly a loaded machine reads it.
+    await until(() => songsHeard(ear.pcm()).length >= rows.length / 2 - 3, 'canciones en la emisión');
     await ear.close();
     await stop(server);
 
@@ -141,6 +143,7 @@ describe('the server engine’s clocks', () => {
     const ended = count('completed');
     await until(() => count('completed') >= ended + 3, 'canciones tras la pausa');
     const rows = plays(data.dir);
+    await until(() => songsHeard(ear.pcm()).length >= 3, 'canciones en la emisión');
     await ear.close();
     await stop(server);
 
