@@ -96,7 +96,8 @@ export function heard(pcm: Buffer): string[] {
  * is silent below -64 dB, so the tones' own fades count as sound to their last millisecond.
  */
 export function silencesBetween(pcm: Buffer): number[] {
-  const frames = (SAMPLE_RATE * 5) / 1000;
+  const frames = Math.round(SAMPLE_RATE / 200);
+  const blockMs = (frames / SAMPLE_RATE) * 1000;
   const out: number[] = [];
   let quiet = 0;
   let sounded = false;
@@ -104,11 +105,11 @@ export function silencesBetween(pcm: Buffer): number[] {
     let sum = 0;
     for (let i = 0; i < frames; i++) sum += pcm.readInt16LE(offset + i * 2) ** 2;
     if (Math.sqrt(sum / frames) > 20) {
-      if (sounded && quiet > 0) out.push(quiet / 1000);
+      if (sounded && quiet > 0) out.push(Math.round(quiet) / 1000);
       sounded = true;
       quiet = 0;
     } else {
-      quiet += 5;
+      quiet += blockMs;
     }
   }
   return out;

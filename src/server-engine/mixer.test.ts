@@ -93,13 +93,13 @@ describe('station mixer', () => {
     pace.start();
     pace.stop();
     const madeAt = new Map<number, number>();
-    for (; mono <= 3000; mono += 20) {
+    for (; mono <= 5000; mono += 20) {
       pace.step();
       madeAt.set(mono, made);
     }
     // Nothing is made while it waits (a step's last blocks may still come in); then the air is due again.
     const waitEnd = Math.min(1000 + holdMs, 1000 + HOLD_MAX_MS);
     expect(madeAt.get(waitEnd - 20)! - madeAt.get(1020)!).toBe(0);
-    expect(madeAt.get(3000)!).toBeGreaterThanOrEqual(3000 - 20);
+    expect(madeAt.get(5000)!).toBeGreaterThanOrEqual(5000 - 20);
   });
 });

@@ -15,7 +15,7 @@ const STEP_MAX_MS = 1000;
  * How long the air may wait for an audio that is about to sound (its decoder starting, the next
  * song being chosen) rather than make silence; past this it goes on, silent where it must.
  */
-export const HOLD_MAX_MS = 1000;
+export const HOLD_MAX_MS = 2500;
 
 interface Timer {
   at: number;
@@ -51,6 +51,12 @@ export class StationMixer {
   /** The wall-clock time of the block being made, or null while no pace has anchored it. */
   get wallNow(): number | null {
     return this.anchor ? this.anchor.wall + (this.made - this.anchor.made) : null;
+  }
+
+  /** Whether the engine waits for a timeout that comes due within `ms` of air: the air must go on for it. */
+  timeoutWithin(ms: number): boolean {
+    for (const timer of this.timers.values()) if (timer.every === null && timer.at <= this.made + ms) return true;
+    return false;
   }
 
   /** Ends the render after the current block (an element ended, the next one is to be chosen first). */

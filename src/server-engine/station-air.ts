@@ -36,6 +36,8 @@ const STREAM_BYTES_PER_SECOND = 16_000;
 const ENCODER_DELAY_SAMPLES = 1105;
 /** How often (air time) the plays on air are marked alive, so that a crash is closed near where it happened. */
 const ALIVE_MS = 5000;
+/** A timeout of the engine this close (air time) is a step it waits for: the air never waits for audio then. */
+const AIR_STEP_MS = 50;
 /** A refused play event is final: it carries this status, so that the events after it go on. */
 const REFUSED_STATUS = 422;
 /** Written for the plays on air when the server stops. */
@@ -147,7 +149,7 @@ export class StationAir {
     const timers = this.mixer.engineTimers;
     this.engine = new BoothEngine({
       makeAudio: () => {
-        const audio = new NodeAudio(options.ffmpeg);
+        const audio = new NodeAudio(options.ffmpeg, this.ahead.heads);
         audio.onSound = () => this.sounded(audio);
         // What comes next is chosen at once, and the air waits for it rather than making silence.
         const ended = () => {
@@ -195,10 +197,11 @@ export class StationAir {
 
   /**
    * Whether an audio is about to sound: an element waits for its decoder, a channel is starting its
-   * next audio over silence, or an element ended and the engine has not answered yet.
+   * next audio over silence, or an element ended and the engine has not answered yet. Never while
+   * the engine waits for a step of its own that is nearly due (a fade): that needs the air to go on.
    */
   waitsForAudio(): boolean {
-    if (this.closed || this.handed) return false;
+    if (this.closed || this.handed || this.mixer.timeoutWithin(AIR_STEP_MS)) return false;
     if (this.answeredEnds < this.ends) return true;
     const elements = [...this.mixer.elements];
     if (elements.some((element) => element.waiting)) return true;
