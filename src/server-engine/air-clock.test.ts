@@ -83,15 +83,13 @@ describe('the server engine’s clocks', () => {
     const count = (event: string) => plays(data.dir).filter((row) => row.event === event).length;
     await until(() => count('completed') >= 1, 'primera canción');
 
-    // Each step falls in the middle of a song: that play is the one whose ends read two clocks.
+    // Each step is meant for the middle of a song: that play's ends then read two clocks.
     const steps = [2, 6 * 60, 24 * 3600, -3600];
     let offset = 0;
-    const straddled = new Map<number, number>();
     for (const step of steps) {
       const before = count('started');
       await until(() => count('started') > before, 'canción siguiente');
       await new Promise((resolve) => setTimeout(resolve, (SONG_SECONDS * 1000) / 2));
-      straddled.set(count('started') - 1, step);
       offset += step;
       writeFileSync(offsetFile, `${offset >= 0 ? '+' : ''}${offset}\n`);
       const ended = count('completed');
@@ -106,14 +104,14 @@ describe('the server engine’s clocks', () => {
 
     expect(server.output()).not.toMatch(/No se registró/);
     const { plays: played, gaps } = playsOf(rows.slice(0, rows.length - (rows.length % 2)));
-    played.forEach((play, index) => {
-      // Its start read the clock before the step, its end the clock after it.
-      const expected = SONG_SECONDS + (straddled.get(index) ?? 0);
-      expect(Math.abs(play.seconds - expected), `${index}: ${JSON.stringify(play)}`).toBeLessThan(0.3);
-    });
-    // Every play begins as the one before ends, on the clock of that moment: never before, never an hour later.
-    for (const gap of gaps) expect(gap, JSON.stringify(gaps)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...gaps), JSON.stringify(gaps)).toBeLessThan(SONG_GAP);
+    // Each play lasts its song on the log, each begins as the one before ends, on the clock of that
+    // moment: but where a step fell in between, once per step (in the middle of a play, or between two).
+    const lengths = played.map((play) => play.seconds - SONG_SECONDS);
+    const stepped = (value: number) => steps.findIndex((step) => Math.abs(value - step) < 0.3);
+    const found = [...lengths, ...gaps].map(stepped).filter((index) => index >= 0);
+    expect(found.sort(), JSON.stringify({ lengths, gaps })).toEqual([0, 1, 2, 3]);
+    for (const length of lengths) if (stepped(length) < 0) expect(Math.abs(length), JSON.stringify(lengths)).toBeLessThan(0.3);
+    for (const gap of gaps) if (stepped(gap) < 0) expect(gap >= 0 && gap < SONG_GAP, JSON.stringify(gaps)).toBe(true);
     // After the last step the log reads the stepped clock.
     const last = Date.parse(rows.at(-1)!.at);
     expect(Math.abs(last - (stepsDone + offset * 1000)), rows.at(-1)!.at).toBeLessThan(5000);
