@@ -154,6 +154,8 @@ export class Sessions {
   private readonly accessLinks: IdentityAuthority | null;
   private readonly tolvekAuth: IdentityAuthority | null;
   private readonly preferredStation: string | null;
+  /** Handles of the sessions that hold a station's air: a crowded table never drops them. */
+  holdingAir: (() => Set<string>) | null = null;
 
   constructor(options: SessionOptions) {
     this.store = options.store;
@@ -242,8 +244,15 @@ export class Sessions {
   private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): void {
     const mine = [...this.table.values()].filter(belongs);
     if (mine.length < limit) return;
-    mine.sort((a, b) => a.touched - b.touched);
-    for (const item of mine.slice(0, mine.length - limit + 1)) this.table.delete(item.id);
+    const onAir = this.holdingAir?.() ?? new Set<string>();
+    const droppable = mine.filter((item) => !onAir.has(item.handle)).sort((a, b) => a.touched - b.touched);
+    for (const item of droppable.slice(0, mine.length - limit + 1)) this.table.delete(item.id);
+  }
+
+  /** Whether a session with that transport handle is still open. */
+  hasHandle(handle: string): boolean {
+    for (const session of this.table.values()) if (session.handle === handle) return true;
+    return false;
   }
 
   async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
