@@ -327,7 +327,7 @@ export class StationTransport {
       }
       if (receiver !== undefined) {
         this.handTo(lease, receiver, now);
-      } else if (!stateSounds(lease.state)) {
+      } else if (!stateSounds(lease.state) && !(options.leaving === true && operated)) {
         // Nobody to take over and nothing on air: the station is simply free again.
         this.stations.delete(stationId);
       }
@@ -335,6 +335,8 @@ export class StationTransport {
     const view = this.answer(stationId, identity);
     // A tab that closes while it operates may be reloading: coming back in time, it operates again.
     lease.leftManual = options.leaving === true && operated ? { identity, until: now + this.leaseMs } : null;
+    // A tab that said goodbye has not gone quiet: what it left ends by its lease, not as a loss.
+    if (options.leaving === true && lease.owner === identity) lease.heardAt = lease.beat = undefined;
     return view;
   }
 

@@ -1,0 +1,194 @@
+// The booth that holds the air dies with its browser (the process is killed, nothing unloads) while a
+// second booth is open: on the default review server and with the server's engine, in Chromium.
+import { spawn } from 'node:child_process';
+import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RadioStore } from '../../core/store';
+import { chromiumPath } from '../../../test/browser';
+import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
+import { libraryAudio, openBooth, playEvents, until } from '../../../test/booth-screens';
+import { ReviewTab } from '../../../test/review-server';
+
+const STATION = 'laboratorio';
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+const LOST = 'La cabina que transmitía dejó de responder.';
+
+function allDayMusic(store: RadioStore) {
+  store.put('folder', { id: 'musica', stationId: STATION, name: 'Música', parentId: null, source: 'local' });
+  libraryAudio(store, 'uno', { folderId: 'musica' }, { seconds: 30, tone: 440 });
+  libraryAudio(store, 'dos', { folderId: 'musica' }, { seconds: 30, tone: 660 });
+  store.put('autodj', {
+    id: STATION,
+    stationId: STATION,
+    config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
+  });
+}
+
+/** A booth in a Chromium of its own, so that its whole browser process can be killed. */
+async function ownBrowser(): Promise<{ server: BrowserServer; browser: Browser }> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...AUDIBLE_BOOTH_ARGS],
+  });
+  return { server, browser: await chromium.connect(server.wsEndpoint()) };
+}
+
+/** Kills the browser process outright: no unload, no last request. */
+function crash(server: BrowserServer): number {
+  server.process().kill('SIGKILL');
+  return Date.now();
+}
+
+const deckState = (page: Page) => page.getByRole('region', { name: 'Casetera 1' }).locator('.deck-state');
+
+async function takeControl(page: Page) {
+  await page.getByRole('button', { name: 'Tomar control' }).click();
+  await page.locator('.booth-mode.manual').waitFor();
+}
+
+/** After the loss, the song the dead booth had on air is closed once as interrupted, never completed. */
+function closedOnce(store: RadioStore, song: string) {
+  const events = playEvents(store).filter((event) => event.assetId === song);
+  const cut = events.findIndex((event) => event.event === 'interrupted');
+  expect(cut).toBeGreaterThan(0);
+  expect(events[cut - 1].event).toBe('started');
+  expect(events[cut]).toMatchObject({ detail: LOST });
+  expect((events[cut] as { position?: number }).position).toBeGreaterThan(0);
+  // Whatever comes after is a play of its own, never the end of the one cut off.
+  expect(events[cut + 1]?.event ?? 'started').toBe('started');
+}
+
+describe('a booth that crashes on the default review server', () => {
+  let site: ScreenServer;
+  beforeAll(async () => {
+    site = await startScreenServer('crash-default', {}, AUDIBLE_BOOTH_ARGS);
+    await site.server.store.write(() => allDayMusic(site.server.store));
+  }, 180_000);
+  afterAll(() => site?.close());
+
+  it('hands the air to the open booth that listens, which says so and keeps the control it then takes', { timeout: 180_000 }, async () => {
+    const transport = site.server.context.transport;
+    const doomed = await ownBrowser();
+    try {
+      const dead = await openBooth(doomed.browser, site.origin);
+      await takeControl(dead);
+      await dead.getByRole('button', { name: 'Dejar control' }).click();
+      await dead.getByRole('button', { name: 'Tomar control' }).waitFor();
+      await until(() => transport.active(STATION)?.state?.main?.playing && transport.active(STATION)?.logged, 'canción de Auto DJ');
+      await takeControl(dead);
+      const song = transport.active(STATION)!.logged!.assetId;
+
+      const relief = await openBooth(site.browser, site.origin);
+      await until(() => (transport.active(STATION)?.receivers?.size ?? 0) > 0, 'cabina receptora');
+      const deadOwner = transport.active(STATION)!.owner;
+      const crashedAt = crash(doomed.server);
+
+      // Within ten seconds the open booth airs the station, and says what happened and who airs it now.
+      await until(() => transport.active(STATION)?.owner !== deadOwner && (transport.active(STATION)?.sequence ?? -1) >= 1, 'relevo', 10_000);
+      expect(Date.now() - crashedAt).toBeLessThan(10_000);
+      await relief.getByText(`${LOST} Esta cabina transmite la emisora.`).waitFor();
+      await relief.locator('.booth-mode.auto').waitFor();
+      await until(() => transport.active(STATION)?.state?.main?.playing, 'Auto DJ del relevo', 15_000);
+      await deckState(relief).filter({ hasText: 'REPRODUCIENDO' }).waitFor();
+      await site.server.context.chain.drain();
+      closedOnce(site.server.store, song);
+
+      // "Tomar control" gives this window the air and keeps it: its orders reach its own deck.
+      await takeControl(relief);
+      expect(transport.active(STATION)).toMatchObject({ owner: transport.active(STATION)!.manualOwner, mode: 'manual' });
+      await relief.getByRole('button', { name: 'Parar casetera 1' }).click();
+      await deckState(relief).filter({ hasNotText: 'REPRODUCIENDO' }).waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 9000));
+      await relief.locator('.booth-mode.manual').waitFor();
+      expect(transport.active(STATION)!.manualOwner).toBe(transport.active(STATION)!.owner);
+      await relief.context().close();
+    } finally {
+      await doomed.browser.close().catch(() => undefined);
+      await doomed.server.close().catch(() => undefined);
+    }
+  });
+
+  it('a reload of the controlling tab keeps its manual control', { timeout: 120_000 }, async () => {
+    const transport = site.server.context.transport;
+    await until(() => !transport.active(STATION)?.manualOwner, 'estación sin operador');
+    const page = await openBooth(site.browser, site.origin);
+    await takeControl(page);
+    const operator = transport.active(STATION)!.manualOwner;
+    await page.reload();
+    await page.getByRole('region', { name: 'Consola de Cabina' }).waitFor();
+    await page.locator('.booth-mode.manual').waitFor();
+    await page.getByRole('button', { name: 'Dejar control' }).waitFor();
+    expect(transport.active(STATION)).toMatchObject({ manualOwner: operator, owner: operator, mode: 'manual' });
+    await page.context().close();
+  });
+});
+
+/** The station stream, decoded as it arrives: when each stretch of it arrived, and how loud it was. */
+function listenStream(origin: string, cookie: string) {
+  const arrivals: Array<{ at: number; loud: boolean }> = [];
+  const child = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-headers', `Cookie: ${cookie}\r\n`, '-i', `${origin}/api/station-stream/${STATION}`, '-f', 's16le', '-ac', '1', '-ar', '8000', 'pipe:1']);
+  child.stdout.on('data', (chunk: Buffer) => {
+    let peak = 0;
+    for (let i = 0; i + 1 < chunk.length; i += 2) peak = Math.max(peak, Math.abs(chunk.readInt16LE(i)));
+    arrivals.push({ at: Date.now(), loud: peak > 1000 });
+  });
+  return { arrivals, stop: () => child.kill('SIGKILL') };
+}
+
+describe('a booth that crashes on a review server with its own engine', () => {
+  let site: ScreenServer;
+  beforeAll(async () => {
+    site = await startScreenServer('crash-server', { serverEngine: true, ffmpegPath: FFMPEG }, AUDIBLE_BOOTH_ARGS);
+    await site.server.store.write(() => allDayMusic(site.server.store));
+  }, 180_000);
+  afterAll(() => site?.close());
+
+  it('takes the air back on the server within three seconds, and the open booth may take control from there', { timeout: 180_000 }, async () => {
+    const { server } = site;
+    const transport = server.context.transport;
+    await until(() => (transport.active(STATION)?.state?.main?.position ?? 0) > 0.5, 'canción del servidor');
+    const doomed = await ownBrowser();
+    const listener = await new ReviewTab(site.origin).open();
+    const stream = listenStream(site.origin, listener.cookie);
+    try {
+      const dead = await openBooth(doomed.browser, site.origin);
+      await dead.getByRole('button', { name: 'Activar audio' }).click();
+      await until(() => (transport.active(STATION)?.receivers?.size ?? 0) > 0, 'cabina receptora');
+      await takeControl(dead);
+      await until(() => !transport.active(STATION)!.owner.startsWith('permanent:') && transport.active(STATION)!.sequence >= 2, 'publicaciones de la cabina');
+      const song = (await until(() => transport.active(STATION)?.state?.main, 'canción de la cabina')).assetId;
+      await until(() => (transport.active(STATION)?.state?.main?.position ?? 0) > 1, 'canción sonando en la cabina');
+
+      const relief = await openBooth(site.browser, site.origin);
+      await relief.getByRole('button', { name: 'Activar audio' }).click();
+      const heard = transport.active(STATION)!.state!.main!;
+      const crashedAt = crash(doomed.server);
+      const last = transport.active(STATION)!.state!.main!;
+
+      await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', 3000);
+      const backAt = Date.now();
+      const loud = await until(() => stream.arrivals.find((item) => item.at > crashedAt && item.loud), 'sonido en la emisión', 10_000);
+      expect(loud.at - crashedAt).toBeLessThanOrEqual(3000);
+      // The song goes on from where the dead booth last sounded it, not from where it would be by now.
+      const resumed = await until(() => ((transport.active(STATION)?.state?.main?.position ?? 0) > 0 ? transport.active(STATION)!.state!.main : null), 'canción retomada');
+      expect(resumed.assetId).toBe(song);
+      expect(resumed.position).toBeGreaterThanOrEqual(heard.position);
+      expect(resumed.position - last.position).toBeLessThan((Date.now() - backAt) / 1000 + 1);
+      await relief.getByText(`${LOST} El motor del servidor transmite la emisora.`).waitFor();
+      await relief.locator('.booth-mode.auto').waitFor();
+
+      // The open booth takes control from the server's air, and keeps it.
+      expect(playEvents(server.store).filter((event) => event.assetId === song && event.event === 'completed')).toEqual([]);
+      await takeControl(relief);
+      await until(() => transport.active(STATION)?.manualOwner === transport.active(STATION)?.owner, 'control del relevo');
+      await new Promise((resolve) => setTimeout(resolve, 9000));
+      await relief.locator('.booth-mode.manual').waitFor();
+      await relief.context().close();
+    } finally {
+      stream.stop();
+      await doomed.browser.close().catch(() => undefined);
+      await doomed.server.close().catch(() => undefined);
+    }
+  });
+});
