@@ -25,6 +25,7 @@ const RATE = SAMPLE_RATE;
 const CHUNK_BYTES = 22_050;
 /** The server's engine publishes its state as often as a booth window does. */
 const PUBLISH_MS = 500;
+const WATCH_MS = 100;
 
 interface Microphone {
   owner: string;
@@ -148,6 +149,10 @@ export class ServerEngineManager implements ServerEngine {
       this.transport.managed.add(stationId);
       this.transport.serverStations.add(stationId);
       aired.publisher = air.mixer.engineTimers.setInterval(() => void this.publish(stationId, aired), PUBLISH_MS);
+      // While a window holds the air, its lease is looked at often: a window gone quiet gets no extra silence.
+      air.mixer.engineTimers.setInterval(() => {
+        if (aired.handed && !this.closed) this.transport?.active(stationId);
+      }, WATCH_MS);
       // The lease is taken at once: the stream's first bytes come before the first interval.
       void this.publish(stationId, aired);
     }

@@ -553,6 +553,19 @@ describe('liveness: an engine is alive while it publishes', () => {
     expect(transport.read('s', 'A').isController).toBe(false);
   });
 
+  it('an operator that can sound becomes the engine when the lease of a closed tab runs out, instead of losing control', () => {
+    const { clock, transport } = live();
+    const { epoch } = transport.claim('s', 'A');
+    transport.publish('s', 'A', { epoch: epoch!, sequence: 1, state: { main: track('song') } });
+    transport.release('s', 'A', epoch, { handoff: true, leaving: true });
+    // The server gives a closed tab's air a short grace.
+    transport.active('s')!.until = clock.now() + 3000;
+    transport.read('s', 'B', { receive: true });
+    transport.claim('s', 'B');
+    clock.advance(3000);
+    expect(transport.read('s', 'B', { receive: true })).toMatchObject({ isEngine: true, isController: true, mode: 'manual' });
+  });
+
   it('a quiet window engine of a managed station goes back to the server engine at once', () => {
     const clock = clockAt();
     const transport = new PermanentTransport({ now: clock.now, managedStations: ['s'], liveness: {} });

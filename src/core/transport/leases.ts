@@ -132,22 +132,26 @@ export class StationTransport {
     return this.succeed(stationId, lease, now);
   }
 
+  /** Who goes on with a station whose engine is gone: the operator when it offers to sound, else the first fresh receiver. */
+  private successor(lease: TransportLease, now: number): string | undefined {
+    const fresh = (identity: string) => {
+      const seen = lease.receivers?.get(identity);
+      return identity !== lease.owner && seen !== undefined && now - seen < FRESH_RECEIVER_MS && !this.departed(lease, identity, now);
+    };
+    const operator = lease.manualOwner;
+    if (operator !== null && fresh(operator)) return operator;
+    for (const [candidate] of lease.receivers ?? []) if (fresh(candidate)) return candidate;
+    return undefined;
+  }
+
   protected succeed(stationId: string, lease: TransportLease, now: number): TransportLease | undefined {
     const dead = lease.owner;
     if (lease.manualOwner === dead) {
       lease.manualOwner = null;
       lease.mode = 'auto';
     }
+    const successor = this.successor(lease, now);
     lease.receivers?.delete(dead);
-    const operator = lease.manualOwner;
-    const fresh = (identity: string) => {
-      const seen = lease.receivers?.get(identity);
-      return seen !== undefined && now - seen < FRESH_RECEIVER_MS && !this.departed(lease, identity, now);
-    };
-    let successor = operator !== null && fresh(operator) ? operator : undefined;
-    for (const [candidate] of lease.receivers ?? []) {
-      if (successor === undefined && fresh(candidate)) successor = candidate;
-    }
     if (successor === undefined) {
       this.stations.delete(stationId);
       return undefined;
@@ -174,6 +178,11 @@ export class StationTransport {
     if (!lease || !this.expireLeases) return lease;
     const now = this.now();
     if (lease.until > now && this.quiet(lease, now)) return this.lose(stationId, lease, now);
+    // An engine whose lease runs out (one that never published, a closed tab) while a window that can
+    // sound the station is there: that window goes on with it, and an operator keeps control.
+    if (lease.until <= now && this.liveness?.watched(lease) && this.successor(lease, now) !== undefined) {
+      return this.lose(stationId, lease, now);
+    }
     if (lease.until <= now) {
       // Dropped before the callback so that a re-entrant look-up cannot report it twice.
       this.stations.delete(stationId);
@@ -349,6 +358,8 @@ export class StationTransport {
     lease.manualOwner = identity;
     lease.manualUntil = now + this.leaseMs;
     lease.mode = 'manual';
+    // Back as the engine too: it has a new engine's time to publish again.
+    if (lease.owner === identity) lease.until = Math.max(lease.until, now + this.leaseMs);
   }
 
   /** A closing tab is no receiver any more, even if one of its reads was still on the way. */

@@ -1,13 +1,12 @@
 // The booth that holds the air dies with its browser (the process is killed, nothing unloads) while a
 // second booth is open: on the default review server and with the server's engine, in Chromium.
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../../core/store';
 import { chromiumPath } from '../../../test/browser';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
 import { libraryAudio, openBooth, playEvents, until } from '../../../test/booth-screens';
-import { ReviewTab } from '../../../test/review-server';
 
 const STATION = 'laboratorio';
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -111,7 +110,7 @@ describe('a booth that crashes on the default review server', () => {
 
   it('a reload of the controlling tab keeps its manual control', { timeout: 120_000 }, async () => {
     const transport = site.server.context.transport;
-    await until(() => !transport.active(STATION)?.manualOwner, 'estación sin operador');
+    await until(() => !transport.active(STATION), 'estación libre', 15_000);
     const page = await openBooth(site.browser, site.origin);
     await takeControl(page);
     const operator = transport.active(STATION)!.manualOwner;
@@ -124,16 +123,35 @@ describe('a booth that crashes on the default review server', () => {
   });
 });
 
-/** The station stream, decoded as it arrives: when each stretch of it arrived, and how loud it was. */
-function listenStream(origin: string, cookie: string) {
-  const arrivals: Array<{ at: number; loud: boolean }> = [];
-  const child = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-headers', `Cookie: ${cookie}\r\n`, '-i', `${origin}/api/station-stream/${STATION}`, '-f', 's16le', '-ac', '1', '-ar', '8000', 'pipe:1']);
-  child.stdout.on('data', (chunk: Buffer) => {
-    let peak = 0;
-    for (let i = 0; i + 1 < chunk.length; i += 2) peak = Math.max(peak, Math.abs(chunk.readInt16LE(i)));
-    arrivals.push({ at: Date.now(), loud: peak > 1000 });
-  });
-  return { arrivals, stop: () => child.kill('SIGKILL') };
+/**
+ * The station's stream as the server sends it, with the air time of each piece; `loudAfter` decodes it
+ * and answers when the first sound after a moment went on air (128 kb/s: 16 bytes a millisecond).
+ */
+function tapStream(site: ScreenServer) {
+  const pieces: Array<{ at: number | null; start: number; data: Buffer }> = [];
+  let offset = 0;
+  const stop = site.server.engineManager!.tap!(STATION, (data, at) => {
+    pieces.push({ at, start: offset, data });
+    offset += data.length;
+  }, () => undefined)!;
+  const loudAfter = (after: number): number | null => {
+    const pcm = execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'mp3', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '8000', 'pipe:1'], {
+      input: Buffer.concat(pieces.map((piece) => piece.data)),
+      maxBuffer: 1 << 28,
+    });
+    for (let sample = 0; sample + 400 <= pcm.length / 2; sample += 400) {
+      let peak = 0;
+      for (let i = sample; i < sample + 400; i++) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i * 2)));
+      if (peak < 1000) continue;
+      const byte = (sample / 8000) * 16_000;
+      const piece = pieces.find((item) => item.start <= byte && byte < item.start + item.data.length);
+      if (piece?.at == null) continue;
+      const at = piece.at + (byte - piece.start) / 16;
+      if (at > after) return at;
+    }
+    return null;
+  };
+  return { stop, loudAfter };
 }
 
 describe('a booth that crashes on a review server with its own engine', () => {
@@ -149,8 +167,7 @@ describe('a booth that crashes on a review server with its own engine', () => {
     const transport = server.context.transport;
     await until(() => (transport.active(STATION)?.state?.main?.position ?? 0) > 0.5, 'canción del servidor');
     const doomed = await ownBrowser();
-    const listener = await new ReviewTab(site.origin).open();
-    const stream = listenStream(site.origin, listener.cookie);
+    const stream = tapStream(site);
     try {
       const dead = await openBooth(doomed.browser, site.origin);
       await dead.getByRole('button', { name: 'Activar audio' }).click();
@@ -168,8 +185,10 @@ describe('a booth that crashes on a review server with its own engine', () => {
 
       await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', 3000);
       const backAt = Date.now();
-      const loud = await until(() => stream.arrivals.find((item) => item.at > crashedAt && item.loud), 'sonido en la emisión', 10_000);
-      expect(loud.at - crashedAt).toBeLessThanOrEqual(3000);
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      const loud = stream.loudAfter(crashedAt);
+      expect(loud).not.toBeNull();
+      expect(loud! - crashedAt).toBeLessThanOrEqual(3000);
       // The song goes on from where the dead booth last sounded it, not from where it would be by now.
       const resumed = await until(() => ((transport.active(STATION)?.state?.main?.position ?? 0) > 0 ? transport.active(STATION)!.state!.main : null), 'canción retomada');
       expect(resumed.assetId).toBe(song);
