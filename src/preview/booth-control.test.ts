@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { TransportLease } from '../core/transport';
+import { QUIET_CONFIRM_MS, type TransportLease } from '../core/transport';
 import { StationTransportClient } from '../window/transport/client';
 import { ReviewTab } from '../../test/review-server';
 import { HttpWindow, STATION, boothLibrary, browserEngine, call, hostedBooths, permissions, reviewServers, step, track } from '../../test/booth-server';
@@ -370,6 +370,8 @@ describe('browser engines through the review server', () => {
     const alive = await call(follower, 'transport.read', { stationId: STATION });
     expect([alive.engine, alive.lost]).toEqual([true, undefined]);
     clock.advance(1);
+    expect((await call(follower, 'transport.read', { stationId: STATION })).engine).toBe(true);
+    clock.advance(QUIET_CONFIRM_MS);
     const view = await call(follower, 'transport.read', { stationId: STATION });
     expect(view).toMatchObject({ engine: false, state: null, lost: { epoch } });
     clock.advance(60_000);
@@ -394,6 +396,8 @@ describe('browser engines through the review server', () => {
     clock.advance(1000);
     await call(operator, 'transport.read', { stationId: STATION, receive: true });
     clock.advance(1000);
+    await call(operator, 'transport.read', { stationId: STATION, receive: true });
+    clock.advance(QUIET_CONFIRM_MS);
     const view = await call(operator, 'transport.read', { stationId: STATION, receive: true });
     expect(view).toMatchObject({ isEngine: true, isController: true, mode: 'manual', lost: { epoch } });
     expect(view.epoch).not.toBe(epoch);

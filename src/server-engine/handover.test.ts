@@ -3,6 +3,7 @@ import { AIR_START, AIR_STATION as STATION, seedAir } from '../../test/air-fixtu
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { createPreviewServer, type PreviewServer } from '../preview/server';
+import { QUIET_CONFIRM_MS } from '../core/transport';
 import type { ServerEngineManager } from './manager';
 import type { StationAir } from './station-air';
 
@@ -156,6 +157,8 @@ describe('a booth window takes over the server’s air and gives it back', () =>
     expect((await reader.post('transport.read', { stationId: STATION })).body).toMatchObject({ engineLocation: null });
     expect(sounding(server)).toBe(false);
     clock.now += 100;
+    await reader.post('transport.read', { stationId: STATION });
+    clock.now += QUIET_CONFIRM_MS;
     expect((await reader.post('transport.read', { stationId: STATION })).body).toMatchObject({ engine: true, controller: false, engineLocation: 'server' });
     expect(serverPlays(server)).toBe(true);
     // The song goes on from where the booth last sounded it, and is closed once, here.

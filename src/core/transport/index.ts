@@ -12,6 +12,7 @@ export {
   REPLACE_CHANGED,
   REPLACE_BUSY,
   ENGINE_LOST,
+  QUIET_CONFIRM_MS,
 } from './leases';
 export type { StationTransportOptions, PublishInput, LivenessOptions } from './leases';
 export { PermanentTransport, PERMANENT_UNAVAILABLE, stationStreamUrl } from './permanent';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RadioError } from '../errors';
 import {
   PermanentTransport,
+  QUIET_CONFIRM_MS,
   StationTransport,
   type TransportCommandInput,
   type TransportLease,
@@ -491,7 +492,10 @@ describe('liveness: an engine is alive while it publishes', () => {
     const epoch = engine('A', 6, everyMs);
     clock.advance(quietMs - 1);
     expect(transport.read('s', 'B').engine).toBe(true);
+    // First seen quiet; found so again a moment later, it is lost.
     clock.advance(1);
+    expect(transport.read('s', 'B').engine).toBe(true);
+    clock.advance(QUIET_CONFIRM_MS);
     expect(transport.read('s', 'B')).toMatchObject({ engine: false, state: null, lost: { epoch } });
     expect(lost).toEqual(['A']);
     expect(expired).toEqual([]);
@@ -520,6 +524,8 @@ describe('liveness: an engine is alive while it publishes', () => {
     transport.read('s', 'OP', { receive: true });
     transport.claim('s', 'OP');
     clock.advance(2000);
+    transport.read('s', 'OP', { receive: true });
+    clock.advance(QUIET_CONFIRM_MS);
     expect(transport.read('s', 'OP', { receive: true })).toMatchObject({ isEngine: true, isController: true, mode: 'manual', sequence: -1 });
 
     // The new engine publishes, then dies as engine and operator: the fresh receiver goes on in auto,
@@ -532,6 +538,8 @@ describe('liveness: an engine is alive while it publishes', () => {
     clock.advance(1000);
     transport.read('s', 'R', { receive: true });
     clock.advance(1000);
+    transport.read('s', 'R');
+    clock.advance(QUIET_CONFIRM_MS);
     expect(transport.read('s', 'R')).toMatchObject({ isEngine: true, isController: false, controller: false, mode: 'auto' });
   });
 
@@ -585,6 +593,8 @@ describe('liveness: an engine is alive while it publishes', () => {
     transport.publish('s', 'tab', { epoch: window.epoch!, sequence: 1, state: { main: track('song') } });
     // The server's own engine is never judged by its publishes.
     clock.advance(2000);
+    transport.read('s', 'other');
+    clock.advance(QUIET_CONFIRM_MS);
     expect(transport.read('s', 'other')).toMatchObject({ isEngine: false, lost: { epoch: window.epoch } });
     expect(calls).toEqual([['tab', true]]);
     expect(transport.active('s')?.owner).toBe(source);

@@ -63,6 +63,8 @@ export const ENGINE_LOST = 'La cabina que transmitía dejó de responder.';
 
 /** A receiver that has not read for this long is no longer offered the air (it may have crashed). */
 const FRESH_RECEIVER_MS = 4000;
+/** How long after an engine is first seen quiet it is found quiet again, and lost. */
+export const QUIET_CONFIRM_MS = 250;
 /** How long the views tell that the station's engine went quiet. */
 const LOSS_TOLD_MS = 60_000;
 
@@ -119,7 +121,11 @@ export class StationTransport {
     if (!liveness || lease.heardAt === undefined || !liveness.watched(lease)) return false;
     // Until its pace is measured (a second publish), an engine on a slow link gets a new engine's grace.
     const allowed = lease.beat === undefined ? this.leaseMs : Math.max(liveness.floorMs, liveness.beats * lease.beat);
-    return now - lease.heardAt >= allowed;
+    if (now - lease.heardAt < allowed) return false;
+    // Seen quiet twice, a moment apart: a process that wakes from a stall first hears the publishes
+    // that waited for it, instead of taking the air from an engine that never stopped.
+    lease.quietSeen ??= now;
+    return now - lease.quietSeen >= QUIET_CONFIRM_MS;
   }
 
   /**
@@ -168,8 +174,7 @@ export class StationTransport {
     lease.epoch = this.randomUUID();
     lease.sequence = -1;
     lease.until = now + this.engineLeaseMs;
-    lease.heardAt = undefined;
-    lease.beat = undefined;
+    lease.heardAt = lease.beat = lease.quietSeen = undefined;
     lease.receivers?.delete(identity);
   }
 
@@ -297,6 +302,7 @@ export class StationTransport {
       lease.beat = lease.beat === undefined || gap >= lease.beat ? gap : lease.beat * 0.875 + gap * 0.125;
     }
     lease.heardAt = now;
+    lease.quietSeen = undefined;
     if (lease.manualOwner !== null && lease.manualOwner === identity) {
       lease.manualUntil = now + this.leaseMs;
       lease.mode = 'manual';

@@ -99,6 +99,8 @@ export interface TransportLease {
   heardAt?: number;
   /** The engine's usual time between publishes, as measured (peaks count at once, calm returns slowly). */
   beat?: number;
+  /** When the engine was first seen quiet past its pace (it is lost when seen so again a moment later). */
+  quietSeen?: number;
   /** The operator whose tab closed, and until when the same tab coming back (a reload) operates again. */
   leftManual?: { identity: string; until: number } | null;
 }

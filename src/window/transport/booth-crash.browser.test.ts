@@ -4,24 +4,14 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RadioStore } from '../../core/store';
+import { QUIET_CONFIRM_MS } from '../../core/transport';
 import { chromiumPath } from '../../../test/browser';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
-import { libraryAudio, openBooth, playEvents, until } from '../../../test/booth-screens';
+import { allDayMusic, openBooth, playEvents, until } from '../../../test/booth-screens';
 
 const STATION = 'laboratorio';
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 const LOST = 'La cabina que transmitía dejó de responder.';
-
-function allDayMusic(store: RadioStore) {
-  store.put('folder', { id: 'musica', stationId: STATION, name: 'Música', parentId: null, source: 'local' });
-  libraryAudio(store, 'uno', { folderId: 'musica' }, { seconds: 30, tone: 440 });
-  libraryAudio(store, 'dos', { folderId: 'musica' }, { seconds: 30, tone: 660 });
-  store.put('autodj', {
-    id: STATION,
-    stationId: STATION,
-    config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
-  });
-}
 
 /** A booth in a Chromium of its own, so that its whole browser process can be killed. */
 async function ownBrowser(): Promise<{ server: BrowserServer; browser: Browser }> {
@@ -62,7 +52,7 @@ describe('a booth that crashes on the default review server', () => {
   let site: ScreenServer;
   beforeAll(async () => {
     site = await startScreenServer('crash-default', {}, AUDIBLE_BOOTH_ARGS);
-    await site.server.store.write(() => allDayMusic(site.server.store));
+    await site.server.store.write(() => allDayMusic(site.server.store, 30));
   }, 180_000);
   afterAll(() => site?.close());
 
@@ -158,11 +148,11 @@ describe('a booth that crashes on a review server with its own engine', () => {
   let site: ScreenServer;
   beforeAll(async () => {
     site = await startScreenServer('crash-server', { serverEngine: true, ffmpegPath: FFMPEG }, AUDIBLE_BOOTH_ARGS);
-    await site.server.store.write(() => allDayMusic(site.server.store));
+    await site.server.store.write(() => allDayMusic(site.server.store, 30));
   }, 180_000);
   afterAll(() => site?.close());
 
-  it('takes the air back on the server within three seconds, and the open booth may take control from there', { timeout: 180_000 }, async () => {
+  it('takes the air back on the server once the booth has been quiet for four of its publishes, and the open booth may take control from there', { timeout: 180_000 }, async () => {
     const { server } = site;
     const transport = server.context.transport;
     await until(() => (transport.active(STATION)?.state?.main?.position ?? 0) > 0.5, 'canción del servidor');
@@ -180,15 +170,21 @@ describe('a booth that crashes on a review server with its own engine', () => {
       const relief = await openBooth(site.browser, site.origin);
       await relief.getByRole('button', { name: 'Activar audio' }).click();
       const heard = transport.active(STATION)!.state!.main!;
+      // The booth's own pace says how long its silence may last: four publishes, never under 2 s
+      // (3 s of silence at most on a calm machine; a loaded one publishes more slowly).
+      const allowed = Math.max(2000, 4 * (transport.active(STATION)!.beat ?? 500)) + QUIET_CONFIRM_MS;
       const crashedAt = crash(doomed.server);
       const last = transport.active(STATION)!.state!.main!;
 
-      await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', 3000);
+      await until(() => transport.active(STATION)?.owner === `permanent:${STATION}`, 'motor del servidor', allowed + 10_000);
       const backAt = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 4000));
-      const loud = stream.loudAfter(crashedAt);
+      let loud: number | null = null;
+      for (let tries = 0; loud === null && tries < 10; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        loud = stream.loudAfter(crashedAt);
+      }
       expect(loud).not.toBeNull();
-      expect(loud! - crashedAt).toBeLessThanOrEqual(3000);
+      expect(loud! - crashedAt).toBeLessThanOrEqual(Math.max(3000, allowed + 750));
       // The song goes on from where the dead booth last sounded it, not from where it would be by now.
       const resumed = await until(() => ((transport.active(STATION)?.state?.main?.position ?? 0) > 0 ? transport.active(STATION)!.state!.main : null), 'canción retomada');
       expect(resumed.assetId).toBe(song);
