@@ -3,6 +3,7 @@
 import { appendFileSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { RadioError } from '../core/errors';
+import { nearState, todayOfState } from '../core/near-state';
 import { isObject } from '../core/plain';
 import type { RadioStore } from '../core/store';
 import { ACTION_WHITELIST, BRIDGE_MESSAGES, CHANNELS } from './bridge/whitelist';
@@ -11,6 +12,7 @@ import type { CookiePartition } from './link-cookie-store';
 import { localFolderAction } from './linked-folders/actions';
 import { createLinkCookieStore } from './link-cookie-store';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
+import { networkFolderWords } from './platform-words';
 
 export const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.opus', '.aiff', '.aif', '.wma'];
 const AUDIO_FILTER = { name: 'Audio', extensions: AUDIO_EXTENSIONS.map((ext) => ext.slice(1)) };
@@ -236,12 +238,15 @@ export async function dispatch(ctx: DesktopContext, action: string, given: unkno
       window.send(CHANNELS.fullscreen, fullScreen);
       return { fullScreen };
     }
-    case 'state':
-      return { ...client.state(), desktopVersion: ctx.version };
+    case 'state': {
+      // The window holds the near days' passes; the offline copy keeps every one.
+      const state = client.state();
+      return { ...nearState(state, todayOfState(state, client.now())), desktopVersion: ctx.version };
+    }
     case 'folder.open':
       return shell.os.openPath(store.dataDir);
     case 'lan.configure': {
-      const folder = await askFolder(ctx, 'Carpeta de música de esta emisora · disco local o red Windows');
+      const folder = await askFolder(ctx, `Carpeta de música de esta emisora · disco local o ${networkFolderWords(ctx.shell.platform)}`);
       if (!folder) return cancelled;
       await client.configureLAN(client.selected ?? '', folder);
       void client.refreshLAN().catch(() => undefined);

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { nearState } from '../core/near-state';
 import { RadioError } from '../core/errors';
 import { LOCAL_ACTION_NAMES, localAction } from '../core/local-actions';
 import { scheduleExport, scheduleForms } from '../core/schedule-file';
@@ -19,6 +20,7 @@ import { workspaceURL } from './main-dispatcher';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
 import { createTolvek, type Tolvek } from './tolvek';
+import { desktopUserAgent } from './platform-words';
 
 export const STANDALONE_MESSAGES = {
   outside: 'Solicitud fuera de la aplicación.',
@@ -135,7 +137,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
   const qa = env.ZARVENA_RADIO_QA === '1';
   if (env.ZARVENA_RADIO_DATA_DIR) shell.app.setPath('userData', resolve(options.cwd ?? process.cwd(), env.ZARVENA_RADIO_DATA_DIR));
   shell.app.setName('Zarvena Radio');
-  shell.app.userAgentFallback = 'Mozilla/5.0 ZarvenaRadio/0.1.0';
+  shell.app.userAgentFallback = desktopUserAgent('0.1.0', shell.platform);
   shell.protocol.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
   const ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
   let quitting = false;
@@ -283,6 +285,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       recordings: recorder.recordings ?? [],
       exports: recorder.exports ?? [],
       desktopVersion: shell.app.getVersion(),
+      // No central server stands behind this window: it reports no server connection.
+      standalone: true,
     };
   }
 
@@ -339,7 +343,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     }
     switch (action) {
       case 'state':
-        return fullState();
+        // The window holds the near days' passes; the others stay in the store.
+        return nearState(fullState());
       case 'window.workspace': {
         const role = input.role === 'cabina' || input.role === 'production' ? input.role : fail(STANDALONE_MESSAGES.badValue);
         await running.window?.loadURL(workspaceURL(role as 'cabina' | 'production', false));

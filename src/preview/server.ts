@@ -35,17 +35,18 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { PackedFiles } from './files';
 import { MasterMedia, masterMediaRoute } from './master-media';
 import { security } from './security';
-import { upload } from './upload';
+import { BodyBounds, type BodyBoundOptions } from './bodies';
+import { UploadSlots, upload } from './upload';
 import { Workstations } from './workstations';
 import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
-import { loginRoutes } from './login-routes';
+import { finishWith, loginRoutes } from './login-routes';
 import { LinkDevices } from './link-devices';
 import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
 import { countTableChanges } from '../core/table-changes';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
-import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
+import { TOLVEK_ORIGIN, createTolvekAuth, isLoopbackOrigin, type TolvekAuth } from './tolvek-auth';
 import { DESKTOP_PREFIX } from './booth-control';
 import { LEFT_DETAIL, LOST_DETAIL, airHandles, closeLeftPlay } from './air-hold';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
@@ -80,6 +81,8 @@ export interface PreviewServerOptions {
   weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** The wall clock that the instants of desktops' changes are judged by (default the computer's). */
+  wallClock?: () => number;
   /** The report station table of the spot log: station id to call sign (installation data). */
   reportStations?: Record<string, string>;
   /** The commercial platform's origin as the spot log's logo addresses use it (default `TOLVEK_ORIGIN`). */
@@ -99,6 +102,10 @@ export interface PreviewServerOptions {
   masterMedia?: boolean;
   /** How long a request for bytes waits for a master copy, in milliseconds. */
   masterMediaWaitMs?: number;
+  /** Keys the login limiter holds at most (tests lower it to fill it quickly). */
+  loginKeys?: number;
+  /** How long a request body may pause, and a body other than an upload may take (tests shorten them). */
+  bodyTimeouts?: Pick<BodyBoundOptions, 'idleMs' | 'totalMs'>;
 }
 
 export interface PreviewServer {
@@ -218,7 +225,7 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
   const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
   let libraryAuth: TolvekAuth | null = null;
   if (!independent) {
-    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && loginAuth.origin !== TOLVEK_DEV_ORIGIN) libraryAuth = loginAuth;
+    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && !isLoopbackOrigin(loginAuth.origin)) libraryAuth = loginAuth;
     else if (origin) libraryAuth = createTolvekAuth({ origin, fetchImpl, ...(options.now ? { clock: options.now } : {}) });
   }
   const contracts =
@@ -268,7 +275,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     // Uploads that a crash cut off leave their private folders here; none is in flight at start.
     rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
-    durable = new DurableOperations(store);
+    durable = new DurableOperations(store, options.wallClock ? () => new Date(options.wallClock!()) : undefined);
     workstations = new Workstations(store.db, { now: options.now });
     linkDevices = new LinkDevices(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (
@@ -305,7 +312,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     liveness: { watched: (lease) => !lease.owner.startsWith(DESKTOP_PREFIX) },
     ...(options.now ? { now: options.now } : {}),
   });
+  const uploads = new UploadSlots(hosted);
   const sessions = new Sessions({
+    onDrop: (session) => uploads.end(session),
+    loginKeys: options.loginKeys,
     store,
     hosted,
     directAccess,
@@ -371,6 +381,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     weather,
     onAir,
     workstations,
+    uploads,
     linkDevices,
     radioLinks: new RadioLinks({
       ...(options.now ? { now: options.now } : {}),
@@ -501,8 +512,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         finish(200);
         return sendJSON(res, value);
       } catch (error) {
-        const status = (error as { status?: number }).status;
-        finish(typeof status === 'number' ? status : 500);
+        finishWith(finish, error);
         throw error;
       }
     }
@@ -561,6 +571,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     }
     const path = url.pathname;
     security(req, surface, false, path);
+    // Behind the proxy each visitor has its own address; a review server's all share loopback.
+    if (hosted) bodies.admit(req, res, path === '/api/upload');
     if (path === '/api/permanent-source') fail('Fuente no autorizada.', 403);
     if (path === '/api/health') {
       if (!readMethod(req)) fail(NOT_ALLOWED, 405);
@@ -576,7 +588,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return stationStream(req, res, surface, decodeSegment(path.slice('/api/station-stream/'.length)));
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
-    if (await logins(req, res, surface, path, url)) return;
+    if (await logins.route(req, res, surface, path, url)) return;
     if (path === '/api/action') return actionRoute(req, res, surface, path);
     if (path === '/api/upload') return uploadRoute(req, res, surface, path);
     if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
@@ -585,6 +597,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
 
+  const bodies = new BodyBounds(options.bodyTimeouts);
   const servers = surfaces.map((surface) => {
     const server = createServer({ requestTimeout: REQUEST_TIMEOUT, headersTimeout: HEADERS_TIMEOUT }, (req, res) => {
       handleRequest(surface, req, res).catch((error) => {
@@ -629,6 +642,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
+      logins.close();
       states.close();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {
