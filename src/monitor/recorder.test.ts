@@ -62,7 +62,7 @@ describe('the stream recorder against a loopback radio', () => {
     (monitor as any).db.db.prepare('SELECT * FROM monitor_recordings ORDER BY startMs').all() as any[];
 
   it('records in indexed segments through a drop, a stall and refusals, and stops at the end of its input', async () => {
-    const monitor = createMonitor({ store, ffmpegPath: wrapper, segmentSeconds: 1, reconnectMs: 250, stallMs: 1200, stableMs: 1500 });
+    const monitor = createMonitor({ store, ffmpegPath: wrapper, segmentSeconds: 1, reconnectMs: 250, stallMs: 1200, stableMs: 1500, anchorSeconds: 2 });
     const launchedAt = Date.now();
     const started = await monitor.start({ stationId: 'kfm', url: radio.url });
     expect(started.monitor[0]).toMatchObject({ stationId: 'kfm', status: 'connecting', timing: TIMING.capture });
@@ -81,11 +81,13 @@ describe('the stream recorder against a loopback radio', () => {
     ]);
 
     await until(() => monitor.state().monitor[0]?.status === 'recording', 'recording');
-    const anchored = sessions(monitor)[0];
-    expect(anchored.anchorMs).toBeGreaterThan(launchedAt - 1000);
-    expect(anchored.anchorMs).toBeLessThan(Date.now());
     await until(() => rows(monitor).length >= 2, 'two segments');
-    const [segment] = rows(monitor);
+    // The radio hands a second of audio over at once: position 0 aired before the first byte came.
+    const anchored = sessions(monitor)[0];
+    expect(anchored.anchorMs).toBeGreaterThan(launchedAt - 1500);
+    expect(anchored.anchorMs).toBeLessThan(Date.now());
+    const [segment, next] = rows(monitor);
+    expect(next.startMs).toBe(segment.endMs);
     expect(segment).toMatchObject({ stationId: 'kfm', sessionId: first.id, source: 'internet_stream', timing: TIMING.segment });
     expect(segment.filePath).toBe(join(first.directory, '00000000.mp3'));
     expect(segment.sha256).toBe(await fileHash(segment.filePath));
@@ -104,7 +106,7 @@ describe('the stream recorder against a loopback radio', () => {
     await until(() => sessions(monitor).length === 2 && sessions(monitor)[1].anchorMs !== null, 'reconnection');
     const [ended, second] = sessions(monitor);
     expect(ended.status).toBe('reconnecting');
-    expect(ended.error).toMatch(/^Se interrumpió la recepción \((\d+|sin conexión)\)\. Reintentando…$/);
+    expect(ended.error).toBe(MONITOR_MESSAGES.sourceEnded);
     expect(second.directory).not.toBe(ended.directory);
     await until(() => existsSync(join(second.directory, '00000000.mp3')));
 
@@ -138,6 +140,11 @@ describe('the stream recorder against a loopback radio', () => {
     expect(relaunch).toBeLessThan(600);
     const last = await until(() => (sessions(monitor).at(-1).anchorMs !== null ? sessions(monitor).at(-1) : null), 'last anchor');
     await until(() => existsSync(join(last.directory, '00000001.mp3')));
+
+    // Every reconnection left a hole in the recording, shown with the capture once it was back.
+    const holes = monitor.state().monitor[0].holes;
+    expect(holes.length).toBeGreaterThanOrEqual(2);
+    for (const hole of holes) expect(hole.seconds).toBeCloseTo((Date.parse(hole.to) - Date.parse(hole.from)) / 1000, 0);
 
     const stopping = Date.now();
     const stopped = await monitor.stop({ stationId: 'kfm' });
