@@ -141,9 +141,10 @@ describe('the stream recorder against a loopback radio', () => {
     const last = await until(() => (sessions(monitor).at(-1).anchorMs !== null ? sessions(monitor).at(-1) : null), 'last anchor');
     await until(() => existsSync(join(last.directory, '00000001.mp3')));
 
-    // Every reconnection left a hole in the recording, shown with the capture once it was back.
+    // The air missed while the radio stalled and refused is a hole, shown with the capture once it
+    // is back (a quick reconnection is none: the radio's burst brings back the second it missed).
     const holes = monitor.state().monitor[0].holes;
-    expect(holes.length).toBeGreaterThanOrEqual(2);
+    expect(holes.length).toBeGreaterThanOrEqual(1);
     for (const hole of holes) expect(hole.seconds).toBeCloseTo((Date.parse(hole.to) - Date.parse(hole.from)) / 1000, 0);
 
     const stopping = Date.now();
