@@ -96,7 +96,7 @@ describe('capture and witness screens against a review server', () => {
     );
     // The radio goes off the air: the card names the failure while the capture retries, and once
     // the capture is back, the hole it left in the recording.
-    const holes = () => server.monitor!.state().monitor.find((item) => item.stationId === 'laboratorio')!.holes;
+    const holes = () => (server.monitor as unknown as Monitor).state().monitor.find((item) => item.stationId === 'laboratorio')!.holes;
     const holesBefore = holes().length;
     radio.mode = 'refuse';
     radio.drop();
