@@ -211,6 +211,37 @@ describe('the stream recorder against a loopback radio', () => {
 });
 
 describe('repair after an unexpected exit', () => {
+  it('keeps an ended session’s own reason, says a closure only where the process died, and nothing of a restart where capture resumed', async () => {
+    const temp = tempDir('zarvena-repair-reasons-');
+    const store = createStore(temp.dir);
+    try {
+      await store.write(() => {
+        store.put('station', { id: 'kfm', name: 'KFM', active: true });
+        store.put('station', { id: 'xhb', name: 'XHB', active: true });
+      });
+      await createMonitor({ store, ffmpegPath: FFMPEG }).close();
+      const insert = store.db.prepare(
+        "INSERT INTO monitor_sessions (id, stationId, status, source, startedAt, endedAt, error, directory, url) VALUES (?, ?, ?, 'internet_stream', ?, ?, ?, ?, ?)",
+      );
+      const refused = 'La emisora respondió HTTP 503. Reintentando…';
+      // Ended by its source and waiting to reconnect when the process died; then one the process died in.
+      insert.run('terminada', 'kfm', 'reconnecting', '2027-01-02T10:00:00.000Z', '2027-01-02T10:05:00.000Z', refused, join(temp.dir, 'a'), null);
+      insert.run('muerta', 'kfm', 'recording', '2027-01-02T10:05:03.000Z', null, null, join(temp.dir, 'b'), null);
+      // Recording when the process died, with its address: it resumes by itself.
+      insert.run('retomada', 'xhb', 'recording', '2027-01-02T10:00:00.000Z', null, null, join(temp.dir, 'c'), 'http://127.0.0.1:9/vivo');
+      const monitor = createMonitor({ store, ffmpegPath: FFMPEG });
+      const row = (id: string) => store.db.prepare('SELECT status, error, endedAt FROM monitor_sessions WHERE id = ?').get(id) as any;
+      await until(() => row('retomada').error === MONITOR_MESSAGES.resumed, 'the resumed capture');
+      expect(row('terminada')).toMatchObject({ status: 'stopped', error: refused, endedAt: '2027-01-02T10:05:00.000Z' });
+      expect(row('muerta')).toMatchObject({ status: 'stopped', error: MONITOR_MESSAGES.restarted });
+      expect(monitor.state().monitor.find((item) => item.stationId === 'xhb')!.error).not.toBe(MONITOR_MESSAGES.restarted);
+      await monitor.close();
+    } finally {
+      store.close();
+      temp.cleanup();
+    }
+  });
+
   it('indexes the listed segments of an anchored session, marks it stopped and leaves a partial one out', async () => {
     const temp = tempDir('zarvena-repair-');
     const store = createStore(temp.dir);
