@@ -525,9 +525,9 @@ export class Monitor {
     capture.progress = '';
     capture.child = null;
     capture.exited = null;
+    const startedAt = iso(this.now());
     // Without room the segments could not be indexed: wait for space instead of recording.
     if (await this.diskLow()) throw new RadioError(MONITOR_MESSAGES.diskFull);
-    const startedAt = iso(this.now());
     capture.startedAt = startedAt;
     mkdirSync(directory, { recursive: true });
     await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory, capture.url));
