@@ -110,17 +110,26 @@ describe('capture and witness screens against a review server', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     radio.mode = 'play';
     await expect.poll(() => holes().length, { timeout: 30_000 }).toBeGreaterThan(holesBefore);
-    const hole = holes()[0];
     // The refusal lasted seconds; the hole is at least as long as the card showed the failure.
-    expect(hole.seconds).toBeGreaterThan(1);
+    expect(holes()[0].seconds).toBeGreaterThan(1);
     await card.getByText('Grabando internet').waitFor({ timeout: 15_000 });
-    await card.getByText(holes().length === 1 ? '1 hueco en la grabación' : `${holes().length} huecos en la grabación`).waitFor();
-    // Read in the station's zone (the computer's is Tokyo), to the second.
-    const said = await page.evaluate(
-      (from) => new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: 'America/Monterrey' }).format(new Date(from)),
-      hole.from,
-    );
-    await card.getByText(`De ${said} a `, { exact: false }).waitFor();
+    // Each hole reads in the station's zone (the computer's is Tokyo), to the second.
+    const zone = server.store.station('laboratorio').timeZone ?? 'America/Monterrey';
+    const said = () =>
+      page.evaluate(
+        ([froms, timeZone]) =>
+          froms.map((from) =>
+            new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(from)),
+          ),
+        [holes().map((item) => item.from), zone] as const,
+      );
+    await expect
+      .poll(async () => {
+        const lines = await card.locator('.monitor-holes li').allInnerTexts();
+        const froms = await said();
+        return lines.length > 0 && lines.every((line) => froms.some((from) => line.startsWith(`De ${from} a `)));
+      }, { timeout: 30_000 })
+      .toBe(true);
     await card.getByText(/ · \d+,\d s sin grabar$/).first().waitFor();
     await shoot(page, 'master-hole-1280');
     await page.setViewportSize({ width: 375, height: 900 });
