@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, audioAsset, station } from '../../test/orders-fixture';
 import { tempStore } from '../../test/temp-store';
-import { scheduleExport, scheduleImport } from './schedule-file';
+import { scheduleExport, scheduleExportInSteps, scheduleImport } from './schedule-file';
 import type { RadioRecord, RadioStore } from './store';
 
 const NOW = '2025-03-10T14:00:00.000Z';
@@ -48,6 +48,28 @@ describe('schedule file', () => {
     expect(direct.orders.map((order) => order.id)).toEqual(['nuevo', 'ot-lista', 'viejo']);
   });
 
+  it('makes the export of many orders in steps, letting other work run between them, and gives the same file', async () => {
+    store.atomic(() => {
+      for (let n = 0; n < 250; n++) {
+        store.put('order', { id: `p${n}`, stationId: 'xhzr', createdAt: `2025-01-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`, status: 'scheduled' });
+        store.put('entry', { id: `p${n}-1`, stationId: 'xhzr', orderId: `p${n}`, date: '2025-03-12', time: '09:00', status: 'scheduled' });
+      }
+    });
+    let finished = false;
+    let between = false;
+    const steps = scheduleExportInSteps(store, 'xhzr', { now: () => new Date(NOW) }).then((made) => {
+      finished = true;
+      return made;
+    });
+    setImmediate(() => {
+      between = !finished;
+    });
+    const made = await steps;
+    expect(between).toBe(true);
+    expect(made).toEqual(scheduleExport(store, 'xhzr', { now: () => new Date(NOW) }));
+    expect(made.orders[0].passes).toEqual([{ date: '2025-03-12', time: '09:00' }]);
+  });
+
   it.each<[string, unknown]>([
     ['another schema version', file([], { schemaVersion: 2 })],
     ['a source that differs in one letter', file([], { source: 'Zarvena radio' })],
@@ -79,6 +101,18 @@ describe('schedule file', () => {
     }
     expect(orders()).toHaveLength(2);
     expect(store.list('entry', 'xhzr')).toHaveLength(2);
+  });
+
+  it('refuses the file on the station that exported it while its orders are still there, saying why', () => {
+    at(NOW, () => scheduleImport(store, file([spot()]), 'xhzr'));
+    const exported = at(NOW, () => scheduleExport(store, 'xhzr'));
+    expect(() => at(NOW, () => scheduleImport(store, exported, 'xhzr'))).toThrow(
+      'Este archivo se exportó de esta misma emisora y sus pautas siguen aquí: importarlo las duplicaría. Impórtalo en otra emisora.',
+    );
+    expect(orders()).toHaveLength(1);
+    // Once those orders are withdrawn, the file brings them back.
+    at(NOW, () => store.cancelOrder(orders()[0].id));
+    expect(at(NOW, () => scheduleImport(store, exported, 'xhzr'))).toHaveLength(1);
   });
 
   it('saves none when the tenth order is refused by the order rules', () => {

@@ -13,6 +13,8 @@ export const SCHEDULE_LIMIT = 1000;
 export const SCHEDULE_MESSAGES = {
   format: 'Formato de pauta incompatible.',
   audio: 'Carga y vincula los audios en esta biblioteca antes de importar la pauta.',
+  sameStation:
+    'Este archivo se exportó de esta misma emisora y sus pautas siguen aquí: importarlo las duplicaría. Impórtalo en otra emisora.',
 } as const;
 
 export interface ScheduleExport {
@@ -32,29 +34,49 @@ export interface ScheduleFilePass {
   cutEditorMove?: true;
 }
 
+type ExportOptions = { schedulesOnly?: boolean; now?: () => Date };
+
 /**
  * The station's orders, newest first, each with its passes (`passes`, date and time, not the
  * records), cancelled orders and passes left out. `schedulesOnly` (a direct session) leaves out
  * orders of a transmission order unless they are still only scheduled.
  */
-export function scheduleExport(
-  store: RadioStore,
-  stationId: string,
-  options: { schedulesOnly?: boolean; now?: () => Date } = {},
-): ScheduleExport {
+export function scheduleExport(store: RadioStore, stationId: string, options: ExportOptions = {}): ScheduleExport {
+  const steps = exportSteps(store, stationId, options);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same, made a few orders at a time with a turn of the event loop between them, so a station
+ * of thousands of orders never holds the server's other requests.
+ */
+export async function scheduleExportInSteps(store: RadioStore, stationId: string, options: ExportOptions = {}): Promise<ScheduleExport> {
+  const steps = exportSteps(store, stationId, options);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+// Orders made between two turns of the event loop.
+const ORDERS_PER_STEP = 100;
+
+function* exportSteps(store: RadioStore, stationId: string, options: ExportOptions): Generator<void, ScheduleExport> {
   const station = store.station(stationId);
-  const orders = store
+  const chosen = store
     .list('order', station.id)
     .filter((order) => order.status !== 'cancelled')
     .filter((order) => !options.schedulesOnly || !order.transmissionId || order.status === 'scheduled')
-    .sort((a, b) => (createdAt(a) < createdAt(b) ? 1 : createdAt(a) > createdAt(b) ? -1 : 0))
-    .map(({ entries: _entries, ...order }) => {
-      const passes: ScheduleFilePass[] = passesOfOrder(store, order)
-        .filter((pass) => pass.status !== 'cancelled' && typeof pass.date === 'string' && typeof pass.time === 'string')
-        .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))
-        .map((pass) => (pass.cutEditorMove === true ? { date: pass.date, time: pass.time, cutEditorMove: true } : { date: pass.date, time: pass.time }));
-      return { ...order, passes } as RadioRecord;
-    });
+    .sort((a, b) => (createdAt(a) < createdAt(b) ? 1 : createdAt(a) > createdAt(b) ? -1 : 0));
+  const orders: RadioRecord[] = [];
+  for (const { entries: _entries, ...order } of chosen) {
+    if (orders.length > 0 && orders.length % ORDERS_PER_STEP === 0) yield;
+    const passes: ScheduleFilePass[] = passesOfOrder(store, order)
+      .filter((pass) => pass.status !== 'cancelled' && typeof pass.date === 'string' && typeof pass.time === 'string')
+      .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))
+      .map((pass) => (pass.cutEditorMove === true ? { date: pass.date, time: pass.time, cutEditorMove: true } : { date: pass.date, time: pass.time }));
+    orders.push({ ...order, passes } as RadioRecord);
+  }
   return {
     schemaVersion: 1,
     source: SCHEDULE_SOURCE,
@@ -139,6 +161,16 @@ export function scheduleImport(
     throw new RadioError(SCHEDULE_MESSAGES.format, { status: 400 });
   }
   const station = store.station(stationId);
+  // Its own orders back on the station they came from would air every pass twice.
+  if (
+    data.stationId === station.id &&
+    (data.orders as Record<string, any>[]).some((order) => {
+      const held = typeof order.id === 'string' ? store.get('order', order.id) : null;
+      return held !== null && held !== undefined && held.stationId === station.id && held.status !== 'cancelled';
+    })
+  ) {
+    throw new RadioError(SCHEDULE_MESSAGES.sameStation, { status: 409 });
+  }
   for (const order of data.orders as Record<string, any>[]) {
     if (options.checkAudio !== false && order.assetId !== undefined && order.assetId !== null && order.assetId !== '') {
       const asset = typeof order.assetId === 'string' ? store.get('asset', order.assetId) : null;

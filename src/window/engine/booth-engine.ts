@@ -167,6 +167,8 @@ export interface BoothEngineOptions {
    * keeps the earlier time when this fails.
    */
   heard?: (event: StampedStart) => Promise<unknown> | unknown;
+  /** Wall-clock milliseconds, read only to date the play events (durations go by `timers.now()`). */
+  clock?: () => number;
 }
 
 /** A start that sounded later than it was written, with the moment it was heard. */
@@ -336,7 +338,7 @@ export class BoothEngine {
     this.onError = options.onError ?? (() => {});
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
-    this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
+    this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers, ...(options.clock ? { clock: options.clock } : {}) });
     this.lookAhead = options.preload
       ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
           this.lookAheadAt = -Infinity;
@@ -352,6 +354,7 @@ export class BoothEngine {
         timers: this.timers,
         source: (asset) => this.sourceOf(asset),
         onHeard: (event, at) => this.heard(event, at),
+        ...(options.clock ? { clock: options.clock } : {}),
         ...(onEnding ? { onEnding, makeSpare: () => this.newAudio() } : {}),
       });
     this.channels = [0, 1].map((deck) =>
