@@ -194,6 +194,8 @@ export const LOOK_AHEAD_SECONDS = 30;
 const LOOK_AHEAD_EVERY_MS = 1000;
 /** How many AutoDJ songs in a row that will not load are passed over ahead of time. */
 const LOOK_AHEAD_SONGS = 4;
+/** After an advance found nothing that would sound, the next one waits this long, doubling up to the last. */
+export const ADVANCE_HOLD_MS = [1000, 2000, 4000, 8000] as const;
 
 export const MESSAGES = {
   unavailable: 'Audio no disponible.',
@@ -300,6 +302,8 @@ export class BoothEngine {
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
+  /** Songs that would not sound hold the next advance back a while, so the walk never races through the list. */
+  private advanceHold = { until: -Infinity, round: 0 };
   /** The draw a shuffled rule makes for the next song, made ahead so that song can be loaded. */
   private nextDraw: number | null = null;
 
@@ -338,8 +342,10 @@ export class BoothEngine {
     this.random = options.random ?? Math.random;
     this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
     this.lookAhead = options.preload
-      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
+      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, (status) => {
           this.lookAheadAt = -Infinity;
+          // Audio came in: what is on hand may air at once.
+          if (status === 'ready') this.advanceHold.until = -Infinity;
         })
       : null;
     const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void) =>
@@ -866,6 +872,11 @@ export class BoothEngine {
             if (rule?.shuffle) this.nextDraw = null;
             candidate = rule?.shuffle ? music[Math.floor(draw * music.length) % music.length] : music[this.autoIndex % music.length];
             walked = !rule?.shuffle;
+            // Songs already known not to load are passed over on the way to one that may.
+            for (let skip = 0; walked && skip < music.length - 1 && this.lookAhead?.status(candidate) === 'failed'; skip++) {
+              this.autoIndex += 1;
+              candidate = music[this.autoIndex % music.length];
+            }
           }
         }
         if (!candidate) return;
@@ -876,6 +887,7 @@ export class BoothEngine {
         if (walked && (started || elementFailed)) this.autoIndex += 1;
         if (elementFailed && ticket) this.failedRows.add(ticket.rowId);
         if (started) {
+          this.advanceHold = { until: -Infinity, round: 0 };
           this.loaded[deck] = candidate;
           if (deck === 0) this.filler = filler ? candidate : null;
           // What comes after it is fetched now, while it plays.
@@ -885,6 +897,8 @@ export class BoothEngine {
         // An audio that failed to sound gives way to the next one at once, not a tick later.
         if (!elementFailed || this.inBreak || channel.current || channel.busy) return;
       }
+      const hold = this.advanceHold;
+      this.advanceHold = { until: this.timers.now() + ADVANCE_HOLD_MS[Math.min(hold.round, ADVANCE_HOLD_MS.length - 1)], round: hold.round + 1 };
     } finally {
       this.advancing = false;
       this.emit();
@@ -958,9 +972,20 @@ export class BoothEngine {
     });
     if (this.followingChain) return wanted;
     const context = this.context();
-    if (!this.inBreak && (this.mode === 'auto' || this.running)) wanted.push(...this.songsAhead(context));
-    wanted.push(...this.breakAhead(context));
-    return wanted;
+    const cut = this.breakAhead(context);
+    // The song after a break is due as its last audio ends (every break hands back to the queue), so
+    // it is loaded during the break like any other next item, at the clock the break will end at.
+    if (this.inBreak) return [...wanted, ...cut, ...this.songsAhead(this.contextIn(context, this.breakLeft(cut)))];
+    if (this.mode === 'auto' || this.running) wanted.push(...this.songsAhead(context));
+    return [...wanted, ...cut];
+  }
+
+  /** Seconds the running break has still to air: what it still holds, and the rest of what plays now. */
+  private breakLeft(cut: Array<EngineAsset | undefined>): number {
+    const audio = this.cutChannel.audio;
+    const length = Number.isFinite(audio.duration) ? audio.duration : Number(this.cutChannel.current?.asset.duration) || 0;
+    const now = this.cutChannel.current ? Math.max(0, length - (Number.isFinite(audio.currentTime) ? audio.currentTime : 0)) : 0;
+    return [...new Set(cut)].reduce((sum, asset) => sum + (Number(asset?.duration) || 0), now);
   }
 
   /** The context as it will be `seconds` from now (the clock moved on; the same day). */
@@ -1289,13 +1314,22 @@ export class BoothEngine {
       this.emit();
       return;
     }
-    if (await this.cutChannel.play(asset, entry)) {
+    const cut = this.cutChannel;
+    if (await cut.play(asset, entry)) {
       cycle.aired = true;
-    } else if (this.cutChannel.lastFailure === 'network' && !this.cutRetried.has(entry.id)) {
+    } else if (cut.lastFailure === 'network' && !this.cutRetried.has(entry.id)) {
       this.cutRetried.add(entry.id);
       this.cutRetries.push(entry);
+    } else if (cut.lastFailure === 'network' && !cut.lastFailureLogged) {
+      this.notAired(entry, cut.lastFailureReason);
     }
     this.emit();
+  }
+
+  /** A pass the air went past without a sound: the log says it did not air, and why. */
+  private notAired(entry: EngineEntry, reason: string): void {
+    const event: PlaybackLogEvent = { event: 'error', assetId: entry.assetId ?? '', entryId: entry.id, detail: reason };
+    this.events.push(event).stored.catch((error) => this.onError(error));
   }
 
   /** A pass whose start failed for a network reason, once, while it still belongs to this cut. */
@@ -1389,7 +1423,8 @@ export class BoothEngine {
       }
     }
     const deck = this.channels[0];
-    if (!deck.busy && !deck.current && (this.mode === 'auto' || this.running)) await this.next(0);
+    const held = this.timers.now() < this.advanceHold.until;
+    if (!deck.busy && !deck.current && !held && (this.mode === 'auto' || this.running)) await this.next(0);
   }
 
   // ---- Chain following ----

@@ -161,6 +161,9 @@ export class DeckChannel {
   state: DeckState = idle();
   /** Why the last start did not sound, or null when it did. */
   lastFailure: StartFailure | null = null;
+  /** That start's own words, and whether the log holds its play (a start went out, so its error does too). */
+  lastFailureReason = '';
+  lastFailureLogged = false;
 
   constructor(options: DeckChannelOptions) {
     this.audio = options.audio;
@@ -429,6 +432,7 @@ export class DeckChannel {
   async play(asset: EngineAsset, entry: EngineEntry | null = null): Promise<boolean> {
     if (this.disposed || this.busy) return false;
     this.lastFailure = 'refused';
+    this.lastFailureLogged = false;
     if (!asset || asset.available !== true || !asset.url) {
       this.onError(new RadioError(UNAVAILABLE_AUDIO), asset);
       return false;
@@ -441,6 +445,7 @@ export class DeckChannel {
     if (source === null) {
       // Found before its time: the air moves past it without a sound or a log line.
       this.lastFailure = 'network';
+      this.lastFailureReason = START_TIMEOUT;
       this.onError(new RadioError(START_TIMEOUT), asset);
       return false;
     }
@@ -540,7 +545,6 @@ export class DeckChannel {
       play.answeredAt = Date.now();
     } catch (error) {
       if (!play.cancelled) {
-        sounded();
         this.lastFailure = 'network';
         // The browser's own text is not for the booth: any failure of the element reads as ours.
         this.fail(browserError(error) ? new RadioError(AUDIO_FAILED) : error, play);
@@ -593,8 +597,16 @@ export class DeckChannel {
       this.clear();
     }
     const message = error instanceof Error ? error.message : AUDIO_FAILED;
-    // The queue keeps the order; a failed audio does not hold the next one back.
-    void this.close(play, 'error', { detail: message }, false);
+    this.lastFailureReason = message;
+    // An audio that never sounded leaves no play in the log, unless its start already reached it.
+    if (play.answeredAt === undefined && (!play.started || this.events.withdraw(play))) {
+      play.closed = true;
+      this.lastFailureLogged = false;
+    } else {
+      this.lastFailureLogged = play.started;
+      // The queue keeps the order; a failed audio does not hold the next one back.
+      void this.close(play, 'error', { detail: message }, false);
+    }
     this.onError(error, play.asset);
   }
 
