@@ -160,12 +160,23 @@ async function boothIdle(page: Page): Promise<Figures> {
   return { open: spent, longest: await longest(page) };
 }
 
+/** The tab's live heap after a full collection, in MiB. */
+async function heap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
 async function measureStation(browser: Browser, origin: string, stationId: string) {
   const page = await stationPage(browser, origin, stationId);
   const figures: Record<string, Figures> = {};
   figures.library = await open(page, origin, 'production/library', '.library-table, .library-view .empty-state');
+  const libraryHeap = await heap(page);
   figures.search = await typeSearch(page, 'input[placeholder="Buscar por título, artista o archivo…"]');
   figures.orders = await open(page, origin, 'production/orders', '.pautas-table');
+  const ordersHeap = await heap(page);
   figures.preview = await orderPreview(page);
   figures.logs = await open(page, origin, 'production/production-logs', '.log-filters');
   figures.pages = await logPages(page);
@@ -173,9 +184,16 @@ async function measureStation(browser: Browser, origin: string, stationId: strin
   figures.dashboard = await open(page, origin, 'production/dashboard', '[data-screen="DashboardView"] table');
   figures.booth = await open(page, origin, 'cabina/booth', '.cut-button[data-cut], .studio-status');
   figures.idle = await boothIdle(page);
+  const boothHeap = await heap(page);
   await page.context().close();
-  return figures;
+  return { figures, heaps: { library: libraryHeap, orders: ordersHeap, booth: boothHeap } };
 }
+
+const HEAPS: Record<string, string> = {
+  library: 'memoria de la pestaña con la Biblioteca abierta',
+  orders: 'memoria de la pestaña con Pautas abiertas',
+  booth: 'memoria de la pestaña con la Cabina abierta',
+};
 
 const NAMES: Record<string, string> = {
   library: 'biblioteca abierta (5,000 audios)',
@@ -212,10 +230,19 @@ export default async function yearScreens(): Promise<BenchResult[]> {
     }
     const empty = await measureStation(site.browser, origin, EMPTY);
     const year = await measureStation(site.browser, origin, YEAR);
-    return Object.keys(NAMES).flatMap((key) => [
-      { name: `${NAMES[key]}: tiempo, emisora de un año contra emisora vacía`, value: year[key].open, baseline: empty[key].open, unit: 'ms', higherIsBetter: false },
-      { name: `${NAMES[key]}: tarea más larga (50 = ninguna), emisora de un año contra emisora vacía`, value: year[key].longest, baseline: empty[key].longest, unit: 'ms', higherIsBetter: false },
-    ]);
+    return [
+      ...Object.keys(NAMES).flatMap((key) => [
+        { name: `${NAMES[key]}: tiempo, emisora de un año contra emisora vacía`, value: year.figures[key].open, baseline: empty.figures[key].open, unit: 'ms', higherIsBetter: false },
+        { name: `${NAMES[key]}: tarea más larga (50 = ninguna), emisora de un año contra emisora vacía`, value: year.figures[key].longest, baseline: empty.figures[key].longest, unit: 'ms', higherIsBetter: false },
+      ]),
+      ...Object.keys(HEAPS).map((key) => ({
+        name: `${HEAPS[key]}, tras una recolección: emisora de un año contra emisora vacía (meta: 2×)`,
+        value: year.heaps[key as keyof typeof year.heaps],
+        baseline: empty.heaps[key as keyof typeof empty.heaps],
+        unit: 'MiB',
+        higherIsBetter: false,
+      })),
+    ];
   } finally {
     await site.close();
   }

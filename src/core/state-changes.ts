@@ -86,3 +86,24 @@ export function applyStateChanges(held: Record<string, any>, answer: Record<stri
   }
   return value;
 }
+
+/** A state held by a reader that follows it by revision. */
+export interface FollowedState {
+  revision: string;
+  value: Record<string, any>;
+}
+
+/**
+ * What a reader that sent the revision it holds (`changesSince`) holds after the answer: the held
+ * state itself when unchanged, the held one with the changes applied, or the answer whole; its
+ * revision null when the answer carries none. `undefined` when the changes do not fit what is held,
+ * so the reader asks for the whole state instead.
+ */
+export function followedState(held: FollowedState | null, answer: any): { revision: string | null; value: any } | undefined {
+  if (held && answer?.unchanged === true && answer.stateRevision === held.revision) return held;
+  const value = typeof answer?.changesSince === 'string' && held ? applyStateChanges(held.value, answer) : answer;
+  if (value === undefined) return undefined;
+  const revision = typeof value?.stateRevision === 'string' ? value.stateRevision : null;
+  if (value && typeof value === 'object') delete value.stateRevision;
+  return { revision, value };
+}

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, WitnessExport } from './context';
-import { decodeSegment, fail } from './http';
+import { decodeSegment, fail, readMethod } from './http';
 import type { Surface } from './surfaces';
 import { folderEntries, writeZip } from './zip';
 
@@ -20,7 +20,7 @@ export async function exportRoute(
   surface: Surface,
   rawId: string,
 ): Promise<void> {
-  if (req.method !== 'GET') fail('Método no permitido.', 405);
+  if (!readMethod(req)) fail('Método no permitido.', 405);
   const id = decodeSegment(rawId);
   const { sessions } = server;
   const session = sessions.getSession(req, surface);
@@ -39,6 +39,10 @@ export async function exportRoute(
   res.setHeader('Content-Type', 'application/zip');
   res.setHeader('Content-Disposition', `attachment; filename="Testigos-${encodeURIComponent(found.id)}.zip"`);
   res.setHeader('Cache-Control', 'private, no-store');
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   await writeZip(res, entries);
   res.end();
 }

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeWav } from '../../test/audio-fixtures';
 import { fetchBytes } from '../../test/file-client';
@@ -21,7 +22,12 @@ function writeDist(dist: string): void {
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("zarvena");');
   writeFileSync(join(dist, 'assets', 'app.css'), 'body{margin:0}');
   writeFileSync(join(dist, '..notas.txt'), 'dos puntos al principio');
+  writeFileSync(join(dist, 'assets', 'index-BLMnlYFG.js'), BUNDLE);
+  writeFileSync(join(dist, 'logo.svg'), LOGO);
 }
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const pieza${i} = "corte ${i}";`).join('\n');
+const LOGO = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(80)}</svg>`;
 
 async function importWav(server: PreviewServer, dir: string, name: string, stationId = 'laboratorio'): Promise<RadioRecord> {
   const path = writeWav(join(dir, 'fixtures', name), 1, 330);
@@ -31,11 +37,13 @@ async function importWav(server: PreviewServer, dir: string, name: string, stati
 
 describe('window files of a review server', () => {
   let origin: string;
+  let distDir: string;
   let close: () => Promise<void>;
 
   beforeAll(async () => {
     const { dir, cleanup } = tempDir('zarvena-dist-');
-    writeDist(join(dir, 'dist'));
+    distDir = join(dir, 'dist');
+    writeDist(distDir);
     const started = await startReview({ distDir: join(dir, 'dist') });
     origin = started.origin;
     close = async () => {
@@ -84,6 +92,65 @@ describe('window files of a review server', () => {
     const reply = await send(origin, path);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ error });
+  });
+
+  it('sends a hashed asset compressed and immutable, and as it is to a client that takes no coding', async () => {
+    for (const [accept, coding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const reply = await fetchBytes(origin, '/assets/index-BLMnlYFG.js', { headers: { 'Accept-Encoding': accept } });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(coding);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.bytes.length).toBeLessThan(BUNDLE.length / 3);
+      expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
+      expect(unpack(reply.bytes).toString()).toBe(BUNDLE);
+    }
+    const plain = await fetchBytes(origin, '/assets/index-BLMnlYFG.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.text).toBe(BUNDLE);
+    const head = await fetchBytes(origin, '/assets/index-BLMnlYFG.js', { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });
+    expect(head.status).toBe(200);
+    expect(head.bytes.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+  });
+
+  it('answers a conditional request for an unhashed file with 304 until the file changes', async () => {
+    const first = await fetchBytes(origin, '/logo.svg', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^".+-gzip"$/);
+    const modified = String(first.headers['last-modified']);
+    for (const headers of [
+      { 'If-None-Match': tag, 'Accept-Encoding': 'gzip' },
+      { 'If-None-Match': `"otro", W/${tag}`, 'Accept-Encoding': 'gzip' },
+      { 'If-Modified-Since': modified },
+    ] as Array<Record<string, string>>) {
+      const again = await fetchBytes(origin, '/logo.svg', { headers });
+      expect(again.status, JSON.stringify(headers)).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers.etag).toBeDefined();
+    }
+    // The same tag names the compressed copy only: a client without the coding gets the file.
+    expect((await fetchBytes(origin, '/logo.svg', { headers: { 'If-None-Match': tag } })).status).toBe(200);
+    writeFileSync(join(distDir, 'logo.svg'), `${LOGO}<!-- nuevo -->`);
+    utimesSync(join(distDir, 'logo.svg'), new Date(), new Date(Date.now() + 5000));
+    const changed = await fetchBytes(origin, '/logo.svg', { headers: { 'If-None-Match': tag, 'Accept-Encoding': 'gzip' } });
+    expect(changed.status).toBe(200);
+    expect(gunzipSync(changed.bytes).toString()).toBe(`${LOGO}<!-- nuevo -->`);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it('answers HEAD where GET is answered', async () => {
+    for (const path of ['/api/health', '/api/session', '/assets/app.js']) {
+      const get = await fetchBytes(origin, path);
+      const head = await fetchBytes(origin, path, { method: 'HEAD' });
+      expect(head.status, path).toBe(200);
+      expect(head.bytes.length, path).toBe(0);
+      expect(head.headers['content-type'], path).toBe(get.headers['content-type']);
+    }
   });
 
   it('answers 405 to other methods', async () => {
@@ -139,6 +206,30 @@ describe('media of a review server', () => {
     expect(head.status).toBe(200);
     expect(head.text).toBe('');
     expect(Number(head.headers['content-length'])).toBe(bytes.length);
+  });
+
+  it('answers a conditional request with 304, and a range asked against another copy with the whole audio', async () => {
+    const first = await media(asset.id);
+    const tag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(tag).toMatch(/^".+"$/);
+    const conditions: Array<Record<string, string>> = [
+      { 'If-None-Match': tag },
+      { 'If-Modified-Since': modified },
+      { 'If-None-Match': tag, Range: 'bytes=0-9' },
+    ];
+    for (const headers of conditions) {
+      const again = await media(asset.id, headers);
+      expect(again.status, JSON.stringify(headers)).toBe(304);
+      expect(again.bytes.length).toBe(0);
+    }
+    expect((await media(asset.id, { 'If-None-Match': '"otra-copia"' })).status).toBe(200);
+    const ranged = await media(asset.id, { Range: 'bytes=10-19', 'If-Range': tag });
+    expect(ranged.status).toBe(206);
+    expect(ranged.bytes.equals(bytes.subarray(10, 20))).toBe(true);
+    const stale = await media(asset.id, { Range: 'bytes=10-19', 'If-Range': '"otra-copia"' });
+    expect(stale.status).toBe(200);
+    expect(stale.bytes.equals(bytes)).toBe(true);
   });
 
   it('answers byte ranges, clamping the end', async () => {

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ServerContext } from './context';
-import { pageMarkers, pageWithMarkers, readPage, sendHTML, serveFile } from './files';
-import { decodeSegment, fail } from './http';
+import { type PackedFiles, pageMarkers, pageWithMarkers, readPage, sendHTML, serveFile } from './files';
+import { decodeSegment, fail, readMethod } from './http';
 import type { Surface } from './surfaces';
 import { loginHTML } from './auth';
 
@@ -14,7 +14,12 @@ export interface WindowFilesOptions {
   accessLinks: boolean;
   /** Local accounts or a platform login exist: the login page shows its form. */
   allowLogin?: boolean;
+  /** Compressed forms of the built files, kept between requests. */
+  packed?: PackedFiles;
 }
+
+// The build names its scripts, styles and fonts after their content ("index-BLMnlYFG.js").
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** True when a path relative to a root climbs out of it (a whole `..` segment, or another drive). */
 function outside(root: string, target: string): boolean {
@@ -31,7 +36,7 @@ export async function windowFiles(
   surface: Surface,
   rawPath: string,
 ): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+  if (!readMethod(req)) fail(NOT_ALLOWED, 405);
   const path = decodeSegment(rawPath);
   const root = resolve(options.distDir);
   const target = resolve(root, `.${path.startsWith('/') ? '' : '/'}${path}`);
@@ -62,7 +67,7 @@ export async function windowFiles(
     });
     return sendHTML(req, res, pageWithMarkers(html, markers));
   }
-  return serveFile(req, res, target, false);
+  return serveFile(req, res, target, { media: false, immutable: HASHED_ASSET.test(path), packed: options.packed });
 }
 
 /** `/media/<id>`: the verified audio of an asset or a recorded live read, with byte ranges. */
@@ -73,7 +78,7 @@ export async function mediaRoute(
   surface: Surface,
   rawId: string,
 ): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+  if (!readMethod(req)) fail(NOT_ALLOWED, 405);
   const id = decodeSegment(rawId);
   const { sessions, store } = server;
   const session = sessions.getSession(req, surface);
@@ -89,5 +94,5 @@ export async function mediaRoute(
     handed = store.assetAvailability(record);
   }
   if (!handed || !handed.available) fail('Audio no disponible.', 404);
-  return serveFile(req, res, handed.localPath as string, true);
+  return serveFile(req, res, handed.localPath as string, { media: true });
 }

@@ -16,6 +16,11 @@ const REPLY_DEPTH = 256;
 /** Only these families of codes are part of the API; any other code stays inside the server. */
 const PUBLIC_CODE = /^(?:(?:REVIEW_SESSION_|TOLVEK_|AUTH_|ACCESS_|SYNC_)[A-Z_]+|TRANSMISSION_CHANGED)$/;
 
+/** A read route answers `HEAD` wherever it answers `GET`; Node leaves out the body of a `HEAD` reply. */
+export function readMethod(req: IncomingMessage): boolean {
+  return req.method === 'GET' || req.method === 'HEAD';
+}
+
 export function fail(message: string, status?: number, code?: string): never {
   throw new RadioError(message, { status, code });
 }
@@ -66,12 +71,13 @@ export function setSecurityHeaders(res: ServerResponse, hosted: boolean): void {
 // Below this size compressing costs more than it saves.
 const COMPRESS_FROM = 8 * 1024;
 
-function acceptsGzip(req: IncomingMessage | undefined): boolean {
+/** True when the request's `Accept-Encoding` takes this coding (by name or `*`, with a nonzero weight). */
+export function acceptsEncoding(req: IncomingMessage | undefined, coding: 'gzip' | 'br'): boolean {
   const header = req?.headers['accept-encoding'];
   if (typeof header !== 'string') return false;
   return header.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== 'gzip' && name !== '*') return false;
+    if (name !== coding && name !== '*') return false;
     const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
     return !q || Number(q.slice(2)) > 0;
   });
@@ -88,7 +94,7 @@ export function sendJSON(res: ServerResponse, value: unknown, status = 200, req?
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
   const size = Buffer.byteLength(body);
-  if (size < COMPRESS_FROM || !acceptsGzip(req)) {
+  if (size < COMPRESS_FROM || !acceptsEncoding(req, 'gzip')) {
     res.setHeader('Content-Length', size);
     res.end(body);
     return;

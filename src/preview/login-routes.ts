@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accessLinkJS, type AccessLinks } from './access-links';
 import { loginCSS, loginHTML, loginJS, type LocalAuthentication } from './auth';
 import { sendHTML } from './files';
-import { fail, readJSON, sendJSON } from './http';
+import { fail, readJSON, readMethod, sendJSON } from './http';
 import { security } from './security';
 import { cookieHeader, type ServerSession, type SessionUser, type Sessions } from './sessions';
 import type { Surface } from './surfaces';
@@ -138,7 +138,7 @@ export function loginRoutes(providers: LoginProviders) {
   }
 
   function page(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string, url: URL) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') fail(NOT_ALLOWED, 405);
+    if (!readMethod(req)) fail(NOT_ALLOWED, 405);
     security(req, surface, false, path);
     if (path === '/access') {
       if (directAccess) return redirect(res, 303, '/#');

@@ -28,7 +28,7 @@ describe('review server frame', () => {
   });
   afterAll(() => close());
 
-  it('answers health on GET only, with the security headers', async () => {
+  it('answers health on GET and HEAD, with the security headers', async () => {
     const reply = await send(origin, '/api/health');
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ ok: true, version: '0.0.1', syncProtocol: 3, mode: 'local-review', surface: 'combined' });
@@ -38,7 +38,9 @@ describe('review server frame', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['x-robots-tag']).toBeUndefined();
     const head = await send(origin, '/api/health', { method: 'HEAD' });
-    expect(head.status).toBe(405);
+    expect(head.status).toBe(200);
+    expect(head.text).toBe('');
+    expect((await send(origin, '/api/health', { method: 'PUT' })).status).toBe(405);
   });
 
   it.each<[string, (o: string) => Record<string, string>, string]>([

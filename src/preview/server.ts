@@ -26,11 +26,13 @@ import {
   headerText,
   logFault,
   readJSON,
+  readMethod,
   sendJSON,
   setSecurityHeaders,
 } from './http';
 import { exportRoute } from './exports';
 import { mediaRoute, windowFiles } from './file-routes';
+import { PackedFiles } from './files';
 import { MasterMedia, masterMediaRoute } from './master-media';
 import { security } from './security';
 import { upload } from './upload';
@@ -403,7 +405,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   };
 
   async function sessionRoute(req: IncomingMessage, res: ServerResponse, surface: Surface) {
-    if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+    if (!readMethod(req)) fail(NOT_ALLOWED, 405);
     const session = sessions.getSession(req, surface, { create: true });
     await sessions.refreshSession(session, surface, false);
     setCookie(res, cookieHeader(surface, hosted, session.id));
@@ -429,12 +431,17 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   }
 
   async function stationStream(req: IncomingMessage, res: ServerResponse, surface: Surface, stationId: string) {
-    if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+    if (!readMethod(req)) fail(NOT_ALLOWED, 405);
     const session = sessions.getSession(req, surface);
     await sessions.refreshSession(session, surface, false);
     if (!sessions.permission(session, 'read')) fail('Sin permiso de escucha.', 403);
     sessions.allowStation(session, stationId);
     if (!engineManager) fail('Motor de servidor no habilitado.', 404);
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     const recheck = setInterval(() => {
       void (async () => {
         await sessions.refreshSession(session, surface, true);
@@ -521,6 +528,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     directAccess,
     accessLinks: Boolean(options.accessLinks),
     allowLogin: Boolean(localAuth || options.tolvekAuth),
+    packed: new PackedFiles(),
   };
   const logins = loginRoutes({
     sessions,
@@ -556,7 +564,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     security(req, surface, false, path);
     if (path === '/api/permanent-source') fail('Fuente no autorizada.', 403);
     if (path === '/api/health') {
-      if (req.method !== 'GET') fail(NOT_ALLOWED, 405);
+      if (!readMethod(req)) fail(NOT_ALLOWED, 405);
       return sendJSON(res, {
         ok: true,
         version: '0.0.1',

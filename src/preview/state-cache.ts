@@ -10,6 +10,7 @@ import { HELD_LISTS } from '../core/state-changes';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { assetDigests, fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
+import { nearState } from './near-state';
 import { RecordCache } from './record-cache';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -32,6 +33,8 @@ export interface StateAsk {
   held?: Readonly<Record<string, unknown>> | null;
   /** The revision it holds ('' for none): the answer carries only what changed since then. */
   changesSince?: string | null;
+  /** A browser window's state: only the passes of the near days (see near-state). */
+  near?: boolean;
 }
 
 /** One record of a kept list: its text, the version it last changed at and its place then. */
@@ -235,13 +238,14 @@ export class StateCache {
     const { sessions } = server;
     if (stationId !== null) sessions.allowStation(session, stationId);
     this.records.refresh();
-    const key = this.filterKey(stationId, session, surface);
+    const near = ask.near === true;
+    const key = this.filterKey(stationId, session, surface, near);
     const inputs = this.inputs(stationId, session);
     const monitor = monitorMembers(server, stationId, session);
     const monitorText = safeJSON(monitor) ?? 'null';
     let entry = this.entries.get(key);
     if (!entry || entry.inputs !== inputs || !this.filesUnchanged(entry)) {
-      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText);
+      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText, near);
     } else if (entry.monitor !== monitorText) {
       entry = this.withMonitor(entry, monitor, monitorText);
     }
@@ -343,6 +347,7 @@ export class StateCache {
     previous: Line | null,
     monitor: MonitorMembers,
     monitorText: string,
+    near: boolean,
   ): Entry {
     const { store } = this.server;
     const fileEvents = this.fileEvents;
@@ -381,7 +386,8 @@ export class StateCache {
       parts = given;
     };
     reads.monitor = monitor;
-    const state = fullState(this.server, stationId, session, surface, checked(files), reads);
+    const whole = fullState(this.server, stationId, session, surface, checked(files), reads);
+    const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
     return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
@@ -740,11 +746,12 @@ export class StateCache {
   }
 
   /** Who is asking, as far as the answer depends on it. */
-  private filterKey(stationId: string | null, session: ServerSession, surface: Surface): string {
+  private filterKey(stationId: string | null, session: ServerSession, surface: Surface, near: boolean): string {
     const { sessions } = this.server;
     return sha(
       JSON.stringify([
         stationId,
+        near,
         surface.name,
         session.user ?? null,
         sessions.userPermissions(session),

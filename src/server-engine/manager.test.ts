@@ -85,8 +85,9 @@ describe('server engine and station stream', () => {
     const unknown = await send(origin, '/api/station-stream/otra', { headers: { Cookie: tab.cookie } });
     expect(unknown.status).toBe(403);
     expect(unknown.body.error).toBe('Tu cuenta no tiene acceso a esta emisora.');
-    const head405 = await send(origin, '/api/station-stream/laboratorio', { method: 'HEAD', headers: { Cookie: tab.cookie } });
-    expect(head405.status).toBe(405);
+    const headOnly = await send(origin, '/api/station-stream/laboratorio', { method: 'HEAD', headers: { Cookie: tab.cookie } });
+    expect(headOnly.status).toBe(200);
+    expect(headOnly.headers['content-type']).toBe('audio/mpeg');
   });
 
   it('takes a microphone in order, and station.select revokes it', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
 import type { RadioRecord, RadioStore } from '../../core/store';
+import type { FollowedState } from '../../core/state-changes';
 import { DurableOperations } from '../../core/sync-protocol';
 import { withoutQueuedSong } from '../../core/playlist-queue';
 import { backupStatus as buildBackupReport, type BackupReport } from '../backup-status';
@@ -140,6 +141,8 @@ export class CentralClient implements WorkspaceHost {
   readonly bridge: BridgeHttp;
   /** Time of the last pass that visited every authorised station. */
   lastCatalogPull: number | null = null;
+  /** The selected station's state as last got from each surface, followed by revision (sync pass). */
+  readonly followed = new Map<string, FollowedState>();
   readonly timers: NodeJS.Timeout[] = [];
   /** Uploads wait until this time after the server's disk was full. */
   uploadRetryAfter = 0;

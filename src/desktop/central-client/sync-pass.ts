@@ -1,9 +1,11 @@
 // The sync pass: the catalogue of authorised stations, the state of the selected station (and of every
 // station on a complete pass), the copy report, the media copy and the outbox; and the client's timers.
 import { isObject } from '../../core/plain';
+import { followedState } from '../../core/state-changes';
 import type { RadioRecord } from '../../core/store';
 import { safeSnapshot, type Snapshot } from '../local-workspace';
 import type { CentralClient } from './client';
+import type { CentralSurface } from './sessions';
 import { sendIdentityDrafts } from './identity-drafts';
 import { flush } from './outbox';
 
@@ -30,10 +32,31 @@ export function sync(client: CentralClient): Promise<Snapshot> {
   return pass;
 }
 
+/**
+ * A station's state on a surface. The selected station's is followed by revision: the client holds
+ * the last one it got and is sent only what changed since; another station's comes whole and is not
+ * held, so memory stays at one station's state however many the catalogue lists. `near` asks for the
+ * passes of the near days only, for a read that needs none of the others.
+ */
+async function stationState(client: CentralClient, surface: CentralSurface, stationId: string | null, near = false): Promise<any> {
+  const followed = Boolean(stationId) && stationId === client.selected;
+  const key = `${surface}\u0000${stationId}`;
+  for (const held of client.followed.keys()) if (!held.endsWith(`\u0000${client.selected}`)) client.followed.delete(held);
+  const held = followed ? (client.followed.get(key) ?? null) : null;
+  const payload = { changesSince: held?.revision ?? '', ...(near ? { passes: 'near' } : {}) };
+  const answer = await client.post(surface, 'state', payload, stationId);
+  // Changes that do not fit what is held: the whole state instead.
+  const now = followedState(held, answer) ?? followedState(null, await client.post(surface, 'state', { ...payload, changesSince: '' }, stationId));
+  if (followed && now?.revision) client.followed.set(key, { revision: now.revision, value: now.value });
+  else client.followed.delete(key);
+  // A copy: what the pass adds to it is not held.
+  return isObject(now?.value) ? { ...now.value } : now?.value;
+}
+
 async function runPass(client: CentralClient): Promise<Snapshot> {
   const { store } = client;
   try {
-    const first = safeSnapshot(await client.post('continuity', 'state', {}, client.isLocalStation ? '' : client.selected));
+    const first = safeSnapshot(await stationState(client, 'continuity', client.isLocalStation ? '' : client.selected));
     const catalog = (first.stations as RadioRecord[]).filter(isObject);
     await store.write(() => store.meta('centralCatalog', catalog));
     if (!client.selected) {
@@ -44,10 +67,11 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
     const visited = complete ? catalog.map((station) => station.id) : catalog.some((station) => station.id === client.selected) ? [client.selected!] : [];
     for (const stationId of visited) {
       if (client.closed) break;
-      const reply = stationId === first.stationId ? first : safeSnapshot(await client.post('continuity', 'state', {}, stationId));
+      const reply = stationId === first.stationId ? first : safeSnapshot(await stationState(client, 'continuity', stationId));
       if (client.allowLocal && !reply.user) reply.user = localReviewUser();
       try {
-        const production = await client.post('production', 'state', {}, stationId);
+        // Read for the production surface's permissions alone.
+        const production = await stationState(client, 'production', stationId, true);
         if (reply.user && isObject(production?.user)) {
           reply.user = {
             ...reply.user,

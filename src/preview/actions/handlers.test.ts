@@ -299,7 +299,10 @@ describe('recorder actions and witness downloads', () => {
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({ error: 'Extracción no disponible.' });
     expect((await fetchBytes(origin, '/api/exports/exp-1')).status).toBe(401);
-    expect((await fetchBytes(origin, '/api/exports/exp-1', { method: 'HEAD', headers: { Cookie: tab.cookie } })).status).toBe(405);
+    const head = await fetchBytes(origin, '/api/exports/exp-1', { method: 'HEAD', headers: { Cookie: tab.cookie } });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe('application/zip');
+    expect(head.bytes.length).toBe(0);
   });
 });
 

@@ -43,13 +43,15 @@ const asked = (payload: Record<string, unknown>) => ({
   since: typeof payload.since === 'string' ? payload.since : null,
   held: isObject(payload.lists) ? payload.lists : null,
   changesSince: typeof payload.changesSince === 'string' ? payload.changesSince : null,
+  near: payload.passes === 'near',
 });
 
 export const stationActions = {
   // The tab already sits on an allowed station (or none): the dispatcher moved it before this runs.
   // A window sends the tag of the state it holds (`since`); an unchanged state answers only that.
   // It may also send the tags of the lists it holds (`lists`), which a changed state then leaves out,
-  // or the revision it holds (`changesSince`), and then gets only what changed since.
+  // or the revision it holds (`changesSince`), and then gets only what changed since. A browser
+  // window asks for the passes of the near days only (`passes: 'near'`).
   state: read({
     forceRefresh: false,
     run: async ({ server, stationId, session, surface, payload }) => {

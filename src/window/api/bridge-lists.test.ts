@@ -35,11 +35,11 @@ function page(origin: string) {
   return { bridge, sent, last: () => sent[sent.length - 1] };
 }
 
-/** The state as a whole answer gives it, to compare with what the bridge put together. */
+/** The state as a whole answer of the near days gives it, to compare with what the bridge put together. */
 async function whole(origin: string, stationId: string) {
   const tab = await new ReviewTab(origin).open();
-  await tab.post('station.select', { id: stationId });
-  const { body } = await tab.post('state');
+  await tab.post('station.select', { id: stationId, passes: 'near' });
+  const { body } = await tab.post('state', { passes: 'near' });
   delete body.preview.revision;
   return body;
 }
@@ -86,7 +86,9 @@ describe('a state read carries only what changed since the revision the page hol
     await bridge.invoke('library.rename', { type: 'asset', id: asset.id, name: 'Otro nombre.wav' });
     const third = await bridge.invoke('state');
     expect(last().answer.changes.assets.set.map(([, item]: [number, { id: string }]) => item.id)).toEqual([asset.id]);
-    expect(last().answer.changes['syncRevisions.asset'].set).toEqual({ [asset.id]: expect.any(String) });
+    // The sync digests are the desktop's; a browser page holds none.
+    expect(Object.keys(last().answer.changes)).not.toContain('syncRevisions.asset');
+    expect(third).not.toHaveProperty('syncRevisions');
     expect(third.assets.find((item: { id: string }) => item.id === asset.id).name).toBe('Otro nombre.wav');
     expect(third.assets.find((item: { id: string }) => item.id === next.id)).toBe(next);
     expect(third.folders).toBe(second.folders);

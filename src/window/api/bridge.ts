@@ -1,4 +1,4 @@
-import { applyStateChanges } from '../../core/state-changes';
+import { followedState } from '../../core/state-changes';
 import { announcesChange, carriesOperation } from './change-notice';
 import { REQUEST_FAILED, fetchAnswer } from './requests';
 import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
@@ -242,18 +242,20 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   async function post(action: string, payload: Record<string, unknown>): Promise<any> {
     const reads = action === 'state' || action === 'station.select';
     const known = reads ? lastState : null;
-    const sent = reads ? { ...payload, changesSince: known?.revision ?? '' } : payload;
+    // The tab holds the passes of the near days only; screens of other days ask for theirs.
+    const sent = reads ? { ...payload, changesSince: known?.revision ?? '', passes: 'near' } : payload;
     let result = await request(actionSpec(action, sent, actionTimeout(action)));
     if (reads && known && result?.unchanged === true && result.stateRevision === known.revision) {
       result = known.value;
     } else if (STATION_ANSWERS.has(action) && result && typeof result.stateTag === 'string') {
-      let value = typeof result.changesSince === 'string' && known ? applyStateChanges(known.value, result) : result;
       // Changes that do not fit what this page holds: the whole state instead.
-      if (value === undefined) value = await request(actionSpec(action, { ...payload, changesSince: '' }, actionTimeout(action)));
-      const revision = value?.stateRevision;
-      if (value && typeof value === 'object') delete value.stateRevision;
-      lastState = typeof revision === 'string' ? { revision, value } : null;
-      result = value;
+      const followed =
+        followedState(known, result) ?? followedState(null, await request(actionSpec(action, { ...sent, changesSince: '' }, actionTimeout(action)))) ?? {
+          revision: null,
+          value: undefined,
+        };
+      lastState = followed.revision === null ? null : { revision: followed.revision, value: followed.value };
+      result = followed.value;
     }
     if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
       lastStation = result.stationId;

@@ -1,0 +1,93 @@
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { createPreviewServer } from '../src/preview/server';
+import { tempDir } from '../test/temp-store';
+import { YEAR_AUDIOS, YEAR_ORDERS, fillYearStation } from './fixtures/year-station';
+import type { BenchResult } from './types';
+
+const ROUNDS = 7;
+const YEAR = 'anual';
+const QUARTER = 'cuarto';
+const EMPTY = 'vacia';
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+
+/** One request as the browser sends it (gzip accepted): its time to the last byte and the bytes on the wire. */
+function send(origin: string, path: string, headers: Record<string, string>, body?: string): Promise<{ ms: number; bytes: number; text: string; cookie: string }> {
+  const url = new URL(path, origin);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: body === undefined ? 'GET' : 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const data = Buffer.concat(chunks);
+        const text = res.headers['content-encoding'] === 'gzip' ? '' : data.toString('utf8');
+        if ((res.statusCode ?? 0) >= 400) return reject(new Error(`${path}: ${res.statusCode} ${text}`));
+        resolve({ ms: performance.now() - started, bytes: data.length, text, cookie: String(res.headers['set-cookie']?.[0] ?? '').split(';')[0] });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A new browser window of the review server: a session of its own, and its actions. */
+async function newWindow(origin: string) {
+  const session = await send(origin, '/api/session', { Origin: origin });
+  const { csrf } = JSON.parse(session.text) as { csrf: string };
+  const headers = { Origin: origin, Cookie: session.cookie, 'X-Radio-CSRF': csrf, 'X-Radio-Tab': crypto.randomUUID(), 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' };
+  return (action: string, payload: unknown = {}, extra: Record<string, string> = {}) =>
+    send(origin, '/api/action', { ...headers, ...extra }, JSON.stringify({ action, payload }));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * A window opening a station as the browser bridge opens it (`station.select` following by
+ * revision, passes of the near days): medians of the bytes on the wire and the time to the last
+ * byte, while the server already follows the station for other windows, and right after a change
+ * (a folder made by another window) so the answer is built anew.
+ */
+async function opening(origin: string, stationId: string) {
+  const other = await newWindow(origin);
+  const open = { changesSince: '', passes: 'near' };
+  await other('station.select', { id: stationId, ...open });
+  const kept = { ms: [] as number[], bytes: [] as number[] };
+  const changed: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const answer = await (await newWindow(origin))('station.select', { id: stationId, ...open });
+    kept.ms.push(answer.ms);
+    kept.bytes.push(answer.bytes);
+    await other('folder.create', { name: `Carpeta ${round}` }, { 'X-Radio-Operation': crypto.randomUUID() });
+    changed.push((await (await newWindow(origin))('station.select', { id: stationId, ...open })).ms);
+  }
+  return { ms: median(kept.ms), bytes: median(kept.bytes), changed: median(changed) };
+}
+
+/**
+ * The first state a window gets: the year station (5,000 audios, 50,000 passes) against an empty
+ * station and one of a quarter the size, on one server in one run.
+ */
+export default async function firstOpen(): Promise<BenchResult[]> {
+  const data = tempDir('zarvena-bench-first-open-');
+  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+  try {
+    const origin = await server.start();
+    await fillYearStation(server.store, YEAR, EMPTY);
+    await fillYearStation(server.store, QUARTER, '', YEAR_AUDIOS / 4, YEAR_ORDERS / 4);
+    const empty = await opening(origin, EMPTY);
+    const quarter = await opening(origin, QUARTER);
+    const year = await opening(origin, YEAR);
+    const kb = (bytes: number) => bytes / 1024;
+    return [
+      { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(year.bytes), baseline: kb(empty.bytes), unit: 'KiB', higherIsBetter: false },
+      { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora de ¼', value: kb(year.bytes), baseline: kb(quarter.bytes), unit: 'KiB', higherIsBetter: false },
+      { name: 'primera apertura de una ventana: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.ms, baseline: empty.ms, unit: 'ms', higherIsBetter: false },
+      { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.changed, baseline: empty.changed, unit: 'ms', higherIsBetter: false },
+      { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora de ¼', value: year.changed, baseline: quarter.changed, unit: 'ms', higherIsBetter: false },
+    ];
+  } finally {
+    await server.close();
+    data.cleanup();
+  }
+}
