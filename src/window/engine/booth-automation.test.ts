@@ -178,6 +178,21 @@ describe('advance', () => {
     expect(h.engine.config.playlist.map((row) => row.id)).toEqual(['r1']);
   });
 
+  it('starts the next song as the one before ends, without waiting for a tick, but not over a break that is due', async () => {
+    const h = boothHarness({ assets: [music('a', 100), music('b', 100), song('s1', { kind: 'spot', duration: 30 })], clock: '10:00:00' });
+    h.context.state.folders = identityFolders;
+    h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
+    h.engine.changeMode('auto');
+    await h.tick();
+    await h.finish(h.deckAudio(0));
+    expect(h.engine.channels[0].current?.asset.id).toBe('b');
+    h.context.state.entries = [spotPass('p1', '10:00', 's1')];
+    await h.finish(h.deckAudio(0));
+    expect(h.engine.channels[0].current).toBeNull();
+    await h.tick();
+    expect(h.engine.inBreak).toBe(true);
+  });
+
   it('walks a sequential rule in order and starts again when the rule changes', async () => {
     const h = boothHarness({ assets: [music('a', 100), music('b', 100), music('c', 100)], clock: '10:00:00' });
     h.context.state.folders = identityFolders;
@@ -185,9 +200,10 @@ describe('advance', () => {
     h.engine.changeMode('auto');
     const played: string[] = [];
     for (let i = 0; i < 4; i++) {
-      if (i === 2) h.context.state.autoDJ = { enabled: true, rules: [allDay('r2', 'music')] };
       await h.tick();
       played.push(h.engine.snapshot().decks[0].current!.asset.id);
+      // The next song starts as this one ends: the rule changes before that.
+      if (i === 1) h.context.state.autoDJ = { enabled: true, rules: [allDay('r2', 'music')] };
       await h.finish(h.deckAudio(0));
     }
     expect(played).toEqual(['a', 'b', 'a', 'b']);

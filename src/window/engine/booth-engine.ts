@@ -348,7 +348,7 @@ export class BoothEngine {
           if (status === 'ready') this.advanceHold.until = -Infinity;
         })
       : null;
-    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void) =>
+    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void, onHandedOff?: (asset: EngineAsset) => void) =>
       new DeckChannel({
         audio: this.newAudio(),
         events: this.events,
@@ -358,13 +358,24 @@ export class BoothEngine {
         timers: this.timers,
         source: (asset) => this.sourceOf(asset),
         onHeard: (event, at) => this.heard(event, at),
-        ...(onEnding ? { onEnding, makeSpare: () => this.newAudio() } : {}),
+        ...(onEnding ? { onEnding, onHandedOff, makeSpare: () => this.newAudio() } : {}),
       });
+    // Deck 0's next item starts as the one before ends, as the cut player's passes do; deck 1 plays
+    // only what the operator starts on it.
     this.channels = [0, 1].map((deck) =>
-      channel((assetId, asset) => {
-        if (deck === 0) recordIdentitySong(this, asset);
-        if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
-      }),
+      deck === 0
+        ? channel(
+            (assetId, asset) => {
+              recordIdentitySong(this, asset);
+              if (this.loaded[0]?.id === assetId) this.loaded[0] = null;
+              this.programmeEnding();
+            },
+            () => this.programmeEnding(),
+            (asset) => recordIdentitySong(this, asset),
+          )
+        : channel((assetId) => {
+            if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
+          }),
     );
     // The next pass starts as the last one ends, not a tick later: just before, on the cut player's
     // second element, by as long as an element takes to start sounding.
@@ -836,14 +847,16 @@ export class BoothEngine {
   async next(deck = 0): Promise<void> {
     if (this.background && deck === 1) deck = 0;
     const channel = this.channels[deck];
-    if (this.advancing || this.inBreak || channel.current || channel.busy) return;
+    // Busy with a play, unless that play is in its last moments (the next one then starts as it ends).
+    const occupied = () => (channel.current !== null && !channel.ending) || channel.busy;
+    if (this.advancing || this.inBreak || occupied()) return;
     this.advancing = true;
     try {
       const context = this.context();
       if (deck === 0 && this.mode === 'auto') {
         const fits = (asset: EngineAsset) => musicThatFits(context, [asset]).length > 0;
         if (await playAutomaticIdentity(this, channel, fits)) return;
-        if (this.inBreak || channel.current || channel.busy) return;
+        if (this.inBreak || occupied()) return;
       }
       for (let attempt = 0; attempt < 2; attempt++) {
         let candidate: EngineAsset | undefined;
@@ -895,7 +908,7 @@ export class BoothEngine {
           await this.consumeQueuedSong(ticket);
         }
         // An audio that failed to sound gives way to the next one at once, not a tick later.
-        if (!elementFailed || this.inBreak || channel.current || channel.busy) return;
+        if (!elementFailed || this.inBreak || occupied()) return;
       }
       const hold = this.advanceHold;
       this.advanceHold = { until: this.timers.now() + ADVANCE_HOLD_MS[Math.min(hold.round, ADVANCE_HOLD_MS.length - 1)], round: hold.round + 1 };
@@ -950,7 +963,7 @@ export class BoothEngine {
     // A start in progress goes first: new loads wait for the next tick.
     if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
     this.lookAheadAt = now;
-    const elements = [...this.channels.map((channel) => channel.audio), ...this.cutChannel.elements];
+    const elements = [...this.channels, this.cutChannel].flatMap((channel) => channel.elements);
     const inUse = (src: string) => elements.some((audio) => audio.src === src);
     if (!this.context().authorized) {
       ahead.want([], inUse);
@@ -1410,21 +1423,38 @@ export class BoothEngine {
     }
     if (this.followingChain) return;
     if (this.mode === 'auto') {
-      this.queue.capture({
-        entries: this.today(context.station?.id ?? '', context.today),
-        stationId: context.station?.id ?? '',
-        today: context.today,
-        clock: context.clock,
-      });
-      const plan = this.queue.pending.length > 0 ? null : planCutIdentity(this);
-      if (this.queue.pending.length > 0 || plan) {
-        if (!this.programmeWaits()) await this.startBreak(plan ? { identity: plan } : {});
+      const due = this.dueBreak();
+      if (due) {
+        if (!this.programmeWaits()) await this.startBreak(due);
         return;
       }
     }
     const deck = this.channels[0];
     const held = this.timers.now() < this.advanceHold.until;
     if (!deck.busy && !deck.current && !held && (this.mode === 'auto' || this.running)) await this.next(0);
+  }
+
+  /** In mode "auto": captures the passes that just came due, and answers the break they (or the identity plan) call for. */
+  private dueBreak(): StartBreakOptions | null {
+    const context = this.context();
+    this.queue.capture({
+      entries: this.today(context.station?.id ?? '', context.today),
+      stationId: context.station?.id ?? '',
+      today: context.today,
+      clock: context.clock,
+    });
+    if (this.queue.pending.length > 0) return {};
+    const plan = planCutIdentity(this);
+    return plan ? { identity: plan } : null;
+  }
+
+  /** Deck 0's audio ends (or is about to): what follows starts now, unless a break is due first. */
+  private programmeEnding(): void {
+    if (this.inBreak || this.breakStarting || this.followingChain || this.disposed || !this.context().authorized) return;
+    if (this.mode !== 'auto' && !this.running) return;
+    if (this.mode === 'auto' && this.dueBreak()) return;
+    if (this.timers.now() < this.advanceHold.until) return;
+    void this.next(0).catch((error) => this.onError(error));
   }
 
   // ---- Chain following ----

@@ -121,6 +121,8 @@ export interface DeckChannelOptions {
   makeSpare?: () => EngineAudio;
   /** Called that lead before the playing audio ends: the next `play` then starts on the other element. */
   onEnding?: () => void;
+  /** A play whose end sounded on the other element, after the next one had started, was completed. */
+  onHandedOff?: (asset: EngineAsset) => void;
   /** A start stored before the audio sounded, and the moment (wall-clock ms) its clock says it was heard. */
   onHeard?: (event: PlaybackLogEvent, at: number) => void;
 }
@@ -135,6 +137,7 @@ export class DeckChannel {
   private outgoing: { play: Play; audio: EngineAudio } | null = null;
   private readonly makeSpare: (() => EngineAudio) | null;
   private readonly onEnding: (() => void) | null;
+  private readonly onHandedOff: ((asset: EngineAsset) => void) | null;
   private readonly onHeard: ((event: PlaybackLogEvent, at: number) => void) | null;
   /**
    * How long the elements took from `play()` to sounding: the last few starts made while the audio
@@ -177,6 +180,7 @@ export class DeckChannel {
     this.source = options.source ?? (() => undefined);
     this.makeSpare = options.makeSpare ?? null;
     this.onEnding = options.onEnding ?? null;
+    this.onHandedOff = options.onHandedOff ?? null;
     this.onHeard = options.onHeard ?? null;
     this.listen(this.audio);
   }
@@ -286,8 +290,11 @@ export class DeckChannel {
     if (!out) return;
     this.outgoing = null;
     const position = event === 'completed' && Number.isFinite(out.audio.duration) ? out.audio.duration : finite(out.audio.currentTime);
-    if (event === 'completed') this.ended(out.play);
-    else {
+    this.handedOffAt = Date.now();
+    if (event === 'completed') {
+      this.ended(out.play);
+      this.onHandedOff?.(out.play.asset);
+    } else {
       out.play.cancelled = true;
       out.audio.pause();
     }
@@ -322,11 +329,18 @@ export class DeckChannel {
     });
   }
 
+  /** The current play is in its last moments: the next one may start now, on the other element. */
+  get ending(): boolean {
+    return !!this.current?.ending && !this.current.closed;
+  }
+
   private get endSounding(): boolean {
     return !!this.outgoing || !!this.current?.ending;
   }
 
   private endWaiters: Array<() => void> = [];
+  /** When the last play that ended on the other element was closed: the next start is never stamped before it. */
+  private handedOffAt = 0;
 
   /** Settles once no audio of this channel is in its last moments any longer (bounded in time); null when none is. */
   whenEnded(): Promise<void> | null {
@@ -485,7 +499,10 @@ export class DeckChannel {
     const announce = (at?: number): QueuedPlayEvent => {
       // The end of the audio before goes out first, even when its element has yet to say so.
       if (this.outgoing) this.endOutgoing('completed');
-      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, at);
+      // Its sound began in the last moments of the one before, but the log has that one end first:
+      // the same audio twice in a row must read as closed, then started again.
+      const stamp = play.handedOver ? Math.max(at ?? Date.now(), this.handedOffAt + 1) : at;
+      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, stamp);
       queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
         if (play.started) this.refusedLate(play, refused);

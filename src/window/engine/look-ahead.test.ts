@@ -82,6 +82,9 @@ describe('the booth engine looking ahead', () => {
     await h.tick();
     expect(h.engine.channels[0].current?.asset.id).toBe('c');
     expect(h.deckAudio(0).src).toBe('held:c');
+    // Started as the last one ended: its start goes out once its clock moves.
+    h.deckAudio(0).advance(0.1);
+    await flush();
     expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', 'started c']);
   });
 
@@ -141,6 +144,8 @@ describe('the booth engine looking ahead', () => {
     await h.tick();
     expect(h.engine.channels[0].current?.asset.id).toBe(aired);
     expect(h.deckAudio(0).src).toBe(src);
+    h.deckAudio(0).advance(0.1);
+    await flush();
     expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', `started ${aired}`]);
   });
 

@@ -305,9 +305,10 @@ export class ConsolePlayback implements TransportConsole {
     this.volumes = [level(settings.deck1), level(settings.deck2)];
     this.context = { ...this.context, audioSettings: settings };
     this.mixLevels();
-    for (const channel of [...this.engine.channels, this.engine.cutChannel]) {
+    // Both elements of a channel that hands its audio from one to the other.
+    for (const audio of [...this.engine.channels, this.engine.cutChannel].flatMap((channel) => channel.elements)) {
       Promise.resolve()
-        .then(() => this.platform.applyOutput(channel.audio))
+        .then(() => this.platform.applyOutput(audio))
         .catch((error) => this.notifyError(error));
     }
     for (const player of this.engine.effects.values()) {
