@@ -330,8 +330,9 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     if (files.length === 0) return { cancelled: true };
     if (files.length > MAX_BATCH) throw new BridgeError(TOO_MANY_FILES);
-    const state = await post('state', {});
-    const stationId = state && typeof state.stationId === 'string' ? state.stationId : '';
+    // The tab's station as the last state read left it; a whole read only when none was made yet.
+    const state = lastStation ? null : await post('state', {});
+    const stationId = lastStation || (state && typeof state.stationId === 'string' ? state.stationId : '');
     const folderId = typeof payload.folderId === 'string' ? payload.folderId : '';
     const kind = typeof payload.kind === 'string' && payload.kind ? payload.kind : 'music';
     return runUploadBatch(

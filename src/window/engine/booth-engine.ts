@@ -30,6 +30,7 @@ import { entriesOfDay } from '../app/day-entries';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, START_TIMEOUT, START_TIMEOUT_MS, isScheduledSpot, type DeckState } from './deck-channel';
 import { LookAhead, type PreloadAudio } from './look-ahead';
+import { lapsedBlocks } from './lapsed-breaks';
 import { PlayEventQueue } from './play-events';
 import { engineTransportState, restoreEngineTransport } from './engine-transport';
 import {
@@ -194,6 +195,8 @@ export const LOOK_AHEAD_SECONDS = 30;
 const LOOK_AHEAD_EVERY_MS = 1000;
 /** How many AutoDJ songs in a row that will not load are passed over ahead of time. */
 const LOOK_AHEAD_SONGS = 4;
+/** A lapsed block's passes are logged this long after it lapsed, once the booth has said so on screen. */
+const LAPSE_LOG_DELAY_S = 5;
 /** After an advance found nothing that would sound, the next one waits this long, doubling up to the last. */
 export const ADVANCE_HOLD_MS = [1000, 2000, 4000, 8000] as const;
 
@@ -225,6 +228,8 @@ export const MESSAGES = {
   noBlock: 'No hay una pauta pendiente para mandar a corte.',
   missingCutAudio: 'Falta un audio del corte. No se inició ese pase.',
   cutPassFailed: 'Un pase del corte no pudo sonar; el corte sigue con el siguiente.',
+  lapsed: (block: string, manual: boolean) =>
+    `El corte de las ${block} venció sin salir al aire${manual ? ': la cabina estaba en modo manual' : ''}.`,
   cueStartFailed: 'No se pudo avisar el inicio del corte a la cadena. El corte sigue en esta cabina.',
   cueEndFailed: 'No se pudo avisar el final del corte a la cadena. Las cabinas que la siguen siguen en corte.',
 } as const;
@@ -302,6 +307,8 @@ export class BoothEngine {
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
+  /** The day whose lapsed blocks this engine watches, and the blocks already lapsed or logged. */
+  private lapses: { day: string; known: Set<string> } | null = null;
   /** Songs that would not sound hold the next advance back a while, so the walk never races through the list. */
   private advanceHold = { until: -Infinity, round: 0 };
   /** The draw a shuffled rule makes for the next song, made ahead so that song can be loaded. */
@@ -1415,6 +1422,7 @@ export class BoothEngine {
     this.refreshLookAhead();
     const context = this.context();
     if (!context.authorized) return;
+    this.logLapsedBlocks(context);
     if (this.inBreak) {
       if (this.cutPassGone()) this.cutChannel.suspend();
       if (this.breakStarting || this.waitingForChainReturn) return;
@@ -1432,6 +1440,32 @@ export class BoothEngine {
     const deck = this.channels[0];
     const held = this.timers.now() < this.advanceHold.until;
     if (!deck.busy && !deck.current && !held && (this.mode === 'auto' || this.running)) await this.next(0);
+  }
+
+  /**
+   * Logs the passes of a block that lapsed while this engine held the air as not aired, once each,
+   * with the reason. Blocks that had lapsed before it began (a booth opened in the evening) keep the
+   * trace they have: their time has long gone by.
+   */
+  private logLapsedBlocks(context: EngineContext): void {
+    const now = clockSeconds(context.clock);
+    if (!Number.isFinite(now)) return;
+    const stationId = context.station?.id ?? '';
+    const day = JSON.stringify([stationId, context.today]);
+    const first = this.lapses?.day !== day;
+    if (first) this.lapses = { day, known: new Set() };
+    const known = this.lapses!.known;
+    const waiting = this.today(stationId, context.today).filter((entry) => !this.queue.captured.has(entry.id) && !this.queue.handled.has(entry.id));
+    for (const { block, passes } of lapsedBlocks(waiting, now)) {
+      if (known.has(block)) continue;
+      if (first) {
+        known.add(block);
+        continue;
+      }
+      if (lapsedBlocks(waiting, now - LAPSE_LOG_DELAY_S).every((other) => other.block !== block)) continue;
+      known.add(block);
+      for (const entry of passes) this.notAired(entry, MESSAGES.lapsed(block, this.mode === 'manual'));
+    }
   }
 
   /** In mode "auto": captures the passes that just came due, and answers the break they (or the identity plan) call for. */
