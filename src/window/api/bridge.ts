@@ -1,6 +1,6 @@
 import { followedState } from '../../core/state-changes';
 import { announcesChange, carriesOperation } from './change-notice';
-import { REQUEST_FAILED, fetchAnswer } from './requests';
+import { REQUEST_FAILED, TIMED_OUT, fetchAnswer } from './requests';
 import { requestLane, roundTrips } from './request-bound';
 import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
 import { acquirePlaybackTabId, type TabIdOptions } from './tab-id';
@@ -139,12 +139,16 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     return lane.run(async () => {
       const began = clock();
       const timeout = spec.timeout && spec.followsLink ? trips.bound(spec.timeout) : spec.timeout;
+      // Only the light requests whose time-outs follow the link measure it: a big state read or a
+      // long action says how busy the server is, not how far away.
+      const measure = () => spec.followsLink && trips.add(clock() - began);
       try {
         const answer = await fetchAnswer(fetchImpl, url, init, { timeout, fallback: spec.fallback });
-        trips.add(clock() - began);
+        measure();
         return answer;
       } catch (error) {
-        if (error instanceof BridgeError && !error.unanswered) trips.add(clock() - began);
+        // A request that ran out of time took at least that long: the next one is given longer.
+        if (error instanceof BridgeError && (!error.unanswered || error.message === TIMED_OUT)) measure();
         throw error;
       }
     }, spec.urgent);
@@ -183,7 +187,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
         const answer = await fetchApi(
           `${origin}/api/session`,
           { method: 'GET', credentials: 'same-origin', cache: 'no-store' },
-          { timeout: STATE_TIMEOUT, fallback: SESSION_FAILED, urgent: true },
+          { timeout: STATE_TIMEOUT, fallback: SESSION_FAILED, urgent: true, followsLink: true },
         );
         session = answer;
         return answer;

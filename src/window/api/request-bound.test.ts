@@ -68,7 +68,8 @@ describe('the page’s own requests leave its connections to the audio', () => {
 
   it('on a link seen to take 3 s, waits for a lease answer that takes as long instead of failing at 2.5 s', async () => {
     const { bridge } = await slowServer(3000);
-    await bridge.invoke('state', {});
+    // The page's session, its first request, finds the link slow; the lease requests then allow for it.
+    await bridge.invoke('order.first', {});
     await expect(bridge.invoke('transport.claim', { stationId: 'st' })).resolves.toEqual({ action: 'transport.claim' });
   }, 30_000);
 });
