@@ -46,12 +46,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * A window opening a station as the browser bridge opens it (`station.select` following by
  * revision, passes of the near days): medians of the bytes on the wire and the time to the last
  * byte, while the server already follows the station for other windows, and right after a change
- * (a folder made by another window) so the answer is built anew.
+ * (a folder made by another window) so the answer is built anew; and, once, the first window of all.
  */
 async function opening(origin: string, stationId: string) {
   const other = await newWindow(origin);
   const open = { changesSince: '', passes: 'near' };
-  await other('station.select', { id: stationId, ...open });
+  // The first window of all builds the station's state from the store.
+  const cold = (await other('station.select', { id: stationId, ...open })).ms;
   const kept = { ms: [] as number[], bytes: [] as number[] };
   const changed: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -61,7 +62,7 @@ async function opening(origin: string, stationId: string) {
     await other('folder.create', { name: `Carpeta ${round}` }, { 'X-Radio-Operation': crypto.randomUUID() });
     changed.push((await (await newWindow(origin))('station.select', { id: stationId, ...open })).ms);
   }
-  return { ms: median(kept.ms), bytes: median(kept.bytes), changed: median(changed) };
+  return { ms: median(kept.ms), bytes: median(kept.bytes), changed: median(changed), cold };
 }
 
 /**
@@ -85,6 +86,8 @@ export default async function firstOpen(): Promise<BenchResult[]> {
       { name: 'primera apertura de una ventana: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.ms, baseline: empty.ms, unit: 'ms', higherIsBetter: false },
       { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.changed, baseline: empty.changed, unit: 'ms', higherIsBetter: false },
       { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora de ¼', value: year.changed, baseline: quarter.changed, unit: 'ms', higherIsBetter: false },
+      // The empty station opens first, while the server warms up: the quarter station is the baseline.
+      { name: 'primera ventana de la emisora desde que arrancó el servidor (una vez): tiempo de servidor, año de pautas contra emisora de ¼', value: year.cold, baseline: quarter.cold, unit: 'ms', higherIsBetter: false },
     ];
   } finally {
     await server.close();

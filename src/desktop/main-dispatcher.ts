@@ -3,6 +3,7 @@
 import { appendFileSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { RadioError } from '../core/errors';
+import { nearState, todayOfState } from '../core/near-state';
 import { isObject } from '../core/plain';
 import type { RadioStore } from '../core/store';
 import { ACTION_WHITELIST, BRIDGE_MESSAGES, CHANNELS } from './bridge/whitelist';
@@ -236,8 +237,11 @@ export async function dispatch(ctx: DesktopContext, action: string, given: unkno
       window.send(CHANNELS.fullscreen, fullScreen);
       return { fullScreen };
     }
-    case 'state':
-      return { ...client.state(), desktopVersion: ctx.version };
+    case 'state': {
+      // The window holds the near days' passes; the offline copy keeps every one.
+      const state = client.state();
+      return { ...nearState(state, todayOfState(state, client.now())), desktopVersion: ctx.version };
+    }
     case 'folder.open':
       return shell.os.openPath(store.dataDir);
     case 'lan.configure': {

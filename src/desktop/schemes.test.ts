@@ -5,6 +5,7 @@ import { desktops, json, loopback, startCentral } from '../../test/central-deskt
 import { tempDir } from '../../test/temp-store';
 import type { CentralClient } from './central-client';
 import { serveAppFile, serveMedia } from './schemes';
+import { loadDemoAhead } from '../../test/demo-day';
 
 const { openStore, client, later } = desktops();
 
@@ -46,7 +47,7 @@ describe('radio-media', () => {
   let central: Awaited<ReturnType<typeof startCentral>>;
   beforeAll(async () => {
     central = await startCentral();
-    await central.server.store.loadDemo();
+    await loadDemoAhead(central.server.store);
   });
   afterAll(() => central.close());
 

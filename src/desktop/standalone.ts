@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { nearState } from '../core/near-state';
 import { RadioError } from '../core/errors';
 import { LOCAL_ACTION_NAMES, localAction } from '../core/local-actions';
 import { scheduleExport, scheduleForms } from '../core/schedule-file';
@@ -339,7 +340,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
     }
     switch (action) {
       case 'state':
-        return fullState();
+        // The window holds the near days' passes; the others stay in the store.
+        return nearState(fullState());
       case 'window.workspace': {
         const role = input.role === 'cabina' || input.role === 'production' ? input.role : fail(STANDALONE_MESSAGES.badValue);
         await running.window?.loadURL(workspaceURL(role as 'cabina' | 'production', false));

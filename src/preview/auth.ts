@@ -3,6 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { RadioError } from '../core/errors';
 import { isObject } from '../core/plain';
+import { BUSY_MESSAGE, FairChecks, type CheckCaller } from './fair-checks';
 import type { SurfaceName } from './surfaces';
 
 const N = 16384;
@@ -12,14 +13,13 @@ const MAXMEM = 64 * 1024 * 1024;
 const KEY_BYTES = 64;
 const HASH_FORM = /^scrypt\$16384\$8\$1\$([A-Za-z0-9_-]{22})\$([A-Za-z0-9_-]{86})$/;
 const STATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const RUNNING_LIMIT = 4;
 
 export const AUTH_MESSAGES = {
   noConfig: 'Configura cuentas autorizadas antes de publicar Zarvena Radio.',
   badAccount: 'Hay una cuenta de Zarvena Radio con configuración no válida.',
   duplicate: 'Hay cuentas duplicadas en Zarvena Radio.',
   invalid: 'El correo o usuario y la contraseña no coinciden. Revisa tus datos de acceso.',
-  busy: 'Espera un momento antes de volver a intentar.',
+  busy: BUSY_MESSAGE,
   areaDenied: 'Esta cuenta local de respaldo no tiene acceso a esta área. Usa tu correo y contraseña de Zarvena Tolvek.',
   shortPassword: 'Usa una contraseña de al menos 14 caracteres.',
 } as const;
@@ -37,10 +37,14 @@ interface Account {
 }
 
 export interface LocalAuthentication {
+  /** The caller's address decides its share of the password checks (and its place in line). */
   verify(
     input: { username?: unknown; password?: unknown },
     surface: SurfaceName,
+    caller?: Omit<CheckCaller, 'name'>,
   ): Promise<{ username: string; name: string; role: LocalRole; stationIds: '*' | string[] }>;
+  /** Whether a typed user name names an account (the limiter keeps no record of one that does not). */
+  knows(username: unknown): boolean;
 }
 
 const derive = (password: string, salt: Buffer): Promise<Buffer> =>
@@ -106,26 +110,23 @@ export function createAuthentication(config: unknown): LocalAuthentication {
     accounts.set(item.username, item);
   }
   const decoy = list[0];
-  let running = 0;
+  const checks = new FairChecks();
+  const nameOf = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
   return {
-    async verify(input, surface) {
+    knows: (username) => accounts.has(nameOf(username)),
+    async verify(input, surface, caller = { address: 'local', clean: true }) {
       const given = isObject(input) ? input : {};
-      const name = typeof given.username === 'string' ? given.username.trim().toLowerCase() : '';
+      const name = nameOf(given.username);
       const password = given.password;
       if (name.length > 200 || typeof password !== 'string' || password.length > 1024) throw invalid();
-      if (running >= RUNNING_LIMIT) throw new RadioError(AUTH_MESSAGES.busy, { status: 429, code: 'AUTH_BUSY' });
       const found = accounts.get(name);
       // A name nobody has costs the same derivation as a real one.
       const stored = found ?? decoy;
-      running += 1;
-      let same: boolean;
-      try {
+      const same = await checks.run({ ...caller, name }, async () => {
         const key = await derive(password, stored.salt);
-        same = key.length === stored.key.length && timingSafeEqual(key, stored.key);
-      } finally {
-        running -= 1;
-      }
+        return key.length === stored.key.length && timingSafeEqual(key, stored.key);
+      });
       if (!same || !found || found.disabled) throw invalid();
       if (!entersArea(found.role, surface)) {
         throw new RadioError(AUTH_MESSAGES.areaDenied, { status: 403, code: 'AUTH_LOCAL_AREA_DENIED' });

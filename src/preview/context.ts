@@ -12,6 +12,7 @@ import type { Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { Workstations } from './workstations';
 import type { MasterMedia } from './master-media';
+import type { UploadSlots } from './upload';
 
 /** One witness export as the recorder lists it: its folder holds the clips and `manifest.json`. */
 export interface WitnessExport {
@@ -60,6 +61,8 @@ export interface ServerContext {
   readonly weather: WeatherService;
   readonly onAir: OnAirReports;
   readonly workstations: Workstations;
+  /** Upload bodies in flight, bounded per session, account and address. */
+  readonly uploads: UploadSlots;
   /** The linked-device registry; until it exists no direct session's equipment counts as approved. */
   readonly linkDevices?: { status(token: string | null, stationId: string): LinkDeviceStatus } | null;
   /** Platform login client of the windows' `/api/login`; none until hosted logins exist. */

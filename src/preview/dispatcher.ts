@@ -54,12 +54,6 @@ export function beforeChainAction(name: string): ServerAction | undefined {
 }
 
 const UNAVAILABLE = 'Esta acción no está disponible en la vista de revisión.';
-/** Air and proof actions that a direct-access session may run only from approved equipment. */
-const EQUIPMENT_ACTIONS: ReadonlySet<string> = new Set([
-  // transport.replace checks the equipment itself, after its own surface and produce rules.
-  'transport.ensure', 'transport.claim', 'transport.publish', 'transport.release', 'transport.command',
-  'engine.mic', 'playback.log', 'mention.complete', 'mention.recording',
-]);
 
 const UNKNOWN_MESSAGES: Record<string, string> = {
   'tolvek.login':
@@ -103,10 +97,12 @@ export async function invoke(
     if (entry?.permission && !sessions.permission(session, entry.permission)) {
       fail('Tu cuenta no tiene permiso para esta operación.', 403);
     }
-    // Without a login, only equipment an administrator approved for the station drives its air.
-    // (A session without play meets the action's own refusal first.)
+    // Without a login, only equipment an administrator approved for the station drives its air or
+    // writes what aired. (A session without play meets the action's own refusal first.) Those that
+    // check the equipment themselves, after rules of their own: transport.replace, cabina.publish,
+    // remote.control and engine.mic.
     if (
-      (entry?.permission === 'play' || EQUIPMENT_ACTIONS.has(action)) &&
+      (entry?.permission === 'play' || entry?.air) &&
       sessions.permission(session, 'play') &&
       !equipmentApproved(server, session, stationId)
     ) {

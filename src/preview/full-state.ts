@@ -184,6 +184,8 @@ export interface AssetReads {
   dashboard?(parts: DashboardPart[]): void;
   /** The recorder's members, when the caller already read them. */
   monitor?: MonitorMembers;
+  /** The sync digests are left empty: the answer is for a window, which holds none. */
+  withoutDigests?: boolean;
 }
 
 /** The recorder's members of the state. */
@@ -408,7 +410,7 @@ export function fullState(
   const syncRevisions: Record<string, Record<string, string>> = {};
   for (const kind of SYNC_KINDS) {
     syncRevisions[kind] = {};
-    if (!readable) continue;
+    if (!readable || reads.withoutDigests) continue;
     if (kind === 'asset') syncRevisions[kind] = reads.digests(stationId);
     else {
       // Read as the store shares them where it can: the same records give the very digests of last time.

@@ -67,11 +67,17 @@ describe('local accounts', () => {
     await expect(auth.verify({ username: 'x'.repeat(201), password: PASSWORD }, 'production')).rejects.toMatchObject({ status: 401 });
   });
 
-  it('refuses a fifth verification while four run', async () => {
+  it('lets a second check of one name and a fifth caller wait their turn behind four running', async () => {
     const auth = createAuthentication(accounts());
-    const running = [1, 2, 3, 4].map(() => auth.verify({ username: 'admin', password: PASSWORD }, 'production'));
-    await expect(auth.verify({ username: 'admin', password: PASSWORD }, 'production')).rejects.toMatchObject({ status: 429, code: 'AUTH_BUSY' });
-    await Promise.all(running);
+    const caller = (i: number) => ({ address: `198.51.100.${i}`, clean: true });
+    const running = Promise.allSettled(
+      ['admin', 'cont', 'prod', 'nadie'].map((username, i) => auth.verify({ username, password: PASSWORD }, 'production', caller(i))),
+    );
+    const sameName = auth.verify({ username: 'ADMIN', password: PASSWORD }, 'production', caller(8));
+    const fifth = auth.verify({ username: 'otra', password: PASSWORD }, 'production', caller(9)).catch((error) => error);
+    expect((await sameName).username).toBe('admin');
+    expect(await fifth).toMatchObject({ status: 401, code: 'AUTH_INVALID_CREDENTIALS' });
+    expect((await running).map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
   });
 
   it('builds the login page of each use', () => {

@@ -6,7 +6,7 @@ import { loginCSS, loginHTML, loginJS, type LocalAuthentication } from './auth';
 import { sendHTML } from './files';
 import { fail, readJSON, readMethod, sendJSON } from './http';
 import { security } from './security';
-import { cookieHeader, type ServerSession, type SessionUser, type Sessions } from './sessions';
+import { cookieHeader, type LoginFinisher, type ServerSession, type SessionUser, type Sessions } from './sessions';
 import type { Surface } from './surfaces';
 import type { TolvekAuth } from './tolvek-auth';
 
@@ -36,6 +36,50 @@ const statusOf = (error: unknown): number => {
   return typeof status === 'number' ? status : 500;
 };
 
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** The limiter's finisher told how an attempt ended: its status and, for a busy refusal, its code. */
+export function finishWith(finish: LoginFinisher | null, error: unknown): void {
+  finish?.(statusOf(error), codeOf(error));
+}
+
+const FAILURE_INTERVAL = 10_000;
+
+/**
+ * Failed logins on the console without one line per attempt: the first failure of a kind is written
+ * at once, and the others of that kind within the interval as one line with their `count`.
+ */
+export function failureLog(write: (line: string) => void, interval = FAILURE_INTERVAL) {
+  const open = new Map<string, { count: number; timer: NodeJS.Timeout }>();
+  const flush = (line: string) => {
+    const held = open.get(line);
+    if (!held) return;
+    clearTimeout(held.timer);
+    open.delete(line);
+    if (held.count > 0) write(JSON.stringify({ ...JSON.parse(line), count: held.count }));
+  };
+  return {
+    note(fields: Record<string, unknown>) {
+      const line = JSON.stringify(fields);
+      const held = open.get(line);
+      if (held) {
+        held.count += 1;
+        return;
+      }
+      write(line);
+      const timer = setTimeout(() => flush(line), interval);
+      timer.unref();
+      open.set(line, { count: 0, timer });
+    },
+    close() {
+      for (const line of [...open.keys()]) flush(line);
+    },
+  };
+}
+
 function sendText(req: IncomingMessage, res: ServerResponse, text: string, type: string): void {
   res.statusCode = 200;
   res.setHeader('Content-Type', type);
@@ -51,17 +95,17 @@ function redirect(res: ServerResponse, status: number, location: string): void {
   res.end();
 }
 
-/** The routes of the hosted login; answers false for a path that is none of them. */
+/** The routes of the hosted login; `route` answers false for a path that is none of them. */
 export function loginRoutes(providers: LoginProviders) {
   const { sessions, directAccess } = providers;
-  const log = providers.log ?? ((line: string) => console.log(line));
+  const failures = failureLog(providers.log ?? ((line: string) => console.log(line)));
   const openSession = (req: IncomingMessage, res: ServerResponse, surface: Surface, user: SessionUser | null = null): ServerSession => {
     const session = sessions.getSession(req, surface, { create: true, user });
     providers.setCookie(res, cookieHeader(surface, true, session.id));
     return session;
   };
   const reportFailure = (surface: Surface, provider: string, error: unknown, family: RegExp) => {
-    log(JSON.stringify({ event: 'auth_failure', surface: surface.name, provider, code: failureCode(error, family), status: statusOf(error) }));
+    failures.note({ event: 'auth_failure', surface: surface.name, provider, code: failureCode(error, family), status: statusOf(error) });
   };
 
   async function login(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string) {
@@ -77,9 +121,10 @@ export function loginRoutes(providers: LoginProviders) {
     const email = typeof username === 'string' && username.includes('@');
     if (!providers.independentPlanning && directAccess && (!providers.tolvekAuth || !email)) fail('Usa el correo de tu cuenta de Tolvek.', 400);
     const provider = !providers.independentPlanning && email ? 'tolvek' : 'local';
-    let finish: ((status: number) => void) | null = null;
+    let finish: LoginFinisher | null = null;
     try {
-      finish = sessions.limitLogin(req, username);
+      const local = provider === 'local' ? providers.localAuth : null;
+      finish = sessions.limitLogin(req, username, { known: local ? local.knows(username) : true });
       let user: SessionUser;
       let platformState: unknown = null;
       if (provider === 'tolvek') {
@@ -97,7 +142,8 @@ export function loginRoutes(providers: LoginProviders) {
         platformState = result.state;
       } else {
         if (!providers.localAuth) fail('Usa el acceso configurado para tu cuenta de Zarvena Radio.', 400, 'AUTH_EMAIL_REQUIRED');
-        const account = await providers.localAuth.verify({ username, password: body.password }, surface.name);
+        const caller = { address: sessions.address(req), clean: sessions.cleanAddress(req) };
+        const account = await providers.localAuth.verify({ username, password: body.password }, surface.name, caller);
         user = { ...account };
       }
       const session = openSession(req, res, surface, user);
@@ -106,7 +152,7 @@ export function loginRoutes(providers: LoginProviders) {
       finish(200);
       return sendJSON(res, { ok: true, user: { name: user.name, role: user.role } });
     } catch (error) {
-      finish?.(statusOf(error));
+      finishWith(finish, error);
       reportFailure(surface, provider, error, /^(TOLVEK|AUTH)_[A-Z_]+$/);
       throw error;
     }
@@ -122,7 +168,7 @@ export function loginRoutes(providers: LoginProviders) {
     const links = providers.accessLinks;
     if (!links) fail(LINKS_OFF, 503, 'ACCESS_LINK_UNAVAILABLE');
     const body = await readJSON(req, 2048);
-    let finish: ((status: number) => void) | null = null;
+    let finish: LoginFinisher | null = null;
     try {
       finish = sessions.limitLogin(req, `access:${sessions.address(req)}`);
       const { user, state } = await links.exchange({ token: body.token, surface: surface.name });
@@ -131,7 +177,7 @@ export function loginRoutes(providers: LoginProviders) {
       finish(200);
       return sendJSON(res, { ok: true });
     } catch (error) {
-      finish?.(statusOf(error));
+      finishWith(finish, error);
       reportFailure(surface, 'access-link', error, /^ACCESS_[A-Z_]+$/);
       throw error;
     }
@@ -156,7 +202,7 @@ export function loginRoutes(providers: LoginProviders) {
     return redirect(res, 302, surface.name === 'production' ? '/#workspace/production/inbox' : '/#workspace/continuity/inbox');
   }
 
-  return async function route(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string, url: URL): Promise<boolean> {
+  async function route(req: IncomingMessage, res: ServerResponse, surface: Surface, path: string, url: URL): Promise<boolean> {
     if (!providers.hosted) return false;
     switch (path) {
       case '/api/login':
@@ -181,5 +227,7 @@ export function loginRoutes(providers: LoginProviders) {
       default:
         return false;
     }
-  };
+  }
+
+  return { route, close: failures.close };
 }

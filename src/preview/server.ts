@@ -35,11 +35,12 @@ import { mediaRoute, windowFiles } from './file-routes';
 import { PackedFiles } from './files';
 import { MasterMedia, masterMediaRoute } from './master-media';
 import { security } from './security';
-import { upload } from './upload';
+import { BodyBounds, type BodyBoundOptions } from './bodies';
+import { UploadSlots, upload } from './upload';
 import { Workstations } from './workstations';
 import { createAuthentication } from './auth';
 import type { AccessLinks } from './access-links';
-import { loginRoutes } from './login-routes';
+import { finishWith, loginRoutes } from './login-routes';
 import { LinkDevices } from './link-devices';
 import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
@@ -97,6 +98,10 @@ export interface PreviewServerOptions {
   masterMedia?: boolean;
   /** How long a request for bytes waits for a master copy, in milliseconds. */
   masterMediaWaitMs?: number;
+  /** Keys the login limiter holds at most (tests lower it to fill it quickly). */
+  loginKeys?: number;
+  /** How long a request body may pause, and a body other than an upload may take (tests shorten them). */
+  bodyTimeouts?: Pick<BodyBoundOptions, 'idleMs' | 'totalMs'>;
 }
 
 export interface PreviewServer {
@@ -307,7 +312,10 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       .catch(() => undefined);
   };
   const transport = new PermanentTransport({ onExpire, ...(options.now ? { now: options.now } : {}) });
+  const uploads = new UploadSlots(hosted);
   const sessions = new Sessions({
+    onDrop: (session) => uploads.end(session),
+    loginKeys: options.loginKeys,
     store,
     hosted,
     directAccess,
@@ -372,6 +380,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     weather,
     onAir,
     workstations,
+    uploads,
     linkDevices,
     radioLinks: new RadioLinks({
       ...(options.now ? { now: options.now } : {}),
@@ -502,8 +511,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         finish(200);
         return sendJSON(res, value);
       } catch (error) {
-        const status = (error as { status?: number }).status;
-        finish(typeof status === 'number' ? status : 500);
+        finishWith(finish, error);
         throw error;
       }
     }
@@ -562,6 +570,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     }
     const path = url.pathname;
     security(req, surface, false, path);
+    // Behind the proxy each visitor has its own address; a review server's all share loopback.
+    if (hosted) bodies.admit(req, res, path === '/api/upload');
     if (path === '/api/permanent-source') fail('Fuente no autorizada.', 403);
     if (path === '/api/health') {
       if (!readMethod(req)) fail(NOT_ALLOWED, 405);
@@ -577,7 +587,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       return stationStream(req, res, surface, decodeSegment(path.slice('/api/station-stream/'.length)));
     }
     if (path === '/api/session') return sessionRoute(req, res, surface);
-    if (await logins(req, res, surface, path, url)) return;
+    if (await logins.route(req, res, surface, path, url)) return;
     if (path === '/api/action') return actionRoute(req, res, surface, path);
     if (path === '/api/upload') return uploadRoute(req, res, surface, path);
     if (path.startsWith('/api/exports/')) return exportRoute(ctx, req, res, surface, path.slice('/api/exports/'.length));
@@ -586,6 +596,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     return windowFiles(ctx, windowOptions, req, res, surface, path);
   }
 
+  const bodies = new BodyBounds(options.bodyTimeouts);
   const servers = surfaces.map((surface) => {
     const server = createServer({ requestTimeout: REQUEST_TIMEOUT, headersTimeout: HEADERS_TIMEOUT }, (req, res) => {
       handleRequest(surface, req, res).catch((error) => {
@@ -630,6 +641,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
         ),
       );
       await chain.drain();
+      logins.close();
       states.close();
       if (monitor) await Promise.resolve(monitor.close()).catch(logFault);
     } finally {

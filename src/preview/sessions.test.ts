@@ -177,7 +177,7 @@ describe('session table, limiter and permissions', () => {
     expect(sessions.table.has(made[1].id)).toBe(false);
   });
 
-  it('forgets the oldest login windows when its table is full, and still locks a name', () => {
+  it('forgets unlocked login windows first when its table is full: a locked name stays locked for its window', () => {
     fixture = tempStore();
     let now = 0;
     const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => now });
@@ -187,9 +187,23 @@ describe('session table, limiter and permissions', () => {
       sessions.limitLogin(request(undefined, `198.51.${i >> 8}.${i & 255}`), `nombre-${i}`)(401);
     }
     expect(sessions.attempts.size).toBeLessThanOrEqual(5000);
+    expect(() => sessions.limitLogin(request(undefined, '192.0.2.199'), 'ana')).toThrow('Demasiados intentos.');
+    now = 15 * 60_000 + 1;
+    sessions.limitLogin(request(undefined, '192.0.2.199'), 'ana')(200);
     expect(() => sessions.limitLogin(request(undefined, '192.0.2.200'), 'nuevo')).not.toThrow();
     for (let i = 0; i < 8; i++) sessions.limitLogin(request(undefined, '192.0.2.201'), 'beto')(401);
     expect(() => sessions.limitLogin(request(undefined, '192.0.2.202'), 'beto')).toThrow('Demasiados intentos.');
+  });
+
+  it('keeps no record of names that match no account, and counts a busy refusal against the address that got it', () => {
+    fixture = tempStore();
+    const sessions = new Sessions({ store: fixture.store, hosted: true, directAccess: true, now: () => 0 });
+    for (let i = 0; i < 20; i++) sessions.limitLogin(request(undefined, `198.51.100.${i}`), `nadie-${i}`, { known: false })(401);
+    expect([...sessions.attempts.keys()].filter((key) => key.startsWith('user:'))).toEqual([]);
+    const busy = request(undefined, '203.0.113.9');
+    for (let i = 0; i < 40; i++) sessions.limitLogin(busy, `ana-${i}`)(429, 'AUTH_BUSY');
+    expect(() => sessions.limitLogin(busy, 'beto')).toThrow('Demasiados intentos.');
+    expect(sessions.attempts.has('user:ana-0')).toBe(false);
   });
 
   it('limits eight failures of one user name, shared across case and blanks, counting attempts in flight', () => {

@@ -67,6 +67,10 @@ export interface SessionOptions {
   tolvekAuth?: IdentityAuthority | null;
   /** Station on which new hosted tabs start when the session has no initial station of its own. */
   preferredStation?: string | null;
+  /** Told of every session that leaves the table, so that what it still holds (uploads) ends. */
+  onDrop?: (session: ServerSession) => void;
+  /** Keys the login limiter holds at most (`LOGIN_KEYS`; tests lower it). */
+  loginKeys?: number;
 }
 
 const HOUR = 3_600_000;
@@ -78,8 +82,13 @@ export const ADDRESS_LIMIT = 32;
 export const ACCOUNT_LIMIT = 16;
 const LOGIN_WINDOW = 15 * 60_000;
 const LOGIN_KEYS = 5000;
+const ADDRESS_ATTEMPTS = 40;
+const NAME_ATTEMPTS = 8;
 
 export const EXPIRED = 'Vuelve a abrir la vista de revisión.';
+export const CROWDED = `Esta liga privada se abrió en más de ${ACCOUNT_LIMIT} equipos y se cerró aquí, en el que llevaba más tiempo sin usarse. Vuelve a abrir tu liga o pide a administración una liga propia.`;
+/** Sessions of a shared link pushed out by its bound, remembered to tell their holders why. */
+const CROWDED_KEPT = 1024;
 const ENDED = 'El acceso terminó. Vuelve a abrir tu liga privada o inicia sesión.';
 const TAB_ID = /^[A-Za-z0-9-]{16,80}$/;
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -141,7 +150,12 @@ interface LoginAttempt {
   start: number;
   count: number;
   pending: number;
+  /** The key's bound: the record is locked once its count reaches it. */
+  limit: number;
 }
+
+/** Told once the attempt's final status (and code): what the limiter counts of it. */
+export type LoginFinisher = (status: number, code?: string) => void;
 
 /** Sessions, tabs, permissions and the login limiter of one server (all in memory). */
 export class Sessions {
@@ -154,6 +168,10 @@ export class Sessions {
   private readonly accessLinks: IdentityAuthority | null;
   private readonly tolvekAuth: IdentityAuthority | null;
   private readonly preferredStation: string | null;
+  private readonly onDrop: ((session: ServerSession) => void) | null;
+  private readonly loginKeys: number;
+  /** Ids of link sessions pushed out by the link's bound, with when; oldest first. */
+  private readonly crowded = new Map<string, number>();
 
   constructor(options: SessionOptions) {
     this.store = options.store;
@@ -163,6 +181,8 @@ export class Sessions {
     this.accessLinks = options.accessLinks ?? null;
     this.tolvekAuth = options.tolvekAuth ?? null;
     this.preferredStation = options.preferredStation ?? null;
+    this.onDrop = options.onDrop ?? null;
+    this.loginKeys = options.loginKeys ?? LOGIN_KEYS;
   }
 
   private idleLimit(): number {
@@ -183,13 +203,14 @@ export class Sessions {
     const id = readCookie(req, cookieName(surface, this.hosted));
     let session = id === null ? undefined : this.table.get(id);
     if (session && (this.expired(session, now) || session.surface !== surface.name)) {
-      this.table.delete(session.id);
+      this.drop(session);
       session = undefined;
     }
     if (user && session) {
-      this.table.delete(session.id);
+      this.drop(session);
       session = undefined;
     }
+    if (user && id !== null) this.crowded.delete(id);
     if (!session && options.create && (!this.hosted || user || this.directAccess)) {
       const address = clientAddress(req);
       this.makeRoom(address, user, now);
@@ -214,7 +235,10 @@ export class Sessions {
       };
       this.table.set(session.id, session);
     }
-    if (!session) fail(EXPIRED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (!session) {
+      if (id !== null && this.wasCrowded(id, now)) fail(CROWDED, 401, 'ACCESS_LINK_CROWDED');
+      fail(EXPIRED, 401, 'REVIEW_SESSION_EXPIRED');
+    }
     if (this.directAccess && !session.user) this.useDirectIdentity(session, surface.name);
     const device = readCookie(req, '__Host-zarvena_radio_link_device');
     if (device !== null) session.linkDevice = device;
@@ -228,26 +252,58 @@ export class Sessions {
    * instead of refusing the newcomer.
    */
   private makeRoom(address: string, user: SessionUser | null, now: number): void {
-    for (const [key, other] of this.table) if (this.expired(other, now)) this.table.delete(key);
+    for (const other of [...this.table.values()]) if (this.expired(other, now)) this.drop(other);
     if (this.hosted) {
       this.dropOldest((item) => item.address === address, ADDRESS_LIMIT);
       // Direct visitors all share one identity; only their address bounds them.
       if (user && user.authType !== 'direct') {
-        this.dropOldest((item) => item.user?.username === user.username, ACCOUNT_LIMIT);
+        const pushed = this.dropOldest((item) => item.user?.username === user.username, ACCOUNT_LIMIT);
+        // A shared link's holder pushed out is told why at its next request.
+        if (user.authType === 'link') for (const item of pushed) this.rememberCrowded(item.id, now);
       }
     }
     this.dropOldest(() => true, SESSION_LIMIT);
   }
 
-  private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): void {
+  private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): ServerSession[] {
     const mine = [...this.table.values()].filter(belongs);
-    if (mine.length < limit) return;
+    if (mine.length < limit) return [];
     mine.sort((a, b) => a.touched - b.touched);
-    for (const item of mine.slice(0, mine.length - limit + 1)) this.table.delete(item.id);
+    const pushed = mine.slice(0, mine.length - limit + 1);
+    for (const item of pushed) this.drop(item);
+    return pushed;
+  }
+
+  /** Every way out of the table: what the session still holds ends with it. */
+  private drop(session: ServerSession): void {
+    if (this.table.get(session.id) !== session) return;
+    this.table.delete(session.id);
+    this.onDrop?.(session);
+  }
+
+  private rememberCrowded(id: string, now: number): void {
+    this.crowded.delete(id);
+    this.crowded.set(id, now);
+    for (const key of this.crowded.keys()) {
+      if (this.crowded.size <= CROWDED_KEPT) break;
+      this.crowded.delete(key);
+    }
+  }
+
+  /** Whether a session id was pushed out by its link's bound within a hosted session's lifetime. */
+  private wasCrowded(id: string, now: number): boolean {
+    const at = this.crowded.get(id);
+    if (at === undefined) return false;
+    if (now - at <= 12 * HOUR) return true;
+    this.crowded.delete(id);
+    return false;
   }
 
   async refreshSession(session: ServerSession, surface: Pick<Surface, 'name'>, force = false): Promise<ServerSession> {
-    if (this.table.get(session.id) !== session) fail(ENDED, 401, 'REVIEW_SESSION_EXPIRED');
+    if (this.table.get(session.id) !== session) {
+      if (this.wasCrowded(session.id, this.now())) fail(CROWDED, 401, 'ACCESS_LINK_CROWDED');
+      fail(ENDED, 401, 'REVIEW_SESSION_EXPIRED');
+    }
     if (this.directSession(session)) return session;
     if (session.accessLink && this.accessLinks) {
       try {
@@ -255,7 +311,7 @@ export class Sessions {
       } catch (error) {
         const status = (error as { status?: number }).status;
         if (status === 401 || status === 403) {
-          this.table.delete(session.id);
+          this.drop(session);
           throw new RadioError((error as Error).message, { status, code: 'REVIEW_SESSION_EXPIRED' });
         }
         throw error;
@@ -265,7 +321,7 @@ export class Sessions {
         session.user = await this.tolvekAuth.authorize(session.tolvek, { surface: surface.name, force });
       } catch (error) {
         const status = (error as { status?: number }).status;
-        if (status === 401 || status === 403) this.table.delete(session.id);
+        if (status === 401 || status === 403) this.drop(session);
         throw error;
       }
     }
@@ -278,7 +334,7 @@ export class Sessions {
   }
 
   remove(session: ServerSession): void {
-    if (this.table.get(session.id) === session) this.table.delete(session.id);
+    this.drop(session);
   }
 
   tabSession(req: IncomingMessage, session: ServerSession): SessionTab {
@@ -303,43 +359,65 @@ export class Sessions {
 
   /**
    * Login attempt limiter: 40 attempts an address and 8 a user name in a fixed 15-minute window;
-   * attempts in flight count, only 401 answers add to the count.
+   * attempts in flight count; 401 answers add to the count, and so does a busy refusal to the
+   * address that got it. A name that matches no account (`known` false) keeps no record at all.
    */
-  limitLogin(req: IncomingMessage, username: unknown): (status: number) => void {
+  limitLogin(req: IncomingMessage, username: unknown, options: { known?: boolean } = {}): LoginFinisher {
     const now = this.now();
+    // Records stand in the order their windows began.
     for (const [key, record] of this.attempts) {
-      if (now - record.start > LOGIN_WINDOW && record.pending === 0) this.attempts.delete(key);
-    }
-    const refuse = () => fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
-    // A full table forgets its oldest windows (insertion order is start order) rather than refusing everyone.
-    for (const [key, record] of this.attempts) {
-      if (this.attempts.size <= LOGIN_KEYS - 2) break;
+      if (now - record.start <= LOGIN_WINDOW) break;
       if (record.pending === 0) this.attempts.delete(key);
     }
-    const keys: Array<[string, number]> = [
-      [`ip:${clientAddress(req)}`, 40],
-      [`user:${String(username ?? '').trim().toLowerCase()}`, 8],
-    ];
+    const keys: Array<[string, number]> = [[`ip:${clientAddress(req)}`, ADDRESS_ATTEMPTS]];
+    if (options.known !== false) keys.push([`user:${String(username ?? '').trim().toLowerCase()}`, NAME_ATTEMPTS]);
     const records = keys.map(([key, limit]) => {
-      const record = this.attempts.get(key) ?? { start: now, count: 0, pending: 0 };
-      if (record.count + record.pending >= limit) refuse();
+      const record = this.attempts.get(key) ?? { start: now, count: 0, pending: 0, limit };
+      if (record.count + record.pending >= limit) {
+        fail('Demasiados intentos. Espera 15 minutos antes de volver a intentar.', 429, 'AUTH_RATE_LIMITED');
+      }
       return [key, record] as const;
     });
+    this.roomForAttempts(records.filter(([key]) => !this.attempts.has(key)).length, new Set(records.map(([key]) => key)));
     for (const [key, record] of records) {
       record.pending += 1;
       this.attempts.set(key, record);
     }
     let finished = false;
-    return (status: number) => {
+    return (status: number, code?: string) => {
       if (finished) return;
       finished = true;
       for (const [key, record] of records) {
         record.pending -= 1;
-        if (status === 401) record.count += 1;
+        if (status === 401 || (code === 'AUTH_BUSY' && key.startsWith('ip:'))) record.count += 1;
         if (status === 200 && key.startsWith('user:')) record.count = 0;
         if (record.count === 0 && record.pending === 0) this.attempts.delete(key);
       }
     };
+  }
+
+  /** Whether the caller's address has no failed login in its current window. */
+  cleanAddress(req: IncomingMessage): boolean {
+    return (this.attempts.get(`ip:${clientAddress(req)}`)?.count ?? 0) === 0;
+  }
+
+  /**
+   * A full table forgets windows rather than refusing everyone: first those not locked, oldest
+   * first, then locked addresses; a locked name goes only when nothing else is left, so no flood of
+   * other keys unlocks it.
+   */
+  private roomForAttempts(needed: number, keep: Set<string>): void {
+    const passes: Array<(key: string, record: LoginAttempt) => boolean> = [
+      (_key, record) => record.count < record.limit,
+      (key) => key.startsWith('ip:'),
+      () => true,
+    ];
+    for (const evictable of passes) {
+      for (const [key, record] of this.attempts) {
+        if (this.attempts.size + needed <= this.loginKeys) return;
+        if (record.pending === 0 && !keep.has(key) && evictable(key, record)) this.attempts.delete(key);
+      }
+    }
   }
 
   userPermissions(session: ServerSession): UserPermissions {

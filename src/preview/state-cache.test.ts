@@ -13,6 +13,7 @@ import { applyStateChanges } from '../core/state-changes';
 import { fullState } from './full-state';
 import { safeResult } from './http';
 import type { PreviewServer } from './server';
+import { loadDemoAhead } from '../../test/demo-day';
 
 const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
 
@@ -25,7 +26,7 @@ describe('the state poll', () => {
 
   beforeAll(async () => {
     ({ server, origin, close, dir } = await startReview());
-    await server.store.loadDemo();
+    await loadDemoAhead(server.store);
     tab = await new ReviewTab(origin).open();
   });
   afterAll(() => close());
@@ -334,7 +335,7 @@ describe('a station whose stream is recorded', () => {
   beforeAll(async () => {
     // With FFmpeg the server has its recorder; the segments are written as the recorder writes them.
     ({ server, origin, close } = await startReview({ ffmpegPath: '/usr/bin/ffmpeg' }));
-    await server.store.loadDemo();
+    await loadDemoAhead(server.store);
     recorder = recorderWriter(server.store.db.name);
   });
   afterAll(async () => {

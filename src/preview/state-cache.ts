@@ -7,10 +7,10 @@ import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-
 import type { DashboardPart } from '../core/dashboard';
 import { changesSince, mendCount } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
+import { nearState } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { assetDigests, fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
-import { nearState } from './near-state';
 import { RecordCache } from './record-cache';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -386,6 +386,7 @@ export class StateCache {
       parts = given;
     };
     reads.monitor = monitor;
+    reads.withoutDigests = near;
     const whole = fullState(this.server, stationId, session, surface, checked(files), reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';

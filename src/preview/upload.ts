@@ -7,7 +7,7 @@ import { cleanName, hashFile, isLive, parentOf, type ImportResult } from '../cor
 import type { ServerContext } from './context';
 import { operationDependencies } from './dispatcher';
 import { validName } from './files';
-import { DISK_FULL_MESSAGE, fail, headerText, logFault, safeResult } from './http';
+import { DISK_FULL_MESSAGE, clientAddress, fail, headerText, logFault, safeResult } from './http';
 import { ensureOwner } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
@@ -16,6 +16,10 @@ import type { Surface } from './surfaces';
 export const MAX_UPLOAD = 1024 * 1024 * 1024;
 /** Bodies one session may send at once; each holds a file and up to the request time-out. */
 export const UPLOADS_PER_SESSION = 4;
+/** Bodies one account may send at once over all its sessions. */
+export const UPLOADS_PER_ACCOUNT = 8;
+/** Bodies one client address may send at once over all its sessions. */
+export const UPLOADS_PER_ADDRESS = 8;
 const MAX_PARTS = 32;
 
 export const UPLOAD_MESSAGES = {
@@ -30,6 +34,60 @@ export const UPLOAD_MESSAGES = {
   writeFailed: 'No se pudo guardar el archivo recibido en el servidor.',
   tooMany: 'Hay demasiadas cargas en curso. Espera a que terminen antes de enviar más archivos.',
 } as const;
+
+/**
+ * Upload bodies in flight, bounded per session and, hosted, per account and per address over all
+ * their sessions (an account logged in many times holds no more than its share), and ended with
+ * their session: a session that leaves the table cuts its bodies still arriving, and their
+ * incoming folders go with them.
+ */
+export class UploadSlots {
+  private readonly counts = new Map<string, number>();
+  private readonly ends = new Map<ServerSession, Set<() => void>>();
+
+  /** Only a hosted server's visitors have addresses and accounts of their own. */
+  constructor(private readonly hosted: boolean) {}
+
+  /** Takes a slot, or refuses at once; `end` cuts the body if its session goes. Answers the release. */
+  take(session: ServerSession, address: string, end: () => void): () => void {
+    const user = session.user;
+    // Direct visitors all share one identity; only their address bounds them.
+    const keys = this.hosted ? [`address:${address}`] : [];
+    if (this.hosted && user && user.authType !== 'direct') keys.push(`account:${user.username}`);
+    const limit = (key: string) => (key.startsWith('address:') ? UPLOADS_PER_ADDRESS : UPLOADS_PER_ACCOUNT);
+    if ((session.uploads ?? 0) >= UPLOADS_PER_SESSION || keys.some((key) => (this.counts.get(key) ?? 0) >= limit(key))) {
+      fail(UPLOAD_MESSAGES.tooMany, 429);
+    }
+    for (const key of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    session.uploads = (session.uploads ?? 0) + 1;
+    const ends = this.ends.get(session) ?? new Set<() => void>();
+    ends.add(end);
+    this.ends.set(session, ends);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const key of keys) {
+        const left = (this.counts.get(key) ?? 1) - 1;
+        if (left > 0) this.counts.set(key, left);
+        else this.counts.delete(key);
+      }
+      session.uploads = (session.uploads ?? 1) - 1;
+      ends.delete(end);
+      if (ends.size === 0) this.ends.delete(session);
+    };
+  }
+
+  /** Bodies in flight for an account or an address (`account:` or `address:` and its name). */
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  /** A session that left the table: its bodies still arriving are cut. */
+  end(session: ServerSession): void {
+    for (const end of [...(this.ends.get(session) ?? [])]) end();
+  }
+}
 
 function decodeHeader(value: string): string {
   try {
@@ -157,13 +215,12 @@ export async function upload(
   surface: Surface,
   limit = MAX_UPLOAD,
 ): Promise<ImportResult> {
-  const running = session.uploads ?? 0;
-  if (running >= UPLOADS_PER_SESSION) fail(UPLOAD_MESSAGES.tooMany, 429);
-  session.uploads = running + 1;
+  // A session pushed out cuts its body at once; its incoming folder goes as the receipt fails.
+  const release = server.uploads.take(session, clientAddress(req), () => req.destroy());
   try {
     return await receiveUpload(server, req, tab, session, surface, limit);
   } finally {
-    session.uploads = (session.uploads ?? 1) - 1;
+    release();
   }
 }
 

@@ -76,6 +76,8 @@ async function importDemoAudio(store: RadioStore, folderId: string): Promise<str
   return spotId;
 }
 
+export type DemoOptions = { autoDJ?: boolean; at?: number };
+
 const SPOT_TIMES = ['08:20', '12:20', '18:20'];
 const MENTION_TIMES = ['09:40', '14:40', '19:40'];
 
@@ -142,13 +144,15 @@ function demoAutoDJ(folderId: string): RadioRecord {
 /**
  * Fills the demonstration station and answers its state, once the audio import has finished. With
  * `autoDJ` (a server that airs it by itself) it gets an AutoDJ rule over its music when it has none.
+ * `at` plans the day's pautas as at that instant instead of the operation's, so that what is planned
+ * does not depend on the hour it is loaded.
  */
-export function loadDemo(store: RadioStore, options: { autoDJ?: boolean } = {}): Promise<StationState> {
+export function loadDemo(store: RadioStore, options: DemoOptions = {}): Promise<StationState> {
   return store.exclusive(async () => {
     if (!store.get('station', DEMO_STATION)) store.atomic(() => store.writeRecord('station', { ...BUILT_IN_STATION }));
     const folder = demoFolder(store);
     const spotId = await importDemoAudio(store, folder.id);
-    const { today, clock } = stationNow(store.station(DEMO_STATION));
+    const { today, clock } = stationNow(store.station(DEMO_STATION), options.at);
     store.atomic(() =>
       store.writeRecord('program', {
         id: DEMO_PROGRAM_ID,

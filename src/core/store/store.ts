@@ -18,7 +18,7 @@ import * as library from './library';
 import * as playLog from './play-log';
 import { saveSettings, type Settings } from '../settings';
 import { stationState, stationSummary, type StationSummary, type StationState } from '../station-state';
-import { BUILT_IN_STATION, loadDemo } from './demo';
+import { BUILT_IN_STATION, loadDemo, type DemoOptions } from './demo';
 import { continuityDashboard, type DashboardSummary } from '../dashboard';
 
 export { BUILT_IN_STATION };
@@ -418,7 +418,7 @@ export class RadioStore {
     return saveBoothNotice(this, input);
   }
 
-  loadDemo(options: { autoDJ?: boolean } = {}): Promise<StationState> {
+  loadDemo(options: DemoOptions = {}): Promise<StationState> {
     return loadDemo(this, options);
   }
 

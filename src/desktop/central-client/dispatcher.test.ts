@@ -5,11 +5,12 @@ import { desktops, startCentral, switchableNetwork } from '../../../test/central
 import { LOCAL_MESSAGES } from '../../core/local-actions';
 import type { CentralClient } from './client';
 import { DISPATCHER_MESSAGES } from './dispatcher';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
   central = await startCentral({ independentPlanning: true });
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
 });
 afterAll(() => central.close());
 

@@ -8,12 +8,13 @@ import { tempDir } from '../../../test/temp-store';
 import { LOCAL_SOURCE } from '../local-workspace';
 import type { CentralClient } from './client';
 import { tabId } from './sessions';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 const audio = tempDir('zarvena-flush-audio-');
 beforeAll(async () => {
   central = await startCentral({ independentPlanning: true });
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
   await central.server.store.write(() =>
     central.server.store.put('station', { id: 'segunda', name: 'Segunda', timeZone: 'America/Monterrey', active: true, source: 'local' }),
   );

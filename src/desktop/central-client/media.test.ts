@@ -10,11 +10,12 @@ import { createStore, syntheticWav } from '../../core/store';
 import { LAN_MESSAGES, LanLibrary } from '../lan-library';
 import type { CentralClient } from './client';
 import { MEDIA_MESSAGES, copyName } from './media';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
   central = await startCentral();
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
 });
 afterAll(() => central.close());
 

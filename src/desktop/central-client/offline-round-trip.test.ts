@@ -10,12 +10,13 @@ import { tempDir } from '../../../test/temp-store';
 import { ffmpegRecording } from '../../../test/witness-fixtures';
 import { createStore, type RadioStore } from '../../core/store';
 import type { CentralClient } from './client';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof stoppableCentral>>;
 const source = tempDir('zarvena-round-trip-audio-');
 beforeAll(async () => {
   central = await stoppableCentral({ independentPlanning: true });
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
   // A second spot order, so that a withdrawal leaves the demo's own spot passes to play.
   const demo = central.server.store.list('order', 'laboratorio').find((order) => order.kind === 'spot')!;
   await central.server.store.write(() =>

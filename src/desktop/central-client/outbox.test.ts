@@ -13,11 +13,12 @@ import { WITNESS_MESSAGES } from '../../core/mention-witness';
 import { LOCAL_STATION_ID } from '../local-workspace';
 import { DISPATCHER_MESSAGES } from './dispatcher';
 import { enqueue, OUTBOX_MESSAGES } from './outbox';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
   central = await startCentral({ independentPlanning: true });
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
   // A second spot order, so that withdrawing the demonstration's leaves a spot pass to play.
   const demo = central.server.store.list('order', 'laboratorio').find((order) => order.kind === 'spot')!;
   await central.server.store.write(() =>

@@ -5,12 +5,13 @@ import { backupStatus } from '../backup-status';
 import { LOCAL_STATION_ID, WORKSPACE_MESSAGES, safeSnapshot } from '../local-workspace';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 let reply: Record<string, any>;
 beforeAll(async () => {
   central = await startCentral();
-  await central.server.store.loadDemo();
+  await loadDemoAhead(central.server.store);
 });
 afterAll(() => central.close());
 

@@ -23,6 +23,7 @@ function ownPlay({ store, payload, stationId }: ActionContext): void {
 export const playLogActions = {
   // Only the tab that holds the engine lease, with its current epoch, reports what sounds.
   'playback.log': change({
+    air: true,
     permission: 'play',
     run: (context) => {
       const { server, store, payload, tab, stationId } = context;
@@ -40,6 +41,7 @@ export const playLogActions = {
   // A start is stored before its audio sounds (so a refused pass never airs): the booth that holds the
   // air then gives the moment it was heard, once, for the play it started last and while it is open.
   'playback.heard': change({
+    air: true,
     permission: 'play',
     run: ({ server, store, payload, tab, stationId }) => {
       const lease = server.transport.assert(stationId ?? '', tab.transportOwner, payload.epoch);
@@ -68,6 +70,7 @@ export const playLogActions = {
   }),
   // A play the desktop kept while it had no connection; no lease is asked for.
   'playback.offline': change({
+    air: true,
     permission: 'play',
     run: (context) => {
       const { store, payload } = context;
@@ -86,10 +89,12 @@ export const playLogActions = {
   }),
   // A recorded live read: stored beside its pass as its proof, the pass declared.
   'mention.recording': change({
+    air: true,
     permission: 'play',
     run: ({ store, payload, stationId }) => saveMentionWitness(store, payload, stationId),
   }),
   'mention.complete': change({
+    air: true,
     permission: 'play',
     run: ({ store, payload, stationId }) => {
       ensureOwner(store, 'entry', payload.id, stationId);

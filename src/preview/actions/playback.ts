@@ -3,5 +3,5 @@ import { change, poll, type ActionTable } from './types';
 
 export const playbackActions = {
   'logs.read': poll({ run: logsRead, prepare: logsPrepare }),
-  'playback.localReport': change({ run: playbackLocalReport }),
+  'playback.localReport': change({ air: true, run: playbackLocalReport }),
 } satisfies ActionTable;

@@ -36,6 +36,12 @@ export interface ServerAction {
   forceRefresh: boolean;
   /** Hosted: the one permission the action needs besides read. */
   permission?: 'produce' | 'play' | 'orders';
+  /**
+   * Hosted: the action writes what is on air or what aired (the engine lease, play events, proof of
+   * reads, the on-air report); a direct session runs it only from equipment approved for the
+   * station. Actions that need `play` are held to the same rule.
+   */
+  air?: boolean;
   /** Hosted: the action edits spot schedules and needs that right on the surface. */
   spotSchedules?: boolean;
   /** Hosted: false where the production surface does not accept the action. */

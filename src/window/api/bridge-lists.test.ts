@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ReviewTab, startReview } from '../../../test/review-server';
 import { createPreviewServer, type PreviewServer } from '../../preview/server';
 import { createBrowserBridge } from './bridge';
+import { loadDemoAhead } from '../../../test/demo-day';
 
 type Sent = { action: string; payload: Record<string, any>; answer: any };
 
@@ -56,7 +57,7 @@ describe('a state read carries only what changed since the revision the page hol
   async function review(): Promise<{ server: PreviewServer; origin: string; dir: string }> {
     const started = await startReview();
     closing.push(started.close);
-    await started.server.store.loadDemo();
+    await loadDemoAhead(started.server.store);
     return started;
   }
 

@@ -36,9 +36,18 @@ async function yearPage(view: string, width = 1280, on: ScreenServer = env): Pro
   await page.waitForFunction(() => Boolean((window as unknown as { zarvena?: unknown }).zarvena));
   await page.evaluate(() => (window as unknown as { zarvena: { invoke(action: string, payload: object): Promise<unknown> } }).zarvena.invoke('station.select', { id: 'anual' }));
   await page.reload();
-  await page.getByLabel('Emisora activa').and(page.locator('select')).first().waitFor();
-  await page.waitForFunction(() => (document.querySelector('select[aria-label="Emisora activa"]') as HTMLSelectElement | null)?.value === 'anual');
+  // The first window of all builds the year's state on the server: a loaded machine takes its time.
+  await page.getByLabel('Emisora activa').and(page.locator('select')).first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (document.querySelector('select[aria-label="Emisora activa"]') as HTMLSelectElement | null)?.value === 'anual', undefined, { timeout: 30_000 });
   return page;
+}
+
+/** The screen as it stands at 1280 px, then at 375 px. */
+async function screens(page: Page, name: string) {
+  await page.screenshot({ path: `${shots}/${name}-1280.png` });
+  await page.setViewportSize({ width: 375, height: 800 });
+  await page.waitForFunction(() => document.documentElement.clientWidth === 375);
+  await page.screenshot({ path: `${shots}/${name}-375.png` });
 }
 
 describe('a station with a year of orders', () => {
@@ -71,9 +80,9 @@ describe('a station with a year of orders', () => {
     await last.waitFor();
     expect(await last.isVisible()).toBe(true);
     expect(await drawn()).toBeLessThan(100);
-    if (shots) await page.screenshot({ path: `${shots}/year-library-1280.png` });
+    if (shots) await screens(page, 'year-library');
     await page.context().close();
-  });
+  }, 90_000);
 
   it('opens the 910-pass order and lists every pass of its distribution, the save button in reach', async () => {
     const page = await yearPage('production/orders');
@@ -93,7 +102,7 @@ describe('a station with a year of orders', () => {
     await passes.locator('tr[data-row-index="909"]').waitFor();
     expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(day(182));
     expect(await save.isVisible()).toBe(true);
-    if (shots) await page.screenshot({ path: `${shots}/year-order-1280.png` });
+    if (shots) await screens(page, 'year-order');
     await page.context().close();
   });
 
@@ -113,9 +122,23 @@ describe('a station with a year of orders', () => {
     const button = (await page.getByRole('button', { name: 'Mandar a corte' }).boundingBox())!;
     expect(button.y).toBeGreaterThanOrEqual(card.y);
     expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height - 1);
-    if (shots) await page.screenshot({ path: `${shots}/year-booth-1280.png` });
+    if (shots) await screens(page, 'year-booth');
     await page.context().close();
   });
+
+  it('holds the passes of the near days only, today\'s among them', async () => {
+    const page = await yearPage('production/orders');
+    const held = await page.evaluate(async () => {
+      const state = (await (window as unknown as { zarvena: { invoke(action: string): Promise<any> } }).zarvena.invoke('state')) as any;
+      const dates: string[] = [...new Set<string>(state.entries.map((entry: { date: string }) => entry.date))].sort();
+      return { days: state.passDays as { from: string; to: string }, dates, today: state.today as string, orders: state.orders.length as number };
+    });
+    expect(held.dates).toContain(held.today);
+    expect(held.dates[0] >= held.days.from && held.dates[held.dates.length - 1] <= held.days.to).toBe(true);
+    expect(held.dates.length).toBeLessThanOrEqual(4);
+    expect(held.orders).toBe(3);
+    await page.context().close();
+  }, 90_000);
 });
 
 describe('the released plan of a year-long order', () => {

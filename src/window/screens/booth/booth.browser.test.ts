@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { dragTo, libraryAudio, playEvents, stationToday } from '../../../../test/booth-screens';
+import { middayZone, putMiddayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 
@@ -14,7 +15,9 @@ let server: PreviewServer;
 let origin = '';
 const data = tempDir('zarvena-booth-data-');
 const dist = tempDir('zarvena-booth-dist-');
-const today = stationToday();
+// The station's clock reads mid-day, so its 23:20 and 23:40 cuts are still to come at any hour.
+const zone = middayZone();
+const today = stationToday(zone);
 
 beforeAll(async () => {
   writeSite(await buildWindow(dist.dir), dist.dir);
@@ -22,6 +25,7 @@ beforeAll(async () => {
   origin = await server.start();
   const { store } = server;
   await store.write(() => {
+    putMiddayZone(store, 'laboratorio', zone);
     libraryAudio(store, 'luz', {}, { seconds: 1.5, tone: 440, cover: true, tags: { title: 'Luz de prueba', artist: 'Los Generados', album: 'Álbum sintético', date: '2024' } });
     libraryAudio(store, 'rio', { title: 'Río <b>lento</b>', artist: 'Banda' }, { seconds: 6, tone: 330 });
     libraryAudio(store, 'cart', { kind: 'sweeper', name: 'Efecto.mp3' }, { seconds: 4, tone: 880 });

@@ -7,6 +7,7 @@ import { normalizePlaylists } from '../../../core/playlists';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { libraryAudio, playEvents, stationToday } from '../../../../test/booth-screens';
+import { middayZone, putMiddayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, writeSite } from '../../../../test/window-site';
 
@@ -18,13 +19,15 @@ let server: PreviewServer;
 let origin = '';
 const data = tempDir('zarvena-day-data-');
 const dist = tempDir('zarvena-day-dist-');
-const today = stationToday();
+// The station's clock reads mid-day, so a cut a few minutes ahead never falls on the next day.
+const zone = middayZone();
+const today = stationToday(zone);
 const contexts: BrowserContext[] = [];
 
 /** The station's wall clock ("HH:MM") a number of minutes from now. */
 function stationMinute(offset: number): string {
   const at = new Date(Date.now() + offset * 60_000);
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Monterrey', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
 }
 
 beforeAll(async () => {
@@ -33,6 +36,7 @@ beforeAll(async () => {
   origin = await server.start();
   const { store } = server;
   await store.write(() => {
+    putMiddayZone(store, 'laboratorio', zone);
     store.put('folder', { id: 'baladas', stationId: 'laboratorio', name: 'Baladas', parentId: null, source: 'local' });
     libraryAudio(store, 'balada', { folderId: 'baladas', title: 'Balada de prueba' }, { seconds: 2, tone: 300 });
     libraryAudio(store, 'spot-x', { kind: 'spot' }, { seconds: 1, tone: 500 });

@@ -7,6 +7,7 @@ import { createMonitor, dateInZone, type Monitor } from '../../../monitor';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { startRadio, type LoopbackRadio } from '../../../../test/radio-stream';
+import { middayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, pageServed, routeWindow, writeSite, type SiteFiles } from '../../../../test/window-site';
 
@@ -39,7 +40,8 @@ describe('capture and witness screens against a review server', () => {
     origin = await server.start();
     served = await pageServed(origin);
     await server.store.write(() => {
-      server.store.put('station', { ...server.store.station('laboratorio'), streamUrl: radio.url });
+      // The station's clock reads mid-day, so a recording made minutes ago is always today's.
+      server.store.put('station', { ...server.store.station('laboratorio'), streamUrl: radio.url, timeZone: middayZone() });
       server.store.put('station', { id: 'xhmty', name: 'Radio Monterrey', frequency: '98.1', callSign: 'XHMTY', active: true, streamUrl: '' });
     });
     browser = await launchChromium();
@@ -145,8 +147,8 @@ describe('capture and witness screens against a review server', () => {
     await page.locator('.witness-history tbody tr').first().waitFor();
     const createdAt = (server.monitor as unknown as Monitor).state().exports[0].createdAt;
     const inStationZone = await page.evaluate(
-      (instant) => new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: 'America/Monterrey' }).format(new Date(instant)),
-      createdAt,
+      ([instant, zone]) => new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: zone }).format(new Date(instant)),
+      [createdAt, server.store.station('laboratorio').timeZone] as const,
     );
     expect(await page.locator('.witness-history tbody tr td[data-label="Fecha"]').first().innerText()).toBe(inStationZone);
     await shoot(page, 'witness-1280');

@@ -6,6 +6,7 @@ import { addDays } from '../../../core/scheduling';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { pdfText } from '../../../../test/pdf-tools';
+import { middayZone, putMiddayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
 import { buildWindow, pageServed, routeWindow, writeSite, type SiteFiles } from '../../../../test/window-site';
 
@@ -19,7 +20,9 @@ describe('logs and dashboard screens against a review server', () => {
   let servedByServer = false;
   const data = tempDir('zarvena-production-data-');
   const dist = tempDir('zarvena-production-dist-');
-  const today = stationToday('America/Monterrey');
+  // The stations' clock reads mid-day, so today's evening passes are still to come at any hour.
+  const zone = middayZone();
+  const today = stationToday(zone);
   const yesterday = addDays(today, -1);
 
   beforeAll(async () => {
@@ -36,7 +39,8 @@ describe('logs and dashboard screens against a review server', () => {
     servedByServer = await pageServed(origin);
     const { store } = server;
     await store.write(() => {
-      store.put('station', { id: 'xhsp', name: 'Radio Saltillo', timeZone: 'America/Monterrey' });
+      putMiddayZone(store, 'laboratorio', zone);
+      store.put('station', { id: 'xhsp', name: 'Radio Saltillo', timeZone: zone });
       for (let i = 0; i < 55; i += 1) {
         store.put('entry', {
           id: `ayer-${i}`, stationId: 'laboratorio', kind: 'spot', status: 'scheduled', date: yesterday,

@@ -1,16 +1,15 @@
-// A browser window opens on what its screens show: the passes of the days around the station's
-// today (yesterday, for a pass that runs past midnight, to a week ahead), the orders without the
+// A window opens on what its screens show: the passes of the days around the station's today
+// (yesterday, for a pass that runs past midnight, to the day after tomorrow), the orders without the
 // ids of all their passes, and no sync digests, which only the desktop's offline copy uses. A year
-// of passes would otherwise travel to, and sit in, every tab; screens that show other days ask the
-// server for them.
-import type { RadioRecord } from '../core/store';
-import { firstOfDay } from '../core/station-state';
-import { addDays } from '../core/scheduling';
-import { seenNow, unchangedSince, type Seen } from '../core/list-patches';
-import type { FullState } from './full-state';
+// of passes would otherwise travel to, and sit in, every window; screens that show other days ask
+// for them.
+import type { RadioRecord } from './store';
+import { firstOfDay } from './station-state';
+import { DEFAULT_TIME_ZONE, addDays, stationToday } from './scheduling';
+import { seenNow, unchangedSince, type Seen } from './list-patches';
 
 export const NEAR_DAYS_BEFORE = 1;
-export const NEAR_DAYS_AFTER = 7;
+export const NEAR_DAYS_AFTER = 2;
 
 /** The first and last day whose passes a window gets with the state. */
 export function nearDays(today: string): { from: string; to: string } {
@@ -47,12 +46,27 @@ function windowOrder(order: RadioRecord): RadioRecord {
   return seen;
 }
 
-/** The state a browser window holds: the full projection with only the near days' passes. */
-export function nearState(state: FullState): FullState {
-  const { from, to } = nearDays(String(state.today));
+/** The state a window holds: the whole state with only the near days' passes, around `today`. */
+export function nearState(state: Record<string, any>, today: string = String(state.today)): Record<string, any> {
+  const { from, to } = nearDays(today);
   const entries = Array.isArray(state.entries) ? keptNear(state.entries, from, to) : [];
   const mentions = Array.isArray(state.mentions) ? keptNear(state.mentions, from, to) : [];
   const orders = Array.isArray(state.orders) ? state.orders.map(windowOrder) : [];
   const { syncRevisions: _digests, ...rest } = state;
   return { ...rest, entries, mentions, orders, passDays: { from, to } };
+}
+
+/**
+ * The date at `now` in the zone of the state's own station: a copy kept offline for days still
+ * opens on the passes of the computer's today, not of the day it was cached.
+ */
+export function todayOfState(state: Record<string, any>, now: number): string {
+  const stations: unknown[] = Array.isArray(state.stations) ? state.stations : [];
+  const own = stations.find((station): station is RadioRecord => Boolean(station) && (station as RadioRecord).id === state.stationId);
+  const zone = typeof own?.timeZone === 'string' && own.timeZone ? own.timeZone : DEFAULT_TIME_ZONE;
+  try {
+    return stationToday(zone, now);
+  } catch {
+    return stationToday(DEFAULT_TIME_ZONE, now);
+  }
 }

@@ -33,7 +33,7 @@ describe('a browser window gets the passes of the near days', () => {
     const whole = (await tab.post('station.select', { id: 'norte' })).body;
     const near = (await tab.post('state', { changesSince: '', passes: 'near' })).body;
 
-    expect(near.passDays).toEqual({ from: addDays(near.today, -1), to: addDays(near.today, 7) });
+    expect(near.passDays).toEqual({ from: addDays(near.today, -1), to: addDays(near.today, 2) });
     const { from, to } = near.passDays;
     const shown = whole.entries.filter((entry: { date: string }) => entry.date >= from && entry.date <= to);
     expect(whole.entries.length).toBeGreaterThan(shown.length);
