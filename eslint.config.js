@@ -24,6 +24,7 @@ export const isomorphicModules = [
   'src/core/programme-identity/**/*.ts',
   'src/core/on-air.ts',
   'src/core/track-tags.ts',
+  'src/core/audio-labels.ts',
   'src/core/transport/**/*.ts',
   'src/window/transport/**/*.ts',
   'src/core/auto-cut.ts',

@@ -56,6 +56,24 @@ describe('reading a released plan', () => {
   });
 });
 
+describe('the cuts a released plan offers', () => {
+  it('offers for today only the cuts still to come, late in the day, and every cut for the days ahead', () => {
+    const store = setup();
+    const late = plan(store, '2025-03-11T04:50:00.000Z'); // 22:50 on the 10th in Monterrey
+    expect(late.today).toBe('2025-03-10');
+    expect(late.openToday).toEqual(['23:00', '23:20', '23:40']);
+    expect(late.cuts).toHaveLength(72);
+    const morning = plan(store);
+    expect(morning.openToday[0]).toBe('10:20');
+    // A cut whose time has not come but which has started (a pass in it played) is closed too.
+    at(NOW, () => {
+      spotPass(store, { id: 'early', orderId: 'other', date: '2025-03-10', time: '23:20', assetId: 'a2' });
+      store.addEvent({ stationId: 'xhzr', event: 'started', entryId: 'early' });
+    });
+    expect(plan(store, '2025-03-11T04:50:00.000Z').openToday).toEqual(['23:00', '23:40']);
+  });
+});
+
 describe('saving a released plan', () => {
   it('starts version counters at the protected passes, and saving again with nothing changed rewrites no pass', () => {
     const store = setup();

@@ -78,6 +78,9 @@ export interface SpotPlanEdit {
 export interface SpotPlan {
   token: string;
   cuts: string[];
+  /** The station's date, and those of its cuts still to come today: nothing new goes in a started cut. */
+  today: string;
+  openToday: string[];
   countsTowardClientLimit: boolean;
   versionRules: Plain[];
   versionRotation: string;
@@ -191,6 +194,8 @@ export function readReleasedSpots(store: RadioStore, order: RadioRecord, cutMove
   return {
     token: context.token,
     cuts: context.cuts,
+    today: context.today,
+    openToday: context.cuts.filter((time) => !context.closed(context.today, time)),
     countsTowardClientLimit: countsForCommercialLimit(order),
     versionRules: Array.isArray(order.versionRules) ? order.versionRules : [],
     versionRotation: text(order.versionRotation) || 'sequential',

@@ -81,6 +81,18 @@ describe('schedule file', () => {
     expect(store.list('entry', 'xhzr')).toHaveLength(2);
   });
 
+  it('refuses the file on the station that exported it while its orders are still there, saying why', () => {
+    at(NOW, () => scheduleImport(store, file([spot()]), 'xhzr'));
+    const exported = at(NOW, () => scheduleExport(store, 'xhzr'));
+    expect(() => at(NOW, () => scheduleImport(store, exported, 'xhzr'))).toThrow(
+      'Este archivo se exportó de esta misma emisora y sus pautas siguen aquí: importarlo las duplicaría. Impórtalo en otra emisora.',
+    );
+    expect(orders()).toHaveLength(1);
+    // Once those orders are withdrawn, the file brings them back.
+    at(NOW, () => store.cancelOrder(orders()[0].id));
+    expect(at(NOW, () => scheduleImport(store, exported, 'xhzr'))).toHaveLength(1);
+  });
+
   it('saves none when the tenth order is refused by the order rules', () => {
     const list = Array.from({ length: 10 }, (_, i) => spot({ title: `Pauta ${i}` }));
     list[9] = spot({ startDate: '2025-03-12', endDate: '2025-03-11' });

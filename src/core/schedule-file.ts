@@ -13,6 +13,8 @@ export const SCHEDULE_LIMIT = 1000;
 export const SCHEDULE_MESSAGES = {
   format: 'Formato de pauta incompatible.',
   audio: 'Carga y vincula los audios en esta biblioteca antes de importar la pauta.',
+  sameStation:
+    'Este archivo se exportó de esta misma emisora y sus pautas siguen aquí: importarlo las duplicaría. Impórtalo en otra emisora.',
 } as const;
 
 export interface ScheduleExport {
@@ -139,6 +141,16 @@ export function scheduleImport(
     throw new RadioError(SCHEDULE_MESSAGES.format, { status: 400 });
   }
   const station = store.station(stationId);
+  // Its own orders back on the station they came from would air every pass twice.
+  if (
+    data.stationId === station.id &&
+    (data.orders as Record<string, any>[]).some((order) => {
+      const held = typeof order.id === 'string' ? store.get('order', order.id) : null;
+      return held !== null && held !== undefined && held.stationId === station.id && held.status !== 'cancelled';
+    })
+  ) {
+    throw new RadioError(SCHEDULE_MESSAGES.sameStation, { status: 409 });
+  }
   for (const order of data.orders as Record<string, any>[]) {
     if (options.checkAudio !== false && order.assetId !== undefined && order.assetId !== null && order.assetId !== '') {
       const asset = typeof order.assetId === 'string' ? store.get('asset', order.assetId) : null;

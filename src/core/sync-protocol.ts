@@ -103,8 +103,11 @@ export const SYNC_MESSAGES = {
   badAt: 'Fecha de cambio inválida.',
   dependency: 'Un cambio anterior necesita confirmación antes de enviar éste.',
   conflict: 'Este registro cambió en otro equipo. Actualiza la vista antes de volver a editarlo.',
-  future: 'La hora del cambio está adelantada respecto de la del servidor. Revisa el reloj de este equipo.',
+  future: 'La hora del cambio está adelantada respecto de la del servidor. Revisa el reloj de este equipo y el del servidor.',
 } as const;
+
+/** The code of a change refused only because its instant is ahead of the server's clock: it may be sent again later. */
+export const CLOCK_AHEAD = 'SYNC_CLOCK_AHEAD';
 
 /**
  * How far ahead of the server's clock a change's instant may be (clocks drift a little); a change
@@ -205,7 +208,7 @@ export class DurableOperations {
       throw new RadioError(SYNC_MESSAGES.badAt, { status: 400 });
     }
     if (at !== null && at !== '' && Date.parse(at) > this.now().getTime() + FUTURE_SLACK_MS) {
-      throw new RadioError(SYNC_MESSAGES.future, { status: 400 });
+      throw new RadioError(SYNC_MESSAGES.future, { status: 400, code: CLOCK_AHEAD });
     }
     const dependencies = operation.dependencies ?? [];
     if (

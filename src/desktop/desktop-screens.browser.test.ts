@@ -8,6 +8,7 @@ import { productionLibrary, quitShell } from '../../test/chromium-desktop';
 import { stoppableCentral } from '../../test/central-desktop';
 import { tempDir } from '../../test/temp-store';
 import { DROP_NEEDS_DIALOG } from '../window/screens/library/library-view';
+import { networkFolderWords, platformLabel } from './platform-words';
 import type { Desktop } from './shared-main';
 import { ChromiumShell } from './shell/chromium-shell';
 import type { Dialogs, OpenDialogOptions } from './shell/types';
@@ -49,6 +50,17 @@ afterAll(async () => {
 const serverAssets = () => central.server.store.list('asset', 'laboratorio').filter((asset) => !asset.trashedAt);
 
 describe('the desktop window with the central server', () => {
+  it('tells the central server the computer\'s true system and name', async () => {
+    const { db } = central.server.store;
+    const deviceRow = () => db.prepare('SELECT payload FROM radio_devices').all().map((row: any) => JSON.parse(row.payload));
+    await expect.poll(() => deviceRow().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(deviceRow().map((row) => row.name)).toEqual([`Zarvena Radio ${platformLabel()}`]);
+    const reported = () => central.server.context.workstations.read(['laboratorio']);
+    await expect.poll(() => reported().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const expected = process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'macos' : 'linux';
+    for (const row of reported()) expect([row.platform, row.name]).toEqual([expected, `ZARVENA RADIO ${platformLabel()}`]);
+  });
+
   it('imports a file dropped from the file manager through the desktop dialog, telling the user why', async () => {
     const file = join(made.dir, 'Soltado.wav');
     writeWav(file, 0.2, 523);
@@ -85,7 +97,7 @@ describe('the desktop window with the central server', () => {
     picks.push([share]);
     await panel.getByRole('button', { name: 'Elegir carpeta…' }).click();
     await panel.getByText(share, { exact: true }).waitFor();
-    expect(opened.at(-1)?.title).toBe('Carpeta de música de esta emisora · disco local o red Windows');
+    expect(opened.at(-1)?.title).toBe(`Carpeta de música de esta emisora · disco local o ${networkFolderWords()}`);
     expect(desktop.client!.status().lanRoots).toEqual({ laboratorio: share });
     if (shots) await page.screenshot({ path: join(shots, 'desktop-settings-lan-1280.png') });
     await panel.getByRole('button', { name: 'Revisar carpeta' }).click();

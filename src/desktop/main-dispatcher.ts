@@ -12,6 +12,7 @@ import type { CookiePartition } from './link-cookie-store';
 import { localFolderAction } from './linked-folders/actions';
 import { createLinkCookieStore } from './link-cookie-store';
 import type { IpcSender, Shell, ShellWindow } from './shell/types';
+import { networkFolderWords } from './platform-words';
 
 export const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.opus', '.aiff', '.aif', '.wma'];
 const AUDIO_FILTER = { name: 'Audio', extensions: AUDIO_EXTENSIONS.map((ext) => ext.slice(1)) };
@@ -245,7 +246,7 @@ export async function dispatch(ctx: DesktopContext, action: string, given: unkno
     case 'folder.open':
       return shell.os.openPath(store.dataDir);
     case 'lan.configure': {
-      const folder = await askFolder(ctx, 'Carpeta de música de esta emisora · disco local o red Windows');
+      const folder = await askFolder(ctx, `Carpeta de música de esta emisora · disco local o ${networkFolderWords(ctx.shell.platform)}`);
       if (!folder) return cancelled;
       await client.configureLAN(client.selected ?? '', folder);
       void client.refreshLAN().catch(() => undefined);

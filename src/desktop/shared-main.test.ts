@@ -65,7 +65,7 @@ describe('desktop start', () => {
     expect(desktop.profile).toBe(join(dir, 'perfil'));
     expect(existsSync(join(dir, 'perfil', 'central-cache', 'radio.sqlite'))).toBe(true);
     expect(shell.app.getPath('userData')).toBe(join(dir, 'perfil'));
-    expect(shell.app.userAgentFallback).toBe('Mozilla/5.0 ZarvenaRadio/0.0.42');
+    expect(shell.app.userAgentFallback).toBe('Mozilla/5.0 (X11; Linux x86_64) ZarvenaRadio/0.0.42');
     expect(shell.privileged.map((scheme) => scheme.scheme)).toEqual(['radio-app', 'radio-media']);
     expect([...shell.handlers.keys()]).toEqual(['radio-app', 'radio-media']);
     expect(window!.options).toMatchObject({ title: 'ZARVENA RADIO Producción', bridge: 'main', backgroundThrottling: false, autoplay: true });

@@ -11,6 +11,7 @@ import { CENTRAL_PARTITION, createLinkCookieStore } from './link-cookie-store';
 import { handleActionRequest, workspaceURL, type DesktopContext } from './main-dispatcher';
 import { SCHEME_PRIVILEGES, serveAppFile, serveMedia } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
+import { desktopUserAgent } from './platform-words';
 
 export interface Manifest {
   zarvenaRadioEdition?: unknown;
@@ -96,7 +97,7 @@ export function launchDesktop(options: DesktopOptions): Desktop {
   shell.app.setPath('userData', profile);
   shell.app.setName(productName);
   if (shell.platform === 'win32' && manifest.zarvenaRadioAppId) shell.app.setAppUserModelId(manifest.zarvenaRadioAppId);
-  shell.app.userAgentFallback = `Mozilla/5.0 ZarvenaRadio/${shell.app.getVersion()}`;
+  shell.app.userAgentFallback = desktopUserAgent(shell.app.getVersion(), shell.platform);
   shell.protocol.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
 
   const desktop: Desktop = {

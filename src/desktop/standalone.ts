@@ -20,6 +20,7 @@ import { workspaceURL } from './main-dispatcher';
 import { SCHEME_PRIVILEGES, serveFileRange } from './schemes';
 import type { Shell, ShellWindow } from './shell/types';
 import { createTolvek, type Tolvek } from './tolvek';
+import { desktopUserAgent } from './platform-words';
 
 export const STANDALONE_MESSAGES = {
   outside: 'Solicitud fuera de la aplicación.',
@@ -136,7 +137,7 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
   const qa = env.ZARVENA_RADIO_QA === '1';
   if (env.ZARVENA_RADIO_DATA_DIR) shell.app.setPath('userData', resolve(options.cwd ?? process.cwd(), env.ZARVENA_RADIO_DATA_DIR));
   shell.app.setName('Zarvena Radio');
-  shell.app.userAgentFallback = 'Mozilla/5.0 ZarvenaRadio/0.1.0';
+  shell.app.userAgentFallback = desktopUserAgent('0.1.0', shell.platform);
   shell.protocol.registerSchemesAsPrivileged(SCHEME_PRIVILEGES);
   const ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
   let quitting = false;
@@ -284,6 +285,8 @@ export function launchStandalone(options: StandaloneOptions): Standalone {
       recordings: recorder.recordings ?? [],
       exports: recorder.exports ?? [],
       desktopVersion: shell.app.getVersion(),
+      // No central server stands behind this window: it reports no server connection.
+      standalone: true,
     };
   }
 

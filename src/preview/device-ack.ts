@@ -5,7 +5,8 @@ const DEVICE_ID = /^[0-9a-fA-F-]{36}$/;
 // Bounds of the acknowledgements a station keeps, so that no caller grows `state` without limit.
 export const ACKS_PER_STATION = 200;
 const ACK_MAX_AGE = 90 * 86_400_000;
-const DEFAULT_NAME = 'Zarvena Radio Windows';
+// A desktop that names no computer is listed without guessing its system.
+const DEFAULT_NAME = 'Zarvena Radio';
 
 /** What a desktop holds of a station's available audio, as it last told the server. */
 export interface DeviceAck {

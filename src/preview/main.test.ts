@@ -1,12 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/temp-store';
 import { createPreviewServer } from './server';
 import { runChild } from '../../test/child-run';
+import { pdfImageList, pngImage } from '../../test/pdf-tools';
+import { ReviewTab } from '../../test/review-server';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -89,6 +92,33 @@ describe('the launcher', () => {
     const third = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
     await third.close();
   });
+
+  it('gives the server the stations\' report codes, so a spot log PDF carries the logo of a platform on any loopback port', async () => {
+    const data = tempDir('zarvena-main-');
+    cleanups.push(data.cleanup);
+    const asked: string[] = [];
+    const platform = createHttpServer((req, res) => {
+      asked.push(req.url ?? '');
+      if ((req.url ?? '').startsWith('/api/public/radio/logo?id=')) res.writeHead(200, { 'Content-Type': 'image/png' }).end(pngImage(168, 108));
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => platform.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((done) => platform.close(() => done())));
+    const platformOrigin = `http://127.0.0.1:${(platform.address() as AddressInfo).port}`;
+    const started = runChild(
+      process.execPath,
+      ['--import', 'tsx', 'src/preview/main.ts', '--port', '0', '--data', data.dir, '--catalog-every', '0'],
+      { cwd: root, env: { ...process.env, TOLVEK_ORIGIN: platformOrigin } },
+      cleanups,
+    );
+    const { origin } = await listening(started);
+    const tab = await new ReviewTab(origin).open();
+    const reply = await tab.post('logs.read', { stationId: 'laboratorio', from: '2027-01-01', to: '2027-01-07', format: 'pdf' });
+    expect(reply.status, reply.text).toBe(200);
+    expect(asked).toContain('/api/public/radio/logo?id=laboratorio');
+    const images = pdfImageList(Buffer.from(reply.body.base64, 'base64'));
+    expect(images.some((line) => /^\s*\d+\s+\d+\s+\w+\s+168\s+108\b/.test(line)), images.join('\n')).toBe(true);
+  }, 120_000);
 
   it('stops in order when SIGTERM or SIGINT reaches npm start, freeing the port and the folder', async () => {
     const data = tempDir('zarvena-main-');

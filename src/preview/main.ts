@@ -38,9 +38,12 @@ const USAGE = `Uso: npm start -- [opciones]   (o node --import tsx src/preview/m
   --preferred-station ID   emisora en la que empiezan las pestañas nuevas (hosted)
   --turn-host HOST         servidor de retransmisión (TURN) de los enlaces entre cabinas
                            (ZARVENA_TURN_HOST)
+  --report-stations ARCHIVO
+                           tabla de emisoras de la bitácora de spots (JSON: id de emisora a
+                           siglas; ZARVENA_REPORT_STATIONS); sin ella, las emisoras con siglas
   --help                   muestra esta ayuda
 
-Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek), ZARVENA_CONTRACTS_TOKEN (credencial privada
+Variables: TOLVEK_ORIGIN (origen HTTPS de Tolvek, o http://127.0.0.1:PUERTO en esta computadora), ZARVENA_CONTRACTS_TOKEN (credencial privada
 de contratos) y ZARVENA_TURN_SECRET (secreto compartido con el servidor TURN); los secretos van sólo
 en el entorno, nunca en la línea de órdenes.`;
 
@@ -54,6 +57,31 @@ function readAccounts(file: string): unknown {
     return JSON.parse(readFileSync(resolve(file), 'utf8'));
   } catch (error) {
     fatal(`No se pudo leer el archivo de cuentas locales: ${(error as Error).message}`);
+  }
+}
+
+/** The spot log's report station table from an installation file: station id to call sign. */
+function readReportStations(file: string): Record<string, string> {
+  let table: unknown;
+  try {
+    table = JSON.parse(readFileSync(resolve(file), 'utf8'));
+  } catch (error) {
+    fatal(`No se pudo leer la tabla de emisoras de la bitácora: ${(error as Error).message}`);
+  }
+  if (!table || typeof table !== 'object' || Array.isArray(table) || !Object.values(table).every((sign) => typeof sign === 'string')) {
+    fatal('La tabla de emisoras de la bitácora debe ser un objeto JSON de id de emisora a siglas.');
+  }
+  return { ...(table as Record<string, string>) };
+}
+
+/**
+ * Without an installation table, every station with a call sign is listed, so that its spot log asks
+ * the platform for its logo; stations the platform adds later join after each catalogue read.
+ */
+function listStationsWithCallSigns(table: Record<string, string>, stations: Array<Record<string, unknown>>): void {
+  for (const station of stations) {
+    const sign = typeof station.callSign === 'string' ? station.callSign.trim() : '';
+    if (sign !== '' && typeof station.id === 'string' && !Object.prototype.hasOwnProperty.call(table, station.id)) table[station.id] = sign;
   }
 }
 
@@ -105,6 +133,7 @@ function options(argv: string[]): PreviewServerOptions {
       'access-links': { type: 'string' },
       'preferred-station': { type: 'string' },
       'turn-host': { type: 'string', default: process.env.ZARVENA_TURN_HOST || '' },
+      'report-stations': { type: 'string', default: process.env.ZARVENA_REPORT_STATIONS || '' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -121,7 +150,7 @@ function options(argv: string[]): PreviewServerOptions {
   contractsEvery = Number(values['contracts-every']) * 60_000;
   catalogEvery = Number(values['catalog-every']) * 60_000;
   const contractsToken = process.env.ZARVENA_CONTRACTS_TOKEN || '';
-  if (process.env.TOLVEK_ORIGIN && !TOLVEK_ORIGIN) fatal('TOLVEK_ORIGIN debe ser un origen HTTPS (o http://127.0.0.1:3030 en esta computadora).');
+  if (process.env.TOLVEK_ORIGIN && !TOLVEK_ORIGIN) fatal('TOLVEK_ORIGIN debe ser un origen HTTPS (o http://127.0.0.1:PUERTO en esta computadora).');
   const surfaces = (values.surface ?? []).map((text) => {
     const match = /^([a-z]+)=(\d+)(?:,(.+))?$/.exec(text);
     if (!match || !isSurfaceName(match[1]) || Number(match[2]) > 65535) fatal(`Superficie no válida: ${text}\n\n${USAGE}`);
@@ -149,6 +178,7 @@ function options(argv: string[]): PreviewServerOptions {
     ...(process.env.ZARVENA_TURN_SECRET ? { turnSecret: process.env.ZARVENA_TURN_SECRET } : {}),
     ...(values['turn-host'] ? { turnHost: values['turn-host'] } : {}),
     ...(values['contracts-url'] ? { contractsUrl: values['contracts-url'] } : {}),
+    reportStations: values['report-stations'] ? readReportStations(values['report-stations']) : {},
   };
 }
 
@@ -209,6 +239,11 @@ async function main(): Promise<void> {
       console.error('No se pudo preparar la emisora de demostración:', isRadioError(error) ? error.message : error);
     }
   }
+  const fromFile = Object.keys(config.reportStations ?? {}).length > 0;
+  const listStations = () => {
+    if (!fromFile && config.reportStations) listStationsWithCallSigns(config.reportStations, server.store.list('station'));
+  };
+  listStations();
   try {
     await server.start();
   } catch (error) {
@@ -223,7 +258,7 @@ async function main(): Promise<void> {
     timers.push(every(contractsEvery, 'No se pudo leer la conexión de contratos de Tolvek:', () => server.syncContracts()));
   }
   if (catalogEvery > 0 && TOLVEK_ORIGIN && !config.independentPlanning) {
-    timers.push(every(catalogEvery, 'No se pudo leer el catálogo público de Tolvek:', () => server.syncTolvek()));
+    timers.push(every(catalogEvery, 'No se pudo leer el catálogo público de Tolvek:', () => server.syncTolvek().finally(listStations)));
   }
   console.log(
     JSON.stringify({

@@ -46,7 +46,7 @@ import { RadioLinks } from './radio-links';
 import { createContractsSync } from '../core/contracts-feed';
 import { countTableChanges } from '../core/table-changes';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
-import { TOLVEK_DEV_ORIGIN, TOLVEK_ORIGIN, createTolvekAuth, type TolvekAuth } from './tolvek-auth';
+import { TOLVEK_ORIGIN, createTolvekAuth, isLoopbackOrigin, type TolvekAuth } from './tolvek-auth';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
 
@@ -79,6 +79,8 @@ export interface PreviewServerOptions {
   weatherContact?: string;
   /** Station on which new hosted tabs start when the session names none it may use. */
   preferredStation?: string | null;
+  /** The wall clock that the instants of desktops' changes are judged by (default the computer's). */
+  wallClock?: () => number;
   /** The report station table of the spot log: station id to call sign (installation data). */
   reportStations?: Record<string, string>;
   /** The commercial platform's origin as the spot log's logo addresses use it (default `TOLVEK_ORIGIN`). */
@@ -221,7 +223,7 @@ function platformState(options: PreviewServerOptions, store: RadioStore): Platfo
   const loginAuth = (options.tolvekAuth as unknown as TolvekAuth | null | undefined) ?? null;
   let libraryAuth: TolvekAuth | null = null;
   if (!independent) {
-    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && loginAuth.origin !== TOLVEK_DEV_ORIGIN) libraryAuth = loginAuth;
+    if (loginAuth && typeof loginAuth.trashLibrary === 'function' && !isLoopbackOrigin(loginAuth.origin)) libraryAuth = loginAuth;
     else if (origin) libraryAuth = createTolvekAuth({ origin, fetchImpl, ...(options.now ? { clock: options.now } : {}) });
   }
   const contracts =
@@ -271,7 +273,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
   try {
     // Uploads that a crash cut off leave their private folders here; none is in flight at start.
     rmSync(join(store.dataDir, 'incoming'), { recursive: true, force: true });
-    durable = new DurableOperations(store);
+    durable = new DurableOperations(store, options.wallClock ? () => new Date(options.wallClock!()) : undefined);
     workstations = new Workstations(store.db, { now: options.now });
     linkDevices = new LinkDevices(store.db, { now: options.now });
     store.db.exec(`CREATE TABLE IF NOT EXISTS radio_devices (

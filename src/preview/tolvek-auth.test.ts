@@ -31,9 +31,14 @@ beforeEach(async () => {
 afterEach(() => fake.close());
 
 describe('platform client', () => {
-  it('refuses an origin other than the platform or the loopback development one', () => {
+  it('refuses an origin other than the platform or a loopback one on this computer, on any port', () => {
     expect(() => createTolvekAuth({ origin: 'https://otro.example' })).toThrow('La conexión sólo admite el origen autorizado de Zarvena Tolvek.');
-    expect(() => createTolvekAuth({ origin: 'http://127.0.0.1:3031' })).toThrow('origen autorizado');
+    for (const origin of ['http://otro.example:3031', 'http://127.0.0.2:3031', 'http://127.0.0.1:3031/ruta']) {
+      expect(() => createTolvekAuth({ origin }), origin).toThrow('origen autorizado');
+    }
+    for (const origin of ['http://127.0.0.1:3031', 'http://localhost:8080', 'http://[::1]:3030']) {
+      expect(createTolvekAuth({ origin }).origin, origin).toBe(origin);
+    }
     expect(() => client({ revalidateMs: 30_001 })).toThrow('Intervalo de autorización no válido.');
   });
 

@@ -11,14 +11,25 @@ import type { SurfaceName } from './surfaces';
 /** A platform running on this machine for development and demonstrations. */
 export const TOLVEK_DEV_ORIGIN = 'http://127.0.0.1:3030';
 
-function cleanOrigin(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  if (value.replace(/\/$/, '') === TOLVEK_DEV_ORIGIN) return TOLVEK_DEV_ORIGIN;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A platform on this computer (development, demonstrations): plain HTTP on a loopback address, any port. */
+export function isLoopbackOrigin(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);
-    return url.protocol === 'https:' && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash
-      ? url.origin
-      : '';
+    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && url.origin === value.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
+}
+
+function cleanOrigin(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '';
+  try {
+    const url = new URL(value);
+    const bare = !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+    return bare && (url.protocol === 'https:' || isLoopbackOrigin(value)) ? url.origin : '';
   } catch {
     return '';
   }
@@ -179,7 +190,7 @@ export interface TolvekAuth {
 
 export function createTolvekAuth(options: TolvekAuthOptions = {}): TolvekAuth {
   const origin = options.origin ?? TOLVEK_ORIGIN;
-  if (typeof origin !== 'string' || origin === '' || (origin !== TOLVEK_ORIGIN && origin !== TOLVEK_DEV_ORIGIN)) {
+  if (typeof origin !== 'string' || origin === '' || (origin !== TOLVEK_ORIGIN && !isLoopbackOrigin(origin))) {
     throw new RadioError(TOLVEK_MESSAGES.badOrigin);
   }
   const revalidateMs = options.revalidateMs ?? 15_000;

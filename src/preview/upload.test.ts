@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ffmpegTone } from '../../test/audio-fixtures';
 import { fetchBytes, uploadFile } from '../../test/file-client';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
@@ -123,10 +124,19 @@ describe('uploads into a review server', () => {
     expect(longReply.body.assets[0].name).toBe(long);
   });
 
+  it('refuses an MP3 cut in half, naming it, and stores nothing of it', async () => {
+    const whole = readFileSync(ffmpegTone(join(dir, 'fixtures', 'cuña.mp3'), { seconds: 22.8 }));
+    const before = server.store.list('asset').length;
+    const reply = await uploadFile(tab, 'cuña-cortada.mp3', whole.subarray(0, whole.length >> 1));
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/^El audio «cuña-cortada\.mp3» está incompleto: su encabezado indica 22\.\d s pero sólo se pueden reproducir 1[01]\.\d s\./);
+    expect(server.store.list('asset').length).toBe(before);
+  });
+
   it('refuses an empty body and a declared length over 1 GB, leaving no incoming folder', async () => {
     const empty = await uploadFile(tab, 'vacio.wav', Buffer.alloc(0));
     expect(empty.status).toBe(400);
-    expect(empty.body).toEqual({ error: 'El archivo está vacío.' });
+    expect(empty.body).toEqual({ error: 'El archivo «vacio.wav» está vacío.' });
     const huge = await uploadFile(tab, 'enorme.wav', Buffer.from('RIFF'), { 'Content-Length': String(1024 ** 3 + 1) }).catch(
       (error) => ({ status: -1, body: String(error) }),
     );

@@ -27,7 +27,7 @@ export const UPLOAD_MESSAGES = {
   stationChanged: 'La emisora cambió durante la carga. Regresa a la emisora original para continuar.',
   badFolderPath: 'La carpeta de carga no es válida.',
   tooBig: 'El archivo supera 1 GB.',
-  empty: 'El archivo está vacío.',
+  empty: (name: string) => `El archivo «${name}» está vacío.`,
   badHeader: 'Encabezado de carga no válido.',
   interrupted: 'La carga se interrumpió antes de terminar.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el servidor.',
@@ -265,7 +265,7 @@ async function receiveUpload(
     await mkdir(incoming, { recursive: true, mode: 0o700 });
     const file = join(incoming, name);
     const size = await receiveBody(req, file, limit);
-    if (size === 0) fail(UPLOAD_MESSAGES.empty, 400);
+    if (size === 0) fail(UPLOAD_MESSAGES.empty(name), 400);
     const sha256 = await hashFile(file);
     return await server.chain.mutate(async () => {
       await sessions.refreshSession(session, surface, true);

@@ -5,7 +5,7 @@ import { RadioError } from '../../core/errors';
 import { localAction } from '../../core/local-actions';
 import { isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
-import { receiptTargets, targetRecord, type RecordTarget } from '../../core/sync-protocol';
+import { CLOCK_AHEAD, FUTURE_SLACK_MS, receiptTargets, targetRecord, type RecordTarget } from '../../core/sync-protocol';
 import { LOCAL_SOURCE } from '../local-workspace';
 import type { CentralClient, CentralStatus } from './client';
 import { networkError, surfaceFor } from './sessions';
@@ -15,6 +15,10 @@ import { sendUpload, uploadConfirmed } from './uploads';
 export const OUTBOX_MESSAGES = {
   notFailed: 'El cambio ya no está pendiente de revisión.',
   localFolder: 'Elige una carpeta de esta computadora.',
+  serverClockBehind:
+    'El reloj del servidor central va atrasado respecto del de este equipo. El cambio está guardado aquí y se enviará solo cuando los relojes coincidan.',
+  ownClockAhead:
+    'El reloj de este equipo iba adelantado cuando se guardó el cambio. Revisa su hora; el cambio se enviará solo cuando la del servidor lo alcance.',
 } as const;
 
 const MAX_UPLOADS = 12;
@@ -127,8 +131,23 @@ export function localMutation(client: CentralClient, action: string, payload: Re
   return { handled: true, result };
 }
 
+/**
+ * Which clock a refusal for a change ahead of the server's points at: a change saved at an instant
+ * still ahead of this computer's clock was saved with this clock ahead; otherwise the server's is behind.
+ */
+function clockNote(client: CentralClient, createdAt: string): string {
+  return Date.parse(createdAt) > client.now() + FUTURE_SLACK_MS ? OUTBOX_MESSAGES.ownClockAhead : OUTBOX_MESSAGES.serverClockBehind;
+}
+
+/** A refusal for a change ahead of the server's clock alone (servers before the code say it in words). */
+function clockRefusal(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === CLOCK_AHEAD || (typeof message === 'string' && message.startsWith('La hora del cambio está adelantada'));
+}
+
 /** Posts the pending rows in their order; stops at the first network failure or 401. */
 export async function flush(client: CentralClient): Promise<void> {
+  await client.store.write(() => client.sql.requeueClockRefusals.run());
   const rows = client.sql.pendingRows.all().filter((row) => {
     const snapshot = client.cached(row.station_id);
     const capabilities = isObject(snapshot?.capabilities) ? snapshot!.capabilities : {};
@@ -177,6 +196,13 @@ export async function flush(client: CentralClient): Promise<void> {
         continue;
       }
       if (networkError(error) || (error as { status?: number }).status === 401) throw error;
+      if (clockRefusal(error)) {
+        // Nothing is wrong with the change: it waits, with the rows after it, until the clocks agree.
+        const note = clockNote(client, row.created_at);
+        client.lastError = note;
+        await client.store.write(() => client.sql.noteError.run(note, row.id));
+        return;
+      }
       await client.store.write(() => {
         client.sql.fail.run(message, row.id);
         const payload = isUpload ? parse(row.payload) : null;

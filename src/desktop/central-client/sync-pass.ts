@@ -8,6 +8,7 @@ import type { CentralClient } from './client';
 import type { CentralSurface } from './sessions';
 import { sendIdentityDrafts } from './identity-drafts';
 import { flush } from './outbox';
+import { deviceName } from '../platform-words';
 
 const COMPLETE_EVERY = 30_000;
 
@@ -88,7 +89,7 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       const assets = (cached.assets as RadioRecord[])
         .filter((asset) => asset.available === true && client.asset(asset.id)?.sha256 === asset.sha256)
         .map((asset) => `${asset.id}:${asset.sha256}`);
-      await client.post('continuity', 'sync.ack', { deviceId: client.device, name: 'Zarvena Radio Windows', assets }, stationId);
+      await client.post('continuity', 'sync.ack', { deviceId: client.device, name: deviceName(), assets }, stationId);
     }
     if (complete) client.lastCatalogPull = client.now();
     if (client.cached()) void client.cacheAllMedia().catch(() => undefined);

@@ -123,6 +123,10 @@ export function desktopStatements(db: Database.Database) {
     dependencies: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_dependencies WHERE id = ?'),
     confirm: db.prepare("UPDATE desktop_central_outbox SET status = 'confirmed', result = ?, error = NULL WHERE id = ?"),
     noteError: db.prepare('UPDATE desktop_central_outbox SET error = ? WHERE id = ?'),
+    // Rows an earlier version gave up on for a clock difference alone go back to waiting.
+    requeueClockRefusals: db.prepare(
+      "UPDATE desktop_central_outbox SET status = 'pending' WHERE status = 'failed' AND error LIKE 'La hora del cambio está adelantada%'",
+    ),
     fail: db.prepare("UPDATE desktop_central_outbox SET status = 'failed', error = ? WHERE id = ?"),
     retry: db.prepare("UPDATE desktop_central_outbox SET status = 'pending', error = NULL, expected = ? WHERE id = ?"),
     discard: db.prepare("UPDATE desktop_central_outbox SET status = 'discarded' WHERE id = ? AND status IN ('pending', 'failed')"),

@@ -28,7 +28,7 @@ describe('the library.local actions of the window', () => {
     try {
       const root = music({ 'a.wav': 220 });
       expect(await dispatch(ctx, 'library.local.add')).toEqual({ cancelled: true });
-      expect(shell.openDialogs[0]).toMatchObject({ title: 'Vincular música de este disco o de la red Windows', properties: ['openDirectory'] });
+      expect(shell.openDialogs[0]).toMatchObject({ title: 'Vincular música de este disco o de una carpeta de red', properties: ['openDirectory'] });
       shell.answers.open.push([root]);
       const entry = (await dispatch(ctx, 'library.local.add')) as { id: string; status: string };
       expect(entry.status).toBe('pending');

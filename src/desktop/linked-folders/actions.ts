@@ -8,6 +8,7 @@ import { LOCAL_SOURCE } from '../local-workspace';
 import type { DesktopContext } from '../main-dispatcher';
 import { insidePath } from './disk-paths';
 import { LOCAL_FOLDER_MESSAGES, type LocalFolders } from './local-folders';
+import { networkFolderWords } from '../platform-words';
 
 export const LOCAL_ACTION_MESSAGES = {
   folderName: 'Escribe un nombre de carpeta válido.',
@@ -35,7 +36,7 @@ export async function localFolderAction(ctx: DesktopContext, folders: LocalFolde
       return folders.list(stationId);
     case 'library.local.add': {
       const answer = await shell.dialogs.showOpenDialog(ctx.mainWindow(), {
-        title: 'Vincular música de este disco o de la red Windows',
+        title: `Vincular música de este disco o de ${networkFolderWords(shell.platform)}`,
         properties: ['openDirectory'],
       });
       if (answer.canceled || answer.filePaths.length === 0) return cancelled;

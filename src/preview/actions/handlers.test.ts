@@ -134,7 +134,7 @@ describe('handlers of a review server', () => {
     expect(first.body).toMatchObject({ deviceId, stationId: 'laboratorio', name: 'x'.repeat(80), receivedAssets: 1 });
     expect(first.body.totalAssets).toBe(server.store.list('asset', 'laboratorio').length);
     const second = await tab.post('sync.ack', { deviceId, assets: [] });
-    expect(second.body).toMatchObject({ name: 'Zarvena Radio Windows', receivedAssets: 0 });
+    expect(second.body).toMatchObject({ name: 'Zarvena Radio', receivedAssets: 0 });
     const rows = server.store.db.prepare('SELECT id, payload FROM radio_devices').all() as Array<{ id: string; payload: string }>;
     expect(rows).toHaveLength(1);
     expect(rows[0].id).toBe(`${deviceId}:laboratorio`);

@@ -30,13 +30,12 @@ describe('runUploadBatch', () => {
     expect(result.skipped).toEqual(['igual.wav', 'igual.wav']);
   });
 
-  it('fails with at most three lines of name and message when nothing was gathered', async () => {
-    const names = ['1.mp3', '2.mp3', '3.mp3', '4.mp3'];
+  it('fails naming every failed file when nothing was gathered', async () => {
+    const names = ['1.mp3', '2.mp3', '3.mp3', '4.mp3', '5.mp3'];
     const failing = runUploadBatch(names.map(file), async () => {
       throw new BridgeError('Formato no admitido.');
     });
-    await expect(failing).rejects.toThrow('1.mp3: Formato no admitido.\n2.mp3: Formato no admitido.\n3.mp3: Formato no admitido.');
-    await expect(failing).rejects.not.toThrow('4.mp3');
+    await expect(failing).rejects.toThrow(names.map((name) => `${name}: Formato no admitido.`).join('\n'));
   });
 });
 

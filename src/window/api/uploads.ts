@@ -1,3 +1,4 @@
+import { namedFailure } from '../../core/plain';
 import { BridgeError, type ImportError, type ImportResult } from './types';
 
 export const MAX_BATCH = 10_000;
@@ -16,6 +17,20 @@ export interface UploadAnswer {
 
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : 'No se completó la operación.';
+
+/** One failed file: its reason, led by its name unless the reason already names it. */
+export function failedFileText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const row = (error && typeof error === 'object' ? error : {}) as { name?: unknown; message?: unknown; error?: unknown };
+  const name = typeof row.name === 'string' ? row.name : '';
+  const said = [row.message, row.error].find((part): part is string => typeof part === 'string' && part !== '') ?? 'Archivo no compatible';
+  return namedFailure(name, said);
+}
+
+/** Every failed file of a batch, one line each: none is left out, however many failed. */
+export function failedFilesText(errors: unknown[]): string {
+  return errors.map(failedFileText).join('\n');
+}
 
 /**
  * Uploads the files one after another. A failed file becomes an error line and the batch goes on;
@@ -42,12 +57,7 @@ export async function runUploadBatch(
     }
   }
   if (result.assets.length === 0 && result.errors.length > 0) {
-    throw new BridgeError(
-      result.errors
-        .slice(0, 3)
-        .map((error) => `${error.name}: ${error.message}`)
-        .join('\n'),
-    );
+    throw new BridgeError(failedFilesText(result.errors));
   }
   return result;
 }

@@ -136,8 +136,9 @@ export function RadioApp({ flags = defaultFlags, hooks = defaultHooks }: RadioAp
   useEffect(() => controller.setBoothWorkspace(workspace === 'cabina'), [controller, workspace]);
 
   useEffect(() => {
-    document.title = `ZARVENA RADIO${workspace === 'production' ? ' · Producción' : workspace === 'cabina' ? ' · Cabina' : ''}`;
-  }, [workspace]);
+    const production = flags.surface === 'continuity' ? ' · Continuidad' : ' · Producción';
+    document.title = `ZARVENA RADIO${workspace === 'production' ? production : workspace === 'cabina' ? ' · Cabina' : ''}`;
+  }, [workspace, flags.surface]);
 
   useEffect(() => {
     try {

@@ -285,7 +285,7 @@ describe('the connection indicator', () => {
     ['desktop, server down, nothing waiting', desktop, { central: { connected: false, pending: 0, lastError: 'No hay conexión con el servicio central.' } }, 'Servidor sin conexión'],
     ['desktop, server down, changes saved', desktop, { central: { connected: false, pending: 3, lastError: 'ECONNREFUSED' } }, 'Servidor sin conexión · 3 envíos guardados'],
     ['desktop, server refuses the session', desktop, { central: { connected: false, pending: 1, lastError: 'Sesión vencida: inicia sesión.' } }, 'El servidor rechazó el acceso'],
-    ['desktop without a central server (standalone booth)', desktop, {}, 'Servidor conectado'],
+    ['standalone booth, which has no central server', desktop, { standalone: true }, 'Red disponible'],
     ['hosted page', { desktop: false, sharedMode: true }, {}, 'Servidor conectado'],
     ['review page off line', { desktop: false, sharedMode: false }, {}, 'Sin red · modo local'],
   ])('%s', (_name, flags, state, text) => {

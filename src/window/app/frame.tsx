@@ -116,8 +116,10 @@ export function connectionReading(model: Pick<FrameModel, 'flags' | 'online' | '
     const pending = Number(central.pending) || 0;
     return { working: false, text: pending > 0 ? `Servidor sin conexión · ${pending} ${pending === 1 ? 'envío guardado' : 'envíos guardados'}` : 'Servidor sin conexión' };
   }
-  const working = model.flags.sharedMode ? model.online && model.snapshot.connected : model.online;
-  const text = model.flags.sharedMode ? (working ? 'Servidor conectado' : 'Servidor sin conexión') : working ? 'Red disponible' : 'Sin red · modo local';
+  // The standalone booth is a desktop with no central server: it has none to report as connected.
+  const shared = model.flags.sharedMode && !(model.flags.desktop && model.snapshot.state.standalone === true);
+  const working = shared ? model.online && model.snapshot.connected : model.online;
+  const text = shared ? (working ? 'Servidor conectado' : 'Servidor sin conexión') : working ? 'Red disponible' : 'Sin red · modo local';
   return { working, text };
 }
 
@@ -510,7 +512,7 @@ function TopBar({ model }: { model: FrameModel }) {
     <header className="top-bar">
       {production ? (
         <>
-          <ProductionBrand />
+          <ProductionBrand continuity={flags.surface === 'continuity'} />
           <ProductionBack back={navigation.back} previous={navigation.previous} view={model.view} items={model.menu} />
         </>
       ) : null}

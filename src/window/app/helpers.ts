@@ -1,3 +1,4 @@
+import { clockDuration } from '../../core/audio-labels';
 import { sharedMode as pageShared } from './page-flags';
 
 export { compareEntries, stationClock, stationDate } from '../shell';
@@ -53,14 +54,12 @@ export function isFinalStatus(status: unknown): boolean {
   return typeof status === 'string' && FINAL_STATUSES.has(status);
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
 
-/** Minutes and seconds, "—" for what is not a number. */
+/** Minutes and seconds (hours from an hour on), "—" for what is not a number. */
 export function formatDuration(seconds: unknown): string {
   const value = Number(seconds);
   if (!Number.isFinite(value)) return '—';
-  const whole = Math.max(0, Math.floor(value));
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+  return clockDuration(value);
 }
 
 export function formatSize(bytes: unknown): string {

@@ -57,16 +57,18 @@ export function createProductionNavigation(React: ReactLike) {
     return { open, back, previous };
   }
 
-  function ProductionBrand() {
+  /** The brand of the workspace; the continuity surface opens the same workspace under its own name. */
+  function ProductionBrand({ continuity = false }: { continuity?: boolean }) {
+    const name = continuity ? 'Continuidad' : 'Producción';
     return h(
       'div',
-      { className: 'production-brand', 'aria-label': 'ZARV*NA RADIO · Producción', role: 'img' },
+      { className: 'production-brand', 'aria-label': `ZARV*NA RADIO · ${name}`, role: 'img' },
       h('img', { src: './logo.svg', alt: '', className: 'brand-logo' }),
       h(
         'span',
         { className: 'wordmark', 'aria-hidden': true },
         h('span', null, 'ZARV', h('span', { className: 'wordmark-star' }, '*'), 'NA RADIO'),
-        h('small', null, 'Producción'),
+        h('small', null, name),
       ),
     );
   }

@@ -71,7 +71,7 @@ describe('RootController.act', () => {
   });
 
   it.each([
-    [{ pending: true, message: 'Guardado en este equipo. Pendiente de confirmación central.' }, { tone: 'warning', text: 'Guardado en este equipo. Pendiente de confirmación central.' }],
+    [{ pending: true, message: 'Guardado en este equipo. Pendiente de confirmación central.' }, { tone: 'warning', text: 'Guardado en este equipo. Pendiente de confirmación central.', awaitsCentral: true }],
     [{ cancelled: true }, null],
     [{ ok: true }, { tone: 'success', text: 'Listo.' }],
     [{ failed: [{ step: 'public' }], message: 'No se pudo actualizar todo. Catálogo público: sin red.' }, { tone: 'warning', text: 'No se pudo actualizar todo. Catálogo público: sin red.' }],
@@ -99,13 +99,33 @@ describe('RootController.act', () => {
     await root.act('library.import', {}, 'Importado.');
     expect(root.current.notice).toEqual({
       tone: 'warning',
-      text: '3 archivos importados · 1 omitido · 1 no pudo cargarse. Formato no admitido..',
+      text: '3 archivos importados · 1 omitido · 1 no pudo cargarse.\nb.mp3: Formato no admitido.',
     });
   });
 
-  it('takes the text of every error form and at most three of them', () => {
-    const { text } = importSummary({ assets: [{}], errors: ['uno', { error: 'dos' }, {}, { message: 'cuatro' }] });
-    expect(text).toBe('1 archivo importado · 4 no pudieron cargarse. uno dos Archivo no compatible.');
+  it('clears the notice of a change waiting for the central server once nothing waits there', async () => {
+    let pending = 1;
+    const message = 'Guardado en este equipo. Pendiente de confirmación central.';
+    const root = new RootController({
+      api: () => api({ 'folder.create': () => ({ pending: true, message }), state: () => ({ central: { connected: true, pending } }) }),
+    });
+    await root.act('folder.create', { name: 'Promos' }, 'Carpeta creada.');
+    expect(root.current.notice).toMatchObject({ tone: 'warning', text: message });
+    await root.refresh();
+    expect(root.current.notice?.text).toBe(message);
+    pending = 0;
+    await root.refresh();
+    expect(root.current.notice).toBeNull();
+  });
+
+  it('takes the text of every error form and names every failed file', () => {
+    const { text } = importSummary({
+      assets: [{}],
+      errors: ['uno', { error: 'dos' }, {}, { message: 'cuatro' }, { name: 'cinco.mp3', message: 'El archivo «cinco.mp3» está vacío.' }],
+    });
+    expect(text).toBe(
+      '1 archivo importado · 5 no pudieron cargarse.\nuno\ndos\nArchivo no compatible\ncuatro\nEl archivo «cinco.mp3» está vacío.',
+    );
   });
 
   it('fails without a window API with the desktop text; safe swallows it but still shows it', async () => {

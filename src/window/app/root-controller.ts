@@ -1,4 +1,5 @@
 import type { WindowApi } from '../api';
+import { failedFilesText } from '../api/uploads';
 import { emptyRootState, rootStateFrom, type RootState } from './root-state';
 import { countOf } from './helpers';
 
@@ -7,6 +8,8 @@ export type NoticeTone = 'error' | 'warning' | 'success' | 'info';
 export interface Notice {
   tone: NoticeTone;
   text: string;
+  /** Saved on this computer and waiting for the central server: it goes once nothing waits there. */
+  awaitsCentral?: boolean;
 }
 
 export const NO_WINDOW_API = 'Abre ZARVENA RADIO desde la aplicación de escritorio para guardar y operar los archivos locales.';
@@ -46,12 +49,9 @@ export function importSummary(result: any): { text: string; failed: boolean } {
   let text = countOf(imported, 'archivo importado', 'archivos importados');
   if (skipped > 0) text += ` · ${countOf(skipped, 'omitido', 'omitidos')}`;
   if (errors.length > 0) {
-    const lines = errors.slice(0, 3).map((error: any) =>
-      typeof error === 'string' ? error : error?.message || error?.error || 'Archivo no compatible',
-    );
-    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse. ${lines.join(' ')}`;
+    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse.\n${failedFilesText(errors)}`;
   }
-  return { text: `${text}.`, failed: errors.length > 0 };
+  return { text: text.endsWith('.') ? text : `${text}.`, failed: errors.length > 0 };
 }
 
 /**
@@ -142,7 +142,9 @@ export class RootController {
       if (version === this.guard.version && !this.guard.busy) {
         if (answer !== this.lastAnswer) {
           this.lastAnswer = answer;
-          this.set({ state: rootStateFrom(answer), connected: true });
+          const state = rootStateFrom(answer);
+          this.set({ state, connected: true });
+          if (this.snapshot.notice?.awaitsCentral && state.central && Number(state.central.pending) === 0) this.set({ notice: null });
         } else if (!this.snapshot.connected) {
           this.set({ connected: true });
         }
@@ -170,7 +172,7 @@ export class RootController {
         this.notify({ tone: 'warning', text: result.message });
       } else if (success && !(result && result.cancelled === true)) {
         if (result && result.pending === true && typeof result.message === 'string' && result.message) {
-          this.notify({ tone: 'warning', text: result.message });
+          this.notify({ tone: 'warning', text: result.message, awaitsCentral: true });
         } else if (action === 'library.import' || action === 'library.importFolder') {
           const summary = importSummary(result);
           this.notify({ tone: summary.failed || result?.pending === true ? 'warning' : 'success', text: summary.text });

@@ -35,7 +35,7 @@ export function defaultViewFor(surface: string): string {
 export const surfaceDefaultView = defaultViewFor(pageSurface);
 
 export const baseNavigation: NavigationItem[] = [
-  { id: 'dashboard', label: 'Dashboard', icon: LayoutDashboard, group: 'CONTINUIDAD' },
+  { id: 'dashboard', label: 'Resumen', icon: LayoutDashboard, group: 'CONTINUIDAD' },
   { id: 'orders', label: 'Órdenes y pautas', icon: ListChecks, group: 'CONTINUIDAD' },
   { id: 'booth', label: 'Cabina', icon: Radio, group: 'CABINA' },
   { id: 'mentions', label: 'Menciones', icon: Megaphone, group: 'CABINA' },
@@ -58,7 +58,7 @@ export const knownViews: readonly string[] = [
 
 export const productionNavigationItems: NavigationItem[] = [
   { id: 'master', label: 'Vista maestra', icon: Gauge, group: 'CONTINUIDAD' },
-  { id: 'dashboard', label: 'Dashboard', icon: LayoutDashboard, group: 'CONTINUIDAD' },
+  { id: 'dashboard', label: 'Resumen', icon: LayoutDashboard, group: 'CONTINUIDAD' },
   { id: 'orders', label: 'Pautas', icon: ListChecks, group: 'CONTINUIDAD' },
   { id: 'cut-editor', label: 'Editor de cortes', icon: Scissors, group: 'CONTINUIDAD' },
   { id: 'witness', label: 'Testigos', icon: Archive, group: 'CONTINUIDAD' },

@@ -49,7 +49,7 @@ export const screenRegistry: Partial<Record<ScreenName, ComponentType<any>>> = {
 
 const screenTitles: Record<ScreenName, string> = {
   BoothView: 'Cabina',
-  DashboardView: 'Dashboard',
+  DashboardView: 'Resumen',
   PautasScreen: 'Órdenes y pautas',
   MentionsTodayView: 'Menciones de hoy',
   TransmissionInbox: 'Órdenes de transmisión',

@@ -70,7 +70,8 @@ describe('the window against the review server', () => {
   it('opens the workspace and view of its address and keeps the fragment in step with the menu', async () => {
     const ctx = await context('continuity');
     const page = await open(ctx, '#workspace/continuity/inbox');
-    expect(await page.title()).toBe('ZARVENA RADIO · Producción');
+    expect(await page.title()).toBe('ZARVENA RADIO · Continuidad');
+    await expect(page.locator('.production-brand').getAttribute('aria-label')).resolves.toBe('ZARV*NA RADIO · Continuidad');
     await page.locator('[data-screen="TransmissionInbox"]').waitFor();
     await page.getByRole('button', { name: 'Resumen', exact: true }).click();
     await page.locator('[data-screen="DashboardView"]').waitFor();

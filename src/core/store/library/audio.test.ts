@@ -92,6 +92,49 @@ describe('inspectAudio', () => {
   });
 });
 
+/** An FFmpeg tone in the given codec options (fixtures are made here, never downloaded). */
+function encode(path: string, seconds: number, args: string[]): string {
+  const run = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ac', '2', ...args, path,
+  ]);
+  if (run.status !== 0) throw new Error(String(run.stderr));
+  return path;
+}
+
+describe('inspectAudio takes the length that plays and names what is wrong', () => {
+  it.each<[string, string[]]>([
+    ['cbr.mp3', ['-b:a', '128k']],
+    ['vbr.mp3', ['-q:a', '4']],
+    ['id3v23.mp3', ['-id3v2_version', '3', '-metadata', 'title=Tema']],
+  ])('refuses %s cut in half, naming it and both lengths', async (name, args) => {
+    const { store, src } = setup();
+    const whole = readFileSync(encode(join(src, name), 22.8, args));
+    expect((await store.inspectAudio(join(src, name))).duration).toBeCloseTo(22.8, 0);
+    writeFileSync(join(src, `mitad-${name}`), whole.subarray(0, whole.length >> 1));
+    const refusal = store.inspectAudio(join(src, `mitad-${name}`));
+    await expect(refusal).rejects.toThrow(/^El audio «mitad-.*\.mp3» está incompleto: su encabezado indica 22\.\d s pero sólo se pueden reproducir 1[01]\.\d s\./);
+  });
+
+  it.each<[string, string, string]>([
+    ['cancion.mp3', 'cancion.wav', 'El archivo «cancion.wav» contiene audio MP3 aunque su extensión es .wav.'],
+    ['tono.flac', 'tono.mp3', 'El archivo «tono.mp3» contiene audio FLAC aunque su extensión es .mp3.'],
+    ['tono.wav', 'tono.m4a', 'El archivo «tono.m4a» contiene audio WAV aunque su extensión es .m4a.'],
+  ])('names a %s named %s as such', async (made, named, message) => {
+    const { store, src } = setup();
+    const path = encode(join(src, made), 1, []);
+    await expect(store.inspectAudio(path, named)).rejects.toThrow(message);
+  });
+
+  it('takes a two-hour MP3 whole', async () => {
+    const { store, src } = setup();
+    const part = encode(join(src, 'parte.mp3'), 60, ['-b:a', '32k', '-ac', '1']);
+    // 120 copies of one minute, joined without re-encoding.
+    const run = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-y', '-stream_loop', '119', '-i', part, '-c', 'copy', join(src, 'programa.mp3')]);
+    expect(run.status, String(run.stderr)).toBe(0);
+    expect((await store.inspectAudio(join(src, 'programa.mp3'))).duration).toBeGreaterThan(7150);
+  });
+});
+
 describe('copyAudio', () => {
   it('puts a verified copy under the asset id and lower-case extension, leaving no work file', async () => {
     const { store, src } = setup();

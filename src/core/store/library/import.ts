@@ -1,6 +1,7 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
 import { RadioError, refuse } from '../../errors';
+import { namedFailure } from '../../plain';
 import { operationNow, operationUUID } from '../../operation-context';
 import { cleanKind, cleanName, preparedOnce } from '../helpers';
 import type { RadioRecord, RadioStore } from '../store';
@@ -207,7 +208,7 @@ export async function importFiles(store: RadioStore, paths: unknown, given: Impo
   }
   const { assets, errors, skipped } = importer;
   if (assets.length === 0 && errors.length > 0) {
-    refuse(errors.map((error) => `${error.name}: ${error.message}`).join('\n'));
+    refuse(errors.map((error) => namedFailure(error.name, error.message)).join('\n'));
   }
   return { assets, imported: assets.length - skipped, skipped, errors };
 }

@@ -18,7 +18,8 @@ import { onAirDetail, onAirSource, secureSignal, songChoices } from './on-air';
 
 describe('booth formats', () => {
   it.each([
-    [3725, '62:05'],
+    [3725, '1:02:05'],
+    [7198, '1:59:58'],
     [undefined, '00:00'],
     [-4, '00:00'],
     [59.9, '00:59'],

@@ -1,5 +1,6 @@
 // The booth screens' rules as plain functions: formats, the day's mentions, the break countdown, the
 // cuts clock, the console layout, drag data, the latest-value sender and the function keys.
+import { clockDuration } from '../../../core/audio-labels';
 import { clockCuts, defaultCut } from '../../../core/commercial-clock';
 import { entriesOfDay } from '../../app/day-entries';
 import { blockLapsesAt, isScheduledSpot } from '../../engine';
@@ -8,11 +9,9 @@ export type Row = Record<string, any>;
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** Whole seconds as minutes (not wrapped at 60) and seconds: 3725 gives "62:05". */
+/** Whole seconds as minutes and seconds, with hours from an hour on: 3725 gives "1:02:05". */
 export function formatTime(seconds: unknown): string {
-  const number = Number(seconds);
-  const whole = Math.max(0, Math.floor(Number.isFinite(number) ? number : 0));
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+  return clockDuration(Number(seconds));
 }
 
 export function timeOfDaySeconds(text: unknown): number {

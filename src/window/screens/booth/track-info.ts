@@ -1,5 +1,6 @@
 // Tags and cover of the track on a deck, read from the head of its file with one bounded Range request
 // and kept in a small cache for the page's life.
+import { audioFormatLabel } from '../../../core/audio-labels';
 import type { Row } from './booth-rules';
 
 export interface TrackInfo {
@@ -49,7 +50,7 @@ export function trackInfoFromTags(asset: Row | null | undefined, parsed?: Row | 
     album: text(own.album) || text(tags.album),
     year: present(own.year) ? own.year : present(tags.year) ? tags.year : null,
     genre: text(own.genre) || genre,
-    codec: text(own.codec) || text(format.codec) || (name ? (dot >= 0 ? name.slice(dot + 1) : name).toUpperCase() : ''),
+    codec: audioFormatLabel(text(own.codec) || text(format.codec)) || (name ? (dot >= 0 ? name.slice(dot + 1) : name).toUpperCase() : ''),
     sampleRate: Number(own.sampleRate) || Number(format.sampleRate) || null,
     bitrate: Number(own.bitrate) || Number(format.bitrate) || null,
     cover: cover ?? (typeof own.coverData === 'string' ? own.coverData : null),

@@ -61,7 +61,7 @@ describe('library rules', () => {
     expect(trashRows([{ name: 'Uno', trashedAt: '2025-01-01' }, { name: 'Dos', trashedAt: '2025-02-01' }], '').map((row) => row.name)).toEqual(['Dos', 'Uno']);
     expect(dropSummary({ imported: 2, skipped: ['x'], errors: [{ message: 'Formato no válido.' }] })).toEqual({
       tone: 'warning',
-      text: '2 archivos importados · 1 omitido · 1 no pudo cargarse. Formato no válido..',
+      text: '2 archivos importados · 1 omitido · 1 no pudo cargarse.\nFormato no válido.',
     });
   });
 });

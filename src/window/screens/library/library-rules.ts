@@ -1,6 +1,6 @@
 // The library screen's plain rules: what a browser lists, search, the table's order, the kinds, and
 // the folder tree's shape.
-import { countOf } from '../../app/helpers';
+import { importSummary } from '../../app/root-controller';
 
 type Row = Record<string, any>;
 
@@ -185,14 +185,6 @@ export function trashRows(items: Row[], query: string): Row[] {
 
 /** The notice after a browser drop import. */
 export function dropSummary(result: Row): { tone: 'success' | 'warning'; text: string } {
-  const imported = typeof result.imported === 'number' ? result.imported : 0;
-  let text = countOf(imported, 'archivo importado', 'archivos importados');
-  const skipped = Array.isArray(result.skipped) ? result.skipped.length : typeof result.skipped === 'number' ? result.skipped : 0;
-  if (skipped > 0) text += ` · ${countOf(skipped, 'omitido', 'omitidos')}`;
-  const errors = list(result.errors);
-  if (errors.length > 0) {
-    const texts = errors.slice(0, 3).map((error) => error.message || error.error || 'Archivo no compatible').join(' ');
-    text += ` · ${errors.length} ${errors.length === 1 ? 'no pudo' : 'no pudieron'} cargarse. ${texts}`;
-  }
-  return { tone: errors.length > 0 ? 'warning' : 'success', text: `${text}.` };
+  const { text, failed } = importSummary(result);
+  return { tone: failed ? 'warning' : 'success', text };
 }

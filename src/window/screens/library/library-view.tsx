@@ -2,7 +2,7 @@ import * as React from 'react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Check, Folder, FolderOpen, FolderPlus, Music, Pause, Pencil, Play, Share2, Square, Trash2, Upload, X } from 'lucide-react';
 import { windowApi } from '../../api';
-import { countOf, formatDuration, formatSize, hasPermission } from '../../app/helpers';
+import { countOf, formatDateTime, formatDuration, formatSize, hasPermission } from '../../app/helpers';
 import { sharedMode } from '../../app/page-flags';
 import { explorerFileActions, fileExplorerBindings } from '../../app/side-modules';
 import { Button, ConfirmDialog, EmptyState, IconButton, ModalDialog, Pill } from '../../app/ui';
@@ -88,13 +88,8 @@ export function AudioUploadKindDialog({ initialKind, onCancel, onConfirm }: { in
   );
 }
 
-const when = (value: unknown): string => {
-  const date = new Date(String(value ?? ''));
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString('es-MX');
-};
-
 /** The trash of the station: what left the library, newest first; nothing is restored here. */
-export function LibraryTrashView({ items }: { items: Row[] }) {
+export function LibraryTrashView({ items, timeZone }: { items: Row[]; timeZone?: unknown }) {
   const [query, setQuery] = useState('');
   const rows = trashRows(items, query);
   return (
@@ -130,7 +125,7 @@ export function LibraryTrashView({ items }: { items: Row[] }) {
                     </span>
                   </td>
                   <td>{item.type === 'folder' ? 'Carpeta' : 'Audio'}</td>
-                  <td>{when(item.trashedAt)}</td>
+                  <td>{formatDateTime(item.trashedAt, timeZone)}</td>
                   <td>{item.source === 'tolvek' ? 'Tolvek' : 'ZARVENA RADIO'}</td>
                 </tr>
               ))}
@@ -496,7 +491,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
           <summary>Carpetas y almacenamiento</summary>
           <div className="library-locations-body">
             <LocalFolderLibrary stationId={stationId} onBrowse={openComputerFolder} shareRequest={shareRequest} />
-            {state.localOnly !== true ? <MasterCopySettings library /> : null}
+            {state.localOnly !== true ? <MasterCopySettings library timeZone={station?.timeZone} /> : null}
           </div>
         </details>
       ) : null}
@@ -532,7 +527,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
 
         <div className="library-main" onDragOver={onDragOver} onDragLeave={(event) => !event.currentTarget.contains(event.relatedTarget as Node) && setDragging(false)} onDrop={(event) => void onDrop(event)}>
           {showTrash ? (
-            <LibraryTrashView key={stationId} items={trash} />
+            <LibraryTrashView key={stationId} items={trash} timeZone={station?.timeZone} />
           ) : (
             <>
               <ExplorerPath navigation={navigation} root={origin ? ROOT_LABELS[origin] : 'Biblioteca'} />

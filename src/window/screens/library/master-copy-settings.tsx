@@ -60,7 +60,8 @@ export function masterCountLines(copy: MasterCopyProgressView): string[] {
 }
 
 /** The station's master copy: its folder, its progress and the actions that drive it. */
-export function MasterCopySettings({ library = false }: { library?: boolean }) {
+/** `timeZone`: the station's, in which the last sync's time is shown. */
+export function MasterCopySettings({ library = false, timeZone }: { library?: boolean; timeZone?: unknown }) {
   const [status, setStatus] = useState<MasterStatus | null>(null);
   const [pending, setPending] = useState(false);
   const [error, setError] = useState('');
@@ -99,7 +100,7 @@ export function MasterCopySettings({ library = false }: { library?: boolean }) {
     <section className="master-copy-settings" aria-label={title}>
       <h3>{title}</h3>
       {library ? <p>Crea las carpetas en el SRV. Producción sincroniza su estructura y guarda los audios en el destino que elijas.</p> : null}
-      {library && status?.lastSync ? <p>Última sincronización · {formatDateTime(status.lastSync)}</p> : null}
+      {library && status?.lastSync ? <p>Última sincronización · {formatDateTime(status.lastSync, timeZone)}</p> : null}
       <p className="master-copy-root">{root ?? 'Selecciona una carpeta para la emisora.'}</p>
       <div className="master-copy-actions">
         <Button type="button" className="primary" icon={FolderPlus} disabled={pending || noStation} onClick={() => void run('master.configure')}>

@@ -166,7 +166,7 @@ export function PautaFormPanel(props: PautaFormProps) {
       <form className="panel pauta-form" onSubmit={calculate} aria-label="Formulario de pauta">
         <header className="pauta-form-head">
           <h2>{editing ? 'Editar pauta' : twoStep ? 'Paso 1 de 2 · Distribución' : 'Nueva pauta'}</h2>
-          <IconButton icon={X} label="Cerrar nueva orden" onClick={onClose} />
+          <IconButton icon={X} label={editing ? 'Cerrar edición de la pauta' : 'Cerrar nueva orden'} onClick={onClose} />
         </header>
         {!editing && !orderKind ? (
           <Field label="Servicio">

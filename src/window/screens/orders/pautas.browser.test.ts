@@ -105,6 +105,12 @@ describe('the orders screen', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
     // The shell clips its content, so the screen itself must not be wider than the room it has.
     expect(await page.evaluate(() => { const screen = document.querySelector('.pautas-screen')!; return screen.scrollWidth - screen.clientWidth; })).toBeLessThanOrEqual(1);
+    // Every button of a listed pauta lies inside its list, none cut off at the edge.
+    const cut = await page.evaluate(() => {
+      const list = document.querySelector('.pautas-table')!.closest('.table-scroll')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.pautas-table .row-actions button')].filter((button) => button.getBoundingClientRect().right > list.right + 0.5).map((button) => button.textContent);
+    });
+    expect(cut).toEqual([]);
     if (shots) await page.screenshot({ path: `${shots}/pautas-list-375.png`, fullPage: true });
     await page.getByRole('button', { name: 'Nueva pauta de spots' }).click();
     const form = page.getByRole('form', { name: 'Formulario de pauta' });

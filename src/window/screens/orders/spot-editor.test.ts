@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { pautaAudioOptions, uploadErrorText } from './spot-editor';
+import { failedFileText } from '../../api/uploads';
+import { cutChoices, pautaAudioOptions } from './spot-editor';
 
-describe('uploadErrorText', () => {
+describe('failedFileText', () => {
   it.each([
-    [{ name: 'cuña.wav', message: 'Formato de audio no admitido.' }, 'cuña.wav · Formato de audio no admitido.'],
+    [{ name: 'cuña.wav', message: 'Formato de audio no admitido.' }, 'cuña.wav: Formato de audio no admitido.'],
     [{ name: 'cuña.wav', message: 'cuña.wav no es un archivo de audio.' }, 'cuña.wav no es un archivo de audio.'],
-    [{ name: 'cuña.wav', error: 'Archivo vacío.' }, 'cuña.wav · Archivo vacío.'],
+    [{ name: 'cuña.wav', error: 'Archivo vacío.' }, 'cuña.wav: Archivo vacío.'],
     [{}, 'Archivo no compatible'],
   ])('%j reads %s', (error, text) => {
-    expect(uploadErrorText(error)).toBe(text);
+    expect(failedFileText(error)).toBe(text);
   });
 });
 
@@ -18,4 +19,13 @@ describe('pautaAudioOptions', () => {
     const assets = [spot('other'), spot('client'), spot('new'), spot('gone', { trashedAt: '2025-01-01T00:00:00.000Z' }), spot('away', { available: false })];
     expect(pautaAudioOptions(assets, [{ id: 'new' }], new Set(['client'])).map((asset) => asset.id)).toEqual(['new', 'client', 'other']);
   });
+});
+
+describe('cutChoices', () => {
+  const plan = { cuts: ['09:00', '22:00', '23:00', '23:40'], today: '2027-01-01', openToday: ['23:00', '23:40'] };
+  it.each<[string, string | undefined, string[]]>([
+    ['2027-01-01', undefined, ['23:00', '23:40']],
+    ['2027-01-01', '23:40', ['23:00', '23:40']],
+    ['2027-01-02', '09:00', ['09:00', '22:00', '23:00', '23:40']],
+  ])('offers on %s (the pass at %s) %j', (date, own, offered) => expect(cutChoices(plan, date, own)).toEqual(offered));
 });

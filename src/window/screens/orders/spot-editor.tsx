@@ -7,6 +7,7 @@ import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
 import { countOf } from '../../app/helpers';
+import { failedFileText } from '../../api/uploads';
 import { RowSpacer, usePassWindow } from './pass-window';
 
 type Plain = { [key: string]: any };
@@ -30,13 +31,6 @@ export interface SpotEditorProps {
 const PENDING_UPLOAD = 'La carga está pendiente de sincronizar. Podrás vincularla desde la biblioteca cuando esté disponible.';
 const AUDIO_TYPES = 'audio/*,.mp3,.wav,.m4a,.flac,.ogg';
 
-/** One failed file: its message, led by its name unless the message already says it. */
-export function uploadErrorText(error: Plain): string {
-  const name = typeof error?.name === 'string' ? error.name : '';
-  const said = [error?.message, error?.error].find((part) => typeof part === 'string' && part !== '') ?? 'Archivo no compatible';
-  return name && !said.includes(name) ? `${name} · ${said}` : said;
-}
-
 /** Sends the chosen files as spots; answers the new audios and one text per failed file. */
 export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ assets: Plain[]; errors: string[] }> {
   const api = (globalThis as { zarvena?: { filePath?: (file: File) => string } }).zarvena;
@@ -47,7 +41,7 @@ export async function uploadPautaSpots(act: Runner, files: File[]): Promise<{ as
   const assets = (Array.isArray(answer?.assets) ? answer.assets : [])
     .filter((asset: Plain) => asset && asset.id)
     .map((asset: Plain) => ({ ...asset, kind: 'spot', available: true }));
-  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map((error: Plain) => uploadErrorText(error));
+  const errors = (Array.isArray(answer?.errors) ? answer.errors : []).map(failedFileText);
   return { assets, errors };
 }
 
@@ -61,6 +55,14 @@ export function pautaAudioOptions(assets: Plain[], uploads: Plain[], clientAudio
 }
 
 const PENDING_ROW_HEIGHT = 37;
+
+/** The cuts a pass may go to on a day: for today only those still to come, and the pass's own. */
+export function cutChoices(plan: Plain, date: string, own?: string): string[] {
+  const cuts: string[] = Array.isArray(plan.cuts) ? plan.cuts : [];
+  const today = typeof plan.today === 'string' ? plan.today : '';
+  const offered = date !== '' && date === today && Array.isArray(plan.openToday) ? (plan.openToday as string[]) : cuts;
+  return [...new Set(own ? [...offered, own] : offered)].sort();
+}
 
 const statusOf = (error: unknown) => (error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined);
 
@@ -104,7 +106,6 @@ export function SpotEditor(props: SpotEditorProps) {
     Object.keys(changes).length > 0 || withdrawn.size > 0 || added !== null;
   const ruleWithoutAudio = rules.some((rule) => !Array.isArray(rule.assetIds) || rule.assetIds.length === 0);
   const generates = rules.some((rule) => rule.mode !== 'rotation' && Number(rule.passes) > 0);
-  const cuts: string[] = Array.isArray(plan.cuts) ? plan.cuts : [];
 
   const editRule = (index: number, patch: Plain) => {
     setRules((list) => list.map((rule, i) => (i === index ? { ...rule, ...patch } : rule)));
@@ -248,7 +249,7 @@ export function SpotEditor(props: SpotEditorProps) {
                   {pending.slice(pendingRows.range.start, pendingRows.range.end).map((pass, offset) => {
                     const change = changes[pass.id];
                     const off = withdrawn.has(pass.id);
-                    const blocks = [...new Set([...cuts, pass.time])].sort();
+                    const blocks = cutChoices(plan, change?.date ?? pass.date, change?.time ?? pass.time);
                     const record = (patch: Plain) =>
                       setChanges((all) => ({ ...all, [pass.id]: { id: pass.id, date: change?.date ?? pass.date, time: change?.time ?? pass.time, ...patch } }));
                     return (
@@ -281,7 +282,7 @@ export function SpotEditor(props: SpotEditorProps) {
                 <label className="field"><span>Bloque del pase nuevo</span>
                   <select required value={added.time} onChange={(event) => setAdded({ ...added, time: event.target.value })}>
                     <option value="">Seleccionar bloque</option>
-                    {cuts.map((time) => <option key={time} value={time}>{time}</option>)}
+                    {cutChoices(plan, added.startDate).map((time) => <option key={time} value={time}>{time}</option>)}
                   </select></label>
               </div>
               <button type="button" className="link-button" onClick={() => setAdded(null)}>Quitar pases nuevos</button>

@@ -96,7 +96,7 @@ export function DashboardView({
     <>
       <header className="screen-heading dashboard-heading">
         <small>{heading}</small>
-        <h1>Dashboard</h1>
+        <h1>Resumen</h1>
         <p>{DASHBOARD_TEXTS.intro}</p>
         <label>
           Plaza / emisora

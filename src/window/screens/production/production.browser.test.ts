@@ -134,7 +134,7 @@ describe('logs and dashboard screens against a review server', () => {
     const { ctx, page } = await open('#workspace/continuity/dashboard');
     try {
       const screen = page.locator('[data-screen="DashboardView"]');
-      await screen.getByRole('heading', { name: 'Dashboard' }).waitFor();
+      await screen.getByRole('heading', { name: 'Resumen' }).waitFor();
       await screen.getByText('Datos de revisión local').waitFor();
       // The active station alone at first.
       await screen.getByText('Orden pendiente · Cliente Pendiente').waitFor();

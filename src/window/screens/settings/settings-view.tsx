@@ -55,7 +55,7 @@ export function SettingsView({ state, safe, busy, onTolvekLogin, environment = p
   const shared = environment.sharedMode;
   const desktop = environment.desktop;
   const stationId = typeof state.stationId === 'string' ? state.stationId : '';
-  const station = (state.stations ?? []).find((item: { id?: unknown }) => item?.id === stationId) as { name?: string } | undefined;
+  const station = (state.stations ?? []).find((item: { id?: unknown }) => item?.id === stationId) as { name?: string; timeZone?: string } | undefined;
   const sync = record(state.sync);
   const review = record(state.preview).enabled === true;
   const independent = record(state.capabilities).independentPlanning === true;
@@ -158,8 +158,8 @@ export function SettingsView({ state, safe, busy, onTolvekLogin, environment = p
           <div className="settings-sync">
             <div>
               <strong>Parrillas de las emisoras</strong>
-              <small>Última lectura: {formatDateTime(sync.lastPublicAt)}</small>
-              <small>Contratos: {formatDateTime(sync.contractsAt || sync.lastPrivateAt)}</small>
+              <small>Última lectura: {formatDateTime(sync.lastPublicAt, station?.timeZone)}</small>
+              <small>Contratos: {formatDateTime(sync.contractsAt || sync.lastPrivateAt, station?.timeZone)}</small>
             </div>
             <Button type="button" icon={RefreshCw} disabled={syncDisabled} onClick={() => void safe('tolvek.sync', {}, 'Sincronización con Tolvek completada.')}>
               {sync.busy === true ? 'Sincronizando…' : 'Sincronizar'}

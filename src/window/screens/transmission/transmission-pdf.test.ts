@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { pdfFonts, pdfInfo, pdfText } from '../../../../test/pdf-tools';
@@ -12,7 +15,7 @@ const fonts = {
 };
 
 const order = (fields: Partial<TransmissionDocumentOrder> = {}): TransmissionDocumentOrder => ({
-  id: 'ot-1',
+  id: '3f2a9c1b-5d4e-4f60-8a7b-9c0d1e2f3a4b',
   client: 'Ferretería Núñez',
   status: 'awaiting',
   startDate: '2025-06-01',
@@ -42,7 +45,32 @@ describe('groupTransmissionEntries', () => {
   });
 });
 
+/** The colour of one point of a page rendered by poppler at 72 dpi (x, y from the top left). */
+function pixel(bytes: Uint8Array, x: number, y: number): [number, number, number] {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvena-ot-'));
+  try {
+    writeFileSync(join(dir, 'ot.pdf'), bytes);
+    const ppm = execFileSync('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-x', String(x), '-y', String(y), '-W', '1', '-H', '1', join(dir, 'ot.pdf')]);
+    const rgb = ppm.subarray(ppm.length - 3);
+    return [rgb[0], rgb[1], rgb[2]];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('transmission order document', () => {
+  it('carries the logo in the page head and a short folio, never the whole id', async () => {
+    const bytes = await transmissionPdf(order(), fonts);
+    // The logo's navy square, its teal stroke across the middle; white beside it.
+    expect(pixel(bytes, 64, 41)).toEqual([15, 42, 61]);
+    const [r, g, b] = pixel(bytes, 55, 41);
+    expect(g).toBeGreaterThan(150);
+    expect(r).toBeLessThan(120);
+    expect(b).toBeGreaterThan(120);
+    expect(pixel(bytes, 300, 25)).toEqual([255, 255, 255]);
+    expect(pdfText(bytes)).not.toContain('3f2a9c1b-5d4e');
+  });
+
   it('prints the title block, distribution, warnings, scripts line by line and each plaza schedule, with subset fonts', async () => {
     const bytes = await transmissionPdf(order(), fonts);
     const info = pdfInfo(bytes);
@@ -51,7 +79,7 @@ describe('transmission order document', () => {
     const lines = flat(pdfText(bytes)).split('\n').map((line) => line.trim());
     for (const expected of [
       'ZARVENA RADIO / PRODUCCIÓN USO INTERNO', 'Orden de transmisión', 'Ferretería Núñez', 'Pendiente de revisión humana',
-      'Inicio 2025-06-01 · Término 2025-06-30', '4 spots · 2 menciones', 'Folio ot-1', 'Distribución por plaza',
+      'Inicio 2025-06-01 · Término 2025-06-30', '4 spots · 2 menciones', 'Folio OT-3F2A9C1B', 'Distribución por plaza',
       'Monterrey · 1 spot · 2 menciones', 'Saltillo · 3 spots · 0 menciones', 'Revisar el horario de las 10:00.',
       'Texto para menciones', 'Línea uno', 'Línea dos', 'Línea cuatro', 'Horarios · Monterrey',
       'Fecha, servicio, programa y hora local', '2025-06-01 · Spots', '11:20', '2025-06-02 · Menciones · Noticias',

@@ -2,7 +2,7 @@
 // as it is shown (a proposal can be printed before anything is saved). Loaded only when a
 // document is asked for: it brings the PDF writer and its font engine with it.
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { LineCapStyle, PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { wrapLine } from '../../../core/pdf-text';
 import { countOf, orderKindLabels, releaseStatusLabels } from '../../app/helpers';
 import { groupTransmissionEntries, type ScheduleRow } from './group-entries';
@@ -34,6 +34,27 @@ const TEXT = rgb(0.11, 0.18, 0.24);
 const MUTED = rgb(0.3, 0.38, 0.43);
 const ACCENT = rgb(0.06, 0.36, 0.36);
 const RULE = rgb(0.89, 0.93, 0.93);
+// The window's logo (logo.svg), drawn as vectors: a PDF cannot embed the SVG file itself.
+const LOGO_NAVY = rgb(15 / 255, 42 / 255, 61 / 255);
+const LOGO_TEAL = rgb(45 / 255, 212 / 255, 191 / 255);
+const LOGO_AMBER = rgb(245 / 255, 158 / 255, 11 / 255);
+const LOGO_SIZE = 22;
+
+function drawLogo(on: PDFPage, x: number, top: number): void {
+  const scale = LOGO_SIZE / 64;
+  on.drawSvgPath('M14 0H50A14 14 0 0 1 64 14V50A14 14 0 0 1 50 64H14A14 14 0 0 1 0 50V14A14 14 0 0 1 14 0Z', { x, y: top, scale, color: LOGO_NAVY });
+  on.drawSvgPath('M18 20H46L20 44H46', {
+    x, y: top, scale, borderColor: LOGO_TEAL, borderWidth: 6, borderLineCap: LineCapStyle.Round,
+  });
+  on.drawCircle({ x: x + 48 * scale, y: top - 18 * scale, size: 4 * scale, color: LOGO_AMBER });
+}
+
+/** The folio people read and quote: the order id's first eight hexadecimal digits, not the whole UUID. */
+export function transmissionFolio(id: unknown): string {
+  const value = text(id);
+  const hex = value.replace(/-/g, '');
+  return /^[0-9a-f]{32}$/i.test(hex) ? `OT-${hex.slice(0, 8).toUpperCase()}` : value;
+}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -72,7 +93,8 @@ export async function transmissionPdf(order: TransmissionDocumentOrder, fonts: T
 
   function startPage(): void {
     page = doc.addPage(PAGE);
-    put('ZARVENA RADIO  /  PRODUCCIÓN', 748, 10, bold, ACCENT);
+    drawLogo(page, X, 762);
+    put('ZARVENA RADIO  /  PRODUCCIÓN', 748, 10, bold, ACCENT, page, X + LOGO_SIZE + 8);
     put('USO INTERNO', 748, 9, bold, MUTED, page, 507);
     rule(736);
     y = TOP;
@@ -99,7 +121,7 @@ export async function transmissionPdf(order: TransmissionDocumentOrder, fonts: T
   const spots = plazas.reduce((sum, plaza) => sum + count(plaza.spots), 0);
   const mentions = plazas.reduce((sum, plaza) => sum + count(plaza.mentions), 0);
   paragraph(`${countOf(spots, 'spot', 'spots')}   ·   ${countOf(mentions, 'mención', 'menciones')}`, 11);
-  paragraph(`Folio ${text(order.id)}`, 9, regular, MUTED);
+  paragraph(`Folio ${transmissionFolio(order.id)}`, 9, regular, MUTED);
   y -= 13;
 
   paragraph('Distribución por plaza', 15, bold);
