@@ -164,6 +164,11 @@ export interface BoothEngineOptions {
   /** The clock that bounds those loads, when it is not the engine's (they take real time). */
   lookAheadTimers?: EngineTimers;
   /**
+   * Deck 0 starts its next item on a second element just before the one playing ends (the window's
+   * audio elements take a while to start sounding); without it the next item starts at the end.
+   */
+  handOverSongs?: boolean;
+  /**
    * Gives the log the moment a start written before its audio sounded was heard (as `at`); the log
    * keeps the earlier time when this fails.
    */
@@ -377,7 +382,7 @@ export class BoothEngine {
               if (this.loaded[0]?.id === assetId) this.loaded[0] = null;
               this.programmeEnding();
             },
-            () => this.programmeEnding(),
+            options.handOverSongs ? () => this.programmeEnding() : undefined,
             (asset) => recordIdentitySong(this, asset),
           )
         : channel((assetId) => {

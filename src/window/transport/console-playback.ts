@@ -181,6 +181,7 @@ export class ConsolePlayback implements TransportConsole {
       onError: (error) => this.notifyError(error),
       timers: this.timers,
       preload: platform.preload,
+      handOverSongs: true,
     });
     this.engine.volumes = [...this.volumes];
     this.adoptConfig(options);
