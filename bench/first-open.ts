@@ -62,7 +62,9 @@ async function opening(origin: string, stationId: string) {
     await other('folder.create', { name: `Carpeta ${round}` }, { 'X-Radio-Operation': crypto.randomUUID() });
     changed.push((await (await newWindow(origin))('station.select', { id: stationId, ...open })).ms);
   }
-  return { ms: median(kept.ms), bytes: median(kept.bytes), changed: median(changed), cold };
+  // What a window got before it asked for the near days alone: the whole state.
+  const whole = (await (await newWindow(origin))('station.select', { id: stationId, changesSince: '' })).bytes;
+  return { ms: median(kept.ms), bytes: median(kept.bytes), changed: median(changed), cold, whole };
 }
 
 /**
@@ -83,6 +85,7 @@ export default async function firstOpen(): Promise<BenchResult[]> {
     return [
       { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(year.bytes), baseline: kb(empty.bytes), unit: 'KiB', higherIsBetter: false },
       { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora de ¼', value: kb(year.bytes), baseline: kb(quarter.bytes), unit: 'KiB', higherIsBetter: false },
+      { name: 'primera apertura de una ventana: KiB gzip, año de pautas, días cercanos contra el estado entero', value: kb(year.bytes), baseline: kb(year.whole), unit: 'KiB', higherIsBetter: false },
       { name: 'primera apertura de una ventana: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.ms, baseline: empty.ms, unit: 'ms', higherIsBetter: false },
       { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora vacía (meta: 100 ms)', value: year.changed, baseline: empty.changed, unit: 'ms', higherIsBetter: false },
       { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora de ¼', value: year.changed, baseline: quarter.changed, unit: 'ms', higherIsBetter: false },

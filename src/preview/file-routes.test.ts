@@ -98,13 +98,16 @@ describe('window files of a review server', () => {
     for (const [accept, coding, unpack] of [
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
+      // A coding named with q=0 is refused even where `*` takes the others.
+      ['br;q=0, *', 'gzip', gunzipSync],
+      ['gzip;q=0, br;q=0, *', undefined, (bytes: Buffer) => bytes],
     ] as const) {
       const reply = await fetchBytes(origin, '/assets/index-BLMnlYFG.js', { headers: { 'Accept-Encoding': accept } });
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe(coding);
       expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(reply.headers.vary).toBe('Accept-Encoding');
-      expect(reply.bytes.length).toBeLessThan(BUNDLE.length / 3);
+      if (coding) expect(reply.bytes.length).toBeLessThan(BUNDLE.length / 3);
       expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
       expect(unpack(reply.bytes).toString()).toBe(BUNDLE);
     }

@@ -71,16 +71,21 @@ export function setSecurityHeaders(res: ServerResponse, hosted: boolean): void {
 // Below this size compressing costs more than it saves.
 const COMPRESS_FROM = 8 * 1024;
 
-/** True when the request's `Accept-Encoding` takes this coding (by name or `*`, with a nonzero weight). */
+/**
+ * True when the request's `Accept-Encoding` takes this coding with a nonzero weight: by its name, or
+ * by `*` when the coding is not named (a named `q=0` refuses it whatever `*` says).
+ */
 export function acceptsEncoding(req: IncomingMessage | undefined, coding: 'gzip' | 'br'): boolean {
   const header = req?.headers['accept-encoding'];
   if (typeof header !== 'string') return false;
-  return header.split(',').some((part) => {
+  const weights = new Map<string, boolean>();
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== coding && name !== '*') return false;
+    if (name !== coding && name !== '*') continue;
     const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
-    return !q || Number(q.slice(2)) > 0;
-  });
+    weights.set(name, !q || Number(q.slice(2)) > 0);
+  }
+  return weights.get(coding) ?? weights.get('*') ?? false;
 }
 
 /**

@@ -39,7 +39,7 @@ export function sync(client: CentralClient): Promise<Snapshot> {
  * held, so memory stays at one station's state however many the catalogue lists. `near` asks for the
  * passes of the near days only, for a read that needs none of the others.
  */
-async function stationState(client: CentralClient, surface: CentralSurface, stationId: string | null, near = false): Promise<any> {
+async function readState(client: CentralClient, surface: CentralSurface, stationId: string | null, near = false): Promise<any> {
   const followed = Boolean(stationId) && stationId === client.selected;
   const key = `${surface}\u0000${stationId}`;
   for (const held of client.followed.keys()) if (!held.endsWith(`\u0000${client.selected}`)) client.followed.delete(held);
@@ -47,17 +47,17 @@ async function stationState(client: CentralClient, surface: CentralSurface, stat
   const payload = { changesSince: held?.revision ?? '', ...(near ? { passes: 'near' } : {}) };
   const answer = await client.post(surface, 'state', payload, stationId);
   // Changes that do not fit what is held: the whole state instead.
-  const now = followedState(held, answer) ?? followedState(null, await client.post(surface, 'state', { ...payload, changesSince: '' }, stationId));
-  if (followed && now?.revision) client.followed.set(key, { revision: now.revision, value: now.value });
+  const got = followedState(held, answer) ?? followedState(null, await client.post(surface, 'state', { ...payload, changesSince: '' }, stationId));
+  if (followed && got?.revision) client.followed.set(key, { revision: got.revision, value: got.value });
   else client.followed.delete(key);
   // A copy: what the pass adds to it is not held.
-  return isObject(now?.value) ? { ...now.value } : now?.value;
+  return isObject(got?.value) ? { ...got.value } : got?.value;
 }
 
 async function runPass(client: CentralClient): Promise<Snapshot> {
   const { store } = client;
   try {
-    const first = safeSnapshot(await stationState(client, 'continuity', client.isLocalStation ? '' : client.selected));
+    const first = safeSnapshot(await readState(client, 'continuity', client.isLocalStation ? '' : client.selected));
     const catalog = (first.stations as RadioRecord[]).filter(isObject);
     await store.write(() => store.meta('centralCatalog', catalog));
     if (!client.selected) {
@@ -68,11 +68,11 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
     const visited = complete ? catalog.map((station) => station.id) : catalog.some((station) => station.id === client.selected) ? [client.selected!] : [];
     for (const stationId of visited) {
       if (client.closed) break;
-      const reply = stationId === first.stationId ? first : safeSnapshot(await stationState(client, 'continuity', stationId));
+      const reply = stationId === first.stationId ? first : safeSnapshot(await readState(client, 'continuity', stationId));
       if (client.allowLocal && !reply.user) reply.user = localReviewUser();
       try {
         // Read for the production surface's permissions alone.
-        const production = await stationState(client, 'production', stationId, true);
+        const production = await readState(client, 'production', stationId, true);
         if (reply.user && isObject(production?.user)) {
           reply.user = {
             ...reply.user,
