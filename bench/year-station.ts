@@ -1,96 +1,16 @@
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
 import { withOperation } from '../src/core/operation-context';
 import type { RadioStore } from '../src/core/store';
 import { createPreviewServer, type PreviewServer } from '../src/preview/server';
 import { recorderWriter, type RecorderWriter } from '../test/recorder-writes';
 import { tempDir } from '../test/temp-store';
 import { fillYearStation } from './fixtures/year-station';
+import { agent, holding, median, timed, window, type Window } from './fixtures/windows';
 import type { BenchResult } from './types';
 
 const ROUNDS = 12;
 const WARM_ROUNDS = 4;
 const WINDOWS = 20;
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-
-interface Answer {
-  status: number;
-  bytes: number;
-  body: any;
-}
-
-/** One POST; the answer is parsed unless `raw` (many windows at once count only their bytes). */
-function post(origin: string, headers: Record<string, string>, body: string, raw = false): Promise<Answer> {
-  const url = new URL('/api/action', origin);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (!raw) chunks.push(chunk);
-      });
-      res.on('end', () => {
-        if (raw) return resolve({ status: res.statusCode ?? 0, bytes, body: null });
-        const data = Buffer.concat(chunks);
-        const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(data) : data).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, bytes, body: JSON.parse(text) });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A window of the review server: its session, and an action sender. */
-async function window(origin: string) {
-  const url = new URL('/api/session', origin);
-  const { cookie, csrf } = await new Promise<{ cookie: string; csrf: string }>((resolve, reject) => {
-    request({ host: url.hostname, port: url.port, path: url.pathname, agent, headers: { Origin: origin } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve({ cookie: String(res.headers['set-cookie']?.[0]).split(';')[0], csrf: JSON.parse(Buffer.concat(chunks).toString('utf8')).csrf }));
-    })
-      .on('error', reject)
-      .end();
-  });
-  const headers = { Origin: origin, Cookie: cookie, 'X-Radio-CSRF': csrf, 'X-Radio-Tab': crypto.randomUUID(), 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' };
-  const act = (action: string, payload: unknown = {}, extra: Record<string, string> = {}, raw = false) =>
-    post(origin, { ...headers, ...extra }, JSON.stringify({ action, payload }), raw);
-  return { act, change: (action: string, payload: unknown) => act(action, payload, { 'X-Radio-Operation': crypto.randomUUID() }) };
-}
-
-type Window = Awaited<ReturnType<typeof window>>;
-
-
-const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
-  const started = performance.now();
-  const value = await work();
-  return [value, performance.now() - started];
-};
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-/** A window holding the station's state, as the browser bridge holds it. */
-async function holding(origin: string, stationId: string) {
-  const win = await window(origin);
-  await win.act('station.select', { id: stationId, changesSince: '' });
-  let revision = (await win.act('state', { changesSince: '' })).body.stateRevision as string;
-  return {
-    win,
-    /** The poll of the 3 s scheduler: what changed since the revision held. */
-    async poll() {
-      const [answer, ms] = await timed(() => win.act('state', { changesSince: revision }));
-      if (typeof answer.body.stateRevision !== 'string') throw new Error(`relectura sin revisión: ${JSON.stringify(answer.body).slice(0, 200)}`);
-      revision = answer.body.stateRevision;
-      return { ms, bytes: answer.bytes, answer: answer.body };
-    },
-  };
-}
 
 /** One of the station's next passes, changed in place as another window's small change would. */
 function touchPass(store: RadioStore, id: string, round: number) {

@@ -71,17 +71,46 @@ function power(samples: Int16Array, frequency: number): number {
   return a * a + b * b - k * a * b;
 }
 
-/** The tone heard in each 100 ms of the air, repeats collapsed; silence is '-'. */
-export function heard(pcm: Buffer): string[] {
+/** The tone heard in each 100 ms of the air, repeats collapsed, with the second it begins; silence is '-'. */
+export function heardAt(pcm: Buffer): Array<{ name: string; at: number }> {
   const names = Object.keys(TONES);
   const frames = SAMPLE_RATE / 10;
-  const out: string[] = [];
+  const out: Array<{ name: string; at: number }> = [];
   for (let offset = 0; offset + frames * 2 <= pcm.length; offset += frames * 2) {
     const block = new Int16Array(pcm.buffer.slice(pcm.byteOffset + offset, pcm.byteOffset + offset + frames * 2));
     const strengths = names.map((name) => power(block, TONES[name]));
     const best = Math.max(...strengths);
     const name = best > 10 ? names[strengths.indexOf(best)] : '-';
-    if (out.at(-1) !== name) out.push(name);
+    if (out.at(-1)?.name !== name) out.push({ name, at: offset / 2 / SAMPLE_RATE });
+  }
+  return out;
+}
+
+/** The tone heard in each 100 ms of the air, repeats collapsed; silence is '-'. */
+export function heard(pcm: Buffer): string[] {
+  return heardAt(pcm).map((tone) => tone.name);
+}
+
+/**
+ * The stretches of silence (seconds) between sounds of the air, measured in 5 ms blocks: a block
+ * is silent below -64 dB, so the tones' own fades count as sound to their last millisecond.
+ */
+export function silencesBetween(pcm: Buffer): number[] {
+  const frames = Math.round(SAMPLE_RATE / 200);
+  const blockMs = (frames / SAMPLE_RATE) * 1000;
+  const out: number[] = [];
+  let quiet = 0;
+  let sounded = false;
+  for (let offset = 0; offset + frames * 2 <= pcm.length; offset += frames * 2) {
+    let sum = 0;
+    for (let i = 0; i < frames; i++) sum += pcm.readInt16LE(offset + i * 2) ** 2;
+    if (Math.sqrt(sum / frames) > 20) {
+      if (sounded && quiet > 0) out.push(Math.round(quiet) / 1000);
+      sounded = true;
+      quiet = 0;
+    } else {
+      quiet += blockMs;
+    }
   }
   return out;
 }
@@ -116,9 +145,14 @@ export async function airFor(store: RadioStore, seconds: number, options: AirOpt
     onPcm: (pcm) => chunks.push(pcm), onError: (error) => errors.push(String((error as Error).message)),
   });
   options.cleanups?.push(() => station.close());
-  for (let made = 0; made < seconds * 1000; made += 100) {
-    station.mixer.render(100);
-    await options.onStep?.(made + 100);
+  for (let made = 0; made < seconds * 1000; ) {
+    // A render stops where an element ended: the engine answers before more air is made, as on a paced air.
+    made += station.mixer.render(100 - (made % 100));
+    if (made % 100 !== 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      continue;
+    }
+    await options.onStep?.(made);
     // Faster than real time, but a decoder or a load ahead is given the real time it takes, however loaded the machine.
     await until(() => ![...station.mixer.elements].some((element) => element.waiting) && !station.engine.lookAhead?.loading, 'decodificación');
     await new Promise((resolve) => setImmediate(resolve));

@@ -2,7 +2,7 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { hasEventRow, recordsOfDay, stationNow } from './pass-history';
+import { cutOrderTerms, hasEventRow, recordsOfDay, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -93,7 +93,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
   const capacity = commercialCutCapacity(store);
-  const orders = new Map(store.list('order', station.id).map((order) => [order.id, order]));
+  const orders = cutOrderTerms(store, station.id, all.flatMap((pass) => (typeof pass.orderId === 'string' ? [pass.orderId] : [])));
   const charge = clientCutSeconds(orders);
   const reserve = cutIdentityBudget(store, station.id);
   const byTime = new Map<string, RadioRecord[]>();

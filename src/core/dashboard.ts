@@ -75,6 +75,11 @@ export interface DashboardPart {
 // The available audio of each list of assets summed up, kept while the very list is handed in again.
 const availableOf = new WeakMap<readonly Rec[], ReadonlySet<unknown>>();
 
+/** Tells the ids of the available audio of a list of assets, where its maker keeps them. */
+export function knownAvailable(assets: readonly Rec[], ids: ReadonlySet<unknown>): void {
+  availableOf.set(assets, ids);
+}
+
 function availableIds(assets: readonly Rec[]): ReadonlySet<unknown> {
   let ids = availableOf.get(assets);
   if (!ids) {

@@ -112,3 +112,73 @@ export function keptWhileUnchanged<T>(owner: object, name: string, list: readonl
   kept.set(name, { seen: seenNow(list), value });
   return value;
 }
+
+// Lists made from another by taking out and putting in a few items (the rest the very same items,
+// in the same order), noted so that whoever holds the other can mend what it made from it.
+const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; count: number; gone: readonly number[]; added: readonly number[] }>();
+
+/**
+ * `list` is the list seen as `from` with the items at `gone` (its places there, ascending) taken out
+ * and those at `added` (their places in `list`, ascending) put in; an item changed in its place
+ * counts as gone and added.
+ */
+export function noteSplice(list: readonly unknown[], from: Seen, gone: readonly number[], added: readonly number[]): void {
+  if (list !== from.list && from.list.length - gone.length + added.length === list.length) splices.set(list, { from: from.list, count: from.count, gone, added });
+}
+
+/** The list `list` was noted as spliced from, with what was taken out and put in; null when not noted or mended since. */
+export function spliceNote(list: readonly unknown[]): { from: Seen; gone: readonly number[]; added: readonly number[] } | null {
+  const splice = splices.get(list);
+  if (!splice || mendCount(list) !== 0) return null;
+  return { from: { list: splice.from, count: splice.count }, gone: splice.gone, added: splice.added };
+}
+
+/** What was taken out of the list seen and put into `list`, when noted and `list` not mended since; otherwise null. */
+export function splicedFrom<T>(list: readonly T[], seen: Seen<T>): { gone: readonly number[]; added: readonly number[] } | null {
+  const splice = splices.get(list);
+  if (!splice || splice.from !== seen.list || splice.count !== seen.count || mendCount(list) !== 0) return null;
+  return splice;
+}
+
+// Objects keyed by id mended in place (kept by their maker and handed out read-only): a count of
+// their mendings and the members each one set or deleted, as for lists.
+const memberMendings = new WeakMap<object, { count: number; known: number; log: Array<[count: number, key: string]> }>();
+
+/** How many times the object was mended in place (0: never). */
+export function memberCount(value: object): number {
+  return memberMendings.get(value)?.count ?? 0;
+}
+
+/** Sets the members given and deletes those named, as one mending, noting their keys. */
+export function mendMembers(value: Record<string, unknown>, set: Record<string, unknown>, deleted: Iterable<string>): void {
+  let noted = memberMendings.get(value);
+  if (!noted) {
+    noted = { count: 0, known: 0, log: [] };
+    memberMendings.set(value, noted);
+  }
+  noted.count += 1;
+  for (const key of deleted) {
+    delete value[key];
+    noted.log.push([noted.count, key]);
+  }
+  for (const [key, member] of Object.entries(set)) {
+    value[key] = member;
+    noted.log.push([noted.count, key]);
+  }
+  if (noted.log.length > MENDINGS_KEPT) {
+    const cut = noted.log[noted.log.length >> 1][0];
+    noted.log = noted.log.filter(([count]) => count > cut);
+    noted.known = cut;
+  }
+}
+
+/** The keys set or deleted since the object's count was `count`; null when that is no longer known. */
+export function membersMendedSince(value: object, count: number): string[] | null {
+  const noted = memberMendings.get(value);
+  const now = noted?.count ?? 0;
+  if (count === now) return [];
+  if (!noted || count > now || count < noted.known) return null;
+  const keys = new Set<string>();
+  for (let at = noted.log.length - 1; at >= 0 && noted.log[at][0] > count; at--) keys.add(noted.log[at][1]);
+  return [...keys];
+}

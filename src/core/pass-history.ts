@@ -12,7 +12,12 @@ type Statements = {
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
   limitTerms: Database.Statement<[string], { id: string; counts: unknown; advertisingClass: unknown }>;
+  cutTerms: Database.Statement<[string, string], { id: string; terms: string }>;
 };
+
+// What a cut reads of each order of its passes: an order body is large, and a day of a busy station
+// names most of its orders.
+const CUT_ORDER_FIELDS = ['id', 'kind', 'status', 'source', 'inboxId', 'sourceReviewRequired', 'countsTowardClientLimit', 'advertisingClass'] as const;
 
 // Prepared once per database handle and reused by every read of a day or an order.
 const statements = preparedOnce((db): Statements => ({
@@ -36,7 +41,30 @@ const statements = preparedOnce((db): Statements => ({
   many: db.prepare(
     'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
   ),
-  }));
+  cutTerms: db.prepare(
+    `SELECT r.id AS id, json_extract(r.body, ${CUT_ORDER_FIELDS.map((field) => `'$.${field}'`).join(', ')}) AS terms
+     FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = 'order' AND r.id = j.value AND r.station_id = ?`,
+  ),
+}));
+
+/**
+ * The station's orders of the given ids, by id, each with only the fields a cut reads of it
+ * (a JSON null reads as absent, as the cut takes it).
+ */
+export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterable<string>): Map<string, RadioRecord> {
+  const terms = new Map<string, RadioRecord>();
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return terms;
+  for (const row of statements(store).cutTerms.all(JSON.stringify(wanted), stationId)) {
+    const values = JSON.parse(row.terms) as unknown[];
+    const order = {} as RadioRecord;
+    CUT_ORDER_FIELDS.forEach((field, index) => {
+      if (values[index] !== null) order[field] = values[index];
+    });
+    terms.set(row.id, order);
+  }
+  return terms;
+}
 
 /** One indexed look-up: does the event log hold any row for this pass? */
 export function hasEventRow(store: RadioStore, entryId: string): boolean {

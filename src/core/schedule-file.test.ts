@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, audioAsset, station } from '../../test/orders-fixture';
 import { tempStore } from '../../test/temp-store';
-import { scheduleExport, scheduleImport } from './schedule-file';
+import { scheduleExport, scheduleExportInSteps, scheduleImport } from './schedule-file';
 import type { RadioRecord, RadioStore } from './store';
 
 const NOW = '2025-03-10T14:00:00.000Z';
@@ -46,6 +46,28 @@ describe('schedule file', () => {
     expect(all.orders.every((order) => !('entries' in order))).toBe(true);
     const direct = scheduleExport(store, 'xhzr', { schedulesOnly: true });
     expect(direct.orders.map((order) => order.id)).toEqual(['nuevo', 'ot-lista', 'viejo']);
+  });
+
+  it('makes the export of many orders in steps, letting other work run between them, and gives the same file', async () => {
+    store.atomic(() => {
+      for (let n = 0; n < 250; n++) {
+        store.put('order', { id: `p${n}`, stationId: 'xhzr', createdAt: `2025-01-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`, status: 'scheduled' });
+        store.put('entry', { id: `p${n}-1`, stationId: 'xhzr', orderId: `p${n}`, date: '2025-03-12', time: '09:00', status: 'scheduled' });
+      }
+    });
+    let finished = false;
+    let between = false;
+    const steps = scheduleExportInSteps(store, 'xhzr', { now: () => new Date(NOW) }).then((made) => {
+      finished = true;
+      return made;
+    });
+    setImmediate(() => {
+      between = !finished;
+    });
+    const made = await steps;
+    expect(between).toBe(true);
+    expect(made).toEqual(scheduleExport(store, 'xhzr', { now: () => new Date(NOW) }));
+    expect(made.orders[0].passes).toEqual([{ date: '2025-03-12', time: '09:00' }]);
   });
 
   it.each<[string, unknown]>([

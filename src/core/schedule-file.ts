@@ -34,29 +34,49 @@ export interface ScheduleFilePass {
   cutEditorMove?: true;
 }
 
+type ExportOptions = { schedulesOnly?: boolean; now?: () => Date };
+
 /**
  * The station's orders, newest first, each with its passes (`passes`, date and time, not the
  * records), cancelled orders and passes left out. `schedulesOnly` (a direct session) leaves out
  * orders of a transmission order unless they are still only scheduled.
  */
-export function scheduleExport(
-  store: RadioStore,
-  stationId: string,
-  options: { schedulesOnly?: boolean; now?: () => Date } = {},
-): ScheduleExport {
+export function scheduleExport(store: RadioStore, stationId: string, options: ExportOptions = {}): ScheduleExport {
+  const steps = exportSteps(store, stationId, options);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same, made a few orders at a time with a turn of the event loop between them, so a station
+ * of thousands of orders never holds the server's other requests.
+ */
+export async function scheduleExportInSteps(store: RadioStore, stationId: string, options: ExportOptions = {}): Promise<ScheduleExport> {
+  const steps = exportSteps(store, stationId, options);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+// Orders made between two turns of the event loop.
+const ORDERS_PER_STEP = 100;
+
+function* exportSteps(store: RadioStore, stationId: string, options: ExportOptions): Generator<void, ScheduleExport> {
   const station = store.station(stationId);
-  const orders = store
+  const chosen = store
     .list('order', station.id)
     .filter((order) => order.status !== 'cancelled')
     .filter((order) => !options.schedulesOnly || !order.transmissionId || order.status === 'scheduled')
-    .sort((a, b) => (createdAt(a) < createdAt(b) ? 1 : createdAt(a) > createdAt(b) ? -1 : 0))
-    .map(({ entries: _entries, ...order }) => {
-      const passes: ScheduleFilePass[] = passesOfOrder(store, order)
-        .filter((pass) => pass.status !== 'cancelled' && typeof pass.date === 'string' && typeof pass.time === 'string')
-        .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))
-        .map((pass) => (pass.cutEditorMove === true ? { date: pass.date, time: pass.time, cutEditorMove: true } : { date: pass.date, time: pass.time }));
-      return { ...order, passes } as RadioRecord;
-    });
+    .sort((a, b) => (createdAt(a) < createdAt(b) ? 1 : createdAt(a) > createdAt(b) ? -1 : 0));
+  const orders: RadioRecord[] = [];
+  for (const { entries: _entries, ...order } of chosen) {
+    if (orders.length > 0 && orders.length % ORDERS_PER_STEP === 0) yield;
+    const passes: ScheduleFilePass[] = passesOfOrder(store, order)
+      .filter((pass) => pass.status !== 'cancelled' && typeof pass.date === 'string' && typeof pass.time === 'string')
+      .sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))
+      .map((pass) => (pass.cutEditorMove === true ? { date: pass.date, time: pass.time, cutEditorMove: true } : { date: pass.date, time: pass.time }));
+    orders.push({ ...order, passes } as RadioRecord);
+  }
   return {
     schemaVersion: 1,
     source: SCHEDULE_SOURCE,

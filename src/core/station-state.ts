@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, seenNow, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -46,6 +46,8 @@ export interface StationState {
 /** A store that may hand out a kind's records of a station as a list to read only, mended in place as they change (see list-patches). */
 export interface SharedLists {
   sharedList?(kind: string, stationId: string): readonly RadioRecord[];
+  /** Where the record of that id stands in the shared list now; -1 when not known. */
+  sharedPlace?(kind: string, stationId: string, id: string): number;
 }
 
 /** An asset as handed out: the record with `available` and `integrity` recomputed from its file. */
@@ -155,25 +157,30 @@ function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: 
 }
 
 /**
- * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list, or
- * null when a pass gone is not where the order puts it (the list is not what it was sorted as).
- * The order is total (the id decides last), so the result is the list sorted again.
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
+ * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
+ * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
  */
 function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
-  const placed = sorted.slice();
+  const goneAt: number[] = [];
   for (const pass of gone) {
-    const index = binaryPlace(placed, pass);
-    if (placed[index] !== pass) return null;
-    placed.splice(index, 1);
+    const index = binaryPlace(sorted, pass);
+    if (sorted[index] !== pass) return null;
+    goneAt.push(index);
   }
+  goneAt.sort((a, b) => a - b);
+  const placed = sorted.slice();
+  for (let at = goneAt.length - 1; at >= 0; at--) placed.splice(goneAt[at], 1);
   for (const pass of added) placed.splice(binaryPlace(placed, pass), 0, pass);
+  const addedAt = added.map((pass) => binaryPlace(placed, pass)).sort((a, b) => a - b);
+  noteSplice(placed, seenNow(sorted), goneAt, addedAt);
   return placed;
 }
 
-/** A station's passes as last shown: the records, the assets they were shown against, each record as shown (in the records' order) and those sorted. */
+/** A station's passes as last shown: the records, the audio they were shown against, each record as shown (in the records' order) and those sorted. */
 interface Shown {
   records: Seen<RadioRecord>;
-  assets: RadioRecord[];
+  available: ReadonlySet<string>;
   /** This module's own: mended as records change, never handed out. */
   mapped: RadioRecord[];
   /** Handed out to be read: mended in place while the changed passes keep their places. */
@@ -182,13 +189,62 @@ interface Shown {
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
 
+// Sets of available audio made from another by a few ids coming or going, by their maker.
+const availableNotes = new WeakMap<ReadonlySet<string>, { from: ReadonlySet<string>; ids: readonly string[] }>();
+
+/** `next` is `from` with the given audio ids come or gone. */
+export function noteAvailableChange(next: ReadonlySet<string>, from: ReadonlySet<string>, ids: readonly string[]): void {
+  availableNotes.set(next, { from, ids });
+}
+
+/** The audio ids available in one set and not the other. */
+function availabilityChanged(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {
+  const note = availableNotes.get(b);
+  if (note && note.from === a) return new Set(note.ids);
+  const changed = new Set<string>();
+  for (const id of a) if (!b.has(id)) changed.add(id);
+  for (const id of b) if (!a.has(id)) changed.add(id);
+  return changed;
+}
+
+const namingStatement = preparedOnce(
+  (db): Database.Statement<[string, string], string> =>
+    db
+      .prepare<[string, string], string>(
+        "SELECT id FROM radio_records WHERE kind = 'entry' AND station_id = ? AND json_extract(body, '$.assetId') IN (SELECT value FROM json_each(?))",
+      )
+      .pluck(),
+);
+
+/** The places of the passes that name any of the audio: through the index where the list's maker can place them, otherwise found one by one. */
+function passesNaming(store: RadioStore, stationId: string, records: readonly RadioRecord[], audio: ReadonlySet<string>): number[] {
+  const place = (store as RadioStore & SharedLists).sharedPlace;
+  if (place) {
+    const places: number[] = [];
+    let known = true;
+    for (const id of namingStatement(store).all(stationId, JSON.stringify([...audio]))) {
+      const index = place('entry', stationId, id);
+      if (index < 0 || records[index]?.id !== id) {
+        known = false;
+        break;
+      }
+      places.push(index);
+    }
+    if (known) return places;
+  }
+  const found: number[] = [];
+  for (let index = 0; index < records.length; index++) if (audio.has(records[index].assetId)) found.push(index);
+  return found;
+}
+
 /**
  * The station's passes as shown (status against the available audio) and sorted by airing. The same
- * records and assets as last time give the very list of last time; a few passes changed in their
- * places are mended into it, a few changed, added or gone otherwise are placed into a copy of the
- * last order, instead of sorting all again.
+ * records and audio as last time give the very list of last time; a few passes changed in their
+ * places are mended into it, a few changed, added or gone otherwise (as the records' list notes
+ * them, or found) are placed into a copy of the last order, instead of sorting all again; audio that
+ * came or went shows again only the passes that name it.
  */
-function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], assets: RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
   const show = (pass: RadioRecord) => shownAs(pass, shownStatus(pass, available));
   // Only records that a read cache hands out again as the same objects are worth keeping.
   if (records.length === 0 || !Object.isFrozen(records[0])) return records.map(show).sort(byAiring);
@@ -198,38 +254,59 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     shownLast.set(store.db, kept);
   }
   const last = kept.get(stationId);
-  if (last && last.assets === assets && last.records.list.length === records.length) {
+  if (last) {
     // Most often the same records in the same places but for a few (noted by the cache, or found).
-    let changed: Iterable<number> | null = changesSince(records, last.records)?.keys() ?? null;
-    // Compared with the last records only while they still hold what was seen.
-    if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
-      const found: number[] = [];
-      for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
-        if (records[index] !== last.records.list[index]) found.push(index);
+    let changed: Iterable<number> | null = null;
+    if (last.records.list.length === records.length) {
+      changed = changesSince(records, last.records)?.keys() ?? null;
+      // Compared with the last records only while they still hold what was seen.
+      if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
+        const found: number[] = [];
+        for (let index = 0; index < records.length && found.length <= PLACED_AT_MOST; index++) {
+          if (records[index] !== last.records.list[index]) found.push(index);
+        }
+        if (found.length <= PLACED_AT_MOST) changed = found;
       }
-      if (found.length <= PLACED_AT_MOST) changed = found;
     }
-    if (changed) {
+    const splice = changed ? null : splicedFrom(records, last.records);
+    if (changed || (splice && splice.gone.length + splice.added.length <= PLACED_AT_MOST)) {
       const gone: RadioRecord[] = [];
       const added: RadioRecord[] = [];
-      for (const index of changed) {
+      const { mapped } = last;
+      const showAt = (index: number) => {
         const now = show(records[index]);
-        if (now === last.mapped[index]) continue;
-        gone.push(last.mapped[index]);
+        if (now === mapped[index]) return;
+        gone.push(mapped[index]);
         added.push(now);
-        last.mapped[index] = now;
+        mapped[index] = now;
+      };
+      if (changed) {
+        for (const index of changed) showAt(index);
+      } else {
+        for (let at = splice!.gone.length - 1; at >= 0; at--) gone.push(...mapped.splice(splice!.gone[at], 1));
+        for (const index of splice!.added) {
+          const now = show(records[index]);
+          mapped.splice(index, 0, now);
+          added.push(now);
+        }
+      }
+      if (last.available !== available) {
+        // Only the passes of the audio that came or went show otherwise.
+        const audio = availabilityChanged(last.available, available);
+        if (audio.size > 0) for (const index of passesNaming(store, stationId, records, audio)) showAt(index);
+        last.available = available;
       }
       last.records = seenNow(records);
-      if (added.length > PLACED_AT_MOST) last.shown = last.mapped.slice().sort(byAiring);
-      else if (added.length > 0 && !mendSorted(last.shown, gone, added)) {
-        last.shown = placeInto(last.shown, gone, added) ?? last.mapped.slice().sort(byAiring);
+      if (added.length + gone.length > 2 * PLACED_AT_MOST) last.shown = mapped.slice().sort(byAiring);
+      else if (added.length > 0 || gone.length > 0) {
+        if (added.length !== gone.length || !mendSorted(last.shown, gone, added)) last.shown = placeInto(last.shown, gone, added) ?? mapped.slice().sort(byAiring);
       }
       return last.shown;
     }
   }
   const mapped = records.map(show);
   let shown: RadioRecord[] | null = null;
-  if (last && last.assets === assets) {
+  if (last && last.available === available) {
     // A few passes in or out: compared as sets, then placed.
     const before = new Set(last.mapped);
     const added = mapped.filter((pass) => !before.has(pass));
@@ -240,29 +317,57 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(stationId, { records: seenNow(records), assets, mapped, shown });
+  kept.set(stationId, { records: seenNow(records), available, mapped, shown });
   return shown;
 }
 
-// The mentions among passes, by the passes as seen; and the last answer, to mend the next one from.
+// The mentions among passes, by the passes as seen; and the last answer of each caller, to mend the next one from.
 const mentionsLast = new WeakMap<readonly RadioRecord[], { seen: Seen<RadioRecord>; mentions: RadioRecord[] }>();
-let lastMentions: { seen: Seen<RadioRecord>; mentions: RadioRecord[] } | null = null;
+const lastMentions = new Map<string, { seen: Seen<RadioRecord>; mentions: RadioRecord[] }>();
 
 function* everyPlace(list: readonly RadioRecord[]): Generator<[number, RadioRecord]> {
   for (let index = 0; index < list.length; index++) yield [index, list[index]];
 }
 
 /**
- * The mentions among the passes, in their order. Against the passes last asked for, with a few
- * changed in place and none turned into or out of a mention, the last answer is mended there (and
- * stays the very list when no mention changed).
+ * The last mentions with the passes taken out and put in by a splice of passes sorted by airing
+ * (see list-patches), or null when they do not fit in order.
  */
-export function mentionsOf(passes: readonly RadioRecord[]): RadioRecord[] {
+function splicedMentions(passes: readonly RadioRecord[], last: { seen: Seen<RadioRecord>; mentions: RadioRecord[] }): RadioRecord[] | null {
+  const splice = splicedFrom(passes, last.seen);
+  if (!splice || splice.gone.length + splice.added.length > PLACED_AT_MOST) return null;
+  const gone = splice.gone.map((index) => last.seen.list[index]).filter((pass) => pass.kind === 'mention');
+  const added = splice.added.map((index) => passes[index]).filter((pass) => pass.kind === 'mention');
+  if (gone.length === 0 && added.length === 0) return last.mentions;
+  const mentions = last.mentions.slice();
+  for (const pass of gone) {
+    const at = mentions.indexOf(pass);
+    if (at < 0) return null;
+    mentions.splice(at, 1);
+  }
+  for (const pass of added) {
+    const at = binaryPlace(mentions, pass);
+    if ((at > 0 && byAiring(mentions[at - 1], pass) >= 0) || (at < mentions.length && byAiring(pass, mentions[at]) >= 0)) return null;
+    mentions.splice(at, 0, pass);
+  }
+  return mentions;
+}
+
+/**
+ * The mentions among the passes, in their order. Against the passes the same caller (`key`) last
+ * asked for, with a few changed in place and none turned into or out of a mention, the last answer
+ * is mended there (and stays the very list when no mention changed); passes sorted by airing and
+ * spliced from the last ones get the last answer spliced the same way.
+ */
+export function mentionsOf(passes: readonly RadioRecord[], key = '', byAiringOrder = false): RadioRecord[] {
   const known = mentionsLast.get(passes);
   if (known && unchangedSince(passes, known.seen)) return known.mentions;
   let mentions: RadioRecord[] | null = null;
-  const last = lastMentions;
-  if (last && last.seen.list.length === passes.length) {
+  // Sorted passes are remembered only as a read cache hands them out (frozen, the same objects again).
+  const remembered = !byAiringOrder || (passes.length > 0 && Object.isFrozen(passes[0]));
+  const last = remembered ? lastMentions.get(key) : undefined;
+  if (last && byAiringOrder) mentions = splicedMentions(passes, last);
+  if (!mentions && last && last.seen.list.length === passes.length) {
     // The places that changed, with what they held; every place compared when not noted.
     const comparable = passes !== last.seen.list && unchangedSince(last.seen.list, last.seen);
     const places = changesSince(passes, last.seen) ?? (comparable ? everyPlace(last.seen.list) : null);
@@ -291,7 +396,9 @@ export function mentionsOf(passes: readonly RadioRecord[]): RadioRecord[] {
   mentions ??= passes.filter((pass) => pass.kind === 'mention');
   const answer = { seen: seenNow(passes), mentions };
   mentionsLast.set(passes, answer);
-  lastMentions = answer;
+  if (remembered) lastMentions.set(key, answer);
+  // One for each station of a large group at most; past it they are made again.
+  if (lastMentions.size > 256) lastMentions.clear();
   return mentions;
 }
 
@@ -337,13 +444,25 @@ const dayPasses = preparedOnce(
 // Assets not in the trash, by the very list counted.
 const inUse = new WeakMap<RadioRecord[], number>();
 
+/** The assets not in the trash; for a list spliced from one already counted, counted at the places that changed. */
+function inUseCount(assets: RadioRecord[]): number {
+  let count = inUse.get(assets);
+  if (count !== undefined) return count;
+  const note = spliceNote(assets);
+  const from = note && unchangedSince(note.from.list, note.from) ? (note.from.list as RadioRecord[]) : null;
+  const before = from ? inUse.get(from) : undefined;
+  if (note && from && before !== undefined) {
+    count = before - note.gone.filter((index) => !from[index].trashedAt).length + note.added.filter((index) => !assets[index].trashedAt).length;
+  } else {
+    count = assets.filter((asset) => !asset.trashedAt).length;
+  }
+  inUse.set(assets, count);
+  return count;
+}
+
 function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
   const ofToday = passes.filter((pass) => pass.date === today);
-  let assetCount = inUse.get(assets);
-  if (assetCount === undefined) {
-    assetCount = assets.filter((asset) => !asset.trashedAt).length;
-    inUse.set(assets, assetCount);
-  }
+  const assetCount = inUseCount(assets);
   return {
     stationId,
     assetCount,
@@ -404,6 +523,8 @@ function requestViews(store: RadioStore, stationId: string): InboxView[] {
 export interface StationAssets {
   assets: RadioRecord[];
   trashed: RadioRecord[];
+  /** The ids of the available audio in use, when the maker keeps them. */
+  available?: ReadonlySet<string>;
 }
 
 export function stationAssets(store: RadioStore, stationId: string, availability: AssetAvailability): StationAssets {
@@ -432,8 +553,9 @@ export function stationState(
   const id = station.id;
 
   // Each asset's file is checked once here; every pass below reads the same answer.
-  const { assets, trashed: trashedAssets } = assetsOf(id);
-  const available = availableOf(assets);
+  const handed = assetsOf(id);
+  const { assets, trashed: trashedAssets } = handed;
+  const available = handed.available ?? availableOf(assets);
   const folders: RadioRecord[] = [];
   const trashedFolders: RadioRecord[] = [];
   for (const folder of store.list('folder', id)) {
@@ -445,7 +567,7 @@ export function stationState(
   const stored = shared?.('order', id) ?? store.list('order', id);
   const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), assets, available);
+  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), available);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 
@@ -464,7 +586,7 @@ export function stationState(
     console: store.get<{ config?: ConsoleConfig }>('console', id)?.config ?? null,
     boothNotices: store.list('boothNotice', id),
     entries,
-    mentions: mentionsOf(entries),
+    mentions: mentionsOf(entries, `station\u0000${id}`, true),
     programs: store.list('program', id).filter((program) => program.active !== false),
     events: eventsOf(id),
     settings: settings ?? defaultSettings(),

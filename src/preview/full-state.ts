@@ -1,10 +1,10 @@
-import { inboxView, type InboxRecord } from '../core/inbox';
+import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { firstOfDay, latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
-import { changesSince, keptWhileUnchanged, seenNow, unchangedSince, type Seen } from '../core/list-patches';
+import { changesSince, keptWhileUnchanged, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
 import type { ServerContext } from './context';
@@ -124,7 +124,6 @@ function projectInbox(
   session: ServerSession,
   permitted: Set<string>,
 ): RadioRecord[] {
-  const allOrders = store.list('order');
   const out: RadioRecord[] = [];
   for (const request of store.list('inbox')) {
     const concerns = [...permitted].some((stationId) =>
@@ -134,7 +133,9 @@ function projectInbox(
     );
     if (!concerns) continue;
     if (request.manualTransmission !== true && store.meta(`inboxVisible:${request.stationId}`) === false) continue;
-    const view: RadioRecord = inboxView(request as InboxRecord, allOrders);
+    // The request's own orders, through their index: every order of every station would be read
+    // again after any order changed.
+    const view: RadioRecord = inboxView(request as InboxRecord, ordersOfRequest(store, request.id));
     const transmissionStationIds = (Array.isArray(view.transmissionStationIds) ? view.transmissionStationIds : []) as string[];
     const services = Array.isArray(view.services)
       ? view.services.map((service: RadioRecord) => {
@@ -218,7 +219,7 @@ export function monitorMembers(server: ServerContext, stationId: string | null, 
 // Digests of records that a read cache hands out again as the same (frozen) objects.
 const digests = new WeakMap<RadioRecord, string>();
 
-function recordDigest(record: RadioRecord): string {
+export function recordDigest(record: RadioRecord): string {
   if (!Object.isFrozen(record)) return digest(record);
   let known = digests.get(record);
   if (known === undefined) {
@@ -234,15 +235,35 @@ export function assetDigests(store: RadioStore, stationId: string): Record<strin
   return out;
 }
 
-// The same kept list of assets gets the same list with media addresses, so its text can be kept too.
+// Each asset as handed out with its media address, once per asset; the same kept list of assets
+// gets the same list, and a list spliced from another is spliced from that one's, so their texts
+// can be kept too.
 const withMedia = new WeakMap<RadioRecord[], RadioRecord[]>();
+const mediaOf = new WeakMap<RadioRecord, RadioRecord>();
+
+function mediaAsset(asset: RadioRecord): RadioRecord {
+  let mapped = mediaOf.get(asset);
+  if (!mapped) {
+    mapped = { ...asset, url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '' };
+    mediaOf.set(asset, mapped);
+  }
+  return mapped;
+}
 
 function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
   let mapped = withMedia.get(assets);
-  if (!mapped) {
-    mapped = assets.map((asset) => ({ ...asset, url: asset.available === true ? `/media/${encodeURIComponent(asset.id)}` : '' }));
-    withMedia.set(assets, mapped);
+  if (mapped) return mapped;
+  const note = spliceNote(assets);
+  const from = note ? withMedia.get(note.from.list as RadioRecord[]) : undefined;
+  if (note && from && unchangedSince(note.from.list, note.from)) {
+    mapped = from.slice();
+    for (let at = note.gone.length - 1; at >= 0; at--) mapped.splice(note.gone[at], 1);
+    for (const index of note.added) mapped.splice(index, 0, mediaAsset(assets[index]));
+    noteSplice(mapped, seenNow(from), note.gone, note.added);
+  } else {
+    mapped = assets.map(mediaAsset);
   }
+  withMedia.set(assets, mapped);
   return mapped;
 }
 
@@ -304,6 +325,12 @@ function partOf(store: RadioStore, state: DashboardState): DashboardPart {
         added.push(passes[index]);
       }
       counts = added.length === 0 ? known.counts : mendDayCounts(known.counts, today, gone, added);
+    } else {
+      const splice = splicedFrom(passes, known.entries);
+      if (splice) {
+        const before = known.entries.list;
+        counts = mendDayCounts(known.counts, today, splice.gone.map((index) => before[index]), splice.added.map((index) => passes[index]));
+      }
     }
   }
   if (!counts) {

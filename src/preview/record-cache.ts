@@ -1,4 +1,4 @@
-import { mendCount, mendedSince, mendInPlace, notePatch } from '../core/list-patches';
+import { mendCount, mendedSince, mendInPlace, notePatch, noteSplice } from '../core/list-patches';
 import type { SharedLists } from '../core/station-state';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { OtherWrites } from '../core/table-changes';
@@ -158,6 +158,15 @@ export class RecordCache {
       group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null };
       this.groups.set(key, group);
     } else if (group.pending.size > 0) {
+      // What the new list takes out of the old one and puts in, while that is known.
+      const old = group.list ? { list: group.list, count: mendCount(group.list) } : null;
+      const gone: number[] = [];
+      const put: string[] = [];
+      let spliced = old !== null;
+      const placeOf = (was: { record: RadioRecord; index?: number }) => {
+        if (was.index !== undefined && group!.list![was.index] === was.record) gone.push(was.index);
+        else spliced = false;
+      };
       let moved = false;
       // Records changed in place keep their places: the list is mended there instead of made again.
       let inPlace = group.list !== null;
@@ -175,6 +184,8 @@ export class RecordCache {
             moved = true;
           }
           if (!was) inPlace = false;
+          if (spliced && was) placeOf(was);
+          put.push(id);
           const record = Object.freeze(JSON.parse(row.body)) as RadioRecord;
           let index: number | undefined;
           if (inPlace && was) {
@@ -184,6 +195,7 @@ export class RecordCache {
           }
           group.records.set(id, { rowid: row.rowid, record, index });
         } else if (was) {
+          if (spliced) placeOf(was);
           group.records.delete(id);
           inPlace = false;
         }
@@ -197,17 +209,36 @@ export class RecordCache {
       }
       if (moved || !inPlace) group.list = null;
       else if (mended.length > 0) mendInPlace(group.list!, mended);
-    }
-    if (!group.list) {
-      const list: RadioRecord[] = new Array(group.records.size);
-      let index = 0;
-      for (const item of group.records.values()) {
-        item.index = index;
-        list[index++] = item.record;
+      if (!group.list) {
+        const list = this.made(group);
+        if (old && spliced && !moved) {
+          const added = put.flatMap((id) => group!.records.get(id)?.index ?? []).sort((a, b) => a - b);
+          noteSplice(list, old, gone.sort((a, b) => a - b), added);
+        }
       }
-      group.list = list;
     }
+    if (!group.list) this.made(group);
     return group;
+  }
+
+  /** The group's list made again from its records, each noted with its place. */
+  private made(group: Group): RadioRecord[] {
+    const list: RadioRecord[] = new Array(group.records.size);
+    let index = 0;
+    for (const item of group.records.values()) {
+      item.index = index;
+      list[index++] = item.record;
+    }
+    group.list = list;
+    return list;
+  }
+
+  /** Where the record stands in the station's shared list of its kind; -1 when that list is not at hand. */
+  place(kind: string, stationId: string, id: string): number {
+    const group = this.groups.get(`${kind}\u0000${stationId}`);
+    const item = group?.records.get(id);
+    if (!group?.list || !item || item.index === undefined || group.pending.size > 0) return -1;
+    return group.list[item.index] === item.record ? item.index : -1;
   }
 
   get(kind: string, id: string | null | undefined): RadioRecord | null {
@@ -225,6 +256,7 @@ export class RecordCache {
     view.list = ((kind: string, stationId?: string) => this.list(kind, stationId)) as RadioStore['list'];
     view.get = ((kind: string, id: string | null | undefined) => this.get(kind, id)) as RadioStore['get'];
     (view as RadioStore & SharedLists).sharedList = (kind, stationId) => this.shared(kind, stationId);
+    (view as RadioStore & SharedLists).sharedPlace = (kind, stationId, id) => this.place(kind, stationId, id);
     return view;
   }
 }

@@ -159,7 +159,8 @@ describe('a window that follows a station of many passes by its changes', () => 
     await store.write(() =>
       store.atomic(() => {
         store.put('station', { id: 'grande', name: 'Grande', timeZone: 'America/Monterrey', active: true });
-        for (let i = 0; i < 3; i++) {
+        // Three audios the passes name, three more no pass names.
+        for (let i = 0; i < 6; i++) {
           const localPath = writeWav(join(store.mediaDir, `grande-${i}.wav`), 0.05);
           const sha256 = createHash('sha256').update(readFileSync(localPath)).digest('hex');
           store.put('asset', { id: `audio-${i}`, stationId: 'grande', name: `Audio ${i}.wav`, kind: 'spot', localPath, size: statSync(localPath).size, sha256, duration: 30 });
@@ -265,6 +266,55 @@ describe('a window that follows a station of many passes by its changes', () => 
     await follow('audio gone from disk', (state) => state.entries.some((item: { status: string }) => item.status === 'missing_audio'));
     await write(() => server.store.writeRecord('entry', { ...pass(todays[11]), presenter: 'Sin audio' }));
     await follow('changed in place while its audio is missing');
+
+    // A cut reordered: two passes of one cut trade places.
+    const [first, second] = held.entries.filter((item: { date: string; time: string }) => item.date === day(2) && item.time === '08:00');
+    await write(() => {
+      server.store.writeRecord('entry', { ...pass(first.id), position: pass(second.id).position + 1 });
+      server.store.writeRecord('entry', { ...pass(second.id), position: 0 });
+    });
+    await follow('a cut reordered');
+    await write(() => server.store.writeRecord('entry', { ...pass(mention), date: day(4), time: '07:00' }));
+    expect((await follow('a mention moved to another day')).mentions.set).toHaveLength(1);
+    await write(() => server.store.put('entry', { ...pass(mention), id: 'mencion-nueva', date: day(1), time: '10:15' }));
+    await follow('a mention added');
+    await write(() => {
+      server.store.put('order', { id: 'orden-guardada', stationId: 'grande', kind: 'spot', client: 'Otro', title: 'Guardada', assetId: 'audio-2', status: 'scheduled', startDate: day(1), endDate: day(3), createdAt: '2026-03-01T00:00:00.000Z' });
+      for (let i = 1; i <= 3; i++) server.store.put('entry', { id: `guardado-${i}`, stationId: 'grande', orderId: 'orden-guardada', kind: 'spot', assetId: 'audio-2', date: day(i), time: '09:30', position: 9, status: 'scheduled', duration: 30 });
+    });
+    await follow('an order saved with passes of its own');
+    const change = (action: string, payload: unknown) => tab.post(action, payload, { 'X-Radio-Operation': randomUUID() });
+    const folder = (await change('folder.create', { name: 'Destino' })).body.id as string;
+    await follow('a folder to move audio into');
+    expect((await change('library.rename', { type: 'asset', id: 'audio-3', name: 'Otro nombre.wav' })).status).toBe(200);
+    expect((await follow('an audio renamed')).assets.set).toHaveLength(1);
+    expect((await change('library.move', { type: 'asset', id: 'audio-4', folderId: folder })).status).toBe(200);
+    await follow('an audio moved to a folder');
+    expect((await change('library.trash', { type: 'asset', id: 'audio-5' })).status).toBe(200);
+    expect((await follow('an audio trashed')).assets.removed).toEqual(['audio-5']);
+    await write(() => {
+      const { trashedAt: _trashed, ...asset } = server.store.get('asset', 'audio-5')!;
+      server.store.writeRecord('asset', asset as typeof asset & { id: string });
+    });
+    await follow('an audio restored from the trash', (state) => state.assets.some((item: { id: string }) => item.id === 'audio-5'));
+    const replaced = writeWav(join(server.store.mediaDir, 'grande-0.wav'), 0.08);
+    await write(() => {
+      const bytes = readFileSync(replaced);
+      server.store.writeRecord('asset', { ...server.store.get('asset', 'audio-0')!, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    });
+    await follow('an audio replaced, file and record');
+    writeWav(join(server.store.mediaDir, 'grande-2.wav'), 0.09);
+    await follow('an audio whose file changed under it', (state) => state.entries.some((item: { assetId: string; status: string }) => item.assetId === 'audio-2' && item.status === 'missing_audio'));
+    const imported = writeWav(join(server.store.mediaDir, 'grande-nuevo.wav'), 0.05);
+    await write(() => {
+      const bytes = readFileSync(imported);
+      server.store.put('asset', { id: 'audio-nuevo', stationId: 'grande', name: 'Nuevo.wav', kind: 'spot', localPath: imported, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), duration: 5 });
+    });
+    expect((await follow('an audio imported')).assets.set).toHaveLength(1);
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[13]), assetId: 'audio-nuevo' }));
+    await follow('a pass given the new audio');
+    expect((await change('library.rename', { type: 'folder', id: folder, name: 'Otro destino' })).status).toBe(200);
+    await follow('a folder renamed');
   });
 
   it("follows another connection's writes to passes, events and settings exactly, and builds nothing while it writes only its own tables", async () => {

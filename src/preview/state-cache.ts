@@ -1,17 +1,19 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { statSync, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
+import { resolve } from 'node:path';
 import { gzip } from 'node:zlib';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { EVENT_LIMIT, stationAssets, type StationAssets } from '../core/station-state';
-import type { DashboardPart } from '../core/dashboard';
-import { changesSince, mendCount } from '../core/list-patches';
+import { EVENT_LIMIT } from '../core/station-state';
+import { knownAvailable, type DashboardPart } from '../core/dashboard';
+import { changesSince, memberCount, membersMendedSince, mendCount, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { nearState } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { assetDigests, fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
+import { fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
+import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
@@ -64,6 +66,8 @@ interface Track {
   changedAt: number;
   /** A window holding an older version gets this list whole (its order moved, or it is not kept by id). */
   wholeAt: number;
+  /** Array lists: records from this place on may have moved since their `pos` was written. */
+  stale: number;
 }
 
 /** The versions of one filter's state: each change of what it shows raises the version. */
@@ -83,18 +87,13 @@ const DASHBOARD = Symbol('dashboard');
 type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member: string };
 
 interface FileChecks {
-  /** Each media file the answer checked, with what its status said then; kept assets' lists are shared whole. */
-  files: ReadonlyArray<ReadonlyArray<readonly [string, string]>>;
+  /** Each media file the answer checked itself, with what its status said then. */
+  files: Map<string, string>;
+  /** The kept assets it was built from, each with its version then. */
+  kept: Array<[KeptAssets, number]>;
   /** The media folder's change count when the files were last checked, and when that was. */
   fileEvents: number;
   checkedAt: number;
-}
-
-/** A station's assets as last built, kept while no asset record and none of their files changed. */
-interface KeptAssets extends FileChecks {
-  changes: string;
-  assets: StationAssets | null;
-  digests: Record<string, string> | null;
 }
 
 /** A reply as sent, kept for the next identical one: its text and its compressed form (made once). */
@@ -134,6 +133,8 @@ const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
 // watcher missed an event (or could not be set up, in which case they are checked every time).
 const SWEEP_MS = 30_000;
+// Files the watcher named that are remembered; an answer older than them checks every file.
+const FILE_LOG = 4096;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -147,13 +148,21 @@ function trimRecent(track: { recent: Array<[string, number]>; recentAfter: numbe
   track.recentAfter = cut;
 }
 
-function fileSignature(path: string): string {
-  try {
-    const info = statSync(path, { throwIfNoEntry: false });
-    return info ? `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` : 'none';
-  } catch {
-    return 'error';
+/** Writes each record's place again from where they may have moved. */
+function settle(track: Track): void {
+  if (!track.items || !track.order || track.stale >= track.order.length) {
+    track.stale = Infinity;
+    return;
   }
+  for (let index = track.stale; index < track.order.length; index++) track.items.get(track.order[index])!.pos = index;
+  track.stale = Infinity;
+}
+
+/** A record's place in the list now. */
+function placeOf(track: Track, item: Item, id: string): number {
+  if (item.pos < track.stale && track.order![item.pos] === id) return item.pos;
+  // Past the first place that moved: found from there.
+  return track.order!.indexOf(id, Number.isFinite(track.stale) ? track.stale : 0);
 }
 
 /**
@@ -169,11 +178,9 @@ export class StateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
-  private readonly assetChanges;
-  // Other connections' writes: to anything the state reads, and to the records alone.
+  // Other connections' writes to anything the state reads.
   private readonly others;
-  private readonly otherRecords;
-  private readonly kept = new Map<string, KeptAssets>();
+  private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number }>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
   private readonly records: RecordCache;
@@ -182,6 +189,9 @@ export class StateCache {
   private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
   private readonly eventRows;
   private fileEvents = 0;
+  // The files the watcher named, from event number `fileLogStart` on (null: one it did not name).
+  private fileLog: Array<string | null> = [];
+  private fileLogStart = 0;
   private watcher: FSWatcher | null = null;
 
   constructor(
@@ -190,8 +200,14 @@ export class StateCache {
   ) {
     const { db } = server.store;
     try {
-      this.watcher = watch(server.store.mediaDir, { persistent: false }, () => {
+      this.watcher = watch(server.store.mediaDir, { persistent: false }, (_event, name) => {
         this.fileEvents += 1;
+        this.fileLog.push(name ? resolve(server.store.mediaDir, String(name)) : null);
+        if (this.fileLog.length > FILE_LOG) {
+          const drop = this.fileLog.length >> 1;
+          this.fileLog = this.fileLog.slice(drop);
+          this.fileLogStart += drop;
+        }
       });
       this.watcher.on('error', () => this.stopWatching());
     } catch {
@@ -208,19 +224,8 @@ export class StateCache {
         );
       }
     }
-    // Asset records alone: while they and their files stay as they were, a build reuses the assets.
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_asset_changes (n INTEGER NOT NULL)');
-    db.exec('INSERT INTO radio_asset_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM radio_asset_changes)');
-    for (const [event, when] of [['INSERT', "NEW.kind = 'asset'"], ['UPDATE', "NEW.kind = 'asset' OR OLD.kind = 'asset'"], ['DELETE', "OLD.kind = 'asset'"]]) {
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS radio_records_${event.toLowerCase()}_assets AFTER ${event} ON main.radio_records
-         WHEN ${when} BEGIN UPDATE radio_asset_changes SET n = n + 1; END`,
-      );
-    }
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
-    this.assetChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_asset_changes');
     this.others = new OtherWrites(db, COUNTED_TABLES);
-    this.otherRecords = new OtherWrites(db, ['radio_records']);
     this.records = new RecordCache(server.store);
     this.reader = this.records.reader();
     this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
@@ -329,14 +334,59 @@ export class StateCache {
     this.watcher = null;
   }
 
+  /** The files the watcher named since the given event (null: any may have changed). */
+  private filesChangedSince(events: number): Set<string> | null {
+    if (events < this.fileLogStart) return null;
+    const changed = new Set<string>();
+    for (let index = events - this.fileLogStart; index < this.fileLog.length; index++) {
+      const path = this.fileLog[index];
+      if (path === null) return null;
+      changed.add(path);
+    }
+    return changed;
+  }
+
+  /**
+   * Whether every file the answer read stands as it was: the files the watcher named since are
+   * checked (all of them, now and then, or without a watcher), and the kept assets it read are
+   * still at the same version.
+   */
   private filesUnchanged(entry: FileChecks): boolean {
     const now = this.now();
+    if (entry.kept.some(([kept, version]) => kept.version !== version)) return false;
     if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
     const events = this.fileEvents;
-    if (entry.files.some((list) => list.some(([path, signature]) => fileSignature(path) !== signature))) return false;
+    const sweep = !this.watcher || now - entry.checkedAt >= SWEEP_MS;
+    const named = sweep ? null : this.filesChangedSince(entry.fileEvents);
+    const lists = [entry.files, ...entry.kept.map(([kept]) => kept.files)];
+    const differs = (path: string) => lists.some((files) => files.has(path) && fileSignature(path) !== files.get(path));
+    if (named) {
+      for (const path of named) if (differs(path)) return false;
+    } else if (lists.some((files) => [...files].some(([path, signature]) => fileSignature(path) !== signature))) {
+      return false;
+    }
     entry.fileEvents = events;
-    entry.checkedAt = now;
+    if (!named) entry.checkedAt = now;
     return true;
+  }
+
+  /** A station's kept assets, mended where their records or files changed since last asked. */
+  private keptAssets(stationId: string): KeptAssets {
+    let kept = this.kept.get(stationId);
+    if (!kept) {
+      kept = { assets: new KeptAssets((asset) => this.server.store.assetAvailability(asset)), fileEvents: this.fileEvents, checkedAt: -Infinity };
+    }
+    this.kept.delete(stationId);
+    this.kept.set(stationId, kept);
+    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
+    const now = this.now();
+    const events = this.fileEvents;
+    const sweep = !this.watcher || now - kept.checkedAt >= SWEEP_MS;
+    const named = sweep ? null : this.filesChangedSince(kept.fileEvents);
+    kept.assets.refresh(this.records.shared('asset', stationId), named);
+    kept.fileEvents = events;
+    if (!named) kept.checkedAt = now;
+    return kept.assets;
   }
 
   private build(
@@ -353,31 +403,22 @@ export class StateCache {
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
     const files = new Map<string, string>();
-    const keptFiles = new Set<ReadonlyArray<readonly [string, string]>>();
-    const checked = (into: Map<string, string>) => (asset: RadioRecord) => {
+    const kept = new Map<KeptAssets, number>();
+    const checked = (asset: RadioRecord) => {
       // The status is read before the check, so a file changed in between shows up next time.
-      if (typeof asset.localPath === 'string' && asset.localPath !== '' && !into.has(asset.localPath)) {
-        into.set(asset.localPath, fileSignature(asset.localPath));
+      if (typeof asset.localPath === 'string' && asset.localPath !== '') {
+        const path = resolve(asset.localPath);
+        if (!files.has(path)) files.set(path, fileSignature(path));
       }
       return store.assetAvailability(asset);
     };
-    const reads: AssetReads = {
-      assets: (id) => {
-        const kept = this.keptAssets(id);
-        if (!kept.assets) {
-          const own = new Map<string, string>();
-          kept.assets = stationAssets(this.reader, id, checked(own));
-          kept.files = [[...own]];
-        }
-        for (const list of kept.files) keptFiles.add(list);
-        return kept.assets;
-      },
-      digests: (id) => {
-        const kept = this.keptAssets(id);
-        kept.digests ??= assetDigests(this.reader, id);
-        return kept.digests;
-      },
+    const keptOf = (id: string) => {
+      const assets = this.keptAssets(id);
+      kept.set(assets, assets.version);
+      knownAvailable(assets.assets.assets, assets.assets.available);
+      return assets;
     };
+    const reads: AssetReads = { assets: (id) => keptOf(id).assets, digests: (id) => keptOf(id).digests };
     let parts: DashboardPart[] | null = null;
     reads.store = this.reader;
     reads.events = (id) => this.events(id);
@@ -387,11 +428,11 @@ export class StateCache {
     };
     reads.monitor = monitor;
     reads.withoutDigests = near;
-    const whole = fullState(this.server, stationId, session, surface, checked(files), reads);
+    const whole = fullState(this.server, stationId, session, surface, checked, reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
-    return { inputs, files: [[...files], ...keptFiles], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
+    return { inputs, files, kept: [...kept], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
   }
 
   /** The entry with the recorder's members as they stand now, everything else as built. */
@@ -484,10 +525,11 @@ export class StateCache {
 
   /** A list as built now, against the same list of the last version. */
   private track(before: Track | undefined, value: unknown, version: number): Track {
-    const count = Array.isArray(value) ? mendCount(value) : 0;
+    const count = Array.isArray(value) ? mendCount(value) : isObject(value) ? memberCount(value) : 0;
     if (before && value === before.value && count === before.count) return before;
-    const same = this.sameShape(before, value, count, version);
+    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version) ?? this.members(before, value, count, version);
     if (same) return same;
+    if (before) settle(before);
     const items = new Map<string, Item>();
     let order: string[] | null = null;
     let keyed = isObject(value);
@@ -514,7 +556,7 @@ export class StateCache {
       const text = safeJSON(value) ?? 'null';
       const same = before !== undefined && before.items === null && this.listText(before) === text;
       const at = same ? before.changedAt : version;
-      return { value, count, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at };
+      return { value, count, text, tag: same ? before.tag : null, items: null, order: null, removed: new Map(), recent: [], recentAfter: at, changedAt: at, wholeAt: at, stale: Infinity };
     }
     const removed = before?.removed ?? new Map<string, number>();
     let changed = !before || before.items === null || before.items.size !== items.size;
@@ -543,7 +585,7 @@ export class StateCache {
       }
     }
     if (order) for (const [index, id] of order.entries()) items.get(id)!.pos = index;
-    if (!changed) return { ...before!, value, count, items, order, removed, wholeAt };
+    if (!changed) return { ...before!, value, count, items, order, removed, wholeAt, stale: Infinity };
     const noted = { recent: [] as Array<[string, number]>, recentAfter: version };
     if (before?.items) {
       noted.recent = before.recent;
@@ -551,7 +593,7 @@ export class StateCache {
       for (const [id, item] of items) if (item.at === version) noted.recent.push([id, version]);
       trimRecent(noted, items.size);
     }
-    return { value, count, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt };
+    return { value, count, text: null, tag: null, items, order, removed, ...noted, changedAt: version, wholeAt, stale: Infinity };
   }
 
   /**
@@ -591,10 +633,76 @@ export class StateCache {
       before.recent.push([id, version]);
       changed = true;
     }
+    return this.takenOver(before, value, count, version, changed);
+  }
+
+  /**
+   * A few records taken out of the last version's list and put in (as noted by whoever made the
+   * list): the last version's track is taken over, its order spliced at those places.
+   */
+  private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
+    if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
+    const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
+    if (!note || note.gone.length + note.added.length > SAME_SHAPE_AT_MOST) return null;
+    const { items, order } = before;
+    if (order.length - note.gone.length + note.added.length !== value.length || note.added.some((index) => index >= value.length)) return null;
+    const gone = new Set(note.gone.map((index) => order[index]));
+    const added: Array<[number, string, string]> = [];
+    for (const index of note.added) {
+      const record = value[index];
+      const id = isObject(record) ? record.id : undefined;
+      // A record put in must be new to the list, or one taken out (moved).
+      if (typeof id !== 'string' || (items.has(id) && !gone.has(id)) || added.some(([, other]) => other === id)) return null;
+      added.push([index, id, this.textOf(record as object)]);
+    }
+    for (let at = note.gone.length - 1; at >= 0; at--) order.splice(note.gone[at], 1);
+    for (const [index, id] of added) order.splice(index, 0, id);
+    for (const id of gone) {
+      items.delete(id);
+      before.removed.set(id, version);
+    }
+    // Records put in count as changed, moved ones too: a window places them anew.
+    for (const [index, id, text] of added) {
+      items.set(id, { text, at: version, pos: index });
+      before.removed.delete(id);
+      before.recent.push([id, version]);
+    }
+    const track = this.takenOver(before, value, count, version, true);
+    track.stale = Math.min(before.stale, note.gone[0] ?? Infinity, note.added[0] ?? Infinity);
+    return track;
+  }
+
+  /** The last version's track taken over for the value now, as a new version of the list when a record changed. */
+  private takenOver(before: Track, value: unknown, count: number, version: number, changed: boolean): Track {
     if (!changed) return { ...before, value, count };
     const track = { ...before, value, count, text: null, tag: null, changedAt: version };
-    trimRecent(track, before.items.size);
+    trimRecent(track, before.items!.size);
     return track;
+  }
+
+  /** The object of the last version with a few members set or deleted in place (see list-patches): its track is taken over. */
+  private members(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
+    if (!before?.items || before.order || value !== before.value || !isObject(value)) return null;
+    const keys = membersMendedSince(value, before.count);
+    if (!keys || keys.length > SAME_SHAPE_AT_MOST) return null;
+    let changed = false;
+    for (const id of keys) {
+      const member = Object.hasOwn(value, id) ? (value as Record<string, unknown>)[id] : undefined;
+      const text = isObject(member) ? this.textOf(member) : safeJSON(member);
+      if (text === undefined) {
+        if (before.items.delete(id)) {
+          before.removed.set(id, version);
+          changed = true;
+        }
+        continue;
+      }
+      if (before.items.get(id)?.text === text) continue;
+      before.items.set(id, { text, at: version, pos: 0 });
+      before.removed.delete(id);
+      before.recent.push([id, version]);
+      changed = true;
+    }
+    return this.takenOver(before, value, count, version, changed);
   }
 
   private item(before: Track | undefined, id: string, text: string, version: number, pos: number): Item {
@@ -657,13 +765,14 @@ export class StateCache {
             // Only the records noted as changed since then, in their places now.
             const since = new Set<string>();
             for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
-            const placed: Item[] = [];
+            if (since.size > 32) settle(track);
+            const placed: Array<[number, string]> = [];
             for (const id of since) {
               const item = track.items.get(id);
-              if (item && item.at > from) placed.push(item);
+              if (item && item.at > from) placed.push([placeOf(track, item, id), item.text]);
             }
-            placed.sort((a, b) => a.pos - b.pos);
-            for (const item of placed) set.push(`[${item.pos},${item.text}]`);
+            placed.sort((a, b) => a[0] - b[0]);
+            for (const [pos, text] of placed) set.push(`[${pos},${text}]`);
           } else {
             for (const [index, id] of track.order.entries()) {
               const item = track.items.get(id)!;
@@ -672,7 +781,18 @@ export class StateCache {
           }
           change = `{"set":[${set.join(',')}],"removed":${JSON.stringify(removed)},"length":${track.order.length}}`;
         } else {
-          const set = [...track.items].filter(([, item]) => item.at > from).map(([id, item]) => `${JSON.stringify(id)}:${item.text}`);
+          const set: string[] = [];
+          const member = (id: string, item: Item | undefined) => {
+            if (item && item.at > from) set.push(`${JSON.stringify(id)}:${item.text}`);
+          };
+          if (from >= track.recentAfter) {
+            // Only the members noted as changed since then.
+            const since = new Set<string>();
+            for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
+            for (const id of since) member(id, track.items.get(id));
+          } else {
+            for (const [id, item] of track.items) member(id, item);
+          }
           change = `{"set":{${set.join(',')}},"removed":${JSON.stringify(removed)}}`;
         }
       }
@@ -709,7 +829,9 @@ export class StateCache {
     } catch {
       day = stationToday(DEFAULT_TIME_ZONE);
     }
-    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), this.fileEvents, day].join('|');
+    // Its files count through its kept assets, which check only the files that changed.
+    const files = this.keptAssets(stationId).version;
+    const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), files, day].join('|');
     const key = `${what}\u0000${stationId}`;
     const known = this.figures.get(key);
     if (known && known.mark === mark) return known.value as T;
@@ -731,19 +853,6 @@ export class StateCache {
     const events = [...byId.values()];
     this.stationEvents.set(stationId, { mark, byId, events });
     return events;
-  }
-
-  /** The station's kept assets, or a fresh place for them once an asset record or one of their files changed. */
-  private keptAssets(stationId: string): KeptAssets {
-    const changes = `${this.assetChanges.get()!.n}:${this.otherRecords.mark()}`;
-    let kept = this.kept.get(stationId);
-    if (!kept || kept.changes !== changes || !this.filesUnchanged(kept)) {
-      kept = { changes, files: [], fileEvents: this.fileEvents, checkedAt: this.now(), assets: null, digests: null };
-    }
-    this.kept.delete(stationId);
-    this.kept.set(stationId, kept);
-    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
-    return kept;
   }
 
   /** Who is asking, as far as the answer depends on it. */

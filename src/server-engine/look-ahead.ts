@@ -7,6 +7,16 @@ import { pipeline } from 'node:stream/promises';
 import type { Preload, PreloadAudio } from '../window/engine';
 
 const NOT_ON_HAND = 'El audio no se pudo preparar por adelantado.';
+/** How much of a file's start is kept decoded: its play sounds at once, while its own decoder starts. */
+export const HEAD_SECONDS = 8;
+const RATE = 44_100;
+
+/** A file's first seconds as the server's elements play them (16-bit mono PCM at 44.1 kHz), and its whole length. */
+export interface DecodedHead {
+  pcm: Buffer;
+  /** The whole file's length in samples. */
+  frames: number;
+}
 const AHEAD_PREFIX = 'zarvena-ahead-';
 
 function processGone(pid: number): boolean {
@@ -41,11 +51,14 @@ export function removeStaleCopies(parent: string): void {
 /**
  * The server's look-ahead: what airs next is copied aside while the file is whole and decoded once
  * through, so that a file removed, cut short or unreadable is found before it is due; what airs is
- * the copy, whatever happens to the library's file meanwhile.
+ * the copy, whatever happens to the library's file meanwhile. The decoding keeps the copy's first
+ * seconds, so that it sounds the moment it is due, however long a decoder takes to start then.
  */
 export class FileLookAhead {
   private readonly dir: string;
   private count = 0;
+  /** The decoded start of each copy that is ready, by its path. */
+  readonly heads = new Map<string, DecodedHead>();
 
   constructor(
     private readonly ffmpeg: string,
@@ -87,9 +100,28 @@ export class FileLookAhead {
       () =>
         new Promise<string>((resolve, reject) => {
           if (released) return reject(new Error(NOT_ON_HAND));
-          decoder = spawn(this.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-i', copy, '-vn', '-f', 'null', '-'], { stdio: 'ignore' });
+          // Decoded as the server's elements decode it (see NodeAudio).
+          decoder = spawn(this.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-i', copy, '-vn', '-f', 's16le', '-ac', '1', '-ar', String(RATE), 'pipe:1'], {
+            stdio: ['ignore', 'pipe', 'ignore'],
+          });
+          const head: Buffer[] = [];
+          let kept = 0;
+          let bytes = 0;
+          const keep = HEAD_SECONDS * RATE * 2;
+          decoder.stdout!.on('data', (data: Buffer) => {
+            bytes += data.length;
+            if (kept >= keep) return;
+            const part = data.subarray(0, keep - kept);
+            head.push(part);
+            kept += part.length;
+          });
           decoder.once('error', () => reject(new Error(NOT_ON_HAND)));
-          decoder.once('close', (code) => (code === 0 && !released ? resolve(copy) : reject(new Error(NOT_ON_HAND))));
+          decoder.once('close', (code) => {
+            if (code !== 0 || released || bytes < 2) return reject(new Error(NOT_ON_HAND));
+            const pcm = Buffer.concat(head);
+            this.heads.set(copy, { pcm: pcm.subarray(0, pcm.length - (pcm.length % 2)), frames: Math.floor(bytes / 2) });
+            resolve(copy);
+          });
         }),
     );
     answered.catch(() => {});
@@ -99,6 +131,7 @@ export class FileLookAhead {
       ready,
       release: () => {
         released = true;
+        this.heads.delete(copy);
         if (decoder && decoder.exitCode === null) decoder.kill('SIGKILL');
         void rm(copy, { force: true }).catch(() => {});
       },
@@ -107,6 +140,7 @@ export class FileLookAhead {
 
   /** Removes every copy (the engine has let go of its loads first). */
   close(): void {
+    this.heads.clear();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -175,10 +175,11 @@ describe('the engine manager on its own', () => {
 
 describe('a station on the air of the server engine', () => {
   it('airs its songs and its cut on its own, and the stream decodes to them in order', async () => {
-    // The station clock starts at 10:19:57, three seconds before its cut.
-    const started = AIR_START + 7000;
+    // The station clock starts at 10:19:57, three seconds before its cut, and runs.
+    let began: number | null = null;
+    const now = () => AIR_START + 7000 + (Date.now() - (began ??= Date.now()));
     const { dir, cleanup } = tempDir('zarvena-server-air-');
-    const options = { dataDir: dir, distDir: `${dir}/dist`, port: 0, serverEngine: true, ffmpegPath: FFMPEG, now: () => started };
+    const options = { dataDir: dir, distDir: `${dir}/dist`, port: 0, serverEngine: true, ffmpegPath: FFMPEG, now };
     const seeding = createPreviewServer(options);
     await seedAir(seeding.store, { seconds: { s1: 2, s2: 2 } });
     await seeding.close();

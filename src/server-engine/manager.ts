@@ -14,7 +14,11 @@ export interface ServerEngineOptions {
   weather: unknown;
   ffmpeg: string;
   onChange?: () => void;
-  /** Wall-clock milliseconds; a station's air keeps its own clock on its mixer from there. */
+  /**
+   * The server's clock, read at every moment for the stations' schedules (it may step). The play
+   * events are dated on the wall clock, like every other event of the store; durations and
+   * positions go by the monotonic clock that paces the air.
+   */
   now?: () => number;
   /** The server's log, where what the air passed over is told with nobody at a booth. */
   log?: (line: string) => void;
@@ -138,11 +142,13 @@ export class ServerEngineManager implements ServerEngine {
       store: this.store,
       stationId,
       ffmpeg: this.ffmpeg,
-      startedAt: this.now(),
+      startedAt: Date.now(),
+      clock: this.now,
       weather: this.weather,
       onError: (error) => this.log(`[zarvena-radio] ${this.stationName(stationId)}: ${error instanceof Error ? error.message : String(error)}`),
     });
-    const aired: Aired = { air, pace: new RealTimePace(air.mixer), epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false, handed: false };
+    const pace = new RealTimePace(air.mixer, undefined, { hold: () => air.waitsForAudio() });
+    const aired: Aired = { air, pace, epoch: null, sequence: 0, commandAck: 0, publisher: null, publishing: false, handed: false };
     this.airs.set(stationId, aired);
     if (this.transport) {
       this.transport.managed.add(stationId);

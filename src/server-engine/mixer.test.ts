@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CATCH_UP_MS, RealTimePace, StationMixer } from './mixer';
+import { HOLD_MAX_MS, MAX_CATCH_UP_MS, RealTimePace, StationMixer } from './mixer';
 import { SAMPLE_RATE } from './node-audio';
 
 const tone = (seconds: number, level = 0.5) => {
@@ -61,5 +61,45 @@ describe('station mixer', () => {
     for (let i = 0; i < 20; i++, wall += 20) pace.step();
     expect(Math.abs(wall - mixer.now)).toBeLessThanOrEqual(40);
     expect(Math.abs(mixer.now - made - droppedMs)).toBeLessThanOrEqual(40);
+  });
+
+  it('dates the air on the wall clock as it reads at each step: a step of it moves the dates, never the air', () => {
+    let mono = 0;
+    let wall = Date.UTC(2027, 0, 4, 16, 0, 0);
+    const mixer = new StationMixer(() => {});
+    const pace = new RealTimePace(mixer, () => mono, { wall: () => wall });
+    pace.start();
+    pace.stop();
+    const dates: Array<[number, number]> = [];
+    mixer.engineTimers.setInterval(() => dates.push([mixer.now, mixer.wallNow!]), 1000);
+    for (const step of [0, 6 * 60_000, -3_600_000]) {
+      wall += step;
+      for (let i = 0; i < 100; i++, mono += 20, wall += 20) pace.step();
+    }
+    // Every second of air is made, and dated 1000 ms after the one before but across a step of the wall clock.
+    expect(dates.map(([made]) => made)).toEqual([1000, 2000, 3000, 4000, 5000]);
+    const apart = dates.slice(1).map(([, at], i) => at - dates[i][1]);
+    expect(apart).toEqual([1000 + 6 * 60_000, 1000, 1000 - 3_600_000, 1000]);
+  });
+
+  it.each([
+    ['an audio that comes within the bound: no silence is made meanwhile, and the air catches up after', 300],
+    ['an audio that never comes: the air goes on after the bound', Infinity],
+  ])('waits for %s', (_label, holdMs) => {
+    let mono = 0;
+    let made = 0;
+    const mixer = new StationMixer((pcm) => (made += (pcm.length / 2 / SAMPLE_RATE) * 1000));
+    const pace = new RealTimePace(mixer, () => mono, { hold: () => mono >= 1000 && mono < 1000 + holdMs });
+    pace.start();
+    pace.stop();
+    const madeAt = new Map<number, number>();
+    for (; mono <= 5000; mono += 20) {
+      pace.step();
+      madeAt.set(mono, made);
+    }
+    // Nothing is made while it waits (a step's last blocks may still come in); then the air is due again.
+    const waitEnd = Math.min(1000 + holdMs, 1000 + HOLD_MAX_MS);
+    expect(madeAt.get(waitEnd - 20)! - madeAt.get(1020)!).toBe(0);
+    expect(madeAt.get(5000)!).toBeGreaterThanOrEqual(5000 - 20);
   });
 });

@@ -11,6 +11,11 @@ const BLOCK_MS = 10;
 export const MAX_CATCH_UP_MS = 10_000;
 /** The most air one pace step makes: a catch-up comes in slices and the process stays responsive. */
 const STEP_MAX_MS = 1000;
+/**
+ * How long the air may wait for an audio that is about to sound (its decoder starting, the next
+ * song being chosen) rather than make silence; past this it goes on, silent where it must.
+ */
+export const HOLD_MAX_MS = 2500;
 
 interface Timer {
   at: number;
@@ -31,8 +36,33 @@ export class StationMixer {
   private nextTimer = 0;
   private microphone: Buffer[] = [];
   private microphoneFrames = 0;
+  /** The wall-clock time at which the air made up to `made` goes out; set by the pace. */
+  private anchor: { wall: number; made: number } | null = null;
+  /** An element ended in the last block: the render stops there so the engine can answer first. */
+  private yielding = false;
 
   constructor(private readonly output: (pcm: Buffer) => void) {}
+
+  /** The air made so far goes out at this wall-clock time (the pace knows how far behind it is). */
+  anchorWall(wall: number): void {
+    this.anchor = { wall, made: this.made };
+  }
+
+  /** The wall-clock time of the block being made, or null while no pace has anchored it. */
+  get wallNow(): number | null {
+    return this.anchor ? this.anchor.wall + (this.made - this.anchor.made) : null;
+  }
+
+  /** Whether the engine waits for a timeout that comes due within `ms` of air: the air must go on for it. */
+  timeoutWithin(ms: number): boolean {
+    for (const timer of this.timers.values()) if (timer.every === null && timer.at <= this.made + ms) return true;
+    return false;
+  }
+
+  /** Ends the render after the current block (an element ended, the next one is to be chosen first). */
+  yieldSoon(): void {
+    this.yielding = true;
+  }
 
   /** The engine's timers and monotonic clock, on the mixer's own time. */
   readonly engineTimers: EngineTimers = {
@@ -77,13 +107,19 @@ export class StationMixer {
     this.fireTimers();
   }
 
-  /** Makes `ms` of air (rounded up to whole blocks), firing the timers that come due on the way. */
-  render(ms: number): void {
+  /**
+   * Makes `ms` of air (rounded up to whole blocks), firing the timers that come due on the way; it
+   * stops early after a block in which an element ended, and before a block when `wait` says the
+   * air should wait. Answers the milliseconds made.
+   */
+  render(ms: number, wait: () => boolean = () => false): number {
     const blocks = Math.max(0, Math.ceil(ms / BLOCK_MS));
-    if (blocks === 0) return;
+    if (blocks === 0) return 0;
     const out = Buffer.alloc(blocks * BLOCK_FRAMES * 2);
     const mix = new Float32Array(BLOCK_FRAMES);
-    for (let block = 0; block < blocks; block++) {
+    this.yielding = false;
+    let block = 0;
+    while (block < blocks && !this.yielding && !wait()) {
       this.fireTimers();
       mix.fill(0);
       for (const element of [...this.elements]) element.mixInto(mix, BLOCK_FRAMES, BLOCK_MS);
@@ -93,8 +129,11 @@ export class StationMixer {
         out.writeInt16LE(Math.round(sample * 32767), (block * BLOCK_FRAMES + i) * 2);
       }
       this.made += BLOCK_MS;
+      block += 1;
     }
-    this.output(out);
+    this.yielding = false;
+    if (block > 0) this.output(block === blocks ? out : out.subarray(0, block * BLOCK_FRAMES * 2));
+    return block * BLOCK_MS;
   }
 
   private fireTimers(): void {
@@ -127,16 +166,30 @@ export class StationMixer {
   }
 }
 
+export interface PaceOptions {
+  /** The wall clock, read at every step: the air's events are dated on it (it may step). */
+  wall?: () => number;
+  /** Whether an audio is about to sound: the air waits for it (HOLD_MAX_MS at most) instead of making silence. */
+  hold?: () => boolean;
+}
+
 /**
  * Paces a mixer in real time: every 20 ms it makes the air due since the start, counted in samples
  * (so timer jitter never adds up). After a stall it catches up, and drops what is too far behind.
+ * The monotonic clock paces it; the wall clock only dates it.
  */
 export class RealTimePace {
   private timer: ReturnType<typeof setInterval> | null = null;
   private started = 0;
   private madeMs = 0;
+  private heldSince: number | null = null;
+  private readonly wall: () => number;
+  private readonly hold: () => boolean;
 
-  constructor(private readonly mixer: StationMixer, private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly mixer: StationMixer, private readonly now: () => number = () => performance.now(), options: PaceOptions = {}) {
+    this.wall = options.wall ?? (() => Date.now());
+    this.hold = options.hold ?? (() => false);
+  }
 
   start(): void {
     if (this.timer) return;
@@ -148,17 +201,31 @@ export class RealTimePace {
 
   /** One pace step; public for tests that drive the clock. */
   step(): void {
-    let due = this.now() - this.started - this.madeMs;
+    const now = this.now();
+    let due = now - this.started - this.madeMs;
     if (due > MAX_CATCH_UP_MS) {
       const dropped = Math.floor((due - MAX_CATCH_UP_MS) / BLOCK_MS) * BLOCK_MS;
       this.mixer.skip(dropped);
       this.madeMs += dropped;
       due -= dropped;
     }
+    // What is made now was due `due` ago: it is dated then, on the wall clock as it reads now.
+    this.mixer.anchorWall(this.wall() - due);
     const blocks = Math.floor(Math.min(due, STEP_MAX_MS) / BLOCK_MS);
     if (blocks <= 0) return;
-    this.mixer.render(blocks * BLOCK_MS);
-    this.madeMs += blocks * BLOCK_MS;
+    // Stops early when an element ends (the engine answers, its next audio starts, before more air
+    // is made) or waits for its decoder: the next steps go on from there.
+    this.madeMs += this.mixer.render(blocks * BLOCK_MS, () => this.holding(now));
+  }
+
+  /** Whether the air waits now; a wait that has lasted HOLD_MAX_MS gives way to silence. */
+  private holding(now: number): boolean {
+    if (!this.hold()) {
+      this.heldSince = null;
+      return false;
+    }
+    this.heldSince ??= now;
+    return now - this.heldSince < HOLD_MAX_MS;
   }
 
   stop(): void {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { RadioError } from '../core/errors';
 import type { EngineAudio } from '../window/engine';
+import type { DecodedHead } from './look-ahead';
 
 export const SAMPLE_RATE = 44_100;
 /** A decoder that gives nothing for this long while it is needed is killed: the play fails. */
@@ -53,7 +54,11 @@ export class NodeAudio implements EngineAudio {
   onSound: (() => void) | null = null;
   private heard = false;
 
-  constructor(private readonly ffmpeg: string) {}
+  /** `heads`: files whose start was decoded ahead; such a file sounds at once, its decoder goes on from there. */
+  constructor(
+    private readonly ffmpeg: string,
+    private readonly heads: ReadonlyMap<string, DecodedHead> | null = null,
+  ) {}
 
   get src(): string {
     return this.source;
@@ -62,6 +67,15 @@ export class NodeAudio implements EngineAudio {
   set src(value: string) {
     this.reset();
     this.source = value;
+    const head = this.heads?.get(value);
+    if (!head || head.pcm.length === 0) return;
+    this.chunks = [head.pcm];
+    this.decoded = head.pcm.length / 2;
+    this.finished = this.decoded >= head.frames;
+    this.duration = head.frames / SAMPLE_RATE;
+    this.readyState = this.finished ? 4 : 1;
+    this.described = true;
+    this.emit('loadedmetadata');
   }
 
   get currentTime(): number {

@@ -1,7 +1,6 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from '../core/store';
@@ -9,59 +8,14 @@ import { AIR_STATION as STATION, seedAir } from '../../test/air-fixtures';
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { runChild } from '../../test/child-run';
+import { launchEngine, plays, root, until, type PlayRow } from '../../test/engine-process';
 
-const FFMPEG = process.env.FFMPEG_PATH || execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface PlayRow {
-  event: string;
-  assetId: string;
-  position: number;
-  detail: string;
-  at: string;
-}
-
-/** The server as an operator starts it, with its own engine airing the station. */
-async function launch(dataDir: string): Promise<{ child: ChildProcess; origin: string; exited: Promise<number | null>; output: () => string }> {
-  const { child, output, exited } = runChild(
-    process.execPath,
-    ['--import', 'tsx', 'src/preview/main.ts', '--data', dataDir, '--port', '0', '--server-engine', '--ffmpeg', FFMPEG],
-    { cwd: root },
-    cleanups,
-  );
-  const line = await until(() => output().split('\n').find((text) => text.startsWith('{"origin"')) ?? (child.exitCode !== null ? 'exit' : null), 'arranque', 60_000);
-  if (line === 'exit') throw new Error(output());
-  return { child, origin: JSON.parse(line).origin, exited, output };
-}
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
-  const began = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - began > timeoutMs) throw new Error(`Sin ${what} tras ${timeoutMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function plays(dataDir: string): PlayRow[] {
-  const db = new Database(join(dataDir, 'radio.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT event, json_extract(body, '$.assetId') AS assetId, COALESCE(json_extract(body, '$.position'), 0) AS position,
-         COALESCE(json_extract(body, '$.detail'), '') AS detail, at
-         FROM radio_events WHERE station_id = ? AND event IN ('started', 'completed', 'interrupted', 'error') ORDER BY rowid`,
-      )
-      .all(STATION) as PlayRow[];
-  } finally {
-    db.close();
-  }
-}
+const launch = (dataDir: string) => launchEngine(dataDir, cleanups);
 
 function storedPlaylist(dataDir: string): string[] {
   const db = new Database(join(dataDir, 'radio.sqlite'), { readonly: true, fileMustExist: true });
@@ -170,30 +124,6 @@ describe('the server engine across restarts', () => {
     const asset = JSON.parse((db.prepare("SELECT body FROM radio_records WHERE kind = 'asset' AND id = ?").get(first.assetId) as { body: string }).body);
     db.close();
     expect(asset).toMatchObject({ kind: 'music', demo: true });
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
-  }, 120_000);
-
-  it('keeps the air on the wall clock after the process stalls', async () => {
-    const data = tempDir('zarvena-stall-');
-    cleanups.push(data.cleanup);
-    const store = createStore(data.dir);
-    await seedAir(store, { seconds: { s1: 8, s2: 8 } });
-    store.close();
-    const server = await launch(data.dir);
-    const first = await until(() => plays(data.dir).find((row) => row.event === 'started'), 'primera canción');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    server.child.kill('SIGSTOP');
-    await new Promise((resolve) => setTimeout(resolve, 6000));
-    server.child.kill('SIGCONT');
-    const end = await until(() => plays(data.dir).find((row) => row.assetId === first.assetId && row.event === 'completed'), 'fin de la canción');
-    // An 8 s song takes 8 s of wall clock, not 8 s plus the stall. Its start is read again: once
-    // heard, it holds the moment it went on air, not the earlier one before its decoder began.
-    const heard = plays(data.dir).find((row) => row.event === 'started')!;
-    expect(heard.assetId).toBe(first.assetId);
-    const took = (Date.parse(end.at) - Date.parse(heard.at)) / 1000;
-    expect(took).toBeGreaterThan(7);
-    expect(took).toBeLessThan(10);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 120_000);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RadioStore } from '../core/store';
+import { playIsOpen, type RadioStore } from '../core/store';
 import { AIR_STATION as STATION, AIR_START as START, airFor, heard, seedAir as seed } from '../../test/air-fixtures';
 import { tempStore } from '../../test/temp-store';
 import { StationAir } from './station-air';
@@ -29,6 +29,30 @@ describe('a station aired by the server', () => {
       { event: 'completed', entry_id: 'p1' },
       { event: 'started', entry_id: 'p2' },
       { event: 'completed', entry_id: 'p2' },
+    ]);
+  }, 60_000);
+
+  it('tells the server log of an end the store refuses, and writes the events after it', async () => {
+    const { store, cleanup } = tempStore();
+    cleanups.push(cleanup);
+    await seed(store);
+    // While the first song plays, another writer logs an event of the same audio: its start is no longer open.
+    let meddled = false;
+    const { errors } = await airFor(store, 9, {
+      cleanups,
+      onStep: () => {
+        if (meddled || !playIsOpen(store, STATION, 's1', null)) return;
+        meddled = true;
+        return store.write(() => store.logPlayback({ assetId: 's1', event: 'error', detail: 'Otra cabina' }));
+      },
+    });
+    expect(errors, JSON.stringify(errors)).toContain('No se registró «completed» de s1.wav: No hay un inicio de reproducción vigente para confirmar el final.');
+    const events = store.db.prepare("SELECT event, json_extract(body, '$.assetId') AS asset FROM radio_events ORDER BY rowid").all();
+    expect(events.slice(0, 4)).toEqual([
+      { event: 'started', asset: 's1' },
+      { event: 'error', asset: 's1' },
+      { event: 'started', asset: 's2' },
+      { event: 'completed', asset: 's2' },
     ]);
   }, 60_000);
 

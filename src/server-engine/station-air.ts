@@ -4,11 +4,12 @@ import { consoleQueueConsume, consoleSave } from '../core/console-save';
 import type { ConsoleConfig, QueuedSongTicket } from '../core/console-config';
 import { withOperation } from '../core/operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from '../core/scheduling';
-import { playIsOpen, restampStarted, type RadioStore } from '../core/store';
+import { RadioError } from '../core/errors';
+import { playIsOpen, restampStarted, startIsOpen, type RadioStore } from '../core/store';
 import type { TransportState, TransportTrack } from '../core/transport';
 import { BoothEngine, defaultTimers, type EngineContext, type PlaybackLogEvent } from '../window/engine';
 import { FileLookAhead } from './look-ahead';
-import { StationMixer } from './mixer';
+import { MAX_CATCH_UP_MS, StationMixer } from './mixer';
 import { NodeAudio, SAMPLE_RATE } from './node-audio';
 
 /** A listener that has this much audio waiting is too slow for the air: it is dropped. */
@@ -22,14 +23,23 @@ const ENCODER_RESTART_MS = 1000;
 const LEFT_DETAIL = 'La cabina liberó o perdió el control.';
 /** The weather reading is asked again this often (air time); the engine reads the kept one. */
 const WEATHER_MS = 10 * 60_000;
-/** A start heard later than this after it was written keeps its written time. */
+/** A start heard later than this (air time) after it was written keeps its written time. */
 const MAX_START_DELAY_MS = 3000;
+/**
+ * PCM the encoder may have waiting before blocks are dropped (a dead encoder): a whole catch-up
+ * after a stall and two seconds more, so that what listeners get is all the air that was made.
+ */
+const ENCODER_BACKLOG_BYTES = ((MAX_CATCH_UP_MS + 2000) / 1000) * SAMPLE_RATE * 2;
 /** MP3 bytes per second of the stream (128 kbit/s, constant). */
 const STREAM_BYTES_PER_SECOND = 16_000;
 /** Samples the MP3 encoder holds back before its first output sample. */
 const ENCODER_DELAY_SAMPLES = 1105;
-/** How often the plays on air are marked alive, so that a crash is closed near where it happened. */
+/** How often (air time) the plays on air are marked alive, so that a crash is closed near where it happened. */
 const ALIVE_MS = 5000;
+/** A timeout of the engine this close (air time) is a step it waits for: the air never waits for audio then. */
+const AIR_STEP_MS = 50;
+/** A refused play event is final: it carries this status, so that the events after it go on. */
+const REFUSED_STATUS = 422;
 /** Written for the plays on air when the server stops. */
 export const STOP_DETAIL = 'El servidor se detuvo durante la reproducción.';
 /** Written at start-up for the plays a crashed server left open. */
@@ -47,6 +57,8 @@ interface OpenPlay {
   entryId: string | null;
   /** Wall-clock milliseconds of its start. */
   startedAt: number;
+  /** The id of its `started` event, when this air wrote it: its end closes that start. */
+  startId?: string;
 }
 
 /** What the air keeps across a restart of the server, in the store's meta table. */
@@ -71,8 +83,16 @@ export interface StationAirOptions {
   store: RadioStore;
   stationId: string;
   ffmpeg: string;
-  /** Wall-clock milliseconds of the air's start; the station clock runs on the mixer from there. */
+  /**
+   * Wall-clock milliseconds of the air's start, for an air made without a pace (tests): the station
+   * clock runs on the mixer from there. A paced air reads the wall clock its pace anchors.
+   */
   startedAt?: number;
+  /**
+   * The station's clock (the server's), read at each moment for the schedule: which passes are
+   * due, what hour it is. The play events are dated on the wall clock the pace anchors.
+   */
+  clock?: () => number;
   /** Receives every block of mixed PCM (16-bit mono, 44.1 kHz), besides the encoder. */
   onPcm?: (pcm: Buffer) => void;
   onError?: (error: unknown) => void;
@@ -99,14 +119,17 @@ export class StationAir {
   private state: EngineContext['state'] = {};
   private stateAt = -Infinity;
   private ticking = false;
+  /** A tick was asked for while one ran: it runs again once that one is over. */
+  private tickAgain = false;
+  /** Elements that ended, and those the engine has answered: the air waits while they differ. */
+  private ends = 0;
+  private answeredEnds = 0;
   private weatherAt = -Infinity;
   private readonly startedAt: number;
-  /** Wall clock at the mixer's start: a block made at mixer time t went on air at this plus t. */
-  private readonly wallStart = Date.now();
   private readonly tick: unknown;
   private readonly open = new Map<string, OpenPlay>();
-  /** Starts written before their audio sounded, by play: stamped again once heard. */
-  private readonly unheard = new Map<string, { eventId: string; at: number }>();
+  /** Starts written before their audio sounded, by play (with the air time of the write): stamped again once heard. */
+  private readonly unheard = new Map<string, { eventId: string; madeAt: number }>();
   /** PCM samples given to the current encoder, and when (wall clock), for the air time of its output. */
   private encoded: { samples: number; bytesOut: number; marks: Array<{ samples: number; at: number }> } = { samples: 0, bytesOut: 0, marks: [] };
   private consoleKey = '';
@@ -126,8 +149,16 @@ export class StationAir {
     const timers = this.mixer.engineTimers;
     this.engine = new BoothEngine({
       makeAudio: () => {
-        const audio = new NodeAudio(options.ffmpeg);
+        const audio = new NodeAudio(options.ffmpeg, this.ahead.heads);
         audio.onSound = () => this.sounded(audio);
+        // What comes next is chosen at once, and the air waits for it rather than making silence.
+        const ended = () => {
+          this.ends += 1;
+          this.mixer.yieldSoon();
+          setImmediate(() => void this.runTick());
+        };
+        audio.addEventListener('ended', ended);
+        audio.addEventListener('error', ended);
         this.mixer.elements.add(audio);
         return audio;
       },
@@ -137,6 +168,7 @@ export class StationAir {
       save: (config, ticket) => this.saveConsole(config, ticket),
       onError: (error) => options.onError?.(error),
       timers,
+      clock: () => this.now(),
       preload: this.ahead.preload,
       // Copying and checking a file take real time, whatever pace the mixer keeps.
       lookAheadTimers: defaultTimers,
@@ -151,9 +183,30 @@ export class StationAir {
     if (options.encode !== false) this.startEncoder();
   }
 
-  /** The station's wall-clock time now, on the mixer's clock. */
+  /** The wall-clock time of the air being made: as its pace anchors it, else on the mixer from the start. */
   now(): number {
-    return this.startedAt + this.mixer.now;
+    return this.mixer.wallNow ?? this.startedAt + this.mixer.now;
+  }
+
+  /** The station's clock at the air being made: as far behind the server's clock as the air is behind the wall clock. */
+  stationNow(): number {
+    const clock = this.options.clock;
+    const dated = this.mixer.wallNow;
+    return clock && dated !== null ? clock() - (Date.now() - dated) : this.now();
+  }
+
+  /**
+   * Whether an audio is about to sound: an element waits for its decoder, a channel is starting its
+   * next audio over silence, or an element ended and the engine has not answered yet. Never while
+   * the engine waits for a step of its own that is nearly due (a fade): that needs the air to go on.
+   */
+  waitsForAudio(): boolean {
+    if (this.closed || this.handed || this.mixer.timeoutWithin(AIR_STEP_MS)) return false;
+    if (this.answeredEnds < this.ends) return true;
+    const elements = [...this.mixer.elements];
+    if (elements.some((element) => element.waiting)) return true;
+    const channels = [this.engine.channels[0], this.engine.channels[1], this.engine.cutChannel];
+    return channels.some((channel) => channel.pendingStart) && !elements.some((element) => element.sounding);
   }
 
   private adoptConsole(): void {
@@ -178,7 +231,7 @@ export class StationAir {
   private remember(): AirMemory {
     return {
       open: [...this.open.values()],
-      aliveAt: Date.now(),
+      aliveAt: this.now(),
       autoRuleId: this.engine.autoRuleId,
       autoIndex: this.engine.autoIndex,
     };
@@ -210,11 +263,14 @@ export class StationAir {
   }
 
   /** Writes `interrupted` for a play that is still open in the play log. */
-  private async closePlay(play: { assetId: string; entryId: string | null }, position: number, detail: string): Promise<void> {
+  private async closePlay(play: { assetId: string; entryId: string | null; startId?: string }, position: number, detail: string): Promise<void> {
     const { store, stationId } = this.options;
     await store
       .write(() => {
-        if (!playIsOpen(store, stationId, play.assetId, play.entryId)) return;
+        const open = play.startId
+          ? startIsOpen(store, play.startId, stationId, play.assetId, play.entryId)
+          : playIsOpen(store, stationId, play.assetId, play.entryId);
+        if (!open) return;
         const asset = store.get<{ duration?: unknown }>('asset', play.assetId);
         const length = typeof asset?.duration === 'number' && asset.duration > 0 ? asset.duration : Infinity;
         store.logPlayback({ assetId: play.assetId, entryId: play.entryId, event: 'interrupted', position: Math.min(position, length), detail });
@@ -259,14 +315,15 @@ export class StationAir {
       weather.read(station).catch(() => {});
     }
     const zone = typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
-    const parts = zonedParts(this.now(), zone);
+    const now = this.stationNow();
+    const parts = zonedParts(now, zone);
     return {
       state: this.state,
       station: { id: this.options.stationId },
       today: parts.date,
       clock: `${parts.hour}:${parts.minute}:${parts.second}`,
       weather: (station && (weather?.peek(station) as EngineContext['weather'])) ?? null,
-      now: this.now(),
+      now,
       authorized: !this.closed && !this.handed,
       audioSettings: { master: 1, effects: 0.8, cut: 1 },
     };
@@ -276,18 +333,30 @@ export class StationAir {
     const stamped = event as PlaybackLogEvent & { at?: string; operationId?: string };
     const { store, stationId } = this.options;
     const key = playKey(event.assetId, event.entryId);
-    const written = await store.write(() =>
-      withOperation({ id: stamped.operationId ?? null, at: stamped.at ?? null }, () => {
-        const stored = store.logPlayback({ ...event });
-        // The open plays are kept with the event itself: a crash between the two loses neither.
-        if (event.event === 'started') {
-          this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || Date.now() });
-          this.unheard.set(key, { eventId: stored.id, at: this.wallStart + this.mixer.now });
-        } else this.open.delete(key);
-        store.meta(airMemoryKey(stationId), this.remember());
-        return stored;
-      }),
-    );
+    let written: unknown;
+    try {
+      written = await store.write(() =>
+        withOperation({ id: stamped.operationId ?? null, at: stamped.at ?? null }, () => {
+          // An end closes the start this air wrote, whatever the wall clock did since.
+          const startId = event.event === 'completed' ? this.open.get(key)?.startId : undefined;
+          const stored = store.logPlayback({ ...event }, startId ? { startId } : {});
+          // The open plays are kept with the event itself: a crash between the two loses neither.
+          if (event.event === 'started') {
+            this.open.set(key, { assetId: event.assetId, entryId: event.entryId ?? null, startedAt: Date.parse(stored.at) || this.now(), startId: stored.id });
+            this.unheard.set(key, { eventId: stored.id, madeAt: this.mixer.now });
+          } else this.open.delete(key);
+          store.meta(airMemoryKey(stationId), this.remember());
+          return stored;
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof RadioError)) throw error;
+      // A refusal is final: it is told in the server's log, and the events after it go on.
+      const name = store.get<{ name?: unknown }>('asset', event.assetId)?.name;
+      this.options.onError?.(new RadioError(`No se registró «${event.event}» de ${typeof name === 'string' ? name : event.assetId}: ${error.message}`));
+      if (event.event !== 'started') this.open.delete(key);
+      throw new RadioError(error.message, { status: error.status ?? REFUSED_STATUS, ...(error.code ? { code: error.code } : {}) });
+    }
     this.stateAt = -Infinity;
     return written;
   }
@@ -306,32 +375,46 @@ export class StationAir {
     const pending = key === null ? undefined : this.unheard.get(key);
     if (!pending || key === null) return;
     this.unheard.delete(key);
-    // The block being made, not the moment this process got round to making it.
-    const at = this.wallStart + this.mixer.now;
-    if (at - pending.at > MAX_START_DELAY_MS || at < pending.at) return;
+    if (this.mixer.now - pending.madeAt > MAX_START_DELAY_MS) return;
     const { store } = this.options;
-    const stamp = new Date(at).toISOString();
+    // The block being made, not the moment this process got round to making it.
+    const stamp = new Date(this.now()).toISOString();
     store
       .write(() => restampStarted(store, pending.eventId, stamp))
       .catch((error) => this.options.onError?.(error));
   }
 
   private async runTick(): Promise<void> {
-    if (this.ticking || this.closed || this.handed || this.recovering) return;
+    if (this.closed || this.handed || this.recovering) {
+      this.answeredEnds = this.ends;
+      return;
+    }
+    if (this.ticking) {
+      this.tickAgain = true;
+      return;
+    }
     this.ticking = true;
+    const ends = this.ends;
     try {
       await this.engine.tick();
+      // The engine has answered those ends (what comes next has started, or nothing does).
+      this.answeredEnds = Math.max(this.answeredEnds, ends);
       const place = JSON.stringify([this.engine.autoRuleId, this.engine.autoIndex]);
-      const now = Date.now();
+      const now = this.mixer.now;
       if (place !== this.place || (this.open.size > 0 && now - this.aliveAt >= ALIVE_MS)) {
         this.place = place;
         this.aliveAt = now;
         await this.keep();
       }
     } catch (error) {
+      this.answeredEnds = Math.max(this.answeredEnds, ends);
       this.options.onError?.(error);
     } finally {
       this.ticking = false;
+      if (this.tickAgain) {
+        this.tickAgain = false;
+        setImmediate(() => void this.runTick());
+      }
     }
   }
 
@@ -388,7 +471,7 @@ export class StationAir {
       if (!current) continue;
       const entryId = current.entry?.id ?? null;
       if (playIsOpen(store, stationId, current.asset.id, entryId)) {
-        this.open.set(playKey(current.asset.id, entryId), { assetId: current.asset.id, entryId, startedAt: Date.now() - channel.audio.currentTime * 1000 });
+        this.open.set(playKey(current.asset.id, entryId), { assetId: current.asset.id, entryId, startedAt: this.now() - channel.audio.currentTime * 1000 });
       }
     }
     void this.keep();
@@ -409,11 +492,11 @@ export class StationAir {
   private output(pcm: Buffer): void {
     this.options.onPcm?.(pcm);
     const stdin = this.encoder?.stdin;
-    if (stdin && stdin.writable && stdin.writableLength < SAMPLE_RATE * 2 * 4) {
+    if (stdin && stdin.writable && stdin.writableLength < ENCODER_BACKLOG_BYTES) {
       stdin.write(pcm);
       const encoded = this.encoded;
       encoded.samples += pcm.length / 2;
-      encoded.marks.push({ samples: encoded.samples, at: this.wallStart + this.mixer.now });
+      encoded.marks.push({ samples: encoded.samples, at: this.now() });
       if (encoded.marks.length > 500) encoded.marks.splice(0, encoded.marks.length - 500);
     }
   }
@@ -517,7 +600,7 @@ export class StationAir {
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    const plays = [...this.open.values()].map((play) => ({ play, position: this.positionOf(play) ?? Math.max(0, Date.now() - play.startedAt) / 1000 }));
+    const plays = [...this.open.values()].map((play) => ({ play, position: this.positionOf(play) ?? Math.max(0, this.now() - play.startedAt) / 1000 }));
     this.closing = (async () => {
       this.stopAir();
       await this.recovered.catch(() => undefined);

@@ -14,7 +14,11 @@ const statements = preparedOnce((db): Statements => ({
   linked: db.prepare(
     "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') IS NOT NULL",
   ),
-  ofRequest: db.prepare("SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ?"),
+  // Found through the request's index, then put in the store's own order of lists.
+  ofRequest: db.prepare(
+    `SELECT body FROM radio_records WHERE rowid IN (SELECT rowid FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ?)
+     ORDER BY source, source_id, rowid`,
+  ),
   ofService: db.prepare(
     "SELECT body FROM radio_records WHERE kind = 'order' AND json_extract(body, '$.inboxId') = ? AND json_extract(body, '$.inboxServiceId') = ?",
   ),

@@ -7,7 +7,7 @@ export { stationToday } from '../scheduling';
 export { syntheticWav } from './synthetic-wav';
 export { loadDemo, DEMO_FILES, DEMO_PROGRAM_ID } from './demo';
 export * from './library';
-export { logPlayback, playIsOpen, restampStarted, completeMention, witnessEvents, PLAY_MESSAGES, DECLARATION_DETAIL } from './play-log';
+export { logPlayback, playIsOpen, startIsOpen, restampStarted, completeMention, witnessEvents, PLAY_MESSAGES, DECLARATION_DETAIL } from './play-log';
 export type { PlaybackLogEvent, PlayEventName, WitnessPeriod } from './play-log';
 export { ORDER_IDS } from './orders';
 export type { PreviewOptions, SaveOptions } from './orders';

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DECLARATION_DETAIL, PLAY_MESSAGES, createStore } from '.';
@@ -39,6 +40,25 @@ describe('logPlayback', () => {
     store.logPlayback({ assetId: asset.id, event: 'completed', position: 1 });
     expect(events().map((e) => [e.event, e.entryId])).toEqual([['started', null], ['completed', null]]);
     expect(store.get('entry', 'p1')!.status).toBe('scheduled');
+  });
+
+  it('closes the start an engine names, though an earlier play of the audio is dated later (a wall clock stepped back), and only while nothing came after it', async () => {
+    const { store, asset, pass } = await setup();
+    pass('p1');
+    const at = (iso: string, run: () => unknown) => withOperation({ id: randomUUID(), at: iso }, run);
+    for (const entryId of [null, 'p1']) {
+      // Before the step: a whole play at 13:20. After it: a start at 12:20 of the same audio.
+      at('2025-06-01T13:20:00.000Z', () => store.logPlayback({ assetId: asset.id, entryId, event: 'started' }));
+      at('2025-06-01T13:20:20.000Z', () => store.logPlayback({ assetId: asset.id, entryId, event: 'error', detail: 'Falla' }));
+      const start = at('2025-06-01T12:20:00.000Z', () => store.logPlayback({ assetId: asset.id, entryId, event: 'started' })) as { id: string };
+      const end = () => at('2025-06-01T12:20:20.000Z', () => store.logPlayback({ assetId: asset.id, entryId, event: 'completed', position: 20 }, { startId: start.id }));
+      // Read by the times alone the play is not open; by the start it names it is.
+      expect(() => at('2025-06-01T12:20:20.000Z', () => store.logPlayback({ assetId: asset.id, entryId, event: 'completed', position: 20 }))).toThrow(PLAY_MESSAGES.noStart);
+      expect(end()).toMatchObject({ event: 'completed', at: '2025-06-01T12:20:20.000Z' });
+      expect(end, 'a second end of the same start').toThrow(PLAY_MESSAGES.noStart);
+    }
+    expect(store.get('entry', 'p1')!.status).toBe('local_completed');
+    expect(() => store.logPlayback({ assetId: asset.id, event: 'completed' }, { startId: 'no-existe' })).toThrow(PLAY_MESSAGES.noStart);
   });
 
   it('moves a spot pass through its statuses, stamping lastEventAt with the event instant', async () => {

@@ -21,6 +21,12 @@ export interface PlaybackLogOptions {
    * close a pass that the start-up recovery marked interrupted while it was still on air.
    */
   restoredEngine?: boolean;
+  /**
+   * A `completed` from an engine that knows the id of the start it closes: it holds while no later
+   * event of that play was written after that start, whatever the events' times say (a wall clock
+   * stepped back dates a later play before an earlier one).
+   */
+  startId?: string;
 }
 
 export const PLAY_MESSAGES = {
@@ -60,6 +66,9 @@ type Statements = {
   latestDeclaration: { get(entryId: string): { body: string } | undefined };
   period: { all(stationId: string, start: string, end: string): Array<{ body: string }> };
   restampStarted: { run(at: string, bodyAt: string, id: string): unknown };
+  startById: { get(id: string): { rowid: number; stationId: string; entryId: string | null; assetId: string } | undefined };
+  laterForPass: { get(stationId: string, entryId: string, assetId: string, rowid: number): unknown };
+  laterForAsset: { get(stationId: string, assetId: string, rowid: number): unknown };
 };
 const sql = preparedOnce(
   (db): Statements => ({
@@ -81,6 +90,14 @@ const sql = preparedOnce(
     ),
     period: db.prepare('SELECT body FROM radio_events WHERE station_id = ? AND at >= ? AND at <= ? ORDER BY at, rowid'),
     restampStarted: db.prepare("UPDATE radio_events SET at = ?, body = json_set(body, '$.at', ?) WHERE id = ? AND event = 'started'"),
+    startById: db.prepare(
+      `SELECT rowid, station_id AS stationId, entry_id AS entryId, json_extract(body, '$.assetId') AS assetId
+       FROM radio_events WHERE id = ? AND event = 'started'`,
+    ),
+    laterForPass: db.prepare(
+      `SELECT 1 FROM radio_events WHERE station_id = ? AND entry_id = ? AND json_extract(body, '$.assetId') = ? AND rowid > ? LIMIT 1`,
+    ),
+    laterForAsset: db.prepare(`SELECT 1 FROM radio_events WHERE station_id = ? AND json_extract(body, '$.assetId') = ? AND rowid > ? LIMIT 1`),
   }),
 );
 
@@ -92,6 +109,16 @@ export function playIsOpen(store: RadioStore, stationId: string, assetId: string
     ? sql(store).latestForPass.get(stationId, entryId, assetId)
     : sql(store).latestForAsset.get(stationId, assetId);
   return latest?.event === 'started';
+}
+
+/** Whether that start is of this play and nothing of the play was written after it. */
+export function startIsOpen(store: RadioStore, startId: string, stationId: string, assetId: string, entryId: string | null): boolean {
+  const start = sql(store).startById.get(startId);
+  if (!start || start.stationId !== stationId || start.assetId !== assetId || (start.entryId ?? null) !== entryId) return false;
+  const later = entryId
+    ? sql(store).laterForPass.get(stationId, entryId, assetId, start.rowid)
+    : sql(store).laterForAsset.get(stationId, assetId, start.rowid);
+  return later === undefined;
 }
 
 /** Moves a `started` event to the moment its audio was first heard (the only change a logged play may get). */
@@ -122,7 +149,9 @@ export function logPlayback(store: RadioStore, input: PlaybackLogEvent, options:
     if (!asset.available) refuse(PLAY_MESSAGES.unavailable);
     if (pass && CLOSED.has(pass.status)) refuse(PLAY_MESSAGES.closed);
   }
-  if (event === 'completed') {
+  if (event === 'completed' && options.startId !== undefined) {
+    if (!startIsOpen(store, options.startId, asset.stationId, asset.id, pass ? pass.id : null)) refuse(PLAY_MESSAGES.noStart);
+  } else if (event === 'completed') {
     const latest = pass
       ? sql(store).latestForPass.get(asset.stationId, pass.id, asset.id)
       : sql(store).latestForAsset.get(asset.stationId, asset.id);

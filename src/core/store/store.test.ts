@@ -43,6 +43,25 @@ describe('RadioStore', () => {
     again.close();
   });
 
+  it("an older file gets at open the indexes that an order's passes, an audio's passes and sibling names are read through", () => {
+    const { dir, cleanup } = tempDir();
+    cleanups.push(cleanup);
+    const indexes = ['radio_entry_order', 'radio_entry_asset', 'radio_asset_named', 'radio_folder_named'];
+    const first = createStore(dir);
+    first.put('entry', { id: 'p1', stationId: 'laboratorio', orderId: 'o1', assetId: 'a1', date: '2026-03-01', time: '08:00' });
+    for (const name of indexes) first.db.exec(`DROP INDEX ${name}`);
+    first.close();
+    const again = createStore(dir);
+    const names = again.db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    expect(names).toEqual(expect.arrayContaining(indexes));
+    const plan = again.db
+      .prepare("EXPLAIN QUERY PLAN SELECT body FROM radio_records WHERE station_id = 'laboratorio' AND kind = 'entry' AND json_extract(body, '$.orderId') = 'o1'")
+      .all()
+      .map((row: any) => row.detail);
+    expect(plan.join(' ')).toContain('radio_entry_order');
+    again.close();
+  });
+
   it('refuses a relative data directory and creates nothing', () => {
     expect(() => createStore('data/x')).toThrow('La carpeta de datos debe ser absoluta.');
     expect(existsSync('data/x')).toBe(false);

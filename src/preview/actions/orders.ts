@@ -9,7 +9,7 @@ import {
 } from '../../core/order-actions';
 import { inboxDraftRead } from '../../core/inbox';
 import { readReleasedSpots, saveReleasedSpots } from '../../core/released-spots';
-import { scheduleExport, scheduleImport } from '../../core/schedule-file';
+import { scheduleExportInSteps, scheduleImport } from '../../core/schedule-file';
 import { fail } from '../http';
 import { canManageSpotSchedules, ensureOwner } from '../permissions';
 import { change, effect, read, type ActionContext, type ActionTable } from './types';
@@ -133,6 +133,6 @@ export const orderActions = {
     permission: 'orders',
     forceRefresh: false,
     run: ({ server, store, session, stationId }) =>
-      scheduleExport(store, stationId!, { schedulesOnly: server.sessions.directSession(session) }),
+      scheduleExportInSteps(store, stationId!, { schedulesOnly: server.sessions.directSession(session) }),
   }),
 } satisfies ActionTable;

@@ -179,7 +179,7 @@ describe('advance', () => {
   });
 
   it('starts the next song as the one before ends, without waiting for a tick, but not over a break that is due', async () => {
-    const h = boothHarness({ assets: [music('a', 100), music('b', 100), song('s1', { kind: 'spot', duration: 30 })], clock: '10:00:00' });
+    const h = boothHarness({ assets: [music('a', 100), music('b', 100), song('s1', { kind: 'spot', duration: 30 })], clock: '10:00:00', handOverSongs: true });
     h.context.state.folders = identityFolders;
     h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
     h.engine.changeMode('auto');

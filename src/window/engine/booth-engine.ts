@@ -164,8 +164,8 @@ export interface BoothEngineOptions {
   /** The clock that bounds those loads, when it is not the engine's (they take real time). */
   lookAheadTimers?: EngineTimers;
   /**
-   * Deck 0 starts its next item on a second element just before the one playing ends (the window's
-   * audio elements take a while to start sounding); without it the next item starts at the end.
+   * Deck 0 starts its next item as the one playing ends, on a second element just before its end (the
+   * window's audio elements take a while to start sounding); without it the next tick starts it.
    */
   handOverSongs?: boolean;
   /**
@@ -173,6 +173,8 @@ export interface BoothEngineOptions {
    * keeps the earlier time when this fails.
    */
   heard?: (event: StampedStart) => Promise<unknown> | unknown;
+  /** Wall-clock milliseconds, read only to date the play events (durations go by `timers.now()`). */
+  clock?: () => number;
 }
 
 /** A start that sounded later than it was written, with the moment it was heard. */
@@ -352,7 +354,7 @@ export class BoothEngine {
     this.onError = options.onError ?? (() => {});
     this.timers = options.timers ?? defaultTimers;
     this.random = options.random ?? Math.random;
-    this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers });
+    this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers, ...(options.clock ? { clock: options.clock } : {}) });
     this.lookAhead = options.preload
       ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, (status) => {
           this.lookAheadAt = -Infinity;
@@ -370,6 +372,7 @@ export class BoothEngine {
         timers: this.timers,
         source: (asset) => this.sourceOf(asset),
         onHeard: (event, at) => this.heard(event, at),
+        ...(options.clock ? { clock: options.clock } : {}),
         ...(onEnding ? { onEnding, onHandedOff, makeSpare: () => this.newAudio() } : {}),
       });
     // Deck 0's next item starts as the one before ends, as the cut player's passes do; deck 1 plays
@@ -380,7 +383,7 @@ export class BoothEngine {
             (assetId, asset) => {
               recordIdentitySong(this, asset);
               if (this.loaded[0]?.id === assetId) this.loaded[0] = null;
-              this.programmeEnding();
+              if (options.handOverSongs) this.programmeEnding();
             },
             options.handOverSongs ? () => this.programmeEnding() : undefined,
             (asset) => recordIdentitySong(this, asset),

@@ -36,7 +36,7 @@ interface Play {
   cancelled: boolean;
   /** Sends a start that waits for the audio's own clock to say when it began. */
   announce?: (() => void) | null;
-  /** Wall-clock moments: the element asked to play, its answer, and when its clock says the audio began. */
+  /** Moments on the engine's monotonic clock: the element asked to play, its answer, and when its clock says the audio began. */
   calledAt?: number;
   answeredAt?: number;
   heardAt?: number;
@@ -46,7 +46,7 @@ interface Play {
   ending?: boolean;
   /** When its start was stored, for a start written before the audio sounded. */
   loggedAt?: number;
-  /** Started while the audio before it still sounded on the other element, at this moment (wall-clock ms). */
+  /** Started while the audio before it still sounded on the other element, at this moment (monotonic ms). */
   handedOver?: boolean;
   startAt?: number;
 }
@@ -125,6 +125,8 @@ export interface DeckChannelOptions {
   onHandedOff?: (asset: EngineAsset) => void;
   /** A start stored before the audio sounded, and the moment (wall-clock ms) its clock says it was heard. */
   onHeard?: (event: PlaybackLogEvent, at: number) => void;
+  /** Wall-clock milliseconds, read only to date the events; durations are measured on `timers.now()`. */
+  clock?: () => number;
 }
 
 /** Plays one audio at a time on one element and writes each play's events. */
@@ -139,6 +141,7 @@ export class DeckChannel {
   private readonly onEnding: (() => void) | null;
   private readonly onHandedOff: ((asset: EngineAsset) => void) | null;
   private readonly onHeard: ((event: PlaybackLogEvent, at: number) => void) | null;
+  private readonly clock: () => number;
   /**
    * How long the elements took from `play()` to sounding: the last few starts made while the audio
    * before still sounded (the least of them counts: starting late leaves a short gap, starting
@@ -182,6 +185,7 @@ export class DeckChannel {
     this.onEnding = options.onEnding ?? null;
     this.onHandedOff = options.onHandedOff ?? null;
     this.onHeard = options.onHeard ?? null;
+    this.clock = options.clock ?? (() => Date.now());
     this.listen(this.audio);
   }
 
@@ -234,7 +238,7 @@ export class DeckChannel {
 
   /** What the element's clock says of the current play: when it began, and when it will end. */
   private clockMoved(play: Play): void {
-    const now = Date.now();
+    const now = this.timers.now();
     const audio = this.audio;
     this.hear(play, now);
     play.announce?.();
@@ -266,8 +270,16 @@ export class DeckChannel {
     }
     // Its start went out before the audio sounded: the log learns when it really began.
     if (play.loggedAt !== undefined && play.heardAt - play.loggedAt >= HEARD_CORRECTION_MS) {
-      this.onHeard?.(this.event(play, 'started', { position: 0 }), play.heardAt);
+      this.onHeard?.(this.event(play, 'started', { position: 0 }), this.wallAt(play.heardAt));
     }
+  }
+
+  /**
+   * The wall-clock time of a moment on the monotonic clock, read now: a step of the wall clock
+   * between the moment and its event never dates the event on the clock from before the step.
+   */
+  private wallAt(moment: number): number {
+    return this.clock() - (this.timers.now() - moment);
   }
 
   /** How long before the current audio's end the next one is started, from what this element was seen to take. */
@@ -280,7 +292,7 @@ export class DeckChannel {
   /** An end that came: how late it was against what the clock said. */
   private ended(play: Play): void {
     if (play.plannedEnd === undefined) return;
-    const slip = Date.now() - play.plannedEnd;
+    const slip = this.timers.now() - play.plannedEnd;
     if (Math.abs(slip) <= MAX_LEAD_MS) this.endSlip = slip;
   }
 
@@ -290,7 +302,7 @@ export class DeckChannel {
     if (!out) return;
     this.outgoing = null;
     const position = event === 'completed' && Number.isFinite(out.audio.duration) ? out.audio.duration : finite(out.audio.currentTime);
-    this.handedOffAt = Date.now();
+    this.handedOffAt = this.clock();
     if (event === 'completed') {
       this.ended(out.play);
       this.onHandedOff?.(out.play.asset);
@@ -316,7 +328,7 @@ export class DeckChannel {
 
   /** Waits until that moment, or until the audio still ending on the other element has ended. */
   private until(at: number): Promise<void> {
-    const wait = at - Date.now();
+    const wait = at - this.timers.now();
     if (wait <= 0 || !this.outgoing) return Promise.resolve();
     return new Promise((resolve) => {
       let timer: unknown = null;
@@ -339,7 +351,7 @@ export class DeckChannel {
   }
 
   private endWaiters: Array<() => void> = [];
-  /** When the last play that ended on the other element was closed: the next start is never stamped before it. */
+  /** When (wall clock) the last play that ended on the other element was closed: the next start is never stamped before it. */
   private handedOffAt = 0;
 
   /** Settles once no audio of this channel is in its last moments any longer (bounded in time); null when none is. */
@@ -496,12 +508,14 @@ export class DeckChannel {
     // receiver: the start is stamped when the audio really sounds, and a refusal that comes later stops it.
     const waits = this.events.length === 0 && !this.outgoing;
     let refused: unknown = null;
+    // `at` is a moment on the monotonic clock; it is dated on the wall clock as it goes out.
     const announce = (at?: number): QueuedPlayEvent => {
       // The end of the audio before goes out first, even when its element has yet to say so.
       if (this.outgoing) this.endOutgoing('completed');
       // Its sound began in the last moments of the one before, but the log has that one end first:
       // the same audio twice in a row must read as closed, then started again.
-      const stamp = play.handedOver ? Math.max(at ?? Date.now(), this.handedOffAt + 1) : at;
+      const wall = at === undefined ? undefined : this.wallAt(at);
+      const stamp = play.handedOver ? Math.max(wall ?? this.clock(), this.handedOffAt + 1) : wall;
       const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, stamp);
       queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
@@ -510,7 +524,7 @@ export class DeckChannel {
       return queued;
     };
     if (waits) {
-      const stamp = Date.now();
+      const stamp = this.timers.now();
       const queued = announce(stamp);
       // Waits for the first try only: once it fails, the network is down and the air does not wait.
       const stored = await withTimeout(queued.tried, START_LOG_WAIT_MS, this.timers).catch(() => false);
@@ -543,7 +557,7 @@ export class DeckChannel {
       play.announce = () => {
         play.announce = null;
         this.timers.clearTimeout(fallback);
-        const now = Date.now();
+        const now = this.timers.now();
         if (this.current === play) this.hear(play, now);
         announce(play.heardAt ?? now);
       };
@@ -557,9 +571,9 @@ export class DeckChannel {
       // Asked for ahead of its moment: it waits for it by the last audio's clock, loading meanwhile.
       if (play.startAt !== undefined) await this.until(play.startAt);
       if (play.cancelled || this.disposed) return false;
-      play.calledAt = Date.now();
+      play.calledAt = this.timers.now();
       await this.bounded(this.audio.play());
-      play.answeredAt = Date.now();
+      play.answeredAt = this.timers.now();
     } catch (error) {
       if (!play.cancelled) {
         this.lastFailure = 'network';

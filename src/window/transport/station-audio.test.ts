@@ -148,7 +148,9 @@ describe('console playback', () => {
       const writtenAt = Date.now();
       await audio.play(SPOT, PASS);
       const element = platform.elements.find((candidate) => candidate.src === SPOT.url)!;
+      // Both clocks run on: the wall clock dates the event, the monotonic one measures when it was heard.
       vi.setSystemTime(writtenAt + 250);
+      scheduler.now += 250;
       element.advance(0.15);
       await settle();
       const heard = logged.filter(([action]) => action === 'playback.heard').map(([, payload]) => payload);

@@ -89,6 +89,26 @@ describe('rename', () => {
     expect(store.rename({ id: folder.id, type: 'folder', name: 'Uno.mp3' }).name).toBe('Uno.mp3');
   });
 
+  it('finds a sibling whose name differs only in the case of accented letters, at the root stored as null or empty', () => {
+    const { store } = setup();
+    const folder = store.createFolder({ name: 'Ñoños' });
+    store.put('asset', asset('a1', { name: 'Canción Única.mp3', folderId: '' }));
+    store.put('asset', asset('a2', { name: 'Otra.mp3' }));
+    store.put('asset', asset('a3', { name: 'Ésta.mp3', folderId: folder.id }));
+    store.put('asset', asset('a4', { name: 'Libre.mp3', folderId: folder.id }));
+    const cases: Array<[string, string, string | null]> = [
+      ['a2', 'CANCIÓN ÚNICA.mp3', ITEM_MESSAGES.nameTaken],
+      ['a4', 'ÉSTA.MP3', ITEM_MESSAGES.nameTaken],
+      ['a4', 'esta.mp3', null],
+      ['a2', 'Canción Única 2.mp3', null],
+    ];
+    for (const [id, name, refusal] of cases) {
+      if (refusal) expect(() => store.rename({ id, type: 'asset', name }), name).toThrow(refusal);
+      else expect(store.rename({ id, type: 'asset', name }).name).toBe(name);
+    }
+    expect(() => store.createFolder({ name: 'ñOÑOS' })).toThrow(ITEM_MESSAGES.folderExists);
+  });
+
   it('refuses bad types, missing or trashed items, and platform names unless planning is independent', () => {
     const { store } = setup();
     store.put('asset', asset('gone', { trashedAt: '2025-01-01T00:00:00.000Z' }));

@@ -2,7 +2,7 @@ import { extname } from 'node:path';
 import { refuse } from '../../errors';
 import { operationNow, operationUUID } from '../../operation-context';
 import { stationToday } from '../../scheduling';
-import { cleanName, terminal } from '../helpers';
+import { cleanName, preparedOnce, terminal } from '../helpers';
 import type { RadioRecord, RadioStore } from '../store';
 
 export type LibraryType = 'asset' | 'folder';
@@ -30,6 +30,33 @@ export function parentOf(type: LibraryType, record: RadioRecord): string | null 
   return typeof parent === 'string' && parent !== '' ? parent : null;
 }
 
+type SiblingRow = { id: string; name: unknown; trashedAt: unknown };
+
+// Siblings are found through the index by station, folder and name. SQLite folds only ASCII
+// letters, so the index is searched for the name's part before its first other letter.
+const siblingStatements = preparedOnce((db) => {
+  const select = (type: LibraryType, root: boolean) => {
+    const parent = `json_extract(body, '$.${type === 'folder' ? 'parentId' : 'folderId'}')`;
+    return db.prepare<unknown[], SiblingRow>(
+      `SELECT id, json_extract(body, '$.name') AS name, json_extract(body, '$.trashedAt') AS trashedAt FROM radio_records
+       WHERE kind = '${type}' AND station_id = ? AND ${parent} ${root ? 'IS NULL' : '= ?'}
+       AND lower(json_extract(body, '$.name')) >= ? AND lower(json_extract(body, '$.name')) < ?`,
+    );
+  };
+  return {
+    asset: { root: select('asset', true), in: select('asset', false) },
+    folder: { root: select('folder', true), in: select('folder', false) },
+    // Through the same index: the audio of one folder, and the passes that name some audio.
+    inFolder: db.prepare<[string, string], { body: string }>(
+      "SELECT body FROM radio_records WHERE kind = 'asset' AND station_id = ? AND json_extract(body, '$.folderId') = ?",
+    ),
+    passesOf: db.prepare<[string, string], { body: string }>(
+      `SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r
+       WHERE r.kind = 'entry' AND r.station_id = ? AND json_extract(r.body, '$.assetId') = j.value`,
+    ),
+  };
+});
+
 /** Another live item of the kind, station and parent whose name matches ignoring case. */
 export function siblingNamed(
   store: RadioStore,
@@ -40,9 +67,18 @@ export function siblingNamed(
   exceptId?: string,
 ): RadioRecord | undefined {
   const folded = foldName(name);
-  return store
-    .list(type, stationId)
-    .find((item) => isLive(item) && item.id !== exceptId && parentOf(type, item) === parent && foldName(item.name) === folded);
+  const sql = siblingStatements(store)[type];
+  const prefix = /^[^\u0080-\uffff]*/.exec(folded)![0];
+  // Past every text that starts with the prefix (UTF-8 compares byte by byte).
+  const range = [prefix, `${prefix}\u{10ffff}`];
+  // The root is a null parent, or an empty one.
+  const rows = parent === null ? [...sql.root.all(stationId, ...range), ...sql.in.all(stationId, '', ...range)] : sql.in.all(stationId, parent, ...range);
+  for (const row of rows) {
+    if (row.trashedAt || row.id === exceptId || foldName(row.name) !== folded) continue;
+    const record = store.get(type, row.id);
+    if (isLive(record) && parentOf(type, record) === parent) return record;
+  }
+  return undefined;
 }
 
 export function liveFolder(store: RadioStore, id: unknown, stationId: string): RadioRecord | null {
@@ -142,20 +178,19 @@ export function trash(
       }
     }
   }
+  const sql = siblingStatements(store);
   const assets =
     type === 'asset'
       ? [record]
-      : store.list('asset', stationId).filter((asset) => {
-          const parent = parentOf('asset', asset);
-          return parent !== null && folders.has(parent);
-        });
+      : [...folders].flatMap((folder) => sql.inFolder.all(stationId, folder).map((row) => JSON.parse(row.body) as RadioRecord));
   if (!unlocked && assets.some((asset) => asset.source === 'tolvek')) refuse(ITEM_MESSAGES.tolvekAssets);
 
   const assetIds = new Set(assets.map((asset) => asset.id));
   const station = store.get('station', stationId);
   const today = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : undefined);
-  const blocking = store
-    .list('entry', stationId)
+  const blocking = sql.passesOf
+    .all(JSON.stringify([...assetIds]), stationId)
+    .map((row) => JSON.parse(row.body) as RadioRecord)
     .filter((pass) => assetIds.has(pass.assetId) && !terminal.has(pass.status) && typeof pass.date === 'string' && pass.date >= today)
     .sort((a, b) => (passKey(a) < passKey(b) ? -1 : passKey(a) > passKey(b) ? 1 : 0))[0];
   if (blocking) {

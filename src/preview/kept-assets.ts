@@ -1,0 +1,232 @@
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { mendedSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
+import { noteAvailableChange, type AssetAvailability, type StationAssets } from '../core/station-state';
+import type { RadioRecord } from '../core/store';
+import { recordDigest } from './full-state';
+
+/** The status of a file, to tell later whether it changed. */
+export function fileSignature(path: string): string {
+  try {
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info ? `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` : 'none';
+  } catch {
+    return 'error';
+  }
+}
+
+/** One asset as handed out, with the status of its file when it was checked. */
+interface Slot {
+  record: RadioRecord;
+  handed: RadioRecord & { available?: boolean };
+  path: string | null;
+}
+
+// Past this many records or files changed at once, the station's assets are made again.
+const MENDED_AT_MOST = 256;
+
+const pathOf = (record: RadioRecord): string | null => (typeof record.localPath === 'string' && record.localPath !== '' ? resolve(record.localPath) : null);
+const live = (record: RadioRecord) => !record.trashedAt;
+
+// A trashed asset as handed out, once per checked asset.
+const inTrash = new WeakMap<RadioRecord, RadioRecord>();
+const trashed = (handed: RadioRecord): RadioRecord => {
+  let made = inTrash.get(handed);
+  if (!made) {
+    made = { ...handed, type: 'asset' };
+    inTrash.set(handed, made);
+  }
+  return made;
+};
+
+/**
+ * A station's assets as handed out (each checked against its file), their sync digests and the ids
+ * of the available ones, kept between builds and mended where the asset records (as the read
+ * cache notes them) or their files changed: only those are checked again. The lists handed out are
+ * never changed in place; each new one is noted as spliced from the last.
+ */
+export class KeptAssets {
+  /** Raised whenever what is handed out changes. */
+  version = 0;
+  /** Each file checked, with its status then. */
+  readonly files = new Map<string, string>();
+  private readonly owners = new Map<string, Set<string>>();
+  private readonly slots = new Map<string, Slot>();
+  private seen: Seen<RadioRecord> | null = null;
+  private value: StationAssets & { available: ReadonlySet<string> } = { assets: [], trashed: [], available: new Set() };
+  private digestsValue: Record<string, string> = {};
+
+  constructor(private readonly availability: AssetAvailability) {}
+
+  get assets(): StationAssets & { available: ReadonlySet<string> } {
+    return this.value;
+  }
+
+  get digests(): Record<string, string> {
+    return this.digestsValue;
+  }
+
+  /**
+   * Takes in the station's asset records as they stand and the files that may have changed (null:
+   * any of them); true when anything handed out changed.
+   */
+  refresh(records: readonly RadioRecord[], files: ReadonlySet<string> | null): boolean {
+    const seen = this.seen;
+    let gone: readonly number[];
+    let added: readonly number[];
+    let before: (index: number) => RadioRecord;
+    if (!seen) return this.make(records);
+    if (records === seen.list) {
+      const places = mendedSince(records, seen.count);
+      if (!places) return this.make(records);
+      gone = added = [...places.keys()].sort((a, b) => a - b);
+      before = (index) => (places.has(index) ? (places.get(index) as RadioRecord) : records[index]);
+    } else {
+      const note = splicedFrom(records, seen);
+      if (!note) return this.make(records);
+      ({ gone, added } = note);
+      const list = seen.list;
+      before = (index) => list[index];
+    }
+    // The assets whose file changed, though their records did not.
+    const checked = new Set<string>();
+    for (const [path, signature] of files === null ? this.files : [...files].flatMap((path) => (this.files.has(path) ? [[path, this.files.get(path)!] as const] : []))) {
+      if (fileSignature(path) !== signature) for (const id of this.owners.get(path) ?? []) checked.add(id);
+    }
+    if (gone.length + added.length + 2 * checked.size > 2 * MENDED_AT_MOST) return this.make(records);
+    if (checked.size > 0) {
+      const places = new Set(added);
+      const goneToo = new Set(gone);
+      for (const id of checked) {
+        const slot = this.slots.get(id)!;
+        const now = records.indexOf(slot.record);
+        const was = seen.list === records ? now : seen.list.indexOf(slot.record);
+        // Changed in its record too, or gone: already taken care of.
+        if (now < 0 || was < 0 || places.has(now)) continue;
+        places.add(now);
+        goneToo.add(was);
+      }
+      added = [...places].sort((a, b) => a - b);
+      gone = [...goneToo].sort((a, b) => a - b);
+    }
+    if (gone.length === 0 && added.length === 0) return false;
+
+    const old = this.value;
+    const goneRecords = gone.map(before);
+    // Places in the lists handed out: the live (or trashed) records before each place.
+    const placesIn = (at: (index: number) => RadioRecord, indexes: readonly number[]) => {
+      const out: Array<{ live: boolean; place: number }> = [];
+      let live = 0;
+      let dead = 0;
+      let next = 0;
+      for (let index = 0; next < indexes.length; index++) {
+        const record = at(index);
+        if (index === indexes[next]) {
+          out.push({ live: !record.trashedAt, place: record.trashedAt ? dead : live });
+          next += 1;
+        }
+        if (record.trashedAt) dead += 1;
+        else live += 1;
+      }
+      return out;
+    };
+    const from = placesIn(before, gone);
+    const to = placesIn((index) => records[index], added);
+    for (const record of goneRecords) this.forget(record);
+    const slots = added.map((index) => this.check(records[index]));
+    const splice = (list: RadioRecord[], isLive: boolean, hand: (slot: Slot) => RadioRecord) => {
+      const out = list.slice();
+      const goneAt = from.filter((item) => item.live === isLive).map((item) => item.place);
+      const addedAt: number[] = [];
+      for (let at = goneAt.length - 1; at >= 0; at--) out.splice(goneAt[at], 1);
+      to.forEach((item, k) => {
+        if (item.live !== isLive) return;
+        out.splice(item.place, 0, hand(slots[k]));
+        addedAt.push(item.place);
+      });
+      if (goneAt.length === 0 && addedAt.length === 0) return list;
+      noteSplice(out, seenNow(list), goneAt, addedAt);
+      return out;
+    };
+    const assets = splice(old.assets, true, (slot) => slot.handed);
+    const trash = splice(old.trashed, false, (slot) => trashed(slot.handed));
+    // The available ids, a new set only when they changed.
+    let available = old.available;
+    const availableNow = (record: RadioRecord, handed: RadioRecord & { available?: boolean }) => live(record) && handed.available === true;
+    const wasAvailable = new Set(goneRecords.filter((record) => old.available.has(record.id)).map((record) => record.id));
+    const isAvailable = new Set(slots.filter((slot) => availableNow(slot.record, slot.handed)).map((slot) => slot.record.id));
+    const came = [...isAvailable].filter((id) => !wasAvailable.has(id));
+    const went = [...wasAvailable].filter((id) => !isAvailable.has(id));
+    if (came.length > 0 || went.length > 0) {
+      const next = new Set(old.available);
+      for (const id of went) next.delete(id);
+      for (const id of came) next.add(id);
+      noteAvailableChange(next, old.available, [...came, ...went]);
+      available = next;
+    }
+    // Mended in place: copying a station's worth of digests on every change would cost what the station holds.
+    const set: Record<string, string> = {};
+    for (const slot of slots) set[slot.record.id] = recordDigest(slot.record);
+    mendMembers(this.digestsValue, set, goneRecords.map((record) => record.id).filter((id) => !(id in set)));
+    this.value = { assets, trashed: trash, available };
+    this.seen = seenNow(records);
+    this.version += 1;
+    return true;
+  }
+
+  /** Every asset checked again. */
+  private make(records: readonly RadioRecord[]): boolean {
+    this.slots.clear();
+    this.files.clear();
+    this.owners.clear();
+    const assets: RadioRecord[] = [];
+    const trash: RadioRecord[] = [];
+    const available = new Set<string>();
+    const digests: Record<string, string> = {};
+    for (const record of records) {
+      const slot = this.check(record);
+      if (live(record)) {
+        assets.push(slot.handed);
+        if (slot.handed.available === true) available.add(record.id);
+      } else {
+        trash.push(trashed(slot.handed));
+      }
+      digests[record.id] = recordDigest(record);
+    }
+    this.value = { assets, trashed: trash, available };
+    this.digestsValue = digests;
+    this.seen = seenNow(records);
+    this.version += 1;
+    return true;
+  }
+
+  /** The asset checked against its file; its file's status is read first, so a change in between shows up next time. */
+  private check(record: RadioRecord): Slot {
+    const path = pathOf(record);
+    if (path !== null) {
+      this.files.set(path, fileSignature(path));
+      let owners = this.owners.get(path);
+      if (!owners) {
+        owners = new Set();
+        this.owners.set(path, owners);
+      }
+      owners.add(record.id);
+    }
+    const slot = { record, handed: this.availability(record), path };
+    this.slots.set(record.id, slot);
+    return slot;
+  }
+
+  private forget(record: RadioRecord): void {
+    const slot = this.slots.get(record.id);
+    if (!slot) return;
+    this.slots.delete(record.id);
+    if (slot.path === null) return;
+    const owners = this.owners.get(slot.path);
+    owners?.delete(record.id);
+    if (!owners || owners.size === 0) {
+      this.owners.delete(slot.path);
+      this.files.delete(slot.path);
+    }
+  }
+}
