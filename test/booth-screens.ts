@@ -44,6 +44,18 @@ export function libraryAudio(store: RadioStore, id: string, fields: Record<strin
   });
 }
 
+/** Two songs of `seconds` in one folder, and an Auto DJ rule that plays them all day, every day. */
+export function allDayMusic(store: RadioStore, seconds: number, stationId = 'laboratorio'): void {
+  store.put('folder', { id: 'musica', stationId, name: 'Música', parentId: null, source: 'local' });
+  libraryAudio(store, 'uno', { folderId: 'musica', stationId }, { seconds, tone: 440 });
+  libraryAudio(store, 'dos', { folderId: 'musica', stationId }, { seconds, tone: 660 });
+  store.put('autodj', {
+    id: stationId,
+    stationId,
+    config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
+  });
+}
+
 /** Every play event the server stored, oldest first. */
 export function playEvents(store: RadioStore): Array<{ event: string; assetId?: string; entryId?: string }> {
   return store.db

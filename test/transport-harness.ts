@@ -2,7 +2,7 @@
 // records what the client asks of it, and an in-memory station transport answering the transport
 // actions the way the central server does (one identity per tab).
 import { RadioError } from '../src/core/errors';
-import { StationTransport, type TransportState } from '../src/core/transport';
+import { StationTransport, type StationTransportOptions, type TransportState } from '../src/core/transport';
 import type { TransportConsole, TransportPlatform, WindowApiLike } from '../src/window/transport/client';
 import type { EngineAsset, EngineEntry, EngineTimers } from '../src/window/engine';
 import { audioSettingsDefaults, type AudioSettings } from '../src/window/shell';
@@ -121,8 +121,8 @@ export class FakeCentral {
   /** Runs before an action: may throw (a refusal or a network failure) or return a promise that holds it. */
   gate: Gate | null = null;
 
-  constructor(scheduler: Scheduler) {
-    this.transport = new StationTransport({ now: () => scheduler.now + 1_000_000 });
+  constructor(scheduler: Scheduler, options: Omit<StationTransportOptions, 'now'> = {}) {
+    this.transport = new StationTransport({ now: () => scheduler.now + 1_000_000, ...options });
   }
 
   api(identity: string, environment = 'review'): WindowApiLike {

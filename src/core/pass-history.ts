@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { preparedOnce, terminal } from './store/helpers';
 import type { RadioRecord, RadioStore } from './store';
 import { cutPassesOf, type CutPass } from './cut-pass-memo';
+import { ORDER_TERM_FIELDS, ORDER_TERMS } from './store/order-terms';
 import { operationNow } from './operation-context';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
@@ -11,13 +12,9 @@ type Statements = {
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
-  limitTerms: Database.Statement<[string], { id: string; counts: unknown; advertisingClass: unknown }>;
+  limitTerms: Database.Statement<[string], { terms: string }>;
   cutTerms: Database.Statement<[string, string], { id: string; terms: string }>;
 };
-
-// What a cut reads of each order of its passes: an order body is large, and a day of a busy station
-// names most of its orders.
-const CUT_ORDER_FIELDS = ['id', 'kind', 'status', 'source', 'inboxId', 'sourceReviewRequired', 'countsTowardClientLimit', 'advertisingClass'] as const;
 
 // Prepared once per database handle and reused by every read of a day or an order.
 const statements = preparedOnce((db): Statements => ({
@@ -31,19 +28,14 @@ const statements = preparedOnce((db): Statements => ({
   stationPeriod: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ?",
   ),
-  // Only text ids: a pass names its order by text. An order body is large; these three fields are all
-  // the client limit reads of it.
-  limitTerms: db.prepare(
-    `SELECT json_extract(body, '$.id') AS id, json_extract(body, '$.countsTowardClientLimit') AS counts,
-       json_extract(body, '$.advertisingClass') AS advertisingClass
-     FROM radio_records WHERE station_id = ? AND kind = 'order' AND json_type(body, '$.id') = 'text' ORDER BY rowid`,
-  ),
+  // Read from the index that holds them computed (see order-terms).
+  limitTerms: db.prepare(`SELECT ${ORDER_TERMS} AS terms FROM radio_records INDEXED BY radio_order_terms WHERE kind = 'order' AND station_id = ? ORDER BY rowid`),
   many: db.prepare(
     'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
   ),
   cutTerms: db.prepare(
-    `SELECT r.id AS id, json_extract(r.body, ${CUT_ORDER_FIELDS.map((field) => `'$.${field}'`).join(', ')}) AS terms
-     FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = 'order' AND r.id = j.value AND r.station_id = ?`,
+    `SELECT id, ${ORDER_TERMS} AS terms FROM radio_records INDEXED BY radio_order_terms
+     WHERE kind = 'order' AND id IN (SELECT value FROM json_each(?)) AND station_id = ?`,
   ),
 }));
 
@@ -58,7 +50,7 @@ export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterabl
   for (const row of statements(store).cutTerms.all(JSON.stringify(wanted), stationId)) {
     const values = JSON.parse(row.terms) as unknown[];
     const order = {} as RadioRecord;
-    CUT_ORDER_FIELDS.forEach((field, index) => {
+    ORDER_TERM_FIELDS.forEach((field, index) => {
       if (values[index] !== null) order[field] = values[index];
     });
     terms.set(row.id, order);
@@ -104,8 +96,12 @@ export function cutPassesBetween(store: RadioStore, stationId: string, from: str
  */
 export function orderLimitTerms(store: RadioStore, stationId: string): Map<string, { countsTowardClientLimit?: unknown; advertisingClass?: unknown }> {
   const terms = new Map<string, { countsTowardClientLimit?: unknown; advertisingClass?: unknown }>();
+  const at = (field: (typeof ORDER_TERM_FIELDS)[number]) => ORDER_TERM_FIELDS.indexOf(field);
   for (const row of statements(store).limitTerms.all(stationId)) {
-    terms.set(row.id, { countsTowardClientLimit: row.counts ?? undefined, advertisingClass: row.advertisingClass ?? undefined });
+    const values = JSON.parse(row.terms) as unknown[];
+    // Only text ids: a pass names its order by text.
+    if (typeof values[0] !== 'string') continue;
+    terms.set(values[0], { countsTowardClientLimit: values[at('countsTowardClientLimit')] ?? undefined, advertisingClass: values[at('advertisingClass')] ?? undefined });
   }
   return terms;
 }

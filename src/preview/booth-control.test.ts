@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { TransportLease } from '../core/transport';
+import { QUIET_CONFIRM_MS, type TransportLease } from '../core/transport';
 import { StationTransportClient } from '../window/transport/client';
 import { ReviewTab } from '../../test/review-server';
 import { HttpWindow, STATION, boothLibrary, browserEngine, call, hostedBooths, permissions, reviewServers, step, track } from '../../test/booth-server';
@@ -340,10 +340,11 @@ describe('browser engines through the review server', () => {
   it('a lapsed engine lease logs the remembered play as interrupted', async () => {
     const { server, clock, open } = await review();
     const engine = await open();
-    await browserEngine(engine);
+    // Never published: the short lease of a new engine runs out.
+    await call(engine, 'transport.ensure', { stationId: STATION });
     lease(server)!.logged = { assetId: 'spot', entryId: 'pass-ok' };
     const follower = await open();
-    clock.advance(89_999);
+    clock.advance(7999);
     expect((await call(follower, 'transport.read', { stationId: STATION })).engine).toBe(true);
     clock.advance(1);
     expect((await call(follower, 'transport.read', { stationId: STATION })).engine).toBe(false);
@@ -352,6 +353,66 @@ describe('browser engines through the review server', () => {
       { assetId: 'spot', entryId: 'pass-ok', event: 'interrupted', detail: 'La cabina liberó o perdió el control.' },
     ]);
     expect(server.store.get('entry', 'pass-ok')!.status).toBe('interrupted');
+  });
+
+  it('an engine quiet for four of its publishes has lost the air: its open play is closed once, where it was last heard', async () => {
+    const { server, clock, open } = await review();
+    const engine = await open();
+    const spot = track('spot', { entryId: 'pass-ok', position: 7.5, length: 30 });
+    const epoch = await browserEngine(engine, { running: true, cut: spot });
+    await call(engine, 'playback.log', { stationId: STATION, epoch, event: 'started', assetId: 'spot', entryId: 'pass-ok' });
+    for (const sequence of [2, 3]) {
+      clock.advance(500);
+      await call(engine, 'transport.publish', { stationId: STATION, epoch, sequence, state: { running: true, cut: spot } });
+    }
+    const follower = await open();
+    clock.advance(1999);
+    const alive = await call(follower, 'transport.read', { stationId: STATION });
+    expect([alive.engine, alive.lost]).toEqual([true, undefined]);
+    clock.advance(1);
+    expect((await call(follower, 'transport.read', { stationId: STATION })).engine).toBe(true);
+    clock.advance(QUIET_CONFIRM_MS);
+    const view = await call(follower, 'transport.read', { stationId: STATION });
+    expect(view).toMatchObject({ engine: false, state: null, lost: { epoch } });
+    clock.advance(60_000);
+    await call(follower, 'transport.read', { stationId: STATION });
+    await server.context.chain.drain();
+    expect(interruptions(server)).toMatchObject([
+      { assetId: 'spot', entryId: 'pass-ok', event: 'interrupted', position: 7.5, detail: 'La cabina que transmitía dejó de responder.' },
+    ]);
+    expect(server.store.get('entry', 'pass-ok')!.status).toBe('interrupted');
+  });
+
+  it('an operator that can sound takes the air from a quiet engine and keeps manual control; the play it would not finish is not handed on', async () => {
+    const { server, clock, open } = await review();
+    const engine = await open();
+    const epoch = await browserEngine(engine, { running: true, main: track('song'), bed: track('song-2') });
+    await call(engine, 'playback.log', { stationId: STATION, epoch, event: 'started', assetId: 'song' });
+    clock.advance(500);
+    await call(engine, 'transport.publish', { stationId: STATION, epoch, sequence: 2, state: { running: true, main: track('song'), bed: track('song-2') } });
+    const operator = await open();
+    await call(operator, 'transport.read', { stationId: STATION, receive: true });
+    expect(await call(operator, 'transport.claim', { stationId: STATION })).toMatchObject({ isController: true, isEngine: false });
+    clock.advance(1000);
+    await call(operator, 'transport.read', { stationId: STATION, receive: true });
+    clock.advance(1000);
+    await call(operator, 'transport.read', { stationId: STATION, receive: true });
+    clock.advance(QUIET_CONFIRM_MS);
+    const view = await call(operator, 'transport.read', { stationId: STATION, receive: true });
+    expect(view).toMatchObject({ isEngine: true, isController: true, mode: 'manual', lost: { epoch } });
+    expect(view.epoch).not.toBe(epoch);
+    // The song's play is closed here; the bed, still open, goes on in the new engine.
+    expect(view.state).toMatchObject({ main: null, bed: { assetId: 'song-2' } });
+    await server.context.chain.drain();
+    expect(interruptions(server)).toMatchObject([{ assetId: 'song', position: 12 }]);
+    // Long past the dead booth's lease, control is still this window's.
+    for (let sequence = 1; sequence <= 200; sequence++) {
+      clock.advance(500);
+      await call(operator, 'transport.publish', { stationId: STATION, epoch: view.epoch, sequence, state: { running: true } });
+    }
+    expect(await call(operator, 'transport.read', { stationId: STATION })).toMatchObject({ isEngine: true, isController: true });
+    const late = await engine.post('transport.publish', { stationId: STATION, epoch, sequence: 9, state: {} });
+    expect(late.status).toBe(409);
   });
 
   it('a handoff goes to a tab that may play and lasts the short lease until its first publish', async () => {

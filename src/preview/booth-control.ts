@@ -10,6 +10,8 @@ import {
   safeDesktopState,
 } from './booth-cleaning';
 import type { ServerContext } from './context';
+import { recogniseTab } from './air-hold';
+import { equipmentApproved } from './equipment';
 import { fail } from './http';
 import { canReviewOT, desktopEngine, remoteAllowed } from './permissions';
 import type { ServerSession } from './sessions';
@@ -43,8 +45,9 @@ export function mayDriveBooth(server: ServerContext, session: ServerSession, sta
 }
 
 /** The tab's station, which the payload must name: a booth that switched stations must reload. */
-function transportStation({ payload, stationId }: ActionContext): string {
+function transportStation({ server, session, tab, payload, stationId }: ActionContext): string {
   if (payload.stationId !== stationId || typeof stationId !== 'string') fail('La emisora cambió. Actualiza la cabina.', 409);
+  recogniseTab(server.transport, server.sessions, session, tab, stationId);
   return stationId;
 }
 
@@ -64,8 +67,9 @@ function boothReachable(context: ActionContext, stationId: string): void {
 function transportRead(context: ActionContext): TransportView {
   const stationId = transportStation(context);
   const { server, session, tab, payload } = context;
-  // Only a tab that may play can be handed the engine: a read-only tab must never hold the air silent.
-  const receive = payload.receive === true && server.sessions.permission(session, 'play');
+  // Only a tab that may air can be handed the engine: a read-only tab, or a visitor on equipment
+  // nobody approved, would hold the air silent.
+  const receive = payload.receive === true && server.sessions.permission(session, 'play') && equipmentApproved(server, session, stationId);
   const lease = server.transport.active(stationId);
   if (payload.leaving === true && lease && lease.owner === tab.transportOwner && lease.manualOwner === null && server.sessions.permission(session, 'play')) {
     // Handed the air but gone before it first answered: the air moves on at once, as from any closing engine.
@@ -118,12 +122,12 @@ function transportRelease(context: ActionContext): TransportView {
   if (after && previousOwner === owner && after.owner !== owner) {
     // A receiver handed the engine keeps it only briefly until it proves itself with a publish.
     after.until = Math.min(after.until, transport.now() + transport.leaseMs);
-    view = transport.read(stationId, owner);
+    view = transport.read(stationId, owner, { leaving });
   }
   const manager = server.engineManager;
   if (manager?.released && previousOwner === owner && transport.managed.has(stationId)) {
     manager.released(stationId);
-    view = transport.read(stationId, owner);
+    view = transport.read(stationId, owner, { leaving });
   }
   const left = transport.stations.get(stationId);
   if (leaving && left && left.owner === owner) {

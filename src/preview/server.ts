@@ -47,6 +47,8 @@ import { createContractsSync } from '../core/contracts-feed';
 import { countTableChanges } from '../core/table-changes';
 import { syncContracts, syncTolvek, type PlatformState } from './platform-sync';
 import { TOLVEK_ORIGIN, createTolvekAuth, isLoopbackOrigin, type TolvekAuth } from './tolvek-auth';
+import { DESKTOP_PREFIX } from './booth-control';
+import { LEFT_DETAIL, LOST_DETAIL, airHandles, closeLeftPlay } from './air-hold';
 import { Sessions, cookieHeader, type IdentityAuthority, type ServerSession } from './sessions';
 import { isSurfaceName, type Surface, type SurfaceName } from './surfaces';
 
@@ -295,25 +297,21 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     throw error;
   }
   const chain = new SerialChain();
-  // A booth that lost its lease mid-play never confirmed the end: the play is logged as
-  // interrupted. Queued on the chain so it never joins the savepoint of a running operation.
-  const onExpire = (lease: TransportLease) => {
-    const logged = lease.logged;
-    if (!logged || !logged.assetId) return;
-    void chain
-      .mutate(() =>
-        store.write(() =>
-          store.logPlayback({
-            assetId: logged.assetId,
-            entryId: logged.entryId,
-            event: 'interrupted',
-            detail: 'La cabina liberó o perdió el control.',
-          }),
-        ),
-      )
-      .catch(() => undefined);
+  // A booth that lost its lease mid-play, or went quiet, never confirmed the end: the play is logged
+  // as interrupted where it was last heard. Queued on the chain so it never joins the savepoint of a
+  // running operation.
+  const closeLeft = (lease: TransportLease, detail: string) => {
+    const event = closeLeftPlay(lease, detail);
+    if (!event) return;
+    void chain.mutate(() => store.write(() => store.logPlayback(event))).catch(() => undefined);
   };
-  const transport = new PermanentTransport({ onExpire, ...(options.now ? { now: options.now } : {}) });
+  const transport = new PermanentTransport({
+    onExpire: (lease) => closeLeft(lease, LEFT_DETAIL),
+    onLost: (_stationId, lease) => closeLeft(lease, LOST_DETAIL),
+    // An installed desktop booth keeps its own short lease; browser engines are judged by their publishes.
+    liveness: { watched: (lease) => !lease.owner.startsWith(DESKTOP_PREFIX) },
+    ...(options.now ? { now: options.now } : {}),
+  });
   const uploads = new UploadSlots(hosted);
   const sessions = new Sessions({
     onDrop: (session) => uploads.end(session),
@@ -326,6 +324,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     tolvekAuth: options.tolvekAuth ?? null,
     preferredStation: options.preferredStation ?? null,
   });
+  sessions.holdingAir = () => airHandles(transport);
   // The stream recorder, on its own connection to the store's file; without FFmpeg there is none.
   let monitor: StreamMonitor | null = null;
   try {

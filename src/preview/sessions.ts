@@ -172,6 +172,8 @@ export class Sessions {
   private readonly loginKeys: number;
   /** Ids of link sessions pushed out by the link's bound, with when; oldest first. */
   private readonly crowded = new Map<string, number>();
+  /** Handles of the sessions that hold a station's air: a crowded table never drops them. */
+  holdingAir: (() => Set<string>) | null = null;
 
   constructor(options: SessionOptions) {
     this.store = options.store;
@@ -268,8 +270,9 @@ export class Sessions {
   private dropOldest(belongs: (session: ServerSession) => boolean, limit: number): ServerSession[] {
     const mine = [...this.table.values()].filter(belongs);
     if (mine.length < limit) return [];
-    mine.sort((a, b) => a.touched - b.touched);
-    const pushed = mine.slice(0, mine.length - limit + 1);
+    const onAir = this.holdingAir?.() ?? new Set<string>();
+    const droppable = mine.filter((item) => !onAir.has(item.handle)).sort((a, b) => a.touched - b.touched);
+    const pushed = droppable.slice(0, mine.length - limit + 1);
     for (const item of pushed) this.drop(item);
     return pushed;
   }
@@ -279,6 +282,12 @@ export class Sessions {
     if (this.table.get(session.id) !== session) return;
     this.table.delete(session.id);
     this.onDrop?.(session);
+  }
+
+  /** Whether a session with that transport handle is still open. */
+  hasHandle(handle: string): boolean {
+    for (const session of this.table.values()) if (session.handle === handle) return true;
+    return false;
   }
 
   private rememberCrowded(id: string, now: number): void {

@@ -1,6 +1,6 @@
 // The real booth window takes a station over from the server's air and gives it back, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { libraryAudio, playEvents, until } from '../../test/booth-screens';
+import { allDayMusic, playEvents, until } from '../../test/booth-screens';
 import { startScreenServer, type ScreenServer } from '../../test/screen-server';
 
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -10,16 +10,7 @@ let screens: ScreenServer;
 beforeAll(async () => {
   screens = await startScreenServer('handover', { serverEngine: true, ffmpegPath: FFMPEG });
   const { store } = screens.server;
-  await store.write(() => {
-    store.put('folder', { id: 'musica', stationId: STATION, name: 'Música', parentId: null });
-    libraryAudio(store, 'uno', { folderId: 'musica' }, { seconds: 6, tone: 440 });
-    libraryAudio(store, 'dos', { folderId: 'musica' }, { seconds: 6, tone: 660 });
-    store.put('autodj', {
-      id: STATION,
-      stationId: STATION,
-      config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
-    });
-  });
+  await store.write(() => allDayMusic(store, 6));
 }, 180_000);
 
 afterAll(() => screens?.close());

@@ -3,6 +3,7 @@ import { AIR_START, AIR_STATION as STATION, seedAir } from '../../test/air-fixtu
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { createPreviewServer, type PreviewServer } from '../preview/server';
+import { QUIET_CONFIRM_MS } from '../core/transport';
 import type { ServerEngineManager } from './manager';
 import type { StationAir } from './station-air';
 
@@ -131,7 +132,7 @@ describe('a booth window takes over the server’s air and gives it back', () =>
     expect((await other.post('transport.read', { stationId: STATION })).body).toMatchObject({ controller: false, engineLocation: 'server' });
   }, 60_000);
 
-  it('takes the air back when the booth’s lease lapses, continuing its last published state', async () => {
+  it('takes the air back at once when the booth goes quiet, from the position it last reported', async () => {
     const { server, origin, clock } = await airedServer();
     const booth = await boothTab(origin);
     await waitSong(booth, true);
@@ -146,16 +147,21 @@ describe('a booth window takes over the server’s air and gives it back', () =>
       state: { running: true, main: { ...song, position: 0.2 } },
     });
     expect(published.status).toBe(200);
+    clock.now += 500;
+    const again = { stationId: STATION, epoch: view.epoch, sequence: 2, commandAck: 0, state: { running: true, main: { ...song, position: 0.7 } } };
+    expect((await booth.post('transport.publish', again)).status).toBe(200);
 
-    // The booth goes away: past its lease, the next look at the station gives the air back.
-    clock.now += 7000;
+    // The booth goes quiet: four of its publishes later, the next look at the station gives the air back.
+    clock.now += 1900;
     const reader = await new ReviewTab(origin).open();
     expect((await reader.post('transport.read', { stationId: STATION })).body).toMatchObject({ engineLocation: null });
     expect(sounding(server)).toBe(false);
-    clock.now += 1000;
+    clock.now += 100;
+    await reader.post('transport.read', { stationId: STATION });
+    clock.now += QUIET_CONFIRM_MS;
     expect((await reader.post('transport.read', { stationId: STATION })).body).toMatchObject({ engine: true, controller: false, engineLocation: 'server' });
     expect(serverPlays(server)).toBe(true);
-    // Eight seconds after the booth's publish, the three-second song is over: closed once, here.
+    // The song goes on from where the booth last sounded it, and is closed once, here.
     await vi.waitFor(() => expect(events(server).filter((row) => row.asset === song.assetId).map((row) => row.event).slice(0, 2)).toEqual(['started', 'completed']), {
       timeout: 15_000,
       interval: 100,
@@ -163,7 +169,7 @@ describe('a booth window takes over the server’s air and gives it back', () =>
     await vi.waitFor(() => expect(events(server).length).toBeGreaterThanOrEqual(3), { timeout: 15_000, interval: 100 });
     playedOnce(events(server));
     // The booth that comes back is no longer the engine.
-    const late = await booth.post('transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 2, commandAck: 0, state: {} });
+    const late = await booth.post('transport.publish', { stationId: STATION, epoch: view.epoch, sequence: 3, commandAck: 0, state: {} });
     expect(late.status).toBe(409);
   }, 60_000);
 

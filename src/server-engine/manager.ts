@@ -29,6 +29,7 @@ const RATE = SAMPLE_RATE;
 const CHUNK_BYTES = 22_050;
 /** The server's engine publishes its state as often as a booth window does. */
 const PUBLISH_MS = 500;
+const WATCH_MS = 100;
 
 interface Microphone {
   owner: string;
@@ -60,7 +61,7 @@ interface ManagedTransport {
   read(stationId: string, identity: string): TransportView;
   active(stationId: string): TransportLease | undefined;
   now(): number;
-  reclaim: ((stationId: string, lapsed: TransportLease) => boolean) | null;
+  reclaim: ((stationId: string, lapsed: TransportLease, lost?: boolean) => boolean) | null;
   handOver(stationId: string, identity: string, take: () => TransportState | null): boolean;
   takeBack(stationId: string, lapsed?: TransportLease): TransportLease | null;
   publish(stationId: string, identity: string, input: { epoch: string; sequence: unknown; state: TransportState | null; commandAck?: unknown }): TransportView;
@@ -96,7 +97,7 @@ export class ServerEngineManager implements ServerEngine {
     this.ffmpeg = options.ffmpeg;
     this.onChange = options.onChange ?? (() => {});
     this.transport = isTransport(options.transport) ? options.transport : null;
-    if (this.transport) this.transport.reclaim = (stationId, lapsed) => this.takeBack(stationId, lapsed);
+    if (this.transport) this.transport.reclaim = (stationId, lapsed, lost) => this.takeBack(stationId, lapsed, lost === true);
   }
 
   start(): void {
@@ -154,6 +155,10 @@ export class ServerEngineManager implements ServerEngine {
       this.transport.managed.add(stationId);
       this.transport.serverStations.add(stationId);
       aired.publisher = air.mixer.engineTimers.setInterval(() => void this.publish(stationId, aired), PUBLISH_MS);
+      // While a window holds the air, its lease is looked at often: a window gone quiet gets no extra silence.
+      air.mixer.engineTimers.setInterval(() => {
+        if (aired.handed && !this.closed) this.transport?.active(stationId);
+      }, WATCH_MS);
       // The lease is taken at once: the stream's first bytes come before the first interval.
       void this.publish(stationId, aired);
     }
@@ -229,8 +234,11 @@ export class ServerEngineManager implements ServerEngine {
     if (lease && lease.manualOwner === null && this.airs.get(stationId)?.handed) this.takeBack(stationId);
   }
 
-  /** Takes the station's air back from the window that held its engine, from its last published state. */
-  private takeBack(stationId: string, lapsed?: TransportLease): boolean {
+  /**
+   * Takes the station's air back from the window that held its engine, from its last published state:
+   * after a window that went quiet, from the positions it last reported (what listeners last heard).
+   */
+  private takeBack(stationId: string, lapsed?: TransportLease, lost = false): boolean {
     const transport = this.transport;
     const aired = this.airs.get(stationId);
     if (!transport || !aired || !aired.handed || this.closed) return false;
@@ -243,7 +251,8 @@ export class ServerEngineManager implements ServerEngine {
     aired.commandAck = lease?.ack ?? 0;
     transport.serverStations.add(stationId);
     // Never awaited: the transport answers at once; a fault of the restore leaves the automation running.
-    aired.air.takeBack({ state: left.state, serverNow: transport.now(), logged: left.logged ?? null }).catch(() => undefined);
+    const heard = lost && typeof left.state?.at === 'number' ? left.state.at : transport.now();
+    aired.air.takeBack({ state: left.state, serverNow: heard, logged: left.logged ?? null }).catch(() => undefined);
     this.onChange();
     return true;
   }

@@ -46,7 +46,7 @@ describe('RadioStore', () => {
   it("an older file gets at open the indexes that an order's passes, an audio's passes and sibling names are read through", () => {
     const { dir, cleanup } = tempDir();
     cleanups.push(cleanup);
-    const indexes = ['radio_entry_order', 'radio_entry_asset', 'radio_asset_named', 'radio_folder_named'];
+    const indexes = ['radio_entry_order', 'radio_entry_asset', 'radio_asset_named', 'radio_folder_named', 'radio_order_terms'];
     const first = createStore(dir);
     first.put('entry', { id: 'p1', stationId: 'laboratorio', orderId: 'o1', assetId: 'a1', date: '2026-03-01', time: '08:00' });
     for (const name of indexes) first.db.exec(`DROP INDEX ${name}`);

@@ -32,6 +32,7 @@ import {
   type InboxRecord,
   type MergeInboxOptions,
 } from '../inbox';
+import { ORDER_TERMS } from './order-terms';
 
 export type RadioRecord = { id: string; [key: string]: any };
 export type RadioEvent = { id: string; at: string; stationId: string; event: string; [key: string]: any };
@@ -62,6 +63,7 @@ CREATE INDEX IF NOT EXISTS radio_station_kind ON radio_records (station_id, kind
 CREATE INDEX IF NOT EXISTS radio_source ON radio_records (kind, source, source_id);
 CREATE INDEX IF NOT EXISTS radio_station_date ON radio_records (station_id, kind, json_extract(body, '$.date'));
 CREATE INDEX IF NOT EXISTS radio_order_inbox ON radio_records (json_extract(body, '$.inboxId')) WHERE kind = 'order';
+CREATE INDEX IF NOT EXISTS radio_order_terms ON radio_records (station_id, id, ${ORDER_TERMS}) WHERE kind = 'order';
 CREATE INDEX IF NOT EXISTS radio_entry_order ON radio_records (station_id, json_extract(body, '$.orderId')) WHERE kind = 'entry';
 CREATE INDEX IF NOT EXISTS radio_entry_asset ON radio_records (station_id, json_extract(body, '$.assetId')) WHERE kind = 'entry';
 CREATE INDEX IF NOT EXISTS radio_asset_named ON radio_records (station_id, json_extract(body, '$.folderId'), lower(json_extract(body, '$.name'))) WHERE kind = 'asset';

@@ -11,8 +11,10 @@ export {
   REPLACE_UNCONFIRMED,
   REPLACE_CHANGED,
   REPLACE_BUSY,
+  ENGINE_LOST,
+  QUIET_CONFIRM_MS,
 } from './leases';
-export type { StationTransportOptions, PublishInput } from './leases';
+export type { StationTransportOptions, PublishInput, LivenessOptions } from './leases';
 export { PermanentTransport, PERMANENT_UNAVAILABLE, stationStreamUrl } from './permanent';
 export type { PermanentTransportOptions } from './permanent';
 export type {
@@ -24,5 +26,6 @@ export type {
   TransportCommandInput,
   TransportLease,
   TransportView,
+  TransportLoss,
   CommandReceipt,
 } from './types';

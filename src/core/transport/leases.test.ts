@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RadioError } from '../errors';
 import {
   PermanentTransport,
+  QUIET_CONFIRM_MS,
   StationTransport,
   type TransportCommandInput,
   type TransportLease,
@@ -455,5 +456,149 @@ describe('PermanentTransport', () => {
     clock.advance(8000);
     expect(transport.read('radio uno', source).engine).toBe(false);
     expect(expired).toHaveLength(1);
+  });
+});
+
+describe('liveness: an engine is alive while it publishes', () => {
+  function live() {
+    const clock = clockAt();
+    const expired: TransportLease[] = [];
+    const lost: string[] = [];
+    let n = 0;
+    const transport = new StationTransport({
+      now: clock.now,
+      liveness: { watched: (lease) => !lease.owner.startsWith('desktop:') },
+      onExpire: (lease) => expired.push(lease),
+      onLost: (_station, lease) => lost.push(lease.owner),
+      randomUUID: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    });
+    /** `identity` becomes engine and publishes `times` times, every `everyMs`. */
+    const engine = (identity: string, times: number, everyMs: number) => {
+      const { epoch } = transport.ensure('s', identity);
+      for (let sequence = 1; sequence <= times; sequence++) {
+        if (sequence > 1) clock.advance(everyMs);
+        transport.publish('s', identity, { epoch: epoch!, sequence, state: { running: true, main: track('song') } });
+      }
+      return epoch!;
+    };
+    return { clock, transport, expired, lost, engine };
+  }
+
+  it.each([
+    ['a booth publishing every 500 ms', 500, 2000],
+    ['a booth on a slow link publishing every 3 s', 3000, 12_000],
+  ])('%s has lost the air after four of its publishes of silence (%#)', (_, everyMs, quietMs) => {
+    const { clock, transport, expired, lost, engine } = live();
+    const epoch = engine('A', 6, everyMs);
+    clock.advance(quietMs - 1);
+    expect(transport.read('s', 'B').engine).toBe(true);
+    // First seen quiet; found so again a moment later, it is lost.
+    clock.advance(1);
+    expect(transport.read('s', 'B').engine).toBe(true);
+    clock.advance(QUIET_CONFIRM_MS);
+    expect(transport.read('s', 'B')).toMatchObject({ engine: false, state: null, lost: { epoch } });
+    expect(lost).toEqual(['A']);
+    expect(expired).toEqual([]);
+    // The loss is told for a minute, then no more.
+    clock.advance(60_000);
+    expect(transport.read('s', 'B').lost).toBeUndefined();
+  });
+
+  it('judges neither an engine that has not published yet nor one it is told not to watch', () => {
+    const { clock, transport, lost, engine } = live();
+    transport.claim('s', 'A');
+    clock.advance(7999);
+    expect(transport.read('s', 'B').engine).toBe(true);
+    clock.advance(1);
+    expect(transport.read('s', 'B').engine).toBe(false);
+    engine('desktop:booth', 3, 500);
+    clock.advance(30_000);
+    expect(transport.read('s', 'B').engine).toBe(true);
+    expect(lost).toEqual([]);
+  });
+
+  it('a quiet engine gives the air to the operator that offers to sound it, keeping manual control; a dead operator-engine frees it', () => {
+    const { clock, transport, engine } = live();
+    engine('A', 3, 500);
+    transport.read('s', 'R', { receive: true });
+    transport.read('s', 'OP', { receive: true });
+    transport.claim('s', 'OP');
+    clock.advance(2000);
+    transport.read('s', 'OP', { receive: true });
+    clock.advance(QUIET_CONFIRM_MS);
+    expect(transport.read('s', 'OP', { receive: true })).toMatchObject({ isEngine: true, isController: true, mode: 'manual', sequence: -1 });
+
+    // The new engine publishes, then dies as engine and operator: the fresh receiver goes on in auto,
+    // a receiver silent for five seconds is passed over.
+    const { epoch } = transport.read('s', 'OP');
+    transport.publish('s', 'OP', { epoch: epoch!, sequence: 0, state: silent });
+    clock.advance(500);
+    transport.read('s', 'GONE', { receive: true });
+    transport.publish('s', 'OP', { epoch: epoch!, sequence: 1, state: silent });
+    clock.advance(1000);
+    transport.read('s', 'R', { receive: true });
+    clock.advance(1000);
+    transport.read('s', 'R');
+    clock.advance(QUIET_CONFIRM_MS);
+    expect(transport.read('s', 'R')).toMatchObject({ isEngine: true, isController: false, controller: false, mode: 'auto' });
+  });
+
+  it('the operator whose tab closes and comes back in time operates again; later, or after another claimed, not', () => {
+    const { clock, transport } = live();
+    const { epoch } = transport.claim('s', 'A');
+    transport.publish('s', 'A', { epoch: epoch!, sequence: 1, state: { main: track('song') } });
+    expect(transport.release('s', 'A', epoch, { handoff: true, leaving: true })).toMatchObject({ isController: false, isEngine: true });
+    clock.advance(3000);
+    expect(transport.publish('s', 'A', { epoch: epoch!, sequence: 2, state: { main: track('song') } })).toMatchObject({ isController: true, mode: 'manual' });
+
+    transport.release('s', 'A', epoch, { handoff: true, leaving: true });
+    clock.advance(8000);
+    expect(transport.read('s', 'A')).toMatchObject({ isController: false, mode: 'auto' });
+
+    transport.claim('s', 'A');
+    transport.release('s', 'A', epoch, { handoff: true, leaving: true });
+    transport.claim('s', 'B');
+    expect(transport.read('s', 'A').isController).toBe(false);
+  });
+
+  it('an operator that can sound becomes the engine when the lease of a closed tab runs out, instead of losing control', () => {
+    const { clock, transport } = live();
+    const { epoch } = transport.claim('s', 'A');
+    transport.publish('s', 'A', { epoch: epoch!, sequence: 1, state: { main: track('song') } });
+    transport.release('s', 'A', epoch, { handoff: true, leaving: true });
+    // The server gives a closed tab's air a short grace.
+    transport.active('s')!.until = clock.now() + 3000;
+    transport.read('s', 'B', { receive: true });
+    transport.claim('s', 'B');
+    clock.advance(3000);
+    expect(transport.read('s', 'B', { receive: true })).toMatchObject({ isEngine: true, isController: true, mode: 'manual' });
+  });
+
+  it('a quiet window engine of a managed station goes back to the server engine at once', () => {
+    const clock = clockAt();
+    const transport = new PermanentTransport({ now: clock.now, managedStations: ['s'], liveness: {} });
+    const source = transport.source('s');
+    const calls: Array<[string, boolean | undefined]> = [];
+    transport.reclaim = (stationId, lapsed, lost) => {
+      calls.push([lapsed.owner, lost]);
+      return transport.takeBack(stationId, lapsed) !== null;
+    };
+    const { epoch } = transport.ensure('s', source);
+    transport.publish('s', source, { epoch: epoch!, sequence: 0, state: silent });
+    transport.read('s', 'tab', { receive: true });
+    transport.handOver('s', 'tab', () => silent);
+    const window = transport.read('s', 'tab');
+    transport.publish('s', 'tab', { epoch: window.epoch!, sequence: 0, state: { main: track('song') } });
+    clock.advance(500);
+    transport.publish('s', 'tab', { epoch: window.epoch!, sequence: 1, state: { main: track('song') } });
+    // The server's own engine is never judged by its publishes.
+    clock.advance(2000);
+    transport.read('s', 'other');
+    clock.advance(QUIET_CONFIRM_MS);
+    expect(transport.read('s', 'other')).toMatchObject({ isEngine: false, lost: { epoch: window.epoch } });
+    expect(calls).toEqual([['tab', true]]);
+    expect(transport.active('s')?.owner).toBe(source);
+    clock.advance(7999);
+    expect(transport.active('s')?.owner).toBe(source);
   });
 });

@@ -4,9 +4,21 @@ import type {
   TransportCommand,
   TransportCommandInput,
   TransportLease,
+  TransportLoss,
   TransportState,
   TransportView,
 } from './types';
+
+/**
+ * An engine is alive while it publishes: one that has published and then stays quiet for `beats` of its
+ * own publish intervals (never less than `floorMs`) has lost the air, whatever its lease still says.
+ */
+export interface LivenessOptions {
+  floorMs?: number;
+  beats?: number;
+  /** Engines judged this way (default all); others keep only their lease. */
+  watched?: (lease: TransportLease) => boolean;
+}
 
 export interface StationTransportOptions {
   now?: () => number;
@@ -17,6 +29,13 @@ export interface StationTransportOptions {
   /** False: no lease ever lapses and onExpire never runs (the desktop's own transport). */
   expireLeases?: boolean;
   onExpire?: (lease: TransportLease) => void;
+  /** Off unless given. Only with `expireLeases`. */
+  liveness?: LivenessOptions;
+  /**
+   * Called once with the lease as a quiet engine left it, before the air goes on elsewhere; what it
+   * takes out of the state (a play it closed) is not continued by whoever comes next.
+   */
+  onLost?: (stationId: string, lease: TransportLease) => void;
   randomUUID?: () => string;
 }
 
@@ -40,6 +59,14 @@ export const QUEUE_FULL = 'El motor todavía está procesando las órdenes anter
 export const REPLACE_UNCONFIRMED = 'La cabina no ha confirmado su estado reciente o necesita una actualización.';
 export const REPLACE_CHANGED = 'El audio al aire cambió. Revisa la canción actual.';
 export const REPLACE_BUSY = 'La cabina todavía está procesando órdenes.';
+export const ENGINE_LOST = 'La cabina que transmitía dejó de responder.';
+
+/** A receiver that has not read for this long is no longer offered the air (it may have crashed). */
+const FRESH_RECEIVER_MS = 4000;
+/** How long after an engine is first seen quiet it is found quiet again, and lost. */
+export const QUIET_CONFIRM_MS = 250;
+/** How long the views tell that the station's engine went quiet. */
+const LOSS_TOLD_MS = 60_000;
 
 function defaultUUID(): string {
   return globalThis.crypto.randomUUID();
@@ -68,6 +95,10 @@ export class StationTransport {
   readonly engineLeaseMs: number;
   readonly expireLeases: boolean;
   readonly onExpire: (lease: TransportLease) => void;
+  readonly onLost: (stationId: string, lease: TransportLease) => void;
+  protected readonly liveness: Required<LivenessOptions> | null;
+  /** The last engine tenure of each station that was found quiet. */
+  readonly losses = new Map<string, TransportLoss>();
   protected readonly randomUUID: () => string;
 
   constructor(options: StationTransportOptions = {}) {
@@ -76,13 +107,87 @@ export class StationTransport {
     this.engineLeaseMs = options.engineLeaseMs ?? 90000;
     this.expireLeases = options.expireLeases ?? true;
     this.onExpire = options.onExpire ?? (() => {});
+    this.onLost = options.onLost ?? (() => {});
+    const liveness = options.liveness;
+    this.liveness = liveness
+      ? { floorMs: liveness.floorMs ?? 2000, beats: liveness.beats ?? 4, watched: liveness.watched ?? (() => true) }
+      : null;
     this.randomUUID = options.randomUUID ?? defaultUUID;
+  }
+
+  /** The engine has published in this tenure and has been quiet for longer than its pace allows. */
+  protected quiet(lease: TransportLease, now: number): boolean {
+    const liveness = this.liveness;
+    if (!liveness || lease.heardAt === undefined || !liveness.watched(lease)) return false;
+    // Until its pace is measured (a second publish), an engine on a slow link gets a new engine's grace.
+    const allowed = lease.beat === undefined ? this.leaseMs : Math.max(liveness.floorMs, liveness.beats * lease.beat);
+    if (now - lease.heardAt < allowed) return false;
+    // Seen quiet twice, a moment apart: a process that wakes from a stall first hears the publishes
+    // that waited for it, instead of taking the air from an engine that never stopped.
+    lease.quietSeen ??= now;
+    return now - lease.quietSeen >= QUIET_CONFIRM_MS;
+  }
+
+  /**
+   * A quiet engine's air goes on: to the operator when that window offers to sound, else to the first
+   * fresh receiver; with nobody, the station is free. Answers the lease that goes on, if any.
+   */
+  protected lose(stationId: string, lease: TransportLease, now: number): TransportLease | undefined {
+    this.losses.set(stationId, { epoch: lease.epoch, at: now });
+    this.onLost(stationId, lease);
+    return this.succeed(stationId, lease, now);
+  }
+
+  /** Who goes on with a station whose engine is gone: the operator when it offers to sound, else the first fresh receiver. */
+  private successor(lease: TransportLease, now: number): string | undefined {
+    const fresh = (identity: string) => {
+      const seen = lease.receivers?.get(identity);
+      return identity !== lease.owner && seen !== undefined && now - seen < FRESH_RECEIVER_MS && !this.departed(lease, identity, now);
+    };
+    const operator = lease.manualOwner;
+    if (operator !== null && fresh(operator)) return operator;
+    for (const [candidate] of lease.receivers ?? []) if (fresh(candidate)) return candidate;
+    return undefined;
+  }
+
+  protected succeed(stationId: string, lease: TransportLease, now: number): TransportLease | undefined {
+    const dead = lease.owner;
+    if (lease.manualOwner === dead) {
+      lease.manualOwner = null;
+      lease.mode = 'auto';
+    }
+    const successor = this.successor(lease, now);
+    lease.receivers?.delete(dead);
+    if (successor === undefined) {
+      this.stations.delete(stationId);
+      return undefined;
+    }
+    this.handTo(lease, successor, now);
+    // Until its first publish it holds the station only as briefly as any new engine.
+    lease.until = now + this.leaseMs;
+    return lease;
+  }
+
+  /** The engine role passes to another identity: a new tenure that has not published yet. */
+  protected handTo(lease: TransportLease, identity: string, now: number): void {
+    lease.owner = identity;
+    lease.epoch = this.randomUUID();
+    lease.sequence = -1;
+    lease.until = now + this.engineLeaseMs;
+    lease.heardAt = lease.beat = lease.quietSeen = undefined;
+    lease.receivers?.delete(identity);
   }
 
   active(stationId: string): TransportLease | undefined {
     const lease = this.stations.get(stationId);
     if (!lease || !this.expireLeases) return lease;
     const now = this.now();
+    if (lease.until > now && this.quiet(lease, now)) return this.lose(stationId, lease, now);
+    // An engine whose lease runs out (one that never published, a closed tab) while a window that can
+    // sound the station is there: that window goes on with it, and an operator keeps control.
+    if (lease.until <= now && this.liveness?.watched(lease) && this.successor(lease, now) !== undefined) {
+      return this.lose(stationId, lease, now);
+    }
     if (lease.until <= now) {
       // Dropped before the callback so that a re-entrant look-up cannot report it twice.
       this.stations.delete(stationId);
@@ -99,6 +204,7 @@ export class StationTransport {
   read(stationId: string, identity: string, options: { receive?: boolean; leaving?: boolean } = {}): TransportView {
     const lease = this.active(stationId);
     const now = this.now();
+    if (lease && options.leaving !== true) this.comeBack(lease, identity, now);
     if (lease && options.leaving === true) this.depart(lease, identity, now);
     if (lease && options.receive === false) lease.receivers?.delete(identity);
     if (lease && options.receive === true && identity !== lease.owner && !this.departed(lease, identity, now)) {
@@ -126,6 +232,8 @@ export class StationTransport {
       state: lease && lease.state ? { ...lease.state, mode: lease.mode } : null,
       commands: [],
     };
+    const loss = this.losses.get(stationId);
+    if (loss && now - loss.at < LOSS_TOLD_MS) view.lost = { ...loss };
     if (lease && isEngine) {
       view.sequence = lease.sequence;
       view.commands = lease.commands
@@ -188,6 +296,13 @@ export class StationTransport {
     const sequence = input.sequence;
     if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence <= lease.sequence) refuse(STALE_STATE, 409);
     const now = this.now();
+    this.comeBack(lease, identity, now);
+    if (lease.heardAt !== undefined) {
+      const gap = now - lease.heardAt;
+      lease.beat = lease.beat === undefined || gap >= lease.beat ? gap : lease.beat * 0.875 + gap * 0.125;
+    }
+    lease.heardAt = now;
+    lease.quietSeen = undefined;
     if (lease.manualOwner !== null && lease.manualOwner === identity) {
       lease.manualUntil = now + this.leaseMs;
       lease.mode = 'manual';
@@ -211,29 +326,46 @@ export class StationTransport {
     if (options.leaving === true) this.depart(lease, identity, this.now());
     const engineHandoff = handoff && lease.owner === identity && lease.manualOwner === null;
     if (lease.manualOwner !== identity && !engineHandoff) refuse(NOT_OPERATOR, 409);
+    const now = this.now();
+    const operated = lease.manualOwner === identity;
     lease.manualOwner = null;
     lease.mode = 'auto';
     if (handoff && lease.owner === identity) {
-      const now = this.now();
+      // With liveness judged, a receiver that stopped reading a few seconds ago may be gone.
+      const freshMs = this.liveness ? Math.min(this.leaseMs, FRESH_RECEIVER_MS) : this.leaseMs;
       let receiver: string | undefined;
       for (const [candidate, seen] of lease.receivers ?? []) {
-        if (candidate !== identity && now - seen < this.leaseMs && !this.departed(lease, candidate, now)) {
+        if (candidate !== identity && now - seen < freshMs && !this.departed(lease, candidate, now)) {
           receiver = candidate;
           break;
         }
       }
       if (receiver !== undefined) {
-        lease.owner = receiver;
-        lease.epoch = this.randomUUID();
-        lease.sequence = -1;
-        lease.until = now + this.engineLeaseMs;
-        lease.receivers?.delete(receiver);
-      } else if (!stateSounds(lease.state)) {
+        this.handTo(lease, receiver, now);
+      } else if (!stateSounds(lease.state) && !(options.leaving === true && operated)) {
         // Nobody to take over and nothing on air: the station is simply free again.
         this.stations.delete(stationId);
       }
     }
-    return this.answer(stationId, identity);
+    const view = this.answer(stationId, identity);
+    // A tab that closes while it operates may be reloading: coming back in time, it operates again.
+    lease.leftManual = options.leaving === true && operated ? { identity, until: now + this.leaseMs } : null;
+    // A tab that said goodbye has not gone quiet: what it left ends by its lease, not as a loss.
+    if (options.leaving === true && lease.owner === identity) lease.heardAt = lease.beat = undefined;
+    return view;
+  }
+
+  /** The operator whose tab closed comes back in time (a reload) and nobody took control meanwhile. */
+  private comeBack(lease: TransportLease, identity: string, now: number): void {
+    const left = lease.leftManual;
+    if (!left || left.identity !== identity) return;
+    lease.leftManual = null;
+    if (now >= left.until || lease.manualOwner !== null) return;
+    lease.manualOwner = identity;
+    lease.manualUntil = now + this.leaseMs;
+    lease.mode = 'manual';
+    // Back as the engine too: it has a new engine's time to publish again.
+    if (lease.owner === identity) lease.until = Math.max(lease.until, now + this.leaseMs);
   }
 
   /** A closing tab is no receiver any more, even if one of its reads was still on the way. */

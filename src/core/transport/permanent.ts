@@ -25,14 +25,30 @@ export class PermanentTransport extends StationTransport {
   readonly serverStations = new Set<string>();
   /**
    * Set by the server-side engine: a managed station whose engine went to a window and whose lease
-   * lapses is given back to it here instead of ending (so `onExpire` does not run for it). False:
-   * it did not take the station back, and the lapse is reported as any other.
+   * lapses or goes quiet is given back to it here instead of ending (so `onExpire` does not run for
+   * it); `lost` says the window went quiet. False: it did not take the station back, and the lapse is
+   * reported as any other.
    */
-  reclaim: ((stationId: string, lapsed: TransportLease) => boolean) | null = null;
+  reclaim: ((stationId: string, lapsed: TransportLease, lost?: boolean) => boolean) | null = null;
 
   constructor(options: PermanentTransportOptions = {}) {
-    super(options);
+    const watched = options.liveness?.watched;
+    super({
+      ...options,
+      // The server's own engine is this process: it is never judged by its publishes.
+      ...(options.liveness
+        ? { liveness: { ...options.liveness, watched: (lease) => !lease.owner.startsWith('permanent:') && (watched ? watched(lease) : true) } }
+        : {}),
+    });
     this.managed = new Set(options.managedStations ?? []);
+  }
+
+  /** A window that held a managed station's engine went quiet: the server's engine has the air back at once. */
+  protected override succeed(stationId: string, lease: TransportLease, now: number): TransportLease | undefined {
+    if (!this.reclaim || !this.foreign(stationId, lease.owner)) return super.succeed(stationId, lease, now);
+    this.stations.delete(stationId);
+    this.reclaim(stationId, lease, true);
+    return this.stations.get(stationId);
   }
 
   source(stationId: string): string {
@@ -73,9 +89,7 @@ export class PermanentTransport extends StationTransport {
     const seen = lease.receivers?.get(identity);
     if (seen === undefined || now - seen >= this.leaseMs) return false;
     const state = take();
-    lease.owner = identity;
-    lease.epoch = this.randomUUID();
-    lease.sequence = -1;
+    this.handTo(lease, identity, now);
     lease.manualOwner = identity;
     lease.manualUntil = now + this.leaseMs;
     lease.mode = 'manual';
@@ -85,7 +99,6 @@ export class PermanentTransport extends StationTransport {
     // Orders queued for the server's engine are not the window's.
     lease.ack = lease.commandSequence;
     lease.commands = [];
-    lease.receivers?.delete(identity);
     lease.logged = null;
     lease.restored = false;
     return true;

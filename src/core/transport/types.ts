@@ -91,8 +91,24 @@ export interface TransportLease {
    * time, when the server took it, and whether its heard moment was already given.
    */
   logged?: { assetId: string; entryId: string | null; eventId?: string; at?: string; loggedAt?: number; heard?: boolean } | null;
+  /** Central server only: what names each holder's tab across sessions (its tab, equipment and account). */
+  holders?: Map<string, string>;
   /** Made again from the engine's own epoch after the lease was lost (a server restart). */
   restored?: boolean;
+  /** Transport clock of the engine's last accepted publish in this tenure; absent before its first. */
+  heardAt?: number;
+  /** The engine's usual time between publishes, as measured (peaks count at once, calm returns slowly). */
+  beat?: number;
+  /** When the engine was first seen quiet past its pace (it is lost when seen so again a moment later). */
+  quietSeen?: number;
+  /** The operator whose tab closed, and until when the same tab coming back (a reload) operates again. */
+  leftManual?: { identity: string; until: number } | null;
+}
+
+/** The engine of a station stopped publishing and was found quiet: which tenure, and when. */
+export interface TransportLoss {
+  epoch: string;
+  at: number;
 }
 
 export interface TransportView {
@@ -114,6 +130,8 @@ export interface TransportView {
   engineLocation?: 'server' | 'desktop' | null;
   streamUrl?: string | null;
   engineTransferred?: boolean;
+  /** The station's engine went quiet a short while ago (its tenure and when it was found). */
+  lost?: TransportLoss | null;
 }
 
 export interface CommandReceipt {

@@ -1,5 +1,6 @@
 import { canonicalInstant } from '../../core/sync-protocol';
 import { playIsOpen, restampStarted } from '../../core/store';
+import { recogniseTab } from '../air-hold';
 import { fail } from '../http';
 import { ensureOwner } from '../permissions';
 import { change, type ActionContext, type ActionTable } from './types';
@@ -26,7 +27,8 @@ export const playLogActions = {
     air: true,
     permission: 'play',
     run: (context) => {
-      const { server, store, payload, tab, stationId } = context;
+      const { server, store, payload, tab, session, stationId } = context;
+      recogniseTab(server.transport, server.sessions, session, tab, stationId);
       const lease = server.transport.assert(stationId ?? '', tab.transportOwner, payload.epoch);
       ownPlay(context);
       const event = store.logPlayback(payload as { event: string }, { restoredEngine: lease.restored === true });
@@ -43,7 +45,8 @@ export const playLogActions = {
   'playback.heard': change({
     air: true,
     permission: 'play',
-    run: ({ server, store, payload, tab, stationId }) => {
+    run: ({ server, store, payload, tab, session, stationId }) => {
+      recogniseTab(server.transport, server.sessions, session, tab, stationId);
       const lease = server.transport.assert(stationId ?? '', tab.transportOwner, payload.epoch);
       const logged = lease.logged;
       const heard = typeof payload.at === 'string' && canonicalInstant(payload.at) ? Date.parse(payload.at) : NaN;

@@ -22,6 +22,7 @@ import {
   WifiOff,
   X,
 } from 'lucide-react';
+import { ENGINE_LOST } from '../../core/transport';
 import { boothMode, boothPlaying, type BoothAudioLike } from './booth-audio';
 import { hasPermission, isDirectAccess, isLinkAccess } from './helpers';
 import type { PageFlags } from './page-flags';
@@ -334,7 +335,7 @@ export function BoothControls({ model }: { model: FrameModel }) {
       <span className={`booth-mode ${mode === 'auto' ? 'auto' : mode === 'none' ? 'none' : 'manual'}`}>{mode === 'auto' ? 'AUTOMÁTICO' : mode === 'none' ? 'SIN MOTOR' : 'MANUAL'}</span>
       {mode === 'none' ? (
         <span className="control-reason no-engine" role="status" title="El aire está detenido. Toma el control para ponerla al aire.">
-          Ningún motor transmite esta emisora.
+          {status.lost ? ENGINE_LOST : 'Ningún motor transmite esta emisora.'}
         </span>
       ) : null}
       <span

@@ -1,23 +1,11 @@
 // Where the air goes when a booth leaves control or its tab closes, on the default review server and
 // with the server's engine, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RadioStore } from '../../core/store';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
-import { libraryAudio, openBooth, playEvents, until } from '../../../test/booth-screens';
+import { allDayMusic, openBooth, playEvents, until } from '../../../test/booth-screens';
 
 const STATION = 'laboratorio';
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
-
-function allDayMusic(store: RadioStore) {
-  store.put('folder', { id: 'musica', stationId: STATION, name: 'Música', parentId: null, source: 'local' });
-  libraryAudio(store, 'uno', { folderId: 'musica' }, { seconds: 20, tone: 440 });
-  libraryAudio(store, 'dos', { folderId: 'musica' }, { seconds: 20, tone: 660 });
-  store.put('autodj', {
-    id: STATION,
-    stationId: STATION,
-    config: { enabled: true, rules: [{ id: 'r1', name: 'Día', enabled: true, folderIds: ['musica'], days: [0, 1, 2, 3, 4, 5, 6], start: '00:00', end: '00:00' }] },
-  });
-}
 
 const booth = (site: ScreenServer) => openBooth(site.browser, site.origin);
 
@@ -27,7 +15,7 @@ describe('the default review server', () => {
   let site: ScreenServer;
   beforeAll(async () => {
     site = await startScreenServer('air-default', {}, AUDIBLE_BOOTH_ARGS);
-    await site.server.store.write(() => allDayMusic(site.server.store));
+    await site.server.store.write(() => allDayMusic(site.server.store, 20));
   }, 180_000);
   afterAll(() => site?.close());
 
@@ -89,7 +77,7 @@ describe('a review server with its own engine', () => {
   let site: ScreenServer;
   beforeAll(async () => {
     site = await startScreenServer('air-server', { serverEngine: true, ffmpegPath: FFMPEG }, AUDIBLE_BOOTH_ARGS);
-    await site.server.store.write(() => allDayMusic(site.server.store));
+    await site.server.store.write(() => allDayMusic(site.server.store, 20));
   }, 180_000);
   afterAll(() => site?.close());
 

@@ -689,3 +689,26 @@ describe('follower audio of the client', () => {
     expect(follower.platform.routed).toEqual([stream, main, bed, cut]);
   });
 });
+
+describe('station transport client: an engine that goes quiet', () => {
+  it('the open booth that listens takes the air, restores what was heard, and says once what happened and who airs now', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler, { liveness: {} });
+    const engine = await browserEngine(scheduler, central);
+    await scheduler.advance(1500);
+    const relief = tab(scheduler, central.api('tab-B'));
+    await scheduler.advance(1000);
+    // The engine's browser dies: not one request more from it.
+    central.gate = (_action, _payload) => {
+      if (central.requests.at(-1)?.identity === 'tab-A') throw new Error('fetch failed');
+    };
+    await scheduler.advance(3000);
+    expect(relief.client.status).toMatchObject({ isEngine: true, isController: false, mode: 'auto' });
+    expect(relief.local.restored.at(-1)?.state?.main).toMatchObject({ assetId: 'song' });
+    await scheduler.advance(3000);
+    expect(relief.notices).toEqual([{ tone: 'warning', text: 'La cabina que transmitía dejó de responder. Esta cabina transmite la emisora.' }]);
+    engine.client.dispose();
+    relief.client.dispose();
+  });
+});
+

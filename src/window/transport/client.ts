@@ -1,5 +1,5 @@
 import { RadioError } from '../../core/errors';
-import { stateSounds } from '../../core/transport';
+import { ENGINE_LOST, stateSounds } from '../../core/transport';
 import type {
   CommandReceipt,
   TransportCommand,
@@ -94,6 +94,13 @@ export type TransportStatus = Partial<TransportView> & {
 
 const INITIAL_STATUS: TransportStatus = { controller: false, isController: false, isEngine: false };
 
+/** Who airs the station as a view tells it, in the booth's words. */
+export function airSource(view: Partial<TransportView>): string {
+  if (view.isEngine === true) return 'Esta cabina transmite la emisora.';
+  if (view.engine !== true) return 'Ningún motor transmite esta emisora.';
+  return view.permanent === true && view.engineLocation === 'server' ? 'El motor del servidor transmite la emisora.' : 'Otra cabina transmite la emisora.';
+}
+
 function statusOf(error: unknown): number | undefined {
   const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
   return typeof status === 'number' ? status : undefined;
@@ -146,6 +153,8 @@ export class StationTransportClient {
   private stream: ServerStream | null = null;
   private unsubscribeSettings: (() => void) | null = null;
   private levelInputs = '';
+  /** The engine tenure whose loss this window has told. */
+  private toldLoss: string | null = null;
   private listeners = new Set<() => void>();
   private readonly now: () => number;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -362,6 +371,7 @@ export class StationTransportClient {
       }
       this.setStatus({ ...answer, connected: true });
       if (token && !answer.isEngine) this.loseRole();
+      this.tellLoss(answer);
       if (answer.isEngine && this.authority.current) {
         this.applyMode(answer);
         await this.runCommands(run, revision, stationId, answer);
@@ -433,6 +443,14 @@ export class StationTransportClient {
     this.setStatus({ ...this.status, connected: false });
     this.loseRole();
     this.notifyError(error);
+  }
+
+  /** Once per quiet engine: what happened and who airs the station now. */
+  private tellLoss(answer: TransportView): void {
+    const lost = answer.lost;
+    if (!lost || lost.epoch === this.toldLoss || lost.epoch === this.authority.current) return;
+    this.toldLoss = lost.epoch;
+    this.inputs.notify({ tone: 'warning', text: `${ENGINE_LOST} ${airSource(answer)}` });
   }
 
   private adopt(answer: TransportView): void {
