@@ -50,6 +50,8 @@ export interface HarnessOptions {
   onAudio?: (audio: FakeAudio, index: number) => void;
   /** Loads what airs next ahead of its time. */
   preload?: PreloadAudio;
+  /** Deck 0 starts its next item as the one playing ends, as the window's booth does. */
+  handOverSongs?: boolean;
 }
 
 /** An engine on fake audio elements, with a context the test edits in place. */
@@ -87,6 +89,7 @@ export function boothHarness(options: HarnessOptions = {}) {
     onError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
     random: options.random,
     preload: options.preload,
+    handOverSongs: options.handOverSongs,
   });
   const deckAudio = (deck: number) => audios[deck];
   const cutAudio = () => audios[2];

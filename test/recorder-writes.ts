@@ -31,7 +31,7 @@ export function recorderWriter(path: string) {
       await db.write(() => {
         sql.insertRecording.run({
           id: crypto.randomUUID(), stationId, sessionId, filePath, startMs, endMs: startMs + 30_000, duration: 30, size: 480_000,
-          sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: at, losses: null,
+          sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: at, losses: null, fileStart: null,
         });
         queue.run(crypto.randomUUID(), filePath, `grabaciones/${segment}`, '0'.repeat(64), at);
       });
@@ -62,7 +62,7 @@ export function fillRecordings(path: string, segments: Record<string, number>, f
           const startMs = firstMs + i * 30_000;
           sql.insertRecording.run({
             id: `${stationId}-${i}`, stationId, sessionId: null, filePath: `/grabaciones/${stationId}/${i}.mp3`, startMs, endMs: startMs + 30_000,
-            duration: 30, size: 480_000, sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: new Date(startMs).toISOString(), losses: null,
+            duration: 30, size: 480_000, sha256: '0'.repeat(64), source: 'internet_stream', timing: 'segment', createdAt: new Date(startMs).toISOString(), losses: null, fileStart: null,
           });
           for (const file of [`${stationId}/${i}.mp3`, `${stationId}/${i}.mp3.index.json`]) {
             queue.run(`${stationId}-${file}`, `/grabaciones/${file}`, file, '0'.repeat(64), new Date(startMs).toISOString());

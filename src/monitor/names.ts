@@ -12,13 +12,20 @@ export function safeName(value: unknown): string {
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^A-Za-z0-9 _.-]/g, '')
+    // A dropped sign ("KFM · Monterrey") leaves no doubled space behind.
+    .replace(/ {2,}/g, ' ')
     .trim()
     .slice(0, 90);
   return clean === '' ? FALLBACK : clean;
 }
 
+/** The recording disk is full: what happened and what to do, for whoever watches the capture. */
+export const DISK_FULL =
+  'El disco de grabaciones está lleno. Libera espacio en la carpeta de datos (respalda y borra grabaciones antiguas) o amplía el disco; la captura se reanuda sola al haber lugar.';
+
 const SYSTEM_TEXTS: Record<string, string> = {
-  ENOSPC: 'No queda espacio en el disco de grabaciones.',
+  ENOSPC: DISK_FULL,
+  EDQUOT: DISK_FULL,
   ENOENT: 'Falta un archivo de grabación.',
   EACCES: 'Sin permiso para usar un archivo de grabación.',
   EPERM: 'Sin permiso para usar un archivo de grabación.',
@@ -33,6 +40,8 @@ const SYSTEM_TEXTS: Record<string, string> = {
 export function publicError(error: unknown): string {
   const system = error as { code?: unknown; syscall?: unknown; message?: unknown } | null;
   let text: string;
+  // SQLite says it in English ("database or disk is full").
+  if (system && typeof system === 'object' && (system.code === 'SQLITE_FULL' || system.code === 'ENOSPC')) return DISK_FULL;
   if (system && typeof system === 'object' && typeof system.code === 'string' && typeof system.syscall === 'string') {
     text = SYSTEM_TEXTS[system.code] ?? `Falló el acceso a un archivo de grabación (${system.code}).`;
   } else if (system && typeof system === 'object' && typeof system.message === 'string' && system.message !== '') {

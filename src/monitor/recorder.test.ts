@@ -62,7 +62,7 @@ describe('the stream recorder against a loopback radio', () => {
     (monitor as any).db.db.prepare('SELECT * FROM monitor_recordings ORDER BY startMs').all() as any[];
 
   it('records in indexed segments through a drop, a stall and refusals, and stops at the end of its input', async () => {
-    const monitor = createMonitor({ store, ffmpegPath: wrapper, segmentSeconds: 1, reconnectMs: 250, stallMs: 1200, stableMs: 1500 });
+    const monitor = createMonitor({ store, ffmpegPath: wrapper, segmentSeconds: 1, reconnectMs: 250, stallMs: 1200, stableMs: 1500, anchorSeconds: 2 });
     const launchedAt = Date.now();
     const started = await monitor.start({ stationId: 'kfm', url: radio.url });
     expect(started.monitor[0]).toMatchObject({ stationId: 'kfm', status: 'connecting', timing: TIMING.capture });
@@ -81,11 +81,13 @@ describe('the stream recorder against a loopback radio', () => {
     ]);
 
     await until(() => monitor.state().monitor[0]?.status === 'recording', 'recording');
-    const anchored = sessions(monitor)[0];
-    expect(anchored.anchorMs).toBeGreaterThan(launchedAt - 1000);
-    expect(anchored.anchorMs).toBeLessThan(Date.now());
     await until(() => rows(monitor).length >= 2, 'two segments');
-    const [segment] = rows(monitor);
+    // The radio hands a second of audio over at once: position 0 aired before the first byte came.
+    const anchored = sessions(monitor)[0];
+    expect(anchored.anchorMs).toBeGreaterThan(launchedAt - 1500);
+    expect(anchored.anchorMs).toBeLessThan(Date.now());
+    const [segment, next] = rows(monitor);
+    expect(next.startMs).toBe(segment.endMs);
     expect(segment).toMatchObject({ stationId: 'kfm', sessionId: first.id, source: 'internet_stream', timing: TIMING.segment });
     expect(segment.filePath).toBe(join(first.directory, '00000000.mp3'));
     expect(segment.sha256).toBe(await fileHash(segment.filePath));
@@ -104,7 +106,7 @@ describe('the stream recorder against a loopback radio', () => {
     await until(() => sessions(monitor).length === 2 && sessions(monitor)[1].anchorMs !== null, 'reconnection');
     const [ended, second] = sessions(monitor);
     expect(ended.status).toBe('reconnecting');
-    expect(ended.error).toMatch(/^Se interrumpió la recepción \((\d+|sin conexión)\)\. Reintentando…$/);
+    expect(ended.error).toBe(MONITOR_MESSAGES.sourceEnded);
     expect(second.directory).not.toBe(ended.directory);
     await until(() => existsSync(join(second.directory, '00000000.mp3')));
 
@@ -138,6 +140,12 @@ describe('the stream recorder against a loopback radio', () => {
     expect(relaunch).toBeLessThan(600);
     const last = await until(() => (sessions(monitor).at(-1).anchorMs !== null ? sessions(monitor).at(-1) : null), 'last anchor');
     await until(() => existsSync(join(last.directory, '00000001.mp3')));
+
+    // The air missed while the radio stalled and refused is a hole, shown with the capture once it
+    // is back (a quick reconnection is none: the radio's burst brings back the second it missed).
+    const holes = monitor.state().monitor[0].holes;
+    expect(holes.length).toBeGreaterThanOrEqual(1);
+    for (const hole of holes) expect(hole.seconds).toBeCloseTo((Date.parse(hole.to) - Date.parse(hole.from)) / 1000, 0);
 
     const stopping = Date.now();
     const stopped = await monitor.stop({ stationId: 'kfm' });
@@ -203,6 +211,37 @@ describe('the stream recorder against a loopback radio', () => {
 });
 
 describe('repair after an unexpected exit', () => {
+  it('keeps an ended session’s own reason, says a closure only where the process died, and nothing of a restart where capture resumed', async () => {
+    const temp = tempDir('zarvena-repair-reasons-');
+    const store = createStore(temp.dir);
+    try {
+      await store.write(() => {
+        store.put('station', { id: 'kfm', name: 'KFM', active: true });
+        store.put('station', { id: 'xhb', name: 'XHB', active: true });
+      });
+      await createMonitor({ store, ffmpegPath: FFMPEG }).close();
+      const insert = store.db.prepare(
+        "INSERT INTO monitor_sessions (id, stationId, status, source, startedAt, endedAt, error, directory, url) VALUES (?, ?, ?, 'internet_stream', ?, ?, ?, ?, ?)",
+      );
+      const refused = 'La emisora respondió HTTP 503. Reintentando…';
+      // Ended by its source and waiting to reconnect when the process died; then one the process died in.
+      insert.run('terminada', 'kfm', 'reconnecting', '2027-01-02T10:00:00.000Z', '2027-01-02T10:05:00.000Z', refused, join(temp.dir, 'a'), null);
+      insert.run('muerta', 'kfm', 'recording', '2027-01-02T10:05:03.000Z', null, null, join(temp.dir, 'b'), null);
+      // Recording when the process died, with its address: it resumes by itself.
+      insert.run('retomada', 'xhb', 'recording', '2027-01-02T10:00:00.000Z', null, null, join(temp.dir, 'c'), 'http://127.0.0.1:9/vivo');
+      const monitor = createMonitor({ store, ffmpegPath: FFMPEG });
+      const row = (id: string) => store.db.prepare('SELECT status, error, endedAt FROM monitor_sessions WHERE id = ?').get(id) as any;
+      await until(() => row('retomada').error === MONITOR_MESSAGES.resumed, 'the resumed capture');
+      expect(row('terminada')).toMatchObject({ status: 'stopped', error: refused, endedAt: '2027-01-02T10:05:00.000Z' });
+      expect(row('muerta')).toMatchObject({ status: 'stopped', error: MONITOR_MESSAGES.restarted });
+      expect(monitor.state().monitor.find((item) => item.stationId === 'xhb')!.error).not.toBe(MONITOR_MESSAGES.restarted);
+      await monitor.close();
+    } finally {
+      store.close();
+      temp.cleanup();
+    }
+  });
+
   it('indexes the listed segments of an anchored session, marks it stopped and leaves a partial one out', async () => {
     const temp = tempDir('zarvena-repair-');
     const store = createStore(temp.dir);

@@ -1,18 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { RadioError } from '../core/errors';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling/dates';
 import { CloudOutbox, fileHash, type CloudOutboxState, type CloudUploader } from './cloud';
+import { SessionAnchor, steadyClock } from './anchor';
 import { MonitorDb } from './db';
 import { captureArgs, execute } from './ffmpeg';
 import { isOwnStream, LOSS_WINDOW_S, LossMeter, lostBefore, openHttpStream, ownStreamPath, SOURCE_MESSAGES, type AudioLoss, type ServerStreamTap } from './source';
-import { iso, publicError, recordingKey, safeName, sidecarKey } from './names';
+import { DISK_FULL, iso, publicError, recordingKey, safeName, sidecarKey } from './names';
 import { createTables, statements, type RecordingRow, type Statements } from './schema';
-import { dateBounds, dateInZone, parseLosses } from './time';
+import { dateBounds, dateInZone, fileOffset, JOINT_MS, parseLosses } from './time';
 import { RecordingTotals } from './totals';
 import { checkExport, runExport, type ExportContext, type WitnessExport } from './witness-export';
 import type { WitnessFilters } from './time';
@@ -34,7 +35,12 @@ export const MONITOR_MESSAGES = {
   ffmpeg: 'No está disponible el motor de grabación. Reinstala la aplicación completa.',
   running: 'Esta emisora ya tiene una grabación iniciada.',
   stalled: 'La fuente dejó de entregar audio. Reconectando…',
-  restarted: 'La aplicación se cerró. Reinicia la grabación cuando corresponda.',
+  restarted: 'Grabación interrumpida por un cierre de la aplicación. Reinicia la grabación cuando corresponda.',
+  resumed: 'Grabación interrumpida por un cierre de la aplicación; se reanudó al volver a abrirla.',
+  diskFull: DISK_FULL,
+  sourceEnded: SOURCE_MESSAGES.ended,
+  engineFailed: (code: number | null) =>
+    code === null ? 'El motor de grabación se detuvo inesperadamente. Reintentando…' : `El motor de grabación se detuvo con un error (código ${code}). Reintentando…`,
   empty: 'La grabación está vacía.',
   importStart: 'Indica la fecha y hora real de inicio de la grabación con zona horaria.',
   importZone: 'La fecha de grabación debe incluir zona horaria.',
@@ -71,6 +77,21 @@ export interface MonitorOptions {
   serverStream?: ServerStreamTap | null;
   /** Captures that were recording when the last run ended start again (default: with `recover`). */
   resume?: boolean;
+  /** Monotonic milliseconds, for every duration the recorder measures (tests move it). */
+  monotonic?: () => number;
+  /** Below this much free space on the recording disk a capture pauses, so its finished segments still get indexed. */
+  minFreeBytes?: number;
+  /** Seconds of audio over which a session's time reference is measured. */
+  anchorSeconds?: number;
+  /** The ports this server listens on: a loopback address at another port is an outside stream. */
+  ownPorts?: () => readonly number[];
+}
+
+/** A stretch of air the capture missed while it ran (between sessions, or lost inside one). */
+export interface CaptureHole {
+  from: string;
+  to: string;
+  seconds: number;
 }
 
 export interface CaptureStatus {
@@ -82,6 +103,8 @@ export interface CaptureStatus {
   segments: number;
   source: 'internet_stream';
   timing: string;
+  /** The latest holes of the capture, newest first. */
+  holes: CaptureHole[];
 }
 
 export type MonitorRecording = RecordingRow & { localPath: string; startedAt: string; endedAt: string; cloudStatus: string; indexPath?: string };
@@ -118,8 +141,22 @@ interface ActiveCapture {
   sessionId: string;
   directory: string;
   startedAt: string | null;
+  /** Wall time of the session's audio position 0; moves earlier until the anchor is settled. */
   anchorMs: number | null;
-  /** Wall time the session's first audio arrived: the time reference of its recordings. */
+  anchor: SessionAnchor;
+  /** Whether segments may be placed on the anchor (and the session's hole is known). */
+  settled: boolean;
+  /** The session's wall clock, advanced by the monotonic clock. */
+  clock: () => number;
+  /** Whether the gap before the next session is a hole (the capture ran, or died, before it). */
+  holesCount: boolean;
+  /** Whether this session named its own failure (source, watchdog, disk). */
+  failed: boolean;
+  /** The end of FFmpeg's error output, for a reason it gives (a full disk). */
+  stderr: string;
+  /** Where the station's recording stood before this session; null until settled or when none. */
+  floorMs: number | null;
+  /** Wall time the session's first audio arrived: the reference of its lost-audio measure. */
   firstAudioMs: number | null;
   lastDataMs: number;
   /** Bytes of the server's own stream given to this session's FFmpeg. */
@@ -140,6 +177,10 @@ const RECORDING_CAP = 2000;
 const EXPORT_CAP = 200;
 const JOB_CAP = 20;
 const MAX_DELAY = 30_000;
+const HOLE_CAP = 10;
+/** A hole shorter than this is rounding between two sessions' anchors, not missed air. */
+const HOLE_MIN_MS = 50;
+const RETRY_EVERY_MS = 5000;
 const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:\d{2})$/;
 const SEGMENT_LINE = /^"?([^",]+)"?,([\d.-]+),([\d.-]+)\r?$/;
 const SEGMENT_NAME = /^\d{8}\.mp3$/;
@@ -175,6 +216,14 @@ export class Monitor {
   private readonly stopKillMs: number;
   private readonly stableMs: number;
   private readonly serverStream: ServerStreamTap | null;
+  private readonly monotonic: () => number;
+  private readonly minFreeBytes: number;
+  private readonly anchorSeconds: number;
+  private readonly ownPorts: () => readonly number[];
+  /** Index passes and session writes that failed (a full disk) and are tried again. */
+  private readonly retries = new Map<string, () => Promise<void>>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private diskCheck: { at: number; low: Promise<boolean> } | null = null;
 
   constructor(options: MonitorOptions) {
     const store = options?.store;
@@ -191,18 +240,22 @@ export class Monitor {
     this.stopKillMs = options.stopKillMs ?? 5000;
     this.stableMs = options.stableMs ?? 60_000;
     this.serverStream = options.serverStream ?? null;
+    this.monotonic = options.monotonic ?? (() => performance.now());
+    this.minFreeBytes = options.minFreeBytes ?? 64 * 1024 * 1024;
+    this.anchorSeconds = options.anchorSeconds ?? 10;
+    this.ownPorts = options.ownPorts ?? (() => []);
     this.dir = join(store.dataDir, 'monitor');
     this.db = new MonitorDb(store.db.name, { now: this.now });
     const recover = options.recover !== false;
-    let resumed: Array<{ stationId: string; url: string }> = [];
+    let resumed: Array<{ id: string; stationId: string; url: string }> = [];
     try {
       this.outbox = new CloudOutbox(this.db, { recover, now: this.now });
       createTables(this.db.db);
       this.sql = statements(this.db.db);
       this.totals = new RecordingTotals(this.db.db, this.sql);
       if (recover) {
-        resumed = this.sql.liveSessions.all().filter((row): row is { stationId: string; url: string } => typeof row.url === 'string' && row.url !== '');
-        this.sql.repairSessions.run(iso(this.now()), MONITOR_MESSAGES.restarted);
+        resumed = this.sql.liveSessions.all().filter((row): row is { id: string; stationId: string; url: string } => typeof row.url === 'string' && row.url !== '');
+        this.sql.repairSessions.run(MONITOR_MESSAGES.restarted, iso(this.now()));
       }
     } catch (error) {
       this.db.close();
@@ -213,11 +266,56 @@ export class Monitor {
     if (recover && options.resume !== false) void this.ready.then(() => this.resume(resumed));
   }
 
-  private async resume(captures: Array<{ stationId: string; url: string }>): Promise<void> {
-    for (const { stationId, url } of captures) {
+  private async resume(captures: Array<{ id: string; stationId: string; url: string }>): Promise<void> {
+    for (const { id, stationId, url } of captures) {
       if (this.closing || this.active.has(stationId)) continue;
-      await this.start({ stationId, url }).catch(noop);
+      // The time it was down is a hole of that capture.
+      const started = await this.start({ stationId, url }, true).then(() => true, () => false);
+      // Back by itself: the interrupted session no longer asks anyone to start it again.
+      if (started) await this.db.write(() => this.sql.sessionErrorWas.run(MONITOR_MESSAGES.resumed, id, MONITOR_MESSAGES.restarted)).catch(noop);
     }
+  }
+
+  /** Runs again, on a timer, what failed for lack of disk; each task is kept under one key. */
+  private retryLater(key: string, task: () => Promise<void>): void {
+    this.retries.set(key, task);
+    if (this.retryTimer) return;
+    this.retryTimer = setInterval(() => void this.runRetries(), RETRY_EVERY_MS);
+    this.retryTimer.unref();
+  }
+
+  private async runRetries(): Promise<void> {
+    for (const [key, task] of [...this.retries]) {
+      if (this.closing) return;
+      try {
+        await task();
+        this.retries.delete(key);
+      } catch {
+        // Still no room: the next round tries again.
+      }
+    }
+    if (this.retries.size === 0 && this.retryTimer) {
+      clearInterval(this.retryTimer);
+      this.retryTimer = null;
+    }
+  }
+
+  /** The latest holes of a station's capture, newest first. */
+  private holes(stationId: string): CaptureHole[] {
+    const holes: Array<{ from: number; to: number }> = [];
+    for (const row of this.sql.holedSessions.all(stationId, HOLE_CAP)) {
+      if (row.anchorMs === null) continue;
+      const inside: Array<{ from: number; to: number }> = [];
+      let lost = 0;
+      for (const loss of parseLosses(row.losses)) {
+        const from = row.anchorMs + loss.at * 1000 + lost;
+        inside.push({ from, to: from + loss.ms });
+        lost += loss.ms;
+      }
+      holes.push(...inside.reverse());
+      if (row.holeFromMs !== null) holes.push({ from: row.holeFromMs, to: row.anchorMs });
+    }
+    return holes.slice(0, HOLE_CAP).map((hole) => ({ from: iso(hole.from), to: iso(hole.to), seconds: Math.round(hole.to - hole.from) / 1000 }));
   }
 
   private changed(): void {
@@ -299,6 +397,7 @@ export class Monitor {
         segments: count?.count ?? 0,
         source: 'internet_stream',
         timing: TIMING.capture,
+        holes: this.holes(stationId),
       };
     };
     for (const row of this.sql.latestSessions.all()) {
@@ -324,7 +423,7 @@ export class Monitor {
 
   // ---- capture ---------------------------------------------------------------------------------
 
-  async start(input: { stationId?: unknown; url?: unknown }): Promise<MonitorState> {
+  async start(input: { stationId?: unknown; url?: unknown }, resumed = false): Promise<MonitorState> {
     await this.ready;
     if (this.closing) throw new RadioError(MONITOR_MESSAGES.closing);
     const station = this.station(input?.stationId);
@@ -332,7 +431,7 @@ export class Monitor {
     const stored = given !== '' ? given : typeof station.streamUrl === 'string' ? station.streamUrl.trim() : '';
     // With no address, a station this server airs is recorded from its own stream.
     const address = stored === '' && this.serverStream ? ownStreamPath(station.id) : stored;
-    const internal = this.serverStream !== null && isOwnStream(address, station.id);
+    const internal = this.serverStream !== null && isOwnStream(address, station.id, this.ownPorts());
     const href = internal ? address : checkAddress(address);
     if (!this.ffmpegPath || !existsSync(this.ffmpegPath)) throw new RadioError(MONITOR_MESSAGES.ffmpeg);
     if (this.active.has(station.id)) throw new RadioError(MONITOR_MESSAGES.running);
@@ -350,12 +449,19 @@ export class Monitor {
       directory: '',
       startedAt: null,
       anchorMs: null,
+      anchor: new SessionAnchor(this.anchorSeconds),
+      settled: false,
+      clock: this.now,
+      holesCount: resumed,
+      failed: false,
+      stderr: '',
+      floorMs: null,
       firstAudioMs: null,
       lastDataMs: 0,
       fedBytes: 0,
       child: null,
       progress: '',
-      lastProgressMs: this.now(),
+      lastProgressMs: this.monotonic(),
       lastAudioUs: 0,
       exited: null,
       poll: null,
@@ -406,6 +512,12 @@ export class Monitor {
     capture.attempts += 1;
     capture.directory = directory;
     capture.anchorMs = null;
+    capture.anchor = new SessionAnchor(this.anchorSeconds);
+    capture.settled = false;
+    capture.clock = steadyClock(this.now, this.monotonic);
+    capture.failed = false;
+    capture.stderr = '';
+    capture.floorMs = null;
     capture.firstAudioMs = null;
     capture.fedBytes = 0;
     capture.losses = new LossMeter();
@@ -414,13 +526,15 @@ export class Monitor {
     capture.child = null;
     capture.exited = null;
     const startedAt = iso(this.now());
+    // Without room the segments could not be indexed: wait for space instead of recording.
+    if (await this.diskLow()) throw new RadioError(MONITOR_MESSAGES.diskFull);
     capture.startedAt = startedAt;
     mkdirSync(directory, { recursive: true });
     await this.db.write(() => this.sql.insertSession.run(sessionId, capture.stationId, capture.status, startedAt, directory, capture.url));
     // Named only once its row exists: a stop after a failed relaunch then closes the last real session.
     capture.sessionId = sessionId;
     if (capture.stopped || this.closing) return;
-    capture.lastProgressMs = this.now();
+    capture.lastProgressMs = this.monotonic();
     const session = { id: sessionId, stationId: capture.stationId, directory };
     let child: ChildProcess;
     let finished = false;
@@ -452,10 +566,10 @@ export class Monitor {
     child.stdin?.on('error', noop);
     const feed = (chunk: Buffer, airAt?: number | null) => {
       if (capture.sessionId !== sessionId || !child.stdin?.writable) return;
-      // The time reference: when the first audio arrived, or went on air when the source knows it.
+      // The own stream's reference: when its first audio went on air, as the server knows it.
       const aired = typeof airAt === 'number' && Number.isFinite(airAt) ? airAt : null;
-      capture.firstAudioMs ??= aired ?? this.now();
-      capture.lastDataMs = this.now();
+      capture.firstAudioMs ??= aired ?? capture.clock();
+      capture.lastDataMs = this.monotonic();
       if (capture.internal && aired !== null) {
         // The server's own stream is constant-rate and says when each piece went on air: lost audio
         // is measured on the air's clock, whatever the load of this process.
@@ -465,7 +579,8 @@ export class Monitor {
       child.stdin.write(chunk);
     };
     const sourceEnded = (error?: unknown) => {
-      if (capture.sessionId === sessionId && error && capture.error === '') capture.error = publicError(error);
+      // The named failure replaces whatever the last session said: it is what happens now.
+      if (capture.sessionId === sessionId && error && !capture.failed) this.fail(capture, publicError(error));
       child.stdin?.end();
     };
     if (capture.internal) {
@@ -475,7 +590,10 @@ export class Monitor {
     } else {
       capture.closeSource = openHttpStream(capture.url, feed, sourceEnded);
     }
-    child.stderr?.on('data', noop);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      capture.stderr = (capture.stderr + text).slice(-2000);
+    });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => this.progress(capture, sessionId, text));
     child.once('error', (error) => {
@@ -499,10 +617,13 @@ export class Monitor {
       const us = Number(match[1]);
       if (!(us > capture.lastAudioUs)) continue;
       capture.lastAudioUs = us;
-      const now = this.now();
-      capture.lastProgressMs = now;
+      capture.lastProgressMs = this.monotonic();
+      const now = capture.clock();
+      // An outside stream's audio is placed by the earliest arrival against its position (a
+      // connect burst or jitter only make readings later); the own stream says when it aired.
+      if (!capture.internal) capture.anchor.add(now, us / 1e6);
       if (capture.anchorMs === null) {
-        const anchor = capture.firstAudioMs ?? now - us / 1000;
+        const anchor = capture.internal ? (capture.firstAudioMs ?? now - us / 1000) : capture.anchor.value!;
         capture.anchorMs = anchor;
         capture.status = 'recording';
         capture.error = '';
@@ -510,9 +631,46 @@ export class Monitor {
           capture.error = publicError(error);
         });
         this.changed();
+      } else if (!capture.internal && !capture.settled) {
+        capture.anchorMs = capture.anchor.value;
       }
+      if (capture.internal || capture.anchor.settled) this.settle(capture, sessionId);
       if (!capture.internal) this.measureLoss(capture, sessionId, now, us / 1e6);
     }
+  }
+
+  /**
+   * The session's anchor is final: its segments may be placed. Air the station's recording had
+   * before it is its floor (no two sessions claim one moment), and air missed since is a hole.
+   */
+  private settle(capture: ActiveCapture, sessionId: string): void {
+    if (capture.settled || capture.anchorMs === null || capture.sessionId !== sessionId) return;
+    capture.settled = true;
+    const anchor = capture.anchorMs;
+    const floor = this.sql.previousEnd.get(capture.stationId, sessionId)?.endMs ?? null;
+    const hole = capture.holesCount && floor !== null && anchor - floor > HOLE_MIN_MS ? floor : null;
+    capture.floorMs = floor;
+    capture.holesCount = true;
+    const write = () => this.db.write(() => this.sql.settleSession.run(anchor, floor, hole, sessionId)).then(noop);
+    write().catch(() => this.retryLater(`settle:${sessionId}`, write));
+    if (hole !== null) this.changed();
+  }
+
+  private fail(capture: ActiveCapture, text: string): void {
+    capture.error = text;
+    capture.failed = true;
+  }
+
+  /** Whether the recording disk is nearly full (read at most every two seconds). */
+  private diskLow(): Promise<boolean> {
+    const now = this.monotonic();
+    if (this.diskCheck && now - this.diskCheck.at < 2000) return this.diskCheck.low;
+    const low = statfs(this.store.dataDir).then(
+      (info) => info.bavail * info.bsize < this.minFreeBytes,
+      () => false,
+    );
+    this.diskCheck = { at: now, low };
+    return low;
   }
 
   private measureLoss(capture: ActiveCapture, sessionId: string, wallMs: number, audioSeconds: number): void {
@@ -525,9 +683,15 @@ export class Monitor {
   }
 
   private watch(capture: ActiveCapture, session: { id: string; stationId: string; directory: string }): void {
-    if (!capture.indexing && capture.anchorMs !== null) {
+    if (!capture.indexing && capture.anchorMs !== null && capture.settled) {
       const anchorMs = capture.anchorMs;
-      capture.indexing = this.indexSegments({ ...session, anchorMs, losses: capture.losses.losses, settledSeconds: capture.lastAudioUs / 1e6 - LOSS_WINDOW_S })
+      capture.indexing = this.indexSegments({
+        ...session,
+        anchorMs,
+        floorMs: capture.floorMs,
+        losses: capture.losses.losses,
+        settledSeconds: capture.lastAudioUs / 1e6 - LOSS_WINDOW_S,
+      })
         .catch((error) => {
           capture.error = publicError(error);
           this.changed();
@@ -538,14 +702,26 @@ export class Monitor {
     }
     if (capture.stopped) return;
     // Stalled: no audio from the source for too long, or FFmpeg making nothing of what came.
-    const now = this.now();
+    const now = this.monotonic();
     const waiting = capture.firstAudioMs === null;
     const silent = now - (waiting ? capture.lastProgressMs : capture.lastDataMs) > (waiting ? this.connectMs : this.stallMs);
     const stuck = capture.anchorMs !== null && now - capture.lastProgressMs > this.stallMs;
     if ((silent || stuck) && capture.child) {
-      capture.error = MONITOR_MESSAGES.stalled;
+      this.fail(capture, MONITOR_MESSAGES.stalled);
       capture.child.kill('SIGKILL');
+      return;
     }
+    // The disk is filling: FFmpeg closes and lists the segment it writes while there is still room
+    // to index it, and the capture waits for space.
+    void this.diskLow().then((low) => {
+      const child = capture.child;
+      if (!low || !child || capture.stopped || capture.sessionId !== session.id || capture.failed) return;
+      this.fail(capture, MONITOR_MESSAGES.diskFull);
+      capture.closeSource?.();
+      capture.closeSource = null;
+      child.stdin?.end();
+      this.changed();
+    });
   }
 
   private async processEnded(
@@ -556,24 +732,33 @@ export class Monitor {
     if (capture.poll) clearInterval(capture.poll);
     capture.poll = null;
     await capture.indexing;
+    // A session shorter than the anchor's window places its segments on what it measured.
+    this.settle(capture, session.id);
     const anchorMs = session.anchorMs();
     if (anchorMs !== null) {
+      const pass = () =>
+        this.indexSegments({ id: session.id, stationId: session.stationId, directory: session.directory, anchorMs, floorMs: capture.floorMs, losses: session.losses() });
       try {
-        await this.indexSegments({ id: session.id, stationId: session.stationId, directory: session.directory, anchorMs, losses: session.losses() });
+        await pass();
       } catch (error) {
-        capture.error = publicError(error);
+        this.fail(capture, publicError(error));
+        // Segments FFmpeg finished are indexed as soon as there is room, not at the next start.
+        this.retryLater(`index:${session.id}`, pass);
       }
     }
+    if (!capture.failed && /no space left on device/i.test(capture.stderr)) this.fail(capture, MONITOR_MESSAGES.diskFull);
     const retries = !capture.stopped && !this.closing;
     // A session that recorded steadily earns a quick reconnection again.
     if (anchorMs !== null && capture.lastAudioUs >= this.stableMs * 1000) capture.attempts = 1;
     capture.status = retries ? 'reconnecting' : 'stopped';
-    if (retries && capture.error === '') {
-      capture.error = `Se interrumpió la recepción (${code === null ? 'sin conexión' : code}). Reintentando…`;
+    if (retries && !capture.failed) {
+      // Nothing named the failure: the source ended its stream, or FFmpeg stopped by itself.
+      capture.error =
+        code === 0 ? (capture.internal ? SOURCE_MESSAGES.server : MONITOR_MESSAGES.sourceEnded) : MONITOR_MESSAGES.engineFailed(code);
     }
-    await this.db
-      .write(() => this.sql.endSession.run(capture.status, iso(this.now()), capture.error === '' ? null : capture.error, session.id))
-      .catch(noop);
+    const ended = { status: capture.status, at: iso(this.now()), error: capture.error === '' ? null : capture.error };
+    const end = () => this.db.write(() => this.sql.endSession.run(ended.status, ended.at, ended.error, session.id)).then(noop);
+    await end().catch(() => this.retryLater(`end:${session.id}`, end));
     capture.child = null;
     this.changed();
     if (retries) this.scheduleRelaunch(capture);
@@ -620,6 +805,8 @@ export class Monitor {
   close(): Promise<void> {
     this.closed ??= (async () => {
       this.closing = true;
+      if (this.retryTimer) clearInterval(this.retryTimer);
+      this.retryTimer = null;
       await this.ready.catch(noop);
       const captures = [...this.active.values()];
       await Promise.all(captures.map((capture) => this.stop({ stationId: capture.stationId })));
@@ -642,6 +829,8 @@ export class Monitor {
     stationId: string;
     directory: string;
     anchorMs: number | null;
+    /** Where the station's recording stood before this session: nothing earlier is claimed again. */
+    floorMs?: number | null;
     losses?: readonly AudioLoss[];
     /** Seconds of audio whose losses are known; segments ending later wait. */
     settledSeconds?: number;
@@ -667,23 +856,38 @@ export class Monitor {
       if (session.settledSeconds !== undefined && end > session.settledSeconds) continue;
       // Audio lost before this segment puts it that much later on the air; what is lost inside it
       // stretches its span and is kept with it, so clips are cut at the right place in the file.
+      // Both ends are placed by one rule, so a segment ends on the very number the next begins at.
       const losses = session.losses ?? [];
-      const startMs = session.anchorMs + start * 1000 + lostBefore(losses, start);
-      const inside = losses.filter((loss) => loss.at > start + 1e-6 && loss.at < end).map((loss) => ({ at: loss.at - start, ms: loss.ms }));
+      const place = (seconds: number) => session.anchorMs! + seconds * 1000 + lostBefore(losses, seconds);
+      let startMs = place(start);
+      const endMs = place(end);
+      let inside = losses.filter((loss) => loss.at > start + 1e-6 && loss.at <= end + 1e-6).map((loss) => ({ at: loss.at - start, ms: loss.ms }));
+      let fileStart: number | null = null;
+      const floor = session.floorMs ?? null;
+      if (floor !== null && startMs < floor) {
+        // Audio a reconnection's burst brought again: the session before already holds it.
+        if (endMs - floor <= JOINT_MS) continue;
+        fileStart = fileOffset({ startMs, endMs, losses: inside.length > 0 ? JSON.stringify(inside) : null }, floor);
+        inside = inside.filter((loss) => loss.at > fileStart!).map((loss) => ({ at: loss.at - fileStart!, ms: loss.ms }));
+        startMs = floor;
+      }
       await this.addRecording({
         stationId: session.stationId,
         sessionId: session.id,
         filePath,
         startMs,
-        endMs: startMs + (end - start) * 1000 + inside.reduce((sum, loss) => sum + loss.ms, 0),
+        endMs,
         losses: inside.length > 0 ? JSON.stringify(inside) : null,
+        fileStart,
         source: 'internet_stream',
         timing: TIMING.segment,
       });
     }
   }
 
-  private async addRecording(input: Omit<RecordingRow, 'id' | 'duration' | 'size' | 'sha256' | 'createdAt' | 'losses'> & { losses?: string | null }): Promise<string> {
+  private async addRecording(
+    input: Omit<RecordingRow, 'id' | 'duration' | 'size' | 'sha256' | 'createdAt' | 'losses' | 'fileStart'> & { losses?: string | null; fileStart?: number | null },
+  ): Promise<string> {
     let info;
     try {
       info = await stat(input.filePath);
@@ -696,6 +900,7 @@ export class Monitor {
     const row: RecordingRow = {
       ...input,
       losses: input.losses ?? null,
+      fileStart: input.fileStart ?? null,
       id: randomUUID(),
       duration: (input.endMs - input.startMs) / 1000,
       size: info.size,
@@ -734,6 +939,8 @@ export class Monitor {
       cloudStatusAtCreation: 'queued',
       contentVerified: false,
       fmVerified: false,
+      // The head of the file another session holds already: the span starts this far in.
+      ...(row.fileStart ? { fileStart: row.fileStart } : {}),
     };
     const temporary = `${sidecar}.${randomUUID()}.tmp`;
     try {

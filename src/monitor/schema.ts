@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 
 export const SESSION_LIVE = ['connecting', 'reconnecting', 'recording'] as const;
 
+/** Sessions that began after a hole or lost audio inside: the partial index of the holes query. */
+const HOLED = 'holeFromMs IS NOT NULL OR losses IS NOT NULL';
+
 /** The recorder's tables; the outbox creates its own. */
 export function createTables(db: Database.Database): void {
   db.exec(`
@@ -45,9 +48,17 @@ export function createTables(db: Database.Database): void {
   if (!columns.has('url')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN url TEXT');
   if (!columns.has('losses')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN losses TEXT');
   if (!columns.has('resume')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN resume INTEGER');
+  // Where the station's recording ended before this session (its segments never claim earlier air),
+  // and, when air was missed in between, that the gap is a hole of the capture.
+  if (!columns.has('floorMs')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN floorMs REAL');
+  if (!columns.has('holeFromMs')) db.exec('ALTER TABLE monitor_sessions ADD COLUMN holeFromMs REAL');
+  db.exec(`CREATE INDEX IF NOT EXISTS monitor_session_holes ON monitor_sessions (stationId, startedAt) WHERE ${HOLED}`);
   const recordingColumns = new Set((db.prepare('PRAGMA table_info(monitor_recordings)').all() as Array<{ name: string }>).map((column) => column.name));
   if (!recordingColumns.has('losses')) db.exec('ALTER TABLE monitor_recordings ADD COLUMN losses TEXT');
+  // Seconds at the head of the file that another session recorded already (a reconnection's burst).
+  if (!recordingColumns.has('fileStart')) db.exec('ALTER TABLE monitor_recordings ADD COLUMN fileStart REAL');
 }
+
 
 export interface RecordingRow {
   id: string;
@@ -64,6 +75,8 @@ export interface RecordingRow {
   createdAt: string;
   /** Air missing inside the file, as `fileOffset` reads it; null when none. */
   losses?: string | null;
+  /** Seconds into the file where the recording's span begins; null or 0 from its start. */
+  fileStart?: number | null;
 }
 
 export interface SessionRow {
@@ -78,6 +91,8 @@ export interface SessionRow {
   directory: string;
   url: string | null;
   losses: string | null;
+  floorMs: number | null;
+  holeFromMs: number | null;
 }
 
 /**
@@ -98,16 +113,27 @@ export function statements(db: Database.Database) {
     sessionLosses: db.prepare('UPDATE monitor_sessions SET losses = ? WHERE id = ?'),
     resumeSession: db.prepare('UPDATE monitor_sessions SET resume = 1 WHERE id = ?'),
     // The latest session of each station, when it was still live: what a restart resumes.
-    liveSessions: db.prepare<[], { stationId: string; url: string | null }>(
-      `SELECT s.stationId, s.url FROM monitor_sessions s
+    liveSessions: db.prepare<[], { id: string; stationId: string; url: string | null }>(
+      `SELECT s.id, s.stationId, s.url FROM monitor_sessions s
        WHERE (s.status IN ('recording', 'connecting', 'reconnecting') OR s.resume = 1)
          AND s.startedAt = (SELECT MAX(startedAt) FROM monitor_sessions t WHERE t.stationId = s.stationId)`,
     ),
     anchorSession: db.prepare("UPDATE monitor_sessions SET anchorMs = ?, status = 'recording', error = NULL WHERE id = ?"),
+    sessionErrorWas: db.prepare('UPDATE monitor_sessions SET error = ? WHERE id = ? AND error = ?'),
+    settleSession: db.prepare('UPDATE monitor_sessions SET anchorMs = ?, floorMs = ?, holeFromMs = ? WHERE id = ?'),
+    // Where the station's recording stood before a session: the end of the latest other session's last segment.
+    previousEnd: db.prepare<[string, string], { endMs: number }>(
+      `SELECT endMs FROM monitor_recordings WHERE stationId = ? AND sessionId IS NOT NULL AND sessionId <> ? ORDER BY startMs DESC LIMIT 1`,
+    ),
+    holedSessions: db.prepare<[string, number], { anchorMs: number | null; holeFromMs: number | null; losses: string | null }>(
+      `SELECT anchorMs, holeFromMs, losses FROM monitor_sessions WHERE stationId = ? AND (${HOLED}) ORDER BY startedAt DESC LIMIT ?`,
+    ),
     endSession: db.prepare('UPDATE monitor_sessions SET status = ?, endedAt = ?, error = ? WHERE id = ?'),
     stopSession: db.prepare("UPDATE monitor_sessions SET status = 'stopped', endedAt = COALESCE(endedAt, ?) WHERE id = ?"),
+    // A session the process died in (it never ended) says so; one that had ended keeps its own reason.
     repairSessions: db.prepare(
-      `UPDATE monitor_sessions SET status = 'stopped', endedAt = COALESCE(endedAt, ?), error = ?
+      `UPDATE monitor_sessions SET status = 'stopped',
+         error = CASE WHEN endedAt IS NULL THEN ? ELSE error END, endedAt = COALESCE(endedAt, ?)
        WHERE status IN ('recording', 'connecting', 'reconnecting')`,
     ),
     anchoredSessions: db.prepare<[], SessionRow>('SELECT * FROM monitor_sessions WHERE anchorMs IS NOT NULL ORDER BY startedAt'),
@@ -130,8 +156,8 @@ export function statements(db: Database.Database) {
     allRecordings: db.prepare<[], RecordingRow>('SELECT * FROM monitor_recordings ORDER BY startMs'),
     recordingByPath: db.prepare<[string], RecordingRow>('SELECT * FROM monitor_recordings WHERE filePath = ?'),
     insertRecording: db.prepare(
-      `INSERT INTO monitor_recordings (id, stationId, sessionId, filePath, startMs, endMs, duration, size, sha256, source, timing, createdAt, losses)
-       VALUES (@id, @stationId, @sessionId, @filePath, @startMs, @endMs, @duration, @size, @sha256, @source, @timing, @createdAt, @losses)
+      `INSERT INTO monitor_recordings (id, stationId, sessionId, filePath, startMs, endMs, duration, size, sha256, source, timing, createdAt, losses, fileStart)
+       VALUES (@id, @stationId, @sessionId, @filePath, @startMs, @endMs, @duration, @size, @sha256, @source, @timing, @createdAt, @losses, @fileStart)
        ON CONFLICT (filePath) DO NOTHING`,
     ),
     periodRecordings: db.prepare<[string, number, number], RecordingRow>(

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isOwnStream, openHttpStream, SOURCE_MESSAGES } from './source';
+import { connectionError, isOwnStream, openHttpStream, SOURCE_MESSAGES } from './source';
 
 describe('reading a stream address', () => {
   let server: Server;
@@ -36,13 +36,29 @@ describe('reading a stream address', () => {
     expect(await read(path)).toEqual({ body, error });
   });
 
+  // This server listens on 4173 (and 4174): another port of this computer is someone else's server.
   it.each([
     ['/api/station-stream/laboratorio', true],
     ['http://127.0.0.1:4173/api/station-stream/laboratorio', true],
+    ['http://localhost:4174/api/station-stream/laboratorio', true],
+    ['http://127.0.0.1:26099/api/station-stream/laboratorio', false],
+    ['http://127.0.0.1/api/station-stream/laboratorio', false],
     ['https://radio.example.mx/api/station-stream/laboratorio', false],
     ['/api/station-stream/otra', false],
     ['/api/station-stream/laboratorio?x=1', false],
   ])('%s is the station’s own stream: %s', (address, own) => {
-    expect(isOwnStream(address, 'laboratorio')).toBe(own);
+    expect(isOwnStream(address, 'laboratorio', [4173, 4174])).toBe(own);
+  });
+
+  it('names a refused connection and a timeout in Spanish', async () => {
+    // A port where nothing listens: taken and released.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const error = await new Promise<unknown>((resolve) => openHttpStream(`http://127.0.0.1:${port}/vivo`, () => undefined, resolve));
+    expect((error as Error).message).toBe(SOURCE_MESSAGES.refused);
+    expect(connectionError(Object.assign(new Error('timeout'), {})).message).toBe(SOURCE_MESSAGES.timeout);
+    expect(connectionError(Object.assign(new Error('getaddrinfo ENOTFOUND radio.invalid'), { code: 'ENOTFOUND' })).message).toBe(SOURCE_MESSAGES.notFound);
   });
 });

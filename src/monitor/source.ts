@@ -15,7 +15,28 @@ export const SOURCE_MESSAGES = {
   status: (status: number) => `La emisora respondió HTTP ${status}. Reintentando…`,
   redirects: 'La dirección de audio redirige demasiadas veces. Reintentando…',
   server: 'El servidor no está transmitiendo esta emisora. Reintentando…',
+  refused: 'La emisora rechazó la conexión: su servidor de audio no está escuchando en esa dirección. Reintentando…',
+  notFound: 'No se encontró el servidor de audio de la emisora (nombre desconocido). Reintentando…',
+  timeout: 'La emisora no respondió en 15 segundos. Reintentando…',
+  reset: 'La emisora cortó la conexión. Reintentando…',
+  unreachable: 'No hay ruta de red hasta el servidor de audio de la emisora. Reintentando…',
+  secure: 'Falló la conexión segura con el servidor de audio de la emisora. Reintentando…',
+  network: (code: string) => `Falló la conexión con la emisora (${code}). Reintentando…`,
+  ended: 'La emisora cerró la transmisión. Reintentando…',
 } as const;
+
+/** What went wrong reaching a stream, named for the person watching the capture. */
+export function connectionError(error: unknown): RadioError {
+  if (error instanceof RadioError) return error;
+  const code = String((error as { code?: unknown })?.code ?? '');
+  if (code === 'ECONNREFUSED') return new RadioError(SOURCE_MESSAGES.refused);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new RadioError(SOURCE_MESSAGES.notFound);
+  if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT' || (error as Error)?.message === 'timeout') return new RadioError(SOURCE_MESSAGES.timeout);
+  if (code === 'ECONNRESET' || code === 'EPIPE') return new RadioError(SOURCE_MESSAGES.reset);
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return new RadioError(SOURCE_MESSAGES.unreachable);
+  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return new RadioError(SOURCE_MESSAGES.secure);
+  return new RadioError(SOURCE_MESSAGES.network(/^[A-Z0-9_]+$/.test(code) ? code : 'desconocida'));
+}
 
 const MAX_REDIRECTS = 3;
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -25,9 +46,10 @@ export const ownStreamPath = (stationId: string) => `/api/station-stream/${encod
 
 /**
  * Whether an address names the station's own stream on this server: the path alone, or the path on
- * a loopback host. Such a capture reads the stream in-process and needs no browser session.
+ * a loopback host at one of the ports this server listens on (another port is someone else's).
+ * Such a capture reads the stream in-process and needs no browser session.
  */
-export function isOwnStream(address: string, stationId: string): boolean {
+export function isOwnStream(address: string, stationId: string, ports: readonly number[] = []): boolean {
   let url: URL;
   try {
     url = new URL(address, 'http://127.0.0.1');
@@ -36,7 +58,8 @@ export function isOwnStream(address: string, stationId: string): boolean {
   }
   if (url.pathname !== ownStreamPath(stationId) || url.search !== '' || url.username !== '' || url.password !== '') return false;
   if (address.startsWith('/')) return true;
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+  const port = url.port === '' ? 80 : Number(url.port);
+  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]') && ports.includes(port);
 }
 
 /**
@@ -90,7 +113,7 @@ export function openHttpStream(address: string, onData: (chunk: Buffer) => void,
     });
     current = req;
     req.setTimeout(CONNECT_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.once('error', (error) => end(responded ? undefined : error));
+    req.once('error', (error) => end(responded ? undefined : connectionError(error)));
     req.end();
   };
   open(new URL(address), MAX_REDIRECTS);

@@ -31,15 +31,21 @@ describe('dateBounds', () => {
 
 describe('findCoverage', () => {
   const rec = (id: string, start: number, end: number) => ({ id, startMs: start, endMs: end });
+  const T = 1_767_355_748_392.163;
   it.each([
     ['two that meet exactly', [rec('a', 0, 30_000), rec('b', 30_000, 60_000)], 10_000, 50_000, ['a:10:20', 'b:0:20']],
     ['one millisecond gap', [rec('a', 0, 30_000), rec('b', 30_001, 60_000)], 10_000, 50_000, null],
     ['overlap takes the later end', [rec('a', 0, 30_000), rec('c', 5_000, 60_000), rec('b', 25_000, 40_000)], 10_000, 50_000, ['c:5:40']],
     ['empty span', [rec('a', 0, 30_000)], 10_000, 10_000, null],
     ['starts before the first recording', [rec('a', 5_000, 30_000)], 0, 10_000, null],
+    // Older segments were stored as fractions of a millisecond whose joints differ in the fourth decimal.
+    ['joint apart in the fourth decimal', [rec('a', T - 30_000, T - 0.0002), rec('b', T, T + 30_000)], T - 20_000, T + 20_000, ['a:10:20', 'b:0:20']],
+    ['overlap in the fourth decimal', [rec('a', T - 30_000, T + 0.0002), rec('b', T, T + 30_000)], T - 20_000, T + 20_000, ['a:10:20', 'b:0:20']],
+    ['a millisecond gap stays a gap among fractions', [rec('a', T - 30_000, T - 0.0002), rec('b', T + 1, T + 30_000)], T - 20_000, T + 20_000, null],
   ])('%s', (_name, recordings, from, to, expected) => {
     const cover = findCoverage(recordings, from, to);
-    expect(cover && cover.map((piece) => `${piece.id}:${piece.offset}:${piece.seconds}`)).toEqual(expected);
+    const round = (value: number) => Math.round(value * 1000) / 1000;
+    expect(cover && cover.map((piece) => `${piece.id}:${round(piece.offset)}:${round(piece.seconds)}`)).toEqual(expected);
   });
 });
 

@@ -8,7 +8,16 @@ export interface RecordingSpan {
   endMs: number;
   /** Air missing inside the file (JSON of `{ at, ms }`: seconds into the file, milliseconds missing). */
   losses?: string | null;
+  /** Seconds into the file where the span begins (audio before it belongs to an earlier recording). */
+  fileStart?: number | null;
 }
+
+/**
+ * How far apart two boundaries may be and still meet: rounding of fractional milliseconds only
+ * (older segments were stored with one end and the next start apart in the fourth decimal).
+ * A real gap is a millisecond or more.
+ */
+export const JOINT_MS = 0.01;
 
 /** A recording's or session's lost audio as stored (JSON); what does not read as losses is none. */
 export function parseLosses(text: unknown): AudioLoss[] {
@@ -23,8 +32,9 @@ export function parseLosses(text: unknown): AudioLoss[] {
 
 /** Where the air at wall time `ms` is in the recording's file, in seconds: the audio lost before it is not in the file. */
 export function fileOffset(recording: RecordingSpan, ms: number): number {
-  const offset = (ms - recording.startMs) / 1000;
-  if (!recording.losses) return offset;
+  const head = Number(recording.fileStart) > 0 ? Number(recording.fileStart) : 0;
+  const offset = Math.max(0, (ms - recording.startMs) / 1000);
+  if (!recording.losses) return head + offset;
   let lost = 0;
   for (const loss of parseLosses(recording.losses)) {
     const lossWall = recording.startMs + loss.at * 1000 + lost;
@@ -32,7 +42,7 @@ export function fileOffset(recording: RecordingSpan, ms: number): number {
     // Inside the missing stretch the file holds the next audio there is.
     lost += Math.min(loss.ms, ms - lossWall);
   }
-  return Math.max(0, offset - lost / 1000);
+  return head + Math.max(0, offset - lost / 1000);
 }
 
 /** One piece of a cover: the recording's fields, where the piece starts in its file and how long it runs. */
@@ -132,7 +142,8 @@ export function dateBounds(startDate: unknown, endDate: unknown, timeZone: strin
 
 /**
  * A gap-free cover of [from, to) by the recordings, in time order, or null. A gap is never
- * bridged: two recordings cover a joint only when the second starts at or before the first's end.
+ * bridged: two recordings cover a joint only when the second starts at or before the first's end
+ * (within `JOINT_MS`).
  */
 export function findCoverage<T extends RecordingSpan>(recordings: readonly T[], from: number, to: number): CoverageSegment<T>[] | null {
   if (!(to > from)) return null;
@@ -141,11 +152,13 @@ export function findCoverage<T extends RecordingSpan>(recordings: readonly T[], 
     .sort((a, b) => a.startMs - b.startMs || b.endMs - a.endMs);
   const pieces: CoverageSegment<T>[] = [];
   let cursor = from;
-  while (cursor < to) {
+  // What is left within rounding of the end is covered; a recording that reaches past the cursor by
+  // rounding only adds no piece.
+  while (to - cursor > JOINT_MS) {
     let best: T | null = null;
     for (const recording of kept) {
-      if (recording.startMs > cursor) break;
-      if (recording.endMs > cursor && (!best || recording.endMs > best.endMs)) best = recording;
+      if (recording.startMs > cursor + JOINT_MS) break;
+      if (recording.endMs > cursor + JOINT_MS && (!best || recording.endMs > best.endMs)) best = recording;
     }
     if (!best) return null;
     const end = Math.min(best.endMs, to);

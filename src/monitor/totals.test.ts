@@ -89,7 +89,7 @@ describe('the recorder’s and the cloud queue’s kept totals', () => {
     expectPlain(monitor);
     const row = (stationId: string, i: number, endMs: number) => ({
       id: `${stationId}-extra-${i}`, stationId, sessionId: null, filePath: `/x/${stationId}-${i}.mp3`, startMs: endMs - 30_000, endMs,
-      duration: 30, size: 1, sha256: '0', source: 'internet_stream', timing: 'segment', createdAt: '2026-01-02T00:00:00.000Z', losses: null,
+      duration: 30, size: 1, sha256: '0', source: 'internet_stream', timing: 'segment', createdAt: '2026-01-02T00:00:00.000Z', losses: null, fileStart: null,
     });
     const steps: Array<[string, () => unknown]> = [
       ['a segment on another connection', () => sql.insertRecording.run(row('xhzr', 1, Date.UTC(2026, 5, 1)))],

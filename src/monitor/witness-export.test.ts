@@ -62,8 +62,8 @@ describe('witness export', () => {
     expect(result.name).toBe('Testigos  café ñandú  · 2024-05-10 a 2024-05-10');
     expect(result.localPath).toMatch(/exports\/2024-05-10_cafe nandu_[0-9a-f]{8}$/);
     expect(result.clips.map((clip) => [clip.localPath.split('/').pop(), clip.recordingIds, clip.sources, clip.duration])).toEqual([
-      ['001_Cafe Nandu_2024-05-10T17-00-05-000Z.mp3', recordingIds.slice(0, 2), ['internet_stream'], 11],
-      ['002_Cafe Nandu_2024-05-10T17-00-33-000Z.mp3', [recordingIds[2]], ['internet_stream'], 7],
+      ['001_Cafe Nandu_2024-05-10_11-00-05.mp3', recordingIds.slice(0, 2), ['internet_stream'], 11],
+      ['002_Cafe Nandu_2024-05-10_11-00-33.mp3', [recordingIds[2]], ['internet_stream'], 7],
     ]);
     expect(probe(result.clips[0].localPath)).toBeCloseTo(11, 0);
     expect(probe(result.clips[1].localPath)).toBeCloseTo(7, 0);
@@ -80,8 +80,8 @@ describe('witness export', () => {
     ]);
     const keys = (monitor as any).db.db.prepare("SELECT objectKey FROM monitor_cloud_outbox WHERE objectKey LIKE 'zarvena-radio/witnesses/%' ORDER BY rowid").all();
     expect(keys.map((row: any) => row.objectKey)).toEqual([
-      `zarvena-radio/witnesses/kfm/${result.id}/001_Cafe Nandu_2024-05-10T17-00-05-000Z.mp3`,
-      `zarvena-radio/witnesses/kfm/${result.id}/002_Cafe Nandu_2024-05-10T17-00-33-000Z.mp3`,
+      `zarvena-radio/witnesses/kfm/${result.id}/001_Cafe Nandu_2024-05-10_11-00-05.mp3`,
+      `zarvena-radio/witnesses/kfm/${result.id}/002_Cafe Nandu_2024-05-10_11-00-33.mp3`,
       `zarvena-radio/witnesses/kfm/${result.id}/manifest.json`,
     ]);
     expect(monitor.findExport(result.id)).toMatchObject({ id: result.id, count: 2, cloudStatus: 'queued' });
@@ -117,8 +117,8 @@ describe('witness export', () => {
       const result = await monitor.exportWitnesses({ ...day, before: 0, after: 0 });
       expect(result.missing.map((item) => item.reason)).toEqual([EXPORT_TEXTS.tampered, EXPORT_TEXTS.tampered]);
       expect(result.missing[0]).not.toHaveProperty('client');
-      expect(result.clips.map((clip) => clip.localPath.split('/').pop())).toEqual(['001_Cafe Nandu_2024-05-10T17-00-27-000Z.mp3']);
-      expect(readdirSync(result.localPath).sort()).toEqual(['001_Cafe Nandu_2024-05-10T17-00-27-000Z.mp3', 'manifest.json']);
+      expect(result.clips.map((clip) => clip.localPath.split('/').pop())).toEqual(['001_Cafe Nandu_2024-05-10_11-00-27.mp3']);
+      expect(readdirSync(result.localPath).sort()).toEqual(['001_Cafe Nandu_2024-05-10_11-00-27.mp3', 'manifest.json']);
     } finally {
       writeFileSync(altered, original);
     }

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RadioError } from '../core/errors';
+import { zonedParts } from '../core/scheduling/dates';
 import { fileHash, type CloudOutbox } from './cloud';
 import type { MonitorDb } from './db';
 import { execute } from './ffmpeg';
@@ -123,6 +124,12 @@ export function checkExport(context: ExportContext, filters: WitnessFilters): Ch
   return { station, zone, startDate, endDate, client, before, after, bounds, filters: { ...filters, client }, name };
 }
 
+/** An instant as the station's clock shows it, for a file name: its date and time, no colons. */
+export function stationStamp(ms: number, zone: string): string {
+  const parts = zonedParts(ms, zone);
+  return `${parts.date}_${parts.hour}-${parts.minute}-${parts.second}`;
+}
+
 /** Seconds as FFmpeg reads them: a plain decimal number, never an exponent. */
 export function seconds(value: number): string {
   return value.toFixed(6).replace(/\.?0+$/, '') || '0';
@@ -202,7 +209,7 @@ export async function runExport(context: ExportContext, checked: CheckedExport, 
       result.missing.push({ eventId, client: event.client ?? '', at, reason: EXPORT_TEXTS.uncovered });
       continue;
     }
-    const fileName = `${String(result.clips.length + 1).padStart(3, '0')}_${safeName(event.client)}_${at.replace(/[:.]/g, '-')}.mp3`;
+    const fileName = `${String(result.clips.length + 1).padStart(3, '0')}_${safeName(event.client)}_${stationStamp(Date.parse(at), zone)}.mp3`;
     const clipPath = join(folder, fileName);
     try {
       for (const piece of cover) if (!(await intact(piece))) throw new RadioError(EXPORT_TEXTS.tampered);

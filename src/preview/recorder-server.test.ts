@@ -104,7 +104,8 @@ describe('the server with its stream recorder', () => {
       .trim()
       .split('\n');
     expect(names).toHaveLength(2);
-    expect(names[0]).toMatch(/^001_Cafe Nandu_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.mp3$/);
+    // Named by the station’s clock, as its folder is.
+    expect(names[0]).toMatch(/^001_Cafe Nandu_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.mp3$/);
     expect(names[1]).toBe('manifest.json');
     const manifest = JSON.parse(readFileSync(join(unpacked, 'manifest.json'), 'utf8'));
     expect(manifest.clips[0]).toMatchObject({ entryId: 'pase-1', client: 'Café Ñandú', contentVerified: false, fmVerified: false });

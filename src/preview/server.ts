@@ -336,6 +336,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
             ffmpegPath: options.ffmpegPath,
             // The station streams this server airs are recorded in-process, never through a public address.
             serverStream: options.serverEngine ? (stationId, onData, onEnd) => engineManager?.tap?.(stationId, onData, onEnd) ?? null : null,
+            ownPorts: () => surfaces.map((surface) => surface.port),
           })
         : null;
   } catch (error) {

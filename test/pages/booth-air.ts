@@ -14,6 +14,8 @@ export interface AirRun {
   seconds: number;
   /** The chain cue sender never settles. */
   cueHangs?: boolean;
+  /** How long the play events still queued at the end may take to go out (20 s by default). */
+  drainSeconds?: number;
 }
 
 export interface AirResult {
@@ -29,6 +31,8 @@ export interface AirResult {
   notices: string[];
   /** Play events still waiting to be delivered at the end. */
   undelivered: number;
+  /** The longest silence between the end of one song and the sound of the next, with no break between them (ms). */
+  songGapMs: number | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,8 +101,36 @@ async function airRun(run: AirRun): Promise<AirResult> {
     });
     return audio;
   }
+  // Each song on deck 0 (on whichever of its two elements): when its clock says it began, when it ended,
+  // and how many breaks had opened by then.
+  const songTimes: Array<{ heard?: number; ended?: number; breaks: number }> = [];
+  // Deck 0's sources in the order they started sounding; what an element sounds is the channel's
+  // current asset, as its source may be audio loaded ahead.
+  const songs: string[] = [];
+  let breaks = 0;
+  const isDeck = (audio: HTMLAudioElement) => (playback.engine.channels[0].elements as unknown[]).includes(audio);
+  function watchDeck(audio: HTMLAudioElement): HTMLAudioElement {
+    let song: (typeof songTimes)[number] | null = null;
+    audio.addEventListener('playing', () => {
+      if (!isDeck(audio) || song) return;
+      song = { breaks };
+      songTimes.push(song);
+      songs.push(playback.engine.channels[0].current?.asset.id ?? assetOf(audio.src));
+    });
+    audio.addEventListener('timeupdate', () => {
+      if (song && song.heard === undefined && audio.currentTime > 0) song.heard = performance.now() - audio.currentTime * 1000;
+    });
+    audio.addEventListener('ended', () => {
+      if (song) song.ended = performance.now();
+      song = null;
+    });
+    audio.addEventListener('emptied', () => {
+      song = null;
+    });
+    return audio;
+  }
   const playback = new ConsolePlayback(
-    { makeOutputAudio: () => watchCut(makeOutputAudio()), readAudioSettings, subscribeAudioSettings, applyOutput, preload: windowPreload(), invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
+    { makeOutputAudio: () => watchDeck(watchCut(makeOutputAudio())), readAudioSettings, subscribeAudioSettings, applyOutput, preload: windowPreload(), invoke: (action, payload) => bridge.invoke(action, payload as Record<string, unknown>) },
     options(),
   );
   const engine = playback.engine;
@@ -120,11 +152,6 @@ async function airRun(run: AirRun): Promise<AirResult> {
   const renders = setInterval(() => playback.update(options()), 100);
   const polls = setInterval(refresh, 1000);
 
-  const songs: string[] = [];
-  const deck = engine.channels[0].audio as unknown as HTMLAudioElement;
-  // What an element sounds is the channel's current asset: its source may be audio loaded ahead.
-  const deckAsset = () => engine.channels[0].current?.asset.id ?? assetOf(deck.src);
-  deck.addEventListener('playing', () => songs.push(deckAsset()));
 
   // Sounding: an element that plays, is audible and whose time moves.
   const last = new Map<HTMLAudioElement, number>();
@@ -140,7 +167,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
     lag = Math.max(lag, now - lastSample - 50);
     lastSample = now;
     const elements = [
-      ...engine.channels.map((channel) => channel.audio),
+      ...engine.channels.flatMap((channel) => channel.elements),
       ...engine.cutChannel.elements,
       ...[...engine.effects.values()].map((player) => player.audio),
     ] as unknown as HTMLAudioElement[];
@@ -150,6 +177,7 @@ async function airRun(run: AirRun): Promise<AirResult> {
       last.set(audio, audio.currentTime);
       if (!audio.paused && !audio.ended && audio.volume > 0.01 && moved) sounding = true;
     }
+    if (engine.inBreak !== (breaks % 2 === 1)) breaks += 1;
     if (engine.inBreak && !breakSignalled) {
       breakSignalled = true;
       songsBeforeBreak = songs.length;
@@ -176,14 +204,22 @@ async function airRun(run: AirRun): Promise<AirResult> {
   for (let waited = 0; breakSignalled && songs.length <= songsBeforeBreak && waited < 20_000; waited += 100) await sleep(100);
   clearInterval(sampler);
   if (silentSince) longest = Math.max(longest, performance.now() - silentSince);
-  // What the network kept back goes out once it answers again.
-  for (let waited = 0; engine.events.length > 0 && waited < 20_000; waited += 200) await sleep(200);
+  // What the network kept back goes out once it answers again; given a long wait for it, nothing new starts meanwhile.
+  if (run.drainSeconds !== undefined) await playback.changeMode('manual');
+  for (let waited = 0; engine.events.length > 0 && waited < (run.drainSeconds ?? 20) * 1000; waited += 200) await sleep(200);
   const undelivered = engine.events.length;
   clearInterval(publish);
   clearInterval(renders);
   clearInterval(polls);
   playback.dispose();
-  return { longestSilenceMs: Math.round(longest), lagMs: Math.round(lag), cutStarted, cutEnded, songs, cues, notices, undelivered };
+  let songGap: number | null = null;
+  for (let i = 1; i < songTimes.length; i++) {
+    const [before, after] = [songTimes[i - 1], songTimes[i]];
+    if (before.ended === undefined || after.heard === undefined || before.breaks !== after.breaks) continue;
+    songGap = Math.max(songGap ?? 0, after.heard - before.ended);
+  }
+  const songGapMs = songGap === null ? null : Math.round(songGap);
+  return { longestSilenceMs: Math.round(longest), lagMs: Math.round(lag), cutStarted, cutEnded, songs, cues, notices, undelivered, songGapMs };
 }
 
 (globalThis as unknown as { airRun: typeof airRun }).airRun = airRun;

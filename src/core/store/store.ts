@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkDatabaseFile } from './open-check';
 import { RadioError } from '../errors';
 import { operationNow, operationUUID } from '../operation-context';
 import { WriteGate } from './gate';
@@ -108,7 +109,10 @@ export class RadioStore {
     this.mediaDir = join(dataDir, 'media');
     this.independentPlanning = options.independentPlanning === true;
     mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, 'radio.sqlite'));
+    const file = join(dataDir, 'radio.sqlite');
+    // A damaged file is refused before anything writes to it.
+    checkDatabaseFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');

@@ -13,7 +13,8 @@ function recordedStation({ server, session, payload, stationId }: ActionContext)
 /** Stores the station's stream address (empty clears it); the same checks as a capture's. */
 async function saveStreamAddress({ server }: ActionContext, stationId: string, url: string): Promise<string> {
   const { store } = server;
-  const address = url === '' || isOwnStream(url, stationId) ? url : checkAddress(url);
+  const ports = server.surfaces.map((surface) => surface.port);
+  const address = url === '' || isOwnStream(url, stationId, ports) ? url : checkAddress(url);
   await store.write(() => {
     const station = store.station(stationId);
     store.put('station', { ...station, streamUrl: address, streamUrlLocal: address !== '' });

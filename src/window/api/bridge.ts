@@ -1,6 +1,7 @@
 import { followedState } from '../../core/state-changes';
 import { announcesChange, carriesOperation } from './change-notice';
-import { REQUEST_FAILED, fetchAnswer } from './requests';
+import { REQUEST_FAILED, TIMED_OUT, fetchAnswer } from './requests';
+import { requestLane, roundTrips } from './request-bound';
 import { createRefreshScheduler, type RefreshScheduler } from './refresh-scheduler';
 import { acquirePlaybackTabId, type TabIdOptions } from './tab-id';
 import { BridgeError, type WindowApi } from './types';
@@ -91,6 +92,10 @@ interface RequestSpec {
   callerRetries?: boolean;
   /** Sent as the page goes away: the browser delivers it after the page is gone. */
   keepalive?: boolean;
+  /** The engine's own traffic (its lease, its play events): it goes ahead of the page's other requests. */
+  urgent?: boolean;
+  /** Its time-out grows with the round trips the page sees. */
+  followsLink?: boolean;
 }
 
 function watchPageDefault(notify: () => void) {
@@ -123,6 +128,31 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
   const download = options.download ?? ((href: string, name: string) => offerDownload(href, name, options.doc));
   const retryDelays = options.retryDelays ?? RETRY_DELAYS;
   const now = options.now ?? Date.now;
+  const lane = requestLane();
+  const trips = roundTrips();
+  const clock = () => (globalThis.performance ? globalThis.performance.now() : Date.now());
+
+  /** One `/api` request through the page's lane, its round trip measured when it is answered. */
+  function fetchApi(url: string, init: RequestInit, spec: { timeout?: number; fallback: string; urgent?: boolean; followsLink?: boolean }): Promise<any> {
+    // Sent as the page goes away: it cannot wait for a place.
+    if (init.keepalive) return fetchAnswer(fetchImpl, url, init, { timeout: spec.timeout, fallback: spec.fallback });
+    return lane.run(async () => {
+      const began = clock();
+      const timeout = spec.timeout && spec.followsLink ? trips.bound(spec.timeout) : spec.timeout;
+      // Only the light requests whose time-outs follow the link measure it: a big state read or a
+      // long action says how busy the server is, not how far away.
+      const measure = () => spec.followsLink && trips.add(clock() - began);
+      try {
+        const answer = await fetchAnswer(fetchImpl, url, init, { timeout, fallback: spec.fallback });
+        measure();
+        return answer;
+      } catch (error) {
+        // A request that ran out of time took at least that long: the next one is given longer.
+        if (error instanceof BridgeError && (!error.unanswered || error.message === TIMED_OUT)) measure();
+        throw error;
+      }
+    }, spec.urgent);
+  }
 
   let session: { csrf: string } | null = null;
   let sessionRequest: Promise<{ csrf: string }> | null = null;
@@ -154,11 +184,10 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     if (sessionRequest) return sessionRequest;
     sessionRequest = (async () => {
       try {
-        const answer = await fetchAnswer(
-          fetchImpl,
+        const answer = await fetchApi(
           `${origin}/api/session`,
           { method: 'GET', credentials: 'same-origin', cache: 'no-store' },
-          { timeout: STATE_TIMEOUT, fallback: SESSION_FAILED },
+          { timeout: STATE_TIMEOUT, fallback: SESSION_FAILED, urgent: true, followsLink: true },
         );
         session = answer;
         return answer;
@@ -174,8 +203,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
 
   async function send(spec: RequestSpec, used?: { csrf: string }): Promise<any> {
     const [current, tab] = await Promise.all([used ?? getSession(), tabId]);
-    return fetchAnswer(
-      fetchImpl,
+    return fetchApi(
       `${origin}${spec.path}`,
       {
         method: 'POST',
@@ -184,7 +212,7 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
         body: spec.body,
         ...(spec.keepalive ? { keepalive: true } : {}),
       },
-      { timeout: spec.timeout, fallback: REQUEST_FAILED },
+      { timeout: spec.timeout, fallback: REQUEST_FAILED, urgent: spec.urgent, followsLink: spec.followsLink },
     );
   }
 
@@ -200,7 +228,17 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     // A play event carries when it happened: delivered late, it is still stored at its own time.
     if (action === 'playback.log' && typeof payload.at === 'string') headers['X-Radio-At'] = payload.at;
     const keepalive = action.startsWith('transport.') && payload.leaving === true;
-    return { path: '/api/action', headers, body: JSON.stringify({ action, payload }), timeout, callerRetries: action === 'playback.log', keepalive };
+    const air = action.startsWith('transport.') || action.startsWith('playback.');
+    return {
+      path: '/api/action',
+      headers,
+      body: JSON.stringify({ action, payload }),
+      timeout,
+      callerRetries: action === 'playback.log',
+      keepalive,
+      urgent: air,
+      followsLink: air || action.startsWith('link.'),
+    };
   }
 
   /** One request, with one repair of an expired or changed session: new session, station, again. */
@@ -239,7 +277,28 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
   }
 
-  async function post(action: string, payload: Record<string, unknown>): Promise<any> {
+  // State reads go one at a time (each builds on the revision the one before it left); polls asked
+  // for while one is out share the next, which is sent after all of them were asked.
+  let readTurn: Promise<unknown> = Promise.resolve();
+  let nextPoll: { key: string; answer: Promise<any> } | null = null;
+
+  function post(action: string, payload: Record<string, unknown>): Promise<any> {
+    if (action !== 'state' && action !== 'station.select') return postNow(action, payload);
+    const key = action === 'state' ? JSON.stringify(payload) : null;
+    if (key !== null && nextPoll?.key === key) return nextPoll.answer;
+    const mine: { key: string; answer: Promise<any> } = { key: key ?? '', answer: Promise.resolve() };
+    const run = () => {
+      if (nextPoll === mine) nextPoll = null;
+      return postNow(action, payload);
+    };
+    mine.answer = readTurn.then(run, run);
+    if (key !== null) nextPoll = mine;
+    else nextPoll = null;
+    readTurn = mine.answer.catch(() => undefined);
+    return mine.answer;
+  }
+
+  async function postNow(action: string, payload: Record<string, unknown>): Promise<any> {
     const reads = action === 'state' || action === 'station.select';
     const known = reads ? lastState : null;
     // The tab holds the passes of the near days only; screens of other days ask for theirs.
@@ -275,8 +334,9 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     }
     if (files.length === 0) return { cancelled: true };
     if (files.length > MAX_BATCH) throw new BridgeError(TOO_MANY_FILES);
-    const state = await post('state', {});
-    const stationId = state && typeof state.stationId === 'string' ? state.stationId : '';
+    // The tab's station as the last state read left it; a whole read only when none was made yet.
+    const state = lastStation ? null : await post('state', {});
+    const stationId = lastStation || (state && typeof state.stationId === 'string' ? state.stationId : '');
     const folderId = typeof payload.folderId === 'string' ? payload.folderId : '';
     const kind = typeof payload.kind === 'string' && payload.kind ? payload.kind : 'music';
     return runUploadBatch(

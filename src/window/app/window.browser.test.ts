@@ -164,6 +164,10 @@ describe('the window against the review server', () => {
     const expected = ['state', 'session', 'station.select:kfm', 'state'];
     if (pollsRefused === 0) {
       expect(trail).toEqual(expected);
+    } else if (trail.filter((step) => step === 'state').length === 1) {
+      // A poll's repair came first (the page sends its state reads one at a time): this call went out
+      // once, on the session that repair opened.
+      expect(trail.indexOf('session')).toBeLessThan(trail.indexOf('state'));
     } else {
       // Other repairs add their own steps; this call's still come in order, its request twice.
       expect(trail.filter((step) => step === 'state')).toEqual(['state', 'state']);

@@ -86,6 +86,8 @@ interface Faults {
   down: boolean;
   /** `playback.log` requests are taken and never answered. */
   logHangs: boolean;
+  /** Every `/api` request reaches the server this much later (a slow link). */
+  apiDelayMs: number;
   mediaHangs: Set<string>;
   mediaMissing: Set<string>;
 }
@@ -100,6 +102,7 @@ interface Rig {
 }
 
 let script = '';
+const later = (ms: number, run: () => void) => void setTimeout(run, ms);
 
 async function rig(musicFolder: string): Promise<Rig> {
   const { dir, cleanup } = tempDir('zarvena-air-');
@@ -107,7 +110,7 @@ async function rig(musicFolder: string): Promise<Rig> {
   let server = createPreviewServer(options);
   await seed(server.store, musicFolder);
   let target = new URL(await server.start());
-  const faults: Faults = { api: false, down: false, logHangs: false, mediaHangs: new Set(), mediaMissing: new Set() };
+  const faults: Faults = { api: false, down: false, logHangs: false, apiDelayMs: 0, mediaHangs: new Set(), mediaMissing: new Set() };
   const hung = new Set<ServerResponse>();
 
   const forward = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
@@ -163,7 +166,8 @@ async function rig(musicFolder: string): Promise<Rig> {
         hung.add(res);
         return;
       }
-      forward(req, res, body);
+      if (faults.apiDelayMs > 0) later(faults.apiDelayMs, () => forward(req, res, body));
+      else forward(req, res, body);
     });
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -202,10 +206,18 @@ interface Case {
   check?: (result: AirResult, rig: Rig, expect: ExpectStatic) => void;
 }
 
-const later = (ms: number, run: () => void) => void setTimeout(run, ms);
-
 const CASES: Case[] = [
   { name: 'no fault', run: { clockStart: '10:19:57', seconds: 11 }, boundMs: BASELINE_MS },
+  {
+    name: 'songs follow one another within 50 ms',
+    run: { clockStart: '10:00:00', seconds: 11 },
+    boundMs: BASELINE_MS,
+    check: (result, _rig, expect) => {
+      expect(result.songs.length).toBeGreaterThanOrEqual(3);
+      expect(result.songGapMs, JSON.stringify(result)).not.toBeNull();
+      expect(result.songGapMs!).toBeLessThanOrEqual(50 + result.lagMs);
+    },
+  },
   {
     name: 'no song fits before the cut, 10 s away: a song plays and the break fades it out',
     run: { clockStart: '10:19:50', seconds: 18 },
@@ -263,6 +275,35 @@ const CASES: Case[] = [
     // The cut was loaded whole before it began: it airs from what the window holds.
     boundMs: BASELINE_MS,
     check: (result, _rig, expect) => expect(result.cutStarted).toEqual(['in', 'spot-1', 'spot-2', 'out']),
+  },
+  {
+    name: 'the server is down through the end of a break',
+    run: { clockStart: '10:19:57', seconds: 16 },
+    onSignal: (name, rig) => {
+      if (name !== 'cut:spot-2') return;
+      rig.faults.down = true;
+      later(6000, () => (rig.faults.down = false));
+    },
+    // The song after the break was loaded during it: the air never stops.
+    boundMs: BASELINE_MS,
+    check: (result, rig, expect) => {
+      expect(result.cutStarted).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      expect(result.songs.length).toBeGreaterThanOrEqual(2);
+      checkSongsLogged(result, rig.server.store, expect);
+    },
+  },
+  {
+    name: 'every `/api` request takes 3 s more',
+    // Long songs: a link this slow delivers an event every 3 s, fewer than short songs make.
+    run: { clockStart: '10:19:58', seconds: 8, drainSeconds: 60 },
+    musicFolder: 'long',
+    before: (rig) => (rig.faults.apiDelayMs = 3000),
+    check: (result, rig, expect) => {
+      expect(result.cutStarted).toEqual(['in', 'spot-1', 'spot-2', 'out']);
+      // The song after the break aired.
+      expect(result.songs.length).toBeGreaterThanOrEqual(1);
+      checkSongsLogged(result, rig.server.store, expect);
+    },
   },
   {
     name: 'a chain cue never settles',
@@ -342,12 +383,21 @@ function checkLog(result: AirResult, store: RadioStore, expect: ExpectStatic): v
   }
 }
 
+/** Every song the log says started is one that sounded, and none is logged as failed. */
+function checkSongsLogged(result: AirResult, store: RadioStore, expect: ExpectStatic): void {
+  const events = (store.db.prepare("SELECT body FROM radio_events WHERE station_id = ? AND entry_id IS NULL ORDER BY rowid").all(STATION) as Array<{ body: string }>)
+    .map((row) => JSON.parse(row.body) as { assetId: string; event: string; kind: string })
+    .filter((event) => event.kind === 'music');
+  expect(events.filter((event) => event.event === 'error')).toEqual([]);
+  expect(events.filter((event) => event.event === 'started').map((event) => event.assetId)).toEqual(result.songs);
+}
+
 describe('air safety in Chromium: no single fault silences the station', () => {
   // The runs go side by side: each has its own server, proxy and page.
-  it.concurrent.for<Case>(CASES)('$name', { timeout: 90_000 }, async (test, { expect }) => {
+  it.concurrent.for<Case>(CASES)('$name', { timeout: 150_000 }, async (test, { expect }) => {
     const { result, rig: used } = await airRun(test);
     try {
-      expect(result.undelivered).toBe(0);
+      expect(result.undelivered, JSON.stringify(result)).toBe(0);
       expect(result.songs.length).toBeGreaterThan(0);
       // A page held up by a loaded machine cannot sound on time: what it was held up is allowed on top.
       expect(result.longestSilenceMs, JSON.stringify(result)).toBeLessThanOrEqual((test.boundMs ?? BASELINE_MS + FAULT_MS) + 2 * result.lagMs);

@@ -178,6 +178,47 @@ describe('advance', () => {
     expect(h.engine.config.playlist.map((row) => row.id)).toEqual(['r1']);
   });
 
+  it('starts the next song as the one before ends, without waiting for a tick, but not over a break that is due', async () => {
+    const h = boothHarness({ assets: [music('a', 100), music('b', 100), song('s1', { kind: 'spot', duration: 30 })], clock: '10:00:00', handOverSongs: true });
+    h.context.state.folders = identityFolders;
+    h.context.state.autoDJ = { enabled: true, rules: [allDay('r1', 'music')] };
+    h.engine.changeMode('auto');
+    await h.tick();
+    await h.finish(h.deckAudio(0));
+    expect(h.engine.channels[0].current?.asset.id).toBe('b');
+    h.context.state.entries = [spotPass('p1', '10:00', 's1')];
+    await h.finish(h.deckAudio(0));
+    expect(h.engine.channels[0].current).toBeNull();
+    await h.tick();
+    expect(h.engine.inBreak).toBe(true);
+  });
+
+  it('logs the passes of a block that lapses in manual mode as not aired, once, with the reason; blocks lapsed before it began are left alone', async () => {
+    const spot = (id: string) => song(id, { kind: 'spot', duration: 30 });
+    const h = boothHarness({
+      assets: [spot('s0'), spot('s1'), spot('s2'), spot('s3')],
+      entries: [spotPass('p0', '09:00', 's0'), spotPass('p1', '10:20', 's1', { position: 1 }), spotPass('p2', '10:20', 's2', { position: 2 }), spotPass('p3', '11:00', 's3')],
+      clock: '10:00:00',
+    });
+    const at = async (clock: string) => {
+      h.context.clock = clock;
+      await h.tick();
+      await vi.advanceTimersByTimeAsync(100);
+    };
+    await at('10:00:00');
+    await at('10:30:00');
+    // Lapsed at 10:40 (one cut of the clock): said on screen first, logged a few seconds later.
+    await at('10:40:01');
+    expect(h.journal.events).toEqual([]);
+    await at('10:40:06');
+    await at('10:50:00');
+    const reason = 'El corte de las 10:20 venció sin salir al aire: la cabina estaba en modo manual.';
+    expect(h.journal.brief()).toEqual([
+      ['error', 's1', 'p1', null, reason],
+      ['error', 's2', 'p2', null, reason],
+    ]);
+  });
+
   it('walks a sequential rule in order and starts again when the rule changes', async () => {
     const h = boothHarness({ assets: [music('a', 100), music('b', 100), music('c', 100)], clock: '10:00:00' });
     h.context.state.folders = identityFolders;
@@ -185,9 +226,10 @@ describe('advance', () => {
     h.engine.changeMode('auto');
     const played: string[] = [];
     for (let i = 0; i < 4; i++) {
-      if (i === 2) h.context.state.autoDJ = { enabled: true, rules: [allDay('r2', 'music')] };
       await h.tick();
       played.push(h.engine.snapshot().decks[0].current!.asset.id);
+      // The next song starts as this one ends: the rule changes before that.
+      if (i === 1) h.context.state.autoDJ = { enabled: true, rules: [allDay('r2', 'music')] };
       await h.finish(h.deckAudio(0));
     }
     expect(played).toEqual(['a', 'b', 'a', 'b']);

@@ -30,6 +30,7 @@ import { entriesOfDay } from '../app/day-entries';
 import { CutQueue } from './cut-queue';
 import { DeckChannel, START_TIMEOUT, START_TIMEOUT_MS, isScheduledSpot, type DeckState } from './deck-channel';
 import { LookAhead, type PreloadAudio } from './look-ahead';
+import { lapsedBlocks } from './lapsed-breaks';
 import { PlayEventQueue } from './play-events';
 import { engineTransportState, restoreEngineTransport } from './engine-transport';
 import {
@@ -163,6 +164,11 @@ export interface BoothEngineOptions {
   /** The clock that bounds those loads, when it is not the engine's (they take real time). */
   lookAheadTimers?: EngineTimers;
   /**
+   * Deck 0 starts its next item as the one playing ends, on a second element just before its end (the
+   * window's audio elements take a while to start sounding); without it the next tick starts it.
+   */
+  handOverSongs?: boolean;
+  /**
    * Gives the log the moment a start written before its audio sounded was heard (as `at`); the log
    * keeps the earlier time when this fails.
    */
@@ -196,6 +202,10 @@ export const LOOK_AHEAD_SECONDS = 30;
 const LOOK_AHEAD_EVERY_MS = 1000;
 /** How many AutoDJ songs in a row that will not load are passed over ahead of time. */
 const LOOK_AHEAD_SONGS = 4;
+/** A lapsed block's passes are logged this long after it lapsed, once the booth has said so on screen. */
+const LAPSE_LOG_DELAY_S = 5;
+/** After an advance found nothing that would sound, the next one waits this long, doubling up to the last. */
+export const ADVANCE_HOLD_MS = [1000, 2000, 4000, 8000] as const;
 
 export const MESSAGES = {
   unavailable: 'Audio no disponible.',
@@ -225,6 +235,8 @@ export const MESSAGES = {
   noBlock: 'No hay una pauta pendiente para mandar a corte.',
   missingCutAudio: 'Falta un audio del corte. No se inició ese pase.',
   cutPassFailed: 'Un pase del corte no pudo sonar; el corte sigue con el siguiente.',
+  lapsed: (block: string, manual: boolean) =>
+    `El corte de las ${block} venció sin salir al aire${manual ? ': la cabina estaba en modo manual' : ''}.`,
   cueStartFailed: 'No se pudo avisar el inicio del corte a la cadena. El corte sigue en esta cabina.',
   cueEndFailed: 'No se pudo avisar el final del corte a la cadena. Las cabinas que la siguen siguen en corte.',
 } as const;
@@ -302,6 +314,10 @@ export class BoothEngine {
   /** What airs next, loaded ahead of its time. */
   readonly lookAhead: LookAhead | null;
   private lookAheadAt = -Infinity;
+  /** The day whose lapsed blocks this engine watches, and the blocks already lapsed or logged. */
+  private lapses: { day: string; known: Set<string> } | null = null;
+  /** Songs that would not sound hold the next advance back a while, so the walk never races through the list. */
+  private advanceHold = { until: -Infinity, round: 0 };
   /** The draw a shuffled rule makes for the next song, made ahead so that song can be loaded. */
   private nextDraw: number | null = null;
 
@@ -340,11 +356,13 @@ export class BoothEngine {
     this.random = options.random ?? Math.random;
     this.events = new PlayEventQueue({ send: (event) => options.log(event), timers: this.timers, ...(options.clock ? { clock: options.clock } : {}) });
     this.lookAhead = options.preload
-      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, () => {
+      ? new LookAhead(options.preload, options.lookAheadTimers ?? this.timers, (status) => {
           this.lookAheadAt = -Infinity;
+          // Audio came in: what is on hand may air at once.
+          if (status === 'ready') this.advanceHold.until = -Infinity;
         })
       : null;
-    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void) =>
+    const channel = (onFinished?: (assetId: string, asset: EngineAsset) => void, onEnding?: () => void, onHandedOff?: (asset: EngineAsset) => void) =>
       new DeckChannel({
         audio: this.newAudio(),
         events: this.events,
@@ -355,13 +373,24 @@ export class BoothEngine {
         source: (asset) => this.sourceOf(asset),
         onHeard: (event, at) => this.heard(event, at),
         ...(options.clock ? { clock: options.clock } : {}),
-        ...(onEnding ? { onEnding, makeSpare: () => this.newAudio() } : {}),
+        ...(onEnding ? { onEnding, onHandedOff, makeSpare: () => this.newAudio() } : {}),
       });
+    // Deck 0's next item starts as the one before ends, as the cut player's passes do; deck 1 plays
+    // only what the operator starts on it.
     this.channels = [0, 1].map((deck) =>
-      channel((assetId, asset) => {
-        if (deck === 0) recordIdentitySong(this, asset);
-        if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
-      }),
+      deck === 0
+        ? channel(
+            (assetId, asset) => {
+              recordIdentitySong(this, asset);
+              if (this.loaded[0]?.id === assetId) this.loaded[0] = null;
+              if (options.handOverSongs) this.programmeEnding();
+            },
+            options.handOverSongs ? () => this.programmeEnding() : undefined,
+            (asset) => recordIdentitySong(this, asset),
+          )
+        : channel((assetId) => {
+            if (this.loaded[deck]?.id === assetId) this.loaded[deck] = null;
+          }),
     );
     // The next pass starts as the last one ends, not a tick later: just before, on the cut player's
     // second element, by as long as an element takes to start sounding.
@@ -833,14 +862,16 @@ export class BoothEngine {
   async next(deck = 0): Promise<void> {
     if (this.background && deck === 1) deck = 0;
     const channel = this.channels[deck];
-    if (this.advancing || this.inBreak || channel.current || channel.busy) return;
+    // Busy with a play, unless that play is in its last moments (the next one then starts as it ends).
+    const occupied = () => (channel.current !== null && !channel.ending) || channel.busy;
+    if (this.advancing || this.inBreak || occupied()) return;
     this.advancing = true;
     try {
       const context = this.context();
       if (deck === 0 && this.mode === 'auto') {
         const fits = (asset: EngineAsset) => musicThatFits(context, [asset]).length > 0;
         if (await playAutomaticIdentity(this, channel, fits)) return;
-        if (this.inBreak || channel.current || channel.busy) return;
+        if (this.inBreak || occupied()) return;
       }
       for (let attempt = 0; attempt < 2; attempt++) {
         let candidate: EngineAsset | undefined;
@@ -869,6 +900,11 @@ export class BoothEngine {
             if (rule?.shuffle) this.nextDraw = null;
             candidate = rule?.shuffle ? music[Math.floor(draw * music.length) % music.length] : music[this.autoIndex % music.length];
             walked = !rule?.shuffle;
+            // Songs already known not to load are passed over on the way to one that may.
+            for (let skip = 0; walked && skip < music.length - 1 && this.lookAhead?.status(candidate) === 'failed'; skip++) {
+              this.autoIndex += 1;
+              candidate = music[this.autoIndex % music.length];
+            }
           }
         }
         if (!candidate) return;
@@ -879,6 +915,7 @@ export class BoothEngine {
         if (walked && (started || elementFailed)) this.autoIndex += 1;
         if (elementFailed && ticket) this.failedRows.add(ticket.rowId);
         if (started) {
+          this.advanceHold = { until: -Infinity, round: 0 };
           this.loaded[deck] = candidate;
           if (deck === 0) this.filler = filler ? candidate : null;
           // What comes after it is fetched now, while it plays.
@@ -886,8 +923,10 @@ export class BoothEngine {
           await this.consumeQueuedSong(ticket);
         }
         // An audio that failed to sound gives way to the next one at once, not a tick later.
-        if (!elementFailed || this.inBreak || channel.current || channel.busy) return;
+        if (!elementFailed || this.inBreak || occupied()) return;
       }
+      const hold = this.advanceHold;
+      this.advanceHold = { until: this.timers.now() + ADVANCE_HOLD_MS[Math.min(hold.round, ADVANCE_HOLD_MS.length - 1)], round: hold.round + 1 };
     } finally {
       this.advancing = false;
       this.emit();
@@ -939,7 +978,7 @@ export class BoothEngine {
     // A start in progress goes first: new loads wait for the next tick.
     if ([...this.channels, this.cutChannel].some((channel) => channel.pendingStart)) return;
     this.lookAheadAt = now;
-    const elements = [...this.channels.map((channel) => channel.audio), ...this.cutChannel.elements];
+    const elements = [...this.channels, this.cutChannel].flatMap((channel) => channel.elements);
     const inUse = (src: string) => elements.some((audio) => audio.src === src);
     if (!this.context().authorized) {
       ahead.want([], inUse);
@@ -961,9 +1000,20 @@ export class BoothEngine {
     });
     if (this.followingChain) return wanted;
     const context = this.context();
-    if (!this.inBreak && (this.mode === 'auto' || this.running)) wanted.push(...this.songsAhead(context));
-    wanted.push(...this.breakAhead(context));
-    return wanted;
+    const cut = this.breakAhead(context);
+    // The song after a break is due as its last audio ends (every break hands back to the queue), so
+    // it is loaded during the break like any other next item, at the clock the break will end at.
+    if (this.inBreak) return [...wanted, ...cut, ...this.songsAhead(this.contextIn(context, this.breakLeft(cut)))];
+    if (this.mode === 'auto' || this.running) wanted.push(...this.songsAhead(context));
+    return [...wanted, ...cut];
+  }
+
+  /** Seconds the running break has still to air: what it still holds, and the rest of what plays now. */
+  private breakLeft(cut: Array<EngineAsset | undefined>): number {
+    const audio = this.cutChannel.audio;
+    const length = Number.isFinite(audio.duration) ? audio.duration : Number(this.cutChannel.current?.asset.duration) || 0;
+    const now = this.cutChannel.current ? Math.max(0, length - (Number.isFinite(audio.currentTime) ? audio.currentTime : 0)) : 0;
+    return [...new Set(cut)].reduce((sum, asset) => sum + (Number(asset?.duration) || 0), now);
   }
 
   /** The context as it will be `seconds` from now (the clock moved on; the same day). */
@@ -1292,13 +1342,22 @@ export class BoothEngine {
       this.emit();
       return;
     }
-    if (await this.cutChannel.play(asset, entry)) {
+    const cut = this.cutChannel;
+    if (await cut.play(asset, entry)) {
       cycle.aired = true;
-    } else if (this.cutChannel.lastFailure === 'network' && !this.cutRetried.has(entry.id)) {
+    } else if (cut.lastFailure === 'network' && !this.cutRetried.has(entry.id)) {
       this.cutRetried.add(entry.id);
       this.cutRetries.push(entry);
+    } else if (cut.lastFailure === 'network' && !cut.lastFailureLogged) {
+      this.notAired(entry, cut.lastFailureReason);
     }
     this.emit();
+  }
+
+  /** A pass the air went past without a sound: the log says it did not air, and why. */
+  private notAired(entry: EngineEntry, reason: string): void {
+    const event: PlaybackLogEvent = { event: 'error', assetId: entry.assetId ?? '', entryId: entry.id, detail: reason };
+    this.events.push(event).stored.catch((error) => this.onError(error));
   }
 
   /** A pass whose start failed for a network reason, once, while it still belongs to this cut. */
@@ -1371,6 +1430,7 @@ export class BoothEngine {
     this.refreshLookAhead();
     const context = this.context();
     if (!context.authorized) return;
+    this.logLapsedBlocks(context);
     if (this.inBreak) {
       if (this.cutPassGone()) this.cutChannel.suspend();
       if (this.breakStarting || this.waitingForChainReturn) return;
@@ -1379,20 +1439,64 @@ export class BoothEngine {
     }
     if (this.followingChain) return;
     if (this.mode === 'auto') {
-      this.queue.capture({
-        entries: this.today(context.station?.id ?? '', context.today),
-        stationId: context.station?.id ?? '',
-        today: context.today,
-        clock: context.clock,
-      });
-      const plan = this.queue.pending.length > 0 ? null : planCutIdentity(this);
-      if (this.queue.pending.length > 0 || plan) {
-        if (!this.programmeWaits()) await this.startBreak(plan ? { identity: plan } : {});
+      const due = this.dueBreak();
+      if (due) {
+        if (!this.programmeWaits()) await this.startBreak(due);
         return;
       }
     }
     const deck = this.channels[0];
-    if (!deck.busy && !deck.current && (this.mode === 'auto' || this.running)) await this.next(0);
+    const held = this.timers.now() < this.advanceHold.until;
+    if (!deck.busy && !deck.current && !held && (this.mode === 'auto' || this.running)) await this.next(0);
+  }
+
+  /**
+   * Logs the passes of a block that lapsed while this engine held the air as not aired, once each,
+   * with the reason. Blocks that had lapsed before it began (a booth opened in the evening) keep the
+   * trace they have: their time has long gone by.
+   */
+  private logLapsedBlocks(context: EngineContext): void {
+    const now = clockSeconds(context.clock);
+    if (!Number.isFinite(now)) return;
+    const stationId = context.station?.id ?? '';
+    const day = JSON.stringify([stationId, context.today]);
+    const first = this.lapses?.day !== day;
+    if (first) this.lapses = { day, known: new Set() };
+    const known = this.lapses!.known;
+    const waiting = this.today(stationId, context.today).filter((entry) => !this.queue.captured.has(entry.id) && !this.queue.handled.has(entry.id));
+    for (const { block, passes } of lapsedBlocks(waiting, now)) {
+      if (known.has(block)) continue;
+      if (first) {
+        known.add(block);
+        continue;
+      }
+      if (lapsedBlocks(waiting, now - LAPSE_LOG_DELAY_S).every((other) => other.block !== block)) continue;
+      known.add(block);
+      for (const entry of passes) this.notAired(entry, MESSAGES.lapsed(block, this.mode === 'manual'));
+    }
+  }
+
+  /** In mode "auto": captures the passes that just came due, and answers the break they (or the identity plan) call for. */
+  private dueBreak(): StartBreakOptions | null {
+    const context = this.context();
+    this.queue.capture({
+      entries: this.today(context.station?.id ?? '', context.today),
+      stationId: context.station?.id ?? '',
+      today: context.today,
+      clock: context.clock,
+    });
+    if (this.queue.pending.length > 0) return {};
+    const plan = planCutIdentity(this);
+    return plan ? { identity: plan } : null;
+  }
+
+  /** Deck 0's audio ends (or is about to): what follows starts now, unless a break is due first. */
+  private programmeEnding(): void {
+    if (this.inBreak || this.breakStarting || this.followingChain || this.disposed || !this.context().authorized) return;
+    if (this.mode !== 'auto' && !this.running) return;
+    if (this.mode === 'auto' && this.dueBreak()) return;
+    if (this.timers.now() < this.advanceHold.until) return;
+    void this.next(0).catch((error) => this.onError(error));
   }
 
   // ---- Chain following ----

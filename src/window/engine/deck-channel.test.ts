@@ -268,6 +268,33 @@ describe('DeckChannel bounded log', () => {
     expect(await deck.play(asset('b'))).toBe(true);
   });
 
+  it.each([
+    ['the log is unreachable as it starts', false],
+    ['its start waits behind another event', true],
+  ])('writes nothing for an audio that never sounded when %s, once the log answers again', async (_name, behind) => {
+    // What reached the receiver: nothing while it is unreachable.
+    const stored: string[] = [];
+    let down = true;
+    const audio = new FakeAudio();
+    const deck = new DeckChannel({
+      audio,
+      log: (event) => (down ? Promise.reject(new Error('Sin conexión.')) : void stored.push(`${event.event} ${event.assetId}`)),
+    });
+    if (behind) {
+      // An earlier play's end is stuck in the queue: the new start would go out only as its audio sounds.
+      await deck.play(asset('z'));
+      await deck.stop();
+    }
+    audio.playMode = 'hang';
+    const playing = deck.play(asset('a'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await playing).toBe(false);
+    down = false;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stored.filter((event) => event.endsWith(' a'))).toEqual([]);
+    expect(stored.length).toBe(behind ? 2 : 0);
+  });
+
   it('gives an element that is loading (its metadata came) longer to start sounding', async () => {
     const { deck, audio } = channel();
     audio.playMode = 'hang';

@@ -121,6 +121,8 @@ export interface DeckChannelOptions {
   makeSpare?: () => EngineAudio;
   /** Called that lead before the playing audio ends: the next `play` then starts on the other element. */
   onEnding?: () => void;
+  /** A play whose end sounded on the other element, after the next one had started, was completed. */
+  onHandedOff?: (asset: EngineAsset) => void;
   /** A start stored before the audio sounded, and the moment (wall-clock ms) its clock says it was heard. */
   onHeard?: (event: PlaybackLogEvent, at: number) => void;
   /** Wall-clock milliseconds, read only to date the events; durations are measured on `timers.now()`. */
@@ -137,6 +139,7 @@ export class DeckChannel {
   private outgoing: { play: Play; audio: EngineAudio } | null = null;
   private readonly makeSpare: (() => EngineAudio) | null;
   private readonly onEnding: (() => void) | null;
+  private readonly onHandedOff: ((asset: EngineAsset) => void) | null;
   private readonly onHeard: ((event: PlaybackLogEvent, at: number) => void) | null;
   private readonly clock: () => number;
   /**
@@ -164,6 +167,9 @@ export class DeckChannel {
   state: DeckState = idle();
   /** Why the last start did not sound, or null when it did. */
   lastFailure: StartFailure | null = null;
+  /** That start's own words, and whether the log holds its play (a start went out, so its error does too). */
+  lastFailureReason = '';
+  lastFailureLogged = false;
 
   constructor(options: DeckChannelOptions) {
     this.audio = options.audio;
@@ -177,6 +183,7 @@ export class DeckChannel {
     this.source = options.source ?? (() => undefined);
     this.makeSpare = options.makeSpare ?? null;
     this.onEnding = options.onEnding ?? null;
+    this.onHandedOff = options.onHandedOff ?? null;
     this.onHeard = options.onHeard ?? null;
     this.clock = options.clock ?? (() => Date.now());
     this.listen(this.audio);
@@ -295,8 +302,11 @@ export class DeckChannel {
     if (!out) return;
     this.outgoing = null;
     const position = event === 'completed' && Number.isFinite(out.audio.duration) ? out.audio.duration : finite(out.audio.currentTime);
-    if (event === 'completed') this.ended(out.play);
-    else {
+    this.handedOffAt = this.clock();
+    if (event === 'completed') {
+      this.ended(out.play);
+      this.onHandedOff?.(out.play.asset);
+    } else {
       out.play.cancelled = true;
       out.audio.pause();
     }
@@ -331,11 +341,18 @@ export class DeckChannel {
     });
   }
 
+  /** The current play is in its last moments: the next one may start now, on the other element. */
+  get ending(): boolean {
+    return !!this.current?.ending && !this.current.closed;
+  }
+
   private get endSounding(): boolean {
     return !!this.outgoing || !!this.current?.ending;
   }
 
   private endWaiters: Array<() => void> = [];
+  /** When (wall clock) the last play that ended on the other element was closed: the next start is never stamped before it. */
+  private handedOffAt = 0;
 
   /** Settles once no audio of this channel is in its last moments any longer (bounded in time); null when none is. */
   whenEnded(): Promise<void> | null {
@@ -441,6 +458,7 @@ export class DeckChannel {
   async play(asset: EngineAsset, entry: EngineEntry | null = null): Promise<boolean> {
     if (this.disposed || this.busy) return false;
     this.lastFailure = 'refused';
+    this.lastFailureLogged = false;
     if (!asset || asset.available !== true || !asset.url) {
       this.onError(new RadioError(UNAVAILABLE_AUDIO), asset);
       return false;
@@ -453,6 +471,7 @@ export class DeckChannel {
     if (source === null) {
       // Found before its time: the air moves past it without a sound or a log line.
       this.lastFailure = 'network';
+      this.lastFailureReason = START_TIMEOUT;
       this.onError(new RadioError(START_TIMEOUT), asset);
       return false;
     }
@@ -493,7 +512,11 @@ export class DeckChannel {
     const announce = (at?: number): QueuedPlayEvent => {
       // The end of the audio before goes out first, even when its element has yet to say so.
       if (this.outgoing) this.endOutgoing('completed');
-      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, at === undefined ? undefined : this.wallAt(at));
+      // Its sound began in the last moments of the one before, but the log has that one end first:
+      // the same audio twice in a row must read as closed, then started again.
+      const wall = at === undefined ? undefined : this.wallAt(at);
+      const stamp = play.handedOver ? Math.max(wall ?? this.clock(), this.handedOffAt + 1) : wall;
+      const queued = this.events.push(this.event(play, 'started', { position: 0 }), play, stamp);
       queued.stored.catch((error) => {
         refused = error ?? new RadioError(AUDIO_FAILED);
         if (play.started) this.refusedLate(play, refused);
@@ -553,7 +576,6 @@ export class DeckChannel {
       play.answeredAt = this.timers.now();
     } catch (error) {
       if (!play.cancelled) {
-        sounded();
         this.lastFailure = 'network';
         // The browser's own text is not for the booth: any failure of the element reads as ours.
         this.fail(browserError(error) ? new RadioError(AUDIO_FAILED) : error, play);
@@ -606,8 +628,16 @@ export class DeckChannel {
       this.clear();
     }
     const message = error instanceof Error ? error.message : AUDIO_FAILED;
-    // The queue keeps the order; a failed audio does not hold the next one back.
-    void this.close(play, 'error', { detail: message }, false);
+    this.lastFailureReason = message;
+    // An audio that never sounded leaves no play in the log, unless its start already reached it.
+    if (play.answeredAt === undefined && (!play.started || this.events.withdraw(play))) {
+      play.closed = true;
+      this.lastFailureLogged = false;
+    } else {
+      this.lastFailureLogged = play.started;
+      // The queue keeps the order; a failed audio does not hold the next one back.
+      void this.close(play, 'error', { detail: message }, false);
+    }
     this.onError(error, play.asset);
   }
 

@@ -38,3 +38,4 @@ export {
   type TransportEngine,
 } from './engine-transport';
 export { defaultTimers, type EngineAsset, type EngineAudio, type EngineEntry, type EngineTimers, type PlaybackLogEvent } from './types';
+export { BREAK_DUE_SECONDS, blockLapsesAt } from './lapsed-breaks';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATION, boothHarness, song, spotPass, useEngineTimers } from '../../../test/booth-harness';
 import { flush } from '../../../test/fake-audio';
 import { LOOK_AHEAD_ANSWER_MS, LOOK_AHEAD_RETRY_MS, LookAhead, type Preload, type PreloadAudio } from './look-ahead';
+import { START_TIMEOUT } from './deck-channel';
 
 beforeEach(() => useEngineTimers());
 afterEach(() => vi.useRealTimers());
@@ -81,6 +82,9 @@ describe('the booth engine looking ahead', () => {
     await h.tick();
     expect(h.engine.channels[0].current?.asset.id).toBe('c');
     expect(h.deckAudio(0).src).toBe('held:c');
+    // Started as the last one ended: its start goes out once its clock moves.
+    h.deckAudio(0).advance(0.1);
+    await flush();
     expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', 'started c']);
   });
 
@@ -140,6 +144,8 @@ describe('the booth engine looking ahead', () => {
     await h.tick();
     expect(h.engine.channels[0].current?.asset.id).toBe(aired);
     expect(h.deckAudio(0).src).toBe(src);
+    h.deckAudio(0).advance(0.1);
+    await flush();
     expect(h.journal.events.map((event) => `${event.event} ${event.assetId}`)).toEqual(['started a', 'completed a', `started ${aired}`]);
   });
 
@@ -169,5 +175,85 @@ describe('the booth engine looking ahead', () => {
     await h.tick();
     expect(h.engine.inBreak).toBe(true);
     expect(h.cutAudio().src).toBe('held:id1');
+  });
+
+  it('loads the song after a break while the break airs, and airs it from there with the server gone', async () => {
+    const fake = loads();
+    const h = boothHarness({
+      assets: [music('a'), music('b'), song('s1', { kind: 'spot', duration: 30 })],
+      entries: [spotPass('p1', '10:20', 's1')],
+      clock: '10:20:00',
+      preload: fake.preload,
+    });
+    Object.assign(h.context.state, { folders: folders('music'), autoDJ });
+    h.engine.changeMode('auto');
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.tick();
+    expect(h.engine.inBreak).toBe(true);
+    expect(fake.asked).toContain('a');
+    // Gone from here on: nothing more loads.
+    for (const id of ['a', 'b', 's1']) fake.behaviour[id] = 'missing';
+    h.context.clock = '10:20:32';
+    await h.finish(h.cutAudio());
+    await h.tick();
+    expect(h.engine.inBreak).toBe(false);
+    expect(h.engine.channels[0].current?.asset.id).toBe('a');
+    expect(h.deckAudio(0).src).toBe('held:a');
+  });
+
+  it('logs a pass whose audio would not load as not aired, with its reason, once and without a start', async () => {
+    const fake = loads({ s1: 'hang' });
+    const h = boothHarness({
+      assets: [song('s1', { kind: 'spot', duration: 30 }), song('s2', { kind: 'spot', duration: 30 })],
+      entries: [spotPass('p1', '10:19', 's1', { position: 1 }), spotPass('p2', '10:19', 's2', { position: 2 })],
+      clock: '10:18:50',
+      preload: fake.preload,
+    });
+    h.engine.changeMode('auto');
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_ANSWER_MS + 500);
+    h.context.clock = '10:19:00';
+    await h.tick();
+    expect(h.engine.inBreak).toBe(true);
+    await h.tick();
+    expect(h.cutChannelPass()).toBe('p2');
+    await h.finish(h.cutAudio());
+    await h.tick();
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.tick();
+    expect(h.engine.inBreak).toBe(false);
+    expect(h.journal.brief().filter((event) => event[2] === 'p1')).toEqual([['error', 's1', 'p1', null, START_TIMEOUT]]);
+    expect(h.journal.brief().filter((event) => event[2] === 'p2').map((event) => event[0])).toEqual(['started', 'completed']);
+  });
+
+  it('holds the advance back, doubling, while no song would sound, and airs at once what loads again', async () => {
+    const fake = loads({ a: 'missing', b: 'missing', c: 'missing', d: 'missing', e: 'missing' });
+    // The server is gone: the log does not answer either.
+    const sent: string[] = [];
+    let down = true;
+    const log = (event: { event: string; assetId?: string }) => (down ? Promise.reject(new Error('Sin conexión.')) : void sent.push(`${event.event} ${event.assetId}`));
+    const h = boothHarness({ assets: ['a', 'b', 'c', 'd', 'e'].map((id) => music(id)), preload: fake.preload, log });
+    Object.assign(h.context.state, { folders: folders('music'), autoDJ });
+    // Played from its address, a song fails as a server that is gone makes it fail.
+    h.deckAudio(0).refusePlays('NotSupportedError');
+    h.engine.changeMode('auto');
+    const tick = async () => {
+      const ticked = h.tick();
+      await vi.advanceTimersByTimeAsync(300);
+      await ticked;
+    };
+    for (let i = 0; i < 40; i++) await tick();
+    // Twelve seconds of ticks: four rounds of two tries (1, 2 and 4 s apart), not two at every tick.
+    expect(h.deckAudio(0).playCalls).toBeLessThanOrEqual(8);
+    down = false;
+    fake.behaviour.c = 'ready';
+    h.deckAudio(0).playMode = 'resolve';
+    await vi.advanceTimersByTimeAsync(LOOK_AHEAD_RETRY_MS);
+    await tick();
+    expect(h.engine.channels[0].current?.asset.id).toBe('c');
+    await vi.advanceTimersByTimeAsync(1000);
+    // Only the song that sounded reached the log.
+    expect(sent).toEqual(['started c']);
   });
 });

@@ -43,7 +43,7 @@ export class LookAhead {
   constructor(
     private readonly load: PreloadAudio,
     private readonly timers: EngineTimers = defaultTimers,
-    private readonly onChange: () => void = () => {},
+    private readonly onChange: (status: LookAheadStatus) => void = () => {},
   ) {}
 
   /** Loads in flight (a first try or a retry). */
@@ -112,7 +112,7 @@ export class LookAhead {
         held.kept = preload;
         held.status = 'ready';
         held.src = src;
-        this.onChange();
+        this.onChange('ready');
       },
       () => {
         if (!current()) return;
@@ -130,7 +130,7 @@ export class LookAhead {
     held.timer = this.timers.setTimeout(() => {
       if (!this.disposed && this.held.get(keyOf(held.asset)) === held) this.attempt(held);
     }, LOOK_AHEAD_RETRY_MS);
-    this.onChange();
+    this.onChange('failed');
   }
 
   private drop(key: string, held: Held): void {
@@ -159,7 +159,8 @@ const NOT_LOADED = 'El audio no se pudo cargar por adelantado.';
  * (another origin, which may not allow reading it, or the desktop's own scheme) is loaded by an
  * element of its own, which at least finds a file that will not play before it is due.
  */
-export function windowPreload(makeElement: () => HTMLAudioElement = () => new Audio()): PreloadAudio {
+export function windowPreload(makeElement?: () => HTMLAudioElement): PreloadAudio {
+  const element = makeElement ?? (typeof Audio === 'function' ? () => new Audio() : null);
   return (asset) => {
     const url = asset.url ?? '';
     const origin = typeof location === 'undefined' ? null : location.origin;
@@ -172,7 +173,9 @@ export function windowPreload(makeElement: () => HTMLAudioElement = () => new Au
     // Only plain web addresses of this page's own origin: an app scheme may not answer `fetch`.
     const web = target && (target.protocol === 'http:' || target.protocol === 'https:');
     if (web && origin && origin !== 'null' && target!.origin === origin) return fetchAhead(target!.href);
-    return elementAhead(url, makeElement);
+    // Nowhere to load it (no page, no audio elements): it plays from its address when due.
+    if (!element) return { answered: Promise.resolve(), ready: new Promise<string>(() => {}), release: () => {} };
+    return elementAhead(url, element);
   };
 }
 

@@ -19,6 +19,13 @@ const RETRY_MAX_MS = 5000;
 const CONFLICT_TRIES = 4;
 const CONFLICT_WAIT_MS = 1000;
 
+/** A try that ran out of time (ours or the request's own): the receiver may have stored it. */
+function mayHaveLanded(error: unknown): boolean {
+  if (error instanceof LogTimeout) return true;
+  const { status, cause } = (error ?? {}) as { status?: unknown; cause?: { name?: unknown } };
+  return status === 504 || cause?.name === 'AbortError' || cause?.name === 'TimeoutError';
+}
+
 /** A gateway's answer for a server it cannot reach: no answer from the receiver itself. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
@@ -46,6 +53,8 @@ export interface QueuedPlayEvent {
 interface Item {
   event: StampedPlayEvent;
   conflicts: number;
+  /** A try of it went unanswered in time: it may have been stored all the same. */
+  mayHaveLanded?: boolean;
   firstTry: (stored: boolean) => void;
   /** The play it belongs to; a refused start drops that play's later events. */
   owner: unknown;
@@ -76,6 +85,9 @@ export class PlayEventQueue {
   private readonly sendTimeoutMs: number;
   private running = false;
   private closed = false;
+  /** The event whose try is out: it may land, so it is never taken back. */
+  private sending: Item | null = null;
+  private wake: (() => void) | null = null;
 
   constructor(private readonly options: PlayEventQueueOptions) {
     this.timers = options.timers ?? defaultTimers;
@@ -96,6 +108,8 @@ export class PlayEventQueue {
     const tried = new Promise<boolean>((resolve) => (firstTry = resolve));
     const stored = new Promise<void>((resolve, reject) => {
       this.items.push({ event: stamped, owner, conflicts: 0, firstTry, resolve, reject });
+      // The event it was waiting to send again was taken back: this one goes out now, not after the wait.
+      if (this.items.length === 1) this.wake?.();
       void this.drain();
     });
     return { stored, tried };
@@ -112,6 +126,19 @@ export class PlayEventQueue {
     }
   }
 
+  /**
+   * Takes back a play that never sounded: when its start has not reached the receiver (nor is on its
+   * way), that start and whatever followed it are dropped, and the answer is true. Otherwise nothing
+   * changes and its events go out as they are.
+   */
+  withdraw(owner: unknown): boolean {
+    if (owner === null) return false;
+    const start = this.items.find((item) => item.owner === owner && item.event.event === 'started');
+    if (!start || start === this.sending || start.mayHaveLanded) return false;
+    this.drop(owner);
+    return true;
+  }
+
   /** Stops sending; what is still queued is given up (the window is closing). */
   close(): void {
     this.closed = true;
@@ -125,12 +152,18 @@ export class PlayEventQueue {
       while (!this.closed && this.items.length > 0) {
         const item = this.items[0];
         try {
-          await withTimeout(attempt(() => this.options.send(item.event)), this.sendTimeoutMs, this.timers);
+          this.sending = item;
+          try {
+            await withTimeout(attempt(() => this.options.send(item.event)), this.sendTimeoutMs, this.timers);
+          } finally {
+            this.sending = null;
+          }
           this.items.shift();
           wait = RETRY_FIRST_MS;
           item.firstTry(true);
           item.resolve();
         } catch (error) {
+          if (mayHaveLanded(error)) item.mayHaveLanded = true;
           const conflict = (error as { status?: unknown } | null)?.status === 409;
           if (conflict && ++item.conflicts < CONFLICT_TRIES) {
             item.firstTry(false);
@@ -148,7 +181,11 @@ export class PlayEventQueue {
             continue;
           }
           item.firstTry(false);
-          await sleep(wait, this.timers);
+          await new Promise<void>((resolve) => {
+            this.wake = resolve;
+            void sleep(wait, this.timers).then(resolve);
+          });
+          this.wake = null;
           wait = Math.min(wait * 2, RETRY_MAX_MS);
         }
       }

@@ -435,6 +435,22 @@ describe('station transport client: failures', () => {
     expect(engine.client.isAuthorized()).toBe(false);
   });
 
+  it('a browser engine on a slow link stays authorized between answers as far apart as its round trips', async () => {
+    const scheduler = new Scheduler();
+    const central = new FakeCentral(scheduler);
+    const engine = await browserEngine(scheduler, central);
+    // Three seconds each way.
+    central.gate = () => new Promise<void>((resolve) => scheduler.setTimeout(resolve, 6000));
+    await scheduler.advance(7000);
+    for (let i = 0; i < 20; i++) {
+      await scheduler.advance(500);
+      expect(engine.client.isAuthorized()).toBe(true);
+    }
+    central.gate = () => new Promise<void>(() => {});
+    await scheduler.advance(20_000);
+    expect(engine.client.isAuthorized()).toBe(false);
+  });
+
   it.each([
     ['is still engine', true],
     ['lost the role', false],

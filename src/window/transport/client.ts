@@ -143,6 +143,8 @@ export class StationTransportClient {
   private lastPublish = 0;
   private ack = 0;
   private lastAnswer = 0;
+  /** How long the last poll took to be answered: on a slow link the answers come that much further apart. */
+  private roundTrip = 0;
   private connected = true;
   private monitor = false;
   private timer: unknown = null;
@@ -215,7 +217,7 @@ export class StationTransportClient {
 
   isAuthorized = (): boolean => {
     if (!this.authority.current) return false;
-    return this.desktop || this.now() - this.lastAnswer < AUTHORIZED_ANSWER_MS || !this.connected;
+    return this.desktop || this.now() - this.lastAnswer < AUTHORIZED_ANSWER_MS + 2 * this.roundTrip || !this.connected;
   };
 
   // ---- start and stop ----
@@ -355,6 +357,7 @@ export class StationTransportClient {
       }
       if (this.stale(run, revision, stationId, token)) return;
       this.lastAnswer = this.now();
+      this.roundTrip = this.lastAnswer - started;
       this.connected = true;
       if (answer.isEngine) {
         const becameEngine = this.authority.current === null;

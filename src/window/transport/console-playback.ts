@@ -20,9 +20,10 @@ import {
   type PlaybackLogEvent,
   type PreloadAudio,
   type StartBreakOptions,
+  windowPreload,
 } from '../engine';
 import type { AudioSettings } from '../shell';
-import type { TransportConsole } from './client';
+import type { TransportConsole, WindowApiLike } from './client';
 import { errorText, type Notice, type RootStateLike } from './media';
 
 export const TAKE_CONTROL_TO_PLAY = 'Toma el control antes de reproducir.';
@@ -88,6 +89,27 @@ export interface ConsolePlaybackPlatform {
 /** The central server's own windows (hosted or review) take a start's heard moment; the desktop's local log keeps its starts. */
 export const serverTakesHeard = (api: { environment?: string } | null | undefined): boolean =>
   api?.environment === 'hosted' || api?.environment === 'review';
+
+export const NOT_CONNECTED = 'Esta ventana no está conectada con Zarvena Radio.';
+
+/**
+ * How every window assembles its booth, whatever creates it: the window API's invoke, and the
+ * window's own look-ahead unless the caller brings one.
+ */
+export function boothPlatform(
+  platform: Omit<ConsolePlaybackPlatform, 'invoke' | 'takesHeard'>,
+  api: () => WindowApiLike | null | undefined,
+): ConsolePlaybackPlatform {
+  return {
+    ...platform,
+    preload: platform.preload ?? windowPreload(),
+    invoke: (action, payload) => {
+      const found = api();
+      return found ? found.invoke(action, payload as Record<string, unknown>) : Promise.reject(new RadioError(NOT_CONNECTED));
+    },
+    takesHeard: () => serverTakesHeard(api()),
+  };
+}
 
 export type ReplaceMusicRequest = Parameters<BoothEngine['replaceMusic']>[0];
 export type ChainCueInput = Pick<ChainCue, 'type' | 'blockTime'>;
@@ -159,6 +181,7 @@ export class ConsolePlayback implements TransportConsole {
       onError: (error) => this.notifyError(error),
       timers: this.timers,
       preload: platform.preload,
+      handOverSongs: true,
     });
     this.engine.volumes = [...this.volumes];
     this.adoptConfig(options);
@@ -283,9 +306,10 @@ export class ConsolePlayback implements TransportConsole {
     this.volumes = [level(settings.deck1), level(settings.deck2)];
     this.context = { ...this.context, audioSettings: settings };
     this.mixLevels();
-    for (const channel of [...this.engine.channels, this.engine.cutChannel]) {
+    // Both elements of a channel that hands its audio from one to the other.
+    for (const audio of [...this.engine.channels, this.engine.cutChannel].flatMap((channel) => channel.elements)) {
       Promise.resolve()
-        .then(() => this.platform.applyOutput(channel.audio))
+        .then(() => this.platform.applyOutput(audio))
         .catch((error) => this.notifyError(error));
     }
     for (const player of this.engine.effects.values()) {

@@ -9,9 +9,9 @@ import {
   type TransportPlatform,
   type WindowApiLike,
 } from './client';
-import { ConsolePlayback, serverTakesHeard, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
+import { ConsolePlayback, boothPlatform, type ConsolePlaybackOptions, type ConsolePlaybackPlatform } from './console-playback';
 import { FollowerAudio, ServerStream } from './follower-audio';
-import { windowPreload, type EngineAudio } from '../engine';
+import type { EngineAudio } from '../engine';
 import {
   applyOutput,
   makeOutputAudio,
@@ -24,7 +24,6 @@ import {
   type TabStorage,
 } from '../shell';
 import {
-  NOT_CONNECTED,
   StationAudio,
   stationPlaybackOptions,
   type StationAudioArgs,
@@ -196,17 +195,10 @@ export function useConsolePlayback(options: ConsolePlaybackOptions, platform: Co
   const playback = useOwned(
     () =>
       new ConsolePlayback(
-        {
-          ...audioHelpers(platform),
-          createEngine: platform.createEngine,
-          timers: platform.timers,
-          preload: platform.preload ?? windowPreload(),
-          invoke: (action, payload) => {
-            const api = (platform.api ?? windowApi)();
-            return api ? api.invoke(action, payload) : Promise.reject(new Error(NOT_CONNECTED));
-          },
-          takesHeard: () => serverTakesHeard((platform.api ?? windowApi)()),
-        },
+        boothPlatform(
+          { ...audioHelpers(platform), createEngine: platform.createEngine, timers: platform.timers, preload: platform.preload },
+          () => (platform.api ?? windowApi)(),
+        ),
         latest.current,
       ),
   );

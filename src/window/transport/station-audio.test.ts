@@ -237,6 +237,11 @@ describe('console playback', () => {
 });
 
 describe('station audio facade', () => {
+  it('assembles its booth engine with the window’s look-ahead, as the window hook does', () => {
+    const { engine } = station(new Scheduler(), null);
+    expect(engine.lookAhead).not.toBeNull();
+  });
+
   it('in the engine window plays locally, and toggle pauses only when the first deck plays', async () => {
     const scheduler = new Scheduler();
     const { audio, engine, deckAudio } = await engineWindow(scheduler);

@@ -1,5 +1,4 @@
 import type { CommandReceipt, TransportCommandInput, TransportMode, TransportState } from '../../core/transport';
-import { RadioError } from '../../core/errors';
 import { StationTransportClient, type TransportConsole, type TransportPlatform, type TransportStatus } from './client';
 import type {
   ConsoleEdit,
@@ -14,7 +13,7 @@ import type {
 } from '../engine';
 import {
   ConsolePlayback,
-  serverTakesHeard,
+  boothPlatform,
   type ChainCueInput,
   type ConsolePlaybackOptions,
   type ConsolePlaybackPlatform,
@@ -47,8 +46,6 @@ export type StationAudioSnapshot = EngineSnapshot & {
   busy: boolean;
   repeat: boolean;
 };
-
-export const NOT_CONNECTED = 'Esta ventana no está conectada con Zarvena Radio.';
 
 export function stationPlaybackOptions(args: StationAudioArgs, sync: PlaybackSync): ConsolePlaybackOptions {
   return {
@@ -98,13 +95,7 @@ export class StationAudio {
   /** One window's station audio: its engine, its transport client, and the first render. */
   static create(platform: StationAudioPlatform, args: StationAudioArgs): StationAudio {
     const sync = new StationTransportClient(platform);
-    const invoke = (action: string, payload: unknown) => {
-      const api = platform.api();
-      if (!api) return Promise.reject(new RadioError(NOT_CONNECTED));
-      return api.invoke(action, payload);
-    };
-    const takesHeard = () => serverTakesHeard(platform.api());
-    const playback = new ConsolePlayback({ ...platform, invoke, takesHeard }, stationPlaybackOptions(args, sync));
+    const playback = new ConsolePlayback(boothPlatform(platform, () => platform.api()), stationPlaybackOptions(args, sync));
     const audio = new StationAudio({ sync, playback, local: { current: playback } }, args);
     audio.update(args);
     return audio;

@@ -3,7 +3,7 @@
 import { clockDuration } from '../../../core/audio-labels';
 import { clockCuts, defaultCut } from '../../../core/commercial-clock';
 import { entriesOfDay } from '../../app/day-entries';
-import { isScheduledSpot } from '../../engine';
+import { blockLapsesAt, isScheduledSpot } from '../../engine';
 
 export type Row = Record<string, any>;
 
@@ -70,8 +70,7 @@ export interface BreakCountdown {
   lapsed?: Array<{ block: string; passes: number }>;
 }
 
-/** How long a block that was not sent stays due: one cut of the 20-minute clock. */
-export const BREAK_DUE_SECONDS = 20 * 60;
+export { BREAK_DUE_SECONDS } from '../../engine';
 
 const clockText = (seconds: number) => {
   const hours = Math.floor(seconds / 3600);
@@ -107,8 +106,7 @@ export function nextBreakCountdown({
   let next: string | null = null;
   for (const [index, time] of blocks.entries()) {
     const at = timeOfDaySeconds(time);
-    const following = blocks[index + 1];
-    const until = Math.min(at + BREAK_DUE_SECONDS, following === undefined ? Infinity : timeOfDaySeconds(following));
+    const until = blockLapsesAt(blocks, index);
     if (at > now) next ??= time;
     else if (now < until) due = time;
     else lapsed.push({ block: time, passes: open.filter((entry) => String(entry.time).slice(0, 5) === time).length });

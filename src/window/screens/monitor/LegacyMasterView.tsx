@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { MonitorPlay, Radio, Square } from 'lucide-react';
 import { countOf, formatDateTime, stationDate } from '../../app/helpers';
 import { Button, EmptyState, Pill } from '../../app/ui';
-import { LIVE_STATUSES, NO_CAPTURE, captureLabels } from './labels';
+import { LIVE_STATUSES, NO_CAPTURE, captureLabels, holeText } from './labels';
 import './monitor.css';
 
 type Row = Record<string, any>;
@@ -19,6 +19,7 @@ interface Props {
 }
 
 const CONNECTED_MS = 30_000;
+const HOLES_SHOWN = 3;
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
 
 function sum(rows: Row[], field: string): number {
@@ -96,6 +97,7 @@ export function LegacyMasterView({ state, act, safe, busy, selectStation, setVie
             const booths = list(state.devices).filter((device) => device.stationId === station.id && Date.parse(device.lastSeen) > seenSince);
             const address = Object.prototype.hasOwnProperty.call(typed, station.id) ? typed[station.id] : configured(station);
             const fieldId = `monitor-stream-${station.id}`;
+            const holes = list(capture?.holes);
             return (
               <article className="panel monitor-card" key={station.id} data-station={station.id}>
                 <header>
@@ -139,6 +141,17 @@ export function LegacyMasterView({ state, act, safe, busy, selectStation, setVie
                   <p className="monitor-warning" role="status">
                     {capture.error}
                   </p>
+                ) : null}
+                {holes.length > 0 ? (
+                  <section className="monitor-holes" aria-label="Huecos en la grabación">
+                    <h3>{countOf(holes.length, 'hueco en la grabación', 'huecos en la grabación')}</h3>
+                    <ul>
+                      {holes.slice(0, HOLES_SHOWN).map((hole) => (
+                        <li key={`${hole.from}-${hole.to}`}>{holeText(hole, station.timeZone)}</li>
+                      ))}
+                    </ul>
+                    {holes.length > HOLES_SHOWN ? <small>{`y ${holes.length - HOLES_SHOWN} más`}</small> : null}
+                  </section>
                 ) : null}
                 <p className="monitor-last">{`Último segmento ${formatDateTime(capture?.lastSegmentAt, station.timeZone)}`}</p>
                 <div className="monitor-actions">

@@ -35,7 +35,7 @@ describe('capture and witness screens against a review server', () => {
       port: 0,
       ffmpegPath: FFMPEG,
       // One-second segments so that the board's last segment moves within the test.
-      monitorFactory: (store) => createMonitor({ store, ffmpegPath: FFMPEG, segmentSeconds: 1 }),
+      monitorFactory: (store) => createMonitor({ store, ffmpegPath: FFMPEG, segmentSeconds: 1, anchorSeconds: 1, reconnectMs: 500 }),
     });
     origin = await server.start();
     served = await pageServed(origin);
@@ -96,6 +96,46 @@ describe('capture and witness screens against a review server', () => {
       first,
       { timeout: 15_000 },
     );
+    // The radio goes off the air: the card names the failure while the capture retries, and once
+    // the capture is back, the hole it left in the recording.
+    const holes = () => (server.monitor as unknown as Monitor).state().monitor.find((item) => item.stationId === 'laboratorio')!.holes;
+    const holesBefore = holes().length;
+    radio.mode = 'refuse';
+    radio.drop();
+    await card.getByText('La emisora respondió HTTP 503. Reintentando…').waitFor({ timeout: 20_000 });
+    await card.getByText('Reconectando').waitFor();
+    await shoot(page, 'master-failure-1280');
+    await page.setViewportSize({ width: 375, height: 900 });
+    await shoot(page, 'master-failure-375');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    radio.mode = 'play';
+    await expect.poll(() => holes().length, { timeout: 30_000 }).toBeGreaterThan(holesBefore);
+    // The refusal lasted seconds; the hole is at least as long as the card showed the failure.
+    expect(holes()[0].seconds).toBeGreaterThan(1);
+    await card.getByText('Grabando internet').waitFor({ timeout: 15_000 });
+    // Each hole reads in the station's zone (the computer's is Tokyo), to the second.
+    const zone = server.store.station('laboratorio').timeZone ?? 'America/Monterrey';
+    const said = () =>
+      page.evaluate(
+        ([froms, timeZone]) =>
+          froms.map((from) =>
+            new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(from)),
+          ),
+        [holes().map((item) => item.from), zone] as const,
+      );
+    await expect
+      .poll(async () => {
+        const lines = await card.locator('.monitor-holes li').allInnerTexts();
+        const froms = await said();
+        return lines.length > 0 && lines.every((line) => froms.some((from) => line.startsWith(`De ${from} a `)));
+      }, { timeout: 30_000 })
+      .toBe(true);
+    await card.getByText(/ · \d+,\d s sin grabar$/).first().waitFor();
+    await shoot(page, 'master-hole-1280');
+    await page.setViewportSize({ width: 375, height: 900 });
+    await shoot(page, 'master-hole-375');
+    await page.setViewportSize({ width: 1280, height: 900 });
+
     // An administrator's edited address becomes the station's own and is recorded.
     const other = page.getByRole('dialog', { name: 'Señales y testigos' }).locator('[data-station="xhmty"]');
     await other.getByLabel('Señal de internet').fill(radio.url);

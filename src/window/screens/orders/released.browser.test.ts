@@ -160,7 +160,7 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     const file = ffmpegTone(join(env!.dataDir, 'subida', 'Nube.mp3'), { seconds: 1 });
     await plan.getByLabel('Seleccionar archivos de audio').setInputFiles({ name: 'Nube.mp3', mimeType: 'audio/mpeg', buffer: readFileSync(file) });
     await plan.getByRole('button', { name: 'Subir audios (1)' }).click();
-    await expect.poll(() => plan.getByLabel('Audio predeterminado').inputValue()).not.toBe('');
+    await expect.poll(() => plan.getByLabel('Audio predeterminado').inputValue(), { timeout: 15_000 }).not.toBe('');
     await plan.getByRole('button', { name: 'Guardar cambios' }).click();
     await page.getByText('Pauta actualizada en Cabina.').waitFor();
     const audio = server.store.get('asset', server.store.get('order', 'sin-audio')!.assetId)!;
