@@ -6,7 +6,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeWav } from '../../test/audio-fixtures';
 import { quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
-import { BOOTH_DROP_DIALOG } from '../window/screens/booth/console';
 import { ChromiumShell } from './shell/chromium-shell';
 import type { Dialogs } from './shell/types';
 import { launchStandalone, type Standalone } from './standalone';
@@ -87,14 +86,16 @@ it('answers a file dropped from the computer on the booth by picking it in the d
   const path = join(made.dir, 'Soltada.wav');
   writeWav(path, 5, 550);
   picks.push([path]);
+  await (shell.openWindows()[0] as any).loadURL('radio-app://local/index.html');
+  await page.getByRole('button', { name: /Cabina/ }).first().click();
   // A drop from the file manager: the window sees the file, never its place on disk.
   await page.locator('.studio-library').evaluate((target) => {
     const data = new DataTransfer();
     data.items.add(new File([new Uint8Array(64)], 'Soltada.wav', { type: 'audio/wav' }));
     for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
   });
-  await page.getByText(BOOTH_DROP_DIALOG).waitFor();
-  if (shots) await page.screenshot({ path: join(shots, 'standalone-booth-drop.png') });
   await page.getByRole('button', { name: 'Agregar Soltada.wav a playlist' }).waitFor();
+  await page.getByText('1 archivo importado.').waitFor();
+  if (shots) await page.screenshot({ path: join(shots, 'standalone-booth-drop.png') });
   expect(picks).toEqual([]);
 }, 60_000);

@@ -38,8 +38,8 @@ export interface BoothConsoleProps {
 const DRAG_CLASS = 'dragging-radio-asset';
 const endDrag = () => document.body.classList.remove(DRAG_CLASS);
 
-export const BOOTH_DROP_DIALOG = 'La ventana no recibe la ubicación de los archivos soltados: elígelos en el cuadro de diálogo para agregarlos a la biblioteca.';
-export const BOOTH_DROP_ELSEWHERE = 'La cabina no recibe archivos soltados: sube los audios a la biblioteca desde Producción.';
+const BOOTH_DROP_DIALOG = 'La ventana no recibe la ubicación de los archivos soltados: elígelos en el cuadro de diálogo para agregarlos a la biblioteca.';
+const BOOTH_DROP_ELSEWHERE = 'La cabina no recibe archivos soltados: sube los audios a la biblioteca desde Producción.';
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
 export function writeDrag(event: DragEvent, assetId: string, rowId?: string | null): void {
