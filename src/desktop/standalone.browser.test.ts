@@ -7,6 +7,7 @@ import { writeWav } from '../../test/audio-fixtures';
 import { quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
 import { ChromiumShell } from './shell/chromium-shell';
+import type { Dialogs } from './shell/types';
 import { launchStandalone, type Standalone } from './standalone';
 import type { Tolvek } from './tolvek';
 
@@ -16,6 +17,17 @@ let shell: ChromiumShell;
 let booth: Standalone;
 let made: ReturnType<typeof tempDir>;
 let page: Page;
+// What the desktop's file dialog picks next; it cancels when nothing is queued.
+const picks: string[][] = [];
+const dialogs: Dialogs = {
+  showOpenDialog: async () => {
+    const filePaths = picks.shift();
+    return filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  },
+  showSaveDialog: async () => ({ canceled: true }),
+  showMessageBox: async (_window, options) => ({ response: options.cancelId }),
+  showErrorBox: () => undefined,
+};
 
 const offline = (): Tolvek =>
   ({
@@ -26,7 +38,7 @@ const offline = (): Tolvek =>
 
 beforeAll(async () => {
   made = tempDir('zarvena-standalone-window-');
-  shell = new ChromiumShell({ headless: true, version: '0.0.42' });
+  shell = new ChromiumShell({ headless: true, version: '0.0.42', dialogs });
   booth = launchStandalone({ shell, env: { ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil'), ZARVENA_RADIO_QA: '1' }, appRoot, tolvek: offline });
   await booth.started;
   const songs = ['Primera.wav', 'Segunda.wav'].map((name, index) => {
@@ -69,3 +81,21 @@ it('opens the production workspace, then the booth, which takes control and airs
   expect(await page.getByText('Acceso a operación pendiente').count()).toBe(0);
   if (shots) await page.screenshot({ path: join(shots, 'standalone-booth-1440.png') });
 }, 90_000);
+
+it('answers a file dropped from the computer on the booth by picking it in the dialog and adding it to the library', async () => {
+  const path = join(made.dir, 'Soltada.wav');
+  writeWav(path, 5, 550);
+  picks.push([path]);
+  await (shell.openWindows()[0] as any).loadURL('radio-app://local/index.html');
+  await page.getByRole('button', { name: /Cabina/ }).first().click();
+  // A drop from the file manager: the window sees the file, never its place on disk.
+  await page.locator('.studio-library').evaluate((target) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array(64)], 'Soltada.wav', { type: 'audio/wav' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+  });
+  await page.getByRole('button', { name: 'Agregar Soltada.wav a playlist' }).waitFor();
+  await page.getByText('1 archivo importado.').waitFor();
+  if (shots) await page.screenshot({ path: join(shots, 'standalone-booth-drop.png') });
+  expect(picks).toEqual([]);
+}, 60_000);

@@ -7,7 +7,9 @@ import { Pause, Play, Repeat, SkipForward, Square, TriangleAlert, X } from 'luci
 import { defaultConsole, MAX_PLAYLISTS, type CartBank, type ConsoleConfig } from '../../../core/console-config';
 import { normalizePlaylists } from '../../../core/playlists';
 import type { StationAudioView } from '../../transport';
+import { windowApi } from '../../api';
 import { fileExplorerBindings } from '../../app/side-modules';
+import { dropSummary } from '../library/library-rules';
 import { keepTabInside, useReturnFocus } from '../dialog-focus';
 import { CartWall, ShortcutRow } from './cart-wall';
 import { boothMentionsForDay, breakReady, breakRemaining, createLatestValueSender, formatTime, nextBreakCountdown, readAssetDrag, writeAssetDrag, type Row } from './booth-rules';
@@ -35,6 +37,10 @@ export interface BoothConsoleProps {
 
 const DRAG_CLASS = 'dragging-radio-asset';
 const endDrag = () => document.body.classList.remove(DRAG_CLASS);
+
+const BOOTH_DROP_DIALOG = 'La ventana no recibe la ubicación de los archivos soltados: elígelos en el cuadro de diálogo para agregarlos a la biblioteca.';
+const BOOTH_DROP_ELSEWHERE = 'La cabina no recibe archivos soltados: sube los audios a la biblioteca desde Producción.';
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
 export function writeDrag(event: DragEvent, assetId: string, rowId?: string | null): void {
   document.body.classList.add(DRAG_CLASS);
@@ -399,6 +405,20 @@ export function BoothConsole(props: BoothConsoleProps) {
     return assetId ? { assetId, rowId: readAssetDrag(event.dataTransfer, rows).rowId } : null;
   };
 
+  // The standalone booth keeps its own library: the files are picked again in the desktop's dialog,
+  // since the window never learns where a dropped file lies. Elsewhere the library is Producción's.
+  const takeFiles = async () => {
+    const api = windowApi();
+    if (state.standalone !== true || api?.environment !== 'desktop-sync' || !canPlay) return notify({ tone: 'info', text: BOOTH_DROP_ELSEWHERE });
+    notify({ tone: 'info', text: BOOTH_DROP_DIALOG });
+    try {
+      const result = await api.invoke('library.import', { kind: 'music' });
+      if (!(result && result.cancelled === true)) notify(dropSummary(result ?? {}));
+    } catch (error) {
+      notify({ tone: 'error', text: error instanceof Error ? error.message : 'No se pudo completar la operación.' });
+    }
+  };
+
   const playOnDeck = (deck: number, assetId: string, rowId: string | null = null) => {
     if (!inControl) return notify({ tone: 'warning', text: 'Toma el control de Cabina para reproducir un audio.' });
     if (usable.get(assetId)?.available !== true) return notify({ tone: 'error', text: 'El audio todavía no está disponible en esta cabina.' });
@@ -560,7 +580,16 @@ export function BoothConsole(props: BoothConsoleProps) {
       ref={layout.ref}
       style={layout.style}
       onDragEnd={endDrag}
-      onDrop={endDrag}
+      onDragOver={(event) => {
+        // Files from the computer are answered wherever they land; the decks answer their own drops.
+        if (carriesFiles(event)) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        endDrag();
+        if (!carriesFiles(event)) return;
+        event.preventDefault();
+        void takeFiles();
+      }}
     >
       <div className="studio-decks">
         {deck(0)}
