@@ -31,6 +31,16 @@ export function launchTestDesktop(
   });
 }
 
+/** The booth edition on its own copy, with no central server and not in QA mode: it asks before it closes. */
+export function launchLoneBooth(shell: ChromiumShell, profileDir: string): Desktop {
+  return launchDesktop({
+    shell,
+    appRoot,
+    manifest: { zarvenaRadioEdition: 'cabina', productName: EDITIONS.cabina, version: '0.0.42' },
+    env: { ZARVENA_RADIO_DATA_DIR: join(profileDir, 'perfil') },
+  });
+}
+
 /** Quits the shell and waits until it has exited and its browsers' helper processes are gone too. */
 export async function quitShell(shell: ChromiumShell): Promise<void> {
   const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));

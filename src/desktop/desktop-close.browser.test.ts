@@ -1,15 +1,13 @@
 // The booth edition in real Chromium, closed from the window manager: it asks first, stays open on
 // "Seguir en cabina", and on "Cerrar aplicación" quits only after the page finished its closing tasks.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { quitShell } from '../../test/chromium-desktop';
+import { launchLoneBooth, quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
-import { CLOSE_QUESTION, launchDesktop, type Desktop } from './shared-main';
+import { CLOSE_QUESTION, type Desktop } from './shared-main';
 import { ChromiumShell } from './shell/chromium-shell';
 import type { Dialogs, MessageBoxOptions } from './shell/types';
 
-const appRoot = join(__dirname, '..', '..');
 let shell: ChromiumShell;
 let desktop: Desktop;
 let made: ReturnType<typeof tempDir>;
@@ -31,12 +29,7 @@ beforeAll(async () => {
   shell = new ChromiumShell({ headless: true, version: '0.0.42', dialogs });
   shell.onExit(() => (exited = true));
   // No central server: a booth on its own copy, asked before it closes (not the QA mode).
-  desktop = launchDesktop({
-    shell,
-    appRoot,
-    manifest: { zarvenaRadioEdition: 'cabina', productName: 'Zarvena Radio', version: '0.0.42' },
-    env: { ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil') },
-  });
+  desktop = launchLoneBooth(shell, made.dir);
   await desktop.started;
 }, 60_000);
 

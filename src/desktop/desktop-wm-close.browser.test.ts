@@ -5,13 +5,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { quitShell } from '../../test/chromium-desktop';
+import { launchLoneBooth, quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
 import { startXvfb, type VirtualScreen } from '../../test/xvfb';
-import { CLOSE_QUESTION, launchDesktop, type Desktop } from './shared-main';
+import { CLOSE_QUESTION, type Desktop } from './shared-main';
 import { ChromiumShell } from './shell/chromium-shell';
 
-const appRoot = join(__dirname, '..', '..');
 let screen: VirtualScreen;
 let shell: ChromiumShell;
 let desktop: Desktop;
@@ -38,12 +37,7 @@ beforeAll(async () => {
   process.env.ZENITY_ANSWER = join(made.dir, 'zenity.answer');
   shell = new ChromiumShell({ headless: false, version: '0.0.42', zenity: true });
   shell.onExit(() => (exited = true));
-  desktop = launchDesktop({
-    shell,
-    appRoot,
-    manifest: { zarvenaRadioEdition: 'cabina', productName: 'Zarvena Radio', version: '0.0.42' },
-    env: { ZARVENA_RADIO_DATA_DIR: join(made.dir, 'perfil') },
-  });
+  desktop = launchLoneBooth(shell, made.dir);
   await desktop.started;
 }, 60_000);
 
