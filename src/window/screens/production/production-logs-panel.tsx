@@ -323,7 +323,10 @@ export function createProductionLogsPanel(React: Framework) {
                           <td>{shown(row.client)}</td>
                           <td>{shown(row.campaign)}</td>
                           <td>{shown(row.subcampaign)}</td>
-                          <td>{shown(row.event)}</td>
+                          <td>
+                            {shown(row.event)}
+                            {row.reason ? <span className="log-reason">{String(row.reason)}</span> : null}
+                          </td>
                           <td>{witnessCell(row)}</td>
                         </tr>
                       ))}
