@@ -6,6 +6,7 @@ import { addDays } from '../../../core/scheduling';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
 import { at } from '../../../../test/orders-fixture';
+import { formatDate } from '../../app/helpers';
 import { pdfText } from '../../../../test/pdf-tools';
 import { middayZone, putMiddayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
@@ -170,6 +171,9 @@ describe('logs and dashboard screens against a review server', () => {
       expect(await screen.getByRole('table', { name: 'Operación por emisora' }).locator('tbody tr').count()).toBe(1);
       const bars = screen.locator('.week-bars li');
       expect(await bars.count()).toBe(7);
+      expect(await bars.first().innerText()).toContain(formatDate(today, true));
+      expect(await screen.getByRole('table', { name: 'Órdenes que terminan en los próximos 7 días' }).innerText()).toContain(formatDate(addDays(today, 3)));
+      expect(await screen.innerText()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
       await screen.getByLabel('Plaza / emisora').selectOption('');
       await expect.poll(() => screen.getByRole('table', { name: 'Operación por emisora' }).locator('tbody tr').count()).toBe(2);
       // Ferretería Núñez with and without accents is one client across the stations.
