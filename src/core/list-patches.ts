@@ -113,6 +113,35 @@ export function keptWhileUnchanged<T>(owner: object, name: string, list: readonl
   return value;
 }
 
+/**
+ * Takes out of the list the items at `gone` (their places, ascending) and puts in those of `added`
+ * (their places after, ascending), in place. Only the stretch between the first and last place is
+ * rewritten when as many go as come: a big list is not copied or shifted for a move within it.
+ */
+export function spliceInPlace<T>(list: T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): void {
+  if (gone.length === 0 && added.length === 0) return;
+  const grows = added.length - gone.length;
+  const from = Math.min(gone[0] ?? Infinity, added[0]?.[0] ?? Infinity);
+  // The end of the stretch, in the places before: past it every item keeps its place (shifted by `grows`).
+  const end = Math.max(from, (gone[gone.length - 1] ?? -1) + 1, (added[added.length - 1]?.[0] ?? -1) + 1 - grows);
+  const stretch: T[] = [];
+  for (let index = from, next = 0; index < end; index++) {
+    if (gone[next] === index) next += 1;
+    else stretch.push(list[index]);
+  }
+  for (const [index, item] of added) stretch.splice(index - from, 0, item);
+  const length = list.length;
+  if (grows > 0) {
+    // Grown by pushing first, so the array never has holes (which would slow every later read).
+    for (let k = 0; k < grows; k++) list.push(list[length - 1]);
+    for (let index = length - 1; index >= end; index--) list[index + grows] = list[index];
+  } else if (grows < 0) {
+    for (let index = end; index < length; index++) list[index + grows] = list[index];
+    list.length = length + grows;
+  }
+  for (let index = 0; index < stretch.length; index++) list[from + index] = stretch[index];
+}
+
 // Lists made from another by taking out and putting in a few items (the rest the very same items,
 // in the same order), noted so that whoever holds the other can mend what it made from it.
 const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; count: number; gone: readonly number[]; added: readonly number[] }>();
