@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, unchangedSince } from './list-patches';
+import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, splicedCopy, unchangedSince } from './list-patches';
 
 describe('lists mended in place', () => {
   it('tells each place mended since a count with what it held first, and nothing for the current count', () => {
@@ -51,11 +51,14 @@ describe('lists spliced in place', () => {
     ['more put in than taken out, across the list', [2, 4], [[0, 'p'], [3, 'q'], [6, 'r']]],
     ['more taken out than put in', [1, 2, 6], [[4, 's']]],
   ];
-  it.each(cases)('gives what splicing a copy gives: %s', (_name, gone, added) => {
+  it.each(cases)('gives what splicing a copy gives, in place or as a new list: %s', (_name, gone, added) => {
     const list = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
     const expected = list.slice();
     for (let at = gone.length - 1; at >= 0; at--) expected.splice(gone[at], 1);
     for (const [index, item] of added) expected.splice(index, 0, item);
+    const copy = splicedCopy(list, gone, added);
+    expect(list).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
+    expect(copy).toEqual(expected);
     spliceInPlace(list, gone, added);
     expect(list).toEqual(expected);
   });

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -176,8 +176,7 @@ function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[],
     while (before < goneAt.length && goneAt[before] < at) before += 1;
     return [at - before + k, pass];
   });
-  const placed = sorted.slice();
-  spliceInPlace(placed, goneAt, put);
+  const placed = splicedCopy(sorted, goneAt, put);
   noteSplice(placed, seenNow(sorted), goneAt, put.map(([at]) => at));
   return placed;
 }
