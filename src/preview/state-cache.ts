@@ -160,7 +160,8 @@ function settle(track: Track): void {
 
 /** A record's place in the list now. */
 function placeOf(track: Track, item: Item, id: string): number {
-  if (item.pos < track.stale && track.order![item.pos] === id) return item.pos;
+  // Ids are unique, so a record found at the place last written for it is there, moved or not.
+  if (track.order![item.pos] === id) return item.pos;
   // Past the first place that moved: found from there.
   return track.order!.indexOf(id, Number.isFinite(track.stale) ? track.stale : 0);
 }
