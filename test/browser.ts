@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { SPANISH_ENV } from '../src/desktop/shell/chromium-language';
 
 // Debian's chromium, or the one named in ZARVENA_CHROMIUM; never a downloaded browser.
 export function chromiumPath(): string {
@@ -20,6 +21,8 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // The language the desktop's Chromium runs in, so date fields read as a station's user sees them.
+    env: { ...process.env, ...SPANISH_ENV },
     args: [
       '--disable-gpu',
       '--disable-quic',

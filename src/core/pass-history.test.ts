@@ -83,7 +83,7 @@ describe('cutPassesBetween', () => {
     expect(at(NOW, () => store.previewOrder(form)).entries).toHaveLength(1);
     // The pass already there grows from 42 to 280 seconds: with 30 more the cut goes over 300.
     store.put('entry', { ...store.get('entry', 'p1-2025-03-11')!, duration: 280 });
-    expect(() => at(NOW, () => store.previewOrder(form))).toThrow('El corte del 2025-03-11 a las 12:00 superaría 300 segundos.');
+    expect(() => at(NOW, () => store.previewOrder(form))).toThrow('El corte del 11/03/2025 a las 12:00 superaría 300 segundos.');
   });
 
   // Each change comes after the kept fields were read once; the next read must show the store as it is.
@@ -217,7 +217,7 @@ describe('an order save after another connection wrote the file', () => {
   ])('decides as a fresh read after %s', (_name, write) => {
     const store = busyStore();
     grown(store, 'p1-2025-03-11', 280);
-    expect(decided(store)).toBe('El corte del 2025-03-11 a las 12:00 superaría 300 segundos.');
+    expect(decided(store)).toBe('El corte del 11/03/2025 a las 12:00 superaría 300 segundos.');
     raw(store.dataDir, (db) => write(db, store));
     const fresh = createStore(store.dataDir);
     try {

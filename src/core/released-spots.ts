@@ -18,7 +18,7 @@ import { operationNow, operationUUID } from './operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from './order-version-history';
 import { hasEventRow, passesOfOrder, recordsOfDay, stationNow } from './pass-history';
 import { isObject, countOf } from './plain';
-import { dateRange, validDate, validTime, weekday } from './scheduling/dates';
+import { dateRange, displayDate, validDate, validTime, weekday } from './scheduling/dates';
 import { chooseSpotVersion, matchingSpotRule, spotVersionAfterMove, versionMatches, versionPool } from './spot-versions';
 import type { RadioRecord, RadioStore } from './store';
 import { terminal } from './store/helpers';
@@ -43,12 +43,12 @@ export const PLAN_MESSAGES = {
   moveBlock: 'Elige otro bloque válido dentro de la vigencia de la pauta.',
   moveStarted: 'El corte de origen o de destino ya inició.',
   dayCut: 'Elige un corte de 06:00 a 00:00.',
-  slot: (date: string, time: string) => `El pase del ${date} a las ${time} debe estar en un corte de hoy o posterior dentro de la vigencia.`,
-  started: (time: string, date: string) => `El corte de las ${time} del ${date} ya inició.`,
+  slot: (date: string, time: string) => `El pase del ${displayDate(date)} a las ${time} debe estar en un corte de hoy o posterior dentro de la vigencia.`,
+  started: (time: string, date: string) => `El corte de las ${time} del ${displayDate(date)} ya inició.`,
   subcampaignPasses: (wanted: number, planned: number) => `Las subcampañas requieren ${countOf(wanted, 'pase', 'pases')} y la pauta tiene ${planned} ${planned === 1 ? 'pendiente' : 'pendientes'}.`,
   noRoom: (passes: number, name: string, options: number) => `No hay cupo para ${countOf(passes, 'pase', 'pases')} de «${name}». Hay ${countOf(options, 'corte disponible', 'cortes disponibles')}.`,
-  duplicate: (date: string, time: string) => `Ya existe un pase de esta pauta o con el mismo audio el ${date} ${time}.`,
-  full: (date: string, time: string, capacity: number) => `El bloque del ${date} ${time} supera el cupo de ${capacity} segundos.`,
+  duplicate: (date: string, time: string) => `Ya existe un pase de esta pauta o con el mismo audio el ${displayDate(date)} ${time}.`,
+  full: (date: string, time: string, capacity: number) => `El bloque del ${displayDate(date)} ${time} supera el cupo de ${capacity} segundos.`,
   moveDuplicate: (to: string) => `Ya hay un pase de esta pauta o con el mismo audio a las ${to}.`,
   moveFull: (to: string, capacity: number) => `El corte de las ${to} supera ${capacity} segundos de clientes.`,
 } as const;

@@ -14,7 +14,7 @@ import { RadioError } from './errors';
 import { operationNow } from './operation-context';
 import { recordsBetween, stationNow } from './pass-history';
 import { isObject } from './plain';
-import { validDate, validTime } from './scheduling/dates';
+import { displayDate, validDate, validTime } from './scheduling/dates';
 import { spotVersionAfterMove } from './spot-versions';
 import type { RadioRecord, RadioStore } from './store';
 import { preparedOnce } from './store/helpers';
@@ -33,12 +33,12 @@ export const BLOCK_MESSAGES = {
   changed: 'Los pases disponibles cambiaron o ya salieron al aire. Actualiza la carga.',
   dayCut: 'Elige un corte de 06:00 a 00:00.',
   stale: 'La pauta o la carga de los bloques cambiaron. Vuelve a revisar el movimiento.',
-  started: (to: string, date: string) => `El bloque de las ${to} del ${date} ya inició o es de un día anterior.`,
-  badCut: (to: string, date: string) => `Las ${to} no son un corte válido para el pase del ${date}.`,
-  sameService: (date: string, to: string) => `Ya hay un pase de ese servicio el ${date} a las ${to}.`,
-  sameAudio: (date: string, to: string) => `Ese audio ya está programado el ${date} a las ${to}.`,
+  started: (to: string, date: string) => `El bloque de las ${to} del ${displayDate(date)} ya inició o es de un día anterior.`,
+  badCut: (to: string, date: string) => `Las ${to} no son un corte válido para el pase del ${displayDate(date)}.`,
+  sameService: (date: string, to: string) => `Ya hay un pase de ese servicio el ${displayDate(date)} a las ${to}.`,
+  sameAudio: (date: string, to: string) => `Ese audio ya está programado el ${displayDate(date)} a las ${to}.`,
   capacity: (date: string, to: string, capacity: number) =>
-    `El bloque del ${date} a las ${to} superaría su capacidad de ${capacity} segundos de clientes.`,
+    `El bloque del ${displayDate(date)} a las ${to} superaría su capacidad de ${capacity} segundos de clientes.`,
 } as const;
 
 const MAX_MOVED = 10000;

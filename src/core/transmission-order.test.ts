@@ -6,6 +6,7 @@ import { contractSetup } from '../../test/transmission-fixture';
 import type { RadioRecord, RadioStore } from './store';
 import { REVIEW_MESSAGES } from './transmission-rules';
 import { TRANSMISSION_MESSAGES, transmissionId, transmissionOrder, type TransmissionOptions } from './transmission-order';
+import { displayDate } from './scheduling';
 
 const NOW = '2025-03-01T12:00:00.000Z'; // 06:00 in Monterrey
 
@@ -312,7 +313,7 @@ describe('reviewing a saved order', () => {
     const edited = run(store, request, { edit: { token: view.token, kind: 'mention', changes: [], scripts: { mention: 'Otra mención' } } });
     expect(edited.revision).toBe(1);
     expect(store.get('entry', spot.id)).toEqual(spot);
-    expect(() => run(store, request, { release: edited.token })).toThrow(`El corte del ${spot.date} a las ${spot.time} supera el cupo de esta plaza.`);
+    expect(() => run(store, request, { release: edited.token })).toThrow(`El corte del ${displayDate(spot.date)} a las ${spot.time} supera el cupo de esta plaza.`);
     expect(store.get('entry', spot.id)).toEqual(spot);
   });
 

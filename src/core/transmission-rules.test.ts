@@ -222,7 +222,7 @@ describe('checkTransmissionSlots', () => {
   it('lets 300.0004 s through a 300 s cut and stops 300.0005 s', () => {
     expect(() => checkTransmissionSlots([pass('p1', 'o1')], context([outsider(270.0004)]))).not.toThrow();
     expect(() => checkTransmissionSlots([pass('p1', 'o1')], context([outsider(270.0005)]))).toThrow(
-      'El corte del 2025-03-03 a las 09:00 supera el cupo de esta plaza.',
+      'El corte del 03/03/2025 a las 09:00 supera el cupo de esta plaza.',
     );
   });
 
@@ -232,7 +232,7 @@ describe('checkTransmissionSlots', () => {
 
   it('refuses the same audio twice in a slot', () => {
     expect(() => checkTransmissionSlots([pass('p1', 'o1')], context([outsider(10, { assetId: 'a-o1' })]))).toThrow(
-      'El audio ya está programado el 2025-03-03 a las 09:00 en esta plaza.',
+      'El audio ya está programado el 03/03/2025 a las 09:00 en esta plaza.',
     );
   });
 

@@ -4,7 +4,7 @@
 import { commercialCuts } from './commercial-clock';
 import { exceedsClientLimit } from './cut-capacity';
 import { RadioError } from './errors';
-import { minutes, validDate, validTime, weekday } from './scheduling/dates';
+import { displayDate, minutes, validDate, validTime, weekday } from './scheduling/dates';
 import { programOnAir } from './scheduling/order-builder';
 import { isObject } from './plain';
 
@@ -37,9 +37,9 @@ export const REVIEW_MESSAGES = {
 } as const;
 
 export const sameAudioInSlot = (date: string, time: string) =>
-  `El audio ya está programado el ${date} a las ${time} en esta plaza.`;
+  `El audio ya está programado el ${displayDate(date)} a las ${time} en esta plaza.`;
 export const slotOverCapacity = (date: string, time: string) =>
-  `El corte del ${date} a las ${time} supera el cupo de esta plaza.`;
+  `El corte del ${displayDate(date)} a las ${time} supera el cupo de esta plaza.`;
 
 /** 409 with the code the window reads as "reload the review". */
 export function staleReview(): never {

@@ -261,7 +261,7 @@ describe('export of today\'s playback log', () => {
     open();
     await manager.exportLog();
     expect(shell.saveDialogs).toHaveLength(0);
-    expect(shell.questions[0]).toMatchObject({ title: 'Registro de reproducción', message: expect.stringMatching(/^No hay reproducciones registradas para La Zarvena el \d{4}-\d{2}-\d{2}\.$/) });
+    expect(shell.questions[0]).toMatchObject({ title: 'Registro de reproducción', message: expect.stringMatching(/^No hay reproducciones registradas para La Zarvena el \d{2}\/\d{2}\/\d{4}\.$/) });
   });
 
   it('writes the CSV where the user chose, and reports a missing station in an error box', async () => {

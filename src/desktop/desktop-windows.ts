@@ -17,6 +17,7 @@ import {
 } from './display-layout';
 import { monitorSnapshot, playbackLogCsv, type BoothMonitorSnapshot } from './playback-tools';
 import type { MenuItem, Shell, ShellWindow } from './shell/types';
+import { displayDate } from '../core/scheduling';
 
 export const PRODUCTION_VIEW_CHANNEL = 'zarvena:production-view';
 export const MONITOR_STATE_CHANNEL = 'zarvena:monitor-state';
@@ -311,7 +312,7 @@ export function desktopWindows(options: WindowManagerOptions) {
         await shell.dialogs.showMessageBox(mainWindow, {
           type: 'info',
           title: LOG_TITLE,
-          message: `No hay reproducciones registradas para ${result.name} el ${result.date}.`,
+          message: `No hay reproducciones registradas para ${result.name} el ${displayDate(result.date)}.`,
           buttons: ['Aceptar'],
           defaultId: 0,
           cancelId: 0,

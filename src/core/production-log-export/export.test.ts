@@ -108,6 +108,15 @@ describe('spot log as CSV', () => {
     const file = await exportProductionLogs(store, '../x y', { from: '2025-06-01', to: '2025-06-01', format: 'csv' }, { now: NOW });
     expect(file.fileName).toBe('Bitacora-spots-___x_y-2025-06-01-2025-06-01.csv');
   });
+
+  it('gives the reason a spot did not air beside its status, in the CSV and the PDF', async () => {
+    const { store, run } = fixture();
+    missed(store, '2025-06-01', 1);
+    store.atomic(() => store.addEvent({ stationId: 'xhzr', entryId: '2025-06-01-0', event: 'error', detail: 'El corte de las 06:00 venció sin salir al aire.' }));
+    const csv = decode(await run({ format: 'csv' })).toString('utf8');
+    expect(csv).toContain('"No transmitido: El corte de las 06:00 venció sin salir al aire."');
+    expect(pdfText(decode(await run({ format: 'pdf' }))).replace(/\s+/g, ' ')).toContain('No transmitido: El corte de las');
+  });
 });
 
 describe('spot log as PDF', () => {

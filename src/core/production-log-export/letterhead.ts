@@ -16,9 +16,9 @@ export interface LogLetterhead {
 export const COLUMNS = ['Hora de salida', 'Hora programada', 'Título', 'Cliente', 'Campaña', 'Subcampaña', 'Estado'] as const;
 export const NO_SPOTS = 'Sin spots para el intervalo y filtros seleccionados.';
 
-/** The seven values of a row, in the order of the columns. */
+/** The seven values of a row, in the order of the columns; the status carries its reason where it has one. */
 export const rowCells = (row: ProductionLogRow): string[] => [
-  row.time, row.scheduledTime, row.title, row.client, row.campaign, row.subcampaign, row.event,
+  row.time, row.scheduledTime, row.title, row.client, row.campaign, row.subcampaign, row.reason ? `${row.event}: ${row.reason}` : row.event,
 ];
 
 /** Anything but text is empty; control characters become blanks; trimmed and cut. */

@@ -121,6 +121,25 @@ describe('readProductionLogs', () => {
     expect(read({ status: 'error' }).count).toBe(2);
   });
 
+  it('a pass of a break that lapsed is missed with the reason the booth logged, on its error row too', () => {
+    const { pass, play, read } = fixture();
+    const lapse = 'El corte de las 10:20 venció sin salir al aire: la cabina estaba en modo manual.';
+    pass('p1');
+    pass('p2', { time: '11:00' });
+    pass('p3', { time: '11:20' });
+    play(local('2025-06-01', '10:41:00'), { entryId: 'p1', event: 'error', detail: `  ${lapse} ` });
+    play(local('2025-06-01', '11:00:00'), { entryId: 'p2', event: 'started' });
+    play(local('2025-06-01', '11:00:09'), { entryId: 'p2', event: 'interrupted', detail: 'Detenido por operador' });
+    expect(read().rows.map((row) => [row.status, row.scheduledTime, row.reason])).toEqual([
+      ['missed', '11:20', undefined],
+      ['interrupted', '11:00', 'Detenido por operador'],
+      ['error', '10:20', lapse],
+      ['missed', '10:20', lapse],
+    ]);
+    // A pass that simply went unplayed has no reason to give.
+    expect(read().rows[0]).not.toHaveProperty('reason');
+  });
+
   it.each([
     ['a period of 31 calendar days', { from: '2025-06-01', to: '2025-07-01' }, null],
     ['a period of 32 calendar days', { from: '2025-06-01', to: '2025-07-02' }, 'Selecciona un intervalo de hasta 31 días.'],

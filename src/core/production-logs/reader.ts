@@ -36,6 +36,7 @@ const DAY_MS = 86_400_000;
 type Statements = {
   events: Database.Statement<[string, string, string], { body: string }>;
   missed: Database.Statement<[string, string, string], { body: string }>;
+  reason: Database.Statement<[string], { detail: string | null }>;
 };
 
 // Both reads are bound to the station and the period and walk an index, so a month's log never
@@ -59,8 +60,20 @@ const statements = preparedOnce(
              WHERE e.entry_id = r.id AND e.event IN ('started', 'completed', 'interrupted')
           )`,
     ),
+    reason: db.prepare(
+      `SELECT json_extract(body, '$.detail') AS detail FROM radio_events
+        WHERE entry_id = ? AND event = 'error'
+        ORDER BY at DESC, rowid DESC LIMIT 1`,
+    ),
   }),
 );
+
+// Only a pass that stopped or did not sound has a reason worth showing beside its status.
+const WITH_REASON = new Set<string>(['error', 'interrupted']);
+const reasonOf = (detail: unknown): { reason?: string } => {
+  const reason = text(detail).trim();
+  return reason ? { reason } : {};
+};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** The first of the values that is a text with something in it, else empty. */
@@ -235,6 +248,7 @@ export function readProductionLogs(
         ...advertiser(event, pass),
         status: name,
         event: LOG_LABELS[name],
+        ...reasonOf(WITH_REASON.has(name) ? event.detail : ''),
         evidence: event.evidence === true,
       };
     };
@@ -286,6 +300,8 @@ export function readProductionLogs(
         ...advertiser(pass, pass),
         status: 'missed',
         event: LOG_LABELS.missed,
+        // Why it did not air, as the booth logged it (a break that lapsed, audio that failed).
+        ...reasonOf(statements(store).reason.get(pass.id)?.detail),
         evidence: false,
       });
     }

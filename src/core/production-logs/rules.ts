@@ -69,6 +69,8 @@ export interface ProductionLogRow {
   subcampaign: string;
   status: LogStatus;
   event: string;
+  /** Why a pass stopped or did not air, as logged; empty otherwise. */
+  reason?: string;
   evidence: boolean;
 }
 

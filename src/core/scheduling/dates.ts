@@ -146,6 +146,19 @@ export function zonedParts(instant: number | Date, timeZone = DEFAULT_TIME_ZONE)
   };
 }
 
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A calendar date (YYYY-MM-DD) as people read it here, day/month/year: "02/01/2027", or "02/01" where
+ * a row of days has no room for the year. Dates travel and are stored in ISO; only what is shown reads
+ * this way. Anything that is not such a date is given back as it came.
+ */
+export function displayDate(date: string, short = false): string {
+  const match = CALENDAR_DATE.exec(date);
+  if (!match) return date;
+  return short ? `${match[3]}/${match[2]}` : `${match[3]}/${match[2]}/${match[1]}`;
+}
+
 export function stationToday(timeZone: string = DEFAULT_TIME_ZONE, instant: number | Date = Date.now()): string {
   return zonedParts(instant, timeZone).date;
 }

@@ -13,6 +13,7 @@ export {
   monthEnd,
   nextMonth,
   stationToday,
+  displayDate,
   zonedParts,
   addDays,
   noonUTC,

@@ -47,16 +47,16 @@ describe('previewOrder', () => {
     expect(auto.capacity).toBe(1);
     expect(slots(auto.entries)).toEqual(['2025-03-10 09:00']);
     const fixed = (times: string[]) => () => at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times, total: 1 })));
-    expect(fixed(['12:00'])).toThrow('El corte del 2025-03-10 a las 12:00 superaría 300 segundos.');
-    expect(fixed(['15:00'])).toThrow('Ese audio ya está programado el 2025-03-10 a las 15:00.');
+    expect(fixed(['12:00'])).toThrow('El corte del 10/03/2025 a las 12:00 superaría 300 segundos.');
+    expect(fixed(['15:00'])).toThrow('Ese audio ya está programado el 10/03/2025 a las 15:00.');
     const manual = (time: string) => () =>
       at(NOW, () => store.previewOrder(form({ scheduleMode: 'manual', total: 1, manualSlots: [{ date: '2025-03-10', time }] })));
-    expect(manual('12:00')).toThrow('El corte del 2025-03-10 a las 12:00 superaría 300 segundos.');
-    expect(manual('15:00')).toThrow('Ese audio ya está programado el 2025-03-10 a las 15:00.');
+    expect(manual('12:00')).toThrow('El corte del 10/03/2025 a las 12:00 superaría 300 segundos.');
+    expect(manual('15:00')).toThrow('Ese audio ya está programado el 10/03/2025 a las 15:00.');
     // An order that does not count for the limit fits; 280 + 20 is exactly the capacity.
     expect(slots(at(NOW, () => store.previewOrder(form({ scheduleMode: 'fixed', times: ['12:00'], total: 1, advertisingClass: 'own' }))).entries)).toEqual(['2025-03-10 12:00']);
     store.meta('settings', { maxBreakSeconds: 240 });
-    expect(fixed(['12:00'])).toThrow('El corte del 2025-03-10 a las 12:00 superaría 240 segundos.');
+    expect(fixed(['12:00'])).toThrow('El corte del 10/03/2025 a las 12:00 superaría 240 segundos.');
   });
 
   it('refuses to edit a cancelled, blocked or under-review-by-source order, or to change its kind', () => {
@@ -283,7 +283,7 @@ describe('planning from the station clock (14:06 on the first day)', () => {
     const day = form({ startDate: '2025-03-11', endDate: '2025-03-11', scheduleMode: 'fixed', times: ['09:00'], total: 1 });
     const first = at(LATE, () => store.saveOrder(day));
     fill(store, '2025-03-11', '09:00', 20, 'a2');
-    expect(() => at(LATE, () => store.saveOrder({ ...day, id: first.order.id, assetId: 'a2' }))).toThrow('Ese audio ya está programado el 2025-03-11 a las 09:00.');
+    expect(() => at(LATE, () => store.saveOrder({ ...day, id: first.order.id, assetId: 'a2' }))).toThrow('Ese audio ya está programado el 11/03/2025 a las 09:00.');
     expect(store.get('entry', first.entries[0].id)!.assetId).toBe('a1');
   });
 

@@ -6,7 +6,7 @@ import {
 import { operationNow, operationUUID, stableUUID } from '../operation-context';
 import { saveScheduleVersion, scheduleSnapshot } from '../order-version-history';
 import { cutPassesBetween, hasHistory, orderLimitTerms, passesOfOrder, stationNow, type CutPass } from '../pass-history';
-import { isValidDate, monthEnd } from '../scheduling/dates';
+import { displayDate, isValidDate, monthEnd } from '../scheduling/dates';
 import { hasTransmissionPlan, inboxOrderLink } from '../inbox';
 import { buildOrder, type OrderPreview, type Slot } from '../scheduling/order-builder';
 import { assignSpotVersions } from '../spot-versions';
@@ -212,10 +212,10 @@ function planOrder(store: RadioStore, form: unknown, options: PreviewOptions): {
   };
   for (const pass of preview.entries.filter(changedAudio)) {
     if (occupancy.hasAudio(pass, pass.assetId)) {
-      throw new RadioError(`Ese audio ya está programado el ${pass.date} a las ${pass.time}.`);
+      throw new RadioError(`Ese audio ya está programado el ${displayDate(pass.date)} a las ${pass.time}.`);
     }
     if (pass.kind === 'spot' && counts && exceedsClientLimit(occupancy.charge(pass) + spotSeconds(pass), capacity)) {
-      throw new RadioError(`El corte del ${pass.date} a las ${pass.time} superaría ${capacity} segundos.`);
+      throw new RadioError(`El corte del ${displayDate(pass.date)} a las ${pass.time} superaría ${capacity} segundos.`);
     }
   }
   return { preview, retainedIds };

@@ -33,6 +33,7 @@ import {
   type WindowOptions,
 } from './types';
 import { readDisplays, readDisplaysLater } from './x-screen';
+import { SPANISH_ENV } from './chromium-language';
 
 const SECRET_HEADER = 'x-zarvena-shell';
 const BRIDGE_WORLD = 'zarvena-bridge';
@@ -826,6 +827,7 @@ export class ChromiumShell implements Shell {
       headless: this.options.headless ?? false,
       viewport: null,
       userAgent: this.app.userAgentFallback || undefined,
+      env: { ...process.env, ...SPANISH_ENV },
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       // The main process closes its windows itself, in order, on these signals.
       handleSIGINT: false,

@@ -1,4 +1,5 @@
 import { clockDuration } from '../../core/audio-labels';
+import { displayDate, zonedParts } from '../../core/scheduling';
 import { sharedMode as pageShared } from './page-flags';
 
 export { compareEntries, stationClock, stationDate } from '../shell';
@@ -68,28 +69,33 @@ export function formatSize(bytes: unknown): string {
   return `${Math.round(value / 1024)} KB`;
 }
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+/** A calendar date (YYYY-MM-DD) as every screen shows it, "02/01/2027"; `short` drops the year. */
+export function formatDate(date: unknown, short = false): string {
+  if (date === undefined || date === null) return '';
+  return displayDate(String(date), short);
+}
+
+function partsIn(date: Date, zone: string) {
+  try {
+    return zonedParts(date, zone);
+  } catch {
+    // An unknown zone name reads in the computer's zone.
+    return zonedParts(date, Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
+}
 
 /**
- * A short date and time in the given zone (the station's), else the computer's; "Sin registro" when
- * there is none (or it is not a date).
+ * A date and time of an instant in the given zone (the station's), else the computer's, in the
+ * screens' one form, "02/01/2027 10:00" (with seconds on demand); "Sin registro" when there is none
+ * (or it is not a date).
  */
-export function formatDateTime(instant: unknown, timeZone?: unknown): string {
+export function formatDateTime(instant: unknown, timeZone?: unknown, withSeconds = false): string {
   if (!instant) return 'Sin registro';
   const date = new Date(instant as string);
   if (Number.isNaN(date.getTime())) return 'Sin registro';
-  const zone = typeof timeZone === 'string' && timeZone ? timeZone : '';
-  let format = dateTimeFormats.get(zone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', ...(zone ? { timeZone: zone } : {}) });
-    } catch {
-      // An unknown zone name reads in the computer's zone.
-      format = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
-    }
-    dateTimeFormats.set(zone, format);
-  }
-  return format.format(date);
+  const zone = typeof timeZone === 'string' && timeZone ? timeZone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const parts = partsIn(date, zone);
+  return `${displayDate(parts.date)} ${parts.hour}:${parts.minute}${withSeconds ? `:${parts.second}` : ''}`;
 }
 
 export { countOf } from '../../core/plain';

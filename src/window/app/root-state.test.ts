@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareEntries, formatDateTime, formatDuration, formatSize, hasPermission, isDirectAccess, isLinkAccess, stationDate } from './helpers';
+import { compareEntries, formatDate, formatDateTime, formatDuration, formatSize, hasPermission, isDirectAccess, isLinkAccess, stationDate } from './helpers';
 import { deriveRoot, programAt, rootStateFrom } from './root-state';
 
 describe('programAt', () => {
@@ -126,4 +126,16 @@ describe('shared helpers', () => {
     expect(formatDateTime('')).toBe('Sin registro');
     expect(formatDateTime('no es fecha')).toBe('Sin registro');
   });
+
+  it.each([
+    [formatDate('2027-01-02'), '02/01/2027'],
+    [formatDate('2027-12-31', true), '31/12'],
+    [formatDate(undefined), ''],
+    // What is no calendar date is shown as it came, never hidden.
+    [formatDate('Sin término'), 'Sin término'],
+    // Evening in Monterrey is the next day in UTC: the station's own day and hour are shown.
+    [formatDateTime('2027-01-03T04:30:00.000Z', 'America/Monterrey'), '02/01/2027 22:30'],
+    [formatDateTime('2027-01-03T04:30:09.000Z', 'America/Monterrey', true), '02/01/2027 22:30:09'],
+    [formatDateTime('2027-01-03T04:30:00.000Z', 'Zona/Inexistente').slice(-5), new Date('2027-01-03T04:30:00.000Z').toTimeString().slice(0, 5)],
+  ])('shows dates in the one day/month/year form: %s', (shown, expected) => expect(shown).toBe(expected));
 });

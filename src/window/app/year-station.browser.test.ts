@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOperation } from '../../core/operation-context';
+import { formatDate } from './helpers';
 import { openScreenPage } from '../../../test/browser';
 import { AUDIBLE_BOOTH_ARGS, startScreenServer, type ScreenServer } from '../../../test/screen-server';
 import { fillYearStation } from '../../../bench/fixtures/year-station';
@@ -100,7 +101,7 @@ describe('a station with a year of orders', () => {
     // The last pass is the order's last day, reached by scrolling the list.
     await preview.locator('.pauta-passes-scroll').evaluate((box) => (box.scrollTop = box.scrollHeight));
     await passes.locator('tr[data-row-index="909"]').waitFor();
-    expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(day(182));
+    expect(await passes.locator('tr[data-row-index="909"] td').nth(1).innerText()).toBe(formatDate(day(182)));
     expect(await save.isVisible()).toBe(true);
     if (shots) await screens(page, 'year-order');
     await page.context().close();
@@ -171,7 +172,7 @@ describe('the released plan of a year-long order', () => {
 
     await plan.locator('.plan-passes-scroll').evaluate((box) => (box.scrollTop = box.scrollHeight));
     const last = pending[pending.length - 1];
-    const block = plan.getByLabel(`Bloque del pase ${last.date} ${last.time}`);
+    const block = plan.getByLabel(`Bloque del pase ${formatDate(last.date)} ${last.time}`);
     await block.waitFor();
     const other = last.time === '21:00' ? '22:00' : '21:00';
     await block.selectOption(other);

@@ -9,6 +9,7 @@ import { normalizePlaylists } from '../../../core/playlists';
 import type { StationAudioView } from '../../transport';
 import { windowApi } from '../../api';
 import { fileExplorerBindings } from '../../app/side-modules';
+import { formatDateTime } from '../../app/helpers';
 import { dropSummary } from '../library/library-rules';
 import { keepTabInside, useReturnFocus } from '../dialog-focus';
 import { CartWall, ShortcutRow } from './cart-wall';
@@ -316,12 +317,12 @@ const PlaylistRows = memo(function PlaylistRows({
   );
 });
 
-function temperatureLine(weather: Row | null): { text: string; title: string } {
+function temperatureLine(weather: Row | null, timeZone?: unknown): { text: string; title: string } {
   const value = Number(weather?.temperature);
   if (weather && weather.temperature !== null && weather.temperature !== undefined && Number.isFinite(value)) {
     return {
       text: `${Math.round(value)} °C${weather.stale ? ' *' : ''}`,
-      title: `${weather.city ?? ''} · MET Norway · ${weather.forecastAt ?? ''}${weather.stale ? ' · dato anterior' : ''}`,
+      title: `${weather.city ?? ''} · MET Norway · ${weather.forecastAt ? formatDateTime(weather.forecastAt, timeZone) : ''}${weather.stale ? ' · dato anterior' : ''}`,
     };
   }
   return { text: '— °C', title: String(weather?.message || 'Consultando clima') };
@@ -446,7 +447,7 @@ export function BoothConsole(props: BoothConsoleProps) {
 
   const epoch = audio.syncStatus?.epoch ?? 'none';
   const remote = audio.syncStatus?.engineLocation === 'server';
-  const temperature = temperatureLine(weather);
+  const temperature = temperatureLine(weather, station?.timeZone);
   const witnesses = mention ? (state.mentionWitnesses ?? []).filter((item: Row) => item?.entryId === mention.id) : [];
 
   const deck = (index: number) => {

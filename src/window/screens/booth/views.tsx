@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import { CalendarDays, MessageSquareText } from 'lucide-react';
 import { entriesOfDay } from '../../app/day-entries';
-import { compareEntries, countOf, dayNames, hasPermission } from '../../app/helpers';
+import { compareEntries, countOf, dayNames, formatDate, hasPermission } from '../../app/helpers';
 import { EmptyState, Pill } from '../../app/ui';
 import { WitnessPlayer, witnessOf } from '../production/witness-player';
 import { BoothConsole, type BoothConsoleProps } from './console';
@@ -54,7 +54,7 @@ export function MentionsTodayView({
       <header className="screen-head">
         <small>GUIONES Y SEGUIMIENTO DEL LOCUTOR</small>
         <h1>Menciones de hoy</h1>
-        <p>{`${today} · ${currentProgram?.name || station?.name || 'Emisora activa'}`}</p>
+        <p>{`${formatDate(today)} · ${currentProgram?.name || station?.name || 'Emisora activa'}`}</p>
         <label className="inline-field">
           <span className="sr-only">Filtrar menciones por programa</span>
           <select aria-label="Filtrar menciones por programa" value={programId} onChange={(event) => setProgramId(event.target.value)}>
@@ -147,7 +147,7 @@ export function PresenterPanel({
       <header className="screen-head">
         <small>TU CABINA</small>
         <h2>Al micrófono</h2>
-        <p>{`${currentProgram?.name || 'Emisora activa'} · ${today} · horario local`}</p>
+        <p>{`${currentProgram?.name || 'Emisora activa'} · ${formatDate(today)} · horario local`}</p>
       </header>
       <h3>{`Menciones de hoy ${open}`}</h3>
       <p>{mentions.length > 0 ? `${open} por leer · ${countOf(mentions.length, 'asignada', 'asignadas')} hoy` : 'Sin menciones asignadas para hoy.'}</p>

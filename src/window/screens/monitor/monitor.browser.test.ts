@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOperation } from '../../../core/operation-context';
+import { formatDateTime } from '../../app/helpers';
 import { createMonitor, dateInZone, type Monitor } from '../../../monitor';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
@@ -115,18 +116,11 @@ describe('capture and witness screens against a review server', () => {
     await card.getByText('Grabando internet').waitFor({ timeout: 15_000 });
     // Each hole reads in the station's zone (the computer's is Tokyo), to the second.
     const zone = server.store.station('laboratorio').timeZone ?? 'America/Monterrey';
-    const said = () =>
-      page.evaluate(
-        ([froms, timeZone]) =>
-          froms.map((from) =>
-            new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(from)),
-          ),
-        [holes().map((item) => item.from), zone] as const,
-      );
+    const said = () => holes().map((item) => formatDateTime(item.from, zone, true));
     await expect
       .poll(async () => {
         const lines = await card.locator('.monitor-holes li').allInnerTexts();
-        const froms = await said();
+        const froms = said();
         return lines.length > 0 && lines.every((line) => froms.some((from) => line.startsWith(`De ${from} a `)));
       }, { timeout: 30_000 })
       .toBe(true);
@@ -186,10 +180,7 @@ describe('capture and witness screens against a review server', () => {
     await result.getByText('Copia local guardada. Respaldo en Google Cloud pendiente.').waitFor();
     await page.locator('.witness-history tbody tr').first().waitFor();
     const createdAt = (server.monitor as unknown as Monitor).state().exports[0].createdAt;
-    const inStationZone = await page.evaluate(
-      ([instant, zone]) => new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: zone }).format(new Date(instant)),
-      [createdAt, server.store.station('laboratorio').timeZone] as const,
-    );
+    const inStationZone = formatDateTime(createdAt, server.store.station('laboratorio').timeZone);
     expect(await page.locator('.witness-history tbody tr td[data-label="Fecha"]').first().innerText()).toBe(inStationZone);
     await shoot(page, 'witness-1280');
     const [download] = await Promise.all([page.waitForEvent('download'), result.getByRole('button', { name: 'Abrir carpeta' }).click()]);

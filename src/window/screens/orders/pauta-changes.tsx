@@ -1,10 +1,12 @@
 // What saving an edited pauta would do to its passes, shown with the preview before the save.
+import { formatDate } from '../../app/helpers';
+
 type Slot = { date: string; time: string };
 
 const LISTED = 8;
 
 function slotList(slots: readonly Slot[]): string {
-  const shown = slots.slice(0, LISTED).map((slot) => `${slot.date} ${slot.time}`).join(', ');
+  const shown = slots.slice(0, LISTED).map((slot) => `${formatDate(slot.date)} ${slot.time}`).join(', ');
   const more = slots.length - LISTED;
   return more > 0 ? `${shown} y ${more} más` : shown;
 }

@@ -2,7 +2,7 @@
 // planning core and shown pass by pass before it can be saved.
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, X } from 'lucide-react';
-import { countOf, dayNames } from '../../app/helpers';
+import { countOf, dayNames, formatDate } from '../../app/helpers';
 import { Button, IconButton, Pill } from '../../app/ui';
 import {
   previewWarning,
@@ -374,7 +374,7 @@ export function PautaFormPanel(props: PautaFormProps) {
               {sortedSlots.map((slot) => (
                 <button key={`${slot.stationId} ${slot.date} ${slot.time}`} type="button" className="chip on" title="Quitar pase"
                   onClick={() => onChange({ ...form, manualSlots: form.manualSlots.filter((item) => item !== slot) }, null)}>
-                  {`${stationName(slot.stationId)} · ${slot.date} · ${slot.time}`} <X size={12} aria-hidden />
+                  {`${stationName(slot.stationId)} · ${formatDate(slot.date)} · ${slot.time}`} <X size={12} aria-hidden />
                 </button>
               ))}
             </div>
@@ -395,7 +395,7 @@ export function PautaFormPanel(props: PautaFormProps) {
             <p className="summary">
               {`${isSpot ? countOf(form.total, 'spot', 'spots') : countOf(form.total, 'mención', 'menciones')}${form.openEnded === true ? ' cada mes' : ''}`}
               <br />
-              {`${form.startDate} → ${form.openEnded === true ? 'Sin término · baja manual' : form.endDate}`}
+              {`${formatDate(form.startDate)} → ${form.openEnded === true ? 'Sin término · baja manual' : formatDate(form.endDate)}`}
               <br />
               {`${form.client} · ${form.title}`}
             </p>
@@ -416,7 +416,7 @@ export function PautaFormPanel(props: PautaFormProps) {
                     return (
                       <tr key={entry.id ?? index} {...passRows.row(index)}>
                         <td>{stationName(entry.stationId)}</td>
-                        <td>{entry.date}</td>
+                        <td>{formatDate(entry.date)}</td>
                         <td>{entry.time}</td>
                       </tr>
                     );

@@ -4,6 +4,7 @@ import * as React from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { ClipboardList, X } from 'lucide-react';
 import { Button, EmptyState, IconButton, Pill } from '../../app/ui';
+import { formatDate } from '../../app/helpers';
 import { PautaFormPanel } from './pauta-form';
 import {
   editPautaForm,
@@ -289,7 +290,7 @@ export function PautasScreen(props: PautasScreenProps) {
                   {orders.map((order) => (
                     <tr key={order.id}>
                       <td><strong>{String(order.client ?? '')}</strong><br /><span className="muted">{String(order.title ?? '')}</span></td>
-                      <td>{String(order.startDate ?? '')}<br /><span className="muted">{order.openEnded === true ? 'Sin término · baja manual' : String(order.endDate ?? '')}</span></td>
+                      <td>{formatDate(order.startDate)}<br /><span className="muted">{order.openEnded === true ? 'Sin término · baja manual' : formatDate(order.endDate)}</span></td>
                       <td>{`${order.total ?? ''}${order.openEnded === true ? ' / mes' : ''}`}</td>
                       <td>
                         <Pill tone={order.status === 'cancelled' ? undefined : order.status === 'scheduled' ? 'teal' : 'amber'}>{pautaStateLabel(order, today, pending)}</Pill>

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreviewServer } from '../../../preview/server';
 import { openScreenPage } from '../../../../test/browser';
+import { formatDate } from '../../app/helpers';
 import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 
 // Screenshots for a person to look at, when a folder is named.
@@ -12,6 +13,7 @@ let server: PreviewServer;
 let origin = '';
 let env: ScreenServer | undefined;
 
+const ISO_DATE = /\d{4}-\d{2}-\d{2}/;
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 beforeAll(async () => {
@@ -48,6 +50,12 @@ describe('the orders screen', () => {
     await expect(list.getByText('30 / mes').count()).resolves.toBe(1);
     await list.getByText('Historial de versiones · 1').click();
     await list.getByText(/Versión 1 · Programada · 12 pases/).waitFor();
+    // Dates read day/month/year, never in the stored form; so do the browser's own date fields.
+    const shown = await list.innerText();
+    expect(shown).toContain(formatDate(day(-3)));
+    expect(shown).toContain('01/03/2025');
+    expect(shown).not.toMatch(ISO_DATE);
+    expect(await page.evaluate(() => navigator.language)).toMatch(/^es/);
 
     await page.getByRole('button', { name: 'Borrar pauta Temporada' }).click();
     await page.getByText('¿Borrar esta pauta de Laboratorio').waitFor();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreviewServer } from '../../../preview/server';
+import { formatDate } from '../../app/helpers';
 import { openScreenPage } from '../../../../test/browser';
 import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
 import { ffmpegTone } from '../../../../test/audio-fixtures';
@@ -72,7 +73,7 @@ describe('a new spot pauta in two steps, then its released plan', () => {
     await page.getByRole('button', { name: 'Editar pauta liberada' }).first().click();
     const plan = page.getByRole('form', { name: 'Editor de pauta liberada' });
     const first = passes().sort((a, b) => (`${a.date} ${a.time}` < `${b.date} ${b.time}` ? -1 : 1))[0];
-    await plan.getByLabel(`Bloque del pase ${first.date} ${first.time}`).selectOption('21:00');
+    await plan.getByLabel(`Bloque del pase ${formatDate(first.date)} ${first.time}`).selectOption('21:00');
     await plan.getByRole('button', { name: 'Agregar pases' }).click();
     await plan.getByLabel('Bloque del pase nuevo').selectOption('22:00');
     await plan.getByText(`${passes().length + 1} pases tras guardar`).waitFor();

@@ -6,7 +6,7 @@ import { Button } from '../../app/ui';
 import { clientAudioIds, clientFirst } from '../production/material-controls';
 import { newUUID } from './pauta-rules';
 import { ClientLimitField, SubcampaignFields, VersionRotation } from './subcampaign-fields';
-import { countOf } from '../../app/helpers';
+import { countOf, formatDate } from '../../app/helpers';
 import { failedFileText } from '../../api/uploads';
 import { RowSpacer, usePassWindow } from './pass-window';
 
@@ -161,7 +161,7 @@ export function SpotEditor(props: SpotEditorProps) {
           <button type="button" className="link-button" onClick={onClose}><ArrowLeft size={14} aria-hidden /> Pautas de spots</button>
         ) : null}
         <h2>{String(order.title ?? '')}</h2>
-        <p className="hint">{`${order.client ?? ''} · ${order.startDate ?? ''} a ${validityEnd}`}</p>
+        <p className="hint">{`${order.client ?? ''} · ${formatDate(order.startDate)} a ${formatDate(validityEnd)}`}</p>
         {onBlocks ? <Button type="button" onClick={onBlocks}>Carga de bloques</Button> : null}
       </header>
       <div className="plan-summary">
@@ -254,14 +254,14 @@ export function SpotEditor(props: SpotEditorProps) {
                       setChanges((all) => ({ ...all, [pass.id]: { id: pass.id, date: change?.date ?? pass.date, time: change?.time ?? pass.time, ...patch } }));
                     return (
                       <tr key={pass.id} {...pendingRows.row(pendingRows.range.start + offset)}>
-                        <td><input type="date" required disabled={off} min={order.startDate} max={validityEnd} aria-label={`Día del pase ${pass.date} ${pass.time}`}
+                        <td><input type="date" required disabled={off} min={order.startDate} max={validityEnd} aria-label={`Día del pase ${formatDate(pass.date)} ${pass.time}`}
                           value={change?.date ?? pass.date} onChange={(event) => record({ date: event.target.value })} /></td>
-                        <td><select disabled={off} aria-label={`Bloque del pase ${pass.date} ${pass.time}`} value={change?.time ?? pass.time}
+                        <td><select disabled={off} aria-label={`Bloque del pase ${formatDate(pass.date)} ${pass.time}`} value={change?.time ?? pass.time}
                           onChange={(event) => record({ time: event.target.value })}>
                           {blocks.map((time) => <option key={time} value={time}>{time}</option>)}
                         </select></td>
                         <td>{audioName(pass.assetId)}</td>
-                        <td><input type="checkbox" checked={off} aria-label={`Retirar pase del ${pass.date} a las ${pass.time}`}
+                        <td><input type="checkbox" checked={off} aria-label={`Retirar pase del ${formatDate(pass.date)} a las ${pass.time}`}
                           onChange={() => setWithdrawn((set) => { const next = new Set(set); if (next.has(pass.id)) next.delete(pass.id); else next.add(pass.id); return next; })} /></td>
                       </tr>
                     );

@@ -2,7 +2,8 @@
 // stations chosen in the filter. It computes nothing about orders; its links open the orders of a
 // station through the frame.
 import { useState } from 'react';
-import { countOf, formatDateTime } from '../../app/helpers';
+import { isValidDate } from '../../../core/scheduling';
+import { countOf, formatDate, formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
 import './production.css';
 
@@ -20,7 +21,6 @@ export const DASHBOARD_TEXTS = {
 
 const ALL = '';
 const MAX_BLOCKS = 8;
-const monthDay = new Intl.DateTimeFormat('es-MX', { day: '2-digit', month: 'short', timeZone: 'UTC' });
 const number = new Intl.NumberFormat('es-MX');
 const figure = (count: number, one: string, many: string): string => `${number.format(count)} ${count === 1 ? one : many}`;
 
@@ -29,11 +29,9 @@ const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((it
 const fold = (value: unknown): string =>
   String(value ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
 
-/** A calendar date as two-digit day and short month, read without any zone shift. */
+/** A bar's calendar date as day and month, "—" where the summary gave none. */
 export function shortDate(date: unknown): string {
-  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return '—';
-  const at = Date.parse(`${date}T12:00:00.000Z`);
-  return Number.isFinite(at) ? monthDay.format(at) : '—';
+  return typeof date === 'string' && isValidDate(date) ? formatDate(date, true) : '—';
 }
 
 /** The connection line's text: what this window is connected to, first that applies. */
@@ -233,7 +231,7 @@ export function DashboardView({
                   <td>
                     {nameOf(summary.stationId)}
                     <br />
-                    <small className="muted">{String(summary.today ?? '')}</small>
+                    <small className="muted">{formatDate(summary.today)}</small>
                   </td>
                   <td>{number.format(num(summary.active))}</td>
                   <td>{number.format(Array.isArray(summary.clients) ? summary.clients.length : 0)}</td>
@@ -276,7 +274,7 @@ export function DashboardView({
                     <td>{String(order.client ?? '')}</td>
                     <td>{String(order.title ?? '')}</td>
                     <td>{nameOf(order.stationId)}</td>
-                    <td>{String(order.endDate ?? '')}</td>
+                    <td>{formatDate(order.endDate)}</td>
                   </tr>
                 ))}
               </tbody>

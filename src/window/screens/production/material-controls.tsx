@@ -2,6 +2,7 @@
 // station's spot orders without a transmission order, each with those controls.
 import { useRef, useState } from 'react';
 import { Button } from '../../app/ui';
+import { formatDate } from '../../app/helpers';
 import { useAssetPreview } from './asset-preview';
 
 type Plain = { [key: string]: any };
@@ -179,7 +180,7 @@ export function ProductionMaterialsView({ state, station, act, notify, busy }: {
         return (
           <article key={order.id} className="panel material-card">
             <strong>{String(order.client ?? '')}</strong>
-            <span className="hint">{`${order.startDate ?? ''} – ${order.endDate ?? ''}`}</span>
+            <span className="hint">{`${formatDate(order.startDate)} – ${formatDate(order.endDate)}`}</span>
             {order.spotScript ? (
               <details><summary>Guion para spots</summary><p>{String(order.spotScript)}</p></details>
             ) : null}

@@ -7,7 +7,7 @@ import { windowApi } from '../../api';
 import { saveFile } from '../download';
 import { WitnessPlayer, witnessOf } from './witness-player';
 import './production.css';
-import { countOf } from '../../app/helpers';
+import { countOf, formatDate } from '../../app/helpers';
 
 type Framework = typeof ReactNamespace;
 type Row = Record<string, any>;
@@ -51,6 +51,13 @@ interface Filters {
   client: string;
   status: string;
 }
+
+/** A campaign's last record, "YYYY-MM-DD HH:MM:SS", with its date as the screens show dates. */
+const latestOf = (value: unknown): unknown => {
+  if (typeof value !== 'string') return value;
+  const [date, ...time] = value.split(' ');
+  return [formatDate(date), ...time].join(' ');
+};
 
 const shown = (value: unknown): string => (value === undefined || value === null || value === '' ? '—' : String(value));
 
@@ -288,7 +295,7 @@ export function createProductionLogsPanel(React: Framework) {
                     <tbody>
                       {campaigns.map((item, index) => (
                         <tr key={index}>
-                          {[item.client, item.campaign, item.subcampaign, item.completed, item.missed, item.mentions, item.interrupted, item.errors, item.latest].map((value, cell) => (
+                          {[item.client, item.campaign, item.subcampaign, item.completed, item.missed, item.mentions, item.interrupted, item.errors, latestOf(item.latest)].map((value, cell) => (
                             <td key={cell}>{shown(value)}</td>
                           ))}
                         </tr>
@@ -314,7 +321,7 @@ export function createProductionLogsPanel(React: Framework) {
                     <tbody>
                       {rows.map((row) => (
                         <tr key={String(row.id)}>
-                          <td>{shown(row.date)}</td>
+                          <td>{shown(formatDate(row.date))}</td>
                           <td>{startAndEnd(row)}</td>
                           <td>{shown(row.scheduledTime)}</td>
                           <td>{shown(row.title)}</td>
@@ -323,7 +330,10 @@ export function createProductionLogsPanel(React: Framework) {
                           <td>{shown(row.client)}</td>
                           <td>{shown(row.campaign)}</td>
                           <td>{shown(row.subcampaign)}</td>
-                          <td>{shown(row.event)}</td>
+                          <td>
+                            {shown(row.event)}
+                            {row.reason ? <span className="log-reason">{String(row.reason)}</span> : null}
+                          </td>
                           <td>{witnessCell(row)}</td>
                         </tr>
                       ))}

@@ -5,6 +5,8 @@ import { stationToday } from '../../../core/store';
 import { addDays } from '../../../core/scheduling';
 import { createPreviewServer, type PreviewServer } from '../../../preview/server';
 import { launchChromium } from '../../../../test/browser';
+import { at } from '../../../../test/orders-fixture';
+import { formatDate } from '../../app/helpers';
 import { pdfText } from '../../../../test/pdf-tools';
 import { middayZone, putMiddayZone } from '../../../../test/station-clock';
 import { tempDir } from '../../../../test/temp-store';
@@ -24,6 +26,9 @@ describe('logs and dashboard screens against a review server', () => {
   const zone = middayZone();
   const today = stationToday(zone);
   const yesterday = addDays(today, -1);
+  const lapsedAt = new Date(Date.now() - 2 * 86_400_000).toISOString();
+  const lapsedDay = stationToday(zone, Date.parse(lapsedAt));
+  const LAPSE = 'El corte de las 00:00 venció sin salir al aire: la cabina estaba en modo manual.';
 
   beforeAll(async () => {
     // The window as it ships, styles included, so the screenshots show what a user sees.
@@ -53,6 +58,9 @@ describe('logs and dashboard screens against a review server', () => {
       for (let i = 0; i < 9; i += 1) {
         store.put('entry', { id: `hoy-${i}`, stationId: 'laboratorio', kind: 'spot', status: 'scheduled', date: today, time: `23:${String(i * 5).padStart(2, '0')}`, duration: 30 * (i + 1), title: 'Hoy' });
       }
+      // A break that lapsed two days ago: its pass logged as not aired, with the booth's reason.
+      store.put('entry', { id: 'vencido', stationId: 'laboratorio', kind: 'spot', status: 'error', date: lapsedDay, time: '00:00', title: 'Spot vencido', duration: 30 });
+      at(lapsedAt, () => store.addEvent({ stationId: 'laboratorio', entryId: 'vencido', kind: 'spot', title: 'Spot vencido', event: 'error', detail: LAPSE }));
       store.put('entry', { id: 'lleno', stationId: 'xhsp', kind: 'spot', status: 'scheduled', date: today, time: '23:40', duration: 400, title: 'Lleno' });
     });
     browser = await launchChromium();
@@ -130,6 +138,28 @@ describe('logs and dashboard screens against a review server', () => {
     }
   });
 
+  it('shows why a spot of a lapsed break did not air', async () => {
+    for (const width of [1280, 375]) {
+      const { ctx, page } = await open('#workspace/production/production-logs', width);
+      try {
+        const screen = page.locator('[data-screen="ProductionLogs"]');
+        await screen.getByText('Sin registros para el intervalo y filtro seleccionados.').waitFor();
+        await screen.getByLabel('Desde').fill(lapsedDay);
+        await screen.getByLabel('Hasta').fill(lapsedDay);
+        await screen.getByRole('button', { name: 'Consultar' }).click();
+        const rows = screen.getByRole('table', { name: 'Registros de emisión' }).locator('tbody tr');
+        await expect.poll(() => rows.count()).toBe(2);
+        for (const label of ['Error', 'No transmitido']) {
+          expect(await rows.filter({ hasText: label }).locator('.log-reason').textContent()).toBe(LAPSE);
+        }
+        if (shots) await page.screenshot({ path: `${shots}/logs-lapse-${width}.png`, fullPage: true });
+        expect(await noSideScroll(page)).toBe(true);
+      } finally {
+        await ctx.close();
+      }
+    }
+  });
+
   it('sums the dashboard of the chosen stations and opens the orders of an alert', async () => {
     const { ctx, page } = await open('#workspace/continuity/dashboard');
     try {
@@ -141,6 +171,9 @@ describe('logs and dashboard screens against a review server', () => {
       expect(await screen.getByRole('table', { name: 'Operación por emisora' }).locator('tbody tr').count()).toBe(1);
       const bars = screen.locator('.week-bars li');
       expect(await bars.count()).toBe(7);
+      expect(await bars.first().innerText()).toContain(formatDate(today, true));
+      expect(await screen.getByRole('table', { name: 'Órdenes que terminan en los próximos 7 días' }).innerText()).toContain(formatDate(addDays(today, 3)));
+      expect(await screen.innerText()).not.toMatch(/\d{4}-\d{2}-\d{2}/);
       await screen.getByLabel('Plaza / emisora').selectOption('');
       await expect.poll(() => screen.getByRole('table', { name: 'Operación por emisora' }).locator('tbody tr').count()).toBe(2);
       // Ferretería Núñez with and without accents is one client across the stations.

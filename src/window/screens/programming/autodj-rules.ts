@@ -1,7 +1,7 @@
 // The Auto DJ editor's plain rules: new rules, the working copy, the schedule table's texts and the
 // usable announcement values of a folder.
 import { announcementValue, type AnnouncementType } from '../../../core/music-announcements';
-import { countOf, dayNames } from '../../app/helpers';
+import { countOf, dayNames, formatDate } from '../../app/helpers';
 
 type Row = Record<string, any>;
 
@@ -88,9 +88,9 @@ export function foldersLabel(rule: EditorRule, folders: Row[]): string {
 export function daysLabel(rule: EditorRule): string {
   const days = (Array.isArray(rule.days) ? rule.days : []).map((day) => dayNames[day] ?? String(day)).join(', ');
   let text = days;
-  if (rule.startDate || rule.endDate) text += ` · ${rule.startDate || 'Sin inicio'} — ${rule.endDate || 'Sin fin'}`;
+  if (rule.startDate || rule.endDate) text += ` · ${rule.startDate ? formatDate(rule.startDate) : 'Sin inicio'} — ${rule.endDate ? formatDate(rule.endDate) : 'Sin fin'}`;
   const dates = Array.isArray(rule.dates) ? rule.dates.filter(Boolean) : [];
-  if (dates.length > 0) text += ` · Fechas: ${dates.join(', ')}`;
+  if (dates.length > 0) text += ` · Fechas: ${dates.map((date) => formatDate(date)).join(', ')}`;
   return text;
 }
 

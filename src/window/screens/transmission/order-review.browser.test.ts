@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays } from '../../../core/scheduling';
 import { stationToday } from '../../../core/store';
+import { formatDate } from '../../app/helpers';
 import { ReviewTab } from '../../../../test/review-server';
 import { sidewaysOverflow } from '../../../../test/sideways';
 import { startScreenServer, type ScreenServer } from '../../../../test/screen-server';
@@ -114,7 +115,7 @@ describe('a transmission order under review in the continuity window', () => {
       expect(offered).toEqual(['', ...['09:00', '12:00', '15:00'].filter((cut) => cut !== from)]);
       // Each pass reads its own day, not the date in the order's title.
       const own = screen.server.store.list('entry', 'xhabc').filter((item) => item.kind === 'spot' && item.time === from);
-      for (const pass of own) await blocks.getByLabel(new RegExp(`^Pase del ${pass.date} a las ${from} · `)).waitFor();
+      for (const pass of own) await blocks.getByLabel(new RegExp(`^Pase del ${formatDate(pass.date)} a las ${from} · `)).waitFor();
     } finally {
       await page.context().close();
     }

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
 import { ModalDialog, Pill } from '../../app/ui';
+import { formatDate } from '../../app/helpers';
 import { formatSeconds, formatSpotLoad } from './schedule-tools';
 import './transmission.css';
 
@@ -67,7 +68,7 @@ export function SpotBlockDialog({ block, stationName, date, onClose }: { block: 
           Cerrar
         </button>
       </header>
-      <p className="muted">{`${stationName} · ${date}`}</p>
+      <p className="muted">{`${stationName} · ${formatDate(date)}`}</p>
       <dl className="block-summary">
         <dt>Anuncios</dt>
         <dd>{Number(block.count ?? 0)}</dd>
@@ -309,7 +310,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                     const several = ofDate.length > 1;
                     return (
                       <fieldset key={date}>
-                        <legend>{date}</legend>
+                        <legend>{formatDate(date)}</legend>
                         {several ? (
                           <label>
                             <input
@@ -330,7 +331,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                               onChange={(event) => choose([String(pass.id)], event.target.checked)}
                             />
                             {/* Each pass by its own day and cut: the order's title may carry a date of its own. */}
-                            {`Pase del ${String(pass.date)} a las ${String(pass.time)} · ${formatSeconds(pass.seconds)}`}
+                            {`Pase del ${formatDate(pass.date)} a las ${String(pass.time)} · ${formatSeconds(pass.seconds)}`}
                           </label>
                         ))}
                       </fieldset>
@@ -352,7 +353,7 @@ export function SpotBlockLoad({ order, today, activeStationId, read, previewMove
                     <tbody>
                       {(Array.isArray(preview.affected) ? preview.affected : []).map((item: Row) => (
                         <tr key={String(item.date)}>
-                          <td>{String(item.date)}</td>
+                          <td>{formatDate(item.date)}</td>
                           <td>{Number(item.count ?? 0)}</td>
                           <td>{`${formatSpotLoad(item.origin?.before ?? {})} → ${formatSpotLoad(item.origin?.after ?? {})}`}</td>
                           <td>{`${formatSpotLoad(item.destination?.before ?? {})} → ${formatSpotLoad(item.destination?.after ?? {})}`}</td>

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { clientGroups, receivedContractFor, serviceTotal, transmissionSentTo } from '../../../core/inbox-list';
 import { BridgeError, windowApi } from '../../api';
-import { countOf, formatDateTime } from '../../app/helpers';
+import { countOf, formatDate, formatDateTime } from '../../app/helpers';
 import { Pill } from '../../app/ui';
 import { clientAudioIds, SpotMaterialControls } from '../production/material-controls';
 import { SpotBlockLoad } from './spot-block-load';
@@ -335,9 +335,9 @@ export function TransmissionInbox(props: {
                     <dt>Plazas</dt>
                     <dd>{plazas.map(stationName).join(' · ')}</dd>
                     <dt>Inicio</dt>
-                    <dd>{String(request.startDate ?? '')}</dd>
+                    <dd>{formatDate(request.startDate)}</dd>
                     <dt>Término</dt>
-                    <dd>{String(request.endDate ?? '')}</dd>
+                    <dd>{formatDate(request.endDate)}</dd>
                     <dt>Spots</dt>
                     <dd>{total(request, 'spot')}</dd>
                     <dt>Menciones</dt>

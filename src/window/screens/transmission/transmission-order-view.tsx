@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { commercialCuts } from '../../../core/commercial-clock';
-import { countOf, orderKindLabels, releaseStatusLabels } from '../../app/helpers';
+import { countOf, formatDate, orderKindLabels, releaseStatusLabels } from '../../app/helpers';
 import { ConfirmAction } from './confirm-action';
 import { Pill } from '../../app/ui';
 import { createPautaHistory } from '../orders/pauta-workspace';
@@ -244,7 +244,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
           <tbody>
             <tr>
               <th scope="row">Vigencia</th>
-              <td>{`${order.startDate ?? ''} — ${order.endDate ?? ''}`}</td>
+              <td>{`${formatDate(order.startDate)} — ${formatDate(order.endDate)}`}</td>
             </tr>
             {order.campaign ? (
               <tr>
@@ -475,7 +475,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
                     .filter((group) => group.stationId === plaza.id)
                     .map((group, index) => (
                       <li key={index}>
-                        <strong>{[group.date, orderKindLabels[group.kind] ?? group.kind, group.program].filter(Boolean).join(' · ')}</strong>
+                        <strong>{[formatDate(group.date), orderKindLabels[group.kind] ?? group.kind, group.program].filter(Boolean).join(' · ')}</strong>
                         <span>{group.times.join(', ')}</span>
                       </li>
                     ))}
@@ -492,7 +492,7 @@ export function TransmissionOrderView(props: TransmissionOrderViewProps) {
           <strong>Excepción al contrato</strong>
           <p>{String(order.exception.reason ?? '')}</p>
           <p>
-            {`Contrato original: ${order.exception.original?.startDate ?? ''} – ${order.exception.original?.endDate ?? ''}. `}
+            {`Contrato original: ${formatDate(order.exception.original?.startDate)} – ${formatDate(order.exception.original?.endDate)}. `}
             {(order.exception.original?.services ?? [])
               .flatMap((service: Row) =>
                 (service.allocations ?? []).map((allocation: Row) => `${plazaName(allocation.stationId)}: ${service.kind === 'mention' ? countOf(allocation.quantity, 'mención', 'menciones') : countOf(allocation.quantity, 'spot', 'spots')}`),
