@@ -36,7 +36,7 @@ import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
 import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
-import { cacheSnapshot, desktopState, type CachedFrom } from './snapshot-cache';
+import { cacheSnapshot, desktopState, storedSnapshot, type CachedFrom } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
@@ -277,7 +277,7 @@ export class CentralClient implements WorkspaceHost {
     const row = this.sql.snapshot.get(stationId);
     if (!row) return null;
     try {
-      return JSON.parse(row.payload) as Snapshot;
+      return storedSnapshot(this, stationId, row.payload);
     } catch {
       return null;
     }
@@ -288,7 +288,7 @@ export class CentralClient implements WorkspaceHost {
     const out: Snapshot[] = [];
     for (const row of this.sql.snapshots.all()) {
       try {
-        out.push(safeSnapshot(JSON.parse(row.payload)));
+        out.push(safeSnapshot(storedSnapshot(this, row.station_id, row.payload)));
       } catch {
         // A row that no longer parses is as good as absent.
       }
