@@ -214,6 +214,10 @@ describe('a large station kept offline', () => {
     expect(copy.events).toEqual(events);
     expect(copy.syncRevisions).toEqual(reply.syncRevisions);
     expect(copy).not.toHaveProperty('desktopParts');
+    // A read of some lists skips the parts of the others.
+    const some = c.cached('laboratorio', new Set(['events']))!;
+    expect(some.events).toEqual(events);
+    expect(some).not.toHaveProperty('entries');
 
     const changed = entries.map((entry) => (entry.id === '2031-03-02-5' ? { ...entry, presenter: 'Otra voz' } : entry));
     await c.cacheSnapshot({ ...large, entries: changed });

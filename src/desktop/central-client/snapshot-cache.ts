@@ -159,6 +159,11 @@ const PARTS_BY_DAY: Record<string, (item: RadioRecord) => unknown> = {
 };
 const PART = '\u0000';
 
+// The lists of the offline copy that some reads need, so they skip the passes and events.
+export const NO_LISTS: ReadonlySet<string> = new Set();
+export const STATION_LIST: ReadonlySet<string> = new Set(['stations']);
+export const MEDIA_LISTS: ReadonlySet<string> = new Set(['stations', 'assets', 'mentionWitnesses']);
+
 /** A list cut where its day changes; whole when a day comes back later (not in order). */
 function byDay(list: readonly RadioRecord[], day: (item: RadioRecord) => unknown): Array<[string, RadioRecord[]]> | null {
   const runs: Array<[string, RadioRecord[]]> = [];
@@ -204,8 +209,8 @@ function splitSnapshot(snapshot: Snapshot): { rest: Snapshot; parts: Map<string,
   return { rest: rest as Snapshot, parts };
 }
 
-/** A stored snapshot whole again, its parts read back in their places. */
-export function storedSnapshot(client: CentralClient, stationId: string, payload: string): Snapshot {
+/** A stored snapshot whole again, its parts read back in their places; given `only`, only the parts of those lists. */
+export function storedSnapshot(client: CentralClient, stationId: string, payload: string, only?: ReadonlySet<string>): Snapshot {
   const snapshot = JSON.parse(payload) as Snapshot;
   const names = snapshot.desktopParts;
   if (!Array.isArray(names)) return snapshot;
@@ -213,6 +218,7 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
   const stored = new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
   const lists = new Map<string, unknown[][]>();
   for (const name of names as string[]) {
+    if (only && !only.has(name.split(PART)[0].split('.')[0])) continue;
     const text = stored.get(name);
     if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
     const [path] = name.split(PART);
@@ -223,7 +229,7 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
     else lists.set(key, [value]);
   }
   for (const [key, runs] of lists) snapshot[key] = runs.length === 1 ? runs[0] : runs.flat();
-  if (Array.isArray(snapshot.entries)) snapshot.mentions = mentionsOf(snapshot.entries);
+  if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
   return snapshot;
 }
 
