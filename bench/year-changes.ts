@@ -26,11 +26,15 @@ const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLoc
 interface Station {
   id: string;
   held: Awaited<ReturnType<typeof holding>>;
+  /** A window of the production surface, which shows the passes filtered for it. */
+  production: Awaited<ReturnType<typeof holding>>;
   other: Window;
   store: RadioStore;
   /** Music audio no pass names, to rename, move, trash and restore. */
   spare: string[];
   folder: string;
+  /** The folder of the station's identity audio, for a profile turned on. */
+  identity: string;
   passes: RadioRecord[];
   made: number;
 }
@@ -66,8 +70,9 @@ const CHANGES: Array<{
   name: string;
   list: string;
   api?: true;
-  /** Made before the change, untimed. */
+  /** Made before the change and after it, untimed. */
   before?(station: Station, round: number): Promise<unknown>;
+  after?(station: Station): Promise<unknown>;
   run(station: Station, round: number, ready: any): Promise<unknown>;
 }> = [
   {
@@ -99,6 +104,20 @@ const CHANGES: Array<{
     list: 'entries',
     api: true,
     before: cutToReorder,
+    run: async (station, _round, { date, block }) => {
+      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
+      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
+    },
+  },
+  {
+    name: 'un corte reordenado con perfiles de identidad activos (cuts.reorder)',
+    list: 'entries',
+    api: true,
+    before: async (station, round) => {
+      write(station.store, 'programmeIdentity', identityProfile(station, true));
+      return cutToReorder(station, round);
+    },
+    after: (station) => write(station.store, 'programmeIdentity', identityProfile(station, false)),
     run: async (station, _round, { date, block }) => {
       const entryIds = block.spots.map((spot: any) => spot.id).reverse();
       return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
@@ -176,6 +195,20 @@ const CHANGES: Array<{
     run: (station) => ok(station.other.change('folder.create', { name: `Carpeta ${station.made++}` })),
   },
   {
+    name: 'una carpeta con subcarpeta y audio a la papelera (library.trash)',
+    list: 'folders',
+    api: true,
+    before: async ({ store, id, spare }, round) => {
+      const at = new Date().toISOString();
+      const top = `${id}-tirada-${round}`;
+      await write(store, 'folder', { id: top, stationId: id, name: `Tirada ${round}`, parentId: null, createdAt: at, updatedAt: at, source: 'local' });
+      await write(store, 'folder', { id: `${top}-dentro`, stationId: id, name: 'Dentro', parentId: top, createdAt: at, updatedAt: at, source: 'local' });
+      await write(store, 'asset', { ...store.get('asset', spare[20 + round + WARM_ROUNDS])!, folderId: `${top}-dentro` });
+      return top;
+    },
+    run: ({ other }, _round, top) => ok(other.change('library.trash', { type: 'folder', id: top })),
+  },
+  {
     name: 'una carpeta renombrada (library.rename)',
     list: 'folders',
     api: true,
@@ -183,12 +216,68 @@ const CHANGES: Array<{
   },
 ];
 
-async function prepare(server: ReturnType<typeof createPreviewServer>, origin: string, id: string, orders: number): Promise<Station> {
+// The media files are looked at this often in case their watcher missed a change.
+const SWEEP_MS = 30_000;
+// The server's clock runs ahead of the machine's by this much.
+let skew = 0;
+
+/**
+ * Each station's poll once the look at its files falls due (the server's clock moved on by that
+ * much, nothing changed), and the same poll just before it.
+ */
+async function sweepPolls(stations: Station[]) {
+  const due = new Map<string, number[]>();
+  const plain = new Map<string, number[]>();
+  const note = (into: Map<string, number[]>, id: string, ms: number) => into.set(id, [...(into.get(id) ?? []), ms]);
+  for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
+    for (const station of stations) {
+      await station.held.poll();
+      await station.production.poll();
+    }
+    const before = [];
+    for (const station of stations) before.push(await station.held.poll());
+    skew += SWEEP_MS;
+    for (const [index, station] of stations.entries()) {
+      const poll = await station.held.poll();
+      if (poll.answer.changes?.assets) throw new Error('el barrido de archivos trajo audios cambiados');
+      if (round < 0) continue;
+      note(due, station.id, poll.ms);
+      note(plain, station.id, before[index].ms);
+    }
+  }
+  return { due, plain };
+}
+
+/** The station's general identity profile, with the station id at every hour and an audio before each cut. */
+function identityProfile(station: Station, enabled: boolean): RadioRecord {
+  return {
+    id: station.id, stationId: station.id,
+    profiles: { '': { enabled, idFolderId: station.identity, cutInFolderId: station.identity, timing: { time: { unit: 'off', every: 0 } } } },
+  };
+}
+
+async function prepare(server: ReturnType<typeof createPreviewServer>, origin: string, productionOrigin: string, id: string, audios: number, orders: number): Promise<Station> {
   const { store } = server;
   const held = await holding(origin, id);
+  const production = await holding(productionOrigin, id);
   const other = await window(origin);
   await ok(other.act('station.select', { id }));
   const folder = (await ok(other.change('folder.create', { name: 'Destino' }))).id as string;
+  const identity = (await ok(other.change('folder.create', { name: 'Identidad' }))).id as string;
+  // A library in folders, ten of them in each of the top ones.
+  await store.write(() =>
+    store.atomic(() => {
+      const at = new Date().toISOString();
+      for (let k = 0; k < audios / 10; k++) {
+        const parentId = k % 10 === 0 ? null : `${id}-carpeta-${k - (k % 10)}`;
+        store.writeRecord('folder', { id: `${id}-carpeta-${k}`, stationId: id, name: `Sección ${k}`, parentId, createdAt: at, updatedAt: at, source: 'local' });
+      }
+    }),
+  );
+  for (let k = 0; k < 3; k++) {
+    const at = new Date().toISOString();
+    await write(store, 'asset', { ...store.get('asset', `${id}-audio-${orders + 29 - k}`)!, id: `${id}-identidad-${k}`, name: `Identidad ${k}.wav`, folderId: identity, duration: 2 + k, createdAt: at, updatedAt: at });
+  }
   // Coming passes, a few days ahead, each at a cut of its own.
   const passes = store
     .list('entry', id)
@@ -196,7 +285,7 @@ async function prepare(server: ReturnType<typeof createPreviewServer>, origin: s
     .sort((a, b) => `${a.date} ${a.time}`.localeCompare(`${b.date} ${b.time}`))
     .slice(0, 40);
   const spare = Array.from({ length: 30 }, (_, i) => `${id}-audio-${orders + i}`);
-  return { id, held, other, store, spare, folder, passes, made: 0 };
+  return { id, held, production, other, store, spare, folder, identity, passes, made: 0 };
 }
 
 /** An order of a few passes, put straight into the store. */
@@ -255,18 +344,23 @@ async function exportWithHealth(origin: string, id: string, orders: number) {
 export default async function yearChanges(): Promise<BenchResult[]> {
   const data = tempDir('zarvena-bench-changes-');
   // On the continuity surface, whose sessions may edit cuts.
-  const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0, reviewSurfaces: [{ name: 'continuity', port: 0 }] });
+  const server = createPreviewServer({
+    dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0, now: () => Date.now() + skew,
+    reviewSurfaces: [{ name: 'continuity', port: 0 }, { name: 'production', port: 0 }],
+  });
   try {
     await server.start();
     const origin = server.surfaces.find((surface) => surface.name === 'continuity')!.origin;
+    const productionOrigin = server.surfaces.find((surface) => surface.name === 'production')!.origin;
     for (const { id, audios, orders } of STATIONS) await fillYearStation(server.store, id, '', audios, orders);
     if (process.env.BENCH_TRACE) console.error('lleno');
     const stations = [];
-    for (const { id, orders } of STATIONS) {
+    for (const { id, audios, orders } of STATIONS) {
       if (process.env.BENCH_TRACE) console.error('preparando', id);
-      stations.push(await prepare(server, origin, id, orders));
+      stations.push(await prepare(server, origin, productionOrigin, id, audios, orders));
     }
     const polls = new Map<string, number[]>();
+    const productionPolls = new Map<string, number[]>();
     const writes = new Map<string, number[]>();
     const note = (into: Map<string, number[]>, key: string, ms: number) => into.set(key, [...(into.get(key) ?? []), ms]);
     for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
@@ -274,13 +368,18 @@ export default async function yearChanges(): Promise<BenchResult[]> {
         // Each station in turn, so a burst of load on the machine falls on all of them.
         for (const station of stations) {
           if (process.env.BENCH_TRACE) console.error(round, change.name, station.id);
-          await station.held.poll();
           const ready = await change.before?.(station, round);
+          await station.held.poll();
+          await station.production.poll();
           const [, written] = await timed(() => change.run(station, round, ready));
           const poll = await station.held.poll();
           if (!poll.answer.changes?.[change.list]) throw new Error(`${change.name}: la relectura no trajo ${change.list}`);
+          // The production surface shows the passes too, filtered for it.
+          const produced = change.list === 'entries' ? await station.production.poll() : null;
+          await change.after?.(station);
           if (round < 0) continue;
           note(polls, `${change.name}\u0000${station.id}`, poll.ms);
+          if (produced) note(productionPolls, `${change.name}\u0000${station.id}`, produced.ms);
           if (change.api) note(writes, `${change.name}\u0000${station.id}`, written);
         }
       }
@@ -293,11 +392,24 @@ export default async function yearChanges(): Promise<BenchResult[]> {
         { name: `relectura tras ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: year, baseline: small, unit: 'ms', higherIsBetter: false },
         { name: `relectura tras ${change.name}, año de pautas contra un cuarto de él (meta: 1.5×)`, value: year, baseline: quarter, unit: 'ms', higherIsBetter: false },
       );
+      if (productionPolls.has(`${change.name}\u0000${STATIONS[0].id}`)) {
+        const [big, part, little] = STATIONS.map(({ id }) => of(productionPolls, change.name, id));
+        results.push(
+          { name: `relectura de Producción tras ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: big, baseline: little, unit: 'ms', higherIsBetter: false },
+          { name: `relectura de Producción tras ${change.name}, año de pautas contra un cuarto de él (meta: 1.5×)`, value: big, baseline: part, unit: 'ms', higherIsBetter: false },
+        );
+      }
       if (change.api) {
         const [big, , little] = STATIONS.map(({ id }) => of(writes, change.name, id));
         results.push({ name: `escritura: ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: big, baseline: little, unit: 'ms', higherIsBetter: false });
       }
     }
+    const { due, plain } = await sweepPolls(stations);
+    const [year, , small] = STATIONS.map(({ id }) => median(due.get(id)!));
+    results.push(
+      { name: 'relectura al vencer el barrido de archivos, año de pautas contra emisora chica (meta: 2×)', value: year, baseline: small, unit: 'ms', higherIsBetter: false },
+      { name: 'relectura al vencer el barrido de archivos, año de pautas contra su relectura anterior sin barrido (meta: 2×)', value: year, baseline: median(plain.get(STATIONS[0].id)!), unit: 'ms', higherIsBetter: false },
+    );
     await exportStation(server.store, 'exportes', EXPORT_ORDERS);
     await exportStation(server.store, 'pocas', EXPORT_BASELINE_ORDERS);
     const few = await exportWithHealth(origin, 'pocas', EXPORT_BASELINE_ORDERS);

@@ -14,6 +14,8 @@ export interface PlanningSource {
   station(id?: string | null): Rec;
   get(kind: string, id: string | null | undefined): Rec | null;
   list(kind: string, stationId?: string): Rec[];
+  /** The folders or audio of the station right inside the folder, trashed ones too. */
+  inFolder(kind: 'asset' | 'folder', stationId: string, folderId: string): Rec[];
 }
 
 /** A number as stored values read: numbers as they are, numeric text converted, anything else NaN. */
@@ -78,21 +80,7 @@ export function cutIdentityBudget(source: PlanningSource, stationId: string): (d
   if (!Object.values(profiles).some((profile: any) => profile && profile.enabled === true)) return () => 0;
 
   const programs = source.list('program', station.id);
-  const folders = source.list('folder', station.id).filter((folder) => !folder.trashedAt);
-  const assets = source.list('asset', station.id).filter((asset) => !asset.trashedAt);
-  const children = new Map<string, string[]>();
-  for (const folder of folders) {
-    const parent = text(folder.parentId);
-    if (!parent) continue;
-    const list = children.get(parent) ?? [];
-    list.push(folder.id);
-    children.set(parent, list);
-  }
-  const longestIn = new Map<string, number>();
-  for (const asset of assets) {
-    const folderId = text(asset.folderId);
-    if (folderId) longestIn.set(folderId, Math.max(longestIn.get(folderId) ?? 0, spotSeconds(asset)));
-  }
+  // Only the folders the profiles name are read, with the folders inside them.
   const lengths = new Map<string, number>();
   const folderLength = (folderId: unknown): number => {
     const id = text(folderId);
@@ -104,11 +92,11 @@ export function cutIdentityBudget(source: PlanningSource, stationId: string): (d
     let longest = 0;
     while (queue.length) {
       const current = queue.pop()!;
-      longest = Math.max(longest, longestIn.get(current) ?? 0);
-      for (const child of children.get(current) ?? []) {
-        if (!seen.has(child)) {
-          seen.add(child);
-          queue.push(child);
+      for (const asset of source.inFolder('asset', station.id, current)) if (!asset.trashedAt) longest = Math.max(longest, spotSeconds(asset));
+      for (const child of source.inFolder('folder', station.id, current)) {
+        if (!child.trashedAt && !seen.has(child.id)) {
+          seen.add(child.id);
+          queue.push(child.id);
         }
       }
     }

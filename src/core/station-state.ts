@@ -161,7 +161,7 @@ function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: 
  * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
  * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
  */
-function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
   const goneAt: number[] = [];
   for (const pass of gone) {
     const index = binaryPlace(sorted, pass);

@@ -2,7 +2,7 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { changesSince, keptWhileUnchanged, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -267,18 +267,66 @@ function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
   return mapped;
 }
 
-// The passes a session sees, from the very array of passes shown last time and under the same filter.
-const seenPasses = new WeakMap<RadioRecord[], { seen: Seen; filter: string; value: { entries: RadioRecord[]; mentions: RadioRecord[] } }>();
+// The passes each filter of a station was last shown, by the store read from, to mend the next ones from.
+const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>; value: ShownPasses }>>();
+type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[] };
+// Past this many passes in or out, the list is filtered again whole.
+const PASSES_PLACED_AT_MOST = 256;
 
+/**
+ * The station's passes (sorted by airing) that a filter keeps, each as `show` makes it (the same
+ * object again for the same pass). A few passes changed, added or gone since the filter's last list
+ * (as the passes note it) are taken out of it and placed in; otherwise all are filtered again.
+ */
 function keptPasses(
+  store: RadioStore,
+  stationId: string,
   passes: RadioRecord[],
   filter: string,
-  build: () => { entries: RadioRecord[]; mentions: RadioRecord[] },
-): { entries: RadioRecord[]; mentions: RadioRecord[] } {
-  const known = seenPasses.get(passes);
-  if (known && known.filter === filter && unchangedSince(passes, known.seen)) return known.value;
-  const value = build();
-  seenPasses.set(passes, { seen: seenNow(passes), filter, value });
+  keep: (pass: RadioRecord) => boolean,
+  show: (pass: RadioRecord) => RadioRecord,
+): ShownPasses {
+  let kept = seenPasses.get(store);
+  if (!kept) {
+    kept = new Map();
+    seenPasses.set(store, kept);
+  }
+  const key = `${stationId}\u0000${filter}`;
+  const known = kept.get(key);
+  if (known && unchangedSince(passes, known.seen)) return known.value;
+  let value: ShownPasses | null = null;
+  if (known) {
+    const gone: RadioRecord[] = [];
+    const added: RadioRecord[] = [];
+    const took = (was: RadioRecord | undefined, now: RadioRecord | undefined) => {
+      if (was === now) return;
+      if (was && keep(was)) gone.push(show(was));
+      if (now && keep(now)) added.push(show(now));
+    };
+    const places = changesSince(passes, known.seen);
+    const splice = places ? null : splicedFrom(passes, known.seen);
+    if (places) for (const [index, was] of places) took(was, passes[index]);
+    else if (splice) {
+      for (const index of splice.gone) took(known.seen.list[index], undefined);
+      for (const index of splice.added) took(undefined, passes[index]);
+    }
+    if ((places || splice) && gone.length + added.length <= PASSES_PLACED_AT_MOST) {
+      const mention = (pass: RadioRecord) => pass.kind === 'mention';
+      const was = known.value;
+      const entries = gone.length + added.length === 0 ? was.entries : placeInto(was.entries, gone, added);
+      const goneMentions = gone.filter(mention);
+      const addedMentions = added.filter(mention);
+      const mentions = goneMentions.length + addedMentions.length === 0 ? was.mentions : placeInto(was.mentions, goneMentions, addedMentions);
+      if (entries && mentions) value = { entries, mentions };
+    }
+  }
+  if (!value) {
+    const entries = passes.filter(keep).map(show);
+    value = { entries, mentions: entries.filter((pass) => pass.kind === 'mention') };
+  }
+  // One for each filter of a large group's stations at most; past it they are made again.
+  if (kept.size >= 256 && !known) kept.clear();
+  kept.set(key, { seen: seenNow(passes), value });
   return value;
 }
 
@@ -402,16 +450,18 @@ export function fullState(
   });
 
   const production = productionView || surface.name === 'production';
-  const entries = keptPasses(own.entries, `${production}:${[...privateOrders].join(',')}`, () => {
-    // Nothing to leave out: the station's own list as it stands.
-    let shown = privateOrders.size === 0 ? own.entries : own.entries.filter((entry) => !privateOrders.has(entry.orderId));
-    if (production) {
-      shown = shown
-        .filter((entry) => entry.status !== 'blocked' && entry.status !== 'awaiting_publication')
-        .map(productionPass);
-    }
-    return { entries: shown, mentions: shown === own.entries ? own.mentions : shown.filter((entry) => entry.kind === 'mention') };
-  });
+  // Nothing to leave out: the station's own list as it stands.
+  const entries =
+    privateOrders.size === 0 && !production
+      ? { entries: own.entries, mentions: own.mentions }
+      : keptPasses(
+          store,
+          stationId ?? '',
+          own.entries,
+          `${production}:${[...privateOrders].join(',')}`,
+          (entry) => !privateOrders.has(entry.orderId) && (!production || (entry.status !== 'blocked' && entry.status !== 'awaiting_publication')),
+          production ? productionPass : (entry) => entry,
+        );
 
   let orders: RadioRecord[];
   if (!productionView) {

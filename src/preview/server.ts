@@ -407,7 +407,7 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
     publicSync: { busy: false, lastError: null },
     masterMedia: options.masterMedia ? new MasterMedia(store, { now: options.now, waitMs: options.masterMediaWaitMs }) : null,
   };
-  const states = new StateCache(ctx);
+  const states = new StateCache(ctx, options.now);
 
   const setCookie = (res: ServerResponse, cookie: string) => {
     const previous = res.getHeader('Set-Cookie');

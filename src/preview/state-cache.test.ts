@@ -144,6 +144,43 @@ describe('the dashboard between changes', () => {
   });
 });
 
+describe('a media file its folder watcher does not see', () => {
+  let server: PreviewServer;
+  let origin: string;
+  let close: () => Promise<void>;
+  let clock = Date.now();
+
+  beforeAll(async () => {
+    ({ server, origin, close } = await startReview({ now: () => clock }));
+  });
+  afterAll(() => close());
+
+  it('is seen gone from disk once the look at every file falls due, though no record changed', async () => {
+    const { store } = server;
+    // The watcher looks at the media folder itself, not into its subfolders.
+    const localPath = writeWav(join(store.mediaDir, 'sub', 'oculto.wav'), 0.05);
+    const sha256 = createHash('sha256').update(readFileSync(localPath)).digest('hex');
+    await store.write(() =>
+      store.put('asset', { id: 'oculto', stationId: store.selected(), name: 'Oculto.wav', kind: 'music', localPath, size: statSync(localPath).size, sha256, duration: 0.05 }),
+    );
+    const tab = await new ReviewTab(origin).open();
+    const first = (await tab.post('state', { changesSince: '' })).body;
+    expect(first.assets.find((item: { id: string }) => item.id === 'oculto')).toMatchObject({ available: true });
+    unlinkSync(localPath);
+    clock += 30_000;
+    let held = first;
+    let shown: { available: boolean } | undefined;
+    for (let i = 0; i < 200; i++) {
+      const answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
+      if (!answer.unchanged) held = applyStateChanges(held, answer)!;
+      shown = held.assets.find((item: { id: string }) => item.id === 'oculto');
+      if (!shown?.available) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(shown).toMatchObject({ available: false, url: '' });
+  });
+});
+
 describe('a window that follows a station of many passes by its changes', () => {
   let server: PreviewServer;
   let origin: string;
@@ -154,7 +191,7 @@ describe('a window that follows a station of many passes by its changes', () => 
   const today = day(0);
 
   beforeAll(async () => {
-    ({ server, origin, close, dir } = await startReview({ now: () => clock }));
+    ({ server, origin, close, dir } = await startReview({ now: () => clock, reviewSurfaces: [{ name: 'combined', port: 0 }, { name: 'production', port: 0 }] }));
     const { store } = server;
     await store.write(() =>
       store.atomic(() => {
@@ -181,10 +218,10 @@ describe('a window that follows a station of many passes by its changes', () => 
   afterAll(() => close());
 
   /** The state as a build from the store itself gives it, without anything kept from earlier builds. */
-  const afresh = () => {
+  const afresh = (surface: 'combined' | 'production' = 'combined') => {
     const { context } = server;
-    const session = context.sessions.getSession(req, { name: 'combined' }, { create: true });
-    return safeResult(fullState(context, 'grande', session, server.surfaces[0]));
+    const session = context.sessions.getSession(req, { name: surface }, { create: true });
+    return safeResult(fullState(context, 'grande', session, server.surfaces.find((item) => item.name === surface)!));
   };
   const comparable = (state: Record<string, any>) => {
     const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
@@ -193,13 +230,18 @@ describe('a window that follows a station of many passes by its changes', () => 
   const write = (work: () => void) => server.store.write(() => server.store.atomic(work));
   const pass = (id: string) => server.store.get('entry', id)!;
 
-  it('adds up to the state built afresh after each kind of change, though only changes travel', async () => {
+  it('adds up to the state built afresh after each kind of change, though only changes travel, on the production surface too', async () => {
     const tab = await new ReviewTab(origin).open();
     await tab.post('station.select', { id: 'grande' });
     let held = (await tab.post('state', { changesSince: '' })).body;
     expect(held.entries).toHaveLength(600);
     expect(held.assets.every((asset: { available: boolean }) => asset.available)).toBe(true);
     expect(comparable(held)).toEqual(comparable(afresh()));
+    // The production surface shows the passes filtered and cut down for it.
+    const production = await new ReviewTab(server.surfaces.find((item) => item.name === 'production')!.origin).open();
+    await production.post('station.select', { id: 'grande' });
+    let produced = (await production.post('state', { changesSince: '' })).body;
+    expect(comparable(produced)).toEqual(comparable(afresh('production')));
     const todays = held.entries.filter((item: { date: string }) => item.date === today).map((item: { id: string }) => item.id);
     const follow = async (what: string, ready: (state: Record<string, any>) => boolean = () => true) => {
       let answer = (await tab.post('state', { changesSince: held.stateRevision })).body;
@@ -212,6 +254,9 @@ describe('a window that follows a station of many passes by its changes', () => 
       expect(answer, what).not.toHaveProperty('entries');
       held = applyStateChanges(held, answer)!;
       expect(comparable(held), what).toEqual(comparable(afresh()));
+      const seen = (await production.post('state', { changesSince: produced.stateRevision })).body;
+      if (!seen.unchanged) produced = applyStateChanges(produced, seen)!;
+      expect(comparable(produced), `${what}, on the production surface`).toEqual(comparable(afresh('production')));
       return answer.changes;
     };
 
@@ -226,6 +271,11 @@ describe('a window that follows a station of many passes by its changes', () => 
     await follow('cancelled today');
     await write(() => server.store.writeRecord('entry', { ...pass(todays[3]), status: 'playing' }));
     await follow('on air');
+    // Production leaves out blocked passes.
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[14]), status: 'blocked' }));
+    await follow('blocked');
+    await write(() => server.store.writeRecord('entry', { ...pass(todays[14]), status: 'scheduled' }));
+    await follow('no longer blocked');
     await write(() => {
       server.store.writeRecord('entry', { ...pass(todays[4]), status: 'local_completed' });
       server.store.writeRecord('entry', { ...pass('pase-1'), presenter: 'Otro día' });

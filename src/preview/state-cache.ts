@@ -89,8 +89,8 @@ type Piece = string | typeof REVISION | typeof DASHBOARD | { key: string; member
 interface FileChecks {
   /** Each media file the answer checked itself, with what its status said then. */
   files: Map<string, string>;
-  /** The kept assets it was built from, each with its version then. */
-  kept: Array<[KeptAssets, number]>;
+  /** The kept assets it was built from, by station, each with its version then. */
+  kept: Array<[string, KeptAssets, number]>;
   /** The media folder's change count when the files were last checked, and when that was. */
   fileEvents: number;
   checkedAt: number;
@@ -132,7 +132,10 @@ const SAME_SHAPE_AT_MOST = 512;
 const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
 // watcher missed an event (or could not be set up, in which case they are checked every time).
+// A station's files are checked off the polls, this many between two of them, and what changed is
+// noted as if the watcher had named it.
 const SWEEP_MS = 30_000;
+const SWEEP_STEP = 256;
 // Files the watcher named that are remembered; an answer older than them checks every file.
 const FILE_LOG = 4096;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
@@ -181,7 +184,7 @@ export class StateCache {
   private readonly changes;
   // Other connections' writes to anything the state reads.
   private readonly others;
-  private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number }>();
+  private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number; sweeping: boolean }>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
   private readonly records: RecordCache;
@@ -194,6 +197,7 @@ export class StateCache {
   private fileLog: Array<string | null> = [];
   private fileLogStart = 0;
   private watcher: FSWatcher | null = null;
+  private closed = false;
 
   constructor(
     private readonly server: ServerContext,
@@ -201,15 +205,9 @@ export class StateCache {
   ) {
     const { db } = server.store;
     try {
-      this.watcher = watch(server.store.mediaDir, { persistent: false }, (_event, name) => {
-        this.fileEvents += 1;
-        this.fileLog.push(name ? resolve(server.store.mediaDir, String(name)) : null);
-        if (this.fileLog.length > FILE_LOG) {
-          const drop = this.fileLog.length >> 1;
-          this.fileLog = this.fileLog.slice(drop);
-          this.fileLogStart += drop;
-        }
-      });
+      this.watcher = watch(server.store.mediaDir, { persistent: false }, (_event, name) =>
+        this.fileChanged(name ? resolve(server.store.mediaDir, String(name)) : null),
+      );
       this.watcher.on('error', () => this.stopWatching());
     } catch {
       this.watcher = null;
@@ -325,6 +323,7 @@ export class StateCache {
   }
 
   close(): void {
+    this.closed = true;
     this.stopWatching();
     this.entries.clear();
     this.kept.clear();
@@ -333,6 +332,17 @@ export class StateCache {
   private stopWatching() {
     this.watcher?.close();
     this.watcher = null;
+  }
+
+  /** A file that may have changed (null: any of them). */
+  private fileChanged(path: string | null): void {
+    this.fileEvents += 1;
+    this.fileLog.push(path);
+    if (this.fileLog.length > FILE_LOG) {
+      const drop = this.fileLog.length >> 1;
+      this.fileLog = this.fileLog.slice(drop);
+      this.fileLogStart += drop;
+    }
   }
 
   /** The files the watcher named since the given event (null: any may have changed). */
@@ -348,22 +358,21 @@ export class StateCache {
   }
 
   /**
-   * Whether every file the answer read stands as it was: the files the watcher named since are
-   * checked (all of them, now and then, or without a watcher), and the kept assets it read are
-   * still at the same version.
+   * Whether every file the answer read stands as it was: the kept assets it read, brought up to
+   * date, are still at the same version; of the files it checked itself, those the watcher named
+   * since are checked (all of them, now and then, or without a watcher).
    */
   private filesUnchanged(entry: FileChecks): boolean {
+    if (entry.kept.some(([stationId, kept, version]) => this.keptAssets(stationId) !== kept || kept.version !== version)) return false;
     const now = this.now();
-    if (entry.kept.some(([kept, version]) => kept.version !== version)) return false;
     if (this.watcher && entry.fileEvents === this.fileEvents && now - entry.checkedAt < SWEEP_MS) return true;
     const events = this.fileEvents;
     const sweep = !this.watcher || now - entry.checkedAt >= SWEEP_MS;
     const named = sweep ? null : this.filesChangedSince(entry.fileEvents);
-    const lists = [entry.files, ...entry.kept.map(([kept]) => kept.files)];
-    const differs = (path: string) => lists.some((files) => files.has(path) && fileSignature(path) !== files.get(path));
+    const { files } = entry;
     if (named) {
-      for (const path of named) if (differs(path)) return false;
-    } else if (lists.some((files) => [...files].some(([path, signature]) => fileSignature(path) !== signature))) {
+      for (const path of named) if (files.has(path) && fileSignature(path) !== files.get(path)) return false;
+    } else if ([...files].some(([path, signature]) => fileSignature(path) !== signature)) {
       return false;
     }
     entry.fileEvents = events;
@@ -371,23 +380,47 @@ export class StateCache {
     return true;
   }
 
-  /** A station's kept assets, mended where their records or files changed since last asked. */
+  /**
+   * A station's kept assets, mended where their records or the files the watcher named changed
+   * since last asked (every file without a watcher); their files are looked at again off the poll
+   * once the sweep falls due.
+   */
   private keptAssets(stationId: string): KeptAssets {
     let kept = this.kept.get(stationId);
     if (!kept) {
-      kept = { assets: new KeptAssets((asset) => this.server.store.assetAvailability(asset)), fileEvents: this.fileEvents, checkedAt: -Infinity };
+      kept = { assets: new KeptAssets((asset) => this.server.store.assetAvailability(asset)), fileEvents: this.fileEvents, checkedAt: this.now(), sweeping: false };
     }
     this.kept.delete(stationId);
     this.kept.set(stationId, kept);
     while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
-    const now = this.now();
     const events = this.fileEvents;
-    const sweep = !this.watcher || now - kept.checkedAt >= SWEEP_MS;
-    const named = sweep ? null : this.filesChangedSince(kept.fileEvents);
+    const named = this.watcher ? this.filesChangedSince(kept.fileEvents) : null;
     kept.assets.refresh(this.records.shared('asset', stationId), named);
     kept.fileEvents = events;
+    const now = this.now();
     if (!named) kept.checkedAt = now;
+    else if (now - kept.checkedAt >= SWEEP_MS) this.sweep(kept, now);
     return kept.assets;
+  }
+
+  /** Looks at each file of the kept assets, a step at a time between other work; a changed one is noted as the watcher notes it. */
+  private sweep(kept: { assets: KeptAssets; checkedAt: number; sweeping: boolean }, now: number): void {
+    if (kept.sweeping) return;
+    kept.sweeping = true;
+    kept.checkedAt = now;
+    const files = [...kept.assets.files];
+    let at = 0;
+    const step = () => {
+      if (this.closed) return;
+      for (const end = Math.min(at + SWEEP_STEP, files.length); at < end; at++) {
+        const [path, signature] = files[at];
+        // A file checked again since was noted then.
+        if (kept.assets.files.get(path) === signature && fileSignature(path) !== signature) this.fileChanged(path);
+      }
+      if (at < files.length) setImmediate(step);
+      else kept.sweeping = false;
+    };
+    setImmediate(step);
   }
 
   private build(
@@ -404,7 +437,7 @@ export class StateCache {
     const fileEvents = this.fileEvents;
     const checkedAt = this.now();
     const files = new Map<string, string>();
-    const kept = new Map<KeptAssets, number>();
+    const kept = new Map<string, [KeptAssets, number]>();
     const checked = (asset: RadioRecord) => {
       // The status is read before the check, so a file changed in between shows up next time.
       if (typeof asset.localPath === 'string' && asset.localPath !== '') {
@@ -415,7 +448,7 @@ export class StateCache {
     };
     const keptOf = (id: string) => {
       const assets = this.keptAssets(id);
-      kept.set(assets, assets.version);
+      kept.set(id, [assets, assets.version]);
       knownAvailable(assets.assets.assets, assets.assets.available);
       return assets;
     };
@@ -433,7 +466,7 @@ export class StateCache {
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
-    return { inputs, files, kept: [...kept], fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
+    return { inputs, files, kept: [...kept].map(([id, [assets, version]]) => [id, assets, version]), fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
   }
 
   /** The entry with the recorder's members as they stand now, everything else as built. */

@@ -339,6 +339,10 @@ export class RadioStore {
     return library.cacheAsset(this, id, path);
   }
 
+  inFolder(type: library.LibraryType, stationId: string, folderId: string): RadioRecord[] {
+    return library.inFolder(this, type, stationId, folderId);
+  }
+
   rename(input: library.RenameInput): RadioRecord {
     return library.rename(this, input);
   }

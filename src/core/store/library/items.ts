@@ -46,9 +46,12 @@ const siblingStatements = preparedOnce((db) => {
   return {
     asset: { root: select('asset', true), in: select('asset', false) },
     folder: { root: select('folder', true), in: select('folder', false) },
-    // Through the same index: the audio of one folder, and the passes that name some audio.
+    // Through the same indexes: the audio and the folders in one folder, and the passes that name some audio.
     inFolder: db.prepare<[string, string], { body: string }>(
       "SELECT body FROM radio_records WHERE kind = 'asset' AND station_id = ? AND json_extract(body, '$.folderId') = ?",
+    ),
+    subfolders: db.prepare<[string, string], { body: string }>(
+      "SELECT body FROM radio_records WHERE kind = 'folder' AND station_id = ? AND json_extract(body, '$.parentId') = ?",
     ),
     passesOf: db.prepare<[string, string], { body: string }>(
       `SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r
@@ -56,6 +59,12 @@ const siblingStatements = preparedOnce((db) => {
     ),
   };
 });
+
+/** The folders (`folder`) or audio (`asset`) of the station right inside the folder, trashed ones too. */
+export function inFolder(store: RadioStore, type: LibraryType, stationId: string, folderId: string): RadioRecord[] {
+  const sql = siblingStatements(store);
+  return (type === 'asset' ? sql.inFolder : sql.subfolders).all(stationId, folderId).map((row) => JSON.parse(row.body) as RadioRecord);
+}
 
 /** Another live item of the kind, station and parent whose name matches ignoring case. */
 export function siblingNamed(
@@ -163,26 +172,21 @@ export function trash(
 
   const stationId = record.stationId;
   const folders = new Set<string>();
+  // The folders inside, trashed ones too, found level by level through the index by parent.
+  const folderRecords: RadioRecord[] = [];
   if (type === 'folder') {
     folders.add(record.id);
-    const all = store.list('folder', stationId);
-    // Grow through parentId until nothing new joins: a fixpoint, so any order of records works.
-    for (let grew = true; grew; ) {
-      grew = false;
-      for (const folder of all) {
-        const parent = parentOf('folder', folder);
-        if (parent !== null && folders.has(parent) && !folders.has(folder.id)) {
-          folders.add(folder.id);
-          grew = true;
-        }
+    folderRecords.push(record);
+    for (let at = 0; at < folderRecords.length; at++) {
+      for (const folder of inFolder(store, 'folder', stationId, folderRecords[at].id)) {
+        if (folders.has(folder.id)) continue;
+        folders.add(folder.id);
+        folderRecords.push(folder);
       }
     }
   }
   const sql = siblingStatements(store);
-  const assets =
-    type === 'asset'
-      ? [record]
-      : [...folders].flatMap((folder) => sql.inFolder.all(stationId, folder).map((row) => JSON.parse(row.body) as RadioRecord));
+  const assets = type === 'asset' ? [record] : [...folders].flatMap((folder) => inFolder(store, 'asset', stationId, folder));
   if (!unlocked && assets.some((asset) => asset.source === 'tolvek')) refuse(ITEM_MESSAGES.tolvekAssets);
 
   const assetIds = new Set(assets.map((asset) => asset.id));
@@ -201,7 +205,6 @@ export function trash(
   if (options.checkOnly === true) return record;
 
   const trashedAt = operationNow();
-  const folderRecords = type === 'folder' ? store.list('folder', stationId).filter((folder) => folders.has(folder.id)) : [];
   store.atomic(() => {
     for (const folder of folderRecords) store.writeRecord('folder', { ...folder, trashedAt });
     for (const asset of assets) store.writeRecord('asset', { ...asset, trashedAt, available: false });
