@@ -47,13 +47,16 @@ async function ok(answer: Promise<{ status: number; body: any }>) {
   return body;
 }
 
-/** A cut of a coming day with two spots or more, as the cut editor reads it. */
+/**
+ * A cut of a coming day with two spots, as the cut editor reads it: the same change at every
+ * station (a cut of the year station holds up to 10 spots, the small one's 4).
+ */
 async function cutToReorder(station: Station, round: number) {
   const cut = station.store.db
     .prepare<[string, string, number], { date: string; time: string }>(
       `SELECT json_extract(body, '$.date') AS date, json_extract(body, '$.time') AS time FROM radio_records
        WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') >= ? AND json_extract(body, '$.status') = 'scheduled'
-       GROUP BY 1, 2 HAVING count(*) >= 2 ORDER BY 1, 2 LIMIT 1 OFFSET ?`,
+       GROUP BY 1, 2 HAVING count(*) = 2 ORDER BY 1, 2 LIMIT 1 OFFSET ?`,
     )
     .get(station.id, day(2), round % 5);
   if (!cut) throw new Error('sin corte que reordenar');
@@ -97,6 +100,14 @@ const CHANGES: Array<{
     run: ({ store, passes }, round) => {
       const pass = store.get('entry', passes[2 + round + WARM_ROUNDS].id)!;
       return write(store, 'entry', { ...pass, status: 'cancelled' });
+    },
+  },
+  {
+    name: 'un pase añadido a una pauta',
+    list: 'entries',
+    run: (station) => {
+      const pass = station.store.get('entry', station.passes[30].id)!;
+      return write(station.store, 'entry', { ...pass, id: `${station.id}-pase-nuevo-${station.made++}`, time: '05:45', position: 9 });
     },
   },
   {
