@@ -47,21 +47,27 @@ async function ok(answer: Promise<{ status: number; body: any }>) {
   return body;
 }
 
-/**
- * A cut of a coming day with two spots, as the cut editor reads it: the same change at every
- * station (a cut of the year station holds up to 10 spots, the small one's 4).
- */
+/** A cut of a coming day with two spots or more, as the cut editor reads it. */
 async function cutToReorder(station: Station, round: number) {
   const cut = station.store.db
     .prepare<[string, string, number], { date: string; time: string }>(
       `SELECT json_extract(body, '$.date') AS date, json_extract(body, '$.time') AS time FROM radio_records
        WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') >= ? AND json_extract(body, '$.status') = 'scheduled'
-       GROUP BY 1, 2 HAVING count(*) = 2 ORDER BY 1, 2 LIMIT 1 OFFSET ?`,
+       GROUP BY 1, 2 HAVING count(*) >= 2 ORDER BY 1, 2 LIMIT 1 OFFSET ?`,
     )
     .get(station.id, day(2), round % 5);
   if (!cut) throw new Error('sin corte que reordenar');
   const cuts = await ok(station.other.act('cuts.read', { date: cut.date }));
   return { date: cut.date as string, block: cuts.blocks.find((block: any) => block.time === cut.time) };
+}
+
+/**
+ * The cut's first two spots trading places: the same change at every station, though a cut of the
+ * year station holds up to 10 spots and one of the small station 4.
+ */
+function firstTwoSwapped(date: string, block: { time: string; token: string; spots: Array<{ id: string }> }) {
+  const [first, second, ...rest] = block.spots.map((spot) => spot.id);
+  return { date, time: block.time, token: block.token, entryIds: [second, first, ...rest] };
 }
 
 /**
@@ -115,10 +121,7 @@ const CHANGES: Array<{
     list: 'entries',
     api: true,
     before: cutToReorder,
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: (station, _round, { date, block }) => ok(station.other.change('cuts.reorder', firstTwoSwapped(date, block))),
   },
   {
     name: 'un corte reordenado con perfiles de identidad activos (cuts.reorder)',
@@ -129,10 +132,7 @@ const CHANGES: Array<{
       return cutToReorder(station, round);
     },
     after: (station) => write(station.store, 'programmeIdentity', identityProfile(station, false)),
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: (station, _round, { date, block }) => ok(station.other.change('cuts.reorder', firstTwoSwapped(date, block))),
   },
   {
     name: 'una pauta guardada con pases nuevos (order.save)',
