@@ -61,6 +61,12 @@ async function cutToReorder(station: Station, round: number) {
   return { date: cut.date as string, block: cuts.blocks.find((block: any) => block.time === cut.time) };
 }
 
+/** The cut's spots put in the reverse order, as the cut editor sends it. */
+function reorderCut(station: Station, _round: number, { date, block }: Awaited<ReturnType<typeof cutToReorder>>) {
+  const entryIds = block.spots.map((spot: any) => spot.id).reverse();
+  return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
+}
+
 /**
  * Each kind of change, made as another window or process would make it; `api` is true where it goes
  * through the server's action (its server time is timed as a write), and `list` is the list the
@@ -104,10 +110,7 @@ const CHANGES: Array<{
     list: 'entries',
     api: true,
     before: cutToReorder,
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: reorderCut,
   },
   {
     name: 'un corte reordenado con perfiles de identidad activos (cuts.reorder)',
@@ -118,10 +121,7 @@ const CHANGES: Array<{
       return cutToReorder(station, round);
     },
     after: (station) => write(station.store, 'programmeIdentity', identityProfile(station, false)),
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: reorderCut,
   },
   {
     name: 'una pauta guardada con pases nuevos (order.save)',
