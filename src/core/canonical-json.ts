@@ -15,9 +15,14 @@ export function isArrayIndex(key: string): boolean {
 export function canonicalKeys(keys: string[]): string[] {
   const indexes: string[] = [];
   const others: string[] = [];
-  for (const key of keys) (isArrayIndex(key) ? indexes : others).push(key);
-  indexes.sort((a, b) => Number(a) - Number(b));
+  for (const key of keys) {
+    // An index starts with a digit: most keys are told apart without the pattern.
+    const first = key.charCodeAt(0);
+    (first >= 48 && first <= 57 && isArrayIndex(key) ? indexes : others).push(key);
+  }
   others.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (indexes.length === 0) return others;
+  indexes.sort((a, b) => Number(a) - Number(b));
   return indexes.concat(others);
 }
 

@@ -159,6 +159,28 @@ describe('reorderCut', () => {
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM radio_events').get()).toEqual({ n: 0 });
   });
 
+  it("takes the token of the day's read for any cut, off-grid ones too, and refuses a cut started only by a cancelled pass", () => {
+    const store = fresh();
+    order(store, 'o1');
+    spotPass(store, { id: 'x', orderId: 'o1', date: DAY, time: '09:05', position: 1 });
+    spotPass(store, { id: 'y', orderId: 'o1', date: DAY, time: '09:05', position: 2 });
+    spotPass(store, { id: 'gone', orderId: 'o1', date: DAY, time: '10:00', status: 'cancelled' });
+    spotPass(store, { id: 'live', orderId: 'o1', date: DAY, time: '10:00' });
+    // The same times on other days count for nothing.
+    spotPass(store, { id: 'tomorrow', orderId: 'o1', date: '2025-03-11', time: '09:05' });
+    spotPass(store, { id: 'played', orderId: 'o1', date: '2025-03-11', time: '10:00', lastEventAt: NOW });
+    const day = at(NOW, () => readCuts(store, 'xhzr', DAY));
+    const token = (time: string) => day.blocks.find((block) => block.time === time)!.token;
+    const after = at(NOW, () => reorderCut(store, 'xhzr', { date: DAY, time: '09:05', token: token('09:05'), entryIds: ['y', 'x'] }));
+    expect(after.blocks.find((block) => block.time === '09:05')!.spots.map((spot) => spot.id)).toEqual(['y', 'x']);
+    expect(at(NOW, () => reorderCut(store, 'xhzr', { date: DAY, time: '10:00', token: token('10:00'), entryIds: ['live'] }))).toMatchObject({ date: DAY });
+    at(NOW, () => store.atomic(() => store.addEvent({ stationId: 'xhzr', event: 'started', entryId: 'gone' })));
+    const started = at(NOW, () => readCuts(store, 'xhzr', DAY)).blocks.find((block) => block.time === '10:00')!;
+    expect(() => at(NOW, () => reorderCut(store, 'xhzr', { date: DAY, time: '10:00', token: started.token, entryIds: ['live'] }))).toThrow(
+      'El corte cambió o ya comenzó. Actualiza antes de guardar.',
+    );
+  });
+
   it('answers 409 to a stale token, a started cut, a past day or a missing block', () => {
     const store = fresh();
     const block = cut(store);

@@ -2,7 +2,7 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { cutOrderTerms, hasEventRow, recordsOfDay, stationNow } from './pass-history';
+import { cutOrderTerms, hasEventRow, recordsOfCut, recordsOfDay, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -85,11 +85,9 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 };
 
-export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
-  const day = validDate(date);
-  const station = store.station(stationId);
+/** What the cuts of a station's day are read against, from the spot passes of the day (or of one cut). */
+function cutReading(store: RadioStore, station: RadioRecord, day: string, all: readonly RadioRecord[]) {
   const { today, clock } = stationNow(station);
-  const all = recordsOfDay(store, station.id, 'entry', day).filter((pass) => pass.kind === 'spot');
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
   const capacity = commercialCutCapacity(store);
@@ -103,7 +101,7 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
     byTime.set(pass.time, list);
   }
 
-  const blocks = clockCuts(live as Array<RadioRecord & { time: string }>).map((time): CutBlock => {
+  const block = (time: string): CutBlock => {
     const rows = (byTime.get(time) ?? []).sort(byPosition);
     const editable = day >= today && !started.has(time);
     // A cut of today whose time has come may still give its passes away, never take one.
@@ -142,8 +140,24 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
     });
     const token = digest({ rows, reserved, capacity, clientSeconds });
     return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
-  });
-  return { date: day, capacity, blocks };
+  };
+  return { capacity, times: () => clockCuts(live as Array<RadioRecord & { time: string }>), block };
+}
+
+const spots = (passes: RadioRecord[]) => passes.filter((pass) => pass.kind === 'spot');
+
+export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
+  const day = validDate(date);
+  const station = store.station(stationId);
+  const reading = cutReading(store, station, day, spots(recordsOfDay(store, station.id, 'entry', day)));
+  return { date: day, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
+}
+
+/** One cut of a day as `readCuts` gives it, read from its own passes only; undefined when the day has no such cut. */
+function readCut(store: RadioStore, stationId: string, day: string, time: string): CutBlock | undefined {
+  const station = store.station(stationId);
+  const reading = cutReading(store, station, day, spots(recordsOfCut(store, station.id, day, time)));
+  return reading.times().includes(time) ? reading.block(time) : undefined;
 }
 
 export function reorderCut(store: RadioStore, stationId: string, input: ReorderInput, reviewer?: string): CutDay {
@@ -151,8 +165,7 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
     const payload = input && typeof input === 'object' ? input : {};
     const date = validDate(payload.date);
     const time = validTime(payload.time);
-    const day = readCuts(store, stationId, date);
-    const block = day.blocks.find((candidate) => candidate.time === time);
+    const block = readCut(store, stationId, date, time);
     if (!block || !block.editable || block.token !== payload.token) throw new RadioError(CUT_CHANGED, { status: 409 });
     const ids = payload.entryIds;
     const own = new Set(block.spots.map((spot) => spot.id));
@@ -166,7 +179,8 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
     }
     ids.forEach((id: string, index) => {
       const pass = store.get('entry', id)!;
-      store.put('entry', { ...pass, position: index + 1 });
+      // A pass already at its place is left as it is: writing it again would change nothing.
+      if (pass.position !== index + 1) store.put('entry', { ...pass, position: index + 1 });
     });
     const station = store.station(stationId);
     store.addEvent({

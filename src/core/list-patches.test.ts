@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, unchangedSince } from './list-patches';
+import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, splicedCopy, unchangedSince } from './list-patches';
 
 describe('lists mended in place', () => {
   it('tells each place mended since a count with what it held first, and nothing for the current count', () => {
@@ -37,5 +37,29 @@ describe('lists mended in place', () => {
     mendInPlace(seen, [[0, 'A']]);
     expect(changesSince(made, at)).toBeNull();
     expect(changesSince(['x'], seenNow(['y']))).toBeNull();
+  });
+});
+
+describe('lists spliced in place', () => {
+  // Each case against the same splice made by copying and splicing one item at a time.
+  const cases: Array<[string, number[], Array<[number, string]>]> = [
+    ['a move to an earlier place', [5], [[2, 'f']]],
+    ['a move to a later place', [1], [[6, 'b']]],
+    ['an item changed where it stands', [3], [[3, 'D']]],
+    ['one put in at the start and one at the end', [], [[0, 'x'], [9, 'y']]],
+    ['two taken out far apart', [0, 7], []],
+    ['more put in than taken out, across the list', [2, 4], [[0, 'p'], [3, 'q'], [6, 'r']]],
+    ['more taken out than put in', [1, 2, 6], [[4, 's']]],
+  ];
+  it.each(cases)('gives what splicing a copy gives, in place or as a new list: %s', (_name, gone, added) => {
+    const list = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    const expected = list.slice();
+    for (let at = gone.length - 1; at >= 0; at--) expected.splice(gone[at], 1);
+    for (const [index, item] of added) expected.splice(index, 0, item);
+    const copy = splicedCopy(list, gone, added);
+    expect(list).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
+    expect(copy).toEqual(expected);
+    spliceInPlace(list, gone, added);
+    expect(list).toEqual(expected);
   });
 });

@@ -113,6 +113,52 @@ export function keptWhileUnchanged<T>(owner: object, name: string, list: readonl
   return value;
 }
 
+/** The stretch of the list between the first and the last place a splice touches, as it stands after it. */
+function stretchOf<T>(list: readonly T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>) {
+  const grows = added.length - gone.length;
+  const from = Math.min(gone[0] ?? list.length, added[0]?.[0] ?? list.length);
+  // Its end in the places before: past it every item is kept, shifted by `grows`.
+  const end = Math.max(from, (gone[gone.length - 1] ?? -1) + 1, (added[added.length - 1]?.[0] ?? -1) + 1 - grows);
+  const stretch: T[] = [];
+  for (let index = from, next = 0; index < end; index++) {
+    if (gone[next] === index) next += 1;
+    else stretch.push(list[index]);
+  }
+  for (const [index, item] of added) stretch.splice(index - from, 0, item);
+  return { from, end, stretch };
+}
+
+// Past this many items the stretch is not spread into one call.
+const SPREAD_AT_MOST = 10_000;
+
+/**
+ * Takes out of the list the items at `gone` (their places, ascending) and puts in those of `added`
+ * (their places after, ascending), in place. When as many go as come only the stretch between the
+ * first and the last place is written: a move within a big list does not shift all of it.
+ */
+export function spliceInPlace<T>(list: T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): void {
+  if (gone.length === 0 && added.length === 0) return;
+  const { from, end, stretch } = stretchOf(list, gone, added);
+  // The places both before and after hold items: written over; the rest goes or comes by native splices.
+  const common = Math.min(stretch.length, end - from);
+  for (let index = 0; index < common; index++) list[from + index] = stretch[index];
+  if (end - from > common) list.splice(from + common, end - from - common);
+  for (let at = common; at < stretch.length; at += SPREAD_AT_MOST) list.splice(from + at, 0, ...stretch.slice(at, at + SPREAD_AT_MOST));
+}
+
+/** The list spliced as `spliceInPlace` does, as a new array (the list is left as it is). */
+export function splicedCopy<T>(list: readonly T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): T[] {
+  if (gone.length === 0 && added.length === 0) return list.slice();
+  const { from, end, stretch } = stretchOf(list, gone, added);
+  // One array of the final size, filled once: slicing and joining pieces would copy twice.
+  const copy: T[] = new Array(list.length - (end - from) + stretch.length);
+  for (let index = 0; index < from; index++) copy[index] = list[index];
+  for (let index = 0; index < stretch.length; index++) copy[from + index] = stretch[index];
+  const shift = from + stretch.length - end;
+  for (let index = end; index < list.length; index++) copy[index + shift] = list[index];
+  return copy;
+}
+
 // Lists made from another by taking out and putting in a few items (the rest the very same items,
 // in the same order), noted so that whoever holds the other can mend what it made from it.
 const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; count: number; gone: readonly number[]; added: readonly number[] }>();

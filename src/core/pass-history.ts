@@ -9,6 +9,7 @@ import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 type Statements = {
   eventFor: Database.Statement<[string], unknown>;
   stationDay: Database.Statement<[string, string, string], { body: string }>;
+  stationCut: Database.Statement<[string, string, string], { body: string }>;
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
@@ -21,6 +22,10 @@ const statements = preparedOnce((db): Statements => ({
   eventFor: db.prepare('SELECT 1 FROM radio_events WHERE entry_id = ? LIMIT 1'),
   stationDay: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
+  ),
+  // Through the date index; only the day's rows are looked into for the time.
+  stationCut: db.prepare(
+    "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ? AND json_extract(body, '$.time') = ?",
   ),
   orderPasses: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
@@ -76,6 +81,11 @@ export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
 /** Every record of a kind and station dated on one day. */
 export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
   return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
+}
+
+/** Every pass of a station at one cut (date and time). */
+export function recordsOfCut(store: RadioStore, stationId: string, date: string, time: string): RadioRecord[] {
+  return statements(store).stationCut.all(stationId, date, time).map((row) => JSON.parse(row.body));
 }
 
 /** Every record of a kind and station dated from one day to another, both included. */

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -169,11 +169,15 @@ export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRe
     goneAt.push(index);
   }
   goneAt.sort((a, b) => a - b);
-  const placed = sorted.slice();
-  for (let at = goneAt.length - 1; at >= 0; at--) placed.splice(goneAt[at], 1);
-  for (const pass of added) placed.splice(binaryPlace(placed, pass), 0, pass);
-  const addedAt = added.map((pass) => binaryPlace(placed, pass)).sort((a, b) => a - b);
-  noteSplice(placed, seenNow(sorted), goneAt, addedAt);
+  // Each pass's place after: the passes before it less those gone from there, and the ones put in before it.
+  const put = added.slice().sort(byAiring).map((pass, k): [number, RadioRecord] => {
+    const at = binaryPlace(sorted, pass);
+    let before = 0;
+    while (before < goneAt.length && goneAt[before] < at) before += 1;
+    return [at - before + k, pass];
+  });
+  const placed = splicedCopy(sorted, goneAt, put);
+  noteSplice(placed, seenNow(sorted), goneAt, put.map(([at]) => at));
   return placed;
 }
 
@@ -283,12 +287,9 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
       if (changed) {
         for (const index of changed) showAt(index);
       } else {
-        for (let at = splice!.gone.length - 1; at >= 0; at--) gone.push(...mapped.splice(splice!.gone[at], 1));
-        for (const index of splice!.added) {
-          const now = show(records[index]);
-          mapped.splice(index, 0, now);
-          added.push(now);
-        }
+        for (let at = splice!.gone.length - 1; at >= 0; at--) gone.push(mapped[splice!.gone[at]]);
+        for (const index of splice!.added) added.push(show(records[index]));
+        spliceInPlace(mapped, splice!.gone, splice!.added.map((index, k) => [index, added[k]] as const));
       }
       if (last.available !== available) {
         // Only the passes of the audio that came or went show otherwise.

@@ -1,4 +1,4 @@
-import { mendCount, mendedSince, mendInPlace, notePatch, noteSplice } from '../core/list-patches';
+import { mendCount, mendedSince, mendInPlace, notePatch, noteSplice, splicedCopy } from '../core/list-patches';
 import type { SharedLists } from '../core/station-state';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { OtherWrites } from '../core/table-changes';
@@ -168,6 +168,7 @@ export class RecordCache {
         else spliced = false;
       };
       let moved = false;
+      let removed = false;
       // Records changed in place keep their places: the list is mended there instead of made again.
       let inPlace = group.list !== null;
       const mended: Array<[number, RadioRecord]> = [];
@@ -193,11 +194,14 @@ export class RecordCache {
             if (index < 0) inPlace = false;
             else mended.push([index, record]);
           }
+          // Its place while the list stands, should the list be grown from it rather than made again.
+          index ??= was?.index !== undefined && group.list?.[was.index] === was.record ? was.index : undefined;
           group.records.set(id, { rowid: row.rowid, record, index });
         } else if (was) {
           if (spliced) placeOf(was);
           group.records.delete(id);
           inPlace = false;
+          removed = true;
         }
       }
       group.pending.clear();
@@ -210,7 +214,8 @@ export class RecordCache {
       if (moved || !inPlace) group.list = null;
       else if (mended.length > 0) mendInPlace(group.list!, mended);
       if (!group.list) {
-        const list = this.made(group);
+        // Only records changed or added last: the old list with those, rather than all again.
+        const list = old && spliced && !moved && !removed ? this.grown(group, old.list, put) : this.made(group);
         if (old && spliced && !moved) {
           const added = put.flatMap((id) => group!.records.get(id)?.index ?? []).sort((a, b) => a - b);
           noteSplice(list, old, gone.sort((a, b) => a - b), added);
@@ -229,6 +234,22 @@ export class RecordCache {
       item.index = index;
       list[index++] = item.record;
     }
+    group.list = list;
+    return list;
+  }
+
+  /** The group's list made from the one before, with the records changed in their places and the new ones last. */
+  private grown(group: Group, from: readonly RadioRecord[], put: readonly string[]): RadioRecord[] {
+    const at: Array<[number, RadioRecord]> = [];
+    const gone: number[] = [];
+    let next = from.length;
+    for (const id of put) {
+      const item = group.records.get(id)!;
+      if (item.index === undefined) item.index = next++;
+      else gone.push(item.index);
+      at.push([item.index, item.record]);
+    }
+    const list = splicedCopy(from, gone.sort((a, b) => a - b), at.sort((a, b) => a[0] - b[0]));
     group.list = list;
     return list;
   }

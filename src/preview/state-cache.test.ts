@@ -298,10 +298,21 @@ describe('a window that follows a station of many passes by its changes', () => 
     await follow('moved to another day');
     await write(() => server.store.writeRecord('entry', { ...pass(todays[6]), time: '05:00' }));
     await follow('moved within the day');
+    await write(() => {
+      server.store.writeRecord('entry', { ...pass(todays[14]), time: '23:45' });
+      server.store.writeRecord('entry', { ...pass('pase-2'), date: day(5), time: '06:15' });
+    });
+    await follow('two passes moved at once, one later in its day and one to another day');
     await write(() => server.store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(todays[7]));
     expect((await follow('removed')).entries.removed).toEqual([todays[7]]);
     await write(() => server.store.put('entry', { ...pass(todays[8]), id: 'pase-nuevo', time: '12:15' }));
     await follow('added');
+    await write(() => {
+      server.store.put('entry', { ...pass('pase-3'), id: 'pase-otro', date: day(1), time: '07:45' });
+      server.store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run('pase-4');
+      server.store.writeRecord('entry', { ...pass('pase-5'), date: day(-3), time: '17:30' });
+    });
+    await follow('one pass added, one removed and one moved in a single write');
     const other = new Database(`${dir}/radio.sqlite`);
     try {
       const body = { ...pass(todays[9]), status: 'cancelled', presenter: 'Desde otra conexión' };

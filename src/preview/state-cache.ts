@@ -6,7 +6,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT } from '../core/station-state';
 import { knownAvailable, type DashboardPart } from '../core/dashboard';
-import { changesSince, memberCount, membersMendedSince, mendCount, splicedFrom } from '../core/list-patches';
+import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { nearState } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -163,7 +163,8 @@ function settle(track: Track): void {
 
 /** A record's place in the list now. */
 function placeOf(track: Track, item: Item, id: string): number {
-  if (item.pos < track.stale && track.order![item.pos] === id) return item.pos;
+  // Ids are unique, so a record found at the place last written for it is there, moved or not.
+  if (track.order![item.pos] === id) return item.pos;
   // Past the first place that moved: found from there.
   return track.order!.indexOf(id, Number.isFinite(track.stale) ? track.stale : 0);
 }
@@ -560,7 +561,8 @@ export class StateCache {
   private track(before: Track | undefined, value: unknown, version: number): Track {
     const count = Array.isArray(value) ? mendCount(value) : isObject(value) ? memberCount(value) : 0;
     if (before && value === before.value && count === before.count) return before;
-    const same = this.sameShape(before, value, count, version) ?? this.spliced(before, value, count, version) ?? this.members(before, value, count, version);
+    // A splice noted by the list's maker first: comparing place by place would scan up to the first move.
+    const same = this.spliced(before, value, count, version) ?? this.sameShape(before, value, count, version) ?? this.members(before, value, count, version);
     if (same) return same;
     if (before) settle(before);
     const items = new Map<string, Item>();
@@ -688,8 +690,7 @@ export class StateCache {
       if (typeof id !== 'string' || (items.has(id) && !gone.has(id)) || added.some(([, other]) => other === id)) return null;
       added.push([index, id, this.textOf(record as object)]);
     }
-    for (let at = note.gone.length - 1; at >= 0; at--) order.splice(note.gone[at], 1);
-    for (const [index, id] of added) order.splice(index, 0, id);
+    spliceInPlace(order, note.gone, added.map(([index, id]) => [index, id] as const));
     for (const id of gone) {
       items.delete(id);
       before.removed.set(id, version);

@@ -36,7 +36,7 @@ import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
 import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
-import { cacheSnapshot, desktopState } from './snapshot-cache';
+import { cacheSnapshot, desktopState, type CachedFrom } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
@@ -154,6 +154,11 @@ export class CentralClient implements WorkspaceHost {
   onAirSent: { signature: string; at: number } | null = null;
   onAirInFlight: Promise<unknown> | null = null;
   lastBackupReport: { stationId: string | null; validUntil: number; report: BackupReport } | null = null;
+  /** What the selected station's offline copy was last written from (see snapshot-cache); dropped by any other writer of it. */
+  cachedFrom: CachedFrom | null = null;
+  /** When each station's offline copy was last found current, written or not, and the devices the server last listed. */
+  readonly checkedAt = new Map<string, string>();
+  readonly servedDevices = new Map<string, unknown[]>();
   readonly localFolders: LocalFolders;
 
   constructor(options: CentralClientOptions) {
@@ -372,7 +377,9 @@ export class CentralClient implements WorkspaceHost {
     const expected = (Array.isArray(stations) ? stations : []).filter(isObject).map((station) => String(station.id));
     const allowed = new Set(expected);
     const report = buildBackupReport(
-      this.snapshots().filter((snapshot) => allowed.has(snapshot.stationId)),
+      this.snapshots()
+        .filter((snapshot) => allowed.has(snapshot.stationId))
+        .map((snapshot) => ({ ...snapshot, desktopCachedAt: this.checkedAt.get(snapshot.stationId) ?? snapshot.desktopCachedAt })),
       (item) => this.asset(item.id)?.sha256 === item.sha256,
       { selected: this.selected, expected },
     );

@@ -58,6 +58,7 @@ export async function sendIdentityDrafts(client: CentralClient, stationId: strin
         if (isObject(record) && typeof record.id === 'string') client.store.writeRecord('programmeIdentity', record as { id: string });
         const fresh = client.cached(stationId);
         if (fresh) client.sql.putSnapshot.run(stationId, JSON.stringify({ ...fresh, programmeIdentity: isObject(record) ? record : fresh.programmeIdentity }));
+        client.cachedFrom = null;
         client.sql.deleteDraft.run(stationId, draft.program_id);
       });
     } catch (error) {

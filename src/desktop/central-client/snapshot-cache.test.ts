@@ -126,7 +126,9 @@ describe('caching a station', () => {
     const orders = c.store.list('order', 'laboratorio').length;
     c.store.db.exec(`CREATE TRIGGER refuse_entry BEFORE INSERT ON radio_records WHEN NEW.kind = 'entry'
       BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
-    await expect(c.cacheSnapshot({ ...reply, orders: [] })).rejects.toThrow('disco lleno');
+    // A pass that drops the orders and changes a pass, whose write then fails.
+    const entries = reply.entries.map((entry: any, index: number) => (index === 0 ? { ...entry, presenter: 'Otro locutor' } : entry));
+    await expect(c.cacheSnapshot({ ...reply, orders: [], entries })).rejects.toThrow('disco lleno');
     expect(c.cached('laboratorio')).toEqual(before);
     expect(c.store.list('order', 'laboratorio')).toHaveLength(orders);
   });

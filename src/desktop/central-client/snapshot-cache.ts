@@ -66,72 +66,205 @@ function withLocalPlays(client: CentralClient, entries: RadioRecord[], waiting: 
 
 const mentionsOf = (entries: RadioRecord[]) => entries.filter((entry) => entry.kind === 'mention');
 
+// Members that change on every pass without changing what works offline: the state's tag, the
+// server's write counter (`preview`, which the desktop answers with its own) and the desktops' last
+// contact (this one's own acknowledgement moves it; kept in memory for the windows).
+const PASSING = new Set(['desktopCachedAt', 'stateTag', 'preview', 'devices']);
+// Lists at least this long are compared by their records (the same objects while the followed state holds them).
+const COMPARED_BY_RECORDS = 64;
+
+/** What the selected station's offline copy was last written from. */
+export interface CachedFrom {
+  stationId: string;
+  /** Its long lists (and long members of `syncRevisions`) as given, the rest as text, and this computer's overlay. */
+  lists: Map<string, unknown>;
+  rest: string;
+  local: string;
+}
+
+const sameList = (a: unknown, b: unknown) =>
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => item === b[index]));
+
+/** The snapshot as the server gave it, its long lists apart. */
+function shapeOf(snapshot: Snapshot): { lists: Map<string, unknown>; rest: string } {
+  const lists = new Map<string, unknown>();
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (PASSING.has(key)) continue;
+    if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
+      lists.set(key, value);
+    } else if (key === 'syncRevisions' && isObject(value)) {
+      const small: Record<string, unknown> = {};
+      for (const [kind, digests] of Object.entries(value)) {
+        if (isObject(digests) && Object.keys(digests).length >= COMPARED_BY_RECORDS) lists.set(`${key}.${kind}`, digests);
+        else small[kind] = digests;
+      }
+      rest[key] = small;
+    } else {
+      rest[key] = value;
+    }
+  }
+  return { lists, rest: JSON.stringify(rest) };
+}
+
+/** The local things a pass lays over the server's state: the same again, with the same state, writes the same. */
+function localFingerprint(
+  client: CentralClient,
+  stationId: string,
+  waiting: readonly OutboxLine[],
+  served: readonly RadioRecord[],
+  entries: readonly RadioRecord[],
+  paths: ReadonlyMap<string, string | null>,
+  local: ReadonlyMap<string, ReadonlySet<string>>,
+): string {
+  const plays: unknown[] = [];
+  if (entries !== served) {
+    for (let index = 0; index < entries.length; index++) {
+      if (entries[index] !== served[index]) plays.push([entries[index].id, entries[index].status, entries[index].lastEventAt]);
+    }
+  }
+  return JSON.stringify([
+    client.selected,
+    waiting.map((row) => [row.id, row.status]),
+    plays,
+    [...paths],
+    [...local].map(([kind, ids]) => [kind, [...ids]]),
+    Boolean(client.store.meta(`desktopLocalConsole:${stationId}`)),
+  ]);
+}
+
+/**
+ * The snapshot's text with the members that pass written last, and its text before them: a stored
+ * snapshot that begins with the same is the same but for those.
+ */
+function snapshotText(snapshot: Snapshot): { text: string; head: string } {
+  const rest: Record<string, unknown> = {};
+  const passing: string[] = [];
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (!PASSING.has(key)) rest[key] = value;
+    else if (value !== undefined) passing.push(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  }
+  const head = JSON.stringify(rest).slice(0, -1);
+  return { text: `${head}${passing.join('')}}`, head };
+}
+
+const PASSING_MEMBER = new RegExp(`^,(${[...PASSING].map((key) => JSON.stringify(key)).join('|')}):`);
+const sameSnapshot = (stored: string, head: string) => stored.startsWith(head) && PASSING_MEMBER.test(stored.slice(head.length, head.length + 24));
+
+/** Writes a meta value only when it differs from the one stored. */
+export function keepMeta(client: CentralClient, key: string, value: unknown): void {
+  if (JSON.stringify(client.store.meta(key)) !== JSON.stringify(value ?? null)) client.store.meta(key, value);
+}
+
+/**
+ * Keeps a station's state for offline work: its snapshot, the records it lists (mirrored into the
+ * store) and its events. What is already stored as given is not written again: a pass of the
+ * selected station that brings the same lists and the same rest, with the same local overlay, writes
+ * nothing at all; otherwise only the snapshot, records, events and settings that differ are written.
+ */
 export async function cacheSnapshot(client: CentralClient, reply: unknown): Promise<Snapshot | null> {
   const snapshot: Snapshot = { ...safeSnapshot(reply), desktopCachedAt: new Date(client.now()).toISOString() };
   const stationId = snapshot.stationId;
   if (!stationId) return null;
   const { store, sql } = client;
+  const shape = shapeOf(snapshot);
+  let from: CachedFrom | null = null;
   await store.write(() => {
-    for (const station of snapshot.stations as RadioRecord[]) {
-      if (typeof station.id === 'string' && station.id) store.writeRecord('station', station);
-    }
     const waiting = sql.waiting.all(stationId);
-    snapshot.entries = withLocalPlays(client, snapshot.entries, waitingPlays(waiting));
+    const served = snapshot.entries as RadioRecord[];
+    snapshot.entries = withLocalPlays(client, served, waitingPlays(waiting));
     snapshot.mentions = mentionsOf(snapshot.entries);
-    sql.putSnapshot.run(stationId, JSON.stringify(snapshot));
     const pending = waiting.length > 0;
+    const paths = new Map<string, string | null>();
+    for (const item of snapshot.assets as RadioRecord[]) {
+      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id)?.path ?? null);
+    }
+    const local = new Map(MIRROR.map(([kind]) => [kind, new Set(sql.localIds.all(kind).map((row) => row.id))] as const));
+    from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, paths, local) };
+    const last = client.cachedFrom;
+    if (
+      last?.stationId === stationId &&
+      last.rest === from.rest &&
+      last.local === from.local &&
+      last.lists.size === from.lists.size &&
+      [...from.lists].every(([key, value]) => sameList(last.lists.get(key), value))
+    ) {
+      return;
+    }
+    for (const station of snapshot.stations as RadioRecord[]) {
+      if (typeof station.id === 'string' && station.id) keepRecord(client, 'station', station);
+    }
+    const { text, head } = snapshotText(snapshot);
+    const stored = sql.snapshot.get(stationId)?.payload;
+    if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
     const lists: Array<readonly [string, unknown[]]> = [
       ['programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, snapshot[field] as unknown[]] as const),
     ];
     for (const [kind, list] of lists) {
       if (pending && KEPT_WHILE_WAITING.has(kind)) continue;
-      const local = new Set(sql.localIds.all(kind).map((row) => row.id));
-      sql.deleteMirror.run(stationId, kind);
+      const mine = local.get(kind) ?? new Set(sql.localIds.all(kind).map((row) => row.id));
+      const before = new Map(sql.mirrorRows.all(stationId, kind).map((row) => [row.id, row.body]));
       for (const item of list as RadioRecord[]) {
-        if (!isObject(item) || typeof item.id !== 'string' || !item.id || local.has(item.id)) continue;
-        const record = kind === 'asset' ? { ...item, localPath: client.asset(item.id)?.path ?? null } : item;
-        writeMirror(client, kind, record, stationId);
+        if (!isObject(item) || typeof item.id !== 'string' || !item.id || mine.has(item.id)) continue;
+        const record = kind === 'asset' ? { ...item, localPath: paths.get(item.id) ?? null } : item;
+        const body = JSON.stringify(record);
+        if (before.get(item.id) !== body) writeMirror(client, kind, record, stationId, body);
+        before.delete(item.id);
       }
+      for (const id of before.keys()) sql.deleteRecord.run(kind, id);
     }
     if (isObject(snapshot.autoDJ)) {
-      store.writeRecord('autodj', { id: stationId, stationId, config: snapshot.autoDJ });
-    } else {
+      keepRecord(client, 'autodj', { id: stationId, stationId, config: snapshot.autoDJ });
+    } else if (store.get('autodj', stationId)) {
       sql.deleteRecord.run('autodj', stationId);
     }
     if (!pending) {
-      store.meta('settings', isObject(snapshot.settings) ? snapshot.settings : {});
+      keepMeta(client, 'settings', isObject(snapshot.settings) ? snapshot.settings : {});
       if (isObject(snapshot.console) && !store.meta(`desktopLocalConsole:${stationId}`)) {
-        store.writeRecord('console', { id: stationId, stationId, config: snapshot.console });
+        keepRecord(client, 'console', { id: stationId, stationId, config: snapshot.console });
       }
     }
     for (const event of snapshot.events as RadioRecord[]) {
       if (typeof event.id !== 'string' || !event.id) continue;
+      const body = JSON.stringify(event);
+      if (sql.eventBody.get(event.id)?.body === body) continue;
       sql.putEvent.run(
         event.id,
         String(event.stationId ?? stationId),
         typeof event.entryId === 'string' ? event.entryId : null,
         String(event.event ?? ''),
         String(event.at ?? ''),
-        JSON.stringify(event),
+        body,
       );
     }
-    store.meta('selectedStation', client.selected ?? stationId);
+    keepMeta(client, 'selectedStation', client.selected ?? stationId);
     if (!client.selected) {
       client.selected = stationId;
-      store.meta('centralSelected', stationId);
+      keepMeta(client, 'centralSelected', stationId);
     }
   });
+  // Only the selected station's lists are followed (the same objects while unchanged); another
+  // station's come whole each time and are compared as stored.
+  client.cachedFrom = stationId === client.selected ? from : client.cachedFrom?.stationId === stationId ? null : client.cachedFrom;
   client.lastSync = new Date(client.now()).toISOString();
+  client.checkedAt.set(stationId, snapshot.desktopCachedAt as string);
+  client.servedDevices.set(stationId, snapshot.devices as unknown[]);
   client.onUpdate();
   return snapshot;
 }
 
-function writeMirror(client: CentralClient, kind: string, record: RadioRecord, stationId: string): void {
+/** A record written only when it differs from the one stored. */
+function keepRecord(client: CentralClient, kind: string, record: RadioRecord): void {
+  const body = JSON.stringify(record);
+  if (client.sql.recordBody.get(kind, record.id)?.body !== body) client.store.writeRecord(kind, record);
+}
+
+function writeMirror(client: CentralClient, kind: string, record: RadioRecord, stationId: string, body: string): void {
   const source = typeof record.source === 'string' ? record.source : 'local';
   const sourceId = record.sourceId === undefined || record.sourceId === null ? null : String(record.sourceId);
   const owner = kind === 'station' ? record.id : typeof record.stationId === 'string' ? record.stationId : stationId;
-  client.sql.putRecord.run(kind, record.id, owner, source, sourceId, JSON.stringify(record));
+  client.sql.putRecord.run(kind, record.id, owner, source, sourceId, body);
 }
 
 /** The window's `state` answer from the cache. */
@@ -161,6 +294,9 @@ export function desktopState(client: CentralClient): Snapshot {
     pendingWithdrawals: withdrawals,
     identityDrafts: client.identityDrafts(stationId),
   };
+  // The desktops' last contact as the server last told it, though the copy kept offline holds an older one.
+  const devices = client.servedDevices.get(stationId);
+  if (devices !== undefined) answer.devices = devices;
 
   // Plays kept on this computer and not yet confirmed stay as played here.
   const plays = waitingPlays(waiting);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStore } from '../../core/store';
 import { desktops, recordingFetch, startCentral } from '../../../test/central-desktop';
 import { ReviewTab } from '../../../test/review-server';
 
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => central.close());
 
-const { openStore, client } = desktops();
+const { openStore, client, later } = desktops();
 
 const ids = (list: unknown) => (list as Array<{ id: string }>).map((item) => item.id).sort();
 
@@ -40,5 +41,42 @@ describe('the desktop follows its station by revision', () => {
     // The production surface is read for its permissions alone: the near days' passes, followed too.
     const production = sent.filter((item) => item.action === 'state' && item.url.startsWith(central.origins.production));
     expect(production.at(-1)!.payload).toEqual({ changesSince: expect.stringMatching(/^\w+\.\d+$/), passes: 'near' });
+  });
+});
+
+describe('the desktop keeps its offline copy', () => {
+  it('writes nothing for an unchanged answer, only what changed for a change, and has the change after a restart offline', async () => {
+    const { store: local, dir } = openStore();
+    const c = client({ store: local, origins: central.origins });
+    await c.sync();
+    await c.invoke('station.select', { id: 'laboratorio' });
+    // Until the audio copies are made, each pass lays their paths over the copy.
+    for (let pass = 0; pass < 3; pass++) {
+      await c.sync();
+      await c.allMediaBusy;
+    }
+    const changes = () => (local.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    c.lastCatalogPull = c.now();
+    await c.sync();
+    await c.allMediaBusy;
+    expect(changes() - before).toBe(0);
+
+    const { store } = central.server;
+    await store.write(() => store.createFolder({ stationId: 'laboratorio', name: 'Guardada sin conexión' }));
+    const held = changes();
+    c.lastCatalogPull = c.now();
+    await c.sync();
+    // The folder and the snapshot, not the station's every record again.
+    expect(changes() - held).toBeGreaterThan(0);
+    expect(changes() - held).toBeLessThan(local.list('entry', 'laboratorio').length);
+    await c.close();
+    local.close();
+
+    const again = createStore(dir, { independentPlanning: true });
+    later(() => again.close());
+    const offline = client({ store: again, origins: central.origins, fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    expect(again.list('folder', 'laboratorio').map((folder) => folder.name)).toContain('Guardada sin conexión');
+    expect((offline.state().folders as Array<{ name: string }>).map((folder) => folder.name)).toContain('Guardada sin conexión');
   });
 });

@@ -8,6 +8,7 @@ import type { CentralClient } from './client';
 import type { CentralSurface } from './sessions';
 import { sendIdentityDrafts } from './identity-drafts';
 import { flush } from './outbox';
+import { keepMeta } from './snapshot-cache';
 import { deviceName } from '../platform-words';
 
 const COMPLETE_EVERY = 30_000;
@@ -59,7 +60,7 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
   try {
     const first = safeSnapshot(await readState(client, 'continuity', client.isLocalStation ? '' : client.selected));
     const catalog = (first.stations as RadioRecord[]).filter(isObject);
-    await store.write(() => store.meta('centralCatalog', catalog));
+    await store.write(() => keepMeta(client, 'centralCatalog', catalog));
     if (!client.selected) {
       client.selected = first.stationId;
       await store.write(() => store.meta('centralSelected', first.stationId));
@@ -93,7 +94,7 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
     }
     if (complete) client.lastCatalogPull = client.now();
     if (client.cached()) void client.cacheAllMedia().catch(() => undefined);
-    await store.write(() => store.meta('selectedStation', client.selected));
+    await store.write(() => keepMeta(client, 'selectedStation', client.selected));
     client.connected = true;
     client.lastError = client.sql.newestWaitingError.get()?.error ?? '';
   } catch (error) {

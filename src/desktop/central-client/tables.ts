@@ -134,11 +134,18 @@ export function desktopStatements(db: Database.Database) {
     pendingCancel: db.prepare<[string, string], { id: string }>(
       "SELECT id FROM desktop_central_outbox WHERE station_id = ? AND action = 'order.cancel' AND status = 'pending' AND json_extract(payload, '$.id') = ?",
     ),
-    deleteMirror: db.prepare("DELETE FROM radio_records WHERE station_id = ? AND kind = ? AND source != 'desktop-local'"),
     localIds: db.prepare<[string], { id: string }>("SELECT id FROM radio_records WHERE kind = ? AND source = 'desktop-local'"),
+    // A record written again keeps its place in the store's order, as on the server.
     putRecord: db.prepare(
-      'INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO radio_records (kind, id, station_id, source, source_id, body) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (kind, id) DO UPDATE SET station_id = excluded.station_id, source = excluded.source,
+       source_id = excluded.source_id, body = excluded.body`,
     ),
+    mirrorRows: db.prepare<[string, string], { id: string; body: string }>(
+      "SELECT id, body FROM radio_records WHERE station_id = ? AND kind = ? AND source != 'desktop-local'",
+    ),
+    recordBody: db.prepare<[string, string], { body: string }>('SELECT body FROM radio_records WHERE kind = ? AND id = ?'),
+    eventBody: db.prepare<[string], { body: string }>('SELECT body FROM radio_events WHERE id = ?'),
     deleteRecord: db.prepare('DELETE FROM radio_records WHERE kind = ? AND id = ?'),
     putEvent: db.prepare(
       'INSERT OR REPLACE INTO radio_events (id, station_id, entry_id, event, at, body) VALUES (?, ?, ?, ?, ?, ?)',

@@ -199,6 +199,13 @@ describe('logs and dashboard screens against a review server', () => {
         await page.waitForTimeout(200);
         if (shots) await page.screenshot({ path: `${shots}/${hash.split('/').pop()}-375.png`, fullPage: true });
         expect(await noSideScroll(page)).toBe(true);
+        if (hash.endsWith('dashboard')) {
+          // The seven day labels stay apart: none wider than its own bar's column.
+          const crowded = await page.locator('.week-bars li').evaluateAll((items) =>
+            items.filter((item) => (item.querySelector('.bar-date')?.getBoundingClientRect().width ?? 0) > item.getBoundingClientRect().width).length,
+          );
+          expect(crowded).toBe(0);
+        }
       } finally {
         await ctx.close();
       }
