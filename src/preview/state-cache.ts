@@ -135,7 +135,7 @@ const REMEMBERED_REMOVALS = 20_000;
 const SWEEP_MS = 30_000;
 // Such a look at a station's files is taken off the polls, this many files at a time, and a file
 // found changed is noted as if the watcher had named it.
-const SWEEP_STEP = 256;
+const SWEEP_STEP = 64;
 // Files the watcher named that are remembered; an answer older than them checks every file.
 const FILE_LOG = 4096;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
