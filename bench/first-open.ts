@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createPreviewServer } from '../src/preview/server';
 import { tempDir } from '../test/temp-store';
 import { YEAR_AUDIOS, YEAR_ORDERS, fillYearStation } from './fixtures/year-station';
+import { serverProcess } from './fixtures/server-process';
 import type { BenchResult } from './types';
 
 const ROUNDS = 7;
@@ -41,6 +42,25 @@ async function newWindow(origin: string) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+// Starts of the server on the filled folder, for each station opened first.
+const STARTS = 3;
+
+/** The first window right after the server started on the filled folder, as the README starts it: medians over a few starts. */
+async function afterStart(dataDir: string, stationId: string) {
+  const ms: number[] = [];
+  const bytes: number[] = [];
+  for (let start = 0; start < STARTS; start++) {
+    const started = await serverProcess(dataDir);
+    try {
+      const answer = await (await newWindow(started.origin))('station.select', { id: stationId, changesSince: '', passes: 'near' });
+      ms.push(answer.ms);
+      bytes.push(answer.bytes);
+    } finally {
+      await started.close();
+    }
+  }
+  return { ms: median(ms), bytes: median(bytes) };
+}
 
 /**
  * A window opening a station as the browser bridge opens it (`station.select` following by
@@ -74,6 +94,7 @@ async function opening(origin: string, stationId: string) {
 export default async function firstOpen(): Promise<BenchResult[]> {
   const data = tempDir('zarvena-bench-first-open-');
   const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+  let closed = false;
   try {
     const origin = await server.start();
     await fillYearStation(server.store, YEAR, EMPTY);
@@ -81,6 +102,10 @@ export default async function firstOpen(): Promise<BenchResult[]> {
     const empty = await opening(origin, EMPTY);
     const quarter = await opening(origin, QUARTER);
     const year = await opening(origin, YEAR);
+    await server.close();
+    closed = true;
+    const emptyStarted = await afterStart(data.dir, EMPTY);
+    const yearStarted = await afterStart(data.dir, YEAR);
     const kb = (bytes: number) => bytes / 1024;
     return [
       { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(year.bytes), baseline: kb(empty.bytes), unit: 'KiB', higherIsBetter: false },
@@ -91,9 +116,11 @@ export default async function firstOpen(): Promise<BenchResult[]> {
       { name: 'primera apertura de una ventana tras un cambio: tiempo de servidor, año de pautas contra emisora de ¼', value: year.changed, baseline: quarter.changed, unit: 'ms', higherIsBetter: false },
       // The empty station opens first, while the server warms up: the quarter station is the baseline.
       { name: 'primera ventana de la emisora desde que arrancó el servidor (una vez): tiempo de servidor, año de pautas contra emisora de ¼', value: year.cold, baseline: quarter.cold, unit: 'ms', higherIsBetter: false },
+      { name: 'primera ventana tras arrancar el servidor sobre la carpeta llena: tiempo, año de pautas contra emisora vacía (meta: 100 ms)', value: yearStarted.ms, baseline: emptyStarted.ms, unit: 'ms', higherIsBetter: false },
+      { name: 'primera ventana tras arrancar el servidor sobre la carpeta llena: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(yearStarted.bytes), baseline: kb(emptyStarted.bytes), unit: 'KiB', higherIsBetter: false },
     ];
   } finally {
-    await server.close();
+    if (!closed) await server.close();
     data.cleanup();
   }
 }

@@ -7,6 +7,7 @@ import type { RadioRecord } from './store';
 import { firstOfDay } from './station-state';
 import { DEFAULT_TIME_ZONE, addDays, stationToday } from './scheduling';
 import { seenNow, unchangedSince, type Seen } from './list-patches';
+import { dashboardDays } from './dashboard';
 
 export const NEAR_DAYS_BEFORE = 1;
 export const NEAR_DAYS_AFTER = 2;
@@ -14,6 +15,16 @@ export const NEAR_DAYS_AFTER = 2;
 /** The first and last day whose passes a window gets with the state. */
 export function nearDays(today: string): { from: string; to: string } {
   return { from: addDays(today, -NEAR_DAYS_BEFORE), to: addDays(today, NEAR_DAYS_AFTER) };
+}
+
+/**
+ * The days whose passes a window's state is built from: the near days and those the dashboard
+ * counts (the month and the coming week), so no other pass need be read.
+ */
+export function nearStateDays(today: string): { from: string; to: string } {
+  const near = nearDays(today);
+  const [monthFrom, monthTo] = dashboardDays(today);
+  return { from: near.from < monthFrom ? near.from : monthFrom, to: near.to > monthTo ? near.to : monthTo };
 }
 
 /** The passes of the days from `from` to `to`, out of passes ordered by day. */

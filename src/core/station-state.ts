@@ -46,6 +46,8 @@ export interface StationState {
 /** A store that may hand out a kind's records of a station as a list to read only, mended in place as they change (see list-patches). */
 export interface SharedLists {
   sharedList?(kind: string, stationId: string): readonly RadioRecord[];
+  /** The same, with only the records dated from `from` to `to`. */
+  sharedDays?(kind: string, stationId: string, from: string, to: string): readonly RadioRecord[];
   /** Where the record of that id stands in the shared list now; -1 when not known. */
   sharedPlace?(kind: string, stationId: string, id: string): number;
 }
@@ -248,7 +250,7 @@ function passesNaming(store: RadioStore, stationId: string, records: readonly Ra
  * them, or found) are placed into a copy of the last order, instead of sorting all again; audio that
  * came or went shows again only the passes that name it.
  */
-function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], available: ReadonlySet<string>): RadioRecord[] {
+function shownPasses(store: RadioStore, stationId: string, records: readonly RadioRecord[], available: ReadonlySet<string>, key = stationId): RadioRecord[] {
   const show = (pass: RadioRecord) => shownAs(pass, shownStatus(pass, available));
   // Only records that a read cache hands out again as the same objects are worth keeping.
   if (records.length === 0 || !Object.isFrozen(records[0])) return records.map(show).sort(byAiring);
@@ -257,7 +259,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     kept = new Map();
     shownLast.set(store.db, kept);
   }
-  const last = kept.get(stationId);
+  const last = kept.get(key);
   if (last) {
     // Most often the same records in the same places but for a few (noted by the cache, or found).
     let changed: Iterable<number> | null = null;
@@ -318,7 +320,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(stationId, { records: seenNow(records), available, mapped, shown });
+  kept.set(key, { records: seenNow(records), available, mapped, shown });
   return shown;
 }
 
@@ -549,9 +551,11 @@ export function stationState(
   availability: AssetAvailability,
   assetsOf: (stationId: string) => StationAssets = (id) => stationAssets(store, id, availability),
   eventsOf: (stationId: string) => RadioEvent[] = (id) => latestEvents(store, id),
+  passDays?: (today: string) => { from: string; to: string },
 ): StationState {
   const station = store.station(stationId);
   const id = station.id;
+  const day = today(station);
 
   // Each asset's file is checked once here; every pass below reads the same answer.
   const handed = assetsOf(id);
@@ -568,7 +572,14 @@ export function stationState(
   const stored = shared?.('order', id) ?? store.list('order', id);
   const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
-  const entries = shownPasses(store, id, shared?.('entry', id) ?? store.list('entry', id), available);
+  // Only the passes of the given days, when the caller needs no others (read through the index by date).
+  const days = passDays?.(day);
+  const sharedDays = (store as RadioStore & SharedLists).sharedDays;
+  const records = !days
+    ? (shared?.('entry', id) ?? store.list('entry', id))
+    : (sharedDays?.('entry', id, days.from, days.to) ?? store.list('entry', id).filter((pass) => typeof pass.date === 'string' && pass.date >= days.from && pass.date <= days.to));
+  const key = days ? `${id}\u0000${days.from}\u0000${days.to}` : id;
+  const entries = shownPasses(store, id, records, available, key);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');
 
@@ -587,7 +598,7 @@ export function stationState(
     console: store.get<{ config?: ConsoleConfig }>('console', id)?.config ?? null,
     boothNotices: store.list('boothNotice', id),
     entries,
-    mentions: mentionsOf(entries, `station\u0000${id}`, true),
+    mentions: mentionsOf(entries, `station\u0000${key}`, true),
     programs: store.list('program', id).filter((program) => program.active !== false),
     events: eventsOf(id),
     settings: settings ?? defaultSettings(),
@@ -595,6 +606,6 @@ export function stationState(
     monitor: [],
     recordings: [],
     exports: [],
-    today: today(station),
+    today: day,
   };
 }

@@ -187,6 +187,8 @@ export interface AssetReads {
   monitor?: MonitorMembers;
   /** The sync digests are left empty: the answer is for a window, which holds none. */
   withoutDigests?: boolean;
+  /** Only the passes of these days (around the station's today) are needed: the others are not read. */
+  passDays?: (today: string) => { from: string; to: string };
 }
 
 /** The recorder's members of the state. */
@@ -432,7 +434,9 @@ export function fullState(
   const spotScheduling = canManageSpotSchedules(sessions, session, surface);
 
   const eventsOf = reads.events ?? ((id: string) => latestEvents(store, id));
-  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets, eventsOf) : skeleton(store, stationId);
+  // Production's own view lists the orders of every pass it sees: it reads them all.
+  const passDays = productionView ? undefined : reads.passDays;
+  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets, eventsOf, passDays) : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
     ? allowed.map((station) =>
@@ -601,7 +605,7 @@ export function fullState(
     const parts = allowed.map((item) =>
       item.id === stationId
         ? partOf(store, own as DashboardState)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, reads.assets, eventsOf))),
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, reads.assets, eventsOf, passDays))),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

@@ -1,18 +1,23 @@
-import { statSync } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { mendedSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
 import { noteAvailableChange, type AssetAvailability, type StationAssets } from '../core/station-state';
 import type { RadioRecord } from '../core/store';
 import { recordDigest } from './full-state';
 
-/** The status of a file, to tell later whether it changed. */
-export function fileSignature(path: string): string {
+/** The status of a file, to tell later whether it changed, and the status itself when it could be read. */
+function fileStatus(path: string): { signature: string; info?: Stats } {
   try {
     const info = statSync(path, { throwIfNoEntry: false });
-    return info ? `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}` : 'none';
+    return info ? { signature: `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`, info } : { signature: 'none' };
   } catch {
-    return 'error';
+    return { signature: 'error' };
   }
+}
+
+/** The status of a file, to tell later whether it changed. */
+export function fileSignature(path: string): string {
+  return fileStatus(path).signature;
 }
 
 /** One asset as handed out, with the status of its file when it was checked. */
@@ -54,15 +59,21 @@ export class KeptAssets {
   private readonly slots = new Map<string, Slot>();
   private seen: Seen<RadioRecord> | null = null;
   private value: StationAssets & { available: ReadonlySet<string> } = { assets: [], trashed: [], available: new Set() };
-  private digestsValue: Record<string, string> = {};
+  // Made when first asked for: a window's state carries none.
+  private digestsValue: Record<string, string> | null = null;
 
-  constructor(private readonly availability: AssetAvailability) {}
+  constructor(private readonly availability: (asset: RadioRecord, status?: Stats) => ReturnType<AssetAvailability>) {}
 
   get assets(): StationAssets & { available: ReadonlySet<string> } {
     return this.value;
   }
 
   get digests(): Record<string, string> {
+    if (!this.digestsValue) {
+      const digests: Record<string, string> = {};
+      for (const record of this.seen?.list ?? []) digests[record.id] = recordDigest(record);
+      this.digestsValue = digests;
+    }
     return this.digestsValue;
   }
 
@@ -165,9 +176,11 @@ export class KeptAssets {
       available = next;
     }
     // Mended in place: copying a station's worth of digests on every change would cost what the station holds.
-    const set: Record<string, string> = {};
-    for (const slot of slots) set[slot.record.id] = recordDigest(slot.record);
-    mendMembers(this.digestsValue, set, goneRecords.map((record) => record.id).filter((id) => !(id in set)));
+    if (this.digestsValue) {
+      const set: Record<string, string> = {};
+      for (const slot of slots) set[slot.record.id] = recordDigest(slot.record);
+      mendMembers(this.digestsValue, set, goneRecords.map((record) => record.id).filter((id) => !(id in set)));
+    }
     this.value = { assets, trashed: trash, available };
     this.seen = seenNow(records);
     this.version += 1;
@@ -182,7 +195,6 @@ export class KeptAssets {
     const assets: RadioRecord[] = [];
     const trash: RadioRecord[] = [];
     const available = new Set<string>();
-    const digests: Record<string, string> = {};
     for (const record of records) {
       const slot = this.check(record);
       if (live(record)) {
@@ -191,10 +203,9 @@ export class KeptAssets {
       } else {
         trash.push(trashed(slot.handed));
       }
-      digests[record.id] = recordDigest(record);
     }
     this.value = { assets, trashed: trash, available };
-    this.digestsValue = digests;
+    this.digestsValue = null;
     this.seen = seenNow(records);
     this.version += 1;
     return true;
@@ -203,8 +214,11 @@ export class KeptAssets {
   /** The asset checked against its file; its file's status is read first, so a change in between shows up next time. */
   private check(record: RadioRecord): Slot {
     const path = pathOf(record);
+    let info: Stats | undefined;
     if (path !== null) {
-      this.files.set(path, fileSignature(path));
+      const status = fileStatus(path);
+      info = status.info;
+      this.files.set(path, status.signature);
       let owners = this.owners.get(path);
       if (!owners) {
         owners = new Set();
@@ -212,7 +226,7 @@ export class KeptAssets {
       }
       owners.add(record.id);
     }
-    const slot = { record, handed: this.availability(record), path };
+    const slot = { record, handed: this.availability(record, info), path };
     this.slots.set(record.id, slot);
     return slot;
   }

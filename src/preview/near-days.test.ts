@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { withOperation } from '../core/operation-context';
 import { addDays } from '../core/scheduling';
+import { nearState } from '../core/near-state';
+import { followedState } from '../core/state-changes';
+import { syntheticWav, type RadioStore } from '../core/store';
 import { ReviewTab, startReview } from '../../test/review-server';
+import { tempDir } from '../../test/temp-store';
+import { createPreviewServer } from './server';
 
 describe('a browser window gets the passes of the near days', () => {
   let close: (() => Promise<void>) | null = null;
@@ -50,5 +57,76 @@ describe('a browser window gets the passes of the near days', () => {
     expect((await tab.post('state')).body.entries).toHaveLength(whole.entries.length);
     expect((await tab.post('state', { changesSince: '' })).body.entries).toHaveLength(whole.entries.length);
     expect((await tab.post('state', { changesSince: '' })).body.syncRevisions.order).toEqual(whole.syncRevisions.order);
+  });
+});
+
+/** Four audios with their files (the last one's file missing) and a spot order of each of two of them over four months around today. */
+async function fillStation(store: RadioStore): Promise<void> {
+  const wav = syntheticWav(0.05, 440);
+  const sha256 = createHash('sha256').update(wav).digest('hex');
+  const at = new Date().toISOString();
+  await store.write(() =>
+    store.atomic(() => {
+      store.put('station', { id: 'norte', name: 'Norte', frequency: '99.9', timeZone: 'America/Monterrey', active: true });
+      for (let i = 0; i < 4; i++) {
+        const localPath = join(store.mediaDir, `norte-${i}.wav`);
+        if (i < 3) writeFileSync(localPath, wav);
+        store.writeRecord('asset', { id: `norte-${i}`, stationId: 'norte', name: `Spot ${i}.wav`, title: `Spot ${i}`, kind: 'spot', folderId: null, localPath, size: wav.length, sha256, duration: 30, source: 'local', createdAt: at, updatedAt: at });
+      }
+    }),
+  );
+  const today = new Date().toISOString().slice(0, 10);
+  for (const assetId of ['norte-0', 'norte-3']) {
+    const form = {
+      stationId: 'norte', kind: 'spot', client: 'Cliente', title: `Campaña ${assetId}`, assetId, duration: 30,
+      startDate: addDays(today, -60), endDate: addDays(today, 60), weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 242,
+    };
+    await store.write(() => withOperation({ id: randomUUID(), at: new Date(Date.now() - 70 * 86_400_000).toISOString() }, () => store.saveOrder(form)));
+  }
+}
+
+/** A state without what differs between any two reads of it: its tags and the server's write counter. */
+function comparable(state: Record<string, any>): Record<string, any> {
+  const { stateTag: _tag, stateRevision: _revision, preview: _preview, ...rest } = state;
+  return rest;
+}
+
+describe('a window opening right after the server started on a filled folder', () => {
+  const data = tempDir('zarvena-first-open-');
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await close?.();
+    close = null;
+    data.cleanup();
+  });
+
+  it('gets the near state the whole one gives, and follows a change by revision', async () => {
+    const filling = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+    await fillStation(filling.store);
+    await filling.close();
+
+    const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+    close = () => server.close();
+    const origin = await server.start();
+    const tab = await new ReviewTab(origin).open();
+    const first = (await tab.post('station.select', { id: 'norte', changesSince: '', passes: 'near' })).body;
+    // What a window got before, cut from the whole state.
+    const plain = await new ReviewTab(origin).open();
+    const whole = () => plain.post('state', { changesSince: '' }).then((reply) => reply.body);
+    await plain.post('station.select', { id: 'norte' });
+    const expected = nearState(await whole());
+    expect(comparable(first)).toEqual(comparable(expected));
+    expect(first.entries.some((pass: { status: string }) => pass.status === 'missing_audio')).toBe(true);
+    expect(first.assets.map((asset: { integrity: string }) => asset.integrity)).toEqual(['verified', 'verified', 'verified', 'missing']);
+
+    const pass = server.store.list('entry', 'norte').find((entry) => entry.date === first.today)!;
+    await server.store.write(() => server.store.atomic(() => server.store.writeRecord('entry', { ...pass, presenter: 'Locutora nueva' })));
+    await server.store.write(() => server.store.createFolder({ stationId: 'norte', name: 'Carpeta nueva' }));
+    const answer = (await tab.post('state', { changesSince: first.stateRevision, passes: 'near' })).body;
+    expect(answer.changesSince).toBe(first.stateRevision);
+    const followed = followedState({ revision: first.stateRevision, value: first }, answer)!;
+    expect(comparable(followed.value)).toEqual(comparable(nearState(await whole())));
+    expect(followed.value.entries.find((entry: { id: string }) => entry.id === pass.id).presenter).toBe('Locutora nueva');
+    expect(followed.value.folders.map((folder: { name: string }) => folder.name)).toContain('Carpeta nueva');
   });
 });

@@ -6,6 +6,8 @@ import { OtherWrites } from '../core/table-changes';
 /** A list of one kind (of one station, or of all) as read, kept until one of its records changes. */
 interface Group {
   stationId: string | null;
+  /** Only the records dated within these days (a station's passes of a few weeks), when given. */
+  days: { from: string; to: string } | null;
   /** Each record with its row and, while `list` stands, its place there. */
   records: Map<string, { rowid: number; record: RadioRecord; index?: number }>;
   /** The records in order, mended in place while they keep their places. */
@@ -19,6 +21,8 @@ interface Group {
 }
 
 const ALL = '\u0000*';
+// Lists of a station's records of some days kept at once per kind: those of today and yesterday's.
+const KEPT_DAY_LISTS = 2;
 
 /**
  * The records a state build reads, parsed once and handed back as the same (frozen) objects until
@@ -27,6 +31,8 @@ const ALL = '\u0000*';
  */
 export class RecordCache {
   private readonly groups = new Map<string, Group>();
+  /** The keys of the lists of some days of each kind and station, oldest first. */
+  private readonly dayLists = new Map<string, string[]>();
   private readonly singles = new Map<string, RadioRecord | null>();
   private readonly generations = new Map<string, number>();
   private seen = 0;
@@ -81,6 +87,10 @@ export class RecordCache {
       station: db.prepare<[string, string], { rowid: number; id: string; body: string }>(
         'SELECT rowid, id, body FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid',
       ),
+      // Through the index by station and date.
+      days: db.prepare<[string, string, string, string], { rowid: number; id: string; body: string }>(
+        "SELECT rowid, id, body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ? ORDER BY rowid",
+      ),
     };
     this.seen = this.sql.last.get()?.seq ?? 0;
     this.others = new OtherWrites(db, ['radio_records', 'radio_events', 'radio_meta']);
@@ -93,6 +103,7 @@ export class RecordCache {
     if (mark !== this.mark) {
       this.mark = mark;
       this.groups.clear();
+      this.dayLists.clear();
       this.singles.clear();
       this.generations.clear();
       this.epoch += 1;
@@ -106,7 +117,9 @@ export class RecordCache {
         continue;
       }
       this.singles.delete(`${row.kind}\u0000${row.id}`);
-      for (const key of [`${row.kind}\u0000${row.station_id}`, `${row.kind}${ALL}`]) this.groups.get(key)?.pending.add(row.id);
+      for (const key of [`${row.kind}\u0000${row.station_id}`, `${row.kind}${ALL}`, ...(this.dayLists.get(`${row.kind}\u0000${row.station_id}`) ?? [])]) {
+        this.groups.get(key)?.pending.add(row.id);
+      }
     }
     if (last !== this.seen) {
       this.seen = last;
@@ -145,18 +158,28 @@ export class RecordCache {
     return this.group(kind, stationId).list!;
   }
 
+  /**
+   * As `shared`, with only the records whose `date` lies from `from` to `to`, read through the
+   * index by date: a station's passes of a few weeks, not of its whole year.
+   */
+  sharedDays(kind: string, stationId: string, from: string, to: string): readonly RadioRecord[] {
+    return this.group(kind, stationId, { from, to }).list!;
+  }
+
   /** The group of a kind, with what was written since taken in. */
-  private group(kind: string, stationId?: string): Group {
-    const key = stationId === undefined ? `${kind}${ALL}` : `${kind}\u0000${stationId}`;
+  private group(kind: string, stationId?: string, days: { from: string; to: string } | null = null): Group {
+    const key = stationId === undefined ? `${kind}${ALL}` : days ? `${kind}\u0000${stationId}\u0000${days.from}\u0000${days.to}` : `${kind}\u0000${stationId}`;
     let group = this.groups.get(key);
     // A list of every station keeps the order of the records' sources: read again once any changed.
     if (group && group.stationId === null && group.pending.size > 0) group = undefined;
     if (!group) {
-      const rows = stationId === undefined ? this.sql.all.all(kind) : this.sql.station.all(stationId, kind);
+      const rows =
+        stationId === undefined ? this.sql.all.all(kind) : days ? this.sql.days.all(stationId, kind, days.from, days.to) : this.sql.station.all(stationId, kind);
       const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
       const last = rows[rows.length - 1];
-      group = { stationId: stationId ?? null, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null };
+      group = { stationId: stationId ?? null, days, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null };
       this.groups.set(key, group);
+      if (days) this.noteDays(`${kind}\u0000${stationId}`, key);
     } else if (group.pending.size > 0) {
       // What the new list takes out of the old one and puts in, while that is known.
       const old = group.list ? { list: group.list, count: mendCount(group.list) } : null;
@@ -172,10 +195,12 @@ export class RecordCache {
       // Records changed in place keep their places: the list is mended there instead of made again.
       let inPlace = group.list !== null;
       const mended: Array<[number, RadioRecord]> = [];
+      const within = (record: RadioRecord) => !group!.days || (typeof record.date === 'string' && record.date >= group!.days.from && record.date <= group!.days.to);
       for (const id of group.pending) {
         const row = this.sql.one.get(kind, id);
         const was = group.records.get(id);
-        if (row && (group.stationId === null || row.station_id === group.stationId)) {
+        const record = row && (group.stationId === null || row.station_id === group.stationId) ? (Object.freeze(JSON.parse(row.body)) as RadioRecord) : null;
+        if (row && record && within(record)) {
           // A new record lands last in the map: in place while it sorts after every other one.
           if (!was) {
             const tail = group.tail;
@@ -187,7 +212,6 @@ export class RecordCache {
           if (!was) inPlace = false;
           if (spliced && was) placeOf(was);
           put.push(id);
-          const record = Object.freeze(JSON.parse(row.body)) as RadioRecord;
           let index: number | undefined;
           if (inPlace && was) {
             index = was.index !== undefined && group.list![was.index] === was.record ? was.index : group.list!.indexOf(was.record);
@@ -224,6 +248,14 @@ export class RecordCache {
     }
     if (!group.list) this.made(group);
     return group;
+  }
+
+  /** A list of some days made: the oldest of the kind and station go past the few kept. */
+  private noteDays(of: string, key: string): void {
+    const keys = (this.dayLists.get(of) ?? []).filter((known) => known !== key);
+    keys.push(key);
+    while (keys.length > KEPT_DAY_LISTS) this.groups.delete(keys.shift()!);
+    this.dayLists.set(of, keys);
   }
 
   /** The group's list made again from its records, each noted with its place. */
@@ -277,6 +309,7 @@ export class RecordCache {
     view.list = ((kind: string, stationId?: string) => this.list(kind, stationId)) as RadioStore['list'];
     view.get = ((kind: string, id: string | null | undefined) => this.get(kind, id)) as RadioStore['get'];
     (view as RadioStore & SharedLists).sharedList = (kind, stationId) => this.shared(kind, stationId);
+    (view as RadioStore & SharedLists).sharedDays = (kind, stationId, from, to) => this.sharedDays(kind, stationId, from, to);
     (view as RadioStore & SharedLists).sharedPlace = (kind, stationId, id) => this.place(kind, stationId, id);
     return view;
   }

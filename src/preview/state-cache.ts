@@ -8,7 +8,7 @@ import { EVENT_LIMIT } from '../core/station-state';
 import { knownAvailable, type DashboardPart } from '../core/dashboard';
 import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
-import { nearState } from '../core/near-state';
+import { nearState, nearStateDays } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
@@ -388,7 +388,7 @@ export class StateCache {
   private keptAssets(stationId: string): KeptAssets {
     let kept = this.kept.get(stationId);
     if (!kept) {
-      kept = { assets: new KeptAssets((asset) => this.server.store.assetAvailability(asset)), fileEvents: this.fileEvents, checkedAt: this.now(), sweeping: false };
+      kept = { assets: new KeptAssets((asset, status) => this.server.store.assetAvailability(asset, status)), fileEvents: this.fileEvents, checkedAt: this.now(), sweeping: false };
     }
     this.kept.delete(stationId);
     this.kept.set(stationId, kept);
@@ -462,6 +462,7 @@ export class StateCache {
     };
     reads.monitor = monitor;
     reads.withoutDigests = near;
+    if (near) reads.passDays = nearStateDays;
     const whole = fullState(this.server, stationId, session, surface, checked, reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';

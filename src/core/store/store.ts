@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync, type Stats } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkDatabaseFile } from './open-check';
@@ -93,7 +93,7 @@ export class RadioStore {
   readonly db: Database.Database;
   readonly independentPlanning: boolean;
   /** Digests of media files keyed by asset id, valid while size and times match. */
-  readonly fileDigests = new Map<string, FileStamp>();
+  readonly fileDigests: library.FileDigests;
   /** Serialises writers across awaits (durable operations hold it for their whole run). */
   readonly gate = new WriteGate();
   /** Media files placed for records not yet committed; swept when the outermost transaction ends. */
@@ -117,7 +117,9 @@ export class RadioStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.db.exec(library.FILE_DIGESTS_SCHEMA);
     countTableChanges(this.db);
+    this.fileDigests = new library.FileDigests(this);
     const db = this.db;
     this.sql = {
       metaGet: db.prepare<[string], { value: string }>('SELECT value FROM radio_meta WHERE key = ?'),
@@ -315,8 +317,8 @@ export class RadioStore {
     return event;
   }
 
-  assetAvailability<T extends RadioRecord>(record: T): library.HandedOut<T> {
-    return library.assetAvailability(this, record);
+  assetAvailability<T extends RadioRecord>(record: T, status?: Stats): library.HandedOut<T> {
+    return library.assetAvailability(this, record, status);
   }
 
   createFolder(input: library.FolderInput = {}): RadioRecord {

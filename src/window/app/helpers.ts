@@ -75,12 +75,15 @@ export function formatDate(date: unknown, short = false): string {
   return displayDate(String(date), short);
 }
 
+let computerZone = '';
+const ownZone = () => (computerZone ||= Intl.DateTimeFormat().resolvedOptions().timeZone);
+
 function partsIn(date: Date, zone: string) {
   try {
     return zonedParts(date, zone);
   } catch {
     // An unknown zone name reads in the computer's zone.
-    return zonedParts(date, Intl.DateTimeFormat().resolvedOptions().timeZone);
+    return zonedParts(date, ownZone());
   }
 }
 
@@ -93,7 +96,7 @@ export function formatDateTime(instant: unknown, timeZone?: unknown, withSeconds
   if (!instant) return 'Sin registro';
   const date = new Date(instant as string);
   if (Number.isNaN(date.getTime())) return 'Sin registro';
-  const zone = typeof timeZone === 'string' && timeZone ? timeZone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = typeof timeZone === 'string' && timeZone ? timeZone : ownZone();
   const parts = partsIn(date, zone);
   return `${displayDate(parts.date)} ${parts.hour}:${parts.minute}${withSeconds ? `:${parts.second}` : ''}`;
 }

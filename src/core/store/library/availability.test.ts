@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { syntheticWav } from '..';
+import { createStore, syntheticWav } from '..';
 import { tempStores } from '../../../../test/temp-stores';
 import { hashFileSync } from './files';
 
@@ -67,5 +67,25 @@ describe('assetAvailability', () => {
     const later = new Date(Date.now() + 60_000);
     utimesSync(path, later, later);
     expect(store.assetAvailability(asset).integrity).toBe('verified');
+  });
+
+  it('a digest outlives a restart of the store: the same file is not read again, a changed one is', async () => {
+    const { store, dir, asset, path } = setup();
+    expect(store.assetAvailability(asset).available).toBe(true);
+    // Written through the write gate once the current task is done.
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.write(() => undefined);
+    store.db.prepare('UPDATE radio_file_digests SET sha256 = ? WHERE asset_id = ?').run('f'.repeat(64), asset.id);
+    store.close();
+    const again = createStore(dir);
+    try {
+      // The wrong digest kept under the file's own size and times shows the file was not read.
+      expect(again.assetAvailability(asset).integrity).toBe('hash_mismatch');
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path, later, later);
+      expect(again.assetAvailability(asset).integrity).toBe('verified');
+    } finally {
+      again.close();
+    }
   });
 });

@@ -1,0 +1,104 @@
+// The SHA-256 of each asset's media file with the size and times it was read at, kept in the
+// store's file too: after a restart a file whose size and times still match is not read through
+// again (a station's library is gigabytes), only its status.
+import type Database from 'better-sqlite3';
+import type { FileStamp, RadioStore } from '../store';
+
+export const FILE_DIGESTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS radio_file_digests (
+  asset_id TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  ctime_ms REAL NOT NULL,
+  sha256 TEXT NOT NULL
+);
+`;
+
+/**
+ * Read from the file once, when first asked; each digest set or dropped is written after the
+ * current task, through the store's write gate, as a batch. It is a cache: a write that fails
+ * leaves the file to be read through again next time, nothing more.
+ */
+export class FileDigests {
+  private readonly known = new Map<string, FileStamp>();
+  private loaded = false;
+  private readonly waiting = new Map<string, FileStamp | null>();
+  private writing = false;
+  private sql: { all: Database.Statement<[], unknown[]>; put: Database.Statement<[string, number, number, number, string]>; drop: Database.Statement<[string]> } | null = null;
+
+  constructor(private readonly store: RadioStore) {}
+
+  get(id: string): FileStamp | undefined {
+    this.load();
+    return this.known.get(id);
+  }
+
+  has(id: string): boolean {
+    this.load();
+    return this.known.has(id);
+  }
+
+  set(id: string, stamp: FileStamp): this {
+    this.load();
+    this.known.set(id, stamp);
+    this.note(id, stamp);
+    return this;
+  }
+
+  delete(id: string): boolean {
+    this.load();
+    const had = this.known.delete(id);
+    this.note(id, null);
+    return had;
+  }
+
+  private statements() {
+    const { db } = this.store;
+    this.sql ??= {
+      all: db.prepare<[], unknown[]>('SELECT asset_id, size, mtime_ms, ctime_ms, sha256 FROM radio_file_digests').raw(),
+      put: db.prepare('INSERT OR REPLACE INTO radio_file_digests (asset_id, size, mtime_ms, ctime_ms, sha256) VALUES (?, ?, ?, ?, ?)'),
+      drop: db.prepare('DELETE FROM radio_file_digests WHERE asset_id = ?'),
+    };
+    return this.sql;
+  }
+
+  private load(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    for (const row of this.statements().all.all()) {
+      const [id, size, mtimeMs, ctimeMs, sha256] = row as [string, number, number, number, string];
+      this.known.set(id, { size, mtimeMs, ctimeMs, sha256 });
+    }
+  }
+
+  private note(id: string, stamp: FileStamp | null): void {
+    this.waiting.set(id, stamp);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.writing || this.waiting.size === 0) return;
+    this.writing = true;
+    setImmediate(() => void this.write());
+  }
+
+  private async write(): Promise<void> {
+    const rows = [...this.waiting];
+    this.waiting.clear();
+    try {
+      if (!this.store.db.open) return;
+      const { put, drop } = this.statements();
+      await this.store.write(() => {
+        for (const [id, stamp] of rows) {
+          if (stamp) put.run(id, stamp.size, stamp.mtimeMs, stamp.ctimeMs, stamp.sha256);
+          else drop.run(id);
+        }
+      });
+    } catch {
+      // Only a cache: the files are read through again after the next start.
+    } finally {
+      this.writing = false;
+      if (this.store.db.open) this.schedule();
+    }
+  }
+}
