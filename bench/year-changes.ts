@@ -61,13 +61,14 @@ async function cutToReorder(station: Station, round: number) {
   return { date: cut.date as string, block: cuts.blocks.find((block: any) => block.time === cut.time) };
 }
 
+/** The cut's spots put in the reverse order, as the cut editor sends it. */
 /**
- * The cut's first two spots trading places: the same change at every station, though a cut of the
+ * The cut's first two spots trade places: the same change at every station, though a cut of the
  * year station holds up to 10 spots and one of the small station 4.
  */
-function firstTwoSwapped(date: string, block: { time: string; token: string; spots: Array<{ id: string }> }) {
-  const [first, second, ...rest] = block.spots.map((spot) => spot.id);
-  return { date, time: block.time, token: block.token, entryIds: [second, first, ...rest] };
+function reorderCut(station: Station, _round: number, { date, block }: Awaited<ReturnType<typeof cutToReorder>>) {
+  const [first, second, ...rest] = block.spots.map((spot: { id: string }) => spot.id);
+  return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds: [second, first, ...rest] }));
 }
 
 /**
@@ -121,7 +122,7 @@ const CHANGES: Array<{
     list: 'entries',
     api: true,
     before: cutToReorder,
-    run: (station, _round, { date, block }) => ok(station.other.change('cuts.reorder', firstTwoSwapped(date, block))),
+    run: reorderCut,
   },
   {
     name: 'un corte reordenado con perfiles de identidad activos (cuts.reorder)',
@@ -132,7 +133,7 @@ const CHANGES: Array<{
       return cutToReorder(station, round);
     },
     after: (station) => write(station.store, 'programmeIdentity', identityProfile(station, false)),
-    run: (station, _round, { date, block }) => ok(station.other.change('cuts.reorder', firstTwoSwapped(date, block))),
+    run: reorderCut,
   },
   {
     name: 'una pauta guardada con pases nuevos (order.save)',
