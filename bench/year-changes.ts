@@ -61,7 +61,6 @@ async function cutToReorder(station: Station, round: number) {
   return { date: cut.date as string, block: cuts.blocks.find((block: any) => block.time === cut.time) };
 }
 
-/** The cut's spots put in the reverse order, as the cut editor sends it. */
 /**
  * The cut's first two spots trade places: the same change at every station, though a cut of the
  * year station holds up to 10 spots and one of the small station 4.
