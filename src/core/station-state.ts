@@ -558,18 +558,16 @@ export function stationState(
   store: RadioStore,
   stationId: string | null | undefined,
   availability: AssetAvailability,
-  assetsOf: (stationId: string) => StationAssets = (id) => stationAssets(store, id, availability),
+  assetsOf: (stationId: string, named?: ReadonlySet<string>) => StationAssets = (id) => stationAssets(store, id, availability),
   eventsOf: (stationId: string) => RadioEvent[] = (id) => latestEvents(store, id),
   passDays?: (today: string) => { from: string; to: string },
+  /** Only the audio its orders and those passes name is asked of `assetsOf` (a station's summary needs no other). */
+  namedAudio = false,
 ): StationState {
   const station = store.station(stationId);
   const id = station.id;
   const day = today(station);
 
-  // Each asset's file is checked once here; every pass below reads the same answer.
-  const handed = assetsOf(id);
-  const { assets, trashed: trashedAssets } = handed;
-  const available = handed.available ?? availableOf(assets);
   const folders: RadioRecord[] = [];
   const trashedFolders: RadioRecord[] = [];
   for (const folder of store.list('folder', id)) {
@@ -588,6 +586,12 @@ export function stationState(
     ? (shared?.('entry', id) ?? store.list('entry', id))
     : (sharedDays?.('entry', id, days.from, days.to) ?? store.list('entry', id).filter((pass) => typeof pass.date === 'string' && pass.date >= days.from && pass.date <= days.to));
   const key = days ? `${id}\u0000${days.from}\u0000${days.to}` : id;
+
+  // Each asset's file is checked once here; every pass below reads the same answer.
+  const named = namedAudio ? new Set([...stored, ...records].map((record) => record.assetId).filter((audio): audio is string => typeof audio === 'string')) : undefined;
+  const handed = assetsOf(id, named);
+  const { assets, trashed: trashedAssets } = handed;
+  const available = handed.available ?? availableOf(assets);
   const entries = shownPasses(store, id, records, available, key);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');

@@ -189,6 +189,8 @@ export interface AssetReads {
   withoutDigests?: boolean;
   /** Only the passes of these days (around the station's today) are needed: the others are not read. */
   passDays?: (today: string) => { from: string; to: string };
+  /** A station's assets among those named, checked alone: another station's dashboard needs only those. */
+  namedAssets?(stationId: string, named: ReadonlySet<string>): StationAssets;
 }
 
 /** The recorder's members of the state. */
@@ -602,10 +604,11 @@ export function fullState(
   // The dashboard sums up every station the session may use, from each one's whole state; another
   // station's part is kept while nothing of it changed.
   if (readable && (can('orders') || can('produce'))) {
+    const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
     const parts = allowed.map((item) =>
       item.id === stationId
         ? partOf(store, own as DashboardState)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, reads.assets, eventsOf, passDays))),
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)))),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

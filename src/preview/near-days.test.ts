@@ -60,7 +60,7 @@ describe('a browser window gets the passes of the near days', () => {
   });
 });
 
-/** Four audios with their files (the last one's file missing) and a spot order of each of two of them over four months around today. */
+/** Four audios with their files (the last one's file missing) and a spot order of each of two of them over four months around today; and an empty station. */
 async function fillStation(store: RadioStore): Promise<void> {
   const wav = syntheticWav(0.05, 440);
   const sha256 = createHash('sha256').update(wav).digest('hex');
@@ -68,6 +68,7 @@ async function fillStation(store: RadioStore): Promise<void> {
   await store.write(() =>
     store.atomic(() => {
       store.put('station', { id: 'norte', name: 'Norte', frequency: '99.9', timeZone: 'America/Monterrey', active: true });
+      store.put('station', { id: 'sur', name: 'Sur', frequency: '88.1', timeZone: 'America/Monterrey', active: true });
       for (let i = 0; i < 4; i++) {
         const localPath = join(store.mediaDir, `norte-${i}.wav`);
         if (i < 3) writeFileSync(localPath, wav);
@@ -108,11 +109,19 @@ describe('a window opening right after the server started on a filled folder', (
     const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
     close = () => server.close();
     const origin = await server.start();
-    const tab = await new ReviewTab(origin).open();
-    const first = (await tab.post('station.select', { id: 'norte', changesSince: '', passes: 'near' })).body;
     // What a window got before, cut from the whole state.
     const plain = await new ReviewTab(origin).open();
     const whole = () => plain.post('state', { changesSince: '' }).then((reply) => reply.body);
+    // The first window of all opens the empty station: its dashboard sums up the filled one too.
+    const other = (await (await new ReviewTab(origin).open()).post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    await plain.post('station.select', { id: 'sur' });
+    expect(comparable(other)).toEqual(comparable(nearState(await whole())));
+    // Only the order whose audio file is missing lacks its audio.
+    const issues = other.dashboard.find((part: { stationId: string }) => part.stationId === 'norte').issues;
+    expect(issues.filter((issue: { kind: string }) => issue.kind === 'Falta audio').map((issue: { title: string }) => issue.title)).toEqual(['Campaña norte-3']);
+
+    const tab = await new ReviewTab(origin).open();
+    const first = (await tab.post('station.select', { id: 'norte', changesSince: '', passes: 'near' })).body;
     await plain.post('station.select', { id: 'norte' });
     const expected = nearState(await whole());
     expect(comparable(first)).toEqual(comparable(expected));

@@ -462,7 +462,23 @@ export class StateCache {
     };
     reads.monitor = monitor;
     reads.withoutDigests = near;
-    if (near) reads.passDays = nearStateDays;
+    if (near) {
+      reads.passDays = nearStateDays;
+      reads.namedAssets = (id, named) => {
+        // A station whose assets are already kept answers from them.
+        if (this.kept.has(id)) return keptOf(id).assets;
+        const assets: RadioRecord[] = [];
+        const available = new Set<string>();
+        for (const audio of named) {
+          const record = this.records.get('asset', audio);
+          if (!record || record.stationId !== id || record.trashedAt) continue;
+          const handed = checked(record);
+          assets.push(handed);
+          if (handed.available === true) available.add(audio);
+        }
+        return { assets, trashed: [], available };
+      };
+    }
     const whole = fullState(this.server, stationId, session, surface, checked, reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
@@ -864,8 +880,10 @@ export class StateCache {
     } catch {
       day = stationToday(DEFAULT_TIME_ZONE);
     }
-    // Its files count through its kept assets, which check only the files that changed.
-    const files = this.keptAssets(stationId).version;
+    // Its files count through its kept assets where they are kept; otherwise a figure reads only a
+    // few of them, and is made again after any file changed (each time without a watcher).
+    const held = this.kept.get(stationId);
+    const files = `${held ? held.assets.version : ''}:${this.watcher ? this.fileEvents : this.now()}`;
     const mark = [this.records.generation(stationId), this.records.generation(''), this.records.generation('#meta'), files, day].join('|');
     const key = `${what}\u0000${stationId}`;
     const known = this.figures.get(key);
