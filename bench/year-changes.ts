@@ -62,6 +62,15 @@ async function cutToReorder(station: Station, round: number) {
 }
 
 /**
+ * The cut's first two spots trade places: the same change at every station, though a cut of the
+ * year station holds up to 10 spots and one of the small station 4.
+ */
+function reorderCut(station: Station, _round: number, { date, block }: Awaited<ReturnType<typeof cutToReorder>>) {
+  const [first, second, ...rest] = block.spots.map((spot: { id: string }) => spot.id);
+  return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds: [second, first, ...rest] }));
+}
+
+/**
  * Each kind of change, made as another window or process would make it; `api` is true where it goes
  * through the server's action (its server time is timed as a write), and `list` is the list the
  * next poll must carry.
@@ -100,14 +109,19 @@ const CHANGES: Array<{
     },
   },
   {
+    name: 'un pase añadido a una pauta',
+    list: 'entries',
+    run: (station) => {
+      const pass = station.store.get('entry', station.passes[30].id)!;
+      return write(station.store, 'entry', { ...pass, id: `${station.id}-pase-nuevo-${station.made++}`, time: '05:45', position: 9 });
+    },
+  },
+  {
     name: 'un corte reordenado (cuts.reorder)',
     list: 'entries',
     api: true,
     before: cutToReorder,
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: reorderCut,
   },
   {
     name: 'un corte reordenado con perfiles de identidad activos (cuts.reorder)',
@@ -118,10 +132,7 @@ const CHANGES: Array<{
       return cutToReorder(station, round);
     },
     after: (station) => write(station.store, 'programmeIdentity', identityProfile(station, false)),
-    run: async (station, _round, { date, block }) => {
-      const entryIds = block.spots.map((spot: any) => spot.id).reverse();
-      return ok(station.other.change('cuts.reorder', { date, time: block.time, token: block.token, entryIds }));
-    },
+    run: reorderCut,
   },
   {
     name: 'una pauta guardada con pases nuevos (order.save)',

@@ -26,10 +26,32 @@ export function canonicalKeys(keys: string[]): string[] {
   return indexes.concat(others);
 }
 
-function write(value: unknown, sorted: boolean, inList: boolean): string | undefined {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    value = (value as { toJSON: () => unknown }).toJSON();
+// Records of one kind share their members: the canonical order of a list of members is kept
+// (with the list, to tell it apart exactly), and so is each member name as written.
+const KEPT_ORDERS = 256;
+const KEPT_NAMES = 4096;
+const orders = new Map<string, { own: string[]; keys: string[] }>();
+const names = new Map<string, string>();
+
+function canonicalOrder(own: string[]): string[] {
+  const shape = own.join('\u0000');
+  const known = orders.get(shape);
+  if (known && known.own.length === own.length && known.own.every((key, index) => key === own[index])) return known.keys;
+  const keys = canonicalKeys(own);
+  if (orders.size < KEPT_ORDERS) orders.set(shape, { own, keys });
+  return keys;
+}
+
+function memberName(key: string): string {
+  let name = names.get(key);
+  if (name === undefined) {
+    name = `${JSON.stringify(key)}:`;
+    if (names.size < KEPT_NAMES) names.set(key, name);
   }
+  return name;
+}
+
+function write(value: unknown, sorted: boolean, inList: boolean): string | undefined {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
@@ -40,19 +62,24 @@ function write(value: unknown, sorted: boolean, inList: boolean): string | undef
     case 'bigint':
       return value.toString();
     case 'object': {
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return write((value as { toJSON: () => unknown }).toJSON(), sorted, inList);
       if (Array.isArray(value)) {
-        const parts: string[] = [];
-        for (let i = 0; i < value.length; i++) parts.push(write(value[i], sorted, true) ?? 'null');
-        return `[${parts.join(',')}]`;
+        let text = '[';
+        for (let i = 0; i < value.length; i++) text += (i === 0 ? '' : ',') + (write(value[i], sorted, true) ?? 'null');
+        return `${text}]`;
       }
       const record = value as Record<string, unknown>;
-      const keys = sorted ? canonicalKeys(Object.keys(record)) : Object.keys(record);
-      const parts: string[] = [];
+      const own = Object.keys(record);
+      const keys = sorted ? canonicalOrder(own) : own;
+      let text = '{';
+      let first = true;
       for (const key of keys) {
-        const text = write(record[key], sorted, false);
-        if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+        const member = write(record[key], sorted, false);
+        if (member === undefined) continue;
+        text += (first ? '' : ',') + memberName(key) + member;
+        first = false;
       }
-      return `{${parts.join(',')}}`;
+      return `${text}}`;
     }
     default:
       return inList ? 'null' : undefined;

@@ -2,7 +2,7 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { cutOrderTerms, hasEventRow, recordsOfCut, recordsOfDay, stationNow } from './pass-history';
+import { cutOrderTerms, passesWithEventRows, recordsOfCut, recordsOfDay, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -54,10 +54,15 @@ export const CUT_CHANGED = 'El corte cambió o ya comenzó. Actualiza antes de g
 /** Cut times among the given passes whose cut has started (any pass of it with play history). */
 export function startedCutTimes(store: RadioStore, passes: readonly RadioRecord[]): Set<string> {
   const started = new Set<string>();
+  const unsure: RadioRecord[] = [];
   for (const pass of passes) {
-    if (started.has(pass.time)) continue;
-    if (pass.lastEventAt || STARTED_STATUSES.has(pass.status) || hasEventRow(store, pass.id)) started.add(pass.time);
+    if (pass.lastEventAt || STARTED_STATUSES.has(pass.status)) started.add(pass.time);
+    else unsure.push(pass);
   }
+  // The rest by their event rows, asked for all at once rather than pass by pass.
+  const asked = unsure.filter((pass) => !started.has(pass.time) && typeof pass.id === 'string');
+  const logged = passesWithEventRows(store, asked.map((pass) => pass.id));
+  for (const pass of asked) if (logged.has(pass.id)) started.add(pass.time);
   return started;
 }
 
@@ -101,6 +106,16 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
     byTime.set(pass.time, list);
   }
 
+  // Most cuts of a day are empty: their tokens differ only by the reserve.
+  const empty = new Map<number, string>();
+  const emptyToken = (reserved: number) => {
+    let token = empty.get(reserved);
+    if (token === undefined) {
+      token = digest({ rows: [], reserved, capacity, clientSeconds: 0 });
+      empty.set(reserved, token);
+    }
+    return token;
+  };
   const block = (time: string): CutBlock => {
     const rows = (byTime.get(time) ?? []).sort(byPosition);
     const editable = day >= today && !started.has(time);
@@ -138,7 +153,7 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
       }
       return spot;
     });
-    const token = digest({ rows, reserved, capacity, clientSeconds });
+    const token = rows.length > 0 ? digest({ rows, reserved, capacity, clientSeconds }) : emptyToken(reserved);
     return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   };
   return { capacity, times: () => clockCuts(live as Array<RadioRecord & { time: string }>), block };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, splicedCopy, unchangedSince } from './list-patches';
+import { changesSince, growInPlace, grownSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, splicedCopy, unchangedSince } from './list-patches';
 
 describe('lists mended in place', () => {
   it('tells each place mended since a count with what it held first, and nothing for the current count', () => {
@@ -15,6 +15,20 @@ describe('lists mended in place', () => {
     expect(unchangedSince(list, seen)).toBe(false);
     expect(unchangedSince(list, seenNow(list))).toBe(true);
     expect(mendedSince(list, mendCount(list) + 1)).toBeNull();
+  });
+
+  it('tells a list grown in place only to whoever asks for growth: the places mended before and the length it had', () => {
+    const list = ['a', 'b', 'c'];
+    const seen = seenNow(list);
+    growInPlace(list, [[1, 'B']], ['d', 'e']);
+    const grown = seenNow(list);
+    mendInPlace(list, [[3, 'D'], [0, 'A']]);
+    expect(list).toEqual(['A', 'B', 'c', 'D', 'e']);
+    expect(mendedSince(list, seen.count)).toBeNull();
+    expect(changesSince(list, seen)).toBeNull();
+    expect(grownSince(list, seen.count)).toEqual({ places: new Map([[0, 'a'], [1, 'b']]), length: 3 });
+    expect(mendedSince(list, grown.count)).toEqual(new Map([[0, 'a'], [3, 'd']]));
+    expect(grownSince(list, grown.count)).toEqual({ places: new Map([[0, 'a'], [3, 'd']]), length: 5 });
   });
 
   it('forgets the oldest mendings of a long history, and says so', () => {

@@ -23,6 +23,8 @@ interface Mendings {
   /** The log tells every mending after this count. */
   known: number;
   log: Array<[count: number, index: number, was: unknown]>;
+  /** The mendings that also put items last, each with the length before. */
+  grown: Array<[count: number, length: number]>;
 }
 
 const mendings = new WeakMap<readonly unknown[], Mendings>();
@@ -38,7 +40,7 @@ export function mendCount(list: readonly unknown[]): number {
 export function mendInPlace<T>(list: T[], items: Iterable<readonly [number, T]>): void {
   let noted = mendings.get(list);
   if (!noted) {
-    noted = { count: 0, known: 0, log: [] };
+    noted = { count: 0, known: 0, log: [], grown: [] };
     mendings.set(list, noted);
   }
   noted.count += 1;
@@ -49,23 +51,59 @@ export function mendInPlace<T>(list: T[], items: Iterable<readonly [number, T]>)
   if (noted.log.length > MENDINGS_KEPT) {
     const cut = noted.log[noted.log.length >> 1][0];
     noted.log = noted.log.filter(([count]) => count > cut);
+    noted.grown = noted.grown.filter(([count]) => count > cut);
     noted.known = cut;
   }
 }
 
 /**
+ * Mends the list in place as `mendInPlace` does and puts the `added` items last, as one mending.
+ * Only `grownSince` tells such a mending: `mendedSince` knows nothing from before it, so a reader
+ * that takes a list of one length for good is never misled.
+ */
+export function growInPlace<T>(list: T[], items: Iterable<readonly [number, T]>, added: readonly T[]): void {
+  const length = list.length;
+  mendInPlace(list, items);
+  const noted = mendings.get(list)!;
+  noted.grown.push([noted.count, length]);
+  for (const item of added) list.push(item);
+}
+
+/** The places mended after the count (below `length`), each with the item it held first. */
+function placesSince(noted: Mendings, count: number, length: number): Map<number, unknown> {
+  const places = new Map<number, unknown>();
+  // From the newest back, so each place ends with what it held first.
+  for (let at = noted.log.length - 1; at >= 0 && noted.log[at][0] > count; at--) {
+    if (noted.log[at][1] < length) places.set(noted.log[at][1], noted.log[at][2]);
+  }
+  return places;
+}
+
+/**
  * The places of the list mended since its count was `count`, each with the item it held then; null
- * when that is no longer known (or the count is not one the list had).
+ * when that is no longer known (or the count is not one the list had, or it grew since).
  */
 export function mendedSince(list: readonly unknown[], count: number): Map<number, unknown> | null {
   const noted = mendings.get(list);
   const now = noted?.count ?? 0;
   if (count === now) return new Map();
   if (!noted || count > now || count < noted.known) return null;
-  const places = new Map<number, unknown>();
-  // From the newest back, so each place ends with what it held first.
-  for (let at = noted.log.length - 1; at >= 0 && noted.log[at][0] > count; at--) places.set(noted.log[at][1], noted.log[at][2]);
-  return places;
+  if (noted.grown.some(([at]) => at > count)) return null;
+  return placesSince(noted, count, list.length);
+}
+
+/**
+ * What the list mended since its count was `count`: the places mended among those it had then, each
+ * with the item it held, and its length then (the items from there on were put in since); null when
+ * that is no longer known.
+ */
+export function grownSince(list: readonly unknown[], count: number): { places: Map<number, unknown>; length: number } | null {
+  const noted = mendings.get(list);
+  const now = noted?.count ?? 0;
+  if (count === now) return { places: new Map(), length: list.length };
+  if (!noted || count > now || count < noted.known) return null;
+  const length = noted.grown.find(([at]) => at > count)?.[1] ?? list.length;
+  return { places: placesSince(noted, count, length), length };
 }
 
 /** A list as someone last read it: the array and how many times it had been mended then. */

@@ -8,6 +8,7 @@ import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
 type Statements = {
   eventFor: Database.Statement<[string], unknown>;
+  eventsFor: Database.Statement<[string], string>;
   stationDay: Database.Statement<[string, string, string], { body: string }>;
   stationCut: Database.Statement<[string, string, string], { body: string }>;
   orderPasses: Database.Statement<[string, string], { body: string }>;
@@ -20,6 +21,7 @@ type Statements = {
 // Prepared once per database handle and reused by every read of a day or an order.
 const statements = preparedOnce((db): Statements => ({
   eventFor: db.prepare('SELECT 1 FROM radio_events WHERE entry_id = ? LIMIT 1'),
+  eventsFor: db.prepare<[string], string>('SELECT DISTINCT entry_id FROM radio_events WHERE entry_id IN (SELECT value FROM json_each(?))').pluck(),
   stationDay: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
   ),
@@ -66,6 +68,11 @@ export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterabl
 /** One indexed look-up: does the event log hold any row for this pass? */
 export function hasEventRow(store: RadioStore, entryId: string): boolean {
   return statements(store).eventFor.get(entryId) !== undefined;
+}
+
+/** Of the given passes, those the event log holds any row for: one indexed look-up for all. */
+export function passesWithEventRows(store: RadioStore, entryIds: readonly string[]): Set<string> {
+  return new Set(entryIds.length === 0 ? [] : statements(store).eventsFor.all(JSON.stringify(entryIds)));
 }
 
 /** A pass with history is never rescheduled: final or playing, a last event, or any event row. */

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, grownSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -264,7 +264,11 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
   if (last) {
     // Most often the same records in the same places but for a few (noted by the cache, or found).
     let changed: Iterable<number> | null = null;
-    if (last.records.list.length === records.length) {
+    // The same records grown in place: those mended, and those put last.
+    let grown = records === last.records.list && records.length !== last.mapped.length ? grownSince(records, last.records.count) : null;
+    if (grown && grown.length === last.mapped.length) changed = grown.places.keys();
+    else grown = null;
+    if (!changed && last.records.list.length === records.length) {
       changed = changesSince(records, last.records)?.keys() ?? null;
       // Compared with the last records only while they still hold what was seen.
       if (!changed && records !== last.records.list && unchangedSince(last.records.list, last.records)) {
@@ -289,6 +293,11 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
       };
       if (changed) {
         for (const index of changed) showAt(index);
+        for (let index = grown?.length ?? records.length; index < records.length; index++) {
+          const now = show(records[index]);
+          mapped.push(now);
+          added.push(now);
+        }
       } else {
         for (let at = splice!.gone.length - 1; at >= 0; at--) gone.push(mapped[splice!.gone[at]]);
         for (const index of splice!.added) added.push(show(records[index]));

@@ -44,6 +44,8 @@ describe('digest', () => {
     [{ 'é': 1, 'z': 2, 'Z': 3, '\ud83d\ude00': 4, '\uff21': 5 }, '{"Z":3,"z":2,"é":1,"\ud83d\ude00":4,"Ａ":5}'],
     [[-0, 1e21, 1e-7, 0.1, NaN, Infinity, undefined, () => 1], '[0,1e+21,1e-7,0.1,null,null,null,null]'],
     [{ u: undefined, f: () => 1, s: '\u0001\n"\\\ud800' }, '{"s":"\\u0001\\n\\"\\\\\\ud800"}'],
+    // Member lists that read alike once joined each keep their own order.
+    [[{ 'b\u0000a': 1, c: 2 }, { b: 1, 'a\u0000c': 2 }, { c: 2, 'b\u0000a': 1 }], '[{"b\\u0000a":1,"c":2},{"a\\u0000c":2,"b":1},{"b\\u0000a":1,"c":2}]'],
   ])('canonical text of %j', (value, text) => {
     expect(canonicalJSON(value)).toBe(text);
     expect(digest(value)).toBe(sha(text));

@@ -1,6 +1,6 @@
 import { statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { mendedSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
+import { grownSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
 import { noteAvailableChange, type AssetAvailability, type StationAssets } from '../core/station-state';
 import type { RadioRecord } from '../core/store';
 import { recordDigest } from './full-state';
@@ -88,9 +88,12 @@ export class KeptAssets {
     let before: (index: number) => RadioRecord;
     if (!seen) return this.make(records);
     if (records === seen.list) {
-      const places = mendedSince(records, seen.count);
-      if (!places) return this.make(records);
-      gone = added = [...places.keys()].sort((a, b) => a - b);
+      const grown = grownSince(records, seen.count);
+      if (!grown) return this.make(records);
+      const { places } = grown;
+      gone = [...places.keys()].sort((a, b) => a - b);
+      // Records put last since count as added only.
+      added = [...gone, ...Array.from({ length: records.length - grown.length }, (_, k) => grown.length + k)];
       before = (index) => (places.has(index) ? (places.get(index) as RadioRecord) : records[index]);
     } else {
       const note = splicedFrom(records, seen);

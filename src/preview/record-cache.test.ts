@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RadioStore } from '../core/store';
 import { tempStore } from '../../test/temp-store';
-import { mendCount, mendedSince } from '../core/list-patches';
+import { grownSince, mendCount } from '../core/list-patches';
 import { RecordCache } from './record-cache';
 
 const pass = (id: string, stationId: string, extra: Record<string, unknown> = {}) => ({ id, stationId, date: '2026-01-01', ...extra });
@@ -66,9 +66,10 @@ describe('records kept between state builds', () => {
     // Records that did not change are the same objects.
     const after = cache.list('entry', 'uno');
     for (const record of after) if (before.some((old) => old.id === record.id && JSON.stringify(old) === JSON.stringify(record))) expect(before).toContain(record);
-    // The shared list is the same array only while its notes tell what each mended place held.
+    // The shared list is the same array only while its notes tell what each mended place held, and where the records put last begin.
     if (cache.shared('entry', 'uno') === shared) {
-      const places = mendedSince(shared, count)!;
+      const { places, length } = grownSince(shared, count)!;
+      expect(length).toBe(held.length);
       expect(held.every((record, index) => (places.has(index) ? places.get(index) : shared[index]) === record)).toBe(true);
     }
   });

@@ -1,4 +1,4 @@
-import { mendCount, mendedSince, mendInPlace, notePatch, noteSplice, splicedCopy } from '../core/list-patches';
+import { growInPlace, mendCount, mendedSince, mendInPlace, notePatch, noteSplice } from '../core/list-patches';
 import type { SharedLists } from '../core/station-state';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { OtherWrites } from '../core/table-changes';
@@ -152,7 +152,7 @@ export class RecordCache {
   /**
    * The records of a kind of one station, in the store's own order, as a list to read and not to
    * change: the same array while its records keep their places, mended in place as they change
-   * (see `mendedSince`), a new one otherwise.
+   * (see `mendedSince`) and grown in place as records come last (see `grownSince`), a new one otherwise.
    */
   shared(kind: string, stationId: string): readonly RadioRecord[] {
     return this.group(kind, stationId).list!;
@@ -235,15 +235,18 @@ export class RecordCache {
         const last = order[order.length - 1];
         group.tail = last ? { id: last[0], rowid: last[1].rowid } : null;
       }
-      if (moved || !inPlace) group.list = null;
-      else if (mended.length > 0) mendInPlace(group.list!, mended);
-      if (!group.list) {
-        // Only records changed or added last: the old list with those, rather than all again.
-        const list = old && spliced && !moved && !removed ? this.grown(group, old.list, put) : this.made(group);
+      if (old && spliced && !moved && !removed && !inPlace) {
+        // Only records changed and records added last: the same list, grown in place.
+        this.grow(group, put);
+      } else if (moved || !inPlace) {
+        group.list = null;
+        const list = this.made(group);
         if (old && spliced && !moved) {
           const added = put.flatMap((id) => group!.records.get(id)?.index ?? []).sort((a, b) => a - b);
           noteSplice(list, old, gone.sort((a, b) => a - b), added);
         }
+      } else if (mended.length > 0) {
+        mendInPlace(group.list!, mended);
       }
     }
     if (!group.list) this.made(group);
@@ -270,20 +273,21 @@ export class RecordCache {
     return list;
   }
 
-  /** The group's list made from the one before, with the records changed in their places and the new ones last. */
-  private grown(group: Group, from: readonly RadioRecord[], put: readonly string[]): RadioRecord[] {
+  /** The group's list mended in place: the records changed at their places, the new ones put last. */
+  private grow(group: Group, put: readonly string[]): void {
+    const list = group.list!;
     const at: Array<[number, RadioRecord]> = [];
-    const gone: number[] = [];
-    let next = from.length;
+    const added: RadioRecord[] = [];
     for (const id of put) {
       const item = group.records.get(id)!;
-      if (item.index === undefined) item.index = next++;
-      else gone.push(item.index);
-      at.push([item.index, item.record]);
+      if (item.index === undefined) {
+        item.index = list.length + added.length;
+        added.push(item.record);
+      } else {
+        at.push([item.index, item.record]);
+      }
     }
-    const list = splicedCopy(from, gone.sort((a, b) => a - b), at.sort((a, b) => a[0] - b[0]));
-    group.list = list;
-    return list;
+    growInPlace(list, at, added);
   }
 
   /** Where the record stands in the station's shared list of its kind; -1 when that list is not at hand. */

@@ -132,10 +132,10 @@ const SAME_SHAPE_AT_MOST = 512;
 const REMEMBERED_REMOVALS = 20_000;
 // The media folder is watched; its files are also checked one by one this often, in case the
 // watcher missed an event (or could not be set up, in which case they are checked every time).
-// A station's files are checked off the polls, this many between two of them, and what changed is
-// noted as if the watcher had named it.
 const SWEEP_MS = 30_000;
-const SWEEP_STEP = 256;
+// Such a look at a station's files is taken off the polls, this many files at a time, and a file
+// found changed is noted as if the watcher had named it.
+const SWEEP_STEP = 64;
 // Files the watcher named that are remembered; an answer older than them checks every file.
 const FILE_LOG = 4096;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
