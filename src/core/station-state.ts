@@ -562,7 +562,7 @@ export function stationState(
   assetsOf: (stationId: string, named?: ReadonlySet<string>) => StationAssets = (id) => stationAssets(store, id, availability),
   eventsOf: (stationId: string) => RadioEvent[] = (id) => latestEvents(store, id),
   passDays?: (today: string) => { from: string; to: string },
-  /** Only the audio its orders and those passes name is asked of `assetsOf` (a station's summary needs no other). */
+  /** Only the audio its orders and those passes name is asked of `assetsOf` (another station's dashboard needs no other). */
   namedAudio = false,
 ): StationState {
   const station = store.station(stationId);

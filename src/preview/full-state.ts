@@ -601,8 +601,9 @@ export function fullState(
     exports: monitor.exports,
     exportJobs: monitor.exportJobs,
   };
-  // The dashboard sums up every station the session may use, from each one's whole state; another
-  // station's part is kept while nothing of it changed.
+  // The dashboard sums up every station the session may use, from each one's state (for a window,
+  // another station's of the days it counts, with only the audio it names); another station's part
+  // is kept while nothing of it changed.
   if (readable && (can('orders') || can('produce'))) {
     const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
     const parts = allowed.map((item) =>
