@@ -1,17 +1,19 @@
 // Lists made from another list by replacing the items at a few places, noted so that whoever
 // derives something from both can mend its own result at those places instead of comparing all.
 
-const patches = new WeakMap<readonly unknown[], { from: readonly unknown[]; at: readonly number[] }>();
+// A note holds the list it was made from weakly: only a holder of that list can ask about it, and
+// notes holding theirs strongly would keep every list ever made alive, each through the next.
+const patches = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknown[]>; at: readonly number[] }>();
 
 /** `list` is `from` with the items at `at` replaced (same length, every other place the very same item). */
 export function notePatch(list: readonly unknown[], from: readonly unknown[], at: readonly number[]): void {
-  if (list.length === from.length) patches.set(list, { from, at });
+  if (list.length === from.length) patches.set(list, { from: new WeakRef(from), at });
 }
 
 /** The places where `list` differs from `from`, when it was noted as made from it; otherwise null. */
 export function patchFrom(list: readonly unknown[], from: readonly unknown[]): readonly number[] | null {
   const patch = patches.get(list);
-  return patch && patch.from === from ? patch.at : null;
+  return patch && patch.from.deref() === from ? patch.at : null;
 }
 
 // Lists mended in place (kept by their maker and handed out read-only): a count of their mendings,
@@ -199,7 +201,8 @@ export function splicedCopy<T>(list: readonly T[], gone: readonly number[], adde
 
 // Lists made from another by taking out and putting in a few items (the rest the very same items,
 // in the same order), noted so that whoever holds the other can mend what it made from it.
-const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; count: number; gone: readonly number[]; added: readonly number[] }>();
+// As for patches, the list spliced from is held weakly.
+const splices = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknown[]>; count: number; gone: readonly number[]; added: readonly number[] }>();
 
 /**
  * `list` is the list seen as `from` with the items at `gone` (its places there, ascending) taken out
@@ -207,20 +210,23 @@ const splices = new WeakMap<readonly unknown[], { from: readonly unknown[]; coun
  * counts as gone and added.
  */
 export function noteSplice(list: readonly unknown[], from: Seen, gone: readonly number[], added: readonly number[]): void {
-  if (list !== from.list && from.list.length - gone.length + added.length === list.length) splices.set(list, { from: from.list, count: from.count, gone, added });
+  if (list !== from.list && from.list.length - gone.length + added.length === list.length) {
+    splices.set(list, { from: new WeakRef(from.list), count: from.count, gone, added });
+  }
 }
 
 /** The list `list` was noted as spliced from, with what was taken out and put in; null when not noted or mended since. */
 export function spliceNote(list: readonly unknown[]): { from: Seen; gone: readonly number[]; added: readonly number[] } | null {
   const splice = splices.get(list);
-  if (!splice || mendCount(list) !== 0) return null;
-  return { from: { list: splice.from, count: splice.count }, gone: splice.gone, added: splice.added };
+  const from = splice?.from.deref();
+  if (!splice || !from || mendCount(list) !== 0) return null;
+  return { from: { list: from, count: splice.count }, gone: splice.gone, added: splice.added };
 }
 
 /** What was taken out of the list seen and put into `list`, when noted and `list` not mended since; otherwise null. */
 export function splicedFrom<T>(list: readonly T[], seen: Seen<T>): { gone: readonly number[]; added: readonly number[] } | null {
   const splice = splices.get(list);
-  if (!splice || splice.from !== seen.list || splice.count !== seen.count || mendCount(list) !== 0) return null;
+  if (!splice || splice.from.deref() !== seen.list || splice.count !== seen.count || mendCount(list) !== 0) return null;
   return splice;
 }
 

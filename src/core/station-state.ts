@@ -195,18 +195,19 @@ interface Shown {
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
 
-// Sets of available audio made from another by a few ids coming or going, by their maker.
-const availableNotes = new WeakMap<ReadonlySet<string>, { from: ReadonlySet<string>; ids: readonly string[] }>();
+// Sets of available audio made from another by a few ids coming or going, by their maker; the set
+// made from is held weakly, as lists' notes hold theirs (see list-patches).
+const availableNotes = new WeakMap<ReadonlySet<string>, { from: WeakRef<ReadonlySet<string>>; ids: readonly string[] }>();
 
 /** `next` is `from` with the given audio ids come or gone. */
 export function noteAvailableChange(next: ReadonlySet<string>, from: ReadonlySet<string>, ids: readonly string[]): void {
-  availableNotes.set(next, { from, ids });
+  availableNotes.set(next, { from: new WeakRef(from), ids });
 }
 
 /** The audio ids available in one set and not the other. */
 function availabilityChanged(a: ReadonlySet<string>, b: ReadonlySet<string>): Set<string> {
   const note = availableNotes.get(b);
-  if (note && note.from === a) return new Set(note.ids);
+  if (note && note.from.deref() === a) return new Set(note.ids);
   const changed = new Set<string>();
   for (const id of a) if (!b.has(id)) changed.add(id);
   for (const id of b) if (!a.has(id)) changed.add(id);
@@ -587,7 +588,9 @@ export function stationState(
   const records = !days
     ? (shared?.('entry', id) ?? store.list('entry', id))
     : (sharedDays?.('entry', id, days.from, days.to) ?? store.list('entry', id).filter((pass) => typeof pass.date === 'string' && pass.date >= days.from && pass.date <= days.to));
-  const key = days ? `${id}\u0000${days.from}\u0000${days.to}` : id;
+  // One place for the passes of some days, whichever they are: the days move on, and a place for
+  // each range would keep the passes of every range gone by for as long as the server runs.
+  const key = days ? `${id}\u0000days` : id;
   const entries = shownPasses(store, id, records, available, key);
   const settings = store.meta<Settings>('settings');
   const sync = store.meta<Record<string, unknown>>('sync');

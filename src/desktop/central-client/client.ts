@@ -36,7 +36,7 @@ import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
 import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
-import { cacheSnapshot, desktopState, type CachedFrom } from './snapshot-cache';
+import { MEDIA_LISTS, NO_LISTS, STATION_LIST, cacheSnapshot, desktopState, storedSnapshot, type CachedFrom } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
@@ -272,23 +272,24 @@ export class CentralClient implements WorkspaceHost {
 
   // Snapshot cache.
 
-  cached(stationId: string | null | undefined = this.selected): Snapshot | null {
+  /** A station's offline copy; given `only`, with only those of its long lists (a year's passes are megabytes to read). */
+  cached(stationId: string | null | undefined = this.selected, only?: ReadonlySet<string>): Snapshot | null {
     if (!stationId) return null;
     const row = this.sql.snapshot.get(stationId);
     if (!row) return null;
     try {
-      return JSON.parse(row.payload) as Snapshot;
+      return storedSnapshot(this, stationId, row.payload, only);
     } catch {
       return null;
     }
   }
 
-  /** Every snapshot row, in table order. */
-  snapshots(): Snapshot[] {
+  /** Every snapshot row, in table order; given `only`, with only those of their long lists. */
+  snapshots(only?: ReadonlySet<string>): Snapshot[] {
     const out: Snapshot[] = [];
     for (const row of this.sql.snapshots.all()) {
       try {
-        out.push(safeSnapshot(JSON.parse(row.payload)));
+        out.push(safeSnapshot(storedSnapshot(this, row.station_id, row.payload, only)));
       } catch {
         // A row that no longer parses is as good as absent.
       }
@@ -297,7 +298,7 @@ export class CentralClient implements WorkspaceHost {
   }
 
   get isLocalStation(): boolean {
-    const snapshot = this.cached();
+    const snapshot = this.cached(this.selected, NO_LISTS);
     if (snapshot?.localOnly === true) return true;
     return this.store.get('station', this.selected)?.source === LOCAL_SOURCE;
   }
@@ -373,11 +374,11 @@ export class CentralClient implements WorkspaceHost {
     const memo = this.lastBackupReport;
     if (memo && memo.stationId === this.selected && memo.validUntil > now) return memo.report;
     const catalog = this.store.meta<RadioRecord[]>('centralCatalog');
-    const stations = Array.isArray(catalog) ? catalog : this.cached()?.stations;
+    const stations = Array.isArray(catalog) ? catalog : this.cached(this.selected, STATION_LIST)?.stations;
     const expected = (Array.isArray(stations) ? stations : []).filter(isObject).map((station) => String(station.id));
     const allowed = new Set(expected);
     const report = buildBackupReport(
-      this.snapshots()
+      this.snapshots(MEDIA_LISTS)
         .filter((snapshot) => allowed.has(snapshot.stationId))
         .map((snapshot) => ({ ...snapshot, desktopCachedAt: this.checkedAt.get(snapshot.stationId) ?? snapshot.desktopCachedAt })),
       (item) => this.asset(item.id)?.sha256 === item.sha256,

@@ -9,6 +9,7 @@ import { digest } from '../../core/sync-protocol';
 import type { Snapshot } from '../local-workspace';
 import type { CentralClient } from './client';
 import { networkError } from './sessions';
+import { NO_LISTS } from './snapshot-cache';
 
 export const DRAFT_MESSAGES = {
   noRight: 'Tu cuenta necesita acceso de Producción para editar la identidad de esta emisora.',
@@ -35,10 +36,10 @@ export async function saveIdentityDraft(client: CentralClient, stationId: string
 }
 
 export async function sendIdentityDrafts(client: CentralClient, stationId: string): Promise<void> {
-  if (client.cached(stationId)?.capabilities?.programmeIdentity !== true) return;
+  if (client.cached(stationId, NO_LISTS)?.capabilities?.programmeIdentity !== true) return;
   for (const draft of client.sql.waitingDrafts.all(stationId)) {
     if (client.closed) return;
-    const snapshot = client.cached(stationId);
+    const snapshot = client.cached(stationId, NO_LISTS);
     const profile = JSON.parse(draft.payload);
     const current = digest(serverProfile(snapshot, draft.program_id));
     if (current === digest(profile)) {

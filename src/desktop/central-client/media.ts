@@ -14,6 +14,7 @@ import { trackTags } from '../../core/track-tags';
 import { fileStamp } from '../lan-library';
 import type { Snapshot } from '../local-workspace';
 import type { CentralClient, CentralStatus } from './client';
+import { MEDIA_LISTS } from './snapshot-cache';
 import { untilAborted } from './sessions';
 import type { FileRow } from './tables';
 
@@ -273,9 +274,9 @@ export function cacheAllMedia(client: CentralClient): Promise<void> {
   if (client.allMediaBusy) return client.allMediaBusy;
   const pass = (async () => {
     const catalog = client.store.meta<RadioRecord[]>('centralCatalog');
-    const stations = Array.isArray(catalog) ? catalog : client.cached()?.stations;
+    const stations = Array.isArray(catalog) ? catalog : client.cached(client.selected, MEDIA_LISTS)?.stations;
     const allowed = new Set((Array.isArray(stations) ? stations : []).filter(isObject).map((station) => station.id));
-    const rows = client.snapshots().filter((snapshot) => allowed.has(snapshot.stationId));
+    const rows = client.snapshots(MEDIA_LISTS).filter((snapshot) => allowed.has(snapshot.stationId));
     const first = rows.findIndex((row) => row.stationId === client.selected);
     if (first > 0) rows.unshift(...rows.splice(first, 1));
     while (rows.length > 0 && !client.closed) {

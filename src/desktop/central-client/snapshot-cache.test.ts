@@ -193,6 +193,41 @@ describe('caching a station', () => {
   });
 });
 
+describe('a large station kept offline', () => {
+  it('keeps its long lists in parts, by day for passes and events, and a change rewrites only its day', async () => {
+    const c = await desktop();
+    const pass = reply.entries.find((entry: any) => entry.kind === 'spot');
+    const mention = reply.entries.find((entry: any) => entry.kind === 'mention') ?? { ...pass, kind: 'mention' };
+    const days = ['2031-03-01', '2031-03-02', '2031-03-03'];
+    const entries = days.flatMap((date) =>
+      Array.from({ length: 30 }, (_, i) => ({ ...(i % 10 === 0 ? mention : pass), id: `${date}-${i}`, date, time: `${String(i % 24).padStart(2, '0')}:00` })),
+    );
+    const events = Array.from({ length: 70 }, (_, i) => ({ id: `evento-${i}`, stationId: 'laboratorio', event: 'played', at: `2031-03-0${3 - Math.floor(i / 30)}T12:00:${String(59 - (i % 30)).padStart(2, '0')}.000Z` }));
+    const large = { ...reply, entries, events };
+    await c.cacheSnapshot(large);
+    const parts = () => new Map((c.store.db.prepare("SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = 'laboratorio'").all() as any[]).map((row) => [row.part, row.payload]));
+    const before = parts();
+    expect([...before.keys()].filter((name) => name.startsWith('entries'))).toEqual(days.map((date) => `entries\u0000${date}`));
+    const copy = c.cached('laboratorio')!;
+    expect(copy.entries).toEqual(entries);
+    expect(copy.mentions).toEqual(entries.filter((entry) => entry.kind === 'mention'));
+    expect(copy.events).toEqual(events);
+    expect(copy.syncRevisions).toEqual(reply.syncRevisions);
+    expect(copy).not.toHaveProperty('desktopParts');
+    // A read of some lists skips the parts of the others.
+    const some = c.cached('laboratorio', new Set(['events']))!;
+    expect(some.events).toEqual(events);
+    expect(some).not.toHaveProperty('entries');
+
+    const changed = entries.map((entry) => (entry.id === '2031-03-02-5' ? { ...entry, presenter: 'Otra voz' } : entry));
+    await c.cacheSnapshot({ ...large, entries: changed });
+    const after = parts();
+    expect([...after.keys()]).toEqual([...before.keys()]);
+    expect([...after].filter(([name, text]) => before.get(name) !== text).map(([name]) => name)).toEqual(['entries\u00002031-03-02']);
+    expect(c.cached('laboratorio')!.entries).toEqual(changed);
+  });
+});
+
 describe('the state answer', () => {
   async function onLab() {
     const c = await desktop();

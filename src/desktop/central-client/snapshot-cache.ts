@@ -151,6 +151,88 @@ function snapshotText(snapshot: Snapshot): { text: string; head: string } {
 const PASSING_MEMBER = new RegExp(`^,(${[...PASSING].map((key) => JSON.stringify(key)).join('|')}):`);
 const sameSnapshot = (stored: string, head: string) => stored.startsWith(head) && PASSING_MEMBER.test(stored.slice(head.length, head.length + 24));
 
+// Long lists are kept in parts of their own beside the snapshot, so a change rewrites its part and
+// not the station's whole copy; the passes and the events go by day.
+const PARTS_BY_DAY: Record<string, (item: RadioRecord) => unknown> = {
+  entries: (pass) => pass.date,
+  events: (event) => (typeof event.at === 'string' ? event.at.slice(0, 10) : null),
+};
+const PART = '\u0000';
+
+// The lists of the offline copy that some reads need, so they skip the passes and events.
+export const NO_LISTS: ReadonlySet<string> = new Set();
+export const STATION_LIST: ReadonlySet<string> = new Set(['stations']);
+export const MEDIA_LISTS: ReadonlySet<string> = new Set(['stations', 'assets', 'mentionWitnesses']);
+
+/** A list cut where its day changes; whole when a day comes back later (not in order). */
+function byDay(list: readonly RadioRecord[], day: (item: RadioRecord) => unknown): Array<[string, RadioRecord[]]> | null {
+  const runs: Array<[string, RadioRecord[]]> = [];
+  const seen = new Set<string>();
+  for (const item of list) {
+    const value = day(item);
+    if (typeof value !== 'string') return null;
+    if (runs.at(-1)?.[0] !== value) {
+      if (seen.has(value)) return null;
+      seen.add(value);
+      runs.push([value, []]);
+    }
+    runs.at(-1)![1].push(item);
+  }
+  return runs;
+}
+
+/**
+ * The snapshot as kept: the rest with the names of its parts in order (`desktopParts`), and each
+ * long list (by day where it can) and long member of `syncRevisions` as a part's text. The
+ * mentions are the passes' own, found again when read.
+ */
+function splitSnapshot(snapshot: Snapshot): { rest: Snapshot; parts: Map<string, string> } {
+  const rest: Record<string, unknown> = {};
+  const parts = new Map<string, string>();
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (key === 'mentions') continue;
+    if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
+      const runs = PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null;
+      for (const [day, items] of runs ?? [['', value]]) parts.set(`${key}${PART}${day}`, JSON.stringify(items));
+    } else if (key === 'syncRevisions' && isObject(value)) {
+      const small: Record<string, unknown> = {};
+      for (const [kind, digests] of Object.entries(value)) {
+        if (isObject(digests) && Object.keys(digests).length >= COMPARED_BY_RECORDS) parts.set(`${key}.${kind}${PART}`, JSON.stringify(digests));
+        else small[kind] = digests;
+      }
+      rest[key] = small;
+    } else {
+      rest[key] = value;
+    }
+  }
+  rest.desktopParts = [...parts.keys()];
+  return { rest: rest as Snapshot, parts };
+}
+
+/** A stored snapshot whole again, its parts read back in their places; given `only`, only the parts of those lists. */
+export function storedSnapshot(client: CentralClient, stationId: string, payload: string, only?: ReadonlySet<string>): Snapshot {
+  const snapshot = JSON.parse(payload) as Snapshot;
+  const names = snapshot.desktopParts;
+  if (!Array.isArray(names)) return snapshot;
+  delete snapshot.desktopParts;
+  const stored = new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+  const lists = new Map<string, unknown[][]>();
+  for (const name of names as string[]) {
+    if (only && !only.has(name.split(PART)[0].split('.')[0])) continue;
+    const text = stored.get(name);
+    if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
+    const [path] = name.split(PART);
+    const value = JSON.parse(text);
+    const [key, member] = path.split('.');
+    if (member !== undefined) snapshot[key] = { ...(isObject(snapshot[key]) ? snapshot[key] : {}), [member]: value };
+    else if (lists.has(key)) lists.get(key)!.push(value);
+    else lists.set(key, [value]);
+  }
+  for (const [key, runs] of lists) snapshot[key] = runs.length === 1 ? runs[0] : runs.flat();
+  if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
+  return snapshot;
+}
+
 /** Writes a meta value only when it differs from the one stored. */
 export function keepMeta(client: CentralClient, key: string, value: unknown): void {
   if (JSON.stringify(client.store.meta(key)) !== JSON.stringify(value ?? null)) client.store.meta(key, value);
@@ -194,9 +276,16 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     for (const station of snapshot.stations as RadioRecord[]) {
       if (typeof station.id === 'string' && station.id) keepRecord(client, 'station', station);
     }
-    const { text, head } = snapshotText(snapshot);
+    const { rest, parts } = splitSnapshot(snapshot);
+    const { text, head } = snapshotText(rest);
     const stored = sql.snapshot.get(stationId)?.payload;
     if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
+    const storedParts = new Map(sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+    for (const [name, part] of parts) {
+      if (storedParts.get(name) !== part) sql.putPart.run(stationId, name, part);
+      storedParts.delete(name);
+    }
+    for (const name of storedParts.keys()) sql.dropPart.run(stationId, name);
     const lists: Array<readonly [string, unknown[]]> = [
       ['programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, snapshot[field] as unknown[]] as const),

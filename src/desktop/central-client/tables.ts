@@ -10,6 +10,12 @@ CREATE TABLE IF NOT EXISTS desktop_central_snapshots (
   station_id TEXT PRIMARY KEY,
   payload TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS desktop_central_snapshot_parts (
+  station_id TEXT NOT NULL,
+  part TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  PRIMARY KEY (station_id, part)
+);
 CREATE TABLE IF NOT EXISTS desktop_central_files (
   id TEXT PRIMARY KEY,
   sha256 TEXT NOT NULL,
@@ -77,6 +83,9 @@ export function desktopStatements(db: Database.Database) {
     snapshot: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_snapshots WHERE station_id = ?'),
     snapshots: db.prepare<[], { station_id: string; payload: string }>('SELECT station_id, payload FROM desktop_central_snapshots ORDER BY rowid'),
     putSnapshot: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshots (station_id, payload) VALUES (?, ?)'),
+    parts: db.prepare<[string], { part: string; payload: string }>('SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = ?'),
+    putPart: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshot_parts (station_id, part, payload) VALUES (?, ?, ?)'),
+    dropPart: db.prepare('DELETE FROM desktop_central_snapshot_parts WHERE station_id = ? AND part = ?'),
     file: db.prepare<[string], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files WHERE id = ?'),
     files: db.prepare<[], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files'),
     putFile: db.prepare('INSERT OR REPLACE INTO desktop_central_files (id, sha256, size, path) VALUES (?, ?, ?, ?)'),
