@@ -135,6 +135,8 @@ describe('reorderCut', () => {
     );
     expect(day.blocks.find((b) => b.time === '09:00')!.spots.map((spot) => spot.id)).toEqual(['c', 'a', 'b']);
     expect(['a', 'b', 'c'].map((id) => store.get('entry', id)!.position)).toEqual([2, 3, 1]);
+    // The answer is the day as read again, tokens and all.
+    expect(day).toEqual(at(NOW, () => readCuts(store, 'xhzr', DAY)));
     const events = store.db.prepare('SELECT entry_id, body FROM radio_events').all() as Array<{ entry_id: null; body: string }>;
     expect(events).toHaveLength(1);
     expect(events[0].entry_id).toBeNull();

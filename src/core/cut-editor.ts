@@ -2,7 +2,7 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { cutOrderTerms, passesWithEventRows, recordsOfCut, recordsOfDay, stationNow } from './pass-history';
+import { cutOrderTerms, passesWithEventRows, recordsOfDay, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -90,7 +90,7 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 };
 
-/** What the cuts of a station's day are read against, from the spot passes of the day (or of one cut). */
+/** What the cuts of a station's day are read against, from the spot passes of the day. */
 function cutReading(store: RadioStore, station: RadioRecord, day: string, all: readonly RadioRecord[]) {
   const { today, clock } = stationNow(station);
   const live = all.filter((pass) => pass.status !== 'cancelled');
@@ -156,7 +156,13 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
     const token = rows.length > 0 ? digest({ rows, reserved, capacity, clientSeconds }) : emptyToken(reserved);
     return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   };
-  return { capacity, times: () => clockCuts(live as Array<RadioRecord & { time: string }>), block };
+  /** A pass of the day put in place of the one of its id at its cut (as written since the day was read). */
+  const replace = (pass: RadioRecord) => {
+    const list = byTime.get(pass.time) ?? [];
+    const at = list.findIndex((held) => held.id === pass.id);
+    if (at >= 0) list[at] = pass;
+  };
+  return { capacity, times: () => clockCuts(live as Array<RadioRecord & { time: string }>), block, passes: (time: string) => byTime.get(time) ?? [], replace };
 }
 
 const spots = (passes: RadioRecord[]) => passes.filter((pass) => pass.kind === 'spot');
@@ -168,19 +174,15 @@ export function readCuts(store: RadioStore, stationId: string, date: unknown): C
   return { date: day, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
 }
 
-/** One cut of a day as `readCuts` gives it, read from its own passes only; undefined when the day has no such cut. */
-function readCut(store: RadioStore, stationId: string, day: string, time: string): CutBlock | undefined {
-  const station = store.station(stationId);
-  const reading = cutReading(store, station, day, spots(recordsOfCut(store, station.id, day, time)));
-  return reading.times().includes(time) ? reading.block(time) : undefined;
-}
-
 export function reorderCut(store: RadioStore, stationId: string, input: ReorderInput, reviewer?: string): CutDay {
   return store.atomic(() => {
     const payload = input && typeof input === 'object' ? input : {};
     const date = validDate(payload.date);
     const time = validTime(payload.time);
-    const block = readCut(store, stationId, date, time);
+    const station = store.station(stationId);
+    // The day is read once: its cut is checked against it, and the answer is it with the passes written.
+    const reading = cutReading(store, station, date, spots(recordsOfDay(store, station.id, 'entry', date)));
+    const block = reading.times().includes(time) ? reading.block(time) : undefined;
     if (!block || !block.editable || block.token !== payload.token) throw new RadioError(CUT_CHANGED, { status: 409 });
     const ids = payload.entryIds;
     const own = new Set(block.spots.map((spot) => spot.id));
@@ -192,12 +194,12 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
     ) {
       throw new RadioError('La lista debe conservar todos los anuncios del corte.');
     }
+    const passes = new Map(reading.passes(time).map((pass) => [pass.id, pass]));
     ids.forEach((id: string, index) => {
-      const pass = store.get('entry', id)!;
+      const pass = passes.get(id)!;
       // A pass already at its place is left as it is: writing it again would change nothing.
-      if (pass.position !== index + 1) store.put('entry', { ...pass, position: index + 1 });
+      if (pass.position !== index + 1) reading.replace(store.put('entry', { ...pass, position: index + 1 }));
     });
-    const station = store.station(stationId);
     store.addEvent({
       stationId: station.id,
       event: 'commercial_cut_reordered',
@@ -208,6 +210,6 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
       changedAt: operationNow(),
       source: 'continuity',
     });
-    return readCuts(store, stationId, date);
+    return { date, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
   });
 }

@@ -10,7 +10,6 @@ type Statements = {
   eventFor: Database.Statement<[string], unknown>;
   eventsFor: Database.Statement<[string], string>;
   stationDay: Database.Statement<[string, string, string], { body: string }>;
-  stationCut: Database.Statement<[string, string, string], { body: string }>;
   orderPasses: Database.Statement<[string, string], { body: string }>;
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
@@ -24,10 +23,6 @@ const statements = preparedOnce((db): Statements => ({
   eventsFor: db.prepare<[string], string>('SELECT DISTINCT entry_id FROM radio_events WHERE entry_id IN (SELECT value FROM json_each(?))').pluck(),
   stationDay: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') = ?",
-  ),
-  // Through the date index; only the day's rows are looked into for the time.
-  stationCut: db.prepare(
-    "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ? AND json_extract(body, '$.time') = ?",
   ),
   orderPasses: db.prepare(
     "SELECT body FROM radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.orderId') = ?",
@@ -88,11 +83,6 @@ export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
 /** Every record of a kind and station dated on one day. */
 export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
   return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
-}
-
-/** Every pass of a station at one cut (date and time). */
-export function recordsOfCut(store: RadioStore, stationId: string, date: string, time: string): RadioRecord[] {
-  return statements(store).stationCut.all(stationId, date, time).map((row) => JSON.parse(row.body));
 }
 
 /** Every record of a kind and station dated from one day to another, both included. */
