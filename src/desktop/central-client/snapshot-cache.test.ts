@@ -204,6 +204,7 @@ describe('a large station kept offline', () => {
     );
     const events = Array.from({ length: 70 }, (_, i) => ({ id: `evento-${i}`, stationId: 'laboratorio', event: 'played', at: `2031-03-0${3 - Math.floor(i / 30)}T12:00:${String(59 - (i % 30)).padStart(2, '0')}.000Z` }));
     const large = { ...reply, entries, events };
+    c.selected = 'laboratorio';
     await c.cacheSnapshot(large);
     const parts = () => new Map((c.store.db.prepare("SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = 'laboratorio'").all() as any[]).map((row) => [row.part, row.payload]));
     const before = parts();
@@ -225,6 +226,13 @@ describe('a large station kept offline', () => {
     expect([...after.keys()]).toEqual([...before.keys()]);
     expect([...after].filter(([name, text]) => before.get(name) !== text).map(([name]) => name)).toEqual(['entries\u00002031-03-02']);
     expect(c.cached('laboratorio')!.entries).toEqual(changed);
+
+    // The very passes again with one event more: the passes stand as stored, the event's day is written.
+    const more = [{ id: 'evento-nuevo', stationId: 'laboratorio', event: 'played', at: '2031-03-03T13:00:00.000Z' }, ...events];
+    await c.cacheSnapshot({ ...large, entries: changed, events: more });
+    const last = parts();
+    expect([...last].filter(([name, text]) => after.get(name) !== text).map(([name]) => name)).toEqual(['events\u00002031-03-03']);
+    expect(c.cached('laboratorio')).toMatchObject({ entries: changed, events: more });
   });
 });
 

@@ -186,12 +186,16 @@ function byDay(list: readonly RadioRecord[], day: (item: RadioRecord) => unknown
  * long list (by day where it can) and long member of `syncRevisions` as a part's text. The
  * mentions are the passes' own, found again when read.
  */
-function splitSnapshot(snapshot: Snapshot): { rest: Snapshot; parts: Map<string, string> } {
+function splitSnapshot(snapshot: Snapshot, stored: (key: string) => string[] | null = () => null): { rest: Snapshot; parts: Map<string, string | null> } {
   const rest: Record<string, unknown> = {};
-  const parts = new Map<string, string>();
+  // A list whose parts stand as stored is named by them, its text not made again (null).
+  const parts = new Map<string, string | null>();
   for (const [key, value] of Object.entries(snapshot)) {
     if (key === 'mentions') continue;
-    if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
+    const kept = Array.isArray(value) && value.length >= COMPARED_BY_RECORDS ? stored(key) : null;
+    if (kept) {
+      for (const name of kept) parts.set(name, null);
+    } else if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
       const runs = PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null;
       for (const [day, items] of runs ?? [['', value]]) parts.set(`${key}${PART}${day}`, JSON.stringify(items));
     } else if (key === 'syncRevisions' && isObject(value)) {
@@ -276,22 +280,31 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     for (const station of snapshot.stations as RadioRecord[]) {
       if (typeof station.id === 'string' && station.id) keepRecord(client, 'station', station);
     }
-    const { rest, parts } = splitSnapshot(snapshot);
-    const { text, head } = snapshotText(rest);
+    // A long list given as the very one last written, with the same laid over it, stands as stored.
+    const asWritten = (field: string) => last?.stationId === stationId && last.local === from!.local && from!.lists.has(field) && sameList(last.lists.get(field), from!.lists.get(field));
     const stored = sql.snapshot.get(stationId)?.payload;
+    let storedNames: string[] | null = null;
+    const storedParts = (field: string) => {
+      if (!asWritten(field) || stored === undefined) return null;
+      storedNames ??= ((JSON.parse(stored) as Snapshot).desktopParts as string[] | undefined) ?? [];
+      const names = storedNames.filter((name) => name.split(PART)[0] === field);
+      return names.length > 0 ? names : null;
+    };
+    const { rest, parts } = splitSnapshot(snapshot, storedParts);
+    const { text, head } = snapshotText(rest);
     if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
-    const storedParts = new Map(sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+    const previous = new Map(sql.parts.all(stationId).map((row) => [row.part, row.payload]));
     for (const [name, part] of parts) {
-      if (storedParts.get(name) !== part) sql.putPart.run(stationId, name, part);
-      storedParts.delete(name);
+      if (part !== null && previous.get(name) !== part) sql.putPart.run(stationId, name, part);
+      previous.delete(name);
     }
-    for (const name of storedParts.keys()) sql.dropPart.run(stationId, name);
-    const lists: Array<readonly [string, unknown[]]> = [
-      ['programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
-      ...MIRROR.map(([kind, field]) => [kind, snapshot[field] as unknown[]] as const),
+    for (const name of previous.keys()) sql.dropPart.run(stationId, name);
+    const lists: Array<readonly [string, string, unknown[]]> = [
+      ['programmeIdentity', 'programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
+      ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),
     ];
-    for (const [kind, list] of lists) {
-      if (pending && KEPT_WHILE_WAITING.has(kind)) continue;
+    for (const [kind, field, list] of lists) {
+      if ((pending && KEPT_WHILE_WAITING.has(kind)) || asWritten(field)) continue;
       const mine = local.get(kind) ?? new Set(sql.localIds.all(kind).map((row) => row.id));
       const before = new Map(sql.mirrorRows.all(stationId, kind).map((row) => [row.id, row.body]));
       for (const item of list as RadioRecord[]) {
@@ -314,7 +327,7 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
         keepRecord(client, 'console', { id: stationId, stationId, config: snapshot.console });
       }
     }
-    for (const event of snapshot.events as RadioRecord[]) {
+    for (const event of asWritten('events') ? [] : (snapshot.events as RadioRecord[])) {
       if (typeof event.id !== 'string' || !event.id) continue;
       const body = JSON.stringify(event);
       if (sql.eventBody.get(event.id)?.body === body) continue;
