@@ -8,6 +8,7 @@ import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
 import type { RadioEvent, RadioRecord, RadioStore } from './store';
 import { preparedOnce } from './store/helpers';
+import { joinedKept, splitByTrash, trashedAs } from './trash-split';
 import { inboxReceivedAt, terminal } from './store/helpers';
 
 export const EVENT_LIMIT = 5000;
@@ -545,7 +546,7 @@ export function stationAssets(store: RadioStore, stationId: string, availability
   const trashed: RadioRecord[] = [];
   for (const record of store.list('asset', stationId)) {
     const handed = availability(record);
-    if (record.trashedAt) trashed.push({ ...handed, type: 'asset' });
+    if (record.trashedAt) trashed.push(trashedAs(handed, 'asset'));
     else assets.push(handed);
   }
   return { assets, trashed };
@@ -569,14 +570,8 @@ export function stationState(
   const id = station.id;
   const day = today(station);
 
-  const folders: RadioRecord[] = [];
-  const trashedFolders: RadioRecord[] = [];
-  for (const folder of store.list('folder', id)) {
-    if (folder.trashedAt) trashedFolders.push({ ...folder, type: 'folder' });
-    else folders.push(folder);
-  }
-
   const shared = (store as RadioStore & SharedLists).sharedList;
+  const { inUse: folders, trashed: trashedFolders } = splitByTrash(store, `folders\u0000${id}`, shared?.('folder', id) ?? store.list('folder', id), 'folder');
   const stored = shared?.('order', id) ?? store.list('order', id);
   const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
@@ -604,7 +599,8 @@ export function stationState(
     stationId: id,
     assets,
     folders,
-    trash: [...trashedAssets, ...trashedFolders],
+    // Kept apart for a build of only the audio named, whose trash holds no audio.
+    trash: joinedKept(store, `trash\u0000${id}\u0000${namedAudio}`, trashedAssets, trashedFolders),
     orders,
     inbox,
     productionMaterials: store.list('productionMaterial', id),

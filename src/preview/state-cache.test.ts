@@ -376,6 +376,23 @@ describe('a window that follows a station of many passes by its changes', () => 
     await follow('a pass given the new audio');
     expect((await change('library.rename', { type: 'folder', id: folder, name: 'Otro destino' })).status).toBe(200);
     await follow('a folder renamed');
+    const top = (await change('folder.create', { name: 'Arriba' })).body.id as string;
+    await follow('a folder made');
+    expect((await change('library.move', { type: 'folder', id: folder, folderId: top })).status).toBe(200);
+    await follow('a folder moved under another');
+    // The folder with its subfolder and the audio inside go to the trash at once, and come back.
+    expect((await change('library.trash', { type: 'folder', id: top })).status).toBe(200);
+    const trashed = await follow('a folder trashed with its subfolder and audio', (state) => state.trash.some((item: { id: string }) => item.id === 'audio-4'));
+    expect(trashed.folders.removed.sort()).toEqual([folder, top].sort());
+    expect(trashed.assets.removed).toEqual(['audio-4']);
+    expect(trashed.trash.set).toHaveLength(3);
+    await write(() => {
+      for (const [kind, id] of [['folder', top], ['folder', folder], ['asset', 'audio-4']]) {
+        const { trashedAt: _trashed, ...record } = server.store.get(kind, id)!;
+        server.store.writeRecord(kind, record as typeof record & { id: string });
+      }
+    });
+    await follow('a folder restored from the trash with what it held', (state) => state.folders.some((item: { id: string }) => item.id === top));
   });
 
   it("follows another connection's writes to passes, events and settings exactly, and builds nothing while it writes only its own tables", async () => {
