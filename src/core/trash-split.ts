@@ -92,6 +92,20 @@ export function spliceSplit(
 
 // Past this many records in or out, a kind is split again whole.
 const SPLICED_AT_MOST = 256;
+// One for each station of a large group at most, per owner and kind of result; past it they are made again.
+const KEPT_AT_MOST = 256;
+
+/** What is kept under an owner, by key: cleared once a new key would outgrow it. */
+function keptUnder<T>(all: WeakMap<object, Map<string, T>>, owner: object, key: string): Map<string, T> {
+  let kept = all.get(owner);
+  if (!kept) {
+    kept = new Map();
+    all.set(owner, kept);
+  }
+  if (kept.size >= KEPT_AT_MOST && !kept.has(key)) kept.clear();
+  return kept;
+}
+
 const splits = new WeakMap<object, Map<string, { seen: Seen<RadioRecord>; split: TrashSplit }>>();
 
 /**
@@ -109,11 +123,7 @@ export function splitByTrash(owner: object, key: string, records: readonly Radio
     return split;
   };
   if (records.length === 0 || !Object.isFrozen(records[0])) return whole();
-  let kept = splits.get(owner);
-  if (!kept) {
-    kept = new Map();
-    splits.set(owner, kept);
-  }
+  const kept = keptUnder(splits, owner, key);
   const last = kept.get(key);
   if (last && unchangedSince(records, last.seen)) return last.split;
   const changes = last ? sharedChanges(records, last.seen) : null;
@@ -121,8 +131,6 @@ export function splitByTrash(owner: object, key: string, records: readonly Radio
     last && changes && changes.gone.length + changes.added.length <= SPLICED_AT_MOST
       ? spliceSplit(last.split, records, changes, (k, inUse) => (inUse ? records[changes.added[k]] : trashedAs(records[changes.added[k]], type)))
       : whole();
-  // One for each station of a large group at most; past it they are split again.
-  if (kept.size >= 256 && !last) kept.clear();
   kept.set(key, { seen: seenNow(records), split });
   return split;
 }
@@ -141,11 +149,7 @@ function splicedSince(list: RadioRecord[], last: RadioRecord[]): { gone: readonl
  * are the same; where each was noted as spliced from its last, that one spliced the same way.
  */
 export function joinedKept(owner: object, key: string, first: RadioRecord[], second: RadioRecord[]): RadioRecord[] {
-  let kept = joins.get(owner);
-  if (!kept) {
-    kept = new Map();
-    joins.set(owner, kept);
-  }
+  const kept = keptUnder(joins, owner, key);
   const last = kept.get(key);
   if (last && last.first === first && last.second === second) return last.joined;
   const a = last ? splicedSince(first, last.first) : null;
@@ -159,7 +163,6 @@ export function joinedKept(owner: object, key: string, first: RadioRecord[], sec
   } else {
     joined = [...first, ...second];
   }
-  if (kept.size >= 256 && !last) kept.clear();
   kept.set(key, { first, second, joined });
   return joined;
 }
@@ -171,11 +174,7 @@ const digestsKept = new WeakMap<object, Map<string, { seen: Seen<RadioRecord>; d
  * owner and key), mended in place where the list changed since (see list-patches).
  */
 export function keptDigests(owner: object, key: string, records: readonly RadioRecord[], digestOf: (record: RadioRecord) => string): Record<string, string> {
-  let kept = digestsKept.get(owner);
-  if (!kept) {
-    kept = new Map();
-    digestsKept.set(owner, kept);
-  }
+  const kept = keptUnder(digestsKept, owner, key);
   const last = kept.get(key);
   if (last && unchangedSince(records, last.seen)) return last.digests;
   const changes = last ? sharedChanges(records, last.seen) : null;
@@ -189,7 +188,27 @@ export function keptDigests(owner: object, key: string, records: readonly RadioR
     digests = {};
     for (const record of records) digests[record.id] = digestOf(record);
   }
-  if (kept.size >= 256 && !last) kept.clear();
   kept.set(key, { seen: seenNow(records), digests });
   return digests;
+}
+
+const counts = new WeakMap<object, Map<string, { seen: Seen<RadioRecord>; count: number }>>();
+
+/**
+ * How many of the records are counted. For a list a read cache shares, the count of last time
+ * (under the owner and key) mended where the list changed since.
+ */
+export function keptCount(owner: object, key: string, records: readonly RadioRecord[], counted: (record: RadioRecord) => boolean): number {
+  const every = () => records.reduce((count, record) => count + (counted(record) ? 1 : 0), 0);
+  if (records.length === 0 || !Object.isFrozen(records[0])) return every();
+  const kept = keptUnder(counts, owner, key);
+  const last = kept.get(key);
+  if (last && unchangedSince(records, last.seen)) return last.count;
+  const changes = last ? sharedChanges(records, last.seen) : null;
+  const count =
+    last && changes
+      ? last.count - changes.gone.filter((index) => counted(changes.before(index))).length + changes.added.filter((index) => counted(records[index])).length
+      : every();
+  kept.set(key, { seen: seenNow(records), count });
+  return count;
 }

@@ -452,6 +452,34 @@ describe('a window that follows a station of many passes by its changes', () => 
       other.close();
     }
   });
+
+  it("keeps another station's summary line true as that station's audio and orders change", async () => {
+    const tab = await new ReviewTab(origin).open();
+    const line = async () => {
+      const { body } = await tab.post('state');
+      expect(body.stationId).not.toBe('grande');
+      return body.stationSummaries.find((item: { stationId: string }) => item.stationId === 'grande');
+    };
+    const first = await line();
+    expect(first).toEqual(server.store.stationSummary('grande'));
+    const asset = (id: string) => server.store.get('asset', id)!;
+    const changes: Array<[string, () => void]> = [
+      ['an audio trashed', () => server.store.writeRecord('asset', { ...asset('audio-3'), trashedAt: new Date(clock).toISOString() })],
+      ['an audio restored', () => {
+        const { trashedAt: _trashed, ...record } = asset('audio-3');
+        server.store.writeRecord('asset', record as typeof record & { id: string });
+      }],
+      ['an audio added', () => server.store.put('asset', { ...asset('audio-3'), id: 'audio-resumen', name: 'Resumen.wav' })],
+      ['an order cancelled', () => server.store.writeRecord('order', { ...server.store.get('order', 'orden-4')!, status: 'cancelled' })],
+      ['an order added', () => server.store.put('order', { ...server.store.get('order', 'orden-5')!, id: 'orden-resumen', createdAt: '2026-04-01T00:00:00.000Z' })],
+    ];
+    for (const [what, change] of changes) {
+      await write(change);
+      expect(await line(), what).toEqual(server.store.stationSummary('grande'));
+    }
+    expect((await line()).assetCount).toBe(first.assetCount + 1);
+    expect((await line()).orderCount).toBe(first.orderCount);
+  });
 });
 
 describe('a station whose stream is recorded', () => {
