@@ -327,6 +327,7 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       ['programmeIdentity', 'programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),
     ];
+    const inTrash = new Set((Array.isArray(snapshot.trash) ? (snapshot.trash as RadioRecord[]) : []).flatMap((item) => (isObject(item) && typeof item.id === 'string' ? [item.id] : [])));
     for (const [kind, field, list] of lists) {
       if ((pending && KEPT_WHILE_WAITING.has(kind)) || asWritten(field)) continue;
       const mine = local.get(kind) ?? new Set(sql.localIds.all(kind).map((row) => row.id));
@@ -338,7 +339,11 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
         if (before.get(item.id) !== body) writeMirror(client, kind, record, stationId, body);
         before.delete(item.id);
       }
-      for (const id of before.keys()) sql.deleteRecord.run(kind, id);
+      for (const id of before.keys()) {
+        sql.deleteRecord.run(kind, id);
+        // A purged audio's file digest goes with it; one in the trash keeps it, so a restore reads nothing again.
+        if (kind === 'asset' && !inTrash.has(id)) store.fileDigests.delete(id);
+      }
     }
     if (isObject(snapshot.autoDJ)) {
       keepRecord(client, 'autodj', { id: stationId, stationId, config: snapshot.autoDJ });
