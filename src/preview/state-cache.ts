@@ -442,9 +442,15 @@ export class StateCache {
     const step = () => {
       if (this.closed) return;
       const until = performance.now() + WARM_MS;
-      while (steps.length > 0 && performance.now() < until) {
-        this.records.refresh();
-        if (steps[0](WARM_BATCH)) steps.shift();
+      try {
+        while (steps.length > 0 && performance.now() < until) {
+          this.records.refresh();
+          if (steps[0](WARM_BATCH)) steps.shift();
+        }
+      } catch (error) {
+        // Only a read ahead: the first window reads for itself what is left.
+        console.error('No se pudo leer por adelantado el estado de las emisoras:', error instanceof Error ? error.message : error);
+        return;
       }
       if (steps.length > 0) setImmediate(step);
     };
