@@ -5,8 +5,8 @@ import { withOperation } from './operation-context';
 import type { RadioStore } from './store';
 
 /** Lower-case hex SHA-256 of the canonical compact JSON of a value (see canonical-json for numbers). */
-export function digest(value: unknown): string {
-  return createHash('sha256').update(canonicalJSON(value), 'utf8').digest('hex');
+export function digest(value: unknown, known?: WeakMap<object, string>): string {
+  return createHash('sha256').update(canonicalJSON(value, known), 'utf8').digest('hex');
 }
 
 export interface SyncOperation {
