@@ -188,7 +188,8 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
     const station = store.station(stationId);
     // The day is read once: its cut is checked against it, and the answer is it with the passes written.
     const reading = dayReading(store, station, date);
-    const block = reading.times().includes(time) ? reading.block(time) : undefined;
+    const times = reading.times();
+    const block = times.includes(time) ? reading.block(time) : undefined;
     if (!block || !block.editable || block.token !== payload.token) throw new RadioError(CUT_CHANGED, { status: 409 });
     const ids = payload.entryIds;
     const own = new Set(block.spots.map((spot) => spot.id));
@@ -216,6 +217,6 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
       changedAt: operationNow(),
       source: 'continuity',
     });
-    return { date, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
+    return { date, capacity: reading.capacity, blocks: times.map(reading.block) };
   });
 }

@@ -53,9 +53,9 @@ export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterabl
   for (const row of statements(store).cutTerms.all(JSON.stringify(wanted), stationId)) {
     const values = JSON.parse(row.terms) as unknown[];
     const order = {} as RadioRecord;
-    ORDER_TERM_FIELDS.forEach((field, index) => {
-      if (values[index] !== null) order[field] = values[index];
-    });
+    for (let index = 0; index < ORDER_TERM_FIELDS.length; index++) {
+      if (values[index] !== null) order[ORDER_TERM_FIELDS[index]] = values[index];
+    }
     terms.set(row.id, order);
   }
   return terms;

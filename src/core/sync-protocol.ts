@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { canonicalJSON } from './canonical-json';
 import { RadioError } from './errors';
 import { withOperation } from './operation-context';
@@ -6,7 +6,7 @@ import type { RadioStore } from './store';
 
 /** Lower-case hex SHA-256 of the canonical compact JSON of a value (see canonical-json for numbers). */
 export function digest(value: unknown, known?: WeakMap<object, string>): string {
-  return createHash('sha256').update(canonicalJSON(value, known), 'utf8').digest('hex');
+  return hash('sha256', canonicalJSON(value, known));
 }
 
 export interface SyncOperation {
