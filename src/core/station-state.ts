@@ -8,6 +8,7 @@ import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
 import type { RadioEvent, RadioRecord, RadioStore } from './store';
 import { preparedOnce } from './store/helpers';
+import { joinedKept, keptCount, splitByTrash, trashedAs } from './trash-split';
 import { inboxReceivedAt, terminal } from './store/helpers';
 
 export const EVENT_LIMIT = 5000;
@@ -473,14 +474,15 @@ function inUseCount(assets: RadioRecord[]): number {
   return count;
 }
 
-function summaryCounts(stationId: string, today: string, assets: RadioRecord[], orders: RadioRecord[], passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
+const isLiveOrder = (order: RadioRecord) => order.status !== 'cancelled';
+
+function summaryCounts(stationId: string, today: string, assetCount: number, orderCount: number, passes: RadioRecord[], shown: (pass: RadioRecord) => unknown): StationSummary {
   const ofToday = passes.filter((pass) => pass.date === today);
-  const assetCount = inUseCount(assets);
   return {
     stationId,
     assetCount,
     entryCount: ofToday.length,
-    orderCount: orders.filter((order) => order.status !== 'cancelled').length,
+    orderCount,
     today,
     missingCount: ofToday.filter((pass) => shown(pass) === 'missing_audio').length,
   };
@@ -498,28 +500,30 @@ export function summaryOfState(state: Pick<StationState, 'stationId' | 'today' |
   }
   // Passes come by date first: today's are found by halving, not by reading them all.
   const todays = state.entries.slice(firstOfDay(state.entries, state.today), firstOfDay(state.entries, `${state.today}\u0000`));
-  const summary = summaryCounts(state.stationId, state.today, state.assets, state.orders, todays, (pass) => pass.status);
+  const summary = summaryCounts(state.stationId, state.today, inUseCount(state.assets), state.orders.filter(isLiveOrder).length, todays, (pass) => pass.status);
   summaries.set(state.entries, { seen: seenNow(state.entries), state, summary });
   return summary;
 }
 
 /**
  * A station's summary line without building its whole state: only today's passes are read, and only
- * the audio they name is checked, so other stations' lines stay cheap however large they grow.
+ * the audio they name is looked up and checked; the audio and orders are counted through the lists
+ * a read cache shares, mended as they change, so other stations' lines stay cheap however large they grow.
  */
 export function stationSummary(store: RadioStore, stationId: string, availability: AssetAvailability): StationSummary {
   const station = store.station(stationId);
   const day = today(station);
-  const assets = store.list('asset', station.id);
+  const shared = (store as RadioStore & SharedLists).sharedList;
   const passes = dayPasses(store).all(station.id, day).map((row) => JSON.parse(row.body) as RadioRecord);
-  const named = new Set(passes.map((pass) => pass.assetId));
-  const available = new Set(
-    assets
-      .filter((asset) => !asset.trashedAt && named.has(asset.id))
-      .filter((asset) => availability(asset).available === true)
-      .map((asset) => asset.id),
-  );
-  return summaryCounts(station.id, day, assets, store.list('order', station.id), passes, (pass) => shownStatus(pass, available));
+  const available = new Set<string>();
+  for (const audio of new Set(passes.map((pass) => pass.assetId))) {
+    if (typeof audio !== 'string') continue;
+    const asset = store.get('asset', audio);
+    if (asset && asset.stationId === station.id && !asset.trashedAt && availability(asset).available === true) available.add(audio);
+  }
+  const count = (kind: string, counted: (record: RadioRecord) => boolean) =>
+    keptCount(store, `summary\u0000${kind}\u0000${station.id}`, shared?.(kind, station.id) ?? store.list(kind, station.id), counted);
+  return summaryCounts(station.id, day, count('asset', (asset) => !asset.trashedAt), count('order', isLiveOrder), passes, (pass) => shownStatus(pass, available));
 }
 
 /**
@@ -545,7 +549,7 @@ export function stationAssets(store: RadioStore, stationId: string, availability
   const trashed: RadioRecord[] = [];
   for (const record of store.list('asset', stationId)) {
     const handed = availability(record);
-    if (record.trashedAt) trashed.push({ ...handed, type: 'asset' });
+    if (record.trashedAt) trashed.push(trashedAs(handed, 'asset'));
     else assets.push(handed);
   }
   return { assets, trashed };
@@ -569,14 +573,8 @@ export function stationState(
   const id = station.id;
   const day = today(station);
 
-  const folders: RadioRecord[] = [];
-  const trashedFolders: RadioRecord[] = [];
-  for (const folder of store.list('folder', id)) {
-    if (folder.trashedAt) trashedFolders.push({ ...folder, type: 'folder' });
-    else folders.push(folder);
-  }
-
   const shared = (store as RadioStore & SharedLists).sharedList;
+  const { inUse: folders, trashed: trashedFolders } = splitByTrash(store, `folders\u0000${id}`, shared?.('folder', id) ?? store.list('folder', id), 'folder');
   const stored = shared?.('order', id) ?? store.list('order', id);
   const orders = keptWhileUnchanged(store, `orders\u0000${id}`, stored, () => [...stored].sort((a, b) => byText(text(b.createdAt), text(a.createdAt))));
   const inbox = store.meta(`inboxVisible:${id}`) === false ? [] : requestViews(store, id);
@@ -604,7 +602,8 @@ export function stationState(
     stationId: id,
     assets,
     folders,
-    trash: [...trashedAssets, ...trashedFolders],
+    // Kept apart for a build of only the audio named, whose trash holds no audio.
+    trash: joinedKept(store, `trash\u0000${id}\u0000${namedAudio}`, trashedAssets, trashedFolders),
     orders,
     inbox,
     productionMaterials: store.list('productionMaterial', id),

@@ -4,9 +4,10 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { firstOfDay, latestEvents, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
-import { changesSince, keptWhileUnchanged, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
+import { changesSince, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
+import { keptDigests } from '../core/trash-split';
 import type { ServerContext } from './context';
 import { safeJSON } from './http';
 import { canManageSpotSchedules, canReviewOT } from './permissions';
@@ -498,11 +499,7 @@ export function fullState(
     else {
       // Read as the store shares them where it can: the same records give the very digests of last time.
       const records = (store as RadioStore & SharedLists).sharedList?.(kind, stationId) ?? store.list(kind, stationId);
-      syncRevisions[kind] = keptWhileUnchanged(store, `sync\u0000${kind}\u0000${stationId}`, records, () => {
-        const digests: Record<string, string> = {};
-        for (const record of records) digests[record.id] = recordDigest(record);
-        return digests;
-      });
+      syncRevisions[kind] = keptDigests(store, `sync\u0000${kind}\u0000${stationId}`, records, recordDigest);
     }
   }
 

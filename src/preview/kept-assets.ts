@@ -1,6 +1,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
-import { grownSince, mendMembers, noteSplice, seenNow, splicedFrom, type Seen } from '../core/list-patches';
+import { mendMembers, seenNow, type Seen } from '../core/list-patches';
+import { sharedChanges, spliceSplit, trashedAs } from '../core/trash-split';
 import { noteAvailableChange, type AssetAvailability, type StationAssets } from '../core/station-state';
 import type { RadioRecord } from '../core/store';
 import { recordDigest } from './full-state';
@@ -32,17 +33,6 @@ const MENDED_AT_MOST = 256;
 
 const pathOf = (record: RadioRecord): string | null => (typeof record.localPath === 'string' && record.localPath !== '' ? resolve(record.localPath) : null);
 const live = (record: RadioRecord) => !record.trashedAt;
-
-// A trashed asset as handed out, once per checked asset.
-const inTrash = new WeakMap<RadioRecord, RadioRecord>();
-const trashed = (handed: RadioRecord): RadioRecord => {
-  let made = inTrash.get(handed);
-  if (!made) {
-    made = { ...handed, type: 'asset' };
-    inTrash.set(handed, made);
-  }
-  return made;
-};
 
 /**
  * A station's assets as handed out (each checked against its file), their sync digests and the ids
@@ -83,25 +73,11 @@ export class KeptAssets {
    */
   refresh(records: readonly RadioRecord[], files: ReadonlySet<string> | null): boolean {
     const seen = this.seen;
-    let gone: readonly number[];
-    let added: readonly number[];
-    let before: (index: number) => RadioRecord;
     if (!seen) return this.make(records);
-    if (records === seen.list) {
-      const grown = grownSince(records, seen.count);
-      if (!grown) return this.make(records);
-      const { places } = grown;
-      gone = [...places.keys()].sort((a, b) => a - b);
-      // Records put last since count as added only.
-      added = [...gone, ...Array.from({ length: records.length - grown.length }, (_, k) => grown.length + k)];
-      before = (index) => (places.has(index) ? (places.get(index) as RadioRecord) : records[index]);
-    } else {
-      const note = splicedFrom(records, seen);
-      if (!note) return this.make(records);
-      ({ gone, added } = note);
-      const list = seen.list;
-      before = (index) => list[index];
-    }
+    const changes = sharedChanges(records, seen);
+    if (!changes) return this.make(records);
+    let { gone, added } = changes;
+    const { before } = changes;
     // The assets whose file changed, though their records did not.
     const checked = new Set<string>();
     for (const [path, signature] of files === null ? this.files : [...files].flatMap((path) => (this.files.has(path) ? [[path, this.files.get(path)!] as const] : []))) {
@@ -127,43 +103,11 @@ export class KeptAssets {
 
     const old = this.value;
     const goneRecords = gone.map(before);
-    // Places in the lists handed out: the live (or trashed) records before each place.
-    const placesIn = (at: (index: number) => RadioRecord, indexes: readonly number[]) => {
-      const out: Array<{ live: boolean; place: number }> = [];
-      let live = 0;
-      let dead = 0;
-      let next = 0;
-      for (let index = 0; next < indexes.length; index++) {
-        const record = at(index);
-        if (index === indexes[next]) {
-          out.push({ live: !record.trashedAt, place: record.trashedAt ? dead : live });
-          next += 1;
-        }
-        if (record.trashedAt) dead += 1;
-        else live += 1;
-      }
-      return out;
-    };
-    const from = placesIn(before, gone);
-    const to = placesIn((index) => records[index], added);
     for (const record of goneRecords) this.forget(record);
     const slots = added.map((index) => this.check(records[index]));
-    const splice = (list: RadioRecord[], isLive: boolean, hand: (slot: Slot) => RadioRecord) => {
-      const out = list.slice();
-      const goneAt = from.filter((item) => item.live === isLive).map((item) => item.place);
-      const addedAt: number[] = [];
-      for (let at = goneAt.length - 1; at >= 0; at--) out.splice(goneAt[at], 1);
-      to.forEach((item, k) => {
-        if (item.live !== isLive) return;
-        out.splice(item.place, 0, hand(slots[k]));
-        addedAt.push(item.place);
-      });
-      if (goneAt.length === 0 && addedAt.length === 0) return list;
-      noteSplice(out, seenNow(list), goneAt, addedAt);
-      return out;
-    };
-    const assets = splice(old.assets, true, (slot) => slot.handed);
-    const trash = splice(old.trashed, false, (slot) => trashed(slot.handed));
+    const split = spliceSplit({ inUse: old.assets, trashed: old.trashed }, records, { gone, added, before }, (k, inUse) =>
+      inUse ? slots[k].handed : trashedAs(slots[k].handed, 'asset'),
+    );
     // The available ids, a new set only when they changed.
     let available = old.available;
     const availableNow = (record: RadioRecord, handed: RadioRecord & { available?: boolean }) => live(record) && handed.available === true;
@@ -184,7 +128,7 @@ export class KeptAssets {
       for (const slot of slots) set[slot.record.id] = recordDigest(slot.record);
       mendMembers(this.digestsValue, set, goneRecords.map((record) => record.id).filter((id) => !(id in set)));
     }
-    this.value = { assets, trashed: trash, available };
+    this.value = { assets: split.inUse, trashed: split.trashed, available };
     this.seen = seenNow(records);
     this.version += 1;
     return true;
@@ -204,7 +148,7 @@ export class KeptAssets {
         assets.push(slot.handed);
         if (slot.handed.available === true) available.add(record.id);
       } else {
-        trash.push(trashed(slot.handed));
+        trash.push(trashedAs(slot.handed, 'asset'));
       }
     }
     this.value = { assets, trashed: trash, available };

@@ -376,6 +376,23 @@ describe('a window that follows a station of many passes by its changes', () => 
     await follow('a pass given the new audio');
     expect((await change('library.rename', { type: 'folder', id: folder, name: 'Otro destino' })).status).toBe(200);
     await follow('a folder renamed');
+    const top = (await change('folder.create', { name: 'Arriba' })).body.id as string;
+    await follow('a folder made');
+    expect((await change('library.move', { type: 'folder', id: folder, folderId: top })).status).toBe(200);
+    await follow('a folder moved under another');
+    // The folder with its subfolder and the audio inside go to the trash at once, and come back.
+    expect((await change('library.trash', { type: 'folder', id: top })).status).toBe(200);
+    const trashed = await follow('a folder trashed with its subfolder and audio', (state) => state.trash.some((item: { id: string }) => item.id === 'audio-4'));
+    expect(trashed.folders.removed.sort()).toEqual([folder, top].sort());
+    expect(trashed.assets.removed).toEqual(['audio-4']);
+    expect(trashed.trash.set).toHaveLength(3);
+    await write(() => {
+      for (const [kind, id] of [['folder', top], ['folder', folder], ['asset', 'audio-4']]) {
+        const { trashedAt: _trashed, ...record } = server.store.get(kind, id)!;
+        server.store.writeRecord(kind, record as typeof record & { id: string });
+      }
+    });
+    await follow('a folder restored from the trash with what it held', (state) => state.folders.some((item: { id: string }) => item.id === top));
   });
 
   it("follows another connection's writes to passes, events and settings exactly, and builds nothing while it writes only its own tables", async () => {
@@ -434,6 +451,34 @@ describe('a window that follows a station of many passes by its changes', () => 
     } finally {
       other.close();
     }
+  });
+
+  it("keeps another station's summary line true as that station's audio and orders change", async () => {
+    const tab = await new ReviewTab(origin).open();
+    const line = async () => {
+      const { body } = await tab.post('state');
+      expect(body.stationId).not.toBe('grande');
+      return body.stationSummaries.find((item: { stationId: string }) => item.stationId === 'grande');
+    };
+    const first = await line();
+    expect(first).toEqual(server.store.stationSummary('grande'));
+    const asset = (id: string) => server.store.get('asset', id)!;
+    const changes: Array<[string, () => void]> = [
+      ['an audio trashed', () => server.store.writeRecord('asset', { ...asset('audio-3'), trashedAt: new Date(clock).toISOString() })],
+      ['an audio restored', () => {
+        const { trashedAt: _trashed, ...record } = asset('audio-3');
+        server.store.writeRecord('asset', record as typeof record & { id: string });
+      }],
+      ['an audio added', () => server.store.put('asset', { ...asset('audio-3'), id: 'audio-resumen', name: 'Resumen.wav' })],
+      ['an order cancelled', () => server.store.writeRecord('order', { ...server.store.get('order', 'orden-4')!, status: 'cancelled' })],
+      ['an order added', () => server.store.put('order', { ...server.store.get('order', 'orden-5')!, id: 'orden-resumen', createdAt: '2026-04-01T00:00:00.000Z' })],
+    ];
+    for (const [what, change] of changes) {
+      await write(change);
+      expect(await line(), what).toEqual(server.store.stationSummary('grande'));
+    }
+    expect((await line()).assetCount).toBe(first.assetCount + 1);
+    expect((await line()).orderCount).toBe(first.orderCount);
   });
 });
 

@@ -151,6 +151,24 @@ describe('caching a station', () => {
     expect(c.store.get('order', newOrder.id)!.title).toBe('Nueva del servidor');
   });
 
+  it('drops the file digest of an audio the server purged, and keeps that of one in the trash', async () => {
+    const c = await desktop();
+    await c.cacheSnapshot(reply);
+    const [gone, trashed] = reply.assets as Array<Record<string, any>>;
+    const stamp = { size: 1, mtimeMs: 1, ctimeMs: 1, sha256: 'a'.repeat(64) };
+    c.store.fileDigests.set(gone.id, stamp).set(trashed.id, stamp);
+    const assets = reply.assets.filter((asset: any) => asset.id !== gone.id && asset.id !== trashed.id);
+    const trash = [...reply.trash, { ...trashed, type: 'asset', trashedAt: new Date().toISOString() }];
+    await c.cacheSnapshot({ ...reply, assets, trash });
+    // Written through the write gate once the current task is done.
+    await new Promise((resolve) => setImmediate(resolve));
+    await c.store.write(() => undefined);
+    const kept = c.store.db.prepare('SELECT asset_id FROM radio_file_digests').pluck().all();
+    expect(kept).toContain(trashed.id);
+    expect(kept).not.toContain(gone.id);
+    expect(c.store.fileDigests.has(gone.id)).toBe(false);
+  });
+
   it('drops the AutoDJ record the server no longer has, and keeps a console changed here', async () => {
     const c = await desktop();
     await c.cacheSnapshot({ ...reply, autoDJ: { rules: [] }, console: { server: 1 } });

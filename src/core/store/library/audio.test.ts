@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FILE, createStore, syntheticWav } from '..';
@@ -145,7 +145,8 @@ describe('copyAudio', () => {
     expect(target).toBe(join(store.mediaDir, 'a1.wav'));
     expect(readFileSync(target).equals(readFileSync(path))).toBe(true);
     expect(readdirSync(store.mediaDir)).toEqual(['a1.wav']);
-    expect(store.fileDigests.has('a1')).toBe(false);
+    const placed = statSync(target);
+    expect(store.fileDigests.get('a1')).toEqual({ size: facts.size, mtimeMs: placed.mtimeMs, ctimeMs: placed.ctimeMs, sha256: facts.sha256 });
   });
 
   it('a file changed between inspection and copy is refused and the existing copy stays untouched', async () => {

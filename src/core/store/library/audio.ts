@@ -288,7 +288,9 @@ export function copyAudio(
     fsyncFile(work);
     renameSync(work, target);
     placed = true;
-    store.fileDigests.delete(id);
+    // The digest just read is kept under the placed file's stamp, so it is not read through again.
+    const placedStat = statSync(target);
+    store.fileDigests.set(id, { size: placedStat.size, mtimeMs: placedStat.mtimeMs, ctimeMs: placedStat.ctimeMs, sha256: facts.sha256 });
     fsyncFolder(store.mediaDir);
     return target;
   } catch (error) {
