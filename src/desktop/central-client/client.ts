@@ -36,7 +36,7 @@ import * as outbox from './outbox';
 import * as syncPass from './sync-pass';
 import * as uploads from './uploads';
 import { CLIENT_MESSAGES } from './messages';
-import { MEDIA_LISTS, NO_LISTS, STATION_LIST, cacheSnapshot, desktopState, storedSnapshot, type CachedFrom } from './snapshot-cache';
+import { MEDIA_LISTS, NO_LISTS, STATION_LIST, cacheSnapshot, desktopState, storedSnapshot, type CachedFrom, type ReadPart } from './snapshot-cache';
 import {
   CentralRequests,
   defaultOrigins,
@@ -158,6 +158,9 @@ export class CentralClient implements WorkspaceHost {
   cachedFrom: CachedFrom | null = null;
   /** When each station's offline copy was last found current, written or not, and the devices the server last listed. */
   readonly checkedAt = new Map<string, string>();
+  /** The selected station's copy parts as last read, and the station they are of (see snapshot-cache). */
+  readonly readParts = new Map<string, ReadPart>();
+  readPartsOf: string | null = null;
   readonly servedDevices = new Map<string, unknown[]>();
   readonly localFolders: LocalFolders;
 

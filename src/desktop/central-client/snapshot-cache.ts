@@ -213,25 +213,49 @@ function splitSnapshot(snapshot: Snapshot, stored: (key: string) => string[] | n
   return { rest: rest as Snapshot, parts };
 }
 
-/** A stored snapshot whole again, its parts read back in their places; given `only`, only the parts of those lists. */
+/** A part of the selected station's copy as last read: its text and what it parsed to. */
+export interface ReadPart {
+  text: string;
+  value: unknown;
+}
+
+/**
+ * A stored snapshot whole again, its parts read back in their places; given `only`, only the parts of
+ * those lists. The selected station's parts are parsed again only when their text changed: a year's
+ * passes and audios are megabytes to parse on every read.
+ */
 export function storedSnapshot(client: CentralClient, stationId: string, payload: string, only?: ReadonlySet<string>): Snapshot {
   const snapshot = JSON.parse(payload) as Snapshot;
   const names = snapshot.desktopParts;
   if (!Array.isArray(names)) return snapshot;
   delete snapshot.desktopParts;
-  const stored = new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+  const wanted = (names as string[]).filter((name) => !only || only.has(name.split(PART)[0].split('.')[0]));
+  const stored = only
+    ? new Map(wanted.map((name) => [name, client.sql.part.get(stationId, name)?.payload] as const))
+    : new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+  const kept = stationId === client.selected ? client.readParts : null;
+  if (kept && client.readPartsOf !== stationId) {
+    kept.clear();
+    client.readPartsOf = stationId;
+  }
   const lists = new Map<string, unknown[][]>();
-  for (const name of names as string[]) {
-    if (only && !only.has(name.split(PART)[0].split('.')[0])) continue;
+  for (const name of wanted) {
     const text = stored.get(name);
     if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
     const [path] = name.split(PART);
-    const value = JSON.parse(text);
+    let read = kept?.get(name);
+    if (read?.text !== text) {
+      read = { text, value: JSON.parse(text) };
+      kept?.set(name, read);
+    }
     const [key, member] = path.split('.');
-    if (member !== undefined) snapshot[key] = { ...(isObject(snapshot[key]) ? snapshot[key] : {}), [member]: value };
-    else if (lists.has(key)) lists.get(key)!.push(value);
-    else lists.set(key, [value]);
+    // The list's own array, so a reader that adds to it leaves the kept one as it was.
+    const value = Array.isArray(read.value) ? read.value.slice() : read.value;
+    if (member !== undefined) snapshot[key] = { ...(isObject(snapshot[key]) ? snapshot[key] : {}), [member]: isObject(value) ? { ...value } : value };
+    else if (lists.has(key)) lists.get(key)!.push(value as unknown[]);
+    else lists.set(key, [value as unknown[]]);
   }
+  if (kept && !only) for (const name of kept.keys()) if (!stored.has(name)) kept.delete(name);
   for (const [key, runs] of lists) snapshot[key] = runs.length === 1 ? runs[0] : runs.flat();
   if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
   return snapshot;

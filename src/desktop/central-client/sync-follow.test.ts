@@ -80,3 +80,46 @@ describe('the desktop keeps its offline copy', () => {
     expect((offline.state().folders as Array<{ name: string }>).map((folder) => folder.name)).toContain('Guardada sin conexión');
   });
 });
+
+describe('the window state of a followed station', () => {
+  it('shows a change of the server on the next pass, and a change made here while offline', async () => {
+    // Long enough lists for the copy to keep them in parts of their own.
+    const { store } = central.server;
+    await store.write(() => {
+      const [entry] = store.list('entry', 'laboratorio');
+      const [asset] = store.list('asset', 'laboratorio');
+      for (let n = 0; n < 70; n++) {
+        store.writeRecord('entry', { ...entry, id: `relleno-pase-${n}` });
+        store.writeRecord('asset', { ...asset, id: `relleno-audio-${n}`, name: `Relleno ${n}.wav` });
+      }
+    });
+    const { store: local, dir } = openStore();
+    const c = client({ store: local, origins: central.origins });
+    await c.sync();
+    await c.invoke('station.select', { id: 'laboratorio' });
+    await c.sync();
+    const before = c.state();
+    const pass = (before.entries as Array<Record<string, any>>).find((entry) => entry.status === 'scheduled')!;
+    const audio = (before.assets as Array<Record<string, any>>).find((asset) => !asset.trashedAt && asset.source !== 'desktop-master')!;
+
+    await store.write(() => {
+      store.writeRecord('entry', { ...store.get('entry', pass.id)!, time: '23:58:30' });
+      store.rename({ type: 'asset', id: audio.id, name: 'Renombrado en el servidor' });
+    });
+    c.lastCatalogPull = c.now();
+    const shown = await c.sync();
+    const find = (state: any, list: string, id: string) => state[list].find((item: { id: string }) => item.id === id);
+    expect(find(shown, 'entries', pass.id).time).toBe('23:58:30');
+    expect(find(shown, 'assets', audio.id).name).toMatch(/^Renombrado en el servidor/);
+    expect(find(c.state(), 'entries', pass.id).time).toBe('23:58:30');
+    await c.close();
+    local.close();
+
+    const again = createStore(dir, { independentPlanning: true });
+    later(() => again.close());
+    const offline = client({ store: again, origins: central.origins, fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    expect(find(offline.state(), 'entries', pass.id).time).toBe('23:58:30');
+    await offline.invoke('library.rename', { type: 'asset', id: audio.id, name: 'Renombrado sin conexión' });
+    expect(find(offline.state(), 'assets', audio.id).name).toMatch(/^Renombrado sin conexión/);
+  });
+});
