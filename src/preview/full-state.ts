@@ -255,7 +255,8 @@ function mediaAsset(asset: RadioRecord): RadioRecord {
   return mapped;
 }
 
-function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
+/** The station's assets as a window gets them: each with its media address (the same objects again for the same list). */
+export function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
   let mapped = withMedia.get(assets);
   if (mapped) return mapped;
   const note = spliceNote(assets);
