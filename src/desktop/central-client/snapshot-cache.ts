@@ -7,7 +7,7 @@ import { localOverlay, safeSnapshot, type Snapshot } from '../local-workspace';
 import { RadioError } from '../../core/errors';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
-import type { OutboxLine } from './tables';
+import type { FileRow, OutboxLine } from './tables';
 
 /** Mirrored kinds with the snapshot list they come from, in the order they are written. */
 const MIRROR: ReadonlyArray<readonly [kind: string, field: string]> = [
@@ -286,8 +286,9 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     snapshot.mentions = mentionsOf(snapshot.entries);
     const pending = waiting.length > 0;
     const paths = new Map<string, string | null>();
+    const rows = client.fileRows();
     for (const item of snapshot.assets as RadioRecord[]) {
-      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id)?.path ?? null);
+      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id, rows)?.path ?? null);
     }
     const local = new Map(MIRROR.map(([kind]) => [kind, new Set(sql.localIds.all(kind).map((row) => row.id))] as const));
     from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, paths, local) };
@@ -462,7 +463,9 @@ export function desktopState(client: CentralClient): Snapshot {
     ...((working?.assets ?? overlaid.assets) as RadioRecord[]),
     ...masterTracks.map((track) => ({ ...track, source: 'desktop-master' })),
   ];
-  answer.assets = assets.map((asset) => shownAsset(client, stationId, asset));
+  const rows = client.fileRows();
+  const sources = new Map(sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+  answer.assets = assets.map((asset) => shownAsset(client, stationId, asset, rows, sources));
   answer.preview = { enabled: false, mode: 'desktop', isolated: false };
   answer.central = {
     ...(isObject(overlaid.central) ? overlaid.central : {}),
@@ -476,7 +479,7 @@ export function desktopState(client: CentralClient): Snapshot {
   return answer;
 }
 
-function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord): RadioRecord {
+function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): RadioRecord {
   let artist = typeof asset.artist === 'string' ? asset.artist : '';
   let title = typeof asset.title === 'string' ? asset.title : '';
   if (!artist || !title) {
@@ -485,10 +488,10 @@ function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord
     artist ||= tags.artist;
     title ||= tags.title;
   }
-  const copy = asset.trashedAt ? null : client.asset(asset.id);
+  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
   const available =
     !!copy && copy.sha256 === asset.sha256 && (asset.available === true || client.inMasterFolder(stationId, copy.path));
-  const source = client.store.meta<string>(`centralMediaSource:${asset.id}`);
+  const source = sources.get(asset.id);
   return {
     ...asset,
     artist,
