@@ -363,6 +363,17 @@ export default async function yearChanges(): Promise<BenchResult[]> {
     await server.start();
     const origin = server.surfaces.find((surface) => surface.name === 'continuity')!.origin;
     const productionOrigin = server.surfaces.find((surface) => surface.name === 'production')!.origin;
+    // The server's own time of each answer, from the request's arrival to its last byte handed over:
+    // a write's figure without the bench's own reading of the answer.
+    let served = 0;
+    for (const http of server.servers) {
+      http.on('request', (_req, res) => {
+        const started = performance.now();
+        res.on('finish', () => {
+          served = performance.now() - started;
+        });
+      });
+    }
     for (const { id, audios, orders } of STATIONS) await fillYearStation(server.store, id, '', audios, orders);
     if (process.env.BENCH_TRACE) console.error('lleno');
     const stations = [];
@@ -373,6 +384,7 @@ export default async function yearChanges(): Promise<BenchResult[]> {
     const polls = new Map<string, number[]>();
     const productionPolls = new Map<string, number[]>();
     const writes = new Map<string, number[]>();
+    const serverWrites = new Map<string, number[]>();
     const note = (into: Map<string, number[]>, key: string, ms: number) => into.set(key, [...(into.get(key) ?? []), ms]);
     for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
       for (const change of CHANGES) {
@@ -383,6 +395,7 @@ export default async function yearChanges(): Promise<BenchResult[]> {
           await station.held.poll();
           await station.production.poll();
           const [, written] = await timed(() => change.run(station, round, ready));
+          const writeServed = served;
           const poll = await station.held.poll();
           if (!poll.answer.changes?.[change.list]) throw new Error(`${change.name}: la relectura no trajo ${change.list}`);
           // The production surface shows the passes too, filtered for it.
@@ -391,7 +404,10 @@ export default async function yearChanges(): Promise<BenchResult[]> {
           if (round < 0) continue;
           note(polls, `${change.name}\u0000${station.id}`, poll.ms);
           if (produced) note(productionPolls, `${change.name}\u0000${station.id}`, produced.ms);
-          if (change.api) note(writes, `${change.name}\u0000${station.id}`, written);
+          if (change.api) {
+            note(writes, `${change.name}\u0000${station.id}`, written);
+            note(serverWrites, `${change.name}\u0000${station.id}`, writeServed);
+          }
         }
       }
     }
@@ -412,7 +428,11 @@ export default async function yearChanges(): Promise<BenchResult[]> {
       }
       if (change.api) {
         const [big, , little] = STATIONS.map(({ id }) => of(writes, change.name, id));
-        results.push({ name: `escritura: ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: big, baseline: little, unit: 'ms', higherIsBetter: false });
+        const [bigServed, , littleServed] = STATIONS.map(({ id }) => of(serverWrites, change.name, id));
+        results.push(
+          { name: `escritura: ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: big, baseline: little, unit: 'ms', higherIsBetter: false },
+          { name: `escritura en el servidor: ${change.name}, año de pautas contra emisora chica (meta: 2×)`, value: bigServed, baseline: littleServed, unit: 'ms', higherIsBetter: false },
+        );
       }
     }
     const { due, plain } = await sweepPolls(stations);

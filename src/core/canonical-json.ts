@@ -51,7 +51,7 @@ function memberName(key: string): string {
   return name;
 }
 
-function write(value: unknown, sorted: boolean, inList: boolean): string | undefined {
+function write(value: unknown, sorted: boolean, inList: boolean, known?: WeakMap<object, string>): string | undefined {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
@@ -62,10 +62,12 @@ function write(value: unknown, sorted: boolean, inList: boolean): string | undef
     case 'bigint':
       return value.toString();
     case 'object': {
-      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return write((value as { toJSON: () => unknown }).toJSON(), sorted, inList);
+      const given = known?.get(value);
+      if (given !== undefined) return given;
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return write((value as { toJSON: () => unknown }).toJSON(), sorted, inList, known);
       if (Array.isArray(value)) {
         let text = '[';
-        for (let i = 0; i < value.length; i++) text += (i === 0 ? '' : ',') + (write(value[i], sorted, true) ?? 'null');
+        for (let i = 0; i < value.length; i++) text += (i === 0 ? '' : ',') + (write(value[i], sorted, true, known) ?? 'null');
         return `${text}]`;
       }
       const record = value as Record<string, unknown>;
@@ -74,7 +76,7 @@ function write(value: unknown, sorted: boolean, inList: boolean): string | undef
       let text = '{';
       let first = true;
       for (const key of keys) {
-        const member = write(record[key], sorted, false);
+        const member = write(record[key], sorted, false, known);
         if (member === undefined) continue;
         text += (first ? '' : ',') + memberName(key) + member;
         first = false;
@@ -91,7 +93,27 @@ export function compactJSON(value: unknown): string {
   return write(value, false, false) ?? 'null';
 }
 
-/** Compact JSON text of a value with every object's members in canonical order. */
-export function canonicalJSON(value: unknown): string {
-  return write(value, true, false) ?? 'null';
+/**
+ * Compact JSON text of a value with every object's members in canonical order; an object found in
+ * `known` is written as the canonical text given for it there.
+ */
+export function canonicalJSON(value: unknown, known?: WeakMap<object, string>): string {
+  return write(value, true, false, known) ?? 'null';
+}
+
+// Records read again unchanged are parsed from the same stored text: its canonical text is kept by it.
+const KEPT_TEXTS = 4096;
+const storedTexts = new Map<string, string>();
+
+/** A record parsed from its stored JSON text, with its canonical text noted in `known`. */
+export function parseKnown<T extends object>(stored: string, known: WeakMap<object, string>): T {
+  const record = JSON.parse(stored) as T;
+  let text = storedTexts.get(stored);
+  if (text === undefined) {
+    text = canonicalJSON(record);
+    if (storedTexts.size >= KEPT_TEXTS) storedTexts.clear();
+    storedTexts.set(stored, text);
+  }
+  if (record !== null && typeof record === 'object') known.set(record, text);
+  return record;
 }

@@ -3,6 +3,7 @@ import { readCuts, reorderCut, startedCutTimes } from './cut-editor';
 import { tempStores } from '../../test/temp-stores';
 import { at, spotPass, station } from '../../test/orders-fixture';
 import type { RadioStore } from './store';
+import { digest } from './sync-protocol';
 
 const openStore = tempStores();
 function fresh(options = {}) {
@@ -89,6 +90,10 @@ describe('readCuts', () => {
     const token = () => at(NOW, () => readCuts(store, 'xhzr', DAY)).blocks.find((b) => b.time === '09:00')!.token;
     const first = token();
     expect(token()).toBe(first);
+    // Read again from the same stored text, the token is still the digest of the cut's passes.
+    const day = at(NOW, () => readCuts(store, 'xhzr', DAY));
+    const block = day.blocks.find((b) => b.time === '09:00')!;
+    expect(block.token).toBe(digest({ rows: [store.get('entry', 'a')], reserved: block.identitySeconds, capacity: day.capacity, clientSeconds: block.clientSeconds }));
     store.meta('settings', { maxBreakSeconds: 240 });
     const second = token();
     expect(second).not.toBe(first);

@@ -2,7 +2,7 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { cutOrderTerms, passesWithEventRows, recordsOfDay, stationNow } from './pass-history';
+import { cutOrderTerms, passesWithEventRows, recordsOfDay, recordsOfDayKnown, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -91,7 +91,7 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
 };
 
 /** What the cuts of a station's day are read against, from the spot passes of the day. */
-function cutReading(store: RadioStore, station: RadioRecord, day: string, all: readonly RadioRecord[]) {
+function cutReading(store: RadioStore, station: RadioRecord, day: string, all: readonly RadioRecord[], known: WeakMap<object, string>) {
   const { today, clock } = stationNow(station);
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
@@ -153,7 +153,7 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
       }
       return spot;
     });
-    const token = rows.length > 0 ? digest({ rows, reserved, capacity, clientSeconds }) : emptyToken(reserved);
+    const token = rows.length > 0 ? digest({ rows, reserved, capacity, clientSeconds }, known) : emptyToken(reserved);
     return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   };
   /** A pass of the day put in place of the one of its id at its cut (as written since the day was read). */
@@ -167,10 +167,16 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
 
 const spots = (passes: RadioRecord[]) => passes.filter((pass) => pass.kind === 'spot');
 
+/** The cuts of a day read from its spot passes as stored; their tokens reuse each pass's canonical text. */
+function dayReading(store: RadioStore, station: RadioRecord, day: string) {
+  const known = new WeakMap<object, string>();
+  return cutReading(store, station, day, spots(recordsOfDayKnown(store, station.id, 'entry', day, known)), known);
+}
+
 export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {
   const day = validDate(date);
   const station = store.station(stationId);
-  const reading = cutReading(store, station, day, spots(recordsOfDay(store, station.id, 'entry', day)));
+  const reading = dayReading(store, station, day);
   return { date: day, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
 }
 
@@ -181,8 +187,9 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
     const time = validTime(payload.time);
     const station = store.station(stationId);
     // The day is read once: its cut is checked against it, and the answer is it with the passes written.
-    const reading = cutReading(store, station, date, spots(recordsOfDay(store, station.id, 'entry', date)));
-    const block = reading.times().includes(time) ? reading.block(time) : undefined;
+    const reading = dayReading(store, station, date);
+    const times = reading.times();
+    const block = times.includes(time) ? reading.block(time) : undefined;
     if (!block || !block.editable || block.token !== payload.token) throw new RadioError(CUT_CHANGED, { status: 409 });
     const ids = payload.entryIds;
     const own = new Set(block.spots.map((spot) => spot.id));
@@ -210,6 +217,6 @@ export function reorderCut(store: RadioStore, stationId: string, input: ReorderI
       changedAt: operationNow(),
       source: 'continuity',
     });
-    return { date, capacity: reading.capacity, blocks: reading.times().map(reading.block) };
+    return { date, capacity: reading.capacity, blocks: times.map(reading.block) };
   });
 }

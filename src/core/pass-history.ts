@@ -4,6 +4,7 @@ import type { RadioRecord, RadioStore } from './store';
 import { cutPassesOf, type CutPass } from './cut-pass-memo';
 import { ORDER_TERM_FIELDS, ORDER_TERMS } from './store/order-terms';
 import { operationNow } from './operation-context';
+import { parseKnown } from './canonical-json';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
 type Statements = {
@@ -52,9 +53,9 @@ export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterabl
   for (const row of statements(store).cutTerms.all(JSON.stringify(wanted), stationId)) {
     const values = JSON.parse(row.terms) as unknown[];
     const order = {} as RadioRecord;
-    ORDER_TERM_FIELDS.forEach((field, index) => {
-      if (values[index] !== null) order[field] = values[index];
-    });
+    for (let index = 0; index < ORDER_TERM_FIELDS.length; index++) {
+      if (values[index] !== null) order[ORDER_TERM_FIELDS[index]] = values[index];
+    }
     terms.set(row.id, order);
   }
   return terms;
@@ -83,6 +84,11 @@ export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
 /** Every record of a kind and station dated on one day. */
 export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
   return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
+}
+
+/** The same, each record's canonical text noted in `known` (for the digests made of them). */
+export function recordsOfDayKnown(store: RadioStore, stationId: string, kind: string, date: string, known: WeakMap<object, string>): RadioRecord[] {
+  return statements(store).stationDay.all(stationId, kind, date).map((row) => parseKnown<RadioRecord>(row.body, known));
 }
 
 /** Every record of a kind and station dated from one day to another, both included. */

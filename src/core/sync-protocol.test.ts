@@ -101,6 +101,22 @@ describe('DurableOperations.run', () => {
     expect(ops.receipt(ID(1))).toEqual({ 'order:o1': digest(first.order) });
   });
 
+  it('a change answered as text stores that text, replays it and names its record in the receipt', async () => {
+    const { store, ops } = setup();
+    let runs = 0;
+    const invoke = async () => {
+      runs++;
+      return JSON.stringify(saveOrder(store, 'A')());
+    };
+    const first = await ops.runText(op({ at: '2025-03-09T14:05:00.000Z' }), invoke);
+    store.put('order', { id: 'o1', stationId: 'laboratorio', name: 'cambiado' });
+    expect(await ops.runText(op({ at: '2025-03-09T14:05:00.000Z' }), invoke)).toBe(first);
+    // Both runs answer what a parsed replay answers.
+    expect(await ops.run(op({ at: '2025-03-09T14:05:00.000Z' }), invoke)).toEqual(JSON.parse(first));
+    expect(runs).toBe(1);
+    expect(ops.receipt(ID(1))).toEqual({ 'order:o1': digest(JSON.parse(first).order) });
+  });
+
   it.each([
     ['payload', { payload: { order: { id: 'o1', name: 'B' } } }],
     ['scope', { scope: 'production:ana' }],

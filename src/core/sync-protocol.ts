@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { canonicalJSON } from './canonical-json';
 import { RadioError } from './errors';
 import { withOperation } from './operation-context';
 import type { RadioStore } from './store';
 
 /** Lower-case hex SHA-256 of the canonical compact JSON of a value (see canonical-json for numbers). */
-export function digest(value: unknown): string {
-  return createHash('sha256').update(canonicalJSON(value), 'utf8').digest('hex');
+export function digest(value: unknown, known?: WeakMap<object, string>): string {
+  return hash('sha256', canonicalJSON(value, known));
 }
 
 export interface SyncOperation {
@@ -62,9 +62,13 @@ export function targetRecord(action: string, payload: any): RecordTarget | null 
 }
 
 export function receiptTargets(action: string, payload: any, result: any): RecordTarget[] {
+  return targetsOf(action, payload, () => result);
+}
+
+/** The records a change's receipt names; its answer is read only by the actions that name them there. */
+function targetsOf(action: string, payload: any, answer: () => any): RecordTarget[] {
   const own = targetRecord(action, payload);
   if (own) return [own];
-  const r = result && typeof result === 'object' ? result : {};
   const ids = (type: string, list: unknown) =>
     Array.isArray(list)
       ? list.flatMap((item) => {
@@ -72,19 +76,29 @@ export function receiptTargets(action: string, payload: any, result: any): Recor
           return id === null ? [] : [{ type, id }];
         })
       : [];
+  const read = () => {
+    const r = answer();
+    return r && typeof r === 'object' ? r : {};
+  };
   switch (action) {
-    case 'folder.create':
+    case 'folder.create': {
+      const r = read();
       return text(r.id) ? [{ type: 'folder', id: r.id }] : [];
-    case 'boothNotice.save':
+    }
+    case 'boothNotice.save': {
+      const r = read();
       return text(r.id) ? [{ type: 'boothNotice', id: r.id }] : [];
+    }
     case 'upload':
     case '$upload':
-      return ids('asset', r.assets);
-    case 'order.save':
+      return ids('asset', read().assets);
+    case 'order.save': {
+      const r = read();
       return r.order && text(r.order.id) ? [{ type: 'order', id: r.order.id }] : [];
+    }
     case 'order.batchSave':
     case 'order.transmissionSave':
-      return ids('order', r.orders);
+      return ids('order', read().orders);
     default:
       return [];
   }
@@ -184,10 +198,36 @@ export class DurableOperations {
    * can slip into the open savepoint.
    */
   run<T>(operation: SyncOperation, invoke: () => T | Promise<T>): Promise<T> {
-    return this.store.exclusive(() => this.runHeld(operation, invoke));
+    return this.store.exclusive(() =>
+      this.runHeld(operation, invoke, {
+        encode: (value) => JSON.stringify(value ?? null),
+        answer: (stored) => JSON.parse(stored) as T,
+        read: (_stored, answered) => answered,
+      }),
+    );
   }
 
-  private async runHeld<T>(operation: SyncOperation, invoke: () => T | Promise<T>): Promise<T> {
+  /**
+   * The same run for a change whose answer is JSON text already made safe: that text is stored and
+   * answered as it stands, the first time and on every replay, never parsed and written again.
+   */
+  runText(operation: SyncOperation, invoke: () => Promise<string>): Promise<string> {
+    return this.store.exclusive(() =>
+      this.runHeld(operation, invoke, { encode: (text) => text, answer: (stored) => stored, read: (stored) => JSON.parse(stored) }),
+    );
+  }
+
+  private async runHeld<T>(
+    operation: SyncOperation,
+    invoke: () => T | Promise<T>,
+    codec: {
+      encode(value: T): string;
+      /** The answer of the stored text, the first time and on every replay. */
+      answer(stored: string): T;
+      /** The answer as data, for the few receipts that name records found in it. */
+      read(stored: string, answered: T): unknown;
+    },
+  ): Promise<T> {
     const given = operation.id ?? null;
     if (given !== null && given !== '' && (typeof given !== 'string' || !OPERATION_ID.test(given))) {
       throw new RadioError(SYNC_MESSAGES.badId, { status: 400 });
@@ -200,7 +240,7 @@ export class DurableOperations {
       const row = this.sql.operation.get(id);
       if (row) {
         if (row.fingerprint !== fingerprint) throw new RadioError(SYNC_MESSAGES.reused, { status: 409 });
-        return JSON.parse(row.result) as T;
+        return codec.answer(row.result);
       }
     }
     const at = operation.at ?? null;
@@ -237,12 +277,13 @@ export class DurableOperations {
     try {
       let result = await withOperation({ id: hasId ? id : null, at }, invoke);
       if (hasId) {
-        const stored = JSON.stringify(result ?? null);
+        const stored = codec.encode(result);
         this.sql.insertOperation.run(id, fingerprint, stored, this.now().toISOString());
         // The first answer is the stored one, exactly as every replay will read it.
-        result = JSON.parse(stored) as Awaited<T>;
+        const answered = codec.answer(stored);
+        result = answered as Awaited<T>;
         const receipt: SyncReceipt = {};
-        for (const target of receiptTargets(operation.action, operation.payload, result)) {
+        for (const target of targetsOf(operation.action, operation.payload, () => codec.read(stored, answered))) {
           receipt[`${target.type}:${target.id}`] = revision(this.store, target);
         }
         this.sql.putReceipt.run(id, JSON.stringify(receipt));

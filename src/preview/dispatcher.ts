@@ -14,7 +14,7 @@ import { transmissionActions } from './actions/transmission';
 import type { ActionContext, ActionTable, ServerAction } from './actions/types';
 import type { ServerContext } from './context';
 import { EQUIPMENT_REFUSAL, equipmentApproved } from './equipment';
-import { MAX_DEPTH, TOO_DEEP, fail, safeResult, withinDepth } from './http';
+import { MAX_DEPTH, PreparedReply, TOO_DEEP, fail, safeJSON, safeResult, withinDepth } from './http';
 import { canManageSpotSchedules } from './permissions';
 import type { ServerSession, SessionTab } from './sessions';
 import type { Surface } from './surfaces';
@@ -187,9 +187,9 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
     await server.sessions.refreshSession(session, surface, entry ? entry.forceRefresh : true);
     const run = () => invoke(server, action, payload, tab, session, surface, value);
     // A durable result is made safe before it is stored: once committed, the operation always
-    // answers the stored result, the first time and on every replay.
+    // answers the stored text, the first time and on every replay, sent as it stands.
     const result = durable
-      ? await server.durable.run(
+      ? new PreparedReply(await server.durable.runText(
           {
             id: operation.id ?? null,
             scope: scope(session, surface),
@@ -200,8 +200,8 @@ export function runAction(server: ServerContext, request: ActionRequest): Promis
             dependencies,
             stationId: tab.stationId ?? '',
           },
-          async () => safeResult(await run()),
-        )
+          async () => safeJSON(await run()) ?? 'null',
+        ))
       : safeResult(await run());
     if (entry?.counts ?? true) server.bumpRevision();
     return result;
