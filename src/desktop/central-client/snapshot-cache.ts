@@ -318,12 +318,13 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     const { rest, parts } = splitSnapshot(snapshot, storedParts);
     const { text, head } = snapshotText(rest);
     if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
-    const previous = new Map(sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+    // Only the parts made again are read to compare; those that stand are named, not read.
+    const previous = new Set(sql.partNames.all(stationId));
     for (const [name, part] of parts) {
-      if (part !== null && previous.get(name) !== part) sql.putPart.run(stationId, name, part);
+      if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) sql.putPart.run(stationId, name, part);
       previous.delete(name);
     }
-    for (const name of previous.keys()) sql.dropPart.run(stationId, name);
+    for (const name of previous) sql.dropPart.run(stationId, name);
     const lists: Array<readonly [string, string, unknown[]]> = [
       ['programmeIdentity', 'programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),

@@ -85,6 +85,7 @@ export function desktopStatements(db: Database.Database) {
     putSnapshot: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshots (station_id, payload) VALUES (?, ?)'),
     parts: db.prepare<[string], { part: string; payload: string }>('SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = ?'),
     part: db.prepare<[string, string], { payload: string }>('SELECT payload FROM desktop_central_snapshot_parts WHERE station_id = ? AND part = ?'),
+    partNames: db.prepare<[string], string>('SELECT part FROM desktop_central_snapshot_parts WHERE station_id = ?').pluck(),
     putPart: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshot_parts (station_id, part, payload) VALUES (?, ?, ?)'),
     dropPart: db.prepare('DELETE FROM desktop_central_snapshot_parts WHERE station_id = ? AND part = ?'),
     file: db.prepare<[string], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files WHERE id = ?'),
