@@ -8,11 +8,21 @@ import { tempStores } from '../../test/temp-stores';
 import { KeptAssets } from './kept-assets';
 import { RecordCache } from './record-cache';
 
-/** A full collection, once the current task is done (weak references made in it hold until then). */
-async function collectGarbage(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Full collections, once the current task is done (weak references made in it hold until then),
+ * until no more than `expected` of the references are alive or a few tries pass: one collection
+ * may leave an object that a worker's own work still happened to reach.
+ */
+async function aliveAfterCollections(refs: ReadonlyArray<WeakRef<object>>, expected: number): Promise<number> {
   setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+  const gc = runInNewContext('gc') as () => void;
+  let count = Infinity;
+  for (let attempt = 0; attempt < 5 && count > expected; attempt++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    count = alive(refs);
+  }
+  return count;
 }
 
 const alive = (refs: ReadonlyArray<WeakRef<object>>) => refs.filter((ref) => ref.deref() !== undefined).length;
@@ -48,9 +58,8 @@ describe('a server that runs on for weeks', () => {
       store.atomic(() => store.writeRecord('entry', { ...pass, date: addDays('2027-01-01', (step * 7) % 80), time: step % 2 ? '11:00' : '09:00' }));
     }
     expect(shown.length).toBeGreaterThan(20);
-    await collectGarbage();
     // The latest is held for the next poll to mend.
-    expect(alive(shown)).toBe(1);
+    expect(await aliveAfterCollections(shown, 1)).toBe(1);
   });
 
   it('keeps the passes of the latest days it showed a station, not of every day since it started', async () => {
@@ -64,8 +73,7 @@ describe('a server that runs on for weeks', () => {
       const state = stationState(view, 'norte', everyFile, undefined, undefined, () => ({ from, to: addDays(from, 30) }));
       if (day === 0) first.push(...state.entries.map((pass) => new WeakRef(pass)), new WeakRef(state.entries), new WeakRef(state.mentions));
     }
-    await collectGarbage();
-    expect(alive(first)).toBe(0);
+    expect(await aliveAfterCollections(first, 0)).toBe(0);
   });
 
   it('keeps only the latest assets and available audio, not every list before an audio was trashed or restored', async () => {
@@ -82,7 +90,6 @@ describe('a server that runs on for weeks', () => {
       store.atomic(() => store.writeRecord('asset', { ...asset, trashedAt: asset.trashedAt ? null : '2027-01-01T12:00:00.000Z' }));
     }
     expect(new Set(lists.map((ref) => ref.deref())).size).toBe(lists.length);
-    await collectGarbage();
-    expect(alive(lists)).toBe(2);
+    expect(await aliveAfterCollections(lists, 2)).toBe(2);
   });
 });
