@@ -255,7 +255,8 @@ function mediaAsset(asset: RadioRecord): RadioRecord {
   return mapped;
 }
 
-function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
+/** The station's assets as a window gets them: each with its media address (the same objects again for the same list). */
+export function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
   let mapped = withMedia.get(assets);
   if (mapped) return mapped;
   const note = spliceNote(assets);
@@ -497,7 +498,7 @@ export function fullState(
     if (!readable || reads.withoutDigests) continue;
     if (kind === 'asset') syncRevisions[kind] = reads.digests(stationId);
     else {
-      // Read as the store shares them where it can: the same records give the very digests of last time.
+      // Read as the store shares them where it can: the same records give the very digests of last time, mended where a few changed.
       const records = (store as RadioStore & SharedLists).sharedList?.(kind, stationId) ?? store.list(kind, stationId);
       syncRevisions[kind] = keptDigests(store, `sync\u0000${kind}\u0000${stationId}`, records, recordDigest);
     }

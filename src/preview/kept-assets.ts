@@ -48,6 +48,16 @@ export class KeptAssets {
   private readonly owners = new Map<string, Set<string>>();
   private readonly slots = new Map<string, Slot>();
   private seen: Seen<RadioRecord> | null = null;
+  // A build under way, a step at a time.
+  private building: {
+    records: readonly RadioRecord[];
+    seen: Seen<RadioRecord>;
+    from: readonly RadioRecord[];
+    at: number;
+    assets: RadioRecord[];
+    trash: RadioRecord[];
+    available: Set<string>;
+  } | null = null;
   private value: StationAssets & { available: ReadonlySet<string> } = { assets: [], trashed: [], available: new Set() };
   // Made when first asked for: a window's state carries none.
   private digestsValue: Record<string, string> | null = null;
@@ -134,15 +144,34 @@ export class KeptAssets {
     return true;
   }
 
-  /** Every asset checked again. */
+  /**
+   * Checks up to `count` more assets of a first build, so it can be done a step at a time off the
+   * requests; true once the assets are built. A request meanwhile goes on from where the steps got.
+   */
+  warm(records: readonly RadioRecord[], count: number): boolean {
+    return this.seen !== null || this.build(records, count);
+  }
+
+  /** Every asset checked again (what a first build already checked of these very records stands). */
   private make(records: readonly RadioRecord[]): boolean {
-    this.slots.clear();
-    this.files.clear();
-    this.owners.clear();
-    const assets: RadioRecord[] = [];
-    const trash: RadioRecord[] = [];
-    const available = new Set<string>();
-    for (const record of records) {
+    if (this.seen !== null) this.building = null;
+    return this.build(records, Infinity);
+  }
+
+  private build(records: readonly RadioRecord[], count: number): boolean {
+    let building = this.building;
+    if (!building || building.records !== records) {
+      this.slots.clear();
+      this.files.clear();
+      this.owners.clear();
+      // The records as they stand now are checked; those changed in place or put last while the
+      // steps go on are mended afterwards from this note.
+      building = { records, seen: seenNow(records), from: records.slice(), at: 0, assets: [], trash: [], available: new Set() };
+      this.building = building;
+    }
+    const { assets, trash, available, from } = building;
+    for (const end = Math.min(from.length, building.at + count); building.at < end; building.at++) {
+      const record = from[building.at];
       const slot = this.check(record);
       if (live(record)) {
         assets.push(slot.handed);
@@ -151,9 +180,11 @@ export class KeptAssets {
         trash.push(trashedAs(slot.handed, 'asset'));
       }
     }
+    if (building.at < from.length) return false;
+    this.building = null;
     this.value = { assets, trashed: trash, available };
     this.digestsValue = null;
-    this.seen = seenNow(records);
+    this.seen = building.seen;
     this.version += 1;
     return true;
   }

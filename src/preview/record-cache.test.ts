@@ -8,6 +8,27 @@ import { RecordCache } from './record-cache';
 
 const pass = (id: string, stationId: string, extra: Record<string, unknown> = {}) => ({ id, stationId, date: '2026-01-01', ...extra });
 
+const CHANGES: Array<[string, (store: RadioStore) => void]> = [
+    ['a record changed in place', (store) => store.writeRecord('entry', pass('b', 'uno', { status: 'aired' }))],
+    ['a record added', (store) => store.writeRecord('entry', pass('d', 'uno'))],
+    ['a record removed', (store) => store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'a'").run()],
+    ['a record moved to another station', (store) => store.writeRecord('entry', pass('b', 'dos'))],
+    ['a record moved back into a station after newer ones', (store) => {
+      store.writeRecord('entry', pass('z', 'uno'));
+    }],
+    ['a station record whose source changed', (store) => store.writeRecord('station', { id: 'dos', source: 'tolvek', sourceId: '1' })],
+    ['a change rolled back', (store) => {
+      try {
+        store.atomic(() => {
+          store.writeRecord('entry', pass('e', 'uno'));
+          throw new Error('no');
+        });
+      } catch {
+        // rolled back on purpose
+      }
+    }],
+];
+
 describe('records kept between state builds', () => {
   let done: () => void = () => undefined;
   afterEach(() => done());
@@ -36,26 +57,7 @@ describe('records kept between state builds', () => {
     expect(cache.get('entry', 'b')).toEqual(store.get('entry', 'b'));
   };
 
-  it.each<[string, (store: RadioStore) => void]>([
-    ['a record changed in place', (store) => store.writeRecord('entry', pass('b', 'uno', { status: 'aired' }))],
-    ['a record added', (store) => store.writeRecord('entry', pass('d', 'uno'))],
-    ['a record removed', (store) => store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = 'a'").run()],
-    ['a record moved to another station', (store) => store.writeRecord('entry', pass('b', 'dos'))],
-    ['a record moved back into a station after newer ones', (store) => {
-      store.writeRecord('entry', pass('z', 'uno'));
-    }],
-    ['a station record whose source changed', (store) => store.writeRecord('station', { id: 'dos', source: 'tolvek', sourceId: '1' })],
-    ['a change rolled back', (store) => {
-      try {
-        store.atomic(() => {
-          store.writeRecord('entry', pass('e', 'uno'));
-          throw new Error('no');
-        });
-      } catch {
-        // rolled back on purpose
-      }
-    }],
-  ])('reads as the store after %s', (_name, change) => {
+  it.each(CHANGES)('reads as the store after %s', (_name, change) => {
     const { store, cache } = open();
     const before = cache.list('entry', 'uno');
     const shared = cache.shared('entry', 'uno');
@@ -72,6 +74,21 @@ describe('records kept between state builds', () => {
       expect(length).toBe(held.length);
       expect(held.every((record, index) => (places.has(index) ? places.get(index) : shared[index]) === record)).toBe(true);
     }
+  });
+
+  it.each(CHANGES)('read ahead a few records at a time, reads as the store after %s midway', (_name, change) => {
+    const { store } = open();
+    const cache = new RecordCache(store);
+    const days = { from: '2026-01-01', to: '2026-01-31' };
+    store.atomic(() => store.writeRecord('entry', pass('d', 'uno', { date: '2026-02-01' })));
+    expect(cache.warm('entry', 'uno', 2)).toBe(false);
+    expect(cache.warm('entry', 'uno', 1, days)).toBe(false);
+    change(store);
+    cache.refresh();
+    // The days' list is read to its end in steps, the station's whole list when asked for.
+    while (!cache.warm('entry', 'uno', 1, days)) cache.refresh();
+    expect([...cache.sharedDays('entry', 'uno', days.from, days.to)]).toEqual(store.list('entry', 'uno').filter((record) => record.date === '2026-01-01'));
+    agrees(store, cache);
   });
 
   /** One statement run on another connection to the same file. */

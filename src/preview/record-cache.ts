@@ -18,9 +18,13 @@ interface Group {
   tail: { id: string; rowid: number } | null;
   /** The copy last handed out, made from `list` at this many mendings. */
   handed: { copy: RadioRecord[]; from: RadioRecord[]; count: number } | null;
+  /** The rows of a list being read a page at a time (see `warm`); writes meanwhile are pending like any others. */
+  filling: { rowids: number[]; at: number } | null;
 }
 
 const ALL = '\u0000*';
+const groupKey = (kind: string, stationId: string | undefined, days: { from: string; to: string } | null) =>
+  stationId === undefined ? `${kind}${ALL}` : days ? `${kind}\u0000${stationId}\u0000${days.from}\u0000${days.to}` : `${kind}\u0000${stationId}`;
 // Lists of a station's records of some days kept at once per kind: those of today and yesterday's.
 const KEPT_DAY_LISTS = 2;
 
@@ -90,6 +94,15 @@ export class RecordCache {
       // Through the index by station and date.
       days: db.prepare<[string, string, string, string], { rowid: number; id: string; body: string }>(
         "SELECT rowid, id, body FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ? ORDER BY rowid",
+      ),
+      stationRows: db.prepare<[string, string], number>('SELECT rowid FROM radio_records WHERE station_id = ? AND kind = ? ORDER BY rowid').pluck(),
+      daysRows: db
+        .prepare<[string, string, string, string], number>(
+          "SELECT rowid FROM radio_records WHERE station_id = ? AND kind = ? AND json_extract(body, '$.date') BETWEEN ? AND ? ORDER BY rowid",
+        )
+        .pluck(),
+      rows: db.prepare<[string], { rowid: number; id: string; body: string }>(
+        'SELECT rowid, id, body FROM radio_records WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid',
       ),
     };
     this.seen = this.sql.last.get()?.seq ?? 0;
@@ -166,21 +179,62 @@ export class RecordCache {
     return this.group(kind, stationId, { from, to }).list!;
   }
 
-  /** The group of a kind, with what was written since taken in. */
-  private group(kind: string, stationId?: string, days: { from: string; to: string } | null = null): Group {
-    const key = stationId === undefined ? `${kind}${ALL}` : days ? `${kind}\u0000${stationId}\u0000${days.from}\u0000${days.to}` : `${kind}\u0000${stationId}`;
-    let group = this.groups.get(key);
-    // A list of every station keeps the order of the records' sources: read again once any changed.
-    if (group && group.stationId === null && group.pending.size > 0) group = undefined;
-    if (!group) {
+  /**
+   * Reads a station's list of a kind (of the given days) ahead, at most `count` records per call,
+   * so that it can be done in steps between requests; true once it is read. Asked for meanwhile,
+   * the list is read to the end at once.
+   */
+  warm(kind: string, stationId: string, count: number, days: { from: string; to: string } | null = null): boolean {
+    const group = this.groups.get(groupKey(kind, stationId, days)) ?? this.open(kind, stationId, days, true);
+    return this.fill(group, count);
+  }
+
+  private open(kind: string, stationId: string | undefined, days: { from: string; to: string } | null, stepped = false): Group {
+    const key = groupKey(kind, stationId, days);
+    const group: Group = { stationId: stationId ?? null, days, records: new Map(), list: null, pending: new Set(), tail: null, handed: null, filling: null };
+    if (stepped && stationId !== undefined) {
+      // Only the rows' numbers now, through the index; their records a page at a time.
+      const rowids = days ? this.sql.daysRows.all(stationId, kind, days.from, days.to) : this.sql.stationRows.all(stationId, kind);
+      group.filling = { rowids, at: 0 };
+    } else {
       const rows =
         stationId === undefined ? this.sql.all.all(kind) : days ? this.sql.days.all(stationId, kind, days.from, days.to) : this.sql.station.all(stationId, kind);
-      const records = new Map(rows.map((row) => [row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord }]));
-      const last = rows[rows.length - 1];
-      group = { stationId: stationId ?? null, days, records, list: null, pending: new Set(), tail: last ? { id: last.id, rowid: last.rowid } : null, handed: null };
-      this.groups.set(key, group);
-      if (days) this.noteDays(`${kind}\u0000${stationId}`, key);
-    } else if (group.pending.size > 0) {
+      this.take(group, rows);
+    }
+    this.groups.set(key, group);
+    if (days) this.noteDays(`${kind}\u0000${stationId}`, key);
+    return group;
+  }
+
+  private take(group: Group, rows: ReadonlyArray<{ rowid: number; id: string; body: string }>): void {
+    for (const row of rows) group.records.set(row.id, { rowid: row.rowid, record: Object.freeze(JSON.parse(row.body)) as RadioRecord });
+    const last = rows[rows.length - 1];
+    if (last) group.tail = { id: last.id, rowid: last.rowid };
+  }
+
+  /**
+   * Reads up to `count` more records of a group read in steps; true once all are. A record
+   * written meanwhile is pending, so one gone or moved to another row since is taken in then.
+   */
+  private fill(group: Group, count: number): boolean {
+    const filling = group.filling;
+    if (!filling) return true;
+    const page = filling.rowids.slice(filling.at, filling.at + count);
+    filling.at += page.length;
+    this.take(group, this.sql.rows.all(JSON.stringify(page)));
+    if (filling.at < filling.rowids.length) return false;
+    group.filling = null;
+    return true;
+  }
+
+  /** The group of a kind, with what was written since taken in. */
+  private group(kind: string, stationId?: string, days: { from: string; to: string } | null = null): Group {
+    let group = this.groups.get(groupKey(kind, stationId, days));
+    // A list of every station keeps the order of the records' sources: read again once any changed.
+    if (group && group.stationId === null && group.pending.size > 0) group = undefined;
+    group ??= this.open(kind, stationId, days);
+    this.fill(group, Infinity);
+    if (group.pending.size > 0) {
       // What the new list takes out of the old one and puts in, while that is known.
       const old = group.list ? { list: group.list, count: mendCount(group.list) } : null;
       const gone: number[] = [];

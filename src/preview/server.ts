@@ -686,6 +686,8 @@ export function createPreviewServer(options: PreviewServerOptions): PreviewServe
       throw error;
     }
     origin = surfaces[0].origin;
+    // The first window of a station should not pay for reading it: read ahead, between requests.
+    states.warm(store.list('station').filter((station) => station.active !== false).map((station) => station.id));
     if (monitor && uploader) {
       cloudTimer = setInterval(flushCloud, options.cloudStorage?.everyMs ?? CLOUD_FLUSH_EVERY);
       cloudTimer.unref();

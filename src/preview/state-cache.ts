@@ -11,7 +11,7 @@ import { HELD_LISTS } from '../core/state-changes';
 import { nearState, nearStateDays } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { fullState, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
+import { fullState, mediaAssets, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
 import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
@@ -138,6 +138,12 @@ const SWEEP_MS = 30_000;
 const SWEEP_STEP = 64;
 // Files the watcher named that are remembered; an answer older than them checks every file.
 const FILE_LOG = 4096;
+// A warm-up after start reads this many records (or checks so many files) at a time, for about
+// this many ms before it lets requests in.
+const WARM_BATCH = 16;
+const WARM_MS = 2;
+// The station lists a window's first state reads whole.
+const WARMED_KINDS = ['asset', 'folder', 'order'] as const;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -386,13 +392,7 @@ export class StateCache {
    * once the sweep falls due.
    */
   private keptAssets(stationId: string): KeptAssets {
-    let kept = this.kept.get(stationId);
-    if (!kept) {
-      kept = { assets: new KeptAssets((asset, status) => this.server.store.assetAvailability(asset, status)), fileEvents: this.fileEvents, checkedAt: this.now(), sweeping: false };
-    }
-    this.kept.delete(stationId);
-    this.kept.set(stationId, kept);
-    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
+    const kept = this.keptEntry(stationId);
     const events = this.fileEvents;
     const named = this.watcher ? this.filesChangedSince(kept.fileEvents) : null;
     kept.assets.refresh(this.records.shared('asset', stationId), named);
@@ -401,6 +401,60 @@ export class StateCache {
     if (!named) kept.checkedAt = now;
     else if (now - kept.checkedAt >= SWEEP_MS) this.sweep(kept, now);
     return kept.assets;
+  }
+
+  /** A station's kept assets as they stand, made when first asked for; the most recently used last. */
+  private keptEntry(stationId: string) {
+    let kept = this.kept.get(stationId);
+    if (!kept) {
+      kept = { assets: new KeptAssets((asset, status) => this.server.store.assetAvailability(asset, status)), fileEvents: this.fileEvents, checkedAt: this.now(), sweeping: false };
+    }
+    this.kept.delete(stationId);
+    this.kept.set(stationId, kept);
+    while (this.kept.size > KEPT_STATIONS) this.kept.delete(this.kept.keys().next().value!);
+    return kept;
+  }
+
+  /**
+   * Reads ahead what the first window of each station would otherwise read itself (its records,
+   * the passes of its near days, its assets checked against their files), a short step at a time
+   * between requests, so a request meanwhile waits for one step at most.
+   */
+  warm(stationIds: readonly string[]): void {
+    // Each step reads up to so many records or files; true once it is done.
+    const steps: Array<(count: number) => boolean> = [];
+    for (const id of stationIds.slice(0, KEPT_STATIONS)) {
+      for (const kind of WARMED_KINDS) steps.push((count) => this.records.warm(kind, id, count));
+      let days: { from: string; to: string } | null = null;
+      steps.push((count) => {
+        days ??= nearStateDays(this.stationDay(id));
+        return this.records.warm('entry', id, count, days);
+      });
+      steps.push((count) => this.keptEntry(id).assets.warm(this.records.shared('asset', id), count));
+      // The assets' texts as the answer writes them.
+      let written = 0;
+      steps.push((count) => {
+        const assets = mediaAssets(this.keptAssets(id).assets.assets);
+        for (const end = Math.min(assets.length, written + count); written < end; written++) this.textOf(assets[written]);
+        return written >= assets.length;
+      });
+    }
+    const step = () => {
+      if (this.closed) return;
+      const until = performance.now() + WARM_MS;
+      try {
+        while (steps.length > 0 && performance.now() < until) {
+          this.records.refresh();
+          if (steps[0](WARM_BATCH)) steps.shift();
+        }
+      } catch (error) {
+        // Only a read ahead: the first window reads for itself what is left.
+        console.error('No se pudo leer por adelantado el estado de las emisoras:', error instanceof Error ? error.message : error);
+        return;
+      }
+      if (steps.length > 0) setImmediate(step);
+    };
+    setImmediate(step);
   }
 
   /** Looks at each file of the kept assets, a step at a time between other work; a changed one is noted as the watcher notes it. */
@@ -873,13 +927,7 @@ export class StateCache {
 
   /** What a station's figure was built from besides the station's own records: settings, files, its date. */
   private keptFigure<T>(what: string, stationId: string, make: () => T): T {
-    const station = this.records.get('station', stationId);
-    let day: string;
-    try {
-      day = stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE);
-    } catch {
-      day = stationToday(DEFAULT_TIME_ZONE);
-    }
+    const day = this.stationDay(stationId);
     // Its files count through its kept assets where they are kept; otherwise a figure reads only a
     // few of them, and is made again after any file changed (each time without a watcher).
     const held = this.kept.get(stationId);
@@ -891,6 +939,16 @@ export class StateCache {
     const value = make();
     this.figures.set(key, { mark, value });
     return value;
+  }
+
+  /** The station's date now; a zone the clock library does not know reads as the default zone. */
+  private stationDay(stationId: string): string {
+    const station = this.records.get('station', stationId);
+    try {
+      return stationToday(typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE);
+    } catch {
+      return stationToday(DEFAULT_TIME_ZONE);
+    }
   }
 
   /** A station's newest events; only those not read before are parsed. */
