@@ -1,5 +1,6 @@
 // What only this computer knows, laid over the cached central state: its own library station, its
 // operator, and the records made here (source `desktop-local`), which no caching ever removes.
+import type Database from 'better-sqlite3';
 import { RadioError } from '../core/errors';
 import { isObject } from '../core/plain';
 import type { RadioRecord, RadioStore } from '../core/store';
@@ -73,8 +74,22 @@ export function mergeById(...lists: ReadonlyArray<readonly RadioRecord[]>): Radi
   return [...merged.values(), ...loose];
 }
 
-const localRecords = (store: RadioStore, kind: string, stationId?: string) =>
-  store.list(kind, stationId).filter((record) => record.source === LOCAL_SOURCE);
+// The rows made on this computer, found by their source column: a station's mirrored library is
+// thousands of records, not parsed to find the few of its own.
+const localRows = new WeakMap<object, { all: Database.Statement<[string], { body: string }>; station: Database.Statement<[string, string], { body: string }> }>();
+
+function localRecords(store: RadioStore, kind: string, stationId?: string): RadioRecord[] {
+  let sql = localRows.get(store.db);
+  if (!sql) {
+    sql = {
+      all: store.db.prepare(`SELECT body FROM radio_records WHERE kind = ? AND source = '${LOCAL_SOURCE}' ORDER BY source, source_id, rowid`),
+      station: store.db.prepare(`SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND source = '${LOCAL_SOURCE}' ORDER BY rowid`),
+    };
+    localRows.set(store.db, sql);
+  }
+  const rows = stationId === undefined ? sql.all.all(kind) : sql.station.all(stationId, kind);
+  return rows.map((row) => JSON.parse(row.body) as RadioRecord).filter((record) => record.source === LOCAL_SOURCE);
+}
 
 /** The snapshot with what was made on this computer (Spanish labels, local operator, own records). */
 export function localOverlay(host: WorkspaceHost, snapshot: Snapshot): Snapshot {

@@ -52,6 +52,16 @@ import { desktopStatements, type DesktopStatements, type FileRow, type TagRow } 
 
 export type Edition = 'cabina' | 'production';
 
+/** A snapshot with arrays and members of its own, so a reader that adds to one leaves the kept one as it was. */
+function ownLists(snapshot: Snapshot): Snapshot {
+  const out: Snapshot = { ...snapshot };
+  for (const [key, value] of Object.entries(out)) {
+    if (Array.isArray(value)) out[key] = value.slice();
+    else if (isObject(value)) out[key] = { ...value };
+  }
+  return out;
+}
+
 export interface CentralClientOptions {
   store: RadioStore;
   origins?: Partial<CentralOrigins>;
@@ -161,6 +171,8 @@ export class CentralClient implements WorkspaceHost {
   /** The selected station's copy parts as last read, and the station they are of (see snapshot-cache). */
   readonly readParts = new Map<string, ReadPart>();
   readPartsOf: string | null = null;
+  /** The selected station's copy as last read whole, and the store's mark then. */
+  private readCopy: { stationId: string; mark: string; snapshot: Snapshot } | null = null;
   readonly servedDevices = new Map<string, unknown[]>();
   readonly localFolders: LocalFolders;
 
@@ -278,10 +290,17 @@ export class CentralClient implements WorkspaceHost {
   /** A station's offline copy; given `only`, with only those of its long lists (a year's passes are megabytes to read). */
   cached(stationId: string | null | undefined = this.selected, only?: ReadonlySet<string>): Snapshot | null {
     if (!stationId) return null;
+    // The selected station's copy is read again only once the store changed (a read inside a
+    // transaction may see what a rollback takes back, so it is not kept).
+    const whole = stationId === this.selected && !only && !this.store.db.inTransaction;
+    const mark = whole ? this.storeMark() : '';
+    if (whole && this.readCopy?.stationId === stationId && this.readCopy.mark === mark) return ownLists(this.readCopy.snapshot);
     const row = this.sql.snapshot.get(stationId);
     if (!row) return null;
     try {
-      return storedSnapshot(this, stationId, row.payload, only);
+      const snapshot = storedSnapshot(this, stationId, row.payload, only);
+      if (whole) this.readCopy = { stationId, mark, snapshot: ownLists(snapshot) };
+      return snapshot;
     } catch {
       return null;
     }
@@ -380,11 +399,12 @@ export class CentralClient implements WorkspaceHost {
     const stations = Array.isArray(catalog) ? catalog : this.cached(this.selected, STATION_LIST)?.stations;
     const expected = (Array.isArray(stations) ? stations : []).filter(isObject).map((station) => String(station.id));
     const allowed = new Set(expected);
+    const rows = this.fileRows();
     const report = buildBackupReport(
       this.snapshots(MEDIA_LISTS)
         .filter((snapshot) => allowed.has(snapshot.stationId))
         .map((snapshot) => ({ ...snapshot, desktopCachedAt: this.checkedAt.get(snapshot.stationId) ?? snapshot.desktopCachedAt })),
-      (item) => this.asset(item.id)?.sha256 === item.sha256,
+      (item) => this.asset(item.id, rows)?.sha256 === item.sha256,
       { selected: this.selected, expected },
     );
     this.lastBackupReport = { stationId: this.selected, validUntil: now + BACKUP_MEMO_MS, report };
@@ -405,8 +425,18 @@ export class CentralClient implements WorkspaceHost {
     return media.verifiedFile(this, file);
   }
 
-  asset(id: string): FileRow | { path: string; size: number; sha256: string } | null {
-    return media.assetCopy(this, id);
+  asset(id: string, rows?: ReadonlyMap<string, FileRow>): FileRow | { path: string; size: number; sha256: string } | null {
+    return media.assetCopy(this, id, rows);
+  }
+
+  /** Every copy's row, for a look at many audios at once. */
+  fileRows(): Map<string, FileRow> {
+    return new Map(this.sql.files.all().map((row) => [row.id, row]));
+  }
+
+  /** A mark that moves whenever the store changed since it was last taken. */
+  storeMark(): string {
+    return `${this.sql.ownChanges.get()}:${this.sql.dataVersion.get()}`;
   }
 
   download(audio: unknown, stationId: string, options: media.DownloadOptions = {}) {

@@ -76,9 +76,9 @@ export function verifiedFile<T extends Copy>(client: CentralClient, file: T): T 
   }
 }
 
-/** The one lookup of a playable local copy of an audio. */
-export function assetCopy(client: CentralClient, id: string): FileRow | Copy | null {
-  const row = client.sql.file.get(id);
+/** The one lookup of a playable local copy of an audio; given the copies' rows read at once, from them. */
+export function assetCopy(client: CentralClient, id: string, rows?: ReadonlyMap<string, FileRow>): FileRow | Copy | null {
+  const row = rows ? rows.get(id) : client.sql.file.get(id);
   if (row) return verifiedFile(client, row);
   try {
     const station = client.selected;

@@ -7,7 +7,7 @@ import { localOverlay, safeSnapshot, type Snapshot } from '../local-workspace';
 import { RadioError } from '../../core/errors';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
-import type { OutboxLine } from './tables';
+import type { FileRow, OutboxLine } from './tables';
 
 /** Mirrored kinds with the snapshot list they come from, in the order they are written. */
 const MIRROR: ReadonlyArray<readonly [kind: string, field: string]> = [
@@ -286,8 +286,9 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     snapshot.mentions = mentionsOf(snapshot.entries);
     const pending = waiting.length > 0;
     const paths = new Map<string, string | null>();
+    const rows = client.fileRows();
     for (const item of snapshot.assets as RadioRecord[]) {
-      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id)?.path ?? null);
+      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id, rows)?.path ?? null);
     }
     const local = new Map(MIRROR.map(([kind]) => [kind, new Set(sql.localIds.all(kind).map((row) => row.id))] as const));
     from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, paths, local) };
@@ -317,12 +318,13 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     const { rest, parts } = splitSnapshot(snapshot, storedParts);
     const { text, head } = snapshotText(rest);
     if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
-    const previous = new Map(sql.parts.all(stationId).map((row) => [row.part, row.payload]));
+    // Only the parts made again are read to compare; those that stand are named, not read.
+    const previous = new Set(sql.partNames.all(stationId));
     for (const [name, part] of parts) {
-      if (part !== null && previous.get(name) !== part) sql.putPart.run(stationId, name, part);
+      if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) sql.putPart.run(stationId, name, part);
       previous.delete(name);
     }
-    for (const name of previous.keys()) sql.dropPart.run(stationId, name);
+    for (const name of previous) sql.dropPart.run(stationId, name);
     const lists: Array<readonly [string, string, unknown[]]> = [
       ['programmeIdentity', 'programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),
@@ -462,7 +464,9 @@ export function desktopState(client: CentralClient): Snapshot {
     ...((working?.assets ?? overlaid.assets) as RadioRecord[]),
     ...masterTracks.map((track) => ({ ...track, source: 'desktop-master' })),
   ];
-  answer.assets = assets.map((asset) => shownAsset(client, stationId, asset));
+  const rows = client.fileRows();
+  const sources = new Map(sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+  answer.assets = assets.map((asset) => shownAsset(client, stationId, asset, rows, sources));
   answer.preview = { enabled: false, mode: 'desktop', isolated: false };
   answer.central = {
     ...(isObject(overlaid.central) ? overlaid.central : {}),
@@ -476,7 +480,7 @@ export function desktopState(client: CentralClient): Snapshot {
   return answer;
 }
 
-function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord): RadioRecord {
+function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): RadioRecord {
   let artist = typeof asset.artist === 'string' ? asset.artist : '';
   let title = typeof asset.title === 'string' ? asset.title : '';
   if (!artist || !title) {
@@ -485,10 +489,10 @@ function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord
     artist ||= tags.artist;
     title ||= tags.title;
   }
-  const copy = asset.trashedAt ? null : client.asset(asset.id);
+  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
   const available =
     !!copy && copy.sha256 === asset.sha256 && (asset.available === true || client.inMasterFolder(stationId, copy.path));
-  const source = client.store.meta<string>(`centralMediaSource:${asset.id}`);
+  const source = sources.get(asset.id);
   return {
     ...asset,
     artist,

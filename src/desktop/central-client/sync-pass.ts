@@ -87,8 +87,9 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       const cached = await client.cacheSnapshot(reply);
       if (!cached) continue;
       await sendIdentityDrafts(client, stationId);
+      const rows = client.fileRows();
       const assets = (cached.assets as RadioRecord[])
-        .filter((asset) => asset.available === true && client.asset(asset.id)?.sha256 === asset.sha256)
+        .filter((asset) => asset.available === true && client.asset(asset.id, rows)?.sha256 === asset.sha256)
         .map((asset) => `${asset.id}:${asset.sha256}`);
       await client.post('continuity', 'sync.ack', { deviceId: client.device, name: deviceName(), assets }, stationId);
     }

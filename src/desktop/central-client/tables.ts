@@ -85,10 +85,18 @@ export function desktopStatements(db: Database.Database) {
     putSnapshot: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshots (station_id, payload) VALUES (?, ?)'),
     parts: db.prepare<[string], { part: string; payload: string }>('SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = ?'),
     part: db.prepare<[string, string], { payload: string }>('SELECT payload FROM desktop_central_snapshot_parts WHERE station_id = ? AND part = ?'),
+    partNames: db.prepare<[string], string>('SELECT part FROM desktop_central_snapshot_parts WHERE station_id = ?').pluck(),
     putPart: db.prepare('INSERT OR REPLACE INTO desktop_central_snapshot_parts (station_id, part, payload) VALUES (?, ?, ?)'),
     dropPart: db.prepare('DELETE FROM desktop_central_snapshot_parts WHERE station_id = ? AND part = ?'),
     file: db.prepare<[string], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files WHERE id = ?'),
     files: db.prepare<[], FileRow>('SELECT id, sha256, size, path FROM desktop_central_files'),
+    // Where each audio's copy came from, for every audio at once.
+    mediaSources: db.prepare<[], { key: string; value: string }>(
+      "SELECT key, value FROM radio_meta WHERE key >= 'centralMediaSource:' AND key < 'centralMediaSource;'",
+    ),
+    // Any row written by this connection, or a commit by another, moves one of them.
+    ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     putFile: db.prepare('INSERT OR REPLACE INTO desktop_central_files (id, sha256, size, path) VALUES (?, ?, ?, ?)'),
     tags: db.prepare<[], TagRow>('SELECT id, sha256, artist, title FROM desktop_track_tags'),
     putTag: db.prepare('INSERT OR REPLACE INTO desktop_track_tags (id, sha256, artist, title) VALUES (?, ?, ?, ?)'),
