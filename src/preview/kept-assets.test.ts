@@ -26,7 +26,11 @@ function library(store: RadioStore): void {
 describe('a station\'s assets checked a few at a time after start', () => {
   const openStore = tempStores();
 
-  it('hand out what a build at once would, with records and files changed midway', () => {
+  // The build is finished by the steps, or by a request that comes before they are done.
+  it.each([
+    ['by the steps', true],
+    ['by a request midway', false],
+  ])('hand out what a build at once would, with records and files changed midway, finished %s', (_how, bySteps) => {
     const { store } = openStore();
     library(store);
     const cache = new RecordCache(store);
@@ -42,7 +46,7 @@ describe('a station\'s assets checked a few at a time after start', () => {
     });
     rmSync(String(store.get('asset', 'audio-1')!.localPath));
     cache.refresh();
-    while (!kept.warm(cache.shared('asset', 'norte'), 2)) cache.refresh();
+    if (bySteps) while (!kept.warm(cache.shared('asset', 'norte'), 2)) cache.refresh();
     // The file noted as changed, as the watcher names it.
     kept.refresh(cache.shared('asset', 'norte'), new Set([String(store.get('asset', 'audio-1')!.localPath)]));
 

@@ -83,7 +83,13 @@ export class KeptAssets {
    */
   refresh(records: readonly RadioRecord[], files: ReadonlySet<string> | null): boolean {
     const seen = this.seen;
-    if (!seen) return this.make(records);
+    if (!seen) {
+      // A build under way took each record and file as it stood when its step reached it: once
+      // finished here, what changed since it began (records, the files named) is taken in too.
+      const stepped = this.building !== null;
+      const made = this.make(records);
+      return stepped ? this.refresh(records, files) || made : made;
+    }
     const changes = sharedChanges(records, seen);
     if (!changes) return this.make(records);
     let { gone, added } = changes;
