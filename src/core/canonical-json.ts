@@ -102,7 +102,7 @@ export function canonicalJSON(value: unknown, known?: WeakMap<object, string>): 
 }
 
 // Records read again unchanged are parsed from the same stored text: its canonical text is kept by it.
-const KEPT_TEXTS = 4096;
+const KEPT_TEXTS = 1024;
 const storedTexts = new Map<string, string>();
 
 /** A record parsed from its stored JSON text, with its canonical text noted in `known`. */
