@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { join } from 'node:path';
 import { launchDesktop, type Desktop } from '../src/desktop/shared-main';
 import type { Page } from 'playwright-core';
@@ -71,4 +72,18 @@ export async function productionLibrary(
   await page.evaluate(() => (location.hash = '#workspace/production/library'));
   await page.getByRole('heading', { name: 'Biblioteca', exact: true }).waitFor();
   return { desktop, page };
+}
+
+/**
+ * After the user chose to close: the page's closing task has started, the app waits for it, and the
+ * process ends once the page finishes it (`__finishClosing` is the task's own resolver).
+ */
+export async function expectClosingAfterTask(page: Page, exited: () => boolean, desktop: Desktop): Promise<void> {
+  await expect.poll(() => page.evaluate(() => typeof (window as any).__finishClosing), { timeout: 10_000 }).toBe('function');
+  // The page is still at its task: the app waits for it.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(exited()).toBe(false);
+  await page.evaluate(() => (window as any).__finishClosing());
+  await expect.poll(exited, { timeout: 15_000 }).toBe(true);
+  expect(desktop.finished).toBe(true);
 }

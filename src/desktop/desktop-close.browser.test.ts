@@ -2,7 +2,7 @@
 // "Seguir en cabina", and on "Cerrar aplicación" quits only after the page finished its closing tasks.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchLoneBooth, quitShell } from '../../test/chromium-desktop';
+import { expectClosingAfterTask, launchLoneBooth, quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
 import { CLOSE_QUESTION, type Desktop } from './shared-main';
 import { ChromiumShell } from './shell/chromium-shell';
@@ -55,11 +55,5 @@ it('asks "Cerrar Zarvena Radio" on a close from the window manager and quits aft
 
   answers.push(1);
   await page.close({ runBeforeUnload: true });
-  await expect.poll(() => page.evaluate(() => typeof (window as any).__finishClosing), { timeout: 10_000 }).toBe('function');
-  // The page is still at its task: the app waits for it.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(exited).toBe(false);
-  await page.evaluate(() => (window as any).__finishClosing());
-  await expect.poll(() => exited, { timeout: 15_000 }).toBe(true);
-  expect(desktop.finished).toBe(true);
+  await expectClosingAfterTask(page, () => exited, desktop);
 }, 60_000);

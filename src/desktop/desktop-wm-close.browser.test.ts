@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchLoneBooth, quitShell } from '../../test/chromium-desktop';
+import { expectClosingAfterTask, launchLoneBooth, quitShell } from '../../test/chromium-desktop';
 import { tempDir } from '../../test/temp-store';
 import { startXvfb, type VirtualScreen } from '../../test/xvfb';
 import { CLOSE_QUESTION, type Desktop } from './shared-main';
@@ -76,11 +76,5 @@ it('closes from the window manager with only the app\'s question and runs the cl
   await expect.poll(() => asked().length, { timeout: 10_000 }).toBe(2);
   expect(await pageAnswers(page)).toBe(true);
   answer(0);
-  await expect.poll(() => page.evaluate(() => typeof (window as any).__finishClosing), { timeout: 10_000 }).toBe('function');
-  // The page is still at its task: the app waits for it.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(exited).toBe(false);
-  await page.evaluate(() => (window as any).__finishClosing());
-  await expect.poll(() => exited, { timeout: 15_000 }).toBe(true);
-  expect(desktop.finished).toBe(true);
+  await expectClosingAfterTask(page, () => exited, desktop);
 }, 90_000);

@@ -1,16 +1,13 @@
 // The air of a station in direct access on the hosted server belongs to the approved booth that
 // holds it: no flood of sessions takes it away, a dropped session gets it back, and no unapproved
 // visitor is ever handed it.
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { send } from '../../test/review-server';
-import { tempDir } from '../../test/temp-store';
+import { PROD_HOST as HOST, startHosted } from '../../test/hosted-server';
 import { boothLibrary, track } from '../../test/booth-server';
 import type { LinkDevices } from './link-devices';
-import { createPreviewServer, type PreviewServer } from './server';
+import type { PreviewServer } from './server';
 
-const HOST = 'produccion.example.mx';
 const ORIGIN = `https://${HOST}`;
 const STATION = 'xhzr';
 const DEVICE = '__Host-zarvena_radio_link_device';
@@ -20,21 +17,9 @@ let local: string;
 let cleanup: () => void;
 
 beforeEach(async () => {
-  const made = tempDir('zarvena-air-hold-');
-  cleanup = made.cleanup;
-  server = createPreviewServer({
-    dataDir: join(made.dir, 'data'),
-    distDir: join(made.dir, 'dist'),
-    mode: 'hosted',
-    directAccess: true,
-    surfaces: [
-      { name: 'continuity', port: 0, origin: 'https://continuidad.example.mx' },
-      { name: 'production', port: 0, origin: ORIGIN },
-    ],
-  });
-  await server.start();
-  local = `http://127.0.0.1:${(server.servers[1].address() as AddressInfo).port}`;
-  await server.store.write(() => server.store.put('station', { id: STATION, name: 'Zarvena 99.3' }));
+  let locals: string[];
+  ({ server, locals, cleanup } = await startHosted({ directAccess: true }));
+  local = locals[1];
   await boothLibrary(server.store, STATION);
 });
 
