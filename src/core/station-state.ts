@@ -526,6 +526,21 @@ export function stationSummary(store: RadioStore, stationId: string, availabilit
   return summaryCounts(station.id, day, count('asset', (asset) => !asset.trashedAt), count('order', isLiveOrder), passes, (pass) => shownStatus(pass, available));
 }
 
+const liveAssets = preparedOnce(
+  (db): Database.Statement<[string], number> =>
+    db
+      .prepare<[string], number>(
+        // Not in the trash as a window reads it: no date, or an empty or false one.
+        "SELECT COUNT(*) FROM radio_records WHERE station_id = ? AND kind = 'asset' AND (json_extract(body, '$.trashedAt') IS NULL OR json_extract(body, '$.trashedAt') IN ('', 0))",
+      )
+      .pluck(),
+);
+
+/** The station's assets not in the trash, counted by the store without reading them. */
+export function liveAssetCount(store: RadioStore, stationId: string): number {
+  return liveAssets(store).get(stationId) ?? 0;
+}
+
 /**
  * The station's requests as views, against the orders of every station that serve them. Those orders
  * are looked up per request, so the answer costs the same however many orders other stations hold.
