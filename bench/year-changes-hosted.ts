@@ -3,18 +3,10 @@ import { join } from 'node:path';
 import type { RadioRecord, RadioStore } from '../src/core/store';
 import { createPreviewServer } from '../src/preview/server';
 import { tempDir } from '../test/temp-store';
-import { fillYearStation } from './fixtures/year-station';
+import { CHANGE_ROUNDS as ROUNDS, CHANGE_STATIONS as STATIONS, CHANGE_WARM_ROUNDS as WARM_ROUNDS, fillYearStation } from './fixtures/year-station';
 import { agent, holding, median } from './fixtures/windows';
 import type { BenchResult } from './types';
 
-const ROUNDS = 7;
-const WARM_ROUNDS = 2;
-// The year station, the same at a quarter of its size, and a station with next to nothing.
-const STATIONS = [
-  { id: 'anual', audios: 5000, orders: 100 },
-  { id: 'cuarto', audios: 1250, orders: 25 },
-  { id: 'chica', audios: 40, orders: 3 },
-] as const;
 const PRODUCTION = 'https://produccion.zarvena.test';
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'America/Monterrey' });

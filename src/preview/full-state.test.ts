@@ -200,6 +200,23 @@ describe('full state', () => {
   });
 });
 
+/** A session of the surface: its state built afresh, its answers as the state cache gives them, and what of them to compare. */
+function follower(s: PreviewServer, name: SurfaceName) {
+  const who = session(s, name);
+  const where = surface(s, name);
+  return {
+    afresh: () => safeResult(fullState(s.context, 'xhmty', who, where)),
+    read: (changesSince: string) => {
+      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
+      return 'text' in reply ? JSON.parse(reply.text) : reply;
+    },
+    comparable: (state: Record<string, any>) => {
+      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
+      return { ...rest, preview: { ...rest.preview, revision: undefined } };
+    },
+  };
+}
+
 describe('the kept state of a hosted surface', () => {
   it.each<SurfaceName>(['production', 'continuity'])('follows the changes of the %s view as a build afresh gives them', async (name) => {
     const s = build(hostedOptions);
@@ -214,17 +231,7 @@ describe('the kept state of a hosted surface', () => {
         });
       }
     });
-    const who = session(s, name);
-    const where = surface(s, name);
-    const afresh = () => safeResult(fullState(s.context, 'xhmty', who, where));
-    const read = (changesSince: string) => {
-      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
-      return 'text' in reply ? JSON.parse(reply.text) : reply;
-    };
-    const comparable = (state: Record<string, any>) => {
-      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
-      return { ...rest, preview: { ...rest.preview, revision: undefined } };
-    };
+    const { afresh, read, comparable } = follower(s, name);
     let held = read('');
     expect(comparable(held)).toEqual(comparable(afresh()));
     const changes: Array<[string, Record<string, unknown>]> = [
@@ -303,17 +310,7 @@ describe('the kept state of a hosted surface', () => {
       'an order made private': () => changeOrder({ transmissionId: 't-privada', status: 'awaiting_publication' }),
       'an order made public': () => changeOrder({ status: 'scheduled' }),
     };
-    const who = session(s, 'production');
-    const where = surface(s, 'production');
-    const afresh = () => safeResult(fullState(s.context, 'xhmty', who, where));
-    const read = (changesSince: string) => {
-      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
-      return 'text' in reply ? JSON.parse(reply.text) : reply;
-    };
-    const comparable = (state: Record<string, any>) => {
-      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
-      return { ...rest, preview: { ...rest.preview, revision: undefined } };
-    };
+    const { afresh, read, comparable } = follower(s, 'production');
     let held = read('');
     expect(comparable(held)).toEqual(comparable(afresh()));
     const shownCounts = new Set<number>();
