@@ -33,6 +33,7 @@ const SCHEDULING_ORDER_FIELDS = [
   'inPrograms', 'mentionWindow', 'inboxServiceId', 'inboxServiceIndex', 'inboxSourceVersion', 'eligibleCuts',
   'pendingProduction',
 ];
+const SCHEDULING_VIEW_FIELDS = [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS];
 
 const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
   const out: RadioRecord = {} as RadioRecord;
@@ -52,6 +53,21 @@ function productionPass(entry: RadioRecord): RadioRecord {
     productionPasses.set(entry, seen);
   }
   return seen;
+}
+
+// An order as production sees it, once per frozen order and field list, for the same reason.
+const productionOrders = new WeakMap<readonly string[], WeakMap<RadioRecord, RadioRecord>>();
+
+function productionOrder(order: RadioRecord, fields: readonly string[]): RadioRecord {
+  if (!Object.isFrozen(order)) return pick(order, fields);
+  let seen = productionOrders.get(fields);
+  if (!seen) productionOrders.set(fields, (seen = new WeakMap()));
+  let picked = seen.get(order);
+  if (!picked) {
+    picked = pick(order, fields);
+    seen.set(order, picked);
+  }
+  return picked;
 }
 
 const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
@@ -275,7 +291,8 @@ export function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
 
 // The passes each filter of a station was last shown, by the store read from, to mend the next ones from.
 const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>; value: ShownPasses }>>();
-type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[] };
+// `orders`: how many shown passes each order has, counted when first asked, then mended with the list.
+type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[]; orders?: Map<unknown, number> };
 // Past this many passes in or out, the list is filtered again whole.
 const PASSES_PLACED_AT_MOST = 256;
 
@@ -323,7 +340,8 @@ function keptPasses(
       const goneMentions = gone.filter(mention);
       const addedMentions = added.filter(mention);
       const mentions = goneMentions.length + addedMentions.length === 0 ? was.mentions : placeInto(was.mentions, goneMentions, addedMentions);
-      if (entries && mentions) value = { entries, mentions };
+      // The old list is let go: its counts are mended in place.
+      if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
   }
   if (!value) {
@@ -334,6 +352,20 @@ function keptPasses(
   if (kept.size >= 256 && !known) kept.clear();
   kept.set(key, { seen: seenNow(passes), value });
   return value;
+}
+
+function countOrders(counts: Map<unknown, number>, passes: readonly RadioRecord[], by: 1 | -1): Map<unknown, number> {
+  for (const pass of passes) {
+    const count = (counts.get(pass.orderId) ?? 0) + by;
+    if (count > 0) counts.set(pass.orderId, count);
+    else counts.delete(pass.orderId);
+  }
+  return counts;
+}
+
+/** The orders of the shown passes. */
+function shownOrders(shown: ShownPasses): ReadonlyMap<unknown, number> {
+  return (shown.orders ??= countOrders(new Map(), shown.entries, 1));
 }
 
 // Each station's dashboard part as last made, with its passes (the whole sorted list), their day
@@ -459,7 +491,7 @@ export function fullState(
 
   const production = productionView || surface.name === 'production';
   // Nothing to leave out: the station's own list as it stands.
-  const entries =
+  const entries: ShownPasses =
     privateOrders.size === 0 && !production
       ? { entries: own.entries, mentions: own.mentions }
       : keptPasses(
@@ -475,15 +507,15 @@ export function fullState(
   if (!productionView) {
     orders = visibleOrders;
   } else {
-    const shown = new Set(entries.entries.map((entry) => entry.orderId));
-    const fields = spotScheduling ? [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS] : PRODUCTION_ORDER_FIELDS;
+    const shown = shownOrders(entries);
+    const fields = spotScheduling ? SCHEDULING_VIEW_FIELDS : PRODUCTION_ORDER_FIELDS;
     orders = visibleOrders
       .filter(
         (order) =>
           shown.has(order.id) ||
           (order.status === 'awaiting_publication' && can('produce') && (hasTransmission(order) || order.kind === 'spot')),
       )
-      .map((order) => pick(order, fields));
+      .map((order) => productionOrder(order, fields));
   }
 
   const settings = { ...(own.settings ?? {}) };
