@@ -200,6 +200,11 @@ describe('a window opening while the server still reads the station ahead', () =
     const other = (await (await new ReviewTab(origin).open()).post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
     expect(comparable(other)).toEqual(comparable(whileReading(afresh(server, 'sur'))));
     expect(other.dashboard.find((part: { stationId: string }) => part.stationId === 'norte').daily.some((day: { count: number }) => day.count > 0)).toBe(true);
+    // A window that held another station's state moves to this one as a new window would.
+    const moved = await new ReviewTab(origin).open();
+    const before = (await moved.post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    const after = (await moved.post('station.select', { id: 'norte', changesSince: before.stateRevision, passes: 'near' })).body;
+    expect(comparable(after)).toEqual(comparable(whileReading(afresh(server, 'norte'))));
     const poll = async () => {
       const answer = (await tab.post('state', { changesSince: state.stateRevision, passes: 'near' })).body;
       if (!answer.unchanged) state = applyStateChanges(state, answer)!;
