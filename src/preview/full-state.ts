@@ -2,7 +2,7 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, liveAssetCount, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { changesSince, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -208,6 +208,11 @@ export interface AssetReads {
   passDays?: (today: string) => { from: string; to: string };
   /** A station's assets among those named, checked alone: another station's dashboard needs only those. */
   namedAssets?(stationId: string, named: ReadonlySet<string>): StationAssets;
+  /**
+   * The station's assets are still being read ahead: a window's state may then carry only the
+   * audio its passes and orders name (`assetsPending`), the rest coming with a later answer.
+   */
+  assetsPending?(stationId: string): boolean;
 }
 
 /** The recorder's members of the state. */
@@ -472,12 +477,18 @@ export function fullState(
   const eventsOf = reads.events ?? ((id: string) => latestEvents(store, id));
   // Production's own view lists the orders of every pass it sees: it reads them all.
   const passDays = productionView ? undefined : reads.passDays;
-  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets, eventsOf, passDays) : skeleton(store, stationId);
+  const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
+  const pendingAssets = readable && passDays !== undefined && reads.namedAssets !== undefined && reads.assetsPending?.(stationId) === true;
+  const own: ProjectedState = readable
+    ? stationState(store, stationId, availability, pendingAssets ? otherAssets : reads.assets, eventsOf, passDays, pendingAssets)
+    : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
     ? allowed.map((station) =>
         station.id === stationId
-          ? summaryOfState({ ...own, stationId: station.id })
+          ? pendingAssets
+            ? { ...summaryOfState({ ...own, stationId: station.id }), assetCount: liveAssetCount(store, station.id) }
+            : summaryOfState({ ...own, stationId: station.id })
           : kept('summary', station.id, () => stationSummary(store, station.id, availability)),
       )
     : [];
@@ -630,12 +641,12 @@ export function fullState(
     recordings: monitor.recordings,
     exports: monitor.exports,
     exportJobs: monitor.exportJobs,
+    ...(pendingAssets ? { assetsPending: true } : {}),
   };
   // The dashboard sums up every station the session may use, from each one's state (for a window,
   // another station's of the days it counts, with only the audio it names); another station's part
   // is kept while nothing of it changed.
   if (readable && (can('orders') || can('produce'))) {
-    const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
     const parts = allowed.map((item) =>
       item.id === stationId
         ? partOf(store, own as DashboardState)
