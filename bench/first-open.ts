@@ -55,18 +55,44 @@ const SETTLED_MS = 2000;
 async function afterStart(dataDir: string, stationId: string, waitMs = 0) {
   const ms: number[] = [];
   const bytes: number[] = [];
+  const listening: number[] = [];
+  const window: number[] = [];
   for (let start = 0; start < STARTS; start++) {
+    const spawned = performance.now();
     const started = await serverProcess(dataDir);
+    // From the line that says where it listens: nothing else is sent before the window's own requests.
+    const listened = performance.now();
+    listening.push(listened - spawned);
     try {
       if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      const asked = performance.now();
       const answer = await (await newWindow(started.origin))('station.select', { id: stationId, changesSince: '', passes: 'near' });
       ms.push(answer.ms);
       bytes.push(answer.bytes);
+      window.push(performance.now() - asked);
     } finally {
       await started.close();
     }
   }
-  return { ms: median(ms), bytes: median(bytes) };
+  return { ms: median(ms), bytes: median(bytes), listening: median(listening), window: median(window) };
+}
+
+/** From spawning the server on a new data folder (the demonstration made once before) to its listening. */
+async function startToListen(): Promise<number> {
+  const data = tempDir('zarvena-bench-new-folder-');
+  try {
+    const times: number[] = [];
+    for (let start = 0; start <= STARTS; start++) {
+      const spawned = performance.now();
+      const started = await serverProcess(data.dir);
+      // The first start makes the folder: only the later ones count.
+      if (start > 0) times.push(performance.now() - spawned);
+      await started.close();
+    }
+    return median(times);
+  } finally {
+    data.cleanup();
+  }
 }
 
 /**
@@ -115,6 +141,7 @@ export default async function firstOpen(): Promise<BenchResult[]> {
     const yearStarted = await afterStart(data.dir, YEAR);
     const emptySettled = await afterStart(data.dir, EMPTY, SETTLED_MS);
     const yearSettled = await afterStart(data.dir, YEAR, SETTLED_MS);
+    const newFolder = await startToListen();
     const kb = (bytes: number) => bytes / 1024;
     return [
       { name: 'primera apertura de una ventana: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(year.bytes), baseline: kb(empty.bytes), unit: 'KiB', higherIsBetter: false },
@@ -126,6 +153,8 @@ export default async function firstOpen(): Promise<BenchResult[]> {
       // The empty station opens first, while the server warms up: the quarter station is the baseline.
       { name: 'primera ventana de la emisora desde que arrancó el servidor (una vez): tiempo de servidor, año de pautas contra emisora de ¼', value: year.cold, baseline: quarter.cold, unit: 'ms', higherIsBetter: false },
       { name: 'primera ventana en cuanto el servidor escucha sobre la carpeta llena: tiempo, año de pautas contra emisora vacía', value: yearStarted.ms, baseline: emptyStarted.ms, unit: 'ms', higherIsBetter: false },
+      { name: 'primera ventana en cuanto el servidor escucha sobre la carpeta llena: sesión y estado, año de pautas contra emisora vacía', value: yearStarted.window, baseline: emptyStarted.window, unit: 'ms', higherIsBetter: false },
+      { name: 'del arranque del proceso a escuchar: carpeta llena contra una carpeta nueva', value: median([yearStarted.listening, emptyStarted.listening, yearSettled.listening, emptySettled.listening]), baseline: newFolder, unit: 'ms', higherIsBetter: false },
       { name: 'primera ventana 2 s después de arrancar el servidor sobre la carpeta llena: tiempo, año de pautas contra emisora vacía (meta: 100 ms)', value: yearSettled.ms, baseline: emptySettled.ms, unit: 'ms', higherIsBetter: false },
       { name: 'primera ventana tras arrancar el servidor sobre la carpeta llena: KiB gzip, año de pautas contra emisora vacía (meta: 1 MiB)', value: kb(yearStarted.bytes), baseline: kb(emptyStarted.bytes), unit: 'KiB', higherIsBetter: false },
     ];

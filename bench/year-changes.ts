@@ -5,18 +5,10 @@ import { join } from 'node:path';
 import { syntheticWav, type RadioRecord, type RadioStore } from '../src/core/store';
 import { createPreviewServer } from '../src/preview/server';
 import { tempDir } from '../test/temp-store';
-import { fillYearStation } from './fixtures/year-station';
+import { CHANGE_ROUNDS as ROUNDS, CHANGE_STATIONS as STATIONS, CHANGE_WARM_ROUNDS as WARM_ROUNDS, fillYearStation } from './fixtures/year-station';
 import { agent, holding, median, timed, window, type Window } from './fixtures/windows';
 import type { BenchResult } from './types';
 
-const ROUNDS = 7;
-const WARM_ROUNDS = 2;
-// The year station, the same at a quarter of its size, and a station with next to nothing.
-const STATIONS = [
-  { id: 'anual', audios: 5000, orders: 100 },
-  { id: 'cuarto', audios: 1250, orders: 25 },
-  { id: 'chica', audios: 40, orders: 3 },
-] as const;
 const EXPORT_ORDERS = 3000;
 const EXPORT_BASELINE_ORDERS = 100;
 

@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readCuts, reorderCut, startedCutTimes } from './cut-editor';
 import { tempStores } from '../../test/temp-stores';
 import { at, spotPass, station } from '../../test/orders-fixture';
-import type { RadioStore } from './store';
+import { createStore, type RadioRecord, type RadioStore } from './store';
 import { digest } from './sync-protocol';
 
 const openStore = tempStores();
@@ -207,4 +209,161 @@ describe('reorderCut', () => {
     expect(attempt({ time: '9:00' })).toEqual([undefined, 'La hora debe estar entre 00:00 y 23:59.']);
     expect(attempt({ date: 'ayer' })).toEqual([undefined, 'Fecha no válida.']);
   });
+});
+
+describe('the cut editor read again after changes', () => {
+  // Around midnight in Monterrey (UTC−6): 23:50 of the 10th, 00:10 of the 11th, and the morning of the 10th.
+  const CLOCKS = ['2025-03-11T05:50:00.000Z', '2025-03-11T06:10:00.000Z', '2025-03-10T14:00:00.000Z'];
+  const DAYS = ['2025-03-10', '2025-03-11', '2025-03-12'];
+  const TIMES = ['00:00', '06:00', '09:00', '12:00', '23:00'];
+  const ORDERS = ['o1', 'o2', 'o3', 'o4'];
+
+  /** A small deterministic generator, so a failing sequence can be run again. */
+  function randomOf(seed: number) {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    return { next, pick };
+  }
+
+  /** Each day's cuts as a connection of its own reads them from the file, with nothing kept from before. */
+  function fromScratch(store: RadioStore, clock: string): string[] {
+    const db = new Database(join(store.dataDir, 'radio.sqlite'), { readonly: true });
+    try {
+      const view = Object.create(store) as RadioStore;
+      Object.defineProperty(view, 'db', { value: db });
+      return DAYS.map((day) => JSON.stringify(at(clock, () => readCuts(view, 'xhzr', day))));
+    } finally {
+      db.close();
+    }
+  }
+  const kept = (store: RadioStore, clock: string) => DAYS.map((day) => JSON.stringify(at(clock, () => readCuts(store, 'xhzr', day))));
+
+  function run(seed: number, steps: number) {
+    const store = fresh();
+    const random = randomOf(seed);
+    for (const id of ORDERS) order(store, id);
+    let made = 0;
+    const newPass = () =>
+      spotPass(store, {
+        id: `p${made++}`, orderId: random.pick(ORDERS), date: random.pick(DAYS), time: random.pick(TIMES),
+        duration: 10 + Math.floor(random.next() * 50), position: Math.floor(random.next() * 4),
+      });
+    for (let k = 0; k < 24; k++) newPass();
+    const passIds = () => store.list('entry', 'xhzr').map((pass) => pass.id);
+    const edit = (target: RadioStore, change: (pass: RadioRecord) => Record<string, unknown>) => {
+      const pass = target.get('entry', random.pick(passIds()))!;
+      target.put('entry', { ...pass, ...change(pass) });
+    };
+    /** A pass of another station written by another connection. */
+    const elsewhere = () => {
+      const other = createStore(store.dataDir, { recover: false });
+      try {
+        other.put('entry', { id: `otra-${made++}`, stationId: 'otra', kind: 'spot', status: 'scheduled', date: DAYS[0], time: '09:00' });
+      } finally {
+        other.close();
+      }
+    };
+    const changes: Array<[string, (clock: string) => void]> = [
+      ['reorder', (clock) => {
+        const day = random.pick(DAYS);
+        const read = at(clock, () => readCuts(store, 'xhzr', day));
+        const block = read.blocks.find((one) => one.editable && one.spots.length >= 2);
+        if (!block) return;
+        const ids = block.spots.map((spot) => spot.id).sort(() => random.next() - 0.5);
+        // Now and then another connection writes in between, so the reorder reads its day again.
+        if (random.next() < 0.5) elsewhere();
+        const answer = at(clock, () => reorderCut(store, 'xhzr', { date: day, time: block.time, token: block.token, entryIds: ids }));
+        // The answer is the day as read again from scratch.
+        expect(JSON.stringify(answer)).toBe(fromScratch(store, clock)[DAYS.indexOf(day)]);
+      }],
+      ['a pass edited', () => edit(store, () => ({ duration: 5 + Math.floor(random.next() * 90), title: `T${random.next()}` }))],
+      ['a pass moved', () => edit(store, () => (random.next() < 0.5 ? { time: random.pick(TIMES) } : { date: random.pick(DAYS) }))],
+      ['a pass withdrawn or back', () => edit(store, (pass) => ({ status: pass.status === 'cancelled' ? 'scheduled' : 'cancelled' }))],
+      ['a pass deleted', () => store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(random.pick(passIds()))],
+      ['a pass added', () => newPass()],
+      ['a pass replaced in plain SQL', () => {
+        const pass = { ...store.get('entry', random.pick(passIds()))!, position: 7 };
+        store.db
+          .prepare("INSERT OR REPLACE INTO radio_records (kind, id, station_id, source, source_id, body) VALUES ('entry', ?, 'xhzr', 'local', NULL, ?)")
+          .run(pass.id, JSON.stringify(pass));
+      }],
+      ['an order changed', () => {
+        const id = random.pick(ORDERS);
+        const was = store.get('order', id)!;
+        const status = random.pick(['scheduled', 'awaiting_publication', 'missing_audio']);
+        store.put('order', { ...was, status, countsTowardClientLimit: random.next() < 0.5 });
+      }],
+      ['an order saved', (clock) => {
+        const form = {
+          stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: `Nueva ${made++}`, assetId: '', pendingProduction: true,
+          startDate: '2025-03-11', endDate: '2025-03-12', weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'fixed', times: [random.pick(TIMES.slice(1))], total: 2, duration: 20,
+        };
+        try {
+          at(clock, () => store.saveOrder(form));
+        } catch {
+          // A full cut or a time gone by refuses it: nothing was written.
+        }
+      }],
+      ['a pass started', () => store.atomic(() => store.addEvent({ stationId: 'xhzr', event: 'started', entryId: random.pick(passIds()) }))],
+      ['another connection writes', () => {
+        const other = createStore(store.dataDir, { recover: false });
+        try {
+          edit(other, () => ({ duration: 1 + Math.floor(random.next() * 40), date: random.pick(DAYS) }));
+          const id = random.pick(ORDERS);
+          other.put('order', { ...other.get('order', id)!, status: random.pick(['scheduled', 'missing_audio']) });
+        } finally {
+          other.close();
+        }
+      }],
+      ['a transaction rolled back', (clock) => {
+        const undone = new Error('deshecha');
+        expect(() =>
+          store.atomic(() => {
+            edit(store, () => ({ duration: 99, time: random.pick(TIMES) }));
+            store.put('order', { ...store.get('order', 'o1')!, status: 'awaiting_publication' });
+            newPass();
+            kept(store, clock);
+            throw undone;
+          }),
+        ).toThrow(undone);
+      }],
+    ];
+    for (let step = 0; step < steps; step++) {
+      const clock = random.pick(CLOCKS);
+      const [name, change] = random.pick(changes);
+      // A reorder's token may be refused (409) when the pick goes stale; the reads below decide.
+      try {
+        at(clock, () => change(clock));
+      } catch (error) {
+        if (!(error instanceof Error) || !/El corte cambió|no pertenece/.test(error.message) || name !== 'reorder') throw error;
+      }
+      const read = random.pick(CLOCKS);
+      expect(kept(store, read), `${name} at step ${step}`).toEqual(fromScratch(store, read));
+    }
+  }
+
+  it('reads a day again whose first read was inside a transaction that rolled back', () => {
+    const store = fresh();
+    order(store, 'o1');
+    spotPass(store, { id: 'kept', orderId: 'o1', date: DAYS[1], time: '09:00' });
+    const undone = new Error('deshecha');
+    expect(() =>
+      store.atomic(() => {
+        spotPass(store, { id: 'gone', orderId: 'o1', date: DAYS[1], time: '09:00' });
+        store.put('order', { ...store.get('order', 'o1')!, status: 'missing_audio' });
+        expect(kept(store, CLOCKS[2])[1]).toContain('"gone"');
+        throw undone;
+      }),
+    ).toThrow(undone);
+    expect(kept(store, CLOCKS[2])).toEqual(fromScratch(store, CLOCKS[2]));
+  });
+
+  it.each([1, 2, 3, 4])('gives what a read from scratch gives, after every kind of change (sequence %i)', (seed) => run(seed, 80));
 });

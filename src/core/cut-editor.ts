@@ -2,7 +2,8 @@
 import { RadioError } from './errors';
 import { clientCutSeconds, commercialCutCapacity, cutIdentityBudget, spotSeconds } from './cut-capacity';
 import { operationNow } from './operation-context';
-import { cutOrderTerms, passesWithEventRows, recordsOfDay, recordsOfDayKnown, stationNow } from './pass-history';
+import { passesOfDay, type KeptToken } from './cut-pass-memo';
+import { cutOrderTerms, passesWithEventRows, recordsOfDay, stationNow } from './pass-history';
 import { clockCuts, validDate, validTime } from './scheduling';
 import type { RadioRecord, RadioStore } from './store';
 import { digest } from './sync-protocol';
@@ -91,7 +92,14 @@ const byPosition = (a: RadioRecord, b: RadioRecord) => {
 };
 
 /** What the cuts of a station's day are read against, from the spot passes of the day. */
-function cutReading(store: RadioStore, station: RadioRecord, day: string, all: readonly RadioRecord[], known: WeakMap<object, string>) {
+function cutReading(
+  store: RadioStore,
+  station: RadioRecord,
+  day: string,
+  all: readonly RadioRecord[],
+  known: WeakMap<object, string>,
+  tokens: Map<string, KeptToken>,
+) {
   const { today, clock } = stationNow(station);
   const live = all.filter((pass) => pass.status !== 'cancelled');
   const started = startedCutTimes(store, all);
@@ -114,6 +122,24 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
       token = digest({ rows: [], reserved, capacity, clientSeconds: 0 });
       empty.set(reserved, token);
     }
+    return token;
+  };
+  // A cut of the same passes (the same held records), reserve, capacity and client seconds has the same token.
+  const tokenOf = (time: string, rows: readonly RadioRecord[], reserved: number, clientSeconds: number) => {
+    const kept = tokens.get(time);
+    if (
+      kept &&
+      kept.reserved === reserved &&
+      kept.capacity === capacity &&
+      kept.clientSeconds === clientSeconds &&
+      kept.rows.length === rows.length &&
+      kept.rows.every((pass, index) => pass === rows[index])
+    ) {
+      return kept.token;
+    }
+    const token = digest({ rows, reserved, capacity, clientSeconds }, known);
+    // A copy: the cut's own list takes the passes a reorder writes.
+    tokens.set(time, { rows: rows.slice(), reserved, capacity, clientSeconds, token });
     return token;
   };
   const block = (time: string): CutBlock => {
@@ -153,7 +179,7 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
       }
       return spot;
     });
-    const token = rows.length > 0 ? digest({ rows, reserved, capacity, clientSeconds }, known) : emptyToken(reserved);
+    const token = rows.length > 0 ? tokenOf(time, rows, reserved, clientSeconds) : emptyToken(reserved);
     return { time, editable, elapsed, token, identitySeconds: reserved, seconds, clientSeconds, spots };
   };
   /** A pass of the day put in place of the one of its id at its cut (as written since the day was read). */
@@ -167,10 +193,10 @@ function cutReading(store: RadioStore, station: RadioRecord, day: string, all: r
 
 const spots = (passes: RadioRecord[]) => passes.filter((pass) => pass.kind === 'spot');
 
-/** The cuts of a day read from its spot passes as stored; their tokens reuse each pass's canonical text. */
+/** The cuts of a day read from its spot passes as stored, kept across reads; their tokens reuse each pass's canonical text. */
 function dayReading(store: RadioStore, station: RadioRecord, day: string) {
-  const known = new WeakMap<object, string>();
-  return cutReading(store, station, day, spots(recordsOfDayKnown(store, station.id, 'entry', day, known)), known);
+  const { records, known, tokens } = passesOfDay(store.db, station.id, day);
+  return cutReading(store, station, day, spots(records), known, tokens);
 }
 
 export function readCuts(store: RadioStore, stationId: string, date: unknown): CutDay {

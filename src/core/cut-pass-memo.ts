@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { parseKnown } from './canonical-json';
+import type { RadioRecord } from './store';
 import { OtherWrites } from './table-changes';
 
 /** What the cut checks of an order save read of a pass. */
@@ -31,33 +33,87 @@ interface Held {
   pass: CutPass;
 }
 
+/** A cut's token as last made, with what it was made of. */
+export interface KeptToken {
+  rows: readonly RadioRecord[];
+  reserved: number;
+  capacity: number;
+  clientSeconds: number;
+  token: string;
+}
+
+/** Every pass of one station's day, whole and frozen, by rowid: what the cut editor reads. */
+interface HeldDay {
+  key: string;
+  stationId: string;
+  date: string;
+  records: Map<number, RadioRecord>;
+  last: number;
+  sorted: boolean;
+  tokens: Map<string, KeptToken>;
+}
+
+/** A day's passes as read: the records in the date index's order, their canonical texts and the day's kept tokens. */
+export interface DayPasses {
+  records: RadioRecord[];
+  known: WeakMap<object, string>;
+  tokens: Map<string, KeptToken>;
+}
+
+/** A row this connection wrote, as it now stands (all null but the rowid once deleted). */
+interface Written {
+  rid: number;
+  kind: string | null;
+  id: string | null;
+  station_id: string | null;
+  body: string | null;
+  date: unknown;
+}
+
 /** Work done inside an open transaction: it stands only while its token row does (a rollback takes both). */
 interface Fold {
   token: number;
   rows: number[];
   station?: string;
+  day?: string;
+  terms?: true;
 }
 
 // Past this many folds that an open transaction might still take back, the memo starts over.
 const MAX_OPEN_FOLDS = 64;
+// Days held whole at once, the least recently read going first: the few a cut editor works on.
+const MAX_DAYS = 16;
+// Orders' cut terms held at once, over every station; past it they are read again.
+const MAX_TERMS = 4096;
+const dayKey = (stationId: string, date: string) => `${stationId}\u0000${date}`;
+
+/** A record that no reader may change: a kept token stands for it as long as it is held. */
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
 
 // A trigger's own conflict clause gives way to the statement's (an upsert aborts): skip a noted row.
 const note = (row: string) =>
   `INSERT INTO radio_cut_written (rid) SELECT ${row}.rowid WHERE NOT EXISTS (SELECT 1 FROM radio_cut_written WHERE rid = ${row}.rowid);`;
 
 // Temporary: they live with this connection only and never reach the file. The BEFORE INSERT trigger
-// notes the row an INSERT OR REPLACE deletes without firing a trigger.
+// notes the row an INSERT OR REPLACE deletes without firing a trigger. Passes and orders are noted.
+const NOTED = "IN ('entry', 'order')";
 const SCHEMA = `
   CREATE TEMP TABLE IF NOT EXISTS radio_cut_written (rid INTEGER PRIMARY KEY);
   CREATE TEMP TABLE IF NOT EXISTS radio_cut_folds (token INTEGER PRIMARY KEY);
-  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_before_insert BEFORE INSERT ON main.radio_records WHEN NEW.kind = 'entry'
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_before_insert BEFORE INSERT ON main.radio_records WHEN NEW.kind ${NOTED}
     BEGIN INSERT INTO radio_cut_written (rid) SELECT r.rowid FROM main.radio_records AS r
       WHERE r.kind = NEW.kind AND r.id = NEW.id AND NOT EXISTS (SELECT 1 FROM radio_cut_written WHERE rid = r.rowid); END;
-  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_insert AFTER INSERT ON main.radio_records WHEN NEW.kind = 'entry'
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_insert AFTER INSERT ON main.radio_records WHEN NEW.kind ${NOTED}
     BEGIN ${note('NEW')} END;
-  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_update AFTER UPDATE ON main.radio_records WHEN OLD.kind = 'entry' OR NEW.kind = 'entry'
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_update AFTER UPDATE ON main.radio_records WHEN OLD.kind ${NOTED} OR NEW.kind ${NOTED}
     BEGIN ${note('OLD')} ${note('NEW')} END;
-  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_delete AFTER DELETE ON main.radio_records WHEN OLD.kind = 'entry'
+  CREATE TEMP TRIGGER IF NOT EXISTS radio_cut_delete AFTER DELETE ON main.radio_records WHEN OLD.kind ${NOTED}
     BEGIN ${note('OLD')} END;
 `;
 const TEMP_OBJECTS = ['radio_cut_written', 'radio_cut_folds', 'radio_cut_before_insert', 'radio_cut_insert', 'radio_cut_update', 'radio_cut_delete'];
@@ -79,16 +135,26 @@ function cutFields(body: string): CutPass {
 }
 
 /**
- * The cut fields of a station's passes by date, as last read through one connection. Temporary
- * triggers note every pass row this connection writes, so a read parses only those again. After
- * another connection wrote the records (not merely its own tables, as the recorder does) the next
- * read of a station compares every held text with the stored one and parses only those that differ.
+ * The cut fields of a station's passes by date, as last read through one connection; besides, a few
+ * days' passes whole (for the cut editor) and the cut terms of the orders they name. Temporary
+ * triggers note every pass and order row this connection writes, so a read parses only those again.
+ * After another connection wrote the records (not merely its own tables, as the recorder does) the
+ * next read of a station compares every held text with the stored one and parses only those that
+ * differ; the held days and order terms are dropped and read again.
  */
 class CutPassMemo {
   private mark: number;
   private readonly others: OtherWrites;
   private readonly rows = new Map<number, Held>();
   private readonly stations = new Map<string, Station>();
+  /** Held days by station and date, the least recently read first. */
+  private readonly days = new Map<string, HeldDay>();
+  private readonly dayOfRow = new Map<number, HeldDay>();
+  private readonly known = new WeakMap<object, string>();
+  /** Orders' cut terms by station and id, null where the station has none of that id; and where each was read from. */
+  private readonly terms = new Map<string, Map<string, RadioRecord | null>>();
+  private readonly termsOfRow = new Map<number, { stationId: string; id: string }>();
+  private termsHeld = 0;
   private folds: Fold[] = [];
   private token = 0;
   private readonly sql;
@@ -97,8 +163,10 @@ class CutPassMemo {
     db.exec(SCHEMA);
     this.sql = {
       present: db.prepare<[], number>(`SELECT count(*) FROM temp.sqlite_master WHERE name IN (${TEMP_OBJECTS.map((name) => `'${name}'`).join(', ')})`).pluck(),
-      written: db.prepare<[], { rid: number; kind: string | null; station_id: string | null; body: string | null }>(
-        'SELECT w.rid AS rid, r.kind AS kind, r.station_id AS station_id, r.body AS body FROM temp.radio_cut_written AS w LEFT JOIN main.radio_records AS r ON r.rowid = w.rid',
+      // The date as the read of a day compares it, so a row is taken into a held day exactly when that read would give it.
+      written: db.prepare<[], Written>(
+        `SELECT w.rid AS rid, r.kind AS kind, r.id AS id, r.station_id AS station_id, r.body AS body, json_extract(r.body, '$.date') AS date
+         FROM temp.radio_cut_written AS w LEFT JOIN main.radio_records AS r ON r.rowid = w.rid`,
       ),
       forget: db.prepare('DELETE FROM temp.radio_cut_written'),
       note: db.prepare<[number]>('INSERT OR IGNORE INTO temp.radio_cut_written (rid) VALUES (?)'),
@@ -107,6 +175,9 @@ class CutPassMemo {
       settled: db.prepare('DELETE FROM temp.radio_cut_folds'),
       period: db.prepare<[string, string, string], { rowid: number; body: string }>(
         "SELECT rowid, body FROM main.radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?",
+      ),
+      day: db.prepare<[string, string], { rowid: number; body: string }>(
+        "SELECT rowid, body FROM main.radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') = ? ORDER BY rowid",
       ),
     };
     this.others = new OtherWrites(db, ['radio_records']);
@@ -151,6 +222,58 @@ class CutPassMemo {
     return passes;
   }
 
+  /** Every pass of the station dated that day, as stored, in rowid order; the records are frozen. */
+  day(stationId: string, date: string): DayPasses {
+    this.refresh();
+    const key = dayKey(stationId, date);
+    let day = this.days.get(key);
+    if (day) {
+      this.days.delete(key);
+      this.days.set(key, day);
+    } else {
+      day = { key, stationId, date, records: new Map(), last: 0, sorted: true, tokens: new Map() };
+      for (const row of this.sql.day.all(stationId, date)) this.holdInDay(day, row.rowid, row.body);
+      this.days.set(key, day);
+      for (const [oldest, held] of this.days) {
+        if (this.days.size <= MAX_DAYS) break;
+        this.forgetDay(oldest, held);
+      }
+      this.opened({ token: 0, rows: [], day: key });
+    }
+    if (!day.sorted) {
+      day.records = new Map([...day.records].sort(([a], [b]) => a - b));
+      day.sorted = true;
+    }
+    return { records: [...day.records.values()], known: this.known, tokens: day.tokens };
+  }
+
+  /** The cut terms of the station's orders of the given ids, by id; `read` reads those not held. */
+  orderTerms(stationId: string, ids: readonly string[], read: (ids: string[]) => Array<{ rowid: number; id: string; terms: RadioRecord }>): Map<string, RadioRecord> {
+    this.refresh();
+    let held = this.terms.get(stationId);
+    if (!held) this.terms.set(stationId, (held = new Map()));
+    const missing = ids.filter((id) => !held.has(id));
+    if (missing.length > 0) {
+      if (this.termsHeld + missing.length > MAX_TERMS) {
+        this.forgetTerms();
+        this.terms.set(stationId, held);
+      }
+      for (const id of missing) held.set(id, null);
+      for (const row of read(missing)) {
+        held.set(row.id, frozen(row.terms));
+        this.termsOfRow.set(row.rowid, { stationId, id: row.id });
+      }
+      this.termsHeld += missing.length;
+      this.opened({ token: 0, rows: [], terms: true });
+    }
+    const found = new Map<string, RadioRecord>();
+    for (const id of ids) {
+      const terms = held.get(id);
+      if (terms) found.set(id, terms);
+    }
+    return found;
+  }
+
   /** Takes in what this connection wrote; after another connection's write, every station is checked again. */
   private refresh(): void {
     // Made inside a transaction that rolled back, the triggers went with it: nothing written since was noted.
@@ -162,6 +285,8 @@ class CutPassMemo {
     if (mark !== this.mark) {
       this.mark = mark;
       for (const station of this.stations.values()) station.stale = true;
+      for (const [key, day] of this.days) this.forgetDay(key, day);
+      this.forgetTerms();
     }
     if (this.folds.length > 0) this.settle();
     if (this.folds.length >= MAX_OPEN_FOLDS) this.drop();
@@ -172,6 +297,8 @@ class CutPassMemo {
       const station = row.kind === 'entry' && row.station_id !== null ? this.stations.get(row.station_id) : undefined;
       if (station && row.body !== null) this.place(row.rid, station, row.body);
       else this.remove(row.rid);
+      this.placeInDay(row);
+      this.forgetOrder(row);
     }
     this.opened({ token: 0, rows: written.map((row) => row.rid) });
   }
@@ -186,6 +313,11 @@ class CutPassMemo {
         if (open) kept.push(fold);
       } else if (fold.station !== undefined) {
         this.forgetStation(fold.station);
+      } else if (fold.day !== undefined) {
+        const day = this.days.get(fold.day);
+        if (day) this.forgetDay(fold.day, day);
+      } else if (fold.terms) {
+        this.forgetTerms();
       } else {
         for (const rid of fold.rows) this.sql.note.run(rid);
       }
@@ -255,6 +387,49 @@ class CutPassMemo {
     was.station.days.get(was.date)?.passes.delete(rowid);
   }
 
+  /** An order row this connection wrote: the terms held of it, and of its id at its station, are read again. */
+  private forgetOrder(row: Written): void {
+    const was = this.termsOfRow.get(row.rid);
+    if (was) {
+      this.terms.get(was.stationId)?.delete(was.id);
+      this.termsOfRow.delete(row.rid);
+    }
+    if (row.kind === 'order' && row.station_id !== null && row.id !== null) this.terms.get(row.station_id)?.delete(row.id);
+  }
+
+  private forgetTerms(): void {
+    this.terms.clear();
+    this.termsOfRow.clear();
+    this.termsHeld = 0;
+  }
+
+  /** A row this connection wrote, taken out of the held day it was in and into the one it now belongs to. */
+  private placeInDay(row: Written): void {
+    const was = this.dayOfRow.get(row.rid);
+    const now =
+      row.kind === 'entry' && row.station_id !== null && row.body !== null && typeof row.date === 'string'
+        ? this.days.get(dayKey(row.station_id, row.date))
+        : undefined;
+    if (was) {
+      was.records.delete(row.rid);
+      this.dayOfRow.delete(row.rid);
+    }
+    if (now) this.holdInDay(now, row.rid, row.body!);
+  }
+
+  private holdInDay(day: HeldDay, rowid: number, body: string): void {
+    const record = frozen(parseKnown<RadioRecord>(body, this.known));
+    if (rowid < day.last) day.sorted = false;
+    else day.last = rowid;
+    day.records.set(rowid, record);
+    this.dayOfRow.set(rowid, day);
+  }
+
+  private forgetDay(key: string, day: HeldDay): void {
+    for (const rowid of day.records.keys()) this.dayOfRow.delete(rowid);
+    this.days.delete(key);
+  }
+
   private forgetStation(stationId: string): void {
     const station = this.stations.get(stationId);
     if (!station) return;
@@ -265,6 +440,9 @@ class CutPassMemo {
   private drop(): void {
     this.rows.clear();
     this.stations.clear();
+    this.days.clear();
+    this.dayOfRow.clear();
+    this.forgetTerms();
     this.folds = [];
     this.sql.forget.run();
     this.sql.settled.run();
@@ -273,9 +451,28 @@ class CutPassMemo {
 
 const memos = new WeakMap<Database.Database, CutPassMemo>();
 
-/** The cut fields of every pass of a station dated from one day to another, both included, in read order. */
-export function cutPassesOf(db: Database.Database, stationId: string, from: string, to: string): CutPass[] {
+function memoOf(db: Database.Database): CutPassMemo {
   let memo = memos.get(db);
   if (!memo) memos.set(db, (memo = new CutPassMemo(db)));
-  return memo.between(stationId, from, to);
+  return memo;
+}
+
+/** The cut terms of a station's orders of the given ids, kept across reads; `read` reads those not held. */
+export function orderTermsOf(
+  db: Database.Database,
+  stationId: string,
+  ids: readonly string[],
+  read: (ids: string[]) => Array<{ rowid: number; id: string; terms: RadioRecord }>,
+): Map<string, RadioRecord> {
+  return memoOf(db).orderTerms(stationId, ids, read);
+}
+
+/** Every pass of a station dated one day, as stored, frozen: kept across reads, mended from this connection's writes. */
+export function passesOfDay(db: Database.Database, stationId: string, date: string): DayPasses {
+  return memoOf(db).day(stationId, date);
+}
+
+/** The cut fields of every pass of a station dated from one day to another, both included, in read order. */
+export function cutPassesOf(db: Database.Database, stationId: string, from: string, to: string): CutPass[] {
+  return memoOf(db).between(stationId, from, to);
 }

@@ -6,6 +6,7 @@ import { saveMentionWitness, WITNESS_MESSAGES, type MentionRecording } from './m
 import type { RadioStore } from './store';
 import { opId, station } from '../../test/orders-fixture';
 import { tempStores } from '../../test/temp-stores';
+import { readWhile } from '../../test/bytes-read';
 import { ffmpegRecording, unknownSizeClusters } from '../../test/witness-fixtures';
 
 const open = tempStores();
@@ -135,6 +136,15 @@ describe('mention witness intake', () => {
       expect(store.assetAvailability(record).available).toBe(true);
       expect(readdirSync(folder)).toEqual([`${ID}.webm`]);
     }
+  });
+
+  it('keeps the digest of the file it placed: checking the witness afterwards does not read the recording again', async () => {
+    const store = setup();
+    const long = ffmpegRecording('webm', 30);
+    const record = await save(store, recording(long, { stoppedAt: '2025-06-10T16:20:30.000Z' }));
+    let handed: ReturnType<RadioStore['assetAvailability']> | null = null;
+    expect(readWhile(() => (handed = store.assetAvailability(record)))).toBeLessThan(long.length);
+    expect(handed).toMatchObject({ available: true, integrity: 'verified' });
   });
 
   it('a second recording of the same pass under another id takes over the pointer', async () => {

@@ -207,7 +207,8 @@ export async function prepareMentionWitness(
     if (found !== null && pointedBy(store, target)) refuse(WITNESS_MESSAGES.fileDiffers);
     placeFile(folder, target, bytes);
   }
-  store.fileDigests.delete(id);
+  // The hash of the bytes just placed (or found) is kept: the file is not read through again.
+  store.fileDigests.keep(id, target, hash);
 
   const duration =
     typeof format.duration === 'number' && Number.isFinite(format.duration) && format.duration > 0 ? format.duration : length;

@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3';
 import { preparedOnce, terminal } from './store/helpers';
 import type { RadioRecord, RadioStore } from './store';
-import { cutPassesOf, type CutPass } from './cut-pass-memo';
+import { cutPassesOf, orderTermsOf, type CutPass } from './cut-pass-memo';
 import { ORDER_TERM_FIELDS, ORDER_TERMS } from './store/order-terms';
 import { operationNow } from './operation-context';
-import { parseKnown } from './canonical-json';
 import { DEFAULT_TIME_ZONE, zonedParts } from './scheduling';
 
 type Statements = {
@@ -15,7 +14,7 @@ type Statements = {
   many: Database.Statement<[string, string], { body: string }>;
   stationPeriod: Database.Statement<[string, string, string, string], { body: string }>;
   limitTerms: Database.Statement<[string], { terms: string }>;
-  cutTerms: Database.Statement<[string, string], { id: string; terms: string }>;
+  cutTerms: Database.Statement<[string, string], { rowid: number; id: string; terms: string }>;
 };
 
 // Prepared once per database handle and reused by every read of a day or an order.
@@ -37,28 +36,28 @@ const statements = preparedOnce((db): Statements => ({
     'SELECT r.body AS body FROM json_each(?) AS j CROSS JOIN radio_records AS r WHERE r.kind = ? AND r.id = j.value ORDER BY j.key',
   ),
   cutTerms: db.prepare(
-    `SELECT id, ${ORDER_TERMS} AS terms FROM radio_records INDEXED BY radio_order_terms
+    `SELECT rowid, id, ${ORDER_TERMS} AS terms FROM radio_records INDEXED BY radio_order_terms
      WHERE kind = 'order' AND id IN (SELECT value FROM json_each(?)) AND station_id = ?`,
   ),
 }));
 
 /**
  * The station's orders of the given ids, by id, each with only the fields a cut reads of it
- * (a JSON null reads as absent, as the cut takes it).
+ * (a JSON null reads as absent, as the cut takes it). Kept across reads until the order changes.
  */
 export function cutOrderTerms(store: RadioStore, stationId: string, ids: Iterable<string>): Map<string, RadioRecord> {
-  const terms = new Map<string, RadioRecord>();
   const wanted = [...new Set(ids)];
-  if (wanted.length === 0) return terms;
-  for (const row of statements(store).cutTerms.all(JSON.stringify(wanted), stationId)) {
-    const values = JSON.parse(row.terms) as unknown[];
-    const order = {} as RadioRecord;
-    for (let index = 0; index < ORDER_TERM_FIELDS.length; index++) {
-      if (values[index] !== null) order[ORDER_TERM_FIELDS[index]] = values[index];
-    }
-    terms.set(row.id, order);
-  }
-  return terms;
+  if (wanted.length === 0) return new Map();
+  return orderTermsOf(store.db, stationId, wanted, (missing) =>
+    statements(store).cutTerms.all(JSON.stringify(missing), stationId).map((row) => {
+      const values = JSON.parse(row.terms) as unknown[];
+      const order = {} as RadioRecord;
+      for (let index = 0; index < ORDER_TERM_FIELDS.length; index++) {
+        if (values[index] !== null) order[ORDER_TERM_FIELDS[index]] = values[index];
+      }
+      return { rowid: row.rowid, id: row.id, terms: order };
+    }),
+  );
 }
 
 /** One indexed look-up: does the event log hold any row for this pass? */
@@ -84,11 +83,6 @@ export function hasHistory(store: RadioStore, pass: RadioRecord): boolean {
 /** Every record of a kind and station dated on one day. */
 export function recordsOfDay(store: RadioStore, stationId: string, kind: string, date: string): RadioRecord[] {
   return statements(store).stationDay.all(stationId, kind, date).map((row) => JSON.parse(row.body));
-}
-
-/** The same, each record's canonical text noted in `known` (for the digests made of them). */
-export function recordsOfDayKnown(store: RadioStore, stationId: string, kind: string, date: string, known: WeakMap<object, string>): RadioRecord[] {
-  return statements(store).stationDay.all(stationId, kind, date).map((row) => parseKnown<RadioRecord>(row.body, known));
 }
 
 /** Every record of a kind and station dated from one day to another, both included. */

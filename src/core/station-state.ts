@@ -51,6 +51,8 @@ export interface SharedLists {
   sharedDays?(kind: string, stationId: string, from: string, to: string): readonly RadioRecord[];
   /** Where the record of that id stands in the shared list now; -1 when not known. */
   sharedPlace?(kind: string, stationId: string, id: string): number;
+  /** Whether the shared list is at hand already, so that handing it out reads nothing. */
+  sharedHeld?(kind: string, stationId: string): boolean;
 }
 
 /** An asset as handed out: the record with `available` and `integrity` recomputed from its file. */
@@ -523,7 +525,25 @@ export function stationSummary(store: RadioStore, stationId: string, availabilit
   }
   const count = (kind: string, counted: (record: RadioRecord) => boolean) =>
     keptCount(store, `summary\u0000${kind}\u0000${station.id}`, shared?.(kind, station.id) ?? store.list(kind, station.id), counted);
-  return summaryCounts(station.id, day, count('asset', (asset) => !asset.trashedAt), count('order', isLiveOrder), passes, (pass) => shownStatus(pass, available));
+  // A library not read yet (a server that just started) is counted by the store: its line needs no audio record.
+  const held = (store as RadioStore & SharedLists).sharedHeld;
+  const assetCount = held && !held('asset', station.id) ? liveAssetCount(store, station.id) : count('asset', (asset) => !asset.trashedAt);
+  return summaryCounts(station.id, day, assetCount, count('order', isLiveOrder), passes, (pass) => shownStatus(pass, available));
+}
+
+const liveAssets = preparedOnce(
+  (db): Database.Statement<[string], number> =>
+    db
+      .prepare<[string], number>(
+        // Not in the trash as a window reads it: no date, or an empty or false one.
+        "SELECT COUNT(*) FROM radio_records WHERE station_id = ? AND kind = 'asset' AND (json_extract(body, '$.trashedAt') IS NULL OR json_extract(body, '$.trashedAt') IN ('', 0))",
+      )
+      .pluck(),
+);
+
+/** The station's assets not in the trash, counted by the store without reading them. */
+export function liveAssetCount(store: RadioStore, stationId: string): number {
+  return liveAssets(store).get(stationId) ?? 0;
 }
 
 /**

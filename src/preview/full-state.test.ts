@@ -200,6 +200,23 @@ describe('full state', () => {
   });
 });
 
+/** A session of the surface: its state built afresh, its answers as the state cache gives them, and what of them to compare. */
+function follower(s: PreviewServer, name: SurfaceName) {
+  const who = session(s, name);
+  const where = surface(s, name);
+  return {
+    afresh: () => safeResult(fullState(s.context, 'xhmty', who, where)),
+    read: (changesSince: string) => {
+      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
+      return 'text' in reply ? JSON.parse(reply.text) : reply;
+    },
+    comparable: (state: Record<string, any>) => {
+      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
+      return { ...rest, preview: { ...rest.preview, revision: undefined } };
+    },
+  };
+}
+
 describe('the kept state of a hosted surface', () => {
   it.each<SurfaceName>(['production', 'continuity'])('follows the changes of the %s view as a build afresh gives them', async (name) => {
     const s = build(hostedOptions);
@@ -214,17 +231,7 @@ describe('the kept state of a hosted surface', () => {
         });
       }
     });
-    const who = session(s, name);
-    const where = surface(s, name);
-    const afresh = () => safeResult(fullState(s.context, 'xhmty', who, where));
-    const read = (changesSince: string) => {
-      const reply = s.context.states.reply('xhmty', who, where, { changesSince });
-      return 'text' in reply ? JSON.parse(reply.text) : reply;
-    };
-    const comparable = (state: Record<string, any>) => {
-      const { stateTag: _tag, stateRevision: _revision, ...rest } = state;
-      return { ...rest, preview: { ...rest.preview, revision: undefined } };
-    };
+    const { afresh, read, comparable } = follower(s, name);
     let held = read('');
     expect(comparable(held)).toEqual(comparable(afresh()));
     const changes: Array<[string, Record<string, unknown>]> = [
@@ -247,5 +254,76 @@ describe('the kept state of a hosted surface', () => {
       expect(comparable(held), `${id} ${JSON.stringify(change)}`).toEqual(comparable(afresh()));
     }
     expect(changed).toBeGreaterThan(3);
+  });
+
+  it('shows in the production view the orders of the passes it shows, as a build afresh does, through random changes of passes and orders', async () => {
+    const s = build(hostedOptions);
+    seed(s);
+    const { store } = s;
+    let seedValue = 47;
+    const random = () => (seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const any = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const day = (offset: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Monterrey' }).format(Date.now() + offset * 86_400_000);
+    const orders = ['o-public', 'o-private'];
+    const passes: string[] = [];
+    let made = 0;
+    const order = () => {
+      const id = `orden-${made++}`;
+      store.put('order', { id, stationId: 'xhmty', status: 'scheduled', kind: 'spot', createdAt: `2025-02-${String(1 + (made % 28)).padStart(2, '0')}T00:00:00.000Z` });
+      orders.push(id);
+      return id;
+    };
+    const pass = (orderId: string) => {
+      const id = `pase-${made++}`;
+      store.put('entry', {
+        id, stationId: 'xhmty', orderId, kind: random() < 0.2 ? 'mention' : 'spot', date: day(Math.floor(random() * 6) - 2),
+        time: `${String(6 + Math.floor(random() * 16)).padStart(2, '0')}:${any(['00', '15', '30', '45'])}`, position: Math.floor(random() * 4), status: 'scheduled', duration: 30,
+      });
+      passes.push(id);
+    };
+    const change = (record: Record<string, unknown>) => {
+      const id = any(passes);
+      store.writeRecord('entry', { ...store.get('entry', id)!, ...record });
+    };
+    const changeOrder = (record: Record<string, unknown>) => {
+      const id = any(orders);
+      store.writeRecord('order', { ...store.get('order', id)!, ...record });
+    };
+    store.atomic(() => {
+      for (let i = 0; i < 6; i++) order();
+      for (let i = 0; i < 30; i++) pass(any(orders));
+    });
+    const steps: Record<string, () => void> = {
+      'a pass added': () => pass(any(orders)),
+      'a pass moved': () => change({ date: day(Math.floor(random() * 6) - 2), time: `${String(6 + Math.floor(random() * 16)).padStart(2, '0')}:10` }),
+      'a pass given to another order': () => change({ orderId: any(orders) }),
+      'a pass withdrawn': () => {
+        const id = passes.splice(Math.floor(random() * passes.length), 1)[0];
+        store.db.prepare("DELETE FROM radio_records WHERE kind = 'entry' AND id = ?").run(id);
+      },
+      'a pass held back': () => change({ status: any(['blocked', 'awaiting_publication', 'cancelled']) }),
+      'a pass put back on air': () => change({ status: 'scheduled' }),
+      'an order saved with its passes': () => {
+        const id = order();
+        for (let i = Math.floor(random() * 3); i > 0; i--) pass(id);
+      },
+      'an order made private': () => changeOrder({ transmissionId: 't-privada', status: 'awaiting_publication' }),
+      'an order made public': () => changeOrder({ status: 'scheduled' }),
+    };
+    const { afresh, read, comparable } = follower(s, 'production');
+    let held = read('');
+    expect(comparable(held)).toEqual(comparable(afresh()));
+    const shownCounts = new Set<number>();
+    for (let i = 0; i < 120; i++) {
+      const [what, step] = any(Object.entries(steps));
+      await store.write(() => store.atomic(step));
+      const answer = read(held.stateRevision);
+      if (!answer.unchanged) held = applyStateChanges(held, answer)!;
+      const fresh = afresh();
+      expect(comparable(held), `paso ${i}: ${what}`).toEqual(comparable(fresh));
+      shownCounts.add(fresh.orders.length);
+    }
+    // The orders shown came and went with their passes.
+    expect(shownCounts.size).toBeGreaterThan(3);
   });
 });

@@ -2,8 +2,10 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
-import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
+import { firstOfDay, latestEvents, liveAssetCount, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { HIDDEN_STATUSES, countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
+import { nearDays } from '../core/near-state';
+import { preparedOnce } from '../core/store/helpers';
 import { changesSince, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -33,6 +35,7 @@ const SCHEDULING_ORDER_FIELDS = [
   'inPrograms', 'mentionWindow', 'inboxServiceId', 'inboxServiceIndex', 'inboxSourceVersion', 'eligibleCuts',
   'pendingProduction',
 ];
+const SCHEDULING_VIEW_FIELDS = [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS];
 
 const pick = (record: RadioRecord, fields: readonly string[]): RadioRecord => {
   const out: RadioRecord = {} as RadioRecord;
@@ -52,6 +55,21 @@ function productionPass(entry: RadioRecord): RadioRecord {
     productionPasses.set(entry, seen);
   }
   return seen;
+}
+
+// An order as production sees it, once per frozen order and field list, for the same reason.
+const productionOrders = new WeakMap<readonly string[], WeakMap<RadioRecord, RadioRecord>>();
+
+function productionOrder(order: RadioRecord, fields: readonly string[]): RadioRecord {
+  if (!Object.isFrozen(order)) return pick(order, fields);
+  let seen = productionOrders.get(fields);
+  if (!seen) productionOrders.set(fields, (seen = new WeakMap()));
+  let picked = seen.get(order);
+  if (!picked) {
+    picked = pick(order, fields);
+    seen.set(order, picked);
+  }
+  return picked;
 }
 
 const hasTransmission = (order: RadioRecord) => typeof order.transmissionId === 'string' && order.transmissionId !== '';
@@ -192,6 +210,11 @@ export interface AssetReads {
   passDays?: (today: string) => { from: string; to: string };
   /** A station's assets among those named, checked alone: another station's dashboard needs only those. */
   namedAssets?(stationId: string, named: ReadonlySet<string>): StationAssets;
+  /**
+   * The station's assets are still being read ahead: a window's state may then carry only the
+   * audio its passes and orders name (`assetsPending`), the rest coming with a later answer.
+   */
+  assetsPending?(stationId: string): boolean;
 }
 
 /** The recorder's members of the state. */
@@ -275,7 +298,8 @@ export function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
 
 // The passes each filter of a station was last shown, by the store read from, to mend the next ones from.
 const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>; value: ShownPasses }>>();
-type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[] };
+// `orders`: how many shown passes each order has, counted when first asked, then mended with the list.
+type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[]; orders?: Map<unknown, number> };
 // Past this many passes in or out, the list is filtered again whole.
 const PASSES_PLACED_AT_MOST = 256;
 
@@ -323,7 +347,8 @@ function keptPasses(
       const goneMentions = gone.filter(mention);
       const addedMentions = added.filter(mention);
       const mentions = goneMentions.length + addedMentions.length === 0 ? was.mentions : placeInto(was.mentions, goneMentions, addedMentions);
-      if (entries && mentions) value = { entries, mentions };
+      // The old list is let go: its counts are mended in place.
+      if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
   }
   if (!value) {
@@ -334,6 +359,20 @@ function keptPasses(
   if (kept.size >= 256 && !known) kept.clear();
   kept.set(key, { seen: seenNow(passes), value });
   return value;
+}
+
+function countOrders(counts: Map<unknown, number>, passes: readonly RadioRecord[], by: 1 | -1): Map<unknown, number> {
+  for (const pass of passes) {
+    const count = (counts.get(pass.orderId) ?? 0) + by;
+    if (count > 0) counts.set(pass.orderId, count);
+    else counts.delete(pass.orderId);
+  }
+  return counts;
+}
+
+/** The orders of the shown passes. */
+function shownOrders(shown: ShownPasses): ReadonlyMap<unknown, number> {
+  return (shown.orders ??= countOrders(new Map(), shown.entries, 1));
 }
 
 // Each station's dashboard part as last made, with its passes (the whole sorted list), their day
@@ -351,13 +390,35 @@ const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
 
+const countedDays = preparedOnce((db) =>
+  db.prepare<[string, string, string, string], { day: string; count: number }>(
+    `SELECT json_extract(body, '$.date') AS day, COUNT(*) AS count FROM radio_records
+     WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?
+       AND COALESCE(json_extract(body, '$.status'), '') NOT IN (SELECT value FROM json_each(?))
+     GROUP BY day`,
+  ),
+);
+
+/** The day counts of the days a dashboard reads, counted by the store without reading the passes. */
+function storedDayCounts(store: RadioStore, stationId: string, today: string): DayCounts {
+  const [from, to] = dashboardDays(today);
+  const perDay = new Map<string, number>();
+  let month = 0;
+  for (const { day, count } of countedDays(store).all(stationId, from, to, JSON.stringify([...HIDDEN_STATUSES]))) {
+    if (typeof day !== 'string') continue;
+    perDay.set(day, count);
+    if (day.slice(0, 7) === today.slice(0, 7)) month += count;
+  }
+  return { perDay, month };
+}
+
 /**
  * A station's dashboard part, from its passes sorted by airing. The day counts are mended at the
  * few passes changed in place since the last part (as the sorted list notes them), otherwise
  * counted over the days the dashboard reads; the rest reads only today's passes. The same figures
  * from the same rest give the part made last time.
  */
-function partOf(store: RadioStore, state: DashboardState): DashboardPart {
+function partOf(store: RadioStore, state: DashboardState, countedByStore = false): DashboardPart {
   let kept = lastParts.get(store);
   if (!kept) {
     kept = new Map();
@@ -367,8 +428,8 @@ function partOf(store: RadioStore, state: DashboardState): DashboardPart {
   const passes = (state.entries ?? []) as RadioRecord[];
   const { today } = state;
   const known = kept.get(state.stationId);
-  let counts: DayCounts | null = null;
-  if (known && known.state.today === today) {
+  let counts: DayCounts | null = countedByStore ? storedDayCounts(store, state.stationId, today) : null;
+  if (!counts && known && known.state.today === today) {
     const places = changesSince(passes, known.entries);
     if (places) {
       const gone: RadioRecord[] = [];
@@ -439,13 +500,21 @@ export function fullState(
 
   const eventsOf = reads.events ?? ((id: string) => latestEvents(store, id));
   // Production's own view lists the orders of every pass it sees: it reads them all.
-  const passDays = productionView ? undefined : reads.passDays;
-  const own: ProjectedState = readable ? stationState(store, stationId, availability, reads.assets, eventsOf, passDays) : skeleton(store, stationId);
+  let passDays = productionView ? undefined : reads.passDays;
+  const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
+  const pendingAssets = readable && passDays !== undefined && reads.namedAssets !== undefined && reads.assetsPending?.(stationId) === true;
+  // Meanwhile only the near days' passes are read: the dashboards' day counts come from the store.
+  if (pendingAssets) passDays = nearDays;
+  const own: ProjectedState = readable
+    ? stationState(store, stationId, availability, pendingAssets ? otherAssets : reads.assets, eventsOf, passDays, pendingAssets)
+    : skeleton(store, stationId);
   // Other stations give only their summary line, read without building their whole state.
   const summaries = readable
     ? allowed.map((station) =>
         station.id === stationId
-          ? summaryOfState({ ...own, stationId: station.id })
+          ? pendingAssets
+            ? { ...summaryOfState({ ...own, stationId: station.id }), assetCount: liveAssetCount(store, station.id) }
+            : summaryOfState({ ...own, stationId: station.id })
           : kept('summary', station.id, () => stationSummary(store, station.id, availability)),
       )
     : [];
@@ -459,7 +528,7 @@ export function fullState(
 
   const production = productionView || surface.name === 'production';
   // Nothing to leave out: the station's own list as it stands.
-  const entries =
+  const entries: ShownPasses =
     privateOrders.size === 0 && !production
       ? { entries: own.entries, mentions: own.mentions }
       : keptPasses(
@@ -475,15 +544,15 @@ export function fullState(
   if (!productionView) {
     orders = visibleOrders;
   } else {
-    const shown = new Set(entries.entries.map((entry) => entry.orderId));
-    const fields = spotScheduling ? [...PRODUCTION_ORDER_FIELDS, ...SCHEDULING_ORDER_FIELDS] : PRODUCTION_ORDER_FIELDS;
+    const shown = shownOrders(entries);
+    const fields = spotScheduling ? SCHEDULING_VIEW_FIELDS : PRODUCTION_ORDER_FIELDS;
     orders = visibleOrders
       .filter(
         (order) =>
           shown.has(order.id) ||
           (order.status === 'awaiting_publication' && can('produce') && (hasTransmission(order) || order.kind === 'spot')),
       )
-      .map((order) => pick(order, fields));
+      .map((order) => productionOrder(order, fields));
   }
 
   const settings = { ...(own.settings ?? {}) };
@@ -598,16 +667,16 @@ export function fullState(
     recordings: monitor.recordings,
     exports: monitor.exports,
     exportJobs: monitor.exportJobs,
+    ...(pendingAssets ? { assetsPending: true } : {}),
   };
   // The dashboard sums up every station the session may use, from each one's state (for a window,
   // another station's of the days it counts, with only the audio it names); another station's part
   // is kept while nothing of it changed.
   if (readable && (can('orders') || can('produce'))) {
-    const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
     const parts = allowed.map((item) =>
       item.id === stationId
-        ? partOf(store, own as DashboardState)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)))),
+        ? partOf(store, own as DashboardState, pendingAssets)
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets)),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

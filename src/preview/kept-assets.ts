@@ -64,6 +64,11 @@ export class KeptAssets {
 
   constructor(private readonly availability: (asset: RadioRecord, status?: Stats) => ReturnType<AssetAvailability>) {}
 
+  /** Whether the assets were made at least once (a build in steps may still be under way). */
+  get built(): boolean {
+    return this.seen !== null;
+  }
+
   get assets(): StationAssets & { available: ReadonlySet<string> } {
     return this.value;
   }

@@ -120,6 +120,17 @@ describe('the launcher', () => {
     expect(images.some((line) => /^\s*\d+\s+\d+\s+\w+\s+168\s+108\b/.test(line)), images.join('\n')).toBe(true);
   }, 120_000);
 
+  it('starts without loading the PDF maker, which the first PDF loads', async () => {
+    // The spot log PDF above is made through the launcher: here only what a start loads.
+    const script = `
+      import { createRequire } from 'node:module';
+      await import('./src/preview/server.ts');
+      console.log(Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes('/pdf-lib/')));`;
+    const started = run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    expect(await started.exited, started.output()).toBe(0);
+    expect(started.output().trim().split('\n').pop()).toBe('false');
+  });
+
   it('stops in order when SIGTERM or SIGINT reaches npm start, freeing the port and the folder', async () => {
     const data = tempDir('zarvena-main-');
     cleanups.push(data.cleanup);

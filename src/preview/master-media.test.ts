@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCentral } from '../../test/central-desktop';
 import { fetchBytes } from '../../test/file-client';
 import { ReviewTab } from '../../test/review-server';
+import { readWhile } from '../../test/bytes-read';
 import { syntheticWav } from '../core/store';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
@@ -54,5 +55,22 @@ describe('the master-media routes', () => {
     expect(readFileSync(got.file).equals(bytes.subarray(100, 200))).toBe(true);
     expect(got.sha256).toBe(createHash('sha256').update(bytes.subarray(100, 200)).digest('hex'));
     expect((await raw(tab, `/api/master-media/${offered.id}`, bytes.subarray(100, 200))).status).toBe(404);
+  });
+
+  it('put a lost file back from a confirmed master copy, keeping the digest of the bytes delivered', async () => {
+    const media = central.server.context.masterMedia!;
+    const { store } = central.server;
+    const tab = await new ReviewTab(central.origins.production).open();
+    expect(await raw(tab, '/api/master-media/confirm', JSON.stringify({ assetId: asset.id, sha256: asset.sha256, size: asset.size }), { 'Content-Type': 'application/json' }))
+      .toMatchObject({ status: 200, body: { confirmed: true } });
+    rmSync(asset.localPath);
+    const restoring = media.restore(store.get('asset', asset.id)!);
+    const [offered] = (await raw(tab, '/api/master-media/requests', '')).body;
+    expect(offered).toMatchObject({ assetId: asset.id, start: 0, end: asset.size - 1 });
+    expect((await raw(tab, `/api/master-media/${offered.id}`, bytes)).status).toBe(200);
+    expect(await restoring).toBe(true);
+    let handed: ReturnType<typeof store.assetAvailability> | null = null;
+    expect(readWhile(() => (handed = store.assetAvailability(store.get('asset', asset.id)!)))).toBeLessThan(asset.size);
+    expect(handed).toMatchObject({ available: true, integrity: 'verified' });
   });
 });

@@ -191,6 +191,8 @@ export class MasterMedia {
       const got = await this.request(String(asset.stationId), { assetId: asset.id, sha256: known.sha256, size: known.size }, 0, known.size - 1, work);
       if (got.sha256 !== asset.sha256) return false;
       await rename(work, target);
+      // The bytes were hashed as they came: the restored file is not read through again.
+      this.store.fileDigests.keep(asset.id, target, got.sha256);
       fsyncFolder(mediaDir);
       return true;
     } finally {

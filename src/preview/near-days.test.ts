@@ -1,15 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withOperation } from '../core/operation-context';
 import { addDays } from '../core/scheduling';
-import { nearState } from '../core/near-state';
-import { followedState } from '../core/state-changes';
+import { nearDays, nearState } from '../core/near-state';
+import { applyStateChanges, followedState } from '../core/state-changes';
 import { syntheticWav, type RadioStore } from '../core/store';
 import { ReviewTab, startReview } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
-import { createPreviewServer } from './server';
+import { createPreviewServer, type PreviewServer } from './server';
+import { fullState } from './full-state';
+import { safeResult } from './http';
+import { KeptAssets } from './kept-assets';
 
 describe('a browser window gets the passes of the near days', () => {
   let close: (() => Promise<void>) | null = null;
@@ -137,5 +141,120 @@ describe('a window opening right after the server started on a filled folder', (
     expect(comparable(followed.value)).toEqual(comparable(nearState(await whole())));
     expect(followed.value.entries.find((entry: { id: string }) => entry.id === pass.id).presenter).toBe('Locutora nueva');
     expect(followed.value.folders.map((folder: { name: string }) => folder.name)).toContain('Carpeta nueva');
+  });
+});
+
+/** The state of a station built from the store alone, as the server would build it whole for a window of the combined surface. */
+function afresh(server: PreviewServer, stationId: string): Record<string, any> {
+  const { context } = server;
+  const req = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
+  const session = context.sessions.getSession(req, { name: 'combined' }, { create: true });
+  return safeResult(fullState(context, stationId, session, server.surfaces[0])) as Record<string, any>;
+}
+
+/** What a window gets while the station's assets are still read ahead: the near state with only the audio its passes and orders name. */
+function whileReading(whole: Record<string, any>): Record<string, any> {
+  const { from, to } = nearDays(whole.today);
+  const passes = whole.entries.filter((pass: { date: string }) => pass.date >= from && pass.date <= to);
+  const named = new Set([...whole.orders, ...passes].map((record: { assetId: string }) => record.assetId));
+  const near = nearState(whole);
+  return {
+    ...near,
+    assets: near.assets.filter((asset: { id: string }) => named.has(asset.id)),
+    trash: near.trash.filter((item: { type: string }) => item.type !== 'asset'),
+    assetsPending: true,
+  };
+}
+
+describe('a window opening while the server still reads the station ahead', () => {
+  const data = tempDir('zarvena-reading-');
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await close?.();
+    close = null;
+    data.cleanup();
+  });
+
+  it.each([
+    ['the read-ahead finishes', 1],
+    ['a window that held the whole list asks', 7],
+  ])('gets only the audio its passes and orders name, follows changes exactly, and the whole list once %s', async (finish, seed) => {
+    const filling = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+    await fillStation(filling.store);
+    await filling.close();
+    // The read-ahead makes no asset until let go.
+    const held = vi.spyOn(KeptAssets.prototype, 'warm').mockImplementation(function (this: KeptAssets) {
+      return this.built;
+    });
+    const server = createPreviewServer({ dataDir: data.dir, distDir: join(data.dir, 'dist'), port: 0 });
+    close = () => server.close();
+    const origin = await server.start();
+    const { store } = server;
+    const tab = await new ReviewTab(origin).open();
+    let state = (await tab.post('station.select', { id: 'norte', changesSince: '', passes: 'near' })).body;
+    expect(comparable(state)).toEqual(comparable(whileReading(afresh(server, 'norte'))));
+    expect(state.assets.map((asset: { id: string }) => asset.id)).toEqual(['norte-0', 'norte-3']);
+    expect(state.stationSummaries.find((line: { stationId: string }) => line.stationId === 'norte').assetCount).toBe(4);
+    // Another station's window meanwhile: its dashboard sums up this one from the store's counts.
+    const other = (await (await new ReviewTab(origin).open()).post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    expect(comparable(other)).toEqual(comparable(whileReading(afresh(server, 'sur'))));
+    expect(other.dashboard.find((part: { stationId: string }) => part.stationId === 'norte').daily.some((day: { count: number }) => day.count > 0)).toBe(true);
+    // A window that held another station's state moves to this one as a new window would.
+    const moved = await new ReviewTab(origin).open();
+    const before = (await moved.post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    const after = (await moved.post('station.select', { id: 'norte', changesSince: before.stateRevision, passes: 'near' })).body;
+    expect(comparable(after)).toEqual(comparable(whileReading(afresh(server, 'norte'))));
+    const poll = async () => {
+      const answer = (await tab.post('state', { changesSince: state.stateRevision, passes: 'near' })).body;
+      if (!answer.unchanged) state = applyStateChanges(state, answer)!;
+      return answer;
+    };
+
+    // Changes in an order drawn from the seed, each followed by a poll.
+    const write = (work: () => unknown) => store.write(() => store.atomic(work));
+    const today = state.today as string;
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['a pass of today changed', () => write(() => {
+        const pass = store.list('entry', 'norte').find((entry) => entry.date === today)!;
+        return store.writeRecord('entry', { ...pass, presenter: `Locutora ${seed}` });
+      })],
+      ['an audio nobody names renamed', () => write(() => store.writeRecord('asset', { ...store.get('asset', 'norte-1')!, name: 'Otro nombre.wav' }))],
+      ['an order given another audio', () => write(() => store.writeRecord('order', { ...store.list('order', 'norte')[0], assetId: 'norte-2' }))],
+      ['a named audio trashed', () => write(() => store.writeRecord('asset', { ...store.get('asset', 'norte-3')!, trashedAt: new Date().toISOString() }))],
+      ['a folder made', () => store.write(() => store.createFolder({ stationId: 'norte', name: `Carpeta ${seed}` }))],
+      ['a pass of next week cancelled', () => write(() => {
+        const pass = store.list('entry', 'norte').find((entry) => entry.date === addDays(today, 5))!;
+        return store.writeRecord('entry', { ...pass, status: 'cancelled' });
+      })],
+    ];
+    let next = seed;
+    const draw = () => (next = (next * 48_271) % 2_147_483_647);
+    for (const [what, change] of changes.sort(() => (draw() % 3) - 1)) {
+      await change();
+      await poll();
+      expect(state.assetsPending, what).toBe(true);
+      expect(comparable(state), what).toEqual(comparable(whileReading(afresh(server, 'norte'))));
+    }
+
+    if (finish === 'the read-ahead finishes') {
+      held.mockRestore();
+      for (let i = 0; i < 500 && state.assetsPending; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await poll();
+      }
+    } else {
+      // A window that held the whole list before the server started is never sent a shorter one.
+      const other = await new ReviewTab(origin).open();
+      const answer = (await other.post('station.select', { id: 'norte', changesSince: 'antes.12', passes: 'near' })).body;
+      expect(answer).not.toHaveProperty('assetsPending');
+      expect(answer.assets).toHaveLength(3);
+      await poll();
+    }
+    expect(state).not.toHaveProperty('assetsPending');
+    expect(comparable(state)).toEqual(comparable(nearState(afresh(server, 'norte'))));
+    await changes[0][1]();
+    await poll();
+    expect(comparable(state)).toEqual(comparable(nearState(afresh(server, 'norte'))));
   });
 });

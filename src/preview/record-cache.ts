@@ -344,6 +344,12 @@ export class RecordCache {
     growInPlace(list, at, added);
   }
 
+  /** Whether the station's list of the kind is read whole already. */
+  holds(kind: string, stationId: string): boolean {
+    const group = this.groups.get(groupKey(kind, stationId, null));
+    return group !== undefined && group.filling === null;
+  }
+
   /** Where the record stands in the station's shared list of its kind; -1 when that list is not at hand. */
   place(kind: string, stationId: string, id: string): number {
     const group = this.groups.get(`${kind}\u0000${stationId}`);
@@ -369,6 +375,7 @@ export class RecordCache {
     (view as RadioStore & SharedLists).sharedList = (kind, stationId) => this.shared(kind, stationId);
     (view as RadioStore & SharedLists).sharedDays = (kind, stationId, from, to) => this.sharedDays(kind, stationId, from, to);
     (view as RadioStore & SharedLists).sharedPlace = (kind, stationId, id) => this.place(kind, stationId, id);
+    (view as RadioStore & SharedLists).sharedHeld = (kind, stationId) => this.holds(kind, stationId);
     return view;
   }
 }

@@ -118,6 +118,8 @@ interface Entry extends FileChecks {
   /** The state as built, and the text of its recorder members: those alone are made again as segments come. */
   state: FullState;
   monitor: string;
+  /** Built while its station's assets were still read ahead: it carries only the audio its passes and orders name. */
+  pendingAssets: string | null;
 }
 
 // Replies kept per entry: the whole reply, the few list sets windows leave out, the changes since recent versions.
@@ -142,8 +144,8 @@ const FILE_LOG = 4096;
 // this many ms before it lets requests in.
 const WARM_BATCH = 16;
 const WARM_MS = 2;
-// The station lists a window's first state reads whole.
-const WARMED_KINDS = ['asset', 'folder', 'order'] as const;
+// The station lists a window's first state reads whole besides its assets.
+const SHOWN_KINDS = ['folder', 'order'] as const;
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -191,6 +193,8 @@ export class StateCache {
   // Other connections' writes to anything the state reads.
   private readonly others;
   private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number; sweeping: boolean }>();
+  // Stations whose assets the read-ahead is still making.
+  private readonly warming = new Set<string>();
   // The text of each record once written; records that did not change come back as the same objects.
   private readonly texts = new WeakMap<object, string>();
   private readonly records: RecordCache;
@@ -198,6 +202,7 @@ export class StateCache {
   private readonly figures = new Map<string, { mark: string; value: unknown }>();
   private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
   private readonly eventRows;
+  private readonly namedInOrder;
   private fileEvents = 0;
   // The files the watcher named, from event number `fileLogStart` on (null: one it did not name).
   private fileLog: Array<string | null> = [];
@@ -233,6 +238,9 @@ export class StateCache {
     this.others = new OtherWrites(db, COUNTED_TABLES);
     this.records = new RecordCache(server.store);
     this.reader = this.records.reader();
+    this.namedInOrder = db
+      .prepare<[string, string], string>("SELECT id FROM radio_records WHERE kind = 'asset' AND station_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid")
+      .pluck();
     this.eventRows = db.prepare<[string, number], { id: string; body: string }>(
       'SELECT id, body FROM radio_events WHERE station_id = ? ORDER BY at DESC, id DESC LIMIT ?',
     );
@@ -254,8 +262,17 @@ export class StateCache {
     const monitor = monitorMembers(server, stationId, session);
     const monitorText = safeJSON(monitor) ?? 'null';
     let entry = this.entries.get(key);
-    if (!entry || entry.inputs !== inputs || !this.filesUnchanged(entry)) {
-      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText, near);
+    // Only a window that holds nothing of the station yet (nothing, or another station's state), or
+    // follows that very line, takes a state whose assets are still being read: one that held the
+    // whole list (before a restart, say) must not see it shrink.
+    const holds = typeof ask.changesSince === 'string' ? ask.changesSince.split('.')[0] : null;
+    const partial =
+      near &&
+      holds !== null &&
+      (holds === '' || (entry !== undefined && holds === entry.line.id) || [...this.entries.values()].some((other) => other.line.id === holds && other.state.stationId !== stationId));
+    const pending = entry?.pendingAssets;
+    if (!entry || entry.inputs !== inputs || (pending != null && (!partial || !this.assetsPending(pending))) || !this.filesUnchanged(entry)) {
+      entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText, near, partial);
     } else if (entry.monitor !== monitorText) {
       entry = this.withMonitor(entry, monitor, monitorText);
     }
@@ -330,6 +347,7 @@ export class StateCache {
 
   close(): void {
     this.closed = true;
+    this.warming.clear();
     this.stopWatching();
     this.entries.clear();
     this.kept.clear();
@@ -421,16 +439,27 @@ export class StateCache {
    * between requests, so a request meanwhile waits for one step at most.
    */
   warm(stationIds: readonly string[]): void {
-    // Each step reads up to so many records or files; true once it is done.
+    // Each step reads up to so many records or files; true once it is done. What a window's first
+    // state shows (folders, orders, the passes of its days) comes first for every station; a window
+    // does not wait for the assets, which come after.
+    const ids = stationIds.slice(0, KEPT_STATIONS);
     const steps: Array<(count: number) => boolean> = [];
-    for (const id of stationIds.slice(0, KEPT_STATIONS)) {
-      for (const kind of WARMED_KINDS) steps.push((count) => this.records.warm(kind, id, count));
+    for (const id of ids) {
+      for (const kind of SHOWN_KINDS) steps.push((count) => this.records.warm(kind, id, count));
       let days: { from: string; to: string } | null = null;
       steps.push((count) => {
         days ??= nearStateDays(this.stationDay(id));
         return this.records.warm('entry', id, count, days);
       });
-      steps.push((count) => this.keptEntry(id).assets.warm(this.records.shared('asset', id), count));
+    }
+    for (const id of ids) {
+      this.warming.add(id);
+      steps.push((count) => this.records.warm('asset', id, count));
+      steps.push((count) => {
+        const done = this.keptEntry(id).assets.warm(this.records.shared('asset', id), count);
+        if (done) this.warming.delete(id);
+        return done;
+      });
       // The assets' texts as the answer writes them.
       let written = 0;
       steps.push((count) => {
@@ -450,11 +479,21 @@ export class StateCache {
       } catch (error) {
         // Only a read ahead: the first window reads for itself what is left.
         console.error('No se pudo leer por adelantado el estado de las emisoras:', error instanceof Error ? error.message : error);
+        // Each window then reads whole what it needs.
+        this.warming.clear();
         return;
       }
       if (steps.length > 0) setImmediate(step);
     };
     setImmediate(step);
+  }
+
+  /** Whether the read-ahead is still making the station's assets. */
+  private assetsPending(stationId: string): boolean {
+    if (!this.warming.has(stationId)) return false;
+    if (this.kept.get(stationId)?.assets.built !== true) return true;
+    this.warming.delete(stationId);
+    return false;
   }
 
   /** Looks at each file of the kept assets, a step at a time between other work; a changed one is noted as the watcher notes it. */
@@ -486,6 +525,7 @@ export class StateCache {
     monitor: MonitorMembers,
     monitorText: string,
     near: boolean,
+    partial = false,
   ): Entry {
     const { store } = this.server;
     const fileEvents = this.fileEvents;
@@ -519,11 +559,13 @@ export class StateCache {
     if (near) {
       reads.passDays = nearStateDays;
       reads.namedAssets = (id, named) => {
-        // A station whose assets are already kept answers from them.
-        if (this.kept.has(id)) return keptOf(id).assets;
+        // A station whose assets are already kept answers from them; one still read ahead is not
+        // waited for.
+        if (this.kept.get(id)?.assets.built === true) return keptOf(id).assets;
         const assets: RadioRecord[] = [];
         const available = new Set<string>();
-        for (const audio of named) {
+        // In the store's order, as the whole list hands them out.
+        for (const audio of this.namedInOrder.all(id, JSON.stringify([...named]))) {
           const record = this.records.get('asset', audio);
           if (!record || record.stationId !== id || record.trashedAt) continue;
           const handed = checked(record);
@@ -533,11 +575,13 @@ export class StateCache {
         return { assets, trashed: [], available };
       };
     }
+    const pendingAssets = partial && stationId !== null && this.assetsPending(stationId) ? stationId : null;
+    if (pendingAssets !== null) reads.assetsPending = (id) => id === pendingAssets;
     const whole = fullState(this.server, stationId, session, surface, checked, reads);
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
-    return { inputs, files, kept: [...kept].map(([id, [assets, version]]) => [id, assets, version]), fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText };
+    return { inputs, files, kept: [...kept].map(([id, [assets, version]]) => [id, assets, version]), fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText, pendingAssets };
   }
 
   /** The entry with the recorder's members as they stand now, everything else as built. */

@@ -15,5 +15,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The PDF maker (about 1.1 MB) is its own chunk, loaded only when a PDF is made; the page's first load is
+    // the main chunk alone.
+    chunkSizeWarningLimit: 1200,
   },
 });

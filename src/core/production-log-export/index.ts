@@ -1,15 +1,13 @@
 // Spot log exports (bitácora de spots) of one station and period, as CSV or as a PDF with the
 // station's letterhead and logo, read from the production log in export mode.
 import { refuse } from '../errors';
-import { readProductionLogs, type ProductionLogQuery } from '../production-logs';
+import { readProductionLogs, type ProductionLogQuery, type ProductionLogRow } from '../production-logs';
 import type { RadioStore } from '../store';
 import { csvReport } from './csv';
 import { cleanText, fileSafeId, type LogLetterhead } from './letterhead';
 import { stationLogo, type LogoImage, type LogoOptions } from './logo';
-import { pdfReport } from './pdf';
 
 export { csvReport } from './csv';
-export { pdfReport } from './pdf';
 export { stationLogo, SHIPPED_LOGOS, LOGO_LIMIT, type LogoImage, type LogoOptions } from './logo';
 export { cleanText, fileSafeId, COLUMNS, NO_SPOTS, type LogLetterhead } from './letterhead';
 
@@ -43,6 +41,11 @@ export interface ExportOptions extends LogoOptions {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The PDF maker is loaded when a PDF is first asked for: loading it costs a server's start a fifth of a second. */
+export async function pdfReport(header: LogLetterhead, rows: readonly ProductionLogRow[], logo: LogoImage | null): Promise<Uint8Array> {
+  return (await import('./pdf')).pdfReport(header, rows, logo);
+}
 
 /** The call sign of a station in the report station table, or null when it is not listed. */
 function listedCallSign(stationId: string, options: LogoAddressOptions): string | null {

@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withOperation } from '../operation-context';
 import { DurableOperations } from '../sync-protocol';
-import { DEMO_PROGRAM_ID, syntheticWav, type RadioStore } from '.';
+import { DEMO_FILES, DEMO_PROGRAM_ID, syntheticWav, type RadioStore } from '.';
 import { tempStores } from '../../../test/temp-stores';
 
 const openStore = tempStores();
@@ -107,6 +107,22 @@ describe('loadDemo', () => {
     await load(store, DAY_TWO);
     expect(counts()).toEqual([3, 4, 12, 1, 1]);
     expect(demoOrders(store).filter((order) => order.startDate === '2025-03-11')).toHaveLength(2);
+  });
+
+  it('a later load writes no audio while it is in place, and makes again only a file that went missing', async () => {
+    const { store } = fresh();
+    await load(store);
+    store.db.exec('CREATE TEMP TABLE written_assets (id TEXT)');
+    store.db.exec("CREATE TEMP TRIGGER asset_written AFTER UPDATE ON main.radio_records WHEN NEW.kind = 'asset' BEGIN INSERT INTO written_assets VALUES (NEW.id); END");
+    const written = () => store.db.prepare('SELECT id FROM written_assets').pluck().all();
+    await load(store);
+    expect(written()).toEqual([]);
+    const spot = store.list('asset', 'laboratorio').find((asset) => asset.kind === 'spot')!;
+    rmSync(spot.localPath);
+    const state = await load(store);
+    expect(new Set(written())).toEqual(new Set([spot.id]));
+    expect(state.assets.map((asset) => [asset.name, asset.available])).toEqual(expect.arrayContaining(DEMO_FILES.map((file) => [file.name, true])));
+    expect(state.assets).toHaveLength(3);
   });
 
   it('imports into a new folder once the demonstration folder is in the trash', async () => {

@@ -50,13 +50,31 @@ function demoFolder(store: RadioStore): RadioRecord {
   return store.atomic(() => store.writeRecord('folder', folder));
 }
 
-/** Imports the three files into the folder and answers the spot's asset id. */
+/** The folder's demonstration audio of that file, when its record stands and its file checks out. */
+function demoAsset(store: RadioStore, folderId: string, file: (typeof DEMO_FILES)[number]): RadioRecord | null {
+  const found = store
+    .list('asset', DEMO_STATION)
+    .find((asset) => asset.demo === true && !asset.trashedAt && asset.folderId === folderId && asset.name === file.name && asset.kind === file.kind);
+  return found && store.assetAvailability(found).available === true ? found : null;
+}
+
+/**
+ * Imports the three files into the folder, each only when it is not there already (every start
+ * loads the demonstration: making its audio again cost each one tens of ms), and answers the
+ * spot's asset id.
+ */
 async function importDemoAudio(store: RadioStore, folderId: string): Promise<string> {
   const source = join(store.dataDir, 'demo-source');
   let spotId: string | null = null;
+  const missing = DEMO_FILES.filter((file) => {
+    const present = demoAsset(store, folderId, file);
+    if (present && file.kind === 'spot') spotId = present.id;
+    return !present;
+  });
+  if (missing.length === 0 && spotId) return spotId;
   try {
     mkdirSync(source, { recursive: true });
-    for (const file of DEMO_FILES) {
+    for (const file of missing) {
       const path = join(source, file.name);
       writeFileSync(path, syntheticWav(file.seconds, file.tone));
       const { assets } = await store.importFiles([path], { folderId, kind: file.kind, stationId: DEMO_STATION });

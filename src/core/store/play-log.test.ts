@@ -197,16 +197,21 @@ describe('witnessEvents', () => {
 });
 
 describe('store open after a crash', () => {
-  it('closes two playing passes as interrupted, each with one recovery event', async () => {
+  it.each([
+    ['a file of this version', false],
+    ['a file from before the index of playing passes', true],
+  ])('closes two playing passes as interrupted, each with one recovery event (%s)', async (_name, older) => {
     const { store, dir, pass } = await setup();
     pass('p1');
     pass('p2');
+    pass('p3');
     store.logPlayback({ entryId: 'p1', event: 'started' });
     store.logPlayback({ entryId: 'p2', event: 'started' });
+    if (older) store.db.exec('DROP INDEX radio_entry_playing');
     store.close();
     const again = createStore(dir);
     cleanups.push(() => again.close());
-    expect(['p1', 'p2'].map((id) => again.get('entry', id)!.status)).toEqual(['interrupted', 'interrupted']);
+    expect(['p1', 'p2', 'p3'].map((id) => again.get('entry', id)!.status)).toEqual(['interrupted', 'interrupted', 'scheduled']);
     const recovery = again.db.prepare("SELECT body FROM radio_events WHERE json_extract(body, '$.recovery') = 1").all();
     expect(recovery.map((r: any) => JSON.parse(r.body).entryId).sort()).toEqual(['p1', 'p2']);
   });

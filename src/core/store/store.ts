@@ -66,6 +66,8 @@ CREATE INDEX IF NOT EXISTS radio_station_date ON radio_records (station_id, kind
 CREATE INDEX IF NOT EXISTS radio_order_inbox ON radio_records (json_extract(body, '$.inboxId')) WHERE kind = 'order';
 CREATE INDEX IF NOT EXISTS radio_order_terms ON radio_records (station_id, id, ${ORDER_TERMS}) WHERE kind = 'order';
 CREATE INDEX IF NOT EXISTS radio_entry_order ON radio_records (station_id, json_extract(body, '$.orderId')) WHERE kind = 'entry';
+-- The passes still playing, which the recovery at start closes: none, but for a crash.
+CREATE INDEX IF NOT EXISTS radio_entry_playing ON radio_records (station_id) WHERE kind = 'entry' AND json_extract(body, '$.status') = 'playing';
 CREATE INDEX IF NOT EXISTS radio_entry_asset ON radio_records (station_id, json_extract(body, '$.assetId')) WHERE kind = 'entry';
 CREATE INDEX IF NOT EXISTS radio_asset_named ON radio_records (station_id, json_extract(body, '$.folderId'), lower(json_extract(body, '$.name'))) WHERE kind = 'asset';
 CREATE INDEX IF NOT EXISTS radio_folder_named ON radio_records (station_id, json_extract(body, '$.parentId'), lower(json_extract(body, '$.name'))) WHERE kind = 'folder';
@@ -139,7 +141,8 @@ export class RadioStore {
       eventAdd: db.prepare('INSERT INTO radio_events (id, station_id, entry_id, event, at, body) VALUES (?, ?, ?, ?, ?, ?)'),
       anyStation: db.prepare("SELECT 1 FROM radio_records WHERE kind = 'station' LIMIT 1"),
       playing: db.prepare<[], { body: string }>(
-        "SELECT body FROM radio_records WHERE kind = 'entry' AND json_extract(body, '$.status') = 'playing'",
+        // Named, or the search reads every pass through the index by kind.
+        "SELECT body FROM radio_records INDEXED BY radio_entry_playing WHERE kind = 'entry' AND json_extract(body, '$.status') = 'playing'",
       ),
     };
     if (!this.sql.anyStation.get()) {

@@ -13,6 +13,7 @@ import { mutation, targetRecord } from '../../core/sync-protocol';
 import { COMMAND_INVALID } from '../booth-transport';
 import { LOCAL_SOURCE, LOCAL_STATION_ID } from '../local-workspace';
 import type { CentralClient } from './client';
+import { recordStoreCopy } from './media';
 import { saveIdentityDraft } from './identity-drafts';
 import { enqueue, localMutation, resolveIssue } from './outbox';
 import { networkError, storageExhausted, surfaceFor } from './sessions';
@@ -159,7 +160,7 @@ async function record(client: CentralClient, payload: Record<string, any>): Prom
     withOperation({ id, at }, () =>
       client.store.atomic(() => {
         const witness = commitMentionWitness(client.store, prepared, stationId);
-        client.sql.putFile.run(witness.id, witness.sha256, witness.size, witness.localPath);
+        recordStoreCopy(client, witness);
         // A recording stored already (a repeated save) was queued or came from the server before.
         if (queued) enqueue(client, 'mention.recording', payload, stationId, { id, at, result: witness });
         return witness;

@@ -85,6 +85,17 @@ export function verifiedFile<T extends Copy>(client: CentralClient, file: T, sta
   }
 }
 
+/**
+ * Records the store's own file of an audio or witness as this computer's copy. The store kept the
+ * digest it checked the file with as it wrote it; under the same stamp the copy is not read again.
+ */
+export function recordStoreCopy(client: CentralClient, record: RadioRecord): void {
+  const path = String(record.localPath);
+  client.sql.putFile.run(record.id, record.sha256, record.size, path);
+  const kept = client.store.fileDigests.get(record.id);
+  if (kept && kept.sha256 === record.sha256) client.integrity.set(path, { stamp: fileStamp(kept), sha256: kept.sha256 });
+}
+
 /** The one lookup of a playable local copy of an audio; given the copies' rows read at once, from them and as last checked. */
 export function assetCopy(client: CentralClient, id: string, rows?: ReadonlyMap<string, FileRow>): FileRow | Copy | null {
   const row = rows ? rows.get(id) : client.sql.file.get(id);

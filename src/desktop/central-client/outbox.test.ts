@@ -14,6 +14,7 @@ import { LOCAL_STATION_ID } from '../local-workspace';
 import { DISPATCHER_MESSAGES } from './dispatcher';
 import { enqueue, OUTBOX_MESSAGES } from './outbox';
 import { loadDemoAhead } from '../../../test/demo-day';
+import { readWhile } from '../../../test/bytes-read';
 
 let central: Awaited<ReturnType<typeof startCentral>>;
 beforeAll(async () => {
@@ -328,6 +329,34 @@ describe('mention recordings', () => {
     expect(serverCount("SELECT COUNT(*) AS n FROM radio_events WHERE entry_id = ? AND event = 'mention_declared'", pass.id)).toBe(1);
     // The server's witness is this computer's file: nothing to download.
     expect(c.asset(made.id)?.path).toBe(answer.localPath);
+  });
+
+  // Each is a file this computer's store wrote and hashed on the way in.
+  it.each([
+    ['a mention recording', 'mentionWitnesses', async (c: CentralClient) => {
+      const long = ffmpegRecording('webm', 30);
+      return c.invoke('mention.recording', recording(openMention(c).id, { stoppedAt: '2027-01-01T16:20:30.000Z', base64: long.toString('base64') }));
+    }],
+    ['an upload kept while offline', 'assets', async (c: CentralClient, dir: string) =>
+      ((await c.upload(writeWav(join(dir, 'Promo larga.wav'), 3, 330), { kind: 'spot' })) as any).assets[0]],
+    ['an audio of this computer\'s own library', 'assets', async (c: CentralClient, dir: string) => {
+      await c.invoke('station.select', { id: LOCAL_STATION_ID });
+      return ((await c.upload(writeWav(join(dir, 'Tema local.wav'), 3, 440))) as any).assets[0];
+    }],
+  ] as const)('keeps the digest %s was stored with: the next state does not read its file again', async (_name, list, store) => {
+    const { c, net } = await online();
+    const { dir, cleanup } = tempDir('zarvena-digest-src-');
+    try {
+      net.state.offline = true;
+      await c.sync().catch(() => undefined);
+      const made: any = await store(c, dir);
+      let state: Record<string, any> | null = null;
+      const read = readWhile(() => (state = c.state()));
+      expect(read).toBeLessThan(made.size);
+      expect(state![list]).toContainEqual(expect.objectContaining({ id: made.id, available: true }));
+    } finally {
+      cleanup();
+    }
   });
 
   it('refuses a bad recording before anything is stored, and never queues one of the local library', async () => {

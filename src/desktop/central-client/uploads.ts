@@ -11,6 +11,7 @@ import { cleanKind, fsyncFolder, hashFileSync, MAX_FILE, type RadioRecord } from
 import { fsyncFile } from '../../core/store/library/files';
 import { LOCAL_SOURCE } from '../local-workspace';
 import type { CentralClient } from './client';
+import { recordStoreCopy } from './media';
 import { storageExhausted, tabId } from './sessions';
 import type { OutboxLine } from './tables';
 
@@ -62,7 +63,7 @@ export async function upload(client: CentralClient, file: string, options: Uploa
       for (const asset of result.assets) {
         const stored = client.store.get('asset', asset.id);
         if (stored) client.store.writeRecord('asset', { ...stored, source: LOCAL_SOURCE });
-        client.sql.putFile.run(asset.id, asset.sha256, asset.size, asset.localPath);
+        recordStoreCopy(client, asset);
       }
     });
     client.onUpdate();
@@ -101,7 +102,7 @@ export async function upload(client: CentralClient, file: string, options: Uploa
             channels: facts.channels, localPath, available: true, createdAt: at, updatedAt: at, source: 'local',
           };
           client.store.writeRecord('asset', record);
-          client.sql.putFile.run(record.id, record.sha256, record.size, localPath);
+          recordStoreCopy(client, record);
           const answer = { assets: [record], imported: 1, skipped: 0, errors: [] };
           client.enqueue('$upload', payload, stationId, { id, at, result: answer });
           return answer;

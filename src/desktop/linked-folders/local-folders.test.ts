@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { writeWav } from '../../../test/audio-fixtures';
 import { startCentral } from '../../../test/central-desktop';
 import { linkedFolderBench } from '../../../test/linked-folders';
+import { readWhile } from '../../../test/bytes-read';
 import { publicationKey } from './publications';
 
 const { station, music, desktop } = linkedFolderBench();
@@ -41,7 +42,10 @@ describe('scanning a linked folder', () => {
     expect(assets.map((asset) => asset.name).sort()).toEqual(['dos.wav', 'tres.wav', 'uno.wav']);
     for (const asset of assets) {
       expect(asset).toMatchObject({ source: 'desktop-local', kind: 'music' });
-      expect(client.asset(asset.id)?.sha256).toBe(asset.sha256);
+      // The copy was hashed as the store wrote it: looking it up does not read it again.
+      let copy: ReturnType<typeof client.asset> = null;
+      expect(readWhile(() => (copy = client.asset(asset.id)))).toBeLessThan(asset.size);
+      expect(copy!.sha256).toBe(asset.sha256);
       expect(client.store.meta(`centralMediaSource:${asset.id}`)).toBe('local-folder');
     }
     const rock = client.store.list('folder', station).find((folder) => folder.name === 'Rock')!;

@@ -9,6 +9,7 @@ import { RadioError } from '../../core/errors';
 import { countOf, isObject } from '../../core/plain';
 import type { RadioRecord } from '../../core/store';
 import type { CentralClient } from '../central-client/client';
+import { recordStoreCopy } from '../central-client/media';
 import { hashStream } from '../lan-library';
 import { LOCAL_SOURCE } from '../local-workspace';
 import { editLinked, mutateLinked, type EditContext, type TrashFunction } from './disk-edits';
@@ -225,7 +226,7 @@ export class LocalFolders {
             const asset = await store.write(() => {
               const stored = store.get('asset', imported.id) ?? imported;
               const record: RadioRecord = store.writeRecord('asset', { ...stored, source: LOCAL_SOURCE, localSourceId: id });
-              client.sql.putFile.run(record.id, record.sha256, record.size, record.localPath);
+              recordStoreCopy(client, record);
               store.meta(`centralMediaSource:${record.id}`, 'local-folder');
               return record;
             });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBrowserBridge } from './bridge';
 
 describe('browser bridge upload batch', () => {
@@ -36,5 +36,31 @@ describe('browser bridge play events', () => {
     const event = { event: 'started', assetId: 'a', at: '2027-01-01T10:00:00.000Z', operationId: '6f1c7a52-9d1e-4c55-8a3b-2f1d4e5c6b7a' };
     await bridge.invoke('playback.log', event);
     expect(sent.at(-1)!.headers).toMatchObject({ 'X-Radio-Operation': event.operationId, 'X-Radio-At': event.at });
+  });
+});
+
+describe('browser bridge state reads', () => {
+  it("asks again soon for a state sent while the server still reads the station's audio, and only then", async () => {
+    vi.useFakeTimers();
+    try {
+      const notices: number[] = [];
+      const answers = [{ stateTag: 't1', stateRevision: 'l.1', stationId: 'norte', assets: [], assetsPending: true }, { stateTag: 't2', stateRevision: 'l.2', stationId: 'norte', assets: [] }];
+      const bridge = createBrowserBridge({
+        environment: 'review',
+        fetchImpl: async (input) => new Response(JSON.stringify(String(input).endsWith('/api/session') ? { csrf: 'c' } : answers.shift())),
+        tabId: Promise.resolve('11111111-1111-4111-8111-111111111111'),
+        channel: null,
+        watchPage: () => {},
+        scheduler: { notify: () => notices.push(Date.now()), subscribe: () => () => undefined },
+      });
+      await bridge.invoke('state', {});
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(notices).toHaveLength(1);
+      await bridge.invoke('state', {});
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(notices).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -33,6 +33,8 @@ export const REPAIR_PAUSES = [0, 2000, 5000, 15_000, 30_000, 60_000] as const;
 const SESSION_CODES = new Set(['REVIEW_SESSION_EXPIRED', 'REVIEW_SESSION_CHANGED']);
 const OPERATION_ACTIONS = new Set(['cuts.reorder', 'order.transmissionMove', 'order.spotPlanSave', 'playback.log']);
 const STATION_ANSWERS = new Set(['state', 'station.select', 'demo.load']);
+// How soon a state sent while the server still reads the station's audio is asked again.
+const PENDING_AUDIO_MS = 500;
 
 // Reads and ordinary actions are bounded so that a hung server shows as a failure instead of a
 // window that waits for ever; uploads are not, and the witness export may run as long as the server lets it.
@@ -319,6 +321,8 @@ export function createBrowserBridge(options: BridgeOptions): WindowApi {
     if (STATION_ANSWERS.has(action) && result && typeof result.stationId === 'string' && result.stationId) {
       lastStation = result.stationId;
     }
+    // A server that just started is still reading the station's audio: the whole list soon, not at the next round.
+    if (reads && result?.assetsPending === true) setTimeout(() => scheduler.notify(), PENDING_AUDIO_MS);
     return result;
   }
 

@@ -288,9 +288,8 @@ export function copyAudio(
     fsyncFile(work);
     renameSync(work, target);
     placed = true;
-    // The digest just read is kept under the placed file's stamp, so it is not read through again.
-    const placedStat = statSync(target);
-    store.fileDigests.set(id, { size: placedStat.size, mtimeMs: placedStat.mtimeMs, ctimeMs: placedStat.ctimeMs, sha256: facts.sha256 });
+    // The digest just read is kept, so the copy is not read through again.
+    store.fileDigests.keep(id, target, facts.sha256);
     fsyncFolder(store.mediaDir);
     return target;
   } catch (error) {

@@ -1,6 +1,7 @@
 // The SHA-256 of each asset's media file with the size and times it was read at, kept in the
 // store's file too: after a restart a file whose size and times still match is not read through
 // again (a station's library is gigabytes), only its status.
+import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { FileStamp, RadioStore } from '../store';
 
@@ -43,6 +44,12 @@ export class FileDigests {
     this.known.set(id, stamp);
     this.note(id, stamp);
     return this;
+  }
+
+  /** Keeps the digest of a file just written with bytes of known hash, under its stamp as placed. */
+  keep(id: string, path: string, sha256: string): this {
+    const placed = statSync(path);
+    return this.set(id, { size: placed.size, mtimeMs: placed.mtimeMs, ctimeMs: placed.ctimeMs, sha256 });
   }
 
   delete(id: string): boolean {

@@ -474,7 +474,12 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
       <header className="library-head">
         <div>
           <h1>Biblioteca</h1>
-          <p>{`${station?.name ?? 'Selecciona una emisora'} · ${countOf(assets.length, 'archivo', 'archivos')} · ${formatSize(totalSize)}`}</p>
+          <p>
+            {state.assetsPending === true
+              ? // A server that just started sends the audio its passes name first: no count until all came.
+                `${station?.name ?? 'Selecciona una emisora'} · Cargando los audios…`
+              : `${station?.name ?? 'Selecciona una emisora'} · ${countOf(assets.length, 'archivo', 'archivos')} · ${formatSize(totalSize)}`}
+          </p>
         </div>
         <div className="library-head-end">
           {preview.asset ? (
