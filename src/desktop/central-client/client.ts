@@ -183,6 +183,11 @@ export class CentralClient implements WorkspaceHost {
   /** The selected station's copy as last read whole, and the store's mark then. */
   private readCopy: { stationId: string; mark: string; snapshot: Snapshot } | null = null;
   readonly servedDevices = new Map<string, unknown[]>();
+  /** What the state last showed of each audio, and the copies' sources it read (see snapshot-cache). */
+  readonly shown = {
+    assets: new WeakMap<object, { copy: unknown; source: unknown; tags: unknown; path: string | null; shown: RadioRecord }>(),
+    sources: null as { mark: string; read: ReadonlyMap<string, unknown> } | null,
+  };
   readonly localFolders: LocalFolders;
 
   constructor(options: CentralClientOptions) {

@@ -7,7 +7,7 @@ import { localOverlay, safeSnapshot, type Snapshot } from '../local-workspace';
 import { RadioError } from '../../core/errors';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
-import type { FileRow, OutboxLine } from './tables';
+import type { FileRow, OutboxLine, TagRow } from './tables';
 
 /** Mirrored kinds with the snapshot list they come from, in the order they are written. */
 const MIRROR: ReadonlyArray<readonly [kind: string, field: string]> = [
@@ -526,7 +526,7 @@ export function desktopState(client: CentralClient): Snapshot {
     ...masterTracks.map((track) => ({ ...track, source: 'desktop-master' })),
   ];
   const rows = client.fileRows();
-  const sources = new Map(sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+  const sources = mediaSources(client);
   answer.assets = assets.map((asset) => shownAsset(client, stationId, asset, rows, sources));
   answer.preview = { enabled: false, mode: 'desktop', isolated: false };
   answer.central = {
@@ -541,26 +541,47 @@ export function desktopState(client: CentralClient): Snapshot {
   return answer;
 }
 
+/** Where each audio's copy came from, read again only once the store changed. */
+function mediaSources(client: CentralClient): ReadonlyMap<string, unknown> {
+  const mark = client.storeMark();
+  if (client.shown.sources?.mark !== mark) {
+    const read = new Map(client.sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+    if (client.store.db.inTransaction) return read;
+    client.shown.sources = { mark, read };
+  }
+  return client.shown.sources.read;
+}
+
+/** An audio as the state shows it; the one shown last while its record, copy, source and tags stand (most stand from one state to the next). */
 function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): RadioRecord {
+  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
+  const source = sources.get(asset.id);
+  const tags = client.trackTags.get(asset.id);
+  const last = client.shown.assets.get(asset);
+  if (last && last.copy === copy && last.source === source && last.tags === tags && (copy === null || last.path === copy.path)) return last.shown;
+  const shown = shownFrom(client, stationId, asset, copy, source, tags);
+  // One shown for being in a master folder is looked at again each time.
+  if (copy === null || asset.available === true) client.shown.assets.set(asset, { copy, source, tags, path: copy?.path ?? null, shown });
+  return shown;
+}
+
+function shownFrom(client: CentralClient, stationId: string, asset: RadioRecord, copy: ReturnType<CentralClient['asset']>, source: unknown, row: TagRow | undefined): RadioRecord {
   let artist = typeof asset.artist === 'string' ? asset.artist : '';
   let title = typeof asset.title === 'string' ? asset.title : '';
   if (!artist || !title) {
-    const row = client.trackTags.get(asset.id);
     const tags = row && row.sha256 === asset.sha256 ? { artist: row.artist ?? '', title: row.title ?? '' } : trackTags({}, String(asset.name ?? ''));
     artist ||= tags.artist;
     title ||= tags.title;
   }
-  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
   const available =
     !!copy && copy.sha256 === asset.sha256 && (asset.available === true || client.inMasterFolder(stationId, copy.path));
-  const source = sources.get(asset.id);
-  return {
-    ...asset,
-    artist,
-    title,
-    localSource: typeof source === 'string' && source ? source : 'local',
-    available,
-    url: available ? `radio-media://asset/${encodeURIComponent(asset.id)}` : '',
-  };
+  // Members set one by one: a spread that also sets members the record has is many times slower, for every audio of the station.
+  const shown: RadioRecord = { ...asset };
+  shown.artist = artist;
+  shown.title = title;
+  shown.localSource = typeof source === 'string' && source ? source : 'local';
+  shown.available = available;
+  shown.url = available ? `radio-media://asset/${encodeURIComponent(asset.id)}` : '';
+  return shown;
 }
 
