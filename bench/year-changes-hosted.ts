@@ -20,7 +20,12 @@ interface Station {
 }
 
 /** Each change to passes and orders, made in the store as another process would make it. */
-const CHANGES: Array<{ name: string; run(store: RadioStore, station: Station, round: number): Promise<unknown> }> = [
+const CHANGES: Array<{
+  name: string;
+  run(store: RadioStore, station: Station, round: number): Promise<unknown>;
+  /** Made after the change's poll, untimed. */
+  after?(store: RadioStore, station: Station): Promise<unknown>;
+}> = [
   {
     name: 'un pase editado',
     run: (store, { passes }, round) => write(store, () => store.writeRecord('entry', { ...store.get('entry', passes[0].id)!, presenter: `Locutor ${round}` })),
@@ -46,6 +51,12 @@ const CHANGES: Array<{ name: string; run(store: RadioStore, station: Station, ro
         store.put('order', { ...station.orders[0], id: orderId, title: `Pauta ${orderId}`, startDate: day(3), endDate: day(5), total: 3 });
         for (let k = 0; k < 3; k++) store.put('entry', { ...station.passes[0], id: `${orderId}-${k}`, orderId, date: day(3 + k), time: '05:30', position: 9 });
       }),
+  },
+  {
+    // Its 500 passes leave the view; it is made public again untimed.
+    name: 'una pauta hecha privada',
+    run: (store, { orders }) => write(store, () => store.writeRecord('order', { ...store.get('order', orders[1].id)!, transmissionId: 't-privada', status: 'awaiting_publication' })),
+    after: (store, { orders }) => write(store, () => store.writeRecord('order', { ...store.get('order', orders[1].id)!, status: 'scheduled' })),
   },
 ];
 
@@ -89,6 +100,7 @@ export default async function yearChangesHosted(): Promise<BenchResult[]> {
           await change.run(store, station, round);
           const poll = await view.poll();
           if (!poll.answer.changes?.entries) throw new Error(`${change.name}: la relectura no trajo pases`);
+          await change.after?.(store, station);
           if (round < 0) continue;
           const key = `${change.name}\u0000${station.id}`;
           polls.set(key, [...(polls.get(key) ?? []), poll.ms]);
