@@ -789,7 +789,8 @@ export class StateCache {
   private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
     const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
-    if (!note || note.gone.length + note.added.length > SAME_SHAPE_AT_MOST) return null;
+    // A whole order in or out of a big list is still far less than comparing all of it.
+    if (!note || note.gone.length + note.added.length > Math.max(SAME_SHAPE_AT_MOST, value.length >> 4)) return null;
     const { items, order } = before;
     if (order.length - note.gone.length + note.added.length !== value.length || note.added.some((index) => index >= value.length)) return null;
     const gone = new Set(note.gone.map((index) => order[index]));
