@@ -49,7 +49,9 @@ export const DASHBOARD_DETAILS = {
   audio: 'El material no está disponible para reproducirse.',
 } as const;
 
-const HIDDEN = new Set(['cancelled', 'blocked', 'awaiting_publication']);
+// Statuses whose passes no figure counts; a pass shows them as stored, whatever its audio.
+export const HIDDEN_STATUSES: ReadonlySet<string> = new Set(['cancelled', 'blocked', 'awaiting_publication']);
+const HIDDEN = HIDDEN_STATUSES;
 const WAITING = new Set(['blocked', 'awaiting_publication']);
 const DONE = new Set(['local_completed', 'declared', 'playing']);
 const TOP_BLOCKS = 5;

@@ -3,7 +3,9 @@ import { contractPendingReason, receivedContractFor, receivedContractStations, t
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
-import { countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
+import { HIDDEN_STATUSES, countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
+import { nearDays } from '../core/near-state';
+import { preparedOnce } from '../core/store/helpers';
 import { changesSince, noteSplice, seenNow, spliceNote, splicedFrom, unchangedSince, type Seen } from '../core/list-patches';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import { digest } from '../core/sync-protocol';
@@ -409,13 +411,35 @@ const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
 // Room for every station of a large group; past it the parts are made again.
 const KEPT_PARTS = 256;
 
+const countedDays = preparedOnce((db) =>
+  db.prepare<[string, string, string, string], { day: string; count: number }>(
+    `SELECT json_extract(body, '$.date') AS day, COUNT(*) AS count FROM radio_records
+     WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN ? AND ?
+       AND COALESCE(json_extract(body, '$.status'), '') NOT IN (SELECT value FROM json_each(?))
+     GROUP BY day`,
+  ),
+);
+
+/** The day counts of the days a dashboard reads, counted by the store without reading the passes. */
+function storedDayCounts(store: RadioStore, stationId: string, today: string): DayCounts {
+  const [from, to] = dashboardDays(today);
+  const perDay = new Map<string, number>();
+  let month = 0;
+  for (const { day, count } of countedDays(store).all(stationId, from, to, JSON.stringify([...HIDDEN_STATUSES]))) {
+    if (typeof day !== 'string') continue;
+    perDay.set(day, count);
+    if (day.slice(0, 7) === today.slice(0, 7)) month += count;
+  }
+  return { perDay, month };
+}
+
 /**
  * A station's dashboard part, from its passes sorted by airing. The day counts are mended at the
  * few passes changed in place since the last part (as the sorted list notes them), otherwise
  * counted over the days the dashboard reads; the rest reads only today's passes. The same figures
  * from the same rest give the part made last time.
  */
-function partOf(store: RadioStore, state: DashboardState): DashboardPart {
+function partOf(store: RadioStore, state: DashboardState, countedByStore = false): DashboardPart {
   let kept = lastParts.get(store);
   if (!kept) {
     kept = new Map();
@@ -425,8 +449,8 @@ function partOf(store: RadioStore, state: DashboardState): DashboardPart {
   const passes = (state.entries ?? []) as RadioRecord[];
   const { today } = state;
   const known = kept.get(state.stationId);
-  let counts: DayCounts | null = null;
-  if (known && known.state.today === today) {
+  let counts: DayCounts | null = countedByStore ? storedDayCounts(store, state.stationId, today) : null;
+  if (!counts && known && known.state.today === today) {
     const places = changesSince(passes, known.entries);
     if (places) {
       const gone: RadioRecord[] = [];
@@ -497,9 +521,11 @@ export function fullState(
 
   const eventsOf = reads.events ?? ((id: string) => latestEvents(store, id));
   // Production's own view lists the orders of every pass it sees: it reads them all.
-  const passDays = productionView ? undefined : reads.passDays;
+  let passDays = productionView ? undefined : reads.passDays;
   const otherAssets = (id: string, named?: ReadonlySet<string>) => (named && reads.namedAssets ? reads.namedAssets(id, named) : reads.assets(id));
   const pendingAssets = readable && passDays !== undefined && reads.namedAssets !== undefined && reads.assetsPending?.(stationId) === true;
+  // Meanwhile only the near days' passes are read: the dashboards' day counts come from the store.
+  if (pendingAssets) passDays = nearDays;
   const own: ProjectedState = readable
     ? stationState(store, stationId, availability, pendingAssets ? otherAssets : reads.assets, eventsOf, passDays, pendingAssets)
     : skeleton(store, stationId);
@@ -673,8 +699,8 @@ export function fullState(
   if (readable && (can('orders') || can('produce'))) {
     const parts = allowed.map((item) =>
       item.id === stationId
-        ? partOf(store, own as DashboardState)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)))),
+        ? partOf(store, own as DashboardState, pendingAssets)
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets)),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withOperation } from '../core/operation-context';
 import { addDays } from '../core/scheduling';
-import { nearState, nearStateDays } from '../core/near-state';
+import { nearDays, nearState } from '../core/near-state';
 import { applyStateChanges, followedState } from '../core/state-changes';
 import { syntheticWav, type RadioStore } from '../core/store';
 import { ReviewTab, startReview } from '../../test/review-server';
@@ -154,7 +154,7 @@ function afresh(server: PreviewServer, stationId: string): Record<string, any> {
 
 /** What a window gets while the station's assets are still read ahead: the near state with only the audio its passes and orders name. */
 function whileReading(whole: Record<string, any>): Record<string, any> {
-  const { from, to } = nearStateDays(whole.today);
+  const { from, to } = nearDays(whole.today);
   const passes = whole.entries.filter((pass: { date: string }) => pass.date >= from && pass.date <= to);
   const named = new Set([...whole.orders, ...passes].map((record: { assetId: string }) => record.assetId));
   const near = nearState(whole);
@@ -196,6 +196,15 @@ describe('a window opening while the server still reads the station ahead', () =
     expect(comparable(state)).toEqual(comparable(whileReading(afresh(server, 'norte'))));
     expect(state.assets.map((asset: { id: string }) => asset.id)).toEqual(['norte-0', 'norte-3']);
     expect(state.stationSummaries.find((line: { stationId: string }) => line.stationId === 'norte').assetCount).toBe(4);
+    // Another station's window meanwhile: its dashboard sums up this one from the store's counts.
+    const other = (await (await new ReviewTab(origin).open()).post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    expect(comparable(other)).toEqual(comparable(whileReading(afresh(server, 'sur'))));
+    expect(other.dashboard.find((part: { stationId: string }) => part.stationId === 'norte').daily.some((day: { count: number }) => day.count > 0)).toBe(true);
+    // A window that held another station's state moves to this one as a new window would.
+    const moved = await new ReviewTab(origin).open();
+    const before = (await moved.post('station.select', { id: 'sur', changesSince: '', passes: 'near' })).body;
+    const after = (await moved.post('station.select', { id: 'norte', changesSince: before.stateRevision, passes: 'near' })).body;
+    expect(comparable(after)).toEqual(comparable(whileReading(afresh(server, 'norte'))));
     const poll = async () => {
       const answer = (await tab.post('state', { changesSince: state.stateRevision, passes: 'near' })).body;
       if (!answer.unchanged) state = applyStateChanges(state, answer)!;
@@ -214,6 +223,10 @@ describe('a window opening while the server still reads the station ahead', () =
       ['an order given another audio', () => write(() => store.writeRecord('order', { ...store.list('order', 'norte')[0], assetId: 'norte-2' }))],
       ['a named audio trashed', () => write(() => store.writeRecord('asset', { ...store.get('asset', 'norte-3')!, trashedAt: new Date().toISOString() }))],
       ['a folder made', () => store.write(() => store.createFolder({ stationId: 'norte', name: `Carpeta ${seed}` }))],
+      ['a pass of next week cancelled', () => write(() => {
+        const pass = store.list('entry', 'norte').find((entry) => entry.date === addDays(today, 5))!;
+        return store.writeRecord('entry', { ...pass, status: 'cancelled' });
+      })],
     ];
     let next = seed;
     const draw = () => (next = (next * 48_271) % 2_147_483_647);

@@ -262,10 +262,14 @@ export class StateCache {
     const monitor = monitorMembers(server, stationId, session);
     const monitorText = safeJSON(monitor) ?? 'null';
     let entry = this.entries.get(key);
-    // Only a window that holds nothing of the station yet, or follows that very line, takes a state
-    // whose assets are still being read: one that held the whole list must not see it shrink.
-    const holds = ask.changesSince;
-    const partial = near && typeof holds === 'string' && (holds === '' || (entry !== undefined && holds.split('.')[0] === entry.line.id));
+    // Only a window that holds nothing of the station yet (nothing, or another station's state), or
+    // follows that very line, takes a state whose assets are still being read: one that held the
+    // whole list (before a restart, say) must not see it shrink.
+    const holds = typeof ask.changesSince === 'string' ? ask.changesSince.split('.')[0] : null;
+    const partial =
+      near &&
+      holds !== null &&
+      (holds === '' || (entry !== undefined && holds === entry.line.id) || [...this.entries.values()].some((other) => other.line.id === holds && other.state.stationId !== stationId));
     const pending = entry?.pendingAssets;
     if (!entry || entry.inputs !== inputs || (pending != null && (!partial || !this.assetsPending(pending))) || !this.filesUnchanged(entry)) {
       entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText, near, partial);

@@ -48,6 +48,7 @@ import {
   type CookieSaver,
   type PostOptions,
 } from './sessions';
+import { CopyChecks, type Watch } from './copy-checks';
 import { desktopStatements, type DesktopStatements, type FileRow, type TagRow } from './tables';
 
 export type Edition = 'cabina' | 'production';
@@ -77,6 +78,8 @@ export interface CentralClientOptions {
   now?: () => number;
   /** Time to live of a folder index in milliseconds. */
   lanTtl?: number;
+  /** How the media folder is watched (tests: a watcher that misses changes). */
+  watchCopies?: Watch;
 }
 
 export interface MediaSync {
@@ -130,6 +133,10 @@ export class CentralClient implements WorkspaceHost {
   readonly sql: DesktopStatements;
   readonly trackTags = new Map<string, TagRow>();
   readonly integrity = new Map<string, { stamp: string; sha256: string }>();
+  /** Which copies of the media folder stand as last checked (see copy-checks). */
+  readonly copyChecks: CopyChecks;
+  /** Every copy's row as last read, and the mark of the copies' table then. */
+  private files: { mark: string; rows: ReadonlyMap<string, FileRow> } | null = null;
   mediaSync: MediaSync = { running: false, done: 0, total: 0, missing: 0, lastChecked: null, error: null };
   selected: string | null;
   connected = false;
@@ -215,6 +222,7 @@ export class CentralClient implements WorkspaceHost {
     });
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     this.sweepWorkFiles();
+    this.copyChecks = new CopyChecks(this.directory, this.integrity, this.now, options.watchCopies);
     this.cabinaRelay = new CabinaRelay(
       (stationId, payload) => this.post('production', 'cabina.publish', payload, stationId, { timeout: 3_500 }),
       this.now,
@@ -429,9 +437,14 @@ export class CentralClient implements WorkspaceHost {
     return media.assetCopy(this, id, rows);
   }
 
-  /** Every copy's row, for a look at many audios at once. */
-  fileRows(): Map<string, FileRow> {
-    return new Map(this.sql.files.all().map((row) => [row.id, row]));
+  /** Every copy's row, for a look at many audios at once; read again only once the copies' table changed. */
+  fileRows(): ReadonlyMap<string, FileRow> {
+    const mark = `${this.sql.filesChanged.get()}:${this.sql.dataVersion.get()}`;
+    if (this.files?.mark === mark) return this.files.rows;
+    const rows = new Map(this.sql.files.all().map((row) => [row.id, row]));
+    // A read inside a transaction may see what a rollback takes back.
+    if (!this.store.db.inTransaction) this.files = { mark, rows };
+    return rows;
   }
 
   /** A mark that moves whenever the store changed since it was last taken. */
@@ -621,6 +634,7 @@ export class CentralClient implements WorkspaceHost {
   /** Stops every job: requests cancelled, running jobs awaited. */
   async close(): Promise<void> {
     this.closed = true;
+    this.copyChecks.close();
     this.downloadAbort.abort();
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;

@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpegTone } from '../../../test/audio-fixtures';
 import { desktops, json, loopback, recordingFetch, startCentral } from '../../../test/central-desktop';
 import { tempDir } from '../../../test/temp-store';
 import { createStore, syntheticWav } from '../../core/store';
 import { LAN_MESSAGES, LanLibrary } from '../lan-library';
-import type { CentralClient } from './client';
+import type { CentralClient, CentralClientOptions } from './client';
 import { MEDIA_MESSAGES, copyName } from './media';
 import { loadDemoAhead } from '../../../test/demo-day';
 
@@ -28,9 +29,9 @@ function folder(prefix = 'zarvena-lan-'): string {
   return dir;
 }
 
-async function desktop(station = 'laboratorio') {
+async function desktop(station = 'laboratorio', options: Partial<CentralClientOptions> = {}) {
   const recorder = recordingFetch();
-  const c = client({ store: openStore().store, origins: central.origins, fetchImpl: recorder.fetchImpl });
+  const c = client({ store: openStore().store, origins: central.origins, fetchImpl: recorder.fetchImpl, ...options });
   const snapshot = (await c.cacheSnapshot(await c.post('continuity', 'state', {}, station)))!;
   c.selected = station;
   const mediaRequests = () => recorder.sent.filter((s) => s.path.startsWith('/media/')).map((s) => decodeURIComponent(s.path.slice(7)));
@@ -185,6 +186,54 @@ describe('a new version from a server of our own', () => {
     expect(reopened.asset('grande')).toBeNull();
     expect(readdirSync(centralDir)).toEqual([]);
   }, 30_000);
+});
+
+describe('copies changed on disk', () => {
+  /** Whether the window's state shows the audio available: a look over every audio at once. */
+  const shown = (c: CentralClient, id: string) => (c.state().assets as Array<{ id: string; available: boolean }>).find((a) => a.id === id)!.available;
+  const changes: Array<[string, (path: string) => void]> = [
+    ['removed', (path) => unlinkSync(path)],
+    ['replaced by other bytes of the same size', (path) => {
+      const bytes = readFileSync(path);
+      bytes[bytes.length - 1] ^= 0xff;
+      writeFileSync(`${path}.nuevo`, bytes);
+      renameSync(`${path}.nuevo`, path);
+    }],
+    ['renamed', (path) => renameSync(path, `${path}.movido`)],
+  ];
+
+  it.each(changes)('notices a copy %s once the folder tells of it', async (_name, change) => {
+    const { c, snapshot } = await desktop();
+    const audio = snapshot.assets[0];
+    const copy = (await c.download(audio, 'laboratorio'))!;
+    expect(shown(c, audio.id)).toBe(true);
+    change(copy.path);
+    await vi.waitFor(() => expect(shown(c, audio.id)).toBe(false), { timeout: 10_000 });
+    expect(c.asset(audio.id)).toBeNull();
+  });
+
+  it.each(changes)('notices a copy %s that the watcher missed at the next sweep, and reads no file before it', async (_name, change) => {
+    let now = Date.parse('2027-03-01T12:00:00Z');
+    const deaf = () => Object.assign(new EventEmitter(), { close() {}, ref() { return this; }, unref() { return this; } }) as unknown as FSWatcher;
+    const { c, snapshot } = await desktop('laboratorio', { now: () => now, watchCopies: deaf });
+    const audio = snapshot.assets[0];
+    const copy = (await c.download(audio, 'laboratorio'))!;
+    expect(shown(c, audio.id)).toBe(true);
+    change(copy.path);
+    now += 29_000;
+    expect(shown(c, audio.id)).toBe(true);
+    now += 2_000;
+    await vi.waitFor(() => expect(shown(c, audio.id)).toBe(false), { timeout: 10_000 });
+  });
+
+  it('checks every copy on every look when the folder cannot be watched', async () => {
+    const { c, snapshot } = await desktop('laboratorio', { watchCopies: () => { throw new Error('sin vigilancia'); } });
+    const audio = snapshot.assets[0];
+    const copy = (await c.download(audio, 'laboratorio'))!;
+    expect(shown(c, audio.id)).toBe(true);
+    unlinkSync(copy.path);
+    expect(shown(c, audio.id)).toBe(false);
+  });
 });
 
 describe('work files', () => {

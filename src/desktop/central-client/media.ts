@@ -48,6 +48,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   master?: boolean;
   masterDestination?: string;
+  /** One of many audios looked over at once: its copy found in these rows, as last checked (see `verifiedFile`). */
+  rows?: ReadonlyMap<string, FileRow>;
 }
 
 type Copy = { path: string; size: number; sha256: string };
@@ -59,18 +61,25 @@ export function insideFolder(root: string | null, path: string): boolean {
   return target === top || target.startsWith(top + sep);
 }
 
-/** The record when its file is, right now, a regular file of its size and SHA-256; else null. */
-export function verifiedFile<T extends Copy>(client: CentralClient, file: T): T | null {
+/**
+ * The record when its file is a regular file of its size and SHA-256; else null. Checked right now,
+ * or (`standing`, for a look over many audios at once) as last checked while the media folder's
+ * watcher and sweep tell of no change.
+ */
+export function verifiedFile<T extends Copy>(client: CentralClient, file: T, standing = false): T | null {
   try {
-    const info = statSync(file.path);
-    if (!info.isFile() || info.size !== file.size) return null;
-    const stamp = fileStamp(info);
+    const size = standing ? client.copyChecks.standingSize(file.path) : null;
     let known = client.integrity.get(file.path);
-    if (!known || known.stamp !== stamp) {
+    if (size !== null && known) return size === file.size && known.sha256 === file.sha256 ? file : null;
+    const info = statSync(file.path);
+    if (!info.isFile()) return null;
+    const stamp = fileStamp(info);
+    if (info.size === file.size && (!known || known.stamp !== stamp)) {
       known = { stamp, sha256: hashFileSync(file.path) };
       client.integrity.set(file.path, known);
     }
-    return known.sha256 === file.sha256 ? file : null;
+    if (known?.stamp === stamp) client.copyChecks.checked(file.path, info.size);
+    return info.size === file.size && known?.sha256 === file.sha256 ? file : null;
   } catch {
     return null;
   }
@@ -87,10 +96,10 @@ export function recordStoreCopy(client: CentralClient, record: RadioRecord): voi
   if (kept && kept.sha256 === record.sha256) client.integrity.set(path, { stamp: fileStamp(kept), sha256: kept.sha256 });
 }
 
-/** The one lookup of a playable local copy of an audio; given the copies' rows read at once, from them. */
+/** The one lookup of a playable local copy of an audio; given the copies' rows read at once, from them and as last checked. */
 export function assetCopy(client: CentralClient, id: string, rows?: ReadonlyMap<string, FileRow>): FileRow | Copy | null {
   const row = rows ? rows.get(id) : client.sql.file.get(id);
-  if (row) return verifiedFile(client, row);
+  if (row) return verifiedFile(client, row, rows !== undefined);
   try {
     const station = client.selected;
     if (!station) return null;
@@ -145,7 +154,7 @@ export async function download(
 ): Promise<FileRow | Copy | null> {
   const audio = manifestOf(given);
   const master = options.master === true;
-  const cached = client.asset(audio.id);
+  const cached = client.asset(audio.id, options.rows);
   const masterRoot = master ? client.masterRoot(stationId) : null;
   const root = master ? (masterRoot ? (options.masterDestination ?? masterRoot) : null) : client.directory;
   if (!root) return null;
@@ -254,17 +263,19 @@ export function cacheMedia(client: CentralClient, state: Snapshot): Promise<bool
       ...(masterOwnsAssets ? [] : ((state.assets ?? []) as RadioRecord[])),
       ...((state.mentionWitnesses ?? []) as RadioRecord[]),
     ];
+    let rows = client.fileRows();
     for (let i = 0; i < items.length; i++) {
       if (i > 0 && i % BATCH === 0) {
         client.onUpdate();
         await turn();
+        rows = client.fileRows();
       }
       if (client.closed) break;
       if (client.mediaPriority && client.mediaPriority !== state.stationId) return true;
       const item = items[i];
       if (item.available !== true) continue;
       try {
-        await client.download(item, state.stationId, { signal: controller.signal });
+        await client.download(item, state.stationId, { signal: controller.signal, rows });
       } catch (error) {
         if (!aborted(error, controller.signal)) client.mediaSync.error = `${MEDIA_MESSAGES.pending}${(error as Error).message}`;
       }

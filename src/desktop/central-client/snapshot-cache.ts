@@ -80,6 +80,8 @@ export interface CachedFrom {
   lists: Map<string, unknown>;
   rest: string;
   local: string;
+  /** The parts of each long list as written: each part's name with the records (or digests) it was made of. */
+  parts?: Map<string, Array<[name: string, value: unknown]>>;
 }
 
 const sameList = (a: unknown, b: unknown) =>
@@ -184,24 +186,36 @@ function byDay(list: readonly RadioRecord[], day: (item: RadioRecord) => unknown
 /**
  * The snapshot as kept: the rest with the names of its parts in order (`desktopParts`), and each
  * long list (by day where it can) and long member of `syncRevisions` as a part's text. The
- * mentions are the passes' own, found again when read.
+ * mentions are the passes' own, found again when read. Given the parts as last written, a part
+ * made of the very same records stands as stored: its text is not made again (null).
  */
-function splitSnapshot(snapshot: Snapshot, stored: (key: string) => string[] | null = () => null): { rest: Snapshot; parts: Map<string, string | null> } {
+function splitSnapshot(
+  snapshot: Snapshot,
+  written?: ReadonlyMap<string, Array<[string, unknown]>>,
+  lists?: ReadonlyMap<string, unknown>,
+): { rest: Snapshot; parts: Map<string, string | null>; made: Map<string, Array<[string, unknown]>> } {
   const rest: Record<string, unknown> = {};
-  // A list whose parts stand as stored is named by them, its text not made again (null).
   const parts = new Map<string, string | null>();
+  const made = new Map<string, Array<[string, unknown]>>();
+  const take = (field: string, runs: Array<[string, unknown]>) => {
+    const before = new Map(written?.get(field) ?? []);
+    for (const [name, value] of runs) {
+      const was = before.get(name);
+      parts.set(name, was !== undefined && (was === value || sameList(was, value)) ? null : JSON.stringify(value));
+    }
+    made.set(field, runs);
+  };
   for (const [key, value] of Object.entries(snapshot)) {
     if (key === 'mentions') continue;
-    const kept = Array.isArray(value) && value.length >= COMPARED_BY_RECORDS ? stored(key) : null;
-    if (kept) {
-      for (const name of kept) parts.set(name, null);
-    } else if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
-      const runs = PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null;
-      for (const [day, items] of runs ?? [['', value]]) parts.set(`${key}${PART}${day}`, JSON.stringify(items));
+    if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
+      // The very list last written is cut as it was.
+      const same = written?.has(key) && lists?.get(key) === value;
+      const runs = same ? null : PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null;
+      take(key, same ? written!.get(key)! : (runs ?? [['', value]]).map(([day, items]) => [`${key}${PART}${day}`, items]));
     } else if (key === 'syncRevisions' && isObject(value)) {
       const small: Record<string, unknown> = {};
       for (const [kind, digests] of Object.entries(value)) {
-        if (isObject(digests) && Object.keys(digests).length >= COMPARED_BY_RECORDS) parts.set(`${key}.${kind}${PART}`, JSON.stringify(digests));
+        if (isObject(digests) && Object.keys(digests).length >= COMPARED_BY_RECORDS) take(`${key}.${kind}`, [[`${key}.${kind}${PART}`, digests]]);
         else small[kind] = digests;
       }
       rest[key] = small;
@@ -210,7 +224,7 @@ function splitSnapshot(snapshot: Snapshot, stored: (key: string) => string[] | n
     }
   }
   rest.desktopParts = [...parts.keys()];
-  return { rest: rest as Snapshot, parts };
+  return { rest: rest as Snapshot, parts, made };
 }
 
 /** A part of the selected station's copy as last read: its text and what it parsed to. */
@@ -300,28 +314,28 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       last.lists.size === from.lists.size &&
       [...from.lists].every(([key, value]) => sameList(last.lists.get(key), value))
     ) {
+      from.parts = last.parts;
       return;
     }
     for (const station of snapshot.stations as RadioRecord[]) {
       if (typeof station.id === 'string' && station.id) keepRecord(client, 'station', station);
     }
-    // A long list given as the very one last written, with the same laid over it, stands as stored.
-    const asWritten = (field: string) => last?.stationId === stationId && last.local === from!.local && from!.lists.has(field) && sameList(last.lists.get(field), from!.lists.get(field));
+    // What was last written stands for what is stored while the same is laid over it: a long list
+    // given as the very one then stands as stored, and of another only its new records are looked at.
+    const following = last?.stationId === stationId && last.local === from.local ? last : null;
+    const asWritten = (field: string) => following !== null && from!.lists.has(field) && sameList(following.lists.get(field), from!.lists.get(field));
     const stored = sql.snapshot.get(stationId)?.payload;
-    let storedNames: string[] | null = null;
-    const storedParts = (field: string) => {
-      if (!asWritten(field) || stored === undefined) return null;
-      storedNames ??= ((JSON.parse(stored) as Snapshot).desktopParts as string[] | undefined) ?? [];
-      const names = storedNames.filter((name) => name.split(PART)[0] === field);
-      return names.length > 0 ? names : null;
-    };
-    const { rest, parts } = splitSnapshot(snapshot, storedParts);
+    const { rest, parts, made } = splitSnapshot(snapshot, following?.parts, following?.lists);
+    from.parts = made;
     const { text, head } = snapshotText(rest);
     if (stored === undefined || !sameSnapshot(stored, head)) sql.putSnapshot.run(stationId, text);
     // Only the parts made again are read to compare; those that stand are named, not read.
     const previous = new Set(sql.partNames.all(stationId));
+    const values = new Map([...made.values()].flat());
     for (const [name, part] of parts) {
-      if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) sql.putPart.run(stationId, name, part);
+      // One that stands is there; were it not, it is made after all.
+      if (part === null && !previous.has(name)) sql.putPart.run(stationId, name, JSON.stringify(values.get(name)));
+      else if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) sql.putPart.run(stationId, name, part);
       previous.delete(name);
     }
     for (const name of previous) sql.dropPart.run(stationId, name);
@@ -330,15 +344,35 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),
     ];
     const inTrash = new Set((Array.isArray(snapshot.trash) ? (snapshot.trash as RadioRecord[]) : []).flatMap((item) => (isObject(item) && typeof item.id === 'string' ? [item.id] : [])));
+    // The ids of the records added or changed since the list last written, and of those gone; null: look at all.
+    const changedSince = (field: string) => {
+      const was = following?.lists.get(field);
+      const now = from!.lists.get(field);
+      if (!Array.isArray(was) || !Array.isArray(now)) return null;
+      const kept = new Set<unknown>(was);
+      const changed = new Set<string>();
+      const ids = new Set<string>();
+      for (const item of now as RadioRecord[]) {
+        if (!isObject(item)) continue;
+        ids.add(item.id);
+        if (!kept.has(item)) changed.add(item.id);
+      }
+      const gone = (was as RadioRecord[]).flatMap((item) => (isObject(item) && !ids.has(item.id) ? [item.id] : []));
+      return { changed, gone };
+    };
     for (const [kind, field, list] of lists) {
       if ((pending && KEPT_WHILE_WAITING.has(kind)) || asWritten(field)) continue;
       const mine = local.get(kind) ?? new Set(sql.localIds.all(kind).map((row) => row.id));
-      const before = new Map(sql.mirrorRows.all(stationId, kind).map((row) => [row.id, row.body]));
+      const since = changedSince(field);
+      const before = since
+        ? new Map(since.gone.filter((id) => !mine.has(id)).map((id) => [id, undefined]))
+        : new Map<string, string | undefined>(sql.mirrorRows.all(stationId, kind).map((row) => [row.id, row.body]));
       for (const item of list as RadioRecord[]) {
         if (!isObject(item) || typeof item.id !== 'string' || !item.id || mine.has(item.id)) continue;
+        if (since && !since.changed.has(item.id)) continue;
         const record = kind === 'asset' ? { ...item, localPath: paths.get(item.id) ?? null } : item;
         const body = JSON.stringify(record);
-        if (before.get(item.id) !== body) writeMirror(client, kind, record, stationId, body);
+        if ((since ? sql.recordBody.get(kind, item.id)?.body : before.get(item.id)) !== body) writeMirror(client, kind, record, stationId, body);
         before.delete(item.id);
       }
       for (const id of before.keys()) {
@@ -358,8 +392,9 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
         keepRecord(client, 'console', { id: stationId, stationId, config: snapshot.console });
       }
     }
-    for (const event of asWritten('events') ? [] : (snapshot.events as RadioRecord[])) {
-      if (typeof event.id !== 'string' || !event.id) continue;
+    const eventsSince = asWritten('events') ? { changed: new Set<string>() } : changedSince('events');
+    for (const event of snapshot.events as RadioRecord[]) {
+      if (typeof event.id !== 'string' || !event.id || (eventsSince && !eventsSince.changed.has(event.id))) continue;
       const body = JSON.stringify(event);
       if (sql.eventBody.get(event.id)?.body === body) continue;
       sql.putEvent.run(

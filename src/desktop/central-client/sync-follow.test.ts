@@ -123,3 +123,81 @@ describe('the window state of a followed station', () => {
     expect(find(offline.state(), 'assets', audio.id).name).toMatch(/^Renombrado sin conexión/);
   });
 });
+
+describe('the desktop followed through many changes', () => {
+  it('holds after each pass what the server holds: in its offline copy, its mirrored records and after a restart', async () => {
+    const { store } = central.server;
+    const station = 'laboratorio';
+    // Long lists, kept in parts and followed record by record, over a few days.
+    const days = ['2031-05-01', '2031-05-02', '2031-05-03', '2031-05-04'];
+    await store.write(() => {
+      const [entry] = store.list('entry', station);
+      const [asset] = store.list('asset', station);
+      for (let n = 0; n < 90; n++) {
+        store.writeRecord('entry', { ...entry, id: `seguido-pase-${n}`, date: days[n % days.length], time: `${String(n % 24).padStart(2, '0')}:20` });
+        store.writeRecord('asset', { ...asset, id: `seguido-audio-${n}`, name: `Seguido ${n}.wav` });
+      }
+    });
+    const { store: local, dir } = openStore();
+    const c = client({ store: local, origins: central.origins });
+    await c.sync();
+    await c.invoke('station.select', { id: station });
+    await c.sync();
+    await c.allMediaBusy;
+    const tab = await new ReviewTab(central.origins.continuity).open();
+    await tab.post('station.select', { id: station });
+
+    // The same changes at every run: a small generator with a fixed seed.
+    let seed = 47;
+    const random = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    let made = 0;
+    const pick = (kind: string) => {
+      const list = store.list(kind, station).filter((item) => !item.trashedAt && String(item.id).startsWith('seguido-'));
+      return list[random(list.length)];
+    };
+    const drop = store.db.prepare('DELETE FROM radio_records WHERE kind = ? AND id = ?');
+    const changes: Array<() => void> = [
+      () => store.writeRecord('entry', { ...pick('entry'), time: `${String(random(24)).padStart(2, '0')}:40` }),
+      () => store.writeRecord('entry', { ...pick('entry'), date: days[random(days.length)] }),
+      () => store.writeRecord('entry', { ...pick('entry'), presenter: `Voz ${made++}` }),
+      () => store.writeRecord('entry', { ...pick('entry'), id: `seguido-pase-nuevo-${made++}` }),
+      () => drop.run('entry', pick('entry').id),
+      () => store.rename({ type: 'asset', id: pick('asset').id, name: `Renombrado ${made++}` }),
+      () => store.trash({ type: 'asset', id: pick('asset').id }),
+      () => store.createFolder({ stationId: station, name: `Carpeta ${made++}` }),
+    ];
+    const byId = (list: unknown, leave: string[] = []) =>
+      Object.fromEntries((list as Array<Record<string, unknown>>).map((item) => [item.id, Object.fromEntries(Object.entries(item).filter(([key]) => !leave.includes(key)))]));
+    const lists = ['folders', 'assets', 'orders', 'entries', 'programs', 'trash', 'events'] as const;
+    const mirrored = [['folder', 'folders'], ['asset', 'assets'], ['order', 'orders'], ['entry', 'entries'], ['program', 'programs']] as const;
+    for (let round = 0; round < 16; round++) {
+      await store.write(() => {
+        for (let k = 1 + random(3); k > 0; k--) changes[random(changes.length)]();
+      });
+      c.lastCatalogPull = c.now();
+      await c.sync();
+      await c.allMediaBusy;
+      const whole = (await tab.post('state')).body;
+      const copy = c.cached(station)!;
+      for (const list of lists) expect(byId(copy[list]), `${list} tras la vuelta ${round}`).toEqual(byId(whole[list]));
+      expect(copy.syncRevisions).toEqual(whole.syncRevisions);
+      for (const [kind, list] of mirrored) {
+        const mirror = local.list(kind, station).filter((record) => record.source !== 'desktop-local');
+        expect(byId(mirror, ['localPath']), `${kind} tras la vuelta ${round}`).toEqual(byId(whole[list], ['localPath']));
+      }
+    }
+    const held = c.cached(station)!;
+    await c.close();
+    local.close();
+    const again = createStore(dir, { independentPlanning: true });
+    later(() => again.close());
+    const offline = client({ store: again, origins: central.origins, fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    const restarted = offline.cached(station)!;
+    for (const list of lists) expect(byId(restarted[list])).toEqual(byId(held[list]));
+  }, 60_000);
+});

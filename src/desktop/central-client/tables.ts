@@ -79,6 +79,15 @@ export interface OutboxLine {
 
 export function desktopStatements(db: Database.Database) {
   db.exec(DESKTOP_SCHEMA);
+  // Temporary: a count of this connection's writes to the copies' table, which lives with it only.
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS desktop_files_changes (n INTEGER NOT NULL)');
+  db.exec('INSERT INTO desktop_files_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM desktop_files_changes)');
+  for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS desktop_files_${event.toLowerCase()} AFTER ${event} ON main.desktop_central_files
+       BEGIN UPDATE desktop_files_changes SET n = n + 1; END`,
+    );
+  }
   return {
     snapshot: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_snapshots WHERE station_id = ?'),
     snapshots: db.prepare<[], { station_id: string; payload: string }>('SELECT station_id, payload FROM desktop_central_snapshots ORDER BY rowid'),
@@ -97,6 +106,8 @@ export function desktopStatements(db: Database.Database) {
     // Any row written by this connection, or a commit by another, moves one of them.
     ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    // With `dataVersion`, moves whenever the copies' table changed.
+    filesChanged: db.prepare<[], number>('SELECT n FROM desktop_files_changes').pluck(),
     putFile: db.prepare('INSERT OR REPLACE INTO desktop_central_files (id, sha256, size, path) VALUES (?, ?, ?, ?)'),
     tags: db.prepare<[], TagRow>('SELECT id, sha256, artist, title FROM desktop_track_tags'),
     putTag: db.prepare('INSERT OR REPLACE INTO desktop_track_tags (id, sha256, artist, title) VALUES (?, ?, ?, ?)'),
