@@ -109,6 +109,13 @@ const CHANGES: Array<{
     },
   },
   {
+    // A review session sees every order: only the order changes in its answer. Made public again untimed.
+    name: 'una pauta hecha privada',
+    list: 'orders',
+    run: ({ store, passes }) => write(store, 'order', { ...store.get('order', passes[0].orderId)!, transmissionId: 't-privada', status: 'awaiting_publication' }),
+    after: ({ store, passes }) => write(store, 'order', { ...store.get('order', passes[0].orderId)!, status: 'scheduled' }),
+  },
+  {
     name: 'un corte reordenado (cuts.reorder)',
     list: 'entries',
     api: true,

@@ -252,11 +252,13 @@ class CutPassMemo {
     this.refresh();
     let held = this.terms.get(stationId);
     if (!held) this.terms.set(stationId, (held = new Map()));
-    const missing = ids.filter((id) => !held.has(id));
+    let missing = ids.filter((id) => !held!.has(id));
     if (missing.length > 0) {
       if (this.termsHeld + missing.length > MAX_TERMS) {
+        // All over again: terms kept past it would no longer be known by their rows.
         this.forgetTerms();
-        this.terms.set(stationId, held);
+        this.terms.set(stationId, (held = new Map()));
+        missing = [...ids];
       }
       for (const id of missing) held.set(id, null);
       for (const row of read(missing)) {

@@ -64,6 +64,7 @@ describe('lists spliced in place', () => {
     ['two taken out far apart', [0, 7], []],
     ['more put in than taken out, across the list', [2, 4], [[0, 'p'], [3, 'q'], [6, 'r']]],
     ['more taken out than put in', [1, 2, 6], [[4, 's']]],
+    ['runs put in side by side among those taken out', [1, 3, 4], [[1, 'p'], [2, 'q'], [4, 'r'], [5, 's'], [6, 't']]],
   ];
   it.each(cases)('gives what splicing a copy gives, in place or as a new list: %s', (_name, gone, added) => {
     const list = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];

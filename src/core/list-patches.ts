@@ -159,12 +159,19 @@ function stretchOf<T>(list: readonly T[], gone: readonly number[], added: Readon
   const from = Math.min(gone[0] ?? list.length, added[0]?.[0] ?? list.length);
   // Its end in the places before: past it every item is kept, shifted by `grows`.
   const end = Math.max(from, (gone[gone.length - 1] ?? -1) + 1, (added[added.length - 1]?.[0] ?? -1) + 1 - grows);
+  // The items kept and those put in, merged in one walk: putting each in by a splice of its own
+  // would shift the whole stretch for each (an order's passes span a year of them).
   const stretch: T[] = [];
+  let put = 0;
   for (let index = from, next = 0; index < end; index++) {
-    if (gone[next] === index) next += 1;
-    else stretch.push(list[index]);
+    if (gone[next] === index) {
+      next += 1;
+      continue;
+    }
+    while (put < added.length && added[put][0] === from + stretch.length) stretch.push(added[put++][1]);
+    stretch.push(list[index]);
   }
-  for (const [index, item] of added) stretch.splice(index - from, 0, item);
+  while (put < added.length) stretch.push(added[put++][1]);
   return { from, end, stretch };
 }
 

@@ -5,7 +5,7 @@ import { tempStores } from '../../test/temp-stores';
 import { createStore } from './store';
 import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
 import { countsForCommercialLimit } from './cut-capacity';
-import { CUT_FIELDS, cutPassesBetween, orderLimitTerms, recordsBetween } from './pass-history';
+import { CUT_FIELDS, cutOrderTerms, cutPassesBetween, orderLimitTerms, recordsBetween } from './pass-history';
 import type { RadioStore } from './store';
 
 const openStore = tempStores();
@@ -243,5 +243,20 @@ describe('orderLimitTerms', () => {
     const read = orderLimitTerms(store, 'xhzr');
     expect([...read.keys()]).toEqual(terms.map((_, i) => `o${i}`));
     for (const order of store.list('order', 'xhzr')) expect([order.id, countsForCommercialLimit(read.get(order.id))]).toEqual([order.id, countsForCommercialLimit(order)]);
+  });
+});
+
+describe('cutOrderTerms', () => {
+  it('never gives an order removed since, even after more orders were read than are kept at once', () => {
+    const { store } = openStore();
+    station(store);
+    store.atomic(() => {
+      for (let i = 0; i < 4200; i++) store.put('order', { id: `o${i}`, stationId: 'xhzr', kind: 'spot', advertisingClass: 'client' });
+    });
+    expect(cutOrderTerms(store, 'xhzr', ['o0']).get('o0')).toMatchObject({ id: 'o0', advertisingClass: 'client' });
+    expect(cutOrderTerms(store, 'xhzr', Array.from({ length: 4199 }, (_, i) => `o${i + 1}`)).size).toBe(4199);
+    // The desktop's offline copy removes an order the server no longer sends it in plain SQL.
+    store.db.prepare("DELETE FROM radio_records WHERE kind = 'order' AND id = 'o0'").run();
+    expect(cutOrderTerms(store, 'xhzr', ['o0'])).toEqual(new Map());
   });
 });

@@ -175,9 +175,10 @@ export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRe
   }
   goneAt.sort((a, b) => a - b);
   // Each pass's place after: the passes before it less those gone from there, and the ones put in before it.
+  // Sorted, so the count of those gone before each place only grows: a whole order in and out stays linear.
+  let before = 0;
   const put = added.slice().sort(byAiring).map((pass, k): [number, RadioRecord] => {
     const at = binaryPlace(sorted, pass);
-    let before = 0;
     while (before < goneAt.length && goneAt[before] < at) before += 1;
     return [at - before + k, pass];
   });
@@ -245,6 +246,40 @@ function passesNaming(store: RadioStore, stationId: string, records: readonly Ra
   const found: number[] = [];
   for (let index = 0; index < records.length; index++) if (audio.has(records[index].assetId)) found.push(index);
   return found;
+}
+
+const orderStatement = preparedOnce(
+  (db): Database.Statement<[string, string], string> =>
+    db.prepare<[string, string], string>("SELECT id FROM radio_records WHERE kind = 'entry' AND station_id = ? AND json_extract(body, '$.orderId') = ?").pluck(),
+);
+
+/**
+ * The passes of `sorted` (as shown, by airing) that belong to any of the orders: found through the
+ * index by order where the list's maker holds the station's passes, otherwise looked for one by one.
+ */
+export function passesOfOrders(store: RadioStore, stationId: string, sorted: readonly RadioRecord[], orders: ReadonlySet<unknown>): RadioRecord[] {
+  const shared = store as RadioStore & SharedLists;
+  if (shared.sharedPlace && shared.sharedList && shared.sharedHeld?.('entry', stationId)) {
+    const records = shared.sharedList('entry', stationId);
+    const found: RadioRecord[] = [];
+    let known = true;
+    for (const order of orders) {
+      if (typeof order !== 'string') continue;
+      for (const id of orderStatement(store).all(stationId, order)) {
+        const record = records[shared.sharedPlace('entry', stationId, id)];
+        if (record?.id !== id || record.orderId !== order) {
+          known = false;
+          break;
+        }
+        // Shown passes sort as their records do; one left out of the list is not there.
+        const at = binaryPlace(sorted, record);
+        if (sorted[at]?.id === id) found.push(sorted[at]);
+      }
+      if (!known) break;
+    }
+    if (known) return found;
+  }
+  return sorted.filter((pass) => orders.has(pass.orderId));
 }
 
 /**

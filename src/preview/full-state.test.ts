@@ -2,10 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyStateChanges } from '../core/state-changes';
+import { stationAssets } from '../core/station-state';
+import type { RadioRecord, RadioStore } from '../core/store';
 import { digest } from '../core/sync-protocol';
 import { writeWav } from '../../test/audio-fixtures';
 import { tempDir } from '../../test/temp-store';
-import { fullState } from './full-state';
+import { assetDigests, fullState } from './full-state';
 import { safeResult } from './http';
 import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
 import type { SurfaceName } from './surfaces';
@@ -205,7 +207,13 @@ function follower(s: PreviewServer, name: SurfaceName) {
   const who = session(s, name);
   const where = surface(s, name);
   return {
-    afresh: () => safeResult(fullState(s.context, 'xhmty', who, where)),
+    // Read through a store view of its own, so nothing kept from an earlier build is mended into it.
+    afresh: () => {
+      const { store } = s.context;
+      const availability = (asset: RadioRecord) => store.assetAvailability(asset);
+      const reads = { assets: (id: string) => stationAssets(store, id, availability), digests: (id: string) => assetDigests(store, id), store: Object.create(store) as RadioStore };
+      return safeResult(fullState(s.context, 'xhmty', who, where, availability, reads));
+    },
     read: (changesSince: string) => {
       const reply = s.context.states.reply('xhmty', who, where, { changesSince });
       return 'text' in reply ? JSON.parse(reply.text) : reply;
@@ -256,7 +264,7 @@ describe('the kept state of a hosted surface', () => {
     expect(changed).toBeGreaterThan(3);
   });
 
-  it('shows in the production view the orders of the passes it shows, as a build afresh does, through random changes of passes and orders', async () => {
+  it.each<SurfaceName>(['production', 'continuity'])('shows in the %s view the orders and passes it may see, as a build afresh does, through random changes of passes and orders', async (name) => {
     const s = build(hostedOptions);
     seed(s);
     const { store } = s;
@@ -309,12 +317,22 @@ describe('the kept state of a hosted surface', () => {
       },
       'an order made private': () => changeOrder({ transmissionId: 't-privada', status: 'awaiting_publication' }),
       'an order made public': () => changeOrder({ status: 'scheduled' }),
+      'orders made private or public, back and forth, while passes move': () => {
+        for (let i = 2 + Math.floor(random() * 3); i > 0; i--) {
+          const id = any(orders);
+          const now = store.get('order', id)!;
+          const hidden = now.transmissionId && now.status === 'awaiting_publication';
+          store.writeRecord('order', { ...now, ...(hidden ? { status: 'scheduled' } : { transmissionId: 't-privada', status: 'awaiting_publication' }) });
+          if (random() < 0.5) change({ time: `${String(6 + Math.floor(random() * 16)).padStart(2, '0')}:20` });
+          if (random() < 0.3) change({ orderId: id });
+        }
+      },
     };
-    const { afresh, read, comparable } = follower(s, 'production');
+    const { afresh, read, comparable } = follower(s, name);
     let held = read('');
     expect(comparable(held)).toEqual(comparable(afresh()));
     const shownCounts = new Set<number>();
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 160; i++) {
       const [what, step] = any(Object.entries(steps));
       await store.write(() => store.atomic(step));
       const answer = read(held.stateRevision);

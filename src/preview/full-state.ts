@@ -2,7 +2,7 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, liveAssetCount, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { HIDDEN_STATUSES, countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { nearDays } from '../core/near-state';
 import { preparedOnce } from '../core/store/helpers';
@@ -296,23 +296,28 @@ export function mediaAssets(assets: RadioRecord[]): RadioRecord[] {
   return mapped;
 }
 
-// The passes each filter of a station was last shown, by the store read from, to mend the next ones from.
-const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>; value: ShownPasses }>>();
+// The passes each filter of a station was last shown, with the orders it left out, by the store read
+// from, to mend the next ones from.
+const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>; hidden: ReadonlySet<unknown>; value: ShownPasses }>>();
 // `orders`: how many shown passes each order has, counted when first asked, then mended with the list.
 type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[]; orders?: Map<unknown, number> };
-// Past this many passes in or out, the list is filtered again whole.
+// Past this many passes in or out (or a sixteenth of the station's), the list is filtered again whole.
 const PASSES_PLACED_AT_MOST = 256;
 
 /**
- * The station's passes (sorted by airing) that a filter keeps, each as `show` makes it (the same
- * object again for the same pass). A few passes changed, added or gone since the filter's last list
- * (as the passes note it) are taken out of it and placed in; otherwise all are filtered again.
+ * The station's passes (sorted by airing) that a filter keeps, leaving out those of the `hidden`
+ * orders, each as `show` makes it (the same object again for the same pass). A few passes changed,
+ * added or gone since the filter's last list (as the passes note it), and those of the orders
+ * hidden or shown since (found by order), are taken out of it and placed in; otherwise all are
+ * filtered again. With `whole`, a filter that leaves nothing out hands out the station's own list.
  */
 function keptPasses(
   store: RadioStore,
   stationId: string,
+  whole: ShownPasses | null,
   passes: RadioRecord[],
   filter: string,
+  hidden: ReadonlySet<unknown>,
   keep: (pass: RadioRecord) => boolean,
   show: (pass: RadioRecord) => RadioRecord,
 ): ShownPasses {
@@ -323,15 +328,23 @@ function keptPasses(
   }
   const key = `${stationId}\u0000${filter}`;
   const known = kept.get(key);
-  if (known && unchangedSince(passes, known.seen)) return known.value;
+  const flipped = known ? [...known.hidden].filter((id) => !hidden.has(id)).concat([...hidden].filter((id) => !known.hidden.has(id))) : [];
+  if (known && flipped.length === 0 && unchangedSince(passes, known.seen)) return known.value;
+  const shownNow = (pass: RadioRecord) => !hidden.has(pass.orderId) && keep(pass);
   let value: ShownPasses | null = null;
-  if (known) {
+  // The station's own list while nothing is left out (and it was so last time: a mended copy stays one).
+  if (whole && hidden.size === 0 && (!known || known.value.entries === known.seen.list)) value = whole;
+  if (known && !value) {
+    const shownThen = (pass: RadioRecord) => !known.hidden.has(pass.orderId) && keep(pass);
     const gone: RadioRecord[] = [];
     const added: RadioRecord[] = [];
+    // The passes now of the places changed: their order's hiding is weighed with them.
+    const changed = new Set<RadioRecord>();
     const took = (was: RadioRecord | undefined, now: RadioRecord | undefined) => {
       if (was === now) return;
-      if (was && keep(was)) gone.push(show(was));
-      if (now && keep(now)) added.push(show(now));
+      if (was && shownThen(was)) gone.push(show(was));
+      if (now) changed.add(now);
+      if (now && shownNow(now)) added.push(show(now));
     };
     const places = changesSince(passes, known.seen);
     const splice = places ? null : splicedFrom(passes, known.seen);
@@ -340,7 +353,14 @@ function keptPasses(
       for (const index of splice.gone) took(known.seen.list[index], undefined);
       for (const index of splice.added) took(undefined, passes[index]);
     }
-    if ((places || splice) && gone.length + added.length <= PASSES_PLACED_AT_MOST) {
+    if ((places || splice) && flipped.length > 0) {
+      for (const pass of passesOfOrders(store, stationId, passes, new Set(flipped))) {
+        if (changed.has(pass)) continue;
+        const then = shownThen(pass);
+        if (then !== shownNow(pass)) (then ? gone : added).push(show(pass));
+      }
+    }
+    if ((places || splice) && gone.length + added.length <= Math.max(PASSES_PLACED_AT_MOST, passes.length >> 4)) {
       const mention = (pass: RadioRecord) => pass.kind === 'mention';
       const was = known.value;
       const entries = gone.length + added.length === 0 ? was.entries : placeInto(was.entries, gone, added);
@@ -351,13 +371,14 @@ function keptPasses(
       if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
   }
+  if (!value && whole && hidden.size === 0) value = whole;
   if (!value) {
-    const entries = passes.filter(keep).map(show);
+    const entries = passes.filter(shownNow).map(show);
     value = { entries, mentions: entries.filter((pass) => pass.kind === 'mention') };
   }
   // One for each filter of a large group's stations at most; past it they are made again.
   if (kept.size >= 256 && !known) kept.clear();
-  kept.set(key, { seen: seenNow(passes), value });
+  kept.set(key, { seen: seenNow(passes), hidden, value });
   return value;
 }
 
@@ -528,15 +549,18 @@ export function fullState(
 
   const production = productionView || surface.name === 'production';
   // Nothing to leave out: the station's own list as it stands.
+  const whole: ShownPasses = { entries: own.entries, mentions: own.mentions };
   const entries: ShownPasses =
-    privateOrders.size === 0 && !production
-      ? { entries: own.entries, mentions: own.mentions }
+    !direct && !production
+      ? whole
       : keptPasses(
           store,
           stationId ?? '',
+          production ? null : whole,
           own.entries,
-          `${production}:${[...privateOrders].join(',')}`,
-          (entry) => !privateOrders.has(entry.orderId) && (!production || (entry.status !== 'blocked' && entry.status !== 'awaiting_publication')),
+          `${production}:${direct}`,
+          privateOrders,
+          (entry) => !production || (entry.status !== 'blocked' && entry.status !== 'awaiting_publication'),
           production ? productionPass : (entry) => entry,
         );
 

@@ -800,16 +800,19 @@ export class StateCache {
   private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
     const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
-    if (!note || note.gone.length + note.added.length > SAME_SHAPE_AT_MOST) return null;
+    // A whole order in or out of a big list is still far less than comparing all of it.
+    if (!note || note.gone.length + note.added.length > Math.max(SAME_SHAPE_AT_MOST, value.length >> 4)) return null;
     const { items, order } = before;
     if (order.length - note.gone.length + note.added.length !== value.length || note.added.some((index) => index >= value.length)) return null;
     const gone = new Set(note.gone.map((index) => order[index]));
     const added: Array<[number, string, string]> = [];
+    const put = new Set<string>();
     for (const index of note.added) {
       const record = value[index];
       const id = isObject(record) ? record.id : undefined;
       // A record put in must be new to the list, or one taken out (moved).
-      if (typeof id !== 'string' || (items.has(id) && !gone.has(id)) || added.some(([, other]) => other === id)) return null;
+      if (typeof id !== 'string' || (items.has(id) && !gone.has(id)) || put.has(id)) return null;
+      put.add(id);
       added.push([index, id, this.textOf(record as object)]);
     }
     spliceInPlace(order, note.gone, added.map(([index, id]) => [index, id] as const));
@@ -921,11 +924,16 @@ export class StateCache {
             // Only the records noted as changed since then, in their places now.
             const since = new Set<string>();
             for (let index = track.recent.length - 1; index >= 0 && track.recent[index][1] > from; index--) since.add(track.recent[index][0]);
-            if (since.size > 32) settle(track);
             const placed: Array<[number, string]> = [];
+            // Records put in at their place are found there; past a few that moved since, every
+            // place is written again once rather than each looked for (a whole order put in is found
+            // where it went, without walking the list).
+            let moved = 0;
             for (const id of since) {
               const item = track.items.get(id);
-              if (item && item.at > from) placed.push([placeOf(track, item, id), item.text]);
+              if (!item || item.at <= from) continue;
+              if (track.order[item.pos] !== id && ++moved > 32) settle(track);
+              placed.push([placeOf(track, item, id), item.text]);
             }
             placed.sort((a, b) => a[0] - b[0]);
             for (const [pos, text] of placed) set.push(`[${pos},${text}]`);
