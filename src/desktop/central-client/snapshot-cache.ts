@@ -409,15 +409,21 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       const was = following?.lists.get(field);
       const now = from!.lists.get(field);
       if (!Array.isArray(was) || !Array.isArray(now)) return null;
-      const kept = new Set<unknown>(was);
+      // The very records at both ends stand; only those between are looked at.
+      let head = 0;
+      while (head < was.length && head < now.length && was[head] === now[head]) head++;
+      let tail = 0;
+      while (tail < was.length - head && tail < now.length - head && was[was.length - 1 - tail] === now[now.length - 1 - tail]) tail++;
+      const before = was.slice(head, was.length - tail) as RadioRecord[];
+      const kept = new Set<unknown>(before);
       const changed = new Set<string>();
       const ids = new Set<string>();
-      for (const item of now as RadioRecord[]) {
+      for (const item of now.slice(head, now.length - tail) as RadioRecord[]) {
         if (!isObject(item)) continue;
         ids.add(item.id);
         if (!kept.has(item)) changed.add(item.id);
       }
-      const gone = (was as RadioRecord[]).flatMap((item) => (isObject(item) && !ids.has(item.id) ? [item.id] : []));
+      const gone = before.flatMap((item) => (isObject(item) && !ids.has(item.id) ? [item.id] : []));
       return { changed, gone };
     };
     for (const [kind, field, list] of lists) {
