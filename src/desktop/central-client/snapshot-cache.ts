@@ -219,9 +219,8 @@ function byRecords(list: readonly RadioRecord[]): Array<[string, RadioRecord[]]>
 /**
  * The snapshot as kept: the rest with the names of its parts in order (`desktopParts`), and each
  * long list (by day where it can, else in runs of records) and long member of `syncRevisions` as a
- * part's text. The
- * mentions are the passes' own, found again when read. Given the parts as last written, a part
- * made of the very same records stands as stored: its text is not made again (null).
+ * part's text. The mentions are the passes' own, found again when read. Given the parts as last
+ * written, a part made of the very same records stands as stored: its text is not made again (null).
  */
 function splitSnapshot(
   snapshot: Snapshot,
@@ -615,7 +614,7 @@ function shownFrom(client: CentralClient, stationId: string, asset: RadioRecord,
   }
   const available =
     !!copy && copy.sha256 === asset.sha256 && (asset.available === true || client.inMasterFolder(stationId, copy.path));
-  // Members set one by one: a spread that also sets members the record has is many times slower, for every audio of the station.
+  // Members set one by one: a spread that also sets members the record has is several times slower.
   const shown: RadioRecord = { ...asset };
   shown.artist = artist;
   shown.title = title;
