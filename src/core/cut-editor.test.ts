@@ -232,17 +232,19 @@ describe('the cut editor read again after changes', () => {
     return { next, pick };
   }
 
-  /** Each day's cuts as a connection of its own reads them from the file, with nothing kept from before. */
-  function fromScratch(store: RadioStore, clock: string): string[] {
+  /** What a read gives through a connection of its own to the file, with nothing kept from before. */
+  function throughNewConnection<T>(store: RadioStore, read: (view: RadioStore) => T): T {
     const db = new Database(join(store.dataDir, 'radio.sqlite'), { readonly: true });
     try {
       const view = Object.create(store) as RadioStore;
       Object.defineProperty(view, 'db', { value: db });
-      return DAYS.map((day) => JSON.stringify(at(clock, () => readCuts(view, 'xhzr', day))));
+      return read(view);
     } finally {
       db.close();
     }
   }
+  const fromScratch = (store: RadioStore, clock: string) =>
+    throughNewConnection(store, (view) => DAYS.map((day) => JSON.stringify(at(clock, () => readCuts(view, 'xhzr', day)))));
   const kept = (store: RadioStore, clock: string) => DAYS.map((day) => JSON.stringify(at(clock, () => readCuts(store, 'xhzr', day))));
 
   function run(seed: number, steps: number) {
@@ -363,6 +365,20 @@ describe('the cut editor read again after changes', () => {
       }),
     ).toThrow(undone);
     expect(kept(store, CLOCKS[2])).toEqual(fromScratch(store, CLOCKS[2]));
+  });
+
+  it('reads again the days it let go of, after reading many', () => {
+    const store = fresh();
+    order(store, 'o1');
+    const days = Array.from({ length: 24 }, (_, k) => `2025-04-${String(k + 1).padStart(2, '0')}`);
+    for (const date of days) spotPass(store, { id: `p-${date}`, orderId: 'o1', date, time: '09:00', duration: 20 });
+    const read = (target: RadioStore) => days.map((date) => JSON.stringify(at(CLOCKS[2], () => readCuts(target, 'xhzr', date))));
+    read(store);
+    // The first days were let go of; the last are still held.
+    for (const date of [days[0], days[23]]) store.put('entry', { ...store.get('entry', `p-${date}`)!, duration: 45 });
+    spotPass(store, { id: 'moved', orderId: 'o1', date: days[1], time: '09:00' });
+    store.put('entry', { ...store.get('entry', 'moved')!, date: days[22] });
+    expect(read(store)).toEqual(throughNewConnection(store, read));
   });
 
   it.each([1, 2, 3, 4])('gives what a read from scratch gives, after every kind of change (sequence %i)', (seed) => run(seed, 80));

@@ -1,4 +1,4 @@
-import type { RadioStore } from '../core/store';
+import type { RadioRecord, RadioStore } from '../core/store';
 import { fail } from './http';
 
 const DEVICE_ID = /^[0-9a-fA-F-]{36}$/;
@@ -40,20 +40,27 @@ function sql(store: RadioStore) {
 }
 
 /**
- * `sync.ack`: counts the station's available assets that the desktop holds with the same SHA-256
- * and keeps one row per device and station. The time is the server's own, also when the
+ * `sync.ack`: counts the station's available assets (given, or each checked here) that the desktop
+ * holds with the same SHA-256 and keeps one row per device and station. The time is the server's own, also when the
  * acknowledgement runs as a durable operation.
  */
-export function syncAck(store: RadioStore, payload: Record<string, any>, stationId: string, now: () => Date = () => new Date()): DeviceAck {
+export function syncAck(
+  store: RadioStore,
+  payload: Record<string, any>,
+  stationId: string,
+  now: () => Date = () => new Date(),
+  availableAssets: (stationId: string) => readonly RadioRecord[] = (id) =>
+    store
+      .list('asset', id)
+      .filter((asset) => !asset.trashedAt)
+      .map((asset) => store.assetAvailability(asset))
+      .filter((asset) => asset.available === true),
+): DeviceAck {
   const deviceId = payload.deviceId;
   if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) fail('Equipo no válido.', 400);
   const station = store.station(stationId);
   const held = new Set<string>(Array.isArray(payload.assets) ? payload.assets.filter((item: unknown) => typeof item === 'string') : []);
-  const available = store
-    .list('asset', station.id)
-    .filter((asset) => !asset.trashedAt)
-    .map((asset) => store.assetAvailability(asset))
-    .filter((asset) => asset.available === true);
+  const available = availableAssets(station.id);
   const name = typeof payload.name === 'string' && payload.name.trim() !== '' ? payload.name : DEFAULT_NAME;
   const ack: DeviceAck = {
     deviceId,

@@ -421,6 +421,13 @@ export class StateCache {
     return kept.assets;
   }
 
+  /** A station's available assets as the state hands them out, from its kept assets. */
+  availableAssets(stationId: string): RadioRecord[] {
+    this.records.refresh();
+    const { assets, available } = this.keptAssets(stationId).assets;
+    return assets.filter((asset) => available.has(asset.id));
+  }
+
   /** A station's kept assets as they stand, made when first asked for; the most recently used last. */
   private keptEntry(stationId: string) {
     let kept = this.kept.get(stationId);

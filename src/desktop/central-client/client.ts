@@ -178,9 +178,16 @@ export class CentralClient implements WorkspaceHost {
   /** The selected station's copy parts as last read, and the station they are of (see snapshot-cache). */
   readonly readParts = new Map<string, ReadPart>();
   readPartsOf: string | null = null;
+  /** The parts' mark while `readParts` holds every stored part of that station as it stands; else null. */
+  readPartsMark: string | null = null;
   /** The selected station's copy as last read whole, and the store's mark then. */
   private readCopy: { stationId: string; mark: string; snapshot: Snapshot } | null = null;
   readonly servedDevices = new Map<string, unknown[]>();
+  /** What the state last showed of each audio, and the copies' sources it read (see snapshot-cache). */
+  readonly shown = {
+    assets: new WeakMap<object, { copy: unknown; source: unknown; tags: unknown; path: string | null; shown: RadioRecord }>(),
+    sources: null as { mark: string; read: ReadonlyMap<string, unknown> } | null,
+  };
   readonly localFolders: LocalFolders;
 
   constructor(options: CentralClientOptions) {
@@ -439,12 +446,17 @@ export class CentralClient implements WorkspaceHost {
 
   /** Every copy's row, for a look at many audios at once; read again only once the copies' table changed. */
   fileRows(): ReadonlyMap<string, FileRow> {
-    const mark = `${this.sql.filesChanged.get()}:${this.sql.dataVersion.get()}`;
+    const mark = this.tableMark('files');
     if (this.files?.mark === mark) return this.files.rows;
     const rows = new Map(this.sql.files.all().map((row) => [row.id, row]));
     // A read inside a transaction may see what a rollback takes back.
     if (!this.store.db.inTransaction) this.files = { mark, rows };
     return rows;
+  }
+
+  /** A mark that moves whenever the copies' table (`files`) or the snapshots' parts (`parts`) changed. */
+  tableMark(name: 'files' | 'parts'): string {
+    return `${this.sql.tableChanges.get(name)}:${this.sql.dataVersion.get()}`;
   }
 
   /** A mark that moves whenever the store changed since it was last taken. */

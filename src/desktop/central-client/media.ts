@@ -264,16 +264,20 @@ export function cacheMedia(client: CentralClient, state: Snapshot): Promise<bool
       ...((state.mentionWitnesses ?? []) as RadioRecord[]),
     ];
     let rows = client.fileRows();
-    for (let i = 0; i < items.length; i++) {
-      if (i > 0 && i % BATCH === 0) {
+    // Counts the audios fetched or looked for: those already held cost a lookup each, and no turn.
+    let tried = 0;
+    for (const item of items) {
+      if (item.available !== true) continue;
+      const held = client.asset(String(item.id), rows);
+      if (held && typeof item.sha256 === 'string' && held.sha256 === item.sha256.toLowerCase()) continue;
+      if (tried > 0 && tried % BATCH === 0) {
         client.onUpdate();
         await turn();
         rows = client.fileRows();
       }
+      tried += 1;
       if (client.closed) break;
       if (client.mediaPriority && client.mediaPriority !== state.stationId) return true;
-      const item = items[i];
-      if (item.available !== true) continue;
       try {
         await client.download(item, state.stationId, { signal: controller.signal, rows });
       } catch (error) {

@@ -7,7 +7,7 @@ import { localOverlay, safeSnapshot, type Snapshot } from '../local-workspace';
 import { RadioError } from '../../core/errors';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
-import type { FileRow, OutboxLine } from './tables';
+import type { FileRow, OutboxLine, TagRow } from './tables';
 
 /** Mirrored kinds with the snapshot list they come from, in the order they are written. */
 const MIRROR: ReadonlyArray<readonly [kind: string, field: string]> = [
@@ -227,10 +227,10 @@ function splitSnapshot(
   return { rest: rest as Snapshot, parts, made };
 }
 
-/** A part of the selected station's copy as last read: its text and what it parsed to. */
+/** A part of the selected station's copy as last read or written: its text and what it parsed to (once read). */
 export interface ReadPart {
   text: string;
-  value: unknown;
+  value?: unknown;
 }
 
 /**
@@ -244,24 +244,31 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
   if (!Array.isArray(names)) return snapshot;
   delete snapshot.desktopParts;
   const wanted = (names as string[]).filter((name) => !only || only.has(name.split(PART)[0].split('.')[0]));
-  const stored = only
-    ? new Map(wanted.map((name) => [name, client.sql.part.get(stationId, name)?.payload] as const))
-    : new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
   const kept = stationId === client.selected ? client.readParts : null;
   if (kept && client.readPartsOf !== stationId) {
     kept.clear();
     client.readPartsOf = stationId;
+    client.readPartsMark = null;
   }
+  const mark = kept ? client.tableMark('parts') : null;
+  // Every part held as it stands: no text is read again.
+  const known = kept !== null && client.readPartsMark === mark;
+  const stored = known
+    ? null
+    : only
+      ? new Map(wanted.map((name) => [name, client.sql.part.get(stationId, name)?.payload] as const))
+      : new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
   const lists = new Map<string, unknown[][]>();
   for (const name of wanted) {
-    const text = stored.get(name);
+    const text = stored ? stored.get(name) : kept!.get(name)?.text;
     if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
     const [path] = name.split(PART);
     let read = kept?.get(name);
     if (read?.text !== text) {
-      read = { text, value: JSON.parse(text) };
+      read = { text };
       kept?.set(name, read);
     }
+    read.value ??= JSON.parse(text);
     const [key, member] = path.split('.');
     // The list's own array, so a reader that adds to it leaves the kept one as it was.
     const value = Array.isArray(read.value) ? read.value.slice() : read.value;
@@ -269,7 +276,11 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
     else if (lists.has(key)) lists.get(key)!.push(value as unknown[]);
     else lists.set(key, [value as unknown[]]);
   }
-  if (kept && !only) for (const name of kept.keys()) if (!stored.has(name)) kept.delete(name);
+  if (kept && stored && !only) {
+    for (const name of kept.keys()) if (!stored.has(name)) kept.delete(name);
+    // Read inside a transaction, it may hold what a rollback takes back.
+    if (!client.store.db.inTransaction) client.readPartsMark = mark;
+  }
   for (const [key, runs] of lists) snapshot[key] = runs.length === 1 ? runs[0] : runs.flat();
   if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
   return snapshot;
@@ -293,6 +304,11 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
   const { store, sql } = client;
   const shape = shapeOf(snapshot);
   let from: CachedFrom | null = null;
+  // A rollback takes back parts already noted as held.
+  const rolledBack = (error: unknown) => {
+    client.readPartsMark = null;
+    throw error;
+  };
   await store.write(() => {
     const waiting = sql.waiting.all(stationId);
     const served = snapshot.entries as RadioRecord[];
@@ -332,13 +348,23 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     // Only the parts made again are read to compare; those that stand are named, not read.
     const previous = new Set(sql.partNames.all(stationId));
     const values = new Map([...made.values()].flat());
+    // The parts held as read stay so with what is written here (see `storedSnapshot`).
+    const held = client.readPartsOf === stationId && client.readPartsMark === client.tableMark('parts') ? client.readParts : null;
+    const put = (name: string, text: string) => {
+      sql.putPart.run(stationId, name, text);
+      held?.set(name, { text });
+    };
     for (const [name, part] of parts) {
       // One that stands is there; were it not, it is made after all.
-      if (part === null && !previous.has(name)) sql.putPart.run(stationId, name, JSON.stringify(values.get(name)));
-      else if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) sql.putPart.run(stationId, name, part);
+      if (part === null && !previous.has(name)) put(name, JSON.stringify(values.get(name)));
+      else if (part !== null && (!previous.has(name) || sql.part.get(stationId, name)?.payload !== part)) put(name, part);
       previous.delete(name);
     }
-    for (const name of previous) sql.dropPart.run(stationId, name);
+    for (const name of previous) {
+      sql.dropPart.run(stationId, name);
+      held?.delete(name);
+    }
+    if (held) client.readPartsMark = client.tableMark('parts');
     const lists: Array<readonly [string, string, unknown[]]> = [
       ['programmeIdentity', 'programmeIdentity', isObject(snapshot.programmeIdentity) ? [snapshot.programmeIdentity] : []],
       ...MIRROR.map(([kind, field]) => [kind, field, snapshot[field] as unknown[]] as const),
@@ -411,7 +437,7 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       client.selected = stationId;
       keepMeta(client, 'centralSelected', stationId);
     }
-  });
+  }).catch(rolledBack);
   // Only the selected station's lists are followed (the same objects while unchanged); another
   // station's come whole each time and are compared as stored.
   client.cachedFrom = stationId === client.selected ? from : client.cachedFrom?.stationId === stationId ? null : client.cachedFrom;
@@ -500,7 +526,7 @@ export function desktopState(client: CentralClient): Snapshot {
     ...masterTracks.map((track) => ({ ...track, source: 'desktop-master' })),
   ];
   const rows = client.fileRows();
-  const sources = new Map(sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+  const sources = mediaSources(client);
   answer.assets = assets.map((asset) => shownAsset(client, stationId, asset, rows, sources));
   answer.preview = { enabled: false, mode: 'desktop', isolated: false };
   answer.central = {
@@ -515,26 +541,47 @@ export function desktopState(client: CentralClient): Snapshot {
   return answer;
 }
 
+/** Where each audio's copy came from, read again only once the store changed. */
+function mediaSources(client: CentralClient): ReadonlyMap<string, unknown> {
+  const mark = client.storeMark();
+  if (client.shown.sources?.mark !== mark) {
+    const read = new Map(client.sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
+    if (client.store.db.inTransaction) return read;
+    client.shown.sources = { mark, read };
+  }
+  return client.shown.sources.read;
+}
+
+/** An audio as the state shows it; the one shown last while its record, copy, source and tags stand (most stand from one state to the next). */
 function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): RadioRecord {
+  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
+  const source = sources.get(asset.id);
+  const tags = client.trackTags.get(asset.id);
+  const last = client.shown.assets.get(asset);
+  if (last && last.copy === copy && last.source === source && last.tags === tags && (copy === null || last.path === copy.path)) return last.shown;
+  const shown = shownFrom(client, stationId, asset, copy, source, tags);
+  // One shown for being in a master folder is looked at again each time.
+  if (copy === null || asset.available === true) client.shown.assets.set(asset, { copy, source, tags, path: copy?.path ?? null, shown });
+  return shown;
+}
+
+function shownFrom(client: CentralClient, stationId: string, asset: RadioRecord, copy: ReturnType<CentralClient['asset']>, source: unknown, row: TagRow | undefined): RadioRecord {
   let artist = typeof asset.artist === 'string' ? asset.artist : '';
   let title = typeof asset.title === 'string' ? asset.title : '';
   if (!artist || !title) {
-    const row = client.trackTags.get(asset.id);
     const tags = row && row.sha256 === asset.sha256 ? { artist: row.artist ?? '', title: row.title ?? '' } : trackTags({}, String(asset.name ?? ''));
     artist ||= tags.artist;
     title ||= tags.title;
   }
-  const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
   const available =
     !!copy && copy.sha256 === asset.sha256 && (asset.available === true || client.inMasterFolder(stationId, copy.path));
-  const source = sources.get(asset.id);
-  return {
-    ...asset,
-    artist,
-    title,
-    localSource: typeof source === 'string' && source ? source : 'local',
-    available,
-    url: available ? `radio-media://asset/${encodeURIComponent(asset.id)}` : '',
-  };
+  // Members set one by one: a spread that also sets members the record has is many times slower, for every audio of the station.
+  const shown: RadioRecord = { ...asset };
+  shown.artist = artist;
+  shown.title = title;
+  shown.localSource = typeof source === 'string' && source ? source : 'local';
+  shown.available = available;
+  shown.url = available ? `radio-media://asset/${encodeURIComponent(asset.id)}` : '';
+  return shown;
 }
 

@@ -79,14 +79,17 @@ export interface OutboxLine {
 
 export function desktopStatements(db: Database.Database) {
   db.exec(DESKTOP_SCHEMA);
-  // Temporary: a count of this connection's writes to the copies' table, which lives with it only.
-  db.exec('CREATE TEMP TABLE IF NOT EXISTS desktop_files_changes (n INTEGER NOT NULL)');
-  db.exec('INSERT INTO desktop_files_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM desktop_files_changes)');
-  for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-    db.exec(
-      `CREATE TEMP TRIGGER IF NOT EXISTS desktop_files_${event.toLowerCase()} AFTER ${event} ON main.desktop_central_files
-       BEGIN UPDATE desktop_files_changes SET n = n + 1; END`,
-    );
+  // Temporary: a count of this connection's writes to the copies' table and to the snapshots' parts,
+  // which lives with it only.
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS desktop_table_changes (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  for (const [name, table] of [['files', 'desktop_central_files'], ['parts', 'desktop_central_snapshot_parts']]) {
+    db.prepare('INSERT OR IGNORE INTO desktop_table_changes (name, n) VALUES (?, 0)').run(name);
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS desktop_${name}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+         BEGIN UPDATE desktop_table_changes SET n = n + 1 WHERE name = '${name}'; END`,
+      );
+    }
   }
   return {
     snapshot: db.prepare<[string], { payload: string }>('SELECT payload FROM desktop_central_snapshots WHERE station_id = ?'),
@@ -106,8 +109,8 @@ export function desktopStatements(db: Database.Database) {
     // Any row written by this connection, or a commit by another, moves one of them.
     ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-    // With `dataVersion`, moves whenever the copies' table changed.
-    filesChanged: db.prepare<[], number>('SELECT n FROM desktop_files_changes').pluck(),
+    // With `dataVersion`, moves whenever the copies' table (`files`) or the snapshots' parts (`parts`) changed.
+    tableChanges: db.prepare<[string], number>('SELECT n FROM desktop_table_changes WHERE name = ?').pluck(),
     putFile: db.prepare('INSERT OR REPLACE INTO desktop_central_files (id, sha256, size, path) VALUES (?, ?, ?, ?)'),
     tags: db.prepare<[], TagRow>('SELECT id, sha256, artist, title FROM desktop_track_tags'),
     putTag: db.prepare('INSERT OR REPLACE INTO desktop_track_tags (id, sha256, artist, title) VALUES (?, ?, ?, ?)'),

@@ -69,7 +69,8 @@ export const stationActions = {
     },
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),
-  'sync.ack': change({ run: ({ store, payload, stationId }) => syncAck(store, payload, stationId!) }),
+  // The assets as the state hands them out: a desktop acknowledges on every pass.
+  'sync.ack': change({ run: ({ server, store, payload, stationId }) => syncAck(store, payload, stationId!, undefined, (id) => server.states.availableAssets(id)) }),
   'tolvek.sync': effect({ run: platformSync }),
   'demo.load': change({
     onProduction: false,
