@@ -44,9 +44,6 @@ export interface KeptToken {
 
 /** Every pass of one station's day, whole and frozen, by rowid: what the cut editor reads. */
 interface HeldDay {
-  key: string;
-  stationId: string;
-  date: string;
   records: Map<number, RadioRecord>;
   last: number;
   sorted: boolean;
@@ -231,7 +228,7 @@ class CutPassMemo {
       this.days.delete(key);
       this.days.set(key, day);
     } else {
-      day = { key, stationId, date, records: new Map(), last: 0, sorted: true, tokens: new Map() };
+      day = { records: new Map(), last: 0, sorted: true, tokens: new Map() };
       for (const row of this.sql.day.all(stationId, date)) this.holdInDay(day, row.rowid, row.body);
       this.days.set(key, day);
       for (const [oldest, held] of this.days) {
