@@ -221,7 +221,8 @@ describe('a large station kept offline', () => {
       Array.from({ length: 30 }, (_, i) => ({ ...(i % 10 === 0 ? mention : pass), id: `${date}-${i}`, date, time: `${String(i % 24).padStart(2, '0')}:00` })),
     );
     const events = Array.from({ length: 70 }, (_, i) => ({ id: `evento-${i}`, stationId: 'laboratorio', event: 'played', at: `2031-03-0${3 - Math.floor(i / 30)}T12:00:${String(59 - (i % 30)).padStart(2, '0')}.000Z` }));
-    const large = { ...reply, entries, events };
+    const assets = Array.from({ length: 200 }, (_, i) => ({ ...reply.assets[0], id: `audio-largo-${i}`, name: `Largo ${i}.wav` }));
+    const large = { ...reply, entries, events, assets };
     c.selected = 'laboratorio';
     await c.cacheSnapshot(large);
     const parts = () => new Map((c.store.db.prepare("SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = 'laboratorio'").all() as any[]).map((row) => [row.part, row.payload]));
@@ -231,6 +232,8 @@ describe('a large station kept offline', () => {
     expect(copy.entries).toEqual(entries);
     expect(copy.mentions).toEqual(entries.filter((entry) => entry.kind === 'mention'));
     expect(copy.events).toEqual(events);
+    expect(copy.assets).toEqual(assets);
+    expect([...before.keys()].filter((name) => name.startsWith('assets')).length).toBeGreaterThan(3);
     expect(copy.syncRevisions).toEqual(reply.syncRevisions);
     expect(copy).not.toHaveProperty('desktopParts');
     // A read of some lists skips the parts of the others.
@@ -251,6 +254,20 @@ describe('a large station kept offline', () => {
     const last = parts();
     expect([...last].filter(([name, text]) => after.get(name) !== text).map(([name]) => name)).toEqual(['events\u00002031-03-03']);
     expect(c.cached('laboratorio')).toMatchObject({ entries: changed, events: more });
+
+    // Other long lists go in runs of records: an audio renamed rewrites its run, one added or gone its own.
+    for (const renamed of [
+      assets.map((asset) => (asset.id === 'audio-largo-120' ? { ...asset, name: 'Otro nombre.wav' } : asset)),
+      [...assets.slice(0, 60), { ...assets[0], id: 'audio-largo-nuevo' }, ...assets.slice(61)],
+    ]) {
+      const held = parts();
+      await c.cacheSnapshot({ ...large, entries: changed, events: more, assets: renamed });
+      const now = parts();
+      const touched = [...new Set([...held.keys(), ...now.keys()])].filter((name) => held.get(name) !== now.get(name));
+      expect(touched.every((name) => name.startsWith('assets')) && touched.length <= 2).toBe(true);
+      expect(c.cached('laboratorio')!.assets).toEqual(renamed);
+      await c.cacheSnapshot({ ...large, entries: changed, events: more });
+    }
   });
 });
 

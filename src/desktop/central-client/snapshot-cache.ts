@@ -80,6 +80,8 @@ export interface CachedFrom {
   lists: Map<string, unknown>;
   rest: string;
   local: string;
+  /** The path of each audio's copy laid over its record. */
+  paths: ReadonlyMap<string, string | null>;
   /** The parts of each long list as written: each part's name with the records (or digests) it was made of. */
   parts?: Map<string, Array<[name: string, value: unknown]>>;
 }
@@ -109,14 +111,20 @@ function shapeOf(snapshot: Snapshot): { lists: Map<string, unknown>; rest: strin
   return { lists, rest: JSON.stringify(rest) };
 }
 
-/** The local things a pass lays over the server's state: the same again, with the same state, writes the same. */
+/** Whether the same is laid over the server's state: this computer's overlay and the paths of the copies. */
+function sameLocal(last: CachedFrom, from: CachedFrom): boolean {
+  if (last.local !== from.local || last.paths.size !== from.paths.size) return false;
+  for (const [id, path] of from.paths) if (last.paths.get(id) !== path) return false;
+  return true;
+}
+
+/** The local things a pass lays over the server's state (with the copies' paths): the same again, with the same state, writes the same. */
 function localFingerprint(
   client: CentralClient,
   stationId: string,
   waiting: readonly OutboxLine[],
   served: readonly RadioRecord[],
   entries: readonly RadioRecord[],
-  paths: ReadonlyMap<string, string | null>,
   local: ReadonlyMap<string, ReadonlySet<string>>,
 ): string {
   const plays: unknown[] = [];
@@ -129,7 +137,6 @@ function localFingerprint(
     client.selected,
     waiting.map((row) => [row.id, row.status]),
     plays,
-    [...paths],
     [...local].map(([kind, ids]) => [kind, [...ids]]),
     Boolean(client.store.meta(`desktopLocalConsole:${stationId}`)),
   ]);
@@ -183,9 +190,36 @@ function byDay(list: readonly RadioRecord[], day: (item: RadioRecord) => unknown
   return runs;
 }
 
+// Another long list is cut after the records whose id falls on one in so many: where the cuts
+// fall depends on those records alone, so a record added, changed or gone rewrites its part only.
+const CUT_EVERY = 16;
+
+function cutsAfter(id: string): boolean {
+  let hash = 2166136261;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 16777619);
+  return (hash >>> 0) % CUT_EVERY === 0;
+}
+
+/** A list cut after the records chosen by their ids, each run named by its first id; whole (null) when an id is missing or repeated. */
+function byRecords(list: readonly RadioRecord[]): Array<[string, RadioRecord[]]> | null {
+  const runs: Array<[string, RadioRecord[]]> = [];
+  const seen = new Set<string>();
+  let open = false;
+  for (const item of list) {
+    const id = isObject(item) ? item.id : undefined;
+    if (typeof id !== 'string' || !id || seen.has(id)) return null;
+    seen.add(id);
+    if (!open) runs.push([id, []]);
+    runs.at(-1)![1].push(item);
+    open = !cutsAfter(id);
+  }
+  return runs;
+}
+
 /**
  * The snapshot as kept: the rest with the names of its parts in order (`desktopParts`), and each
- * long list (by day where it can) and long member of `syncRevisions` as a part's text. The
+ * long list (by day where it can, else in runs of records) and long member of `syncRevisions` as a
+ * part's text. The
  * mentions are the passes' own, found again when read. Given the parts as last written, a part
  * made of the very same records stands as stored: its text is not made again (null).
  */
@@ -210,7 +244,7 @@ function splitSnapshot(
     if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
       // The very list last written is cut as it was.
       const same = written?.has(key) && lists?.get(key) === value;
-      const runs = same ? null : PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null;
+      const runs = same ? null : ((PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null) ?? byRecords(value));
       take(key, same ? written!.get(key)! : (runs ?? [['', value]]).map(([day, items]) => [`${key}${PART}${day}`, items]));
     } else if (key === 'syncRevisions' && isObject(value)) {
       const small: Record<string, unknown> = {};
@@ -321,12 +355,12 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
       if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id, rows)?.path ?? null);
     }
     const local = new Map(MIRROR.map(([kind]) => [kind, new Set(sql.localIds.all(kind).map((row) => row.id))] as const));
-    from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, paths, local) };
+    from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, local), paths };
     const last = client.cachedFrom;
     if (
       last?.stationId === stationId &&
       last.rest === from.rest &&
-      last.local === from.local &&
+      sameLocal(last, from) &&
       last.lists.size === from.lists.size &&
       [...from.lists].every(([key, value]) => sameList(last.lists.get(key), value))
     ) {
@@ -338,7 +372,7 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     }
     // What was last written stands for what is stored while the same is laid over it: a long list
     // given as the very one then stands as stored, and of another only its new records are looked at.
-    const following = last?.stationId === stationId && last.local === from.local ? last : null;
+    const following = last?.stationId === stationId && sameLocal(last, from) ? last : null;
     const asWritten = (field: string) => following !== null && from!.lists.has(field) && sameList(following.lists.get(field), from!.lists.get(field));
     const stored = sql.snapshot.get(stationId)?.payload;
     const { rest, parts, made } = splitSnapshot(snapshot, following?.parts, following?.lists);

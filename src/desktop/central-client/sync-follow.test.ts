@@ -190,6 +190,8 @@ describe('the desktop followed through many changes', () => {
         const mirror = local.list(kind, station).filter((record) => record.source !== 'desktop-local');
         expect(byId(mirror, ['localPath']), `${kind} tras la vuelta ${round}`).toEqual(byId(whole[list], ['localPath']));
       }
+      // Each audio's record carries the path of its copy here, as the pass found it.
+      for (const asset of local.list('asset', station).filter((record) => record.source !== 'desktop-local')) expect(asset.localPath).toBe(c.asset(asset.id)?.path ?? null);
     }
     const held = c.cached(station)!;
     await c.close();
