@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
-import type { RadioRecord, RadioStore } from '../../core/store';
+import { FileDigests, type RadioRecord, type RadioStore } from '../../core/store';
 import type { FollowedState } from '../../core/state-changes';
 import { DurableOperations } from '../../core/sync-protocol';
 import { withoutQueuedSong } from '../../core/playlist-queue';
@@ -132,7 +132,8 @@ export class CentralClient implements WorkspaceHost {
   readonly device: string;
   readonly sql: DesktopStatements;
   readonly trackTags = new Map<string, TagRow>();
-  readonly integrity = new Map<string, { stamp: string; sha256: string }>();
+  /** The digest each local copy was last read with, by path (kept in the store across restarts). */
+  readonly integrity: FileDigests;
   /** Which copies of the media folder stand as last checked (see copy-checks). */
   readonly copyChecks: CopyChecks;
   /** Every copy's row as last read, and the mark of the copies' table then. */
@@ -221,6 +222,7 @@ export class CentralClient implements WorkspaceHost {
     this.selected = null;
     this.directory = join(store.mediaDir, 'central');
     this.sql = desktopStatements(store.db);
+    this.integrity = new FileDigests(store, 'desktop_copy_digests', 'path');
     store.atomic(() => {
       store.meta('centralDevice', this.device);
       const selected = store.meta<string>('centralSelected');

@@ -3,6 +3,7 @@
 // reads the status of no copy that did not change; without a watcher every check reads the file.
 import { statSync, watch, type FSWatcher } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import type { FileStamp } from '../../core/store';
 import { fileStamp } from '../lan-library';
 
 const SWEEP_MS = 30_000;
@@ -22,7 +23,7 @@ export class CopyChecks {
 
   constructor(
     private readonly folder: string,
-    private readonly stamps: ReadonlyMap<string, { stamp: string }>,
+    private readonly stamps: { get(path: string): FileStamp | undefined },
     private readonly now: () => number,
     watchWith: Watch = watchFolder,
   ) {
@@ -81,7 +82,8 @@ export class CopyChecks {
         } catch {
           // Unreadable: checked whole next time.
         }
-        if (stamp === null || stamp !== this.stamps.get(path)?.stamp) this.standing.delete(path);
+        const known = this.stamps.get(path);
+        if (stamp === null || !known || stamp !== fileStamp(known)) this.standing.delete(path);
       }
       if (at < paths.length) setImmediate(step);
       else this.sweeping = false;

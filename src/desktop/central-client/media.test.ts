@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpegTone } from '../../../test/audio-fixtures';
 import { desktops, json, loopback, recordingFetch, startCentral } from '../../../test/central-desktop';
 import { tempDir } from '../../../test/temp-store';
-import { createStore, syntheticWav } from '../../core/store';
+import Database from 'better-sqlite3';
+import { createStore, syntheticWav, type RadioStore } from '../../core/store';
+import { readWhile } from '../../../test/bytes-read';
 import { LAN_MESSAGES, LanLibrary } from '../lan-library';
 import type { CentralClient, CentralClientOptions } from './client';
 import { MEDIA_MESSAGES, copyName } from './media';
@@ -233,6 +235,71 @@ describe('copies changed on disk', () => {
     expect(shown(c, audio.id)).toBe(true);
     unlinkSync(copy.path);
     expect(shown(c, audio.id)).toBe(false);
+    expect(c.integrity.get(copy.path)).toBeUndefined();
+  });
+});
+
+describe('copies after a restart', () => {
+  const available = (c: CentralClient) => Object.fromEntries((c.state().assets as Array<{ id: string; available: boolean }>).map((a) => [a.id, a.available]));
+  /** Stops the desktop once what it wrote behind its last task is in its file. */
+  async function stop(c: CentralClient, store: RadioStore): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.write(() => undefined);
+    await c.close();
+    store.close();
+  }
+  function start(dir: string): CentralClient {
+    const c = client({ store: openStore(dir).store, origins: central.origins });
+    c.selected = 'laboratorio';
+    return c;
+  }
+  async function copied() {
+    const { store, dir } = openStore();
+    const c = client({ store, origins: central.origins });
+    const snapshot = (await c.cacheSnapshot(await c.post('continuity', 'state', {}, 'laboratorio')))!;
+    c.selected = 'laboratorio';
+    const copies = [];
+    for (const audio of snapshot.assets) copies.push({ id: audio.id, ...(await c.download(audio, 'laboratorio'))! });
+    expect(Object.values(available(c))).toEqual(copies.map(() => true));
+    await stop(c, store);
+    return { dir, copies, smallest: Math.min(...copies.map((copy) => copy.size)) };
+  }
+
+  it('reads none of the copies at the first state, and reads again one replaced meanwhile by other bytes of the same size', async () => {
+    const { dir, copies, smallest } = await copied();
+    let c = start(dir);
+    let shown: Record<string, boolean> = {};
+    expect(readWhile(() => (shown = available(c)))).toBeLessThan(smallest);
+    expect(copies.every((copy) => shown[copy.id])).toBe(true);
+    await stop(c, c.store);
+
+    const [replaced, ...others] = copies;
+    const bytes = readFileSync(replaced.path);
+    bytes[bytes.length - 1] ^= 0xff;
+    writeFileSync(`${replaced.path}.nuevo`, bytes);
+    renameSync(`${replaced.path}.nuevo`, replaced.path);
+    c = start(dir);
+    const read = readWhile(() => (shown = available(c)));
+    expect(read).toBeGreaterThanOrEqual(replaced.size);
+    expect(read).toBeLessThan(replaced.size + smallest);
+    expect(shown[replaced.id]).toBe(false);
+    expect(others.every((copy) => shown[copy.id])).toBe(true);
+  });
+
+  it('opens an older offline copy without the digests, reads each copy once and not again after the next restart', async () => {
+    const { dir, copies, smallest } = await copied();
+    const older = new Database(join(dir, 'radio.sqlite'));
+    older.exec('DROP TABLE IF EXISTS desktop_copy_digests');
+    older.close();
+    let c = start(dir);
+    let shown: Record<string, boolean> = {};
+    const total = copies.reduce((sum, copy) => sum + copy.size, 0);
+    expect(readWhile(() => (shown = available(c)))).toBeGreaterThanOrEqual(total);
+    expect(copies.every((copy) => shown[copy.id])).toBe(true);
+    await stop(c, c.store);
+    c = start(dir);
+    expect(readWhile(() => (shown = available(c)))).toBeLessThan(smallest);
+    expect(copies.every((copy) => shown[copy.id])).toBe(true);
   });
 });
 

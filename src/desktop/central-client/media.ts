@@ -9,7 +9,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { parseFile } from 'music-metadata';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
-import { MAX_FILE, fsyncFolder, hashFileSync, type RadioRecord } from '../../core/store';
+import { MAX_FILE, fsyncFolder, hashFileSync, stampOf, type RadioRecord } from '../../core/store';
 import { trackTags } from '../../core/track-tags';
 import { fileStamp } from '../lan-library';
 import type { Snapshot } from '../local-workspace';
@@ -71,14 +71,18 @@ export function verifiedFile<T extends Copy>(client: CentralClient, file: T, sta
     const size = standing ? client.copyChecks.standingSize(file.path) : null;
     let known = client.integrity.get(file.path);
     if (size !== null && known) return size === file.size && known.sha256 === file.sha256 ? file : null;
-    const info = statSync(file.path);
-    if (!info.isFile()) return null;
+    const info = statSync(file.path, { throwIfNoEntry: false });
+    if (!info?.isFile()) {
+      // The copy went: its digest goes with it.
+      if (known) client.integrity.delete(file.path);
+      return null;
+    }
     const stamp = fileStamp(info);
-    if (info.size === file.size && (!known || known.stamp !== stamp)) {
-      known = { stamp, sha256: hashFileSync(file.path) };
+    if (info.size === file.size && (!known || fileStamp(known) !== stamp)) {
+      known = stampOf(info, hashFileSync(file.path));
       client.integrity.set(file.path, known);
     }
-    if (known?.stamp === stamp) client.copyChecks.checked(file.path, info.size);
+    if (known && fileStamp(known) === stamp) client.copyChecks.checked(file.path, info.size);
     return info.size === file.size && known?.sha256 === file.sha256 ? file : null;
   } catch {
     return null;
@@ -93,7 +97,7 @@ export function recordStoreCopy(client: CentralClient, record: RadioRecord): voi
   const path = String(record.localPath);
   client.sql.putFile.run(record.id, record.sha256, record.size, path);
   const kept = client.store.fileDigests.get(record.id);
-  if (kept && kept.sha256 === record.sha256) client.integrity.set(path, { stamp: fileStamp(kept), sha256: kept.sha256 });
+  if (kept && kept.sha256 === record.sha256) client.integrity.set(path, { ...kept });
 }
 
 /** The one lookup of a playable local copy of an audio; given the copies' rows read at once, from them and as last checked. */
@@ -218,7 +222,7 @@ export async function download(
     await rename(temporary, finalPath);
     if (process.platform !== 'win32') fsyncFolder(root);
     // The bytes were hashed on their way in: the copy is not read again until its stamp changes.
-    client.integrity.set(finalPath, { stamp: fileStamp(await stat(finalPath)), sha256: audio.sha256 });
+    client.integrity.keep(finalPath, finalPath, audio.sha256);
     const mediaSource = master ? (origin === 'cloud' ? 'master-download' : 'master-copy') : origin === 'lan' ? 'lan' : 'cloud';
     await client.store.write(() => {
       client.sql.putFile.run(audio.id, audio.sha256, size, finalPath);

@@ -22,6 +22,15 @@ CREATE TABLE IF NOT EXISTS desktop_central_files (
   size INTEGER NOT NULL,
   path TEXT NOT NULL
 );
+-- The SHA-256 each local copy was read with, by path, and the size and times it had then: after a
+-- restart a copy whose stamp still matches is not read through again.
+CREATE TABLE IF NOT EXISTS desktop_copy_digests (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  ctime_ms REAL NOT NULL,
+  sha256 TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS desktop_central_outbox (
   id TEXT PRIMARY KEY,
   station_id TEXT,

@@ -6,7 +6,8 @@ import { access, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
-import type { RadioRecord } from '../../core/store';
+import { stampOf, type RadioRecord } from '../../core/store';
+import { fileStamp } from '../lan-library';
 import type { Snapshot } from '../local-workspace';
 import type { CentralClient, CentralStatus } from '../central-client/client';
 import { ensureMasterFolder, masterFolderPaths, type ServerFolder } from './folders';
@@ -112,7 +113,8 @@ export async function findMasterFile(client: CentralClient, stationId: string, a
   if (real === null || real !== found || client.masterRoot(stationId) !== root || !client.inMasterFolder(stationId, real)) return null;
   // The index hashed it under its stamp: the copy is not read again until the file changes.
   const hashed = client.masterLibrary.hashes.get(found);
-  if (hashed) client.integrity.set(real, { stamp: hashed.stamp, sha256: hashed.value });
+  const info = hashed ? await stat(real).catch(() => null) : null;
+  if (hashed && info && fileStamp(info) === hashed.stamp) client.integrity.set(real, stampOf(info, hashed.value));
   await client.store.write(() => {
     client.sql.putFile.run(audio.id, audio.sha256, audio.size, real);
     client.store.meta(`centralMediaSource:${audio.id}`, 'master-existing');

@@ -30,15 +30,23 @@ export async function rememberLayout(client: CentralClient, stationId: string, r
 const under = (path: string, folder: string) => path === folder || path.startsWith(folder + sep);
 const moved = (path: string, from: string, to: string) => to + path.slice(from.length);
 
+interface PathCache<V> extends Iterable<[string, V]> {
+  delete(path: string): unknown;
+  set(path: string, value: V): unknown;
+}
+
+function followPaths<V>(cache: PathCache<V>, from: string, to: string): void {
+  for (const [path, value] of [...cache]) {
+    if (!under(path, from)) continue;
+    cache.delete(path);
+    cache.set(moved(path, from, to), value);
+  }
+}
+
 /** Moves every cached path at or below `from` to `to`: the recorded copies, the hash caches. */
 async function followRename(client: CentralClient, from: string, to: string): Promise<void> {
-  for (const cache of [client.integrity, client.masterLibrary.hashes] as Array<Map<string, any>>) {
-    for (const [path, value] of [...cache]) {
-      if (!under(path, from)) continue;
-      cache.delete(path);
-      cache.set(moved(path, from, to), value);
-    }
-  }
+  followPaths(client.integrity, from, to);
+  followPaths(client.masterLibrary.hashes, from, to);
   const rows = client.sql.files.all().filter((row) => under(row.path, from));
   if (rows.length === 0) return;
   await client.store.write(() => {

@@ -15,10 +15,17 @@ CREATE TABLE IF NOT EXISTS radio_file_digests (
 );
 `;
 
+/** A file's digest under the size and times it has now. */
+export function stampOf(info: Pick<FileStamp, 'size' | 'mtimeMs' | 'ctimeMs'>, sha256: string): FileStamp {
+  return { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, sha256 };
+}
+
 /**
- * Read from the file once, when first asked; each digest set or dropped is written after the
- * current task, through the store's write gate, as a batch. It is a cache: a write that fails
- * leaves the file to be read through again next time, nothing more.
+ * Kept by asset id in `radio_file_digests`; the desktop keeps its copies' digests the same way, by
+ * path, in a table of its own with the same columns but the key. Read from the file once, when
+ * first asked; each digest set or dropped is written after the current task, through the store's
+ * write gate, as a batch. It is a cache: a write that fails leaves the file to be read through
+ * again next time, nothing more.
  */
 export class FileDigests {
   private readonly known = new Map<string, FileStamp>();
@@ -27,7 +34,17 @@ export class FileDigests {
   private writing = false;
   private sql: { all: Database.Statement<[], unknown[]>; put: Database.Statement<[string, number, number, number, string]>; drop: Database.Statement<[string]> } | null = null;
 
-  constructor(private readonly store: RadioStore) {}
+  constructor(
+    private readonly store: RadioStore,
+    private readonly table = 'radio_file_digests',
+    private readonly key = 'asset_id',
+  ) {}
+
+  /** Every digest kept, by key. */
+  *[Symbol.iterator](): IterableIterator<[string, FileStamp]> {
+    this.load();
+    yield* this.known;
+  }
 
   get(id: string): FileStamp | undefined {
     this.load();
@@ -48,8 +65,7 @@ export class FileDigests {
 
   /** Keeps the digest of a file just written with bytes of known hash, under its stamp as placed. */
   keep(id: string, path: string, sha256: string): this {
-    const placed = statSync(path);
-    return this.set(id, { size: placed.size, mtimeMs: placed.mtimeMs, ctimeMs: placed.ctimeMs, sha256 });
+    return this.set(id, stampOf(statSync(path), sha256));
   }
 
   delete(id: string): boolean {
@@ -61,10 +77,11 @@ export class FileDigests {
 
   private statements() {
     const { db } = this.store;
+    const { table, key } = this;
     this.sql ??= {
-      all: db.prepare<[], unknown[]>('SELECT asset_id, size, mtime_ms, ctime_ms, sha256 FROM radio_file_digests').raw(),
-      put: db.prepare('INSERT OR REPLACE INTO radio_file_digests (asset_id, size, mtime_ms, ctime_ms, sha256) VALUES (?, ?, ?, ?, ?)'),
-      drop: db.prepare('DELETE FROM radio_file_digests WHERE asset_id = ?'),
+      all: db.prepare<[], unknown[]>(`SELECT ${key}, size, mtime_ms, ctime_ms, sha256 FROM ${table}`).raw(),
+      put: db.prepare(`INSERT OR REPLACE INTO ${table} (${key}, size, mtime_ms, ctime_ms, sha256) VALUES (?, ?, ?, ?, ?)`),
+      drop: db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`),
     };
     return this.sql;
   }

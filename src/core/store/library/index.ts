@@ -7,4 +7,4 @@ export type { ImportOptions, ImportResult, ImportError } from './import';
 export { createFolder, rename, trash, ITEM_MESSAGES, foldName, inFolder, isLive, liveFolder, parentOf, siblingNamed } from './items';
 export type { LibraryType, FolderInput, RenameInput, TrashOptions, TrashResult } from './items';
 export { PlacedFiles, hashFileSync, fsyncFolder } from './files';
-export { FileDigests, FILE_DIGESTS_SCHEMA } from './file-digests';
+export { FileDigests, FILE_DIGESTS_SCHEMA, stampOf } from './file-digests';
