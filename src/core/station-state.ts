@@ -145,7 +145,7 @@ const binaryPlace = (sorted: readonly RadioRecord[], pass: RadioRecord) => {
  * Puts each pass `added[i]` where `gone[i]` stands in `sorted` (by airing), in place, when every
  * one of them keeps the order there; false (and nothing changed) otherwise.
  */
-export function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): boolean {
+function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): boolean {
   const at = new Map<number, RadioRecord>();
   for (const [i, pass] of gone.entries()) {
     const index = binaryPlace(sorted, pass);
