@@ -13,7 +13,8 @@ export function LibraryFolderTree({
 }: {
   folders: Row[];
   folderId: string | null;
-  assetCount: number;
+  /** Null while the audio is still coming. */
+  assetCount: number | null;
   onSelect: (id: string | null) => void;
 }) {
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set([libraryRootId]));
@@ -136,7 +137,7 @@ export function LibraryFolderTree({
             )}
             <Icon size={16} aria-hidden />
             <span className="library-tree-name">{node.name}</span>
-            {node.id === libraryRootId ? <small className="library-tree-count">{assetCount}</small> : null}
+            {node.id === libraryRootId ? <small className="library-tree-count">{assetCount ?? '…'}</small> : null}
           </li>
         );
       })}

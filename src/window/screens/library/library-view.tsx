@@ -161,7 +161,9 @@ interface RowProps {
 
 const useRowWindow = createRowWindow(React);
 
-const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handlers, index }: RowProps & { folder: Row; count: number }) {
+const PENDING_AUDIO = 'Cargando los audios…';
+
+const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handlers, index }: RowProps & { folder: Row; count: number | null }) {
   const act = handlers.current;
   return (
     <tr {...act.row(folder, 'folder')} aria-rowindex={index + 2} data-row-index={index} onDoubleClick={() => handlers.current.open(folder.id)}>
@@ -177,7 +179,7 @@ const FolderRow = memo(function FolderRow({ folder, count, locked, editor, handl
       </td>
       <td>Carpeta</td>
       <td>—</td>
-      <td>{countOf(count, 'archivo', 'archivos')}</td>
+      <td>{count === null ? '…' : countOf(count, 'archivo', 'archivos')}</td>
       <td className="library-actions">
         <IconButton icon={Pencil} label={`Cambiar nombre de ${folder.name}`} disabled={locked} onClick={() => handlers.current.rename(folder, 'folder')} />
         <IconButton icon={Trash2} label={`Retirar carpeta ${folder.name}`} disabled={locked} onClick={() => handlers.current.trash(folder, 'folder')} />
@@ -463,7 +465,9 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
   const previewStatus = preview.asset
     ? `Vista previa local: ${preview.asset.name} · ${preview.playing ? 'reproduciendo' : 'pausada'}`
     : 'Vista previa local · independiente del audio de Cabina';
-  const empty = folderRows.length === 0 && assetRows.length === 0 && !editing;
+  // A server that just started sends the audio its passes name first: no count, and no folder called empty, until all came.
+  const pending = state.assetsPending === true;
+  const empty = folderRows.length === 0 && assetRows.length === 0 && !editing && !pending;
   const scroller = useRef<HTMLDivElement>(null);
   const rowWindow = useRowWindow(scroller, folderRows.length + assetRows.length, 49, `${stationId}:${origin}:${folderId}:${showTrash}`);
   const { start, end, before, after } = rowWindow.range;
@@ -475,9 +479,8 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
         <div>
           <h1>Biblioteca</h1>
           <p>
-            {state.assetsPending === true
-              ? // A server that just started sends the audio its passes name first: no count until all came.
-                `${station?.name ?? 'Selecciona una emisora'} · Cargando los audios…`
+            {pending
+              ? `${station?.name ?? 'Selecciona una emisora'} · ${PENDING_AUDIO}`
               : `${station?.name ?? 'Selecciona una emisora'} · ${countOf(assets.length, 'archivo', 'archivos')} · ${formatSize(totalSize)}`}
           </p>
         </div>
@@ -509,7 +512,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
             key={`${stationId}:${origin}`}
             folders={folders}
             folderId={showTrash ? '__none__' : folderId}
-            assetCount={assets.length}
+            assetCount={pending ? null : assets.length}
             onSelect={(id) => {
               setShowTrash(false);
               navigation.open(id);
@@ -622,7 +625,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
                         key={folder.id}
                         index={start + index}
                         folder={folder}
-                        count={directCount(folder.id)}
+                        count={pending ? null : directCount(folder.id)}
                         locked={!canManage || folder.source === 'desktop-master' || tolvekLocked(folder)}
                         editor={editing && !editing.create && editing.id === folder.id ? nameEditor : null}
                         marks={rowMarks(actions.row(folder, 'folder'))}
@@ -669,7 +672,7 @@ export function LibraryView({ state, station, act, safe, busy, folderId, setFold
           )}
           <footer className="library-status">
             <span>{previewStatus}</span>
-            <span>{`${countOf(folderRows.length, 'carpeta', 'carpetas')} · ${countOf(assetRows.length, 'archivo', 'archivos')}`}</span>
+            <span>{`${countOf(folderRows.length, 'carpeta', 'carpetas')} · ${pending ? PENDING_AUDIO : countOf(assetRows.length, 'archivo', 'archivos')}`}</span>
             <span>{`${current?.name ?? 'Biblioteca'} · ${station?.callSign || 'Emisora'}`}</span>
           </footer>
         </div>
