@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withOperation } from '../core/operation-context';
@@ -131,5 +131,14 @@ describe("a desktop's sync pass, answer after answer", () => {
     await pass('a copy brought up to date');
     await write(() => server.store.writeRecord('asset', { ...server.store.get('asset', 'norte-4')!, sha256: 'e'.repeat(64) }));
     await pass('an audio replaced on the server');
+    unlinkSync(server.store.get('asset', 'norte-1')!.localPath);
+    // The media folder's watcher reports it a moment later.
+    for (let i = 0; i < 200 && whole.assets.find((asset: RadioRecord) => asset.id === 'norte-1').available; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const answer = (await continuity.post('state', { changesSince: whole.stateRevision })).body;
+      if (!answer.unchanged) whole = applyStateChanges(whole, answer)!;
+    }
+    await pass("an audio's file gone from disk");
+    expect(whole.assets.find((asset: RadioRecord) => asset.id === 'norte-1').available).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { fullState, mediaAssets, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
+import { HeldCounts, type HeldCount } from './device-ack';
 import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -203,6 +204,7 @@ export class StateCache {
   private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
   private readonly eventRows;
   private readonly namedInOrder;
+  private readonly heldCounts = new HeldCounts();
   private fileEvents = 0;
   // The files the watcher named, from event number `fileLogStart` on (null: one it did not name).
   private fileLog: Array<string | null> = [];
@@ -421,11 +423,10 @@ export class StateCache {
     return kept.assets;
   }
 
-  /** A station's available assets as the state hands them out, from its kept assets. */
-  availableAssets(stationId: string): RadioRecord[] {
+  /** Of a station's available assets as the state hands them out, how many a desktop holds (`id:sha256` items). */
+  heldAssets(deviceId: string, stationId: string, given: readonly string[]): HeldCount {
     this.records.refresh();
-    const { assets, available } = this.keptAssets(stationId).assets;
-    return assets.filter((asset) => available.has(asset.id));
+    return this.heldCounts.count(deviceId, stationId, given, this.keptAssets(stationId));
   }
 
   /** A station's kept assets as they stand, made when first asked for; the most recently used last. */
