@@ -99,6 +99,13 @@ function devices(store: RadioStore, permitted: Set<string>): RadioRecord[] {
   return out;
 }
 
+/** The desktops' acknowledgements a session sees: those of its stations, and only with the right to see orders. */
+export function deviceMembers(server: ServerContext, session: ServerSession, permitted?: Set<string>): { devices: RadioRecord[] } {
+  const { sessions } = server;
+  if (!sessions.permission(session, 'orders')) return { devices: [] };
+  return { devices: devices(server.store, permitted ?? new Set(sessions.allowedStations(session).map((station) => station.id))) };
+}
+
 function stationTimeZone(store: RadioStore, stationId: string | null): string {
   const station = stationId ? store.get('station', stationId) : null;
   return typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
@@ -634,7 +641,7 @@ export function fullState(
         }
       : null,
     syncRevisions,
-    devices: can('orders') ? devices(store, permitted) : [],
+    ...deviceMembers(server, session, permitted),
     settings,
     inbox:
       readable && (can('orders') || can('produce'))
