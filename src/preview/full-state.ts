@@ -2,7 +2,7 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInPlace, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { HIDDEN_STATUSES, countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { nearDays } from '../core/near-state';
 import { preparedOnce } from '../core/store/helpers';
@@ -310,6 +310,18 @@ const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>
 type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[]; orders?: Map<unknown, number> };
 // Past this many passes in or out (or a sixteenth of the station's), the list is filtered again whole.
 const PASSES_PLACED_AT_MOST = 256;
+// The lists made here (never the station's own): passes in and out are spliced into them in place,
+// with a note of the splice, rather than copying a year of passes for each change.
+const madeLists = new WeakSet<RadioRecord[]>();
+
+/** `list` (sorted by airing) with the passes gone taken out and those added placed in: in place when it is one made here, otherwise a copy. */
+function placed(list: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+  if (gone.length + added.length === 0) return list;
+  if (madeLists.has(list)) return placeInPlace(list, gone, added) ? list : null;
+  const copy = placeInto(list, gone, added);
+  if (copy) madeLists.add(copy);
+  return copy;
+}
 
 /**
  * The station's passes (sorted by airing) that a filter keeps, leaving out those of the `hidden`
@@ -370,10 +382,8 @@ function keptPasses(
     if ((places || splice) && gone.length + added.length <= Math.max(PASSES_PLACED_AT_MOST, passes.length >> 4)) {
       const mention = (pass: RadioRecord) => pass.kind === 'mention';
       const was = known.value;
-      const entries = gone.length + added.length === 0 ? was.entries : placeInto(was.entries, gone, added);
-      const goneMentions = gone.filter(mention);
-      const addedMentions = added.filter(mention);
-      const mentions = goneMentions.length + addedMentions.length === 0 ? was.mentions : placeInto(was.mentions, goneMentions, addedMentions);
+      const entries = placed(was.entries, gone, added);
+      const mentions = entries && placed(was.mentions, gone.filter(mention), added.filter(mention));
       // The old list is let go: its counts are mended in place.
       if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
@@ -382,6 +392,8 @@ function keptPasses(
   if (!value) {
     const entries = passes.filter(shownNow).map(show);
     value = { entries, mentions: entries.filter((pass) => pass.kind === 'mention') };
+    madeLists.add(value.entries);
+    madeLists.add(value.mentions);
   }
   // One for each filter of a large group's stations at most; past it they are made again.
   if (kept.size >= 256 && !known) kept.clear();

@@ -6,7 +6,7 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT } from '../core/station-state';
 import { knownAvailable, type DashboardPart } from '../core/dashboard';
-import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom } from '../core/list-patches';
+import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom, splicedInPlace } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { nearState, nearStateDays } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
@@ -810,7 +810,8 @@ export class StateCache {
    */
   private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
-    const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
+    const seen = { list: before.value as unknown[], count: before.count };
+    const note = splicedFrom(value, seen) ?? splicedInPlace(value, seen);
     // A whole order in or out of a big list is still far less than comparing all of it.
     if (!note || note.gone.length + note.added.length > Math.max(SAME_SHAPE_AT_MOST, value.length >> 4)) return null;
     const { items, order } = before;
