@@ -99,6 +99,13 @@ function devices(store: RadioStore, permitted: Set<string>): RadioRecord[] {
   return out;
 }
 
+/** The desktops' acknowledgements a session sees: those of its stations, and only with the right to see orders. */
+export function deviceMembers(server: ServerContext, session: ServerSession, permitted?: Set<string>): { devices: RadioRecord[] } {
+  const { sessions } = server;
+  if (!sessions.permission(session, 'orders')) return { devices: [] };
+  return { devices: devices(server.store, permitted ?? new Set(sessions.allowedStations(session).map((station) => station.id))) };
+}
+
 function stationTimeZone(store: RadioStore, stationId: string | null): string {
   const station = stationId ? store.get('station', stationId) : null;
   return typeof station?.timeZone === 'string' && station.timeZone ? station.timeZone : DEFAULT_TIME_ZONE;
@@ -408,8 +415,9 @@ function shownOrders(shown: ShownPasses): ReadonlyMap<unknown, number> {
   return (shown.orders ??= countOrders(new Map(), shown.entries, 1));
 }
 
-// Each station's dashboard part as last made, with its passes (the whole sorted list), their day
-// counts, today's passes and the rest it read.
+// Each station's dashboard part as last made, with its passes (the whole sorted list, or the days a
+// window reads), their day counts, today's passes and the rest it read. The two kinds of list are
+// kept apart: answers of each kind follow one another, and each mends its own counts.
 interface KnownPart {
   entries: Seen<RadioRecord>;
   counts: DayCounts;
@@ -420,8 +428,8 @@ interface KnownPart {
 }
 // Kept per store read from, so a build from the plain store does not displace a read cache's parts.
 const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
-// Room for every station of a large group; past it the parts are made again.
-const KEPT_PARTS = 256;
+// Room for both kinds of every station of a large group; past it the parts are made again.
+const KEPT_PARTS = 512;
 
 const countedDays = preparedOnce((db) =>
   db.prepare<[string, string, string, string], { day: string; count: number }>(
@@ -451,7 +459,7 @@ function storedDayCounts(store: RadioStore, stationId: string, today: string): D
  * counted over the days the dashboard reads; the rest reads only today's passes. The same figures
  * from the same rest give the part made last time.
  */
-function partOf(store: RadioStore, state: DashboardState, countedByStore = false): DashboardPart {
+function partOf(store: RadioStore, state: DashboardState, countedByStore: boolean, someDays: boolean): DashboardPart {
   let kept = lastParts.get(store);
   if (!kept) {
     kept = new Map();
@@ -460,7 +468,8 @@ function partOf(store: RadioStore, state: DashboardState, countedByStore = false
   const settings = safeJSON(state.settings ?? null) ?? '';
   const passes = (state.entries ?? []) as RadioRecord[];
   const { today } = state;
-  const known = kept.get(state.stationId);
+  const key = `${state.stationId}\u0000${someDays ? 'days' : 'all'}`;
+  const known = kept.get(key);
   let counts: DayCounts | null = countedByStore ? storedDayCounts(store, state.stationId, today) : null;
   if (!counts && known && known.state.today === today) {
     const places = changesSince(passes, known.entries);
@@ -502,7 +511,7 @@ function partOf(store: RadioStore, state: DashboardState, countedByStore = false
     part = dashboardPart({ ...state, entries: todays }, counts);
   }
   if (kept.size >= KEPT_PARTS && !known) kept.clear();
-  kept.set(state.stationId, { entries: seenNow(passes), counts, todays, state, settings, part });
+  kept.set(key, { entries: seenNow(passes), counts, todays, state, settings, part });
   return part;
 }
 
@@ -644,7 +653,7 @@ export function fullState(
         }
       : null,
     syncRevisions,
-    devices: can('orders') ? devices(store, permitted) : [],
+    ...deviceMembers(server, session, permitted),
     settings,
     inbox:
       readable && (can('orders') || can('produce'))
@@ -711,8 +720,8 @@ export function fullState(
   if (readable && (can('orders') || can('produce'))) {
     const parts = allowed.map((item) =>
       item.id === stationId
-        ? partOf(store, own as DashboardState, pendingAssets)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets)),
+        ? partOf(store, own as DashboardState, pendingAssets, passDays !== undefined)
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets, passDays !== undefined)),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));
