@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, grownSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, grownSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, spliceMended, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -161,12 +161,8 @@ function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: 
   return true;
 }
 
-/**
- * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
- * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
- * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
- */
-export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+/** Where the passes gone stand in `sorted` (by airing) and where those added go after, or null when a pass gone is not where the order puts it. */
+function splicePlaces(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): [number[], Array<[number, RadioRecord]>] | null {
   const goneAt: number[] = [];
   for (const pass of gone) {
     const index = binaryPlace(sorted, pass);
@@ -182,9 +178,28 @@ export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRe
     while (before < goneAt.length && goneAt[before] < at) before += 1;
     return [at - before + k, pass];
   });
+  return [goneAt, put];
+}
+
+/**
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
+ * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
+ * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
+ */
+export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+  const places = splicePlaces(sorted, gone, added);
+  if (!places) return null;
+  const [goneAt, put] = places;
   const placed = splicedCopy(sorted, goneAt, put);
   noteSplice(placed, seenNow(sorted), goneAt, put.map(([at]) => at));
   return placed;
+}
+
+/** The passes placed as `placeInto` places them, into `sorted` itself (noted as spliced in place); false, and nothing changed, when it would give null. */
+export function placeInPlace(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): boolean {
+  const places = splicePlaces(sorted, gone, added);
+  if (places) spliceMended(sorted, ...places);
+  return places !== null;
 }
 
 /** A station's passes as last shown: the records, the audio they were shown against, each record as shown (in the records' order) and those sorted. */
@@ -198,6 +213,8 @@ interface Shown {
 }
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
+// Each list handed out as shown, with what it was made of: a pass in it is found by its record's place.
+const shownOf = new WeakMap<readonly RadioRecord[], Shown>();
 
 // Sets of available audio made from another by a few ids coming or going, by their maker; the set
 // made from is held weakly, as lists' notes hold theirs (see list-patches).
@@ -261,15 +278,23 @@ export function passesOfOrders(store: RadioStore, stationId: string, sorted: rea
   const shared = store as RadioStore & SharedLists;
   if (shared.sharedPlace && shared.sharedList && shared.sharedHeld?.('entry', stationId)) {
     const records = shared.sharedList('entry', stationId);
+    // Shown from these very records: each record's pass as shown stands at its place.
+    const made = shownOf.get(sorted);
+    const mapped = made && made.shown === sorted && made.records.list === records && unchangedSince(records, made.records) ? made.mapped : null;
     const found: RadioRecord[] = [];
     let known = true;
     for (const order of orders) {
       if (typeof order !== 'string') continue;
       for (const id of orderStatement(store).all(stationId, order)) {
-        const record = records[shared.sharedPlace('entry', stationId, id)];
+        const index = shared.sharedPlace('entry', stationId, id);
+        const record = records[index];
         if (record?.id !== id || record.orderId !== order) {
           known = false;
           break;
+        }
+        if (mapped) {
+          found.push(mapped[index]);
+          continue;
         }
         // Shown passes sort as their records do; one left out of the list is not there.
         const at = binaryPlace(sorted, record);
@@ -352,6 +377,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
       else if (added.length > 0 || gone.length > 0) {
         if (added.length !== gone.length || !mendSorted(last.shown, gone, added)) last.shown = placeInto(last.shown, gone, added) ?? mapped.slice().sort(byAiring);
       }
+      shownOf.set(last.shown, last);
       return last.shown;
     }
   }
@@ -368,7 +394,9 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(key, { records: seenNow(records), available, mapped, shown });
+  const made = { records: seenNow(records), available, mapped, shown };
+  kept.set(key, made);
+  shownOf.set(shown, made);
   return shown;
 }
 
