@@ -82,6 +82,11 @@ const MAX_OPEN_FOLDS = 64;
 const MAX_DAYS = 16;
 // Orders' cut terms held at once, over every station; past it they are read again.
 const MAX_TERMS = 4096;
+// Stations whose passes are held for order saves, the least recently read going first; and the days
+// a station's held period may span: a read that would stretch it further holds only its own period.
+const MAX_STATIONS = 8;
+const MAX_PERIOD_DAYS = 400;
+const dayNumber = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
 const dayKey = (stationId: string, date: string) => `${stationId}\u0000${date}`;
 
 /** A record that no reader may change: a kept token stands for it as long as it is held. */
@@ -189,10 +194,25 @@ class CutPassMemo {
     this.refresh();
     if (compareText(from, to) > 0) return [];
     let station = this.stations.get(stationId);
+    if (station) {
+      const first = compareText(from, station.from) < 0 ? from : station.from;
+      const last = compareText(to, station.to) > 0 ? to : station.to;
+      if (!(dayNumber(last) - dayNumber(first) < MAX_PERIOD_DAYS)) {
+        this.forgetStation(stationId);
+        station = undefined;
+      } else {
+        this.stations.delete(stationId);
+        this.stations.set(stationId, station);
+      }
+    }
     if (!station) {
       station = { from, to, days: new Map(), dates: null, stale: false };
       this.stations.set(stationId, station);
       this.load(stationId, station, from, to);
+      for (const oldest of this.stations.keys()) {
+        if (this.stations.size <= MAX_STATIONS) break;
+        this.forgetStation(oldest);
+      }
     } else {
       if (station.stale) this.reconcile(stationId, station);
       if (compareText(from, station.from) < 0) {

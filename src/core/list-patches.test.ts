@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changesSince, growInPlace, grownSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, splicedCopy, unchangedSince } from './list-patches';
+import { changesSince, growInPlace, grownSince, mendCount, mendedSince, mendInPlace, notePatch, seenNow, spliceInPlace, spliceMended, splicedCopy, splicedInPlace, unchangedSince } from './list-patches';
 
 describe('lists mended in place', () => {
   it('tells each place mended since a count with what it held first, and nothing for the current count', () => {
@@ -39,6 +39,30 @@ describe('lists mended in place', () => {
     expect(mendedSince(list, mendCount(list) - 1)).toEqual(new Map([[0, 4999]]));
   });
 
+  it('tells a splice made in place only to whoever saw the list just before it, and no place mended across it', () => {
+    const list = ['a', 'b', 'c', 'd'];
+    mendInPlace(list, [[0, 'A']]);
+    const older = seenNow(list);
+    mendInPlace(list, [[3, 'D']]);
+    const before = seenNow(list);
+    spliceMended(list, [1], [[2, 'x'], [3, 'y']]);
+    expect(list).toEqual(['A', 'c', 'x', 'y', 'D']);
+    expect(splicedInPlace(list, before)).toMatchObject({ gone: [1], added: [2, 3] });
+    expect(unchangedSince(list, before)).toBe(false);
+    for (const seen of [before, older]) {
+      expect(mendedSince(list, seen.count)).toBeNull();
+      expect(grownSince(list, seen.count)).toBeNull();
+      expect(changesSince(list, seen)).toBeNull();
+    }
+    expect(splicedInPlace(list, older)).toBeNull();
+    // Mended again: the splice is no longer the last change, so nobody is told it.
+    const spliced = seenNow(list);
+    mendInPlace(list, [[0, 'AA']]);
+    expect(splicedInPlace(list, before)).toBeNull();
+    expect(mendedSince(list, spliced.count)).toEqual(new Map([[0, 'A']]));
+    expect(mendedSince(list, before.count)).toBeNull();
+  });
+
   it('finds the changes of a list made from the one seen, and of its own mendings since', () => {
     const seen = ['a', 'b', 'c'];
     const made = ['a', 'B', 'c'];
@@ -76,5 +100,24 @@ describe('lists spliced in place', () => {
     expect(copy).toEqual(expected);
     spliceInPlace(list, gone, added);
     expect(list).toEqual(expected);
+  });
+
+  it('gives what splicing a copy gives for random splices, clustered or spread, growing or shrinking', () => {
+    let seed = 47;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 400; round++) {
+      const list = Array.from({ length: Math.floor(random() * 40) }, (_, index) => `i${index}`);
+      const gone = list.map((_, index) => index).filter(() => random() < random() * 0.6);
+      const length = list.length - gone.length + Math.floor(random() * 12);
+      const places = Array.from({ length }, (_, index) => index).filter(() => random() < random());
+      // As many kept as the list holds: the rest of the places are those put in.
+      const added = places.slice(0, Math.min(places.length, length - (list.length - gone.length))).map((at, k): [number, string] => [at, `n${k}`]);
+      if (list.length - gone.length + added.length !== length) continue;
+      const expected = list.filter((_, index) => !gone.includes(index));
+      for (const [index, item] of added) expected.splice(index, 0, item);
+      expect(splicedCopy(list, gone, added)).toEqual(expected);
+      spliceInPlace(list, gone, added);
+      expect(list).toEqual(expected);
+    }
   });
 });

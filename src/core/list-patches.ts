@@ -25,6 +25,8 @@ interface Mendings {
   log: Array<[count: number, index: number, was: unknown]>;
   /** The mendings that also put items last, each with the length before. */
   grown: Array<[count: number, length: number]>;
+  /** The latest mending when it was a splice (no place of it tells what it held before). */
+  spliced: { count: number; gone: readonly number[]; added: readonly number[] } | null;
 }
 
 const mendings = new WeakMap<readonly unknown[], Mendings>();
@@ -36,13 +38,18 @@ export function mendCount(list: readonly unknown[]): number {
   return mendings.get(list)?.count ?? 0;
 }
 
-/** Puts the items into the list at their places, as one mending, noting what each place held. */
-export function mendInPlace<T>(list: T[], items: Iterable<readonly [number, T]>): void {
+function mendingsOf(list: readonly unknown[]): Mendings {
   let noted = mendings.get(list);
   if (!noted) {
-    noted = { count: 0, known: 0, log: [], grown: [] };
+    noted = { count: 0, known: 0, log: [], grown: [], spliced: null };
     mendings.set(list, noted);
   }
+  return noted;
+}
+
+/** Puts the items into the list at their places, as one mending, noting what each place held. */
+export function mendInPlace<T>(list: T[], items: Iterable<readonly [number, T]>): void {
+  const noted = mendingsOf(list);
   noted.count += 1;
   for (const [index, item] of items) {
     noted.log.push([noted.count, index, list[index]]);
@@ -67,6 +74,30 @@ export function growInPlace<T>(list: T[], items: Iterable<readonly [number, T]>,
   const noted = mendings.get(list)!;
   noted.grown.push([noted.count, length]);
   for (const item of added) list.push(item);
+}
+
+/**
+ * Splices the list in place as `spliceInPlace` does, as one mending: whoever saw it just before
+ * is told what went and came by `splicedInPlace`; what it held before is known to nobody.
+ */
+export function spliceMended<T>(list: T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): void {
+  const noted = mendingsOf(list);
+  spliceInPlace(list, gone, added);
+  noted.count += 1;
+  noted.known = noted.count;
+  noted.log = [];
+  noted.grown = [];
+  noted.spliced = { count: noted.count, gone, added: added.map(([index]) => index) };
+}
+
+/**
+ * What was taken out of the list (its places as seen, ascending) and put in (its places now), when
+ * it was spliced in place once since it was seen; otherwise null. The items gone are no longer there.
+ */
+export function splicedInPlace(list: readonly unknown[], seen: Seen): { gone: readonly number[]; added: readonly number[] } | null {
+  const noted = mendings.get(list);
+  if (list !== seen.list || !noted?.spliced || noted.spliced.count !== noted.count || seen.count !== noted.count - 1) return null;
+  return noted.spliced;
 }
 
 /** The places mended after the count (below `length`), each with the item it held first. */
@@ -153,26 +184,12 @@ export function keptWhileUnchanged<T>(owner: object, name: string, list: readonl
   return value;
 }
 
-/** The stretch of the list between the first and the last place a splice touches, as it stands after it. */
-function stretchOf<T>(list: readonly T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>) {
+/** The stretch a splice touches: from its first place to its end in the places before; past it every item is kept, shifted by `grows`. */
+function stretchOf(length: number, gone: readonly number[], added: ReadonlyArray<readonly [number, unknown]>) {
   const grows = added.length - gone.length;
-  const from = Math.min(gone[0] ?? list.length, added[0]?.[0] ?? list.length);
-  // Its end in the places before: past it every item is kept, shifted by `grows`.
+  const from = Math.min(gone[0] ?? length, added[0]?.[0] ?? length);
   const end = Math.max(from, (gone[gone.length - 1] ?? -1) + 1, (added[added.length - 1]?.[0] ?? -1) + 1 - grows);
-  // The items kept and those put in, merged in one walk: putting each in by a splice of its own
-  // would shift the whole stretch for each (an order's passes span a year of them).
-  const stretch: T[] = [];
-  let put = 0;
-  for (let index = from, next = 0; index < end; index++) {
-    if (gone[next] === index) {
-      next += 1;
-      continue;
-    }
-    while (put < added.length && added[put][0] === from + stretch.length) stretch.push(added[put++][1]);
-    stretch.push(list[index]);
-  }
-  while (put < added.length) stretch.push(added[put++][1]);
-  return { from, end, stretch };
+  return { from, end, grows };
 }
 
 // Past this many items the stretch is not spread into one call.
@@ -180,29 +197,51 @@ const SPREAD_AT_MOST = 10_000;
 
 /**
  * Takes out of the list the items at `gone` (their places, ascending) and puts in those of `added`
- * (their places after, ascending), in place. When as many go as come only the stretch between the
- * first and the last place is written: a move within a big list does not shift all of it.
+ * (their places after, ascending), in place. Only the stretch between the first and the last place
+ * is written, in two walks that make nothing as long as it: the items kept close up front to back,
+ * then move to their places back to front as those put in go in (a whole order out of a year's
+ * list or into it copies nothing).
  */
 export function spliceInPlace<T>(list: T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): void {
   if (gone.length === 0 && added.length === 0) return;
-  const { from, end, stretch } = stretchOf(list, gone, added);
-  // The places both before and after hold items: written over; the rest goes or comes by native splices.
-  const common = Math.min(stretch.length, end - from);
-  for (let index = 0; index < common; index++) list[from + index] = stretch[index];
-  if (end - from > common) list.splice(from + common, end - from - common);
-  for (let at = common; at < stretch.length; at += SPREAD_AT_MOST) list.splice(from + at, 0, ...stretch.slice(at, at + SPREAD_AT_MOST));
+  const { from, end } = stretchOf(list.length, gone, added);
+  // Those before the first gone stay where they are.
+  let kept = gone.length === 0 ? end : gone[0];
+  for (let index = kept, next = 0; index < end; index++) {
+    if (gone[next] === index) next += 1;
+    else list[kept++] = list[index];
+  }
+  // Room for those put in where those gone were; past the stretch the items shift by native splices.
+  if (gone.length > added.length) list.splice(kept, gone.length - added.length);
+  for (let room = gone.length; room < added.length; room += SPREAD_AT_MOST) {
+    list.splice(kept, 0, ...new Array<T>(Math.min(SPREAD_AT_MOST, added.length - room)).fill(list[from]));
+  }
+  for (let at = kept + added.length - 1, put = added.length - 1, last = kept - 1; put >= 0; at--) {
+    if (added[put][0] === at) list[at] = added[put--][1];
+    else list[at] = list[last--];
+  }
 }
 
 /** The list spliced as `spliceInPlace` does, as a new array (the list is left as it is). */
 export function splicedCopy<T>(list: readonly T[], gone: readonly number[], added: ReadonlyArray<readonly [number, T]>): T[] {
   if (gone.length === 0 && added.length === 0) return list.slice();
-  const { from, end, stretch } = stretchOf(list, gone, added);
+  const { from, end, grows } = stretchOf(list.length, gone, added);
   // One array of the final size, filled once: slicing and joining pieces would copy twice.
-  const copy: T[] = new Array(list.length - (end - from) + stretch.length);
+  const copy: T[] = new Array(list.length + grows);
   for (let index = 0; index < from; index++) copy[index] = list[index];
-  for (let index = 0; index < stretch.length; index++) copy[from + index] = stretch[index];
-  const shift = from + stretch.length - end;
-  for (let index = end; index < list.length; index++) copy[index + shift] = list[index];
+  // The stretch: the items kept and those put in, merged in one walk.
+  for (let at = from, read = from, next = 0, put = 0; at < end + grows; at++) {
+    if (put < added.length && added[put][0] === at) {
+      copy[at] = added[put++][1];
+      continue;
+    }
+    while (gone[next] === read) {
+      next += 1;
+      read += 1;
+    }
+    copy[at] = list[read++];
+  }
+  for (let index = end; index < list.length; index++) copy[index + grows] = list[index];
   return copy;
 }
 

@@ -159,6 +159,48 @@ function countedReads(store: RadioStore, part: string) {
   };
 }
 
+describe('the passes held for order saves', () => {
+  it('are those of a few stations over a bounded period, the least recently read going first, and answers past the bound are the full read\'s', () => {
+    const store = busyStore();
+    const stations = Array.from({ length: 9 }, (_, index) => `e${index}`);
+    for (const id of stations) {
+      station(store, id);
+      spotPass(store, { id: `pase-${id}`, stationId: id, date: '2025-03-10', time: '12:00' });
+    }
+    const reads = countedReads(store, "SELECT rowid, body FROM main.radio_records WHERE station_id = ? AND kind = 'entry' AND json_extract(body, '$.date') BETWEEN");
+    try {
+      const read = (id: string, from = '2025-03-01', to = '2025-03-31') => agree(store, id, from, to);
+      for (const id of stations.slice(0, 8)) read(id);
+      read('e0');
+      // One station over: the least recently read goes, not the first read.
+      read('e8');
+      expect(reads.count()).toBe(9);
+      read('e0');
+      expect(reads.count()).toBe(9);
+      grown(store, 'pase-e1', 45);
+      expect(read('e1')[0].duration).toBe(45);
+      expect(reads.count()).toBe(10);
+
+      read('xhzr', '2025-03-09', '2025-03-12');
+      read('xhzr', '2025-02-01', '2025-03-11');
+      expect(reads.count()).toBe(12);
+      // A read stretching the period past the bound holds its own period only.
+      read('xhzr', '2026-06-01', '2026-06-02');
+      grown(store, 'p1-2025-03-10', 200);
+      store.put('entry', { ...store.get('entry', 'p3-2025-03-11')!, date: '2026-06-02' });
+      expect(reads.count()).toBe(13);
+      const back = read('xhzr', '2025-03-10', '2025-03-11');
+      expect(back.find((pass) => pass.orderId === 'o1' && pass.date === '2025-03-10')?.duration).toBe(200);
+      expect(reads.count()).toBe(14);
+      read('xhzr', '2025-03-09', '2025-03-11');
+      read('xhzr', '2025-03-10', '2025-03-10');
+      expect(reads.count()).toBe(15);
+    } finally {
+      reads.done();
+    }
+  });
+});
+
 describe('an order save after another connection wrote the file', () => {
   const form = {
     stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: '', pendingProduction: true, startDate: '2025-03-10', endDate: '2025-03-11',

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleConfig } from './console-config';
 import { inboxViews, ordersOfRequest, type InboxRecord, type InboxView } from './inbox';
-import { changesSince, grownSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
+import { changesSince, grownSince, keptWhileUnchanged, mendInPlace, noteSplice, seenNow, spliceInPlace, spliceMended, splicedCopy, spliceNote, splicedFrom, unchangedSince, type Seen } from './list-patches';
 import { operationNow } from './operation-context';
 import { stationToday } from './scheduling';
 import { defaultSettings, type Settings } from './settings';
@@ -161,12 +161,8 @@ function mendSorted(sorted: RadioRecord[], gone: readonly RadioRecord[], added: 
   return true;
 }
 
-/**
- * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
- * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
- * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
- */
-export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+/** Where the passes gone stand in `sorted` (by airing) and where those added go after, or null when a pass gone is not where the order puts it. */
+function splicePlaces(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): [number[], Array<[number, RadioRecord]>] | null {
   const goneAt: number[] = [];
   for (const pass of gone) {
     const index = binaryPlace(sorted, pass);
@@ -182,9 +178,28 @@ export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRe
     while (before < goneAt.length && goneAt[before] < at) before += 1;
     return [at - before + k, pass];
   });
+  return [goneAt, put];
+}
+
+/**
+ * `sorted` (by airing) with the passes `gone` taken out and `added` placed in, as a new list noted
+ * as spliced from it, or null when a pass gone is not where the order puts it (the list is not what
+ * it was sorted as). The order is total (the id decides last), so the result is the list sorted again.
+ */
+export function placeInto(sorted: readonly RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+  const places = splicePlaces(sorted, gone, added);
+  if (!places) return null;
+  const [goneAt, put] = places;
   const placed = splicedCopy(sorted, goneAt, put);
   noteSplice(placed, seenNow(sorted), goneAt, put.map(([at]) => at));
   return placed;
+}
+
+/** The passes placed as `placeInto` places them, into `sorted` itself (noted as spliced in place); false, and nothing changed, when it would give null. */
+export function placeInPlace(sorted: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): boolean {
+  const places = splicePlaces(sorted, gone, added);
+  if (places) spliceMended(sorted, ...places);
+  return places !== null;
 }
 
 /** A station's passes as last shown: the records, the audio they were shown against, each record as shown (in the records' order) and those sorted. */

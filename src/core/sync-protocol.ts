@@ -235,7 +235,8 @@ export class DurableOperations {
     // Ids are UUID text: one id whatever the case it arrives in.
     const id = typeof given === 'string' ? given.toLowerCase() : null;
     const hasId = typeof id === 'string' && id !== '';
-    const fingerprint = DurableOperations.fingerprint(operation);
+    // Only a change with an id is kept to be answered again: another needs no digest of its payload.
+    const fingerprint = hasId ? DurableOperations.fingerprint(operation) : '';
     if (hasId) {
       const row = this.sql.operation.get(id);
       if (row) {

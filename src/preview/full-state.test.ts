@@ -9,6 +9,7 @@ import { writeWav } from '../../test/audio-fixtures';
 import { tempDir } from '../../test/temp-store';
 import { assetDigests, fullState } from './full-state';
 import { safeResult } from './http';
+import type { ServerSession } from './sessions';
 import { createPreviewServer, type PreviewServer, type PreviewServerOptions } from './server';
 import type { SurfaceName } from './surfaces';
 
@@ -203,8 +204,9 @@ describe('full state', () => {
 });
 
 /** A session of the surface: its state built afresh, its answers as the state cache gives them, and what of them to compare. */
-function follower(s: PreviewServer, name: SurfaceName) {
+function follower(s: PreviewServer, name: SurfaceName, prepare: (who: ServerSession) => void = () => {}) {
   const who = session(s, name);
+  prepare(who);
   const where = surface(s, name);
   return {
     // Read through a store view of its own, so nothing kept from an earlier build is mended into it.
@@ -329,7 +331,13 @@ describe('the kept state of a hosted surface', () => {
       },
     };
     const { afresh, read, comparable } = follower(s, name);
+    // A window connected to the platform's library is followed apart, and reads only now and then:
+    // the passes both are shown are the same kept lists, changed in between by the other's reads.
+    const seldom = follower(s, name, (who) => {
+      who.libraryTolvek = { accessToken: 'prueba' };
+    });
     let held = read('');
+    let heldSeldom = seldom.read('');
     expect(comparable(held)).toEqual(comparable(afresh()));
     const shownCounts = new Set<number>();
     for (let i = 0; i < 160; i++) {
@@ -340,6 +348,11 @@ describe('the kept state of a hosted surface', () => {
       const fresh = afresh();
       expect(comparable(held), `paso ${i}: ${what}`).toEqual(comparable(fresh));
       shownCounts.add(fresh.orders.length);
+      if (random() < 0.4) {
+        const late = seldom.read(heldSeldom.stateRevision);
+        if (!late.unchanged) heldSeldom = applyStateChanges(heldSeldom, late)!;
+        expect(comparable(heldSeldom), `paso ${i}, leído tarde: ${what}`).toEqual(comparable(seldom.afresh()));
+      }
     }
     // The orders shown came and went with their passes.
     expect(shownCounts.size).toBeGreaterThan(3);

@@ -2,7 +2,7 @@ import { inboxView, ordersOfRequest, type InboxRecord } from '../core/inbox';
 import { contractPendingReason, receivedContractFor, receivedContractStations, transmissionSentTo } from '../core/inbox-list';
 import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
-import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
+import { firstOfDay, latestEvents, liveAssetCount, passesOfOrders, placeInPlace, placeInto, sameItems, stationAssets, stationState, stationSummary, summaryOfState, type AssetAvailability, type SharedLists, type StationAssets } from '../core/station-state';
 import { HIDDEN_STATUSES, countDays, dashboardDays, dashboardPart, mendDayCounts, sameDayCounts, type DashboardPart, type DashboardState, type DayCounts } from '../core/dashboard';
 import { nearDays } from '../core/near-state';
 import { preparedOnce } from '../core/store/helpers';
@@ -97,6 +97,13 @@ function devices(store: RadioStore, permitted: Set<string>): RadioRecord[] {
     if (ack && typeof ack === 'object' && permitted.has(ack.stationId)) out.push({ ...ack, lastSeen: row.last_seen });
   }
   return out;
+}
+
+/** The desktops' acknowledgements a session sees: those of its stations, and only with the right to see orders. */
+export function deviceMembers(server: ServerContext, session: ServerSession, permitted?: Set<string>): { devices: RadioRecord[] } {
+  const { sessions } = server;
+  if (!sessions.permission(session, 'orders')) return { devices: [] };
+  return { devices: devices(server.store, permitted ?? new Set(sessions.allowedStations(session).map((station) => station.id))) };
 }
 
 function stationTimeZone(store: RadioStore, stationId: string | null): string {
@@ -303,6 +310,18 @@ const seenPasses = new WeakMap<RadioStore, Map<string, { seen: Seen<RadioRecord>
 type ShownPasses = { entries: RadioRecord[]; mentions: RadioRecord[]; orders?: Map<unknown, number> };
 // Past this many passes in or out (or a sixteenth of the station's), the list is filtered again whole.
 const PASSES_PLACED_AT_MOST = 256;
+// The lists made here (never the station's own): passes in and out are spliced into them in place,
+// with a note of the splice, rather than copying a year of passes for each change.
+const madeLists = new WeakSet<RadioRecord[]>();
+
+/** `list` (sorted by airing) with the passes gone taken out and those added placed in: in place when it is one made here, otherwise a copy. */
+function placed(list: RadioRecord[], gone: readonly RadioRecord[], added: readonly RadioRecord[]): RadioRecord[] | null {
+  if (gone.length + added.length === 0) return list;
+  if (madeLists.has(list)) return placeInPlace(list, gone, added) ? list : null;
+  const copy = placeInto(list, gone, added);
+  if (copy) madeLists.add(copy);
+  return copy;
+}
 
 /**
  * The station's passes (sorted by airing) that a filter keeps, leaving out those of the `hidden`
@@ -363,10 +382,8 @@ function keptPasses(
     if ((places || splice) && gone.length + added.length <= Math.max(PASSES_PLACED_AT_MOST, passes.length >> 4)) {
       const mention = (pass: RadioRecord) => pass.kind === 'mention';
       const was = known.value;
-      const entries = gone.length + added.length === 0 ? was.entries : placeInto(was.entries, gone, added);
-      const goneMentions = gone.filter(mention);
-      const addedMentions = added.filter(mention);
-      const mentions = goneMentions.length + addedMentions.length === 0 ? was.mentions : placeInto(was.mentions, goneMentions, addedMentions);
+      const entries = placed(was.entries, gone, added);
+      const mentions = entries && placed(was.mentions, gone.filter(mention), added.filter(mention));
       // The old list is let go: its counts are mended in place.
       if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
@@ -375,6 +392,8 @@ function keptPasses(
   if (!value) {
     const entries = passes.filter(shownNow).map(show);
     value = { entries, mentions: entries.filter((pass) => pass.kind === 'mention') };
+    madeLists.add(value.entries);
+    madeLists.add(value.mentions);
   }
   // One for each filter of a large group's stations at most; past it they are made again.
   if (kept.size >= 256 && !known) kept.clear();
@@ -396,8 +415,9 @@ function shownOrders(shown: ShownPasses): ReadonlyMap<unknown, number> {
   return (shown.orders ??= countOrders(new Map(), shown.entries, 1));
 }
 
-// Each station's dashboard part as last made, with its passes (the whole sorted list), their day
-// counts, today's passes and the rest it read.
+// Each station's dashboard part as last made, with its passes (the whole sorted list, or the days a
+// window reads), their day counts, today's passes and the rest it read. The two kinds of list are
+// kept apart: answers of each kind follow one another, and each mends its own counts.
 interface KnownPart {
   entries: Seen<RadioRecord>;
   counts: DayCounts;
@@ -408,8 +428,8 @@ interface KnownPart {
 }
 // Kept per store read from, so a build from the plain store does not displace a read cache's parts.
 const lastParts = new WeakMap<RadioStore, Map<string, KnownPart>>();
-// Room for every station of a large group; past it the parts are made again.
-const KEPT_PARTS = 256;
+// Room for both kinds of every station of a large group; past it the parts are made again.
+const KEPT_PARTS = 512;
 
 const countedDays = preparedOnce((db) =>
   db.prepare<[string, string, string, string], { day: string; count: number }>(
@@ -439,7 +459,7 @@ function storedDayCounts(store: RadioStore, stationId: string, today: string): D
  * counted over the days the dashboard reads; the rest reads only today's passes. The same figures
  * from the same rest give the part made last time.
  */
-function partOf(store: RadioStore, state: DashboardState, countedByStore = false): DashboardPart {
+function partOf(store: RadioStore, state: DashboardState, countedByStore: boolean, someDays: boolean): DashboardPart {
   let kept = lastParts.get(store);
   if (!kept) {
     kept = new Map();
@@ -448,7 +468,8 @@ function partOf(store: RadioStore, state: DashboardState, countedByStore = false
   const settings = safeJSON(state.settings ?? null) ?? '';
   const passes = (state.entries ?? []) as RadioRecord[];
   const { today } = state;
-  const known = kept.get(state.stationId);
+  const key = `${state.stationId}\u0000${someDays ? 'days' : 'all'}`;
+  const known = kept.get(key);
   let counts: DayCounts | null = countedByStore ? storedDayCounts(store, state.stationId, today) : null;
   if (!counts && known && known.state.today === today) {
     const places = changesSince(passes, known.entries);
@@ -490,7 +511,7 @@ function partOf(store: RadioStore, state: DashboardState, countedByStore = false
     part = dashboardPart({ ...state, entries: todays }, counts);
   }
   if (kept.size >= KEPT_PARTS && !known) kept.clear();
-  kept.set(state.stationId, { entries: seenNow(passes), counts, todays, state, settings, part });
+  kept.set(key, { entries: seenNow(passes), counts, todays, state, settings, part });
   return part;
 }
 
@@ -632,7 +653,7 @@ export function fullState(
         }
       : null,
     syncRevisions,
-    devices: can('orders') ? devices(store, permitted) : [],
+    ...deviceMembers(server, session, permitted),
     settings,
     inbox:
       readable && (can('orders') || can('produce'))
@@ -699,8 +720,8 @@ export function fullState(
   if (readable && (can('orders') || can('produce'))) {
     const parts = allowed.map((item) =>
       item.id === stationId
-        ? partOf(store, own as DashboardState, pendingAssets)
-        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets)),
+        ? partOf(store, own as DashboardState, pendingAssets, passDays !== undefined)
+        : kept('dashboard', item.id, () => partOf(store, stationState(store, item.id, availability, otherAssets, eventsOf, passDays, Boolean(passDays && reads.namedAssets)), pendingAssets, passDays !== undefined)),
     );
     const now = server.transport.now();
     state.dashboard = parts.map((part) => part.at(now));

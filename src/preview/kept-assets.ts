@@ -30,6 +30,8 @@ interface Slot {
 
 // Past this many records or files changed at once, the station's assets are made again.
 const MENDED_AT_MOST = 256;
+// Versions whose changed ids are remembered, for those that follow the assets by version.
+const LOGGED_VERSIONS = 64;
 
 const pathOf = (record: RadioRecord): string | null => (typeof record.localPath === 'string' && record.localPath !== '' ? resolve(record.localPath) : null);
 const live = (record: RadioRecord) => !record.trashedAt;
@@ -61,6 +63,9 @@ export class KeptAssets {
   private value: StationAssets & { available: ReadonlySet<string> } = { assets: [], trashed: [], available: new Set() };
   // Made when first asked for: a window's state carries none.
   private digestsValue: Record<string, string> | null = null;
+  // The ids each mended version changed, from version `loggedFrom` on (a build starts it again).
+  private log: string[][] = [];
+  private loggedFrom = 0;
 
   constructor(private readonly availability: (asset: RadioRecord, status?: Stats) => ReturnType<AssetAvailability>) {}
 
@@ -71,6 +76,17 @@ export class KeptAssets {
 
   get assets(): StationAssets & { available: ReadonlySet<string> } {
     return this.value;
+  }
+
+  /** An asset as handed out now, by id (trashed ones too). */
+  handed(id: string): (RadioRecord & { available?: boolean }) | undefined {
+    return this.slots.get(id)?.handed;
+  }
+
+  /** The ids of the assets whose record, file or status changed since the version; null when that is not known. */
+  changedSince(version: number): Set<string> | null {
+    if (version < this.loggedFrom || version > this.version) return null;
+    return new Set(this.log.slice(version - this.loggedFrom).flat());
   }
 
   get digests(): Record<string, string> {
@@ -152,6 +168,11 @@ export class KeptAssets {
     this.value = { assets: split.inUse, trashed: split.trashed, available };
     this.seen = seenNow(records);
     this.version += 1;
+    this.log.push([...goneRecords.map((record) => record.id), ...slots.map((slot) => slot.record.id)]);
+    if (this.log.length > LOGGED_VERSIONS) {
+      this.log.shift();
+      this.loggedFrom += 1;
+    }
     return true;
   }
 
@@ -197,6 +218,8 @@ export class KeptAssets {
     this.digestsValue = null;
     this.seen = building.seen;
     this.version += 1;
+    this.log = [];
+    this.loggedFrom = this.version;
     return true;
   }
 

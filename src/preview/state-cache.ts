@@ -6,13 +6,14 @@ import type { RadioEvent, RadioRecord, RadioStore } from '../core/store';
 import { stationToday } from '../core/store';
 import { EVENT_LIMIT } from '../core/station-state';
 import { knownAvailable, type DashboardPart } from '../core/dashboard';
-import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom } from '../core/list-patches';
+import { changesSince, memberCount, membersMendedSince, mendCount, spliceInPlace, splicedFrom, splicedInPlace } from '../core/list-patches';
 import { HELD_LISTS } from '../core/state-changes';
 import { nearState, nearStateDays } from '../core/near-state';
 import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
-import { fullState, mediaAssets, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
+import { deviceMembers, fullState, mediaAssets, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
+import { HeldCounts, type HeldCount } from './device-ack';
 import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -118,6 +119,8 @@ interface Entry extends FileChecks {
   /** The state as built, and the text of its recorder members: those alone are made again as segments come. */
   state: FullState;
   monitor: string;
+  /** The count of writes to the desktops' acknowledgements it shows: those alone are read again after one. */
+  devicesAt: number;
   /** Built while its station's assets were still read ahead: it carries only the audio its passes and orders name. */
   pendingAssets: string | null;
 }
@@ -146,7 +149,9 @@ const WARM_BATCH = 16;
 const WARM_MS = 2;
 // The station lists a window's first state reads whole besides its assets.
 const SHOWN_KINDS = ['folder', 'order'] as const;
+// Each desktop acknowledges on every pass: its own counter, so that the acknowledgements alone are read again.
 const TABLES = ['radio_records', 'radio_meta', 'radio_events', 'radio_devices'] as const;
+const counterOf = (table: (typeof TABLES)[number]) => (table === 'radio_devices' ? 'radio_device_changes' : 'radio_state_changes');
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
@@ -190,6 +195,7 @@ export class StateCache {
   private readonly entries = new Map<string, Entry>();
   private readonly marker = `zr-revision-${randomUUID()}`;
   private readonly changes;
+  private readonly deviceChanges;
   // Other connections' writes to anything the state reads.
   private readonly others;
   private readonly kept = new Map<string, { assets: KeptAssets; fileEvents: number; checkedAt: number; sweeping: boolean }>();
@@ -203,6 +209,7 @@ export class StateCache {
   private readonly stationEvents = new Map<string, { mark: string; byId: Map<string, RadioEvent>; events: RadioEvent[] }>();
   private readonly eventRows;
   private readonly namedInOrder;
+  private readonly heldCounts = new HeldCounts();
   private fileEvents = 0;
   // The files the watcher named, from event number `fileLogStart` on (null: one it did not name).
   private fileLog: Array<string | null> = [];
@@ -224,17 +231,20 @@ export class StateCache {
       this.watcher = null;
     }
     // Temporary: they live with this connection only and never reach the file.
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS radio_state_changes (n INTEGER NOT NULL)');
-    db.exec('INSERT INTO radio_state_changes (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM radio_state_changes)');
+    for (const counter of ['radio_state_changes', 'radio_device_changes']) {
+      db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${counter} (n INTEGER NOT NULL)`);
+      db.exec(`INSERT INTO ${counter} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${counter})`);
+    }
     for (const table of TABLES) {
       for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
         db.exec(
           `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_state AFTER ${event} ON main.${table}
-           BEGIN UPDATE radio_state_changes SET n = n + 1; END`,
+           BEGIN UPDATE ${counterOf(table)} SET n = n + 1; END`,
         );
       }
     }
     this.changes = db.prepare<[], { n: number }>('SELECT n FROM radio_state_changes');
+    this.deviceChanges = db.prepare<[], { n: number }>('SELECT n FROM radio_device_changes');
     this.others = new OtherWrites(db, COUNTED_TABLES);
     this.records = new RecordCache(server.store);
     this.reader = this.records.reader();
@@ -261,6 +271,7 @@ export class StateCache {
     const inputs = this.inputs(stationId, session);
     const monitor = monitorMembers(server, stationId, session);
     const monitorText = safeJSON(monitor) ?? 'null';
+    const devicesAt = this.deviceChanges.get()!.n;
     let entry = this.entries.get(key);
     // Only a window that holds nothing of the station yet (nothing, or another station's state), or
     // follows that very line, takes a state whose assets are still being read: one that held the
@@ -273,8 +284,9 @@ export class StateCache {
     const pending = entry?.pendingAssets;
     if (!entry || entry.inputs !== inputs || (pending != null && (!partial || !this.assetsPending(pending))) || !this.filesUnchanged(entry)) {
       entry = this.build(stationId, session, surface, inputs, entry?.line ?? null, monitor, monitorText, near, partial);
-    } else if (entry.monitor !== monitorText) {
-      entry = this.withMonitor(entry, monitor, monitorText);
+    } else if (entry.monitor !== monitorText || entry.devicesAt !== devicesAt) {
+      const devices = entry.devicesAt !== devicesAt ? deviceMembers(server, session) : {};
+      entry = { ...this.withMembers(entry, { ...monitor, ...devices }), monitor: monitorText, devicesAt };
     }
     // Most recently used last, so the oldest goes first.
     this.entries.delete(key);
@@ -421,11 +433,10 @@ export class StateCache {
     return kept.assets;
   }
 
-  /** A station's available assets as the state hands them out, from its kept assets. */
-  availableAssets(stationId: string): RadioRecord[] {
+  /** Of a station's available assets as the state hands them out, how many a desktop holds (`id:sha256` items). */
+  heldAssets(deviceId: string, stationId: string, given: readonly string[]): HeldCount {
     this.records.refresh();
-    const { assets, available } = this.keptAssets(stationId).assets;
-    return assets.filter((asset) => available.has(asset.id));
+    return this.heldCounts.count(deviceId, stationId, given, this.keptAssets(stationId));
   }
 
   /** A station's kept assets as they stand, made when first asked for; the most recently used last. */
@@ -588,14 +599,14 @@ export class StateCache {
     const state = near ? nearState(whole) : whole;
     const dashboard = 'dashboard' in state ? (safeJSON(state.dashboard) ?? 'null') : '';
     const { line, pieces } = this.prepare(state, dashboard, previous);
-    return { inputs, files, kept: [...kept].map(([id, [assets, version]]) => [id, assets, version]), fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText, pendingAssets };
+    return { inputs, files, kept: [...kept].map(([id, [assets, version]]) => [id, assets, version]), fileEvents, checkedAt, line, pieces, made: new Map(), parts, minute: this.minute(), state, monitor: monitorText, devicesAt: this.deviceChanges.get()!.n, pendingAssets };
   }
 
-  /** The entry with the recorder's members as they stand now, everything else as built. */
-  private withMonitor(entry: Entry, monitor: MonitorMembers, monitorText: string): Entry {
-    const state = { ...entry.state, ...monitor };
+  /** The entry with the given members (the recorder's, the acknowledgements) as they stand now, everything else as built. */
+  private withMembers(entry: Entry, members: Partial<FullState>): Entry {
+    const state = { ...entry.state, ...members };
     const { line, pieces } = this.prepare(state, entry.line.dashboard, entry.line);
-    return { ...entry, line, pieces, made: new Map(), state, monitor: monitorText };
+    return { ...entry, line, pieces, made: new Map(), state };
   }
 
   /** The state's text cut into pieces around its lists, and the line's next version when it changed. */
@@ -799,7 +810,8 @@ export class StateCache {
    */
   private spliced(before: Track | undefined, value: unknown, count: number, version: number): Track | null {
     if (!before?.items || !before.order || !Array.isArray(value) || !Array.isArray(before.value)) return null;
-    const note = splicedFrom(value, { list: before.value as unknown[], count: before.count });
+    const seen = { list: before.value as unknown[], count: before.count };
+    const note = splicedFrom(value, seen) ?? splicedInPlace(value, seen);
     // A whole order in or out of a big list is still far less than comparing all of it.
     if (!note || note.gone.length + note.added.length > Math.max(SAME_SHAPE_AT_MOST, value.length >> 4)) return null;
     const { items, order } = before;

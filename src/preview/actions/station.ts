@@ -70,7 +70,7 @@ export const stationActions = {
   }),
   'settings.save': change({ onProduction: false, run: saveSettings }),
   // The assets as the state hands them out: a desktop acknowledges on every pass.
-  'sync.ack': change({ run: ({ server, store, payload, stationId }) => syncAck(store, payload, stationId!, undefined, (id) => server.states.availableAssets(id)) }),
+  'sync.ack': change({ run: ({ server, store, payload, stationId }) => syncAck(store, payload, stationId!, undefined, (...held) => server.states.heldAssets(...held)) }),
   'tolvek.sync': effect({ run: platformSync }),
   'demo.load': change({
     onProduction: false,
