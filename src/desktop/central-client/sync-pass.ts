@@ -1,6 +1,7 @@
 // The sync pass: the catalogue of authorised stations, the state of the selected station (and of every
 // station on a complete pass), the copy report, the media copy and the outbox; and the client's timers.
 import { isObject } from '../../core/plain';
+import { acknowledgeHeld } from '../../core/held-acks';
 import { followedState } from '../../core/state-changes';
 import type { RadioRecord } from '../../core/store';
 import { safeSnapshot, type Snapshot } from '../local-workspace';
@@ -91,7 +92,7 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       const assets = (cached.assets as RadioRecord[])
         .filter((asset) => asset.available === true && client.asset(asset.id, rows)?.sha256 === asset.sha256)
         .map((asset) => `${asset.id}:${asset.sha256}`);
-      await client.post('continuity', 'sync.ack', { deviceId: client.device, name: deviceName(), assets }, stationId);
+      await acknowledgeHeld(client, stationId, { deviceId: client.device, name: deviceName() }, assets, (payload) => client.post('continuity', 'sync.ack', payload, stationId));
     }
     if (complete) client.lastCatalogPull = client.now();
     if (client.cached()) void client.cacheAllMedia().catch(() => undefined);
