@@ -1,13 +1,14 @@
 // A desktop acknowledges on every pass the audio it holds of a station, a list as long as the
 // station's library. The server answers the tag of the list it then holds; while the list stands,
 // the desktop sends that tag alone, and the whole list again when the server no longer knows it.
+import { isObject } from './plain';
 
 /** The refusal of a tag the server does not hold (it restarted, or let the list go). */
 export const ACK_LIST_UNKNOWN = 'SYNC_ACK_LIST';
 export const ACK_LIST_MESSAGE = 'El servidor necesita de nuevo la lista de audios de este equipo.';
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object';
-const sameItems = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
+/** Whether two lists hold the same items in the same order. */
+export const sameItems = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((item, index) => item === b[index]));
 
 // The list each sender last sent for each station, with the tag the server gave it.
 const sent = new WeakMap<object, Map<string, { assets: readonly string[]; tag: string }>>();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ACK_LIST_MESSAGE, ACK_LIST_UNKNOWN } from '../core/held-acks';
+import { ACK_LIST_MESSAGE, ACK_LIST_UNKNOWN, sameItems } from '../core/held-acks';
 import type { RadioRecord, RadioStore } from '../core/store';
 import { fail } from './http';
 import type { KeptAssets } from './kept-assets';
@@ -48,8 +48,6 @@ interface Held {
 
 // Desktops whose lists are kept; past them a desktop sends its whole list again.
 const FOLLOWED_DESKTOPS = 64;
-
-const sameItems = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, index) => item === b[index]);
 
 /**
  * The counts of the desktops' acknowledgements, made again only for what changed: a desktop sends
