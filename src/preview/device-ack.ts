@@ -42,7 +42,8 @@ interface Held {
   given: readonly string[];
   items: ReadonlySet<string>;
   counted: Set<string>;
-  kept: KeptAssets;
+  // Held weakly: a station's assets let go of elsewhere are not kept alive by a count.
+  kept: WeakRef<KeptAssets>;
   version: number;
 }
 
@@ -67,7 +68,7 @@ export class HeldCounts {
     } else if (before && sameItems(before.given, list.assets)) {
       held = before;
     } else {
-      held = { tag: randomUUID(), given: list.assets, items: new Set(list.assets), counted: new Set(), kept, version: kept.version };
+      held = { tag: randomUUID(), given: list.assets, items: new Set(list.assets), counted: new Set(), kept: new WeakRef(kept), version: kept.version };
     }
     const { available } = kept.assets;
     const counts = (id: string) => {
@@ -75,12 +76,12 @@ export class HeldCounts {
       return available.has(id) && asset !== undefined && held.items.has(`${id}:${asset.sha256}`);
     };
     // The same list against the same assets: only those changed since are looked at again.
-    const changed = held === before && held.kept === kept ? kept.changedSince(held.version) : null;
+    const changed = held === before && held.kept.deref() === kept ? kept.changedSince(held.version) : null;
     for (const id of changed ?? [...held.items].map((item) => item.slice(0, item.lastIndexOf(':')))) {
       if (counts(id)) held.counted.add(id);
       else held.counted.delete(id);
     }
-    held.kept = kept;
+    if (held.kept.deref() !== kept) held.kept = new WeakRef(kept);
     held.version = kept.version;
     this.held.delete(key);
     this.held.set(key, held);
