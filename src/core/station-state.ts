@@ -213,6 +213,8 @@ interface Shown {
 }
 
 const shownLast = new WeakMap<object, Map<string, Shown>>();
+// Each list handed out as shown, with what it was made of: a pass in it is found by its record's place.
+const shownOf = new WeakMap<readonly RadioRecord[], Shown>();
 
 // Sets of available audio made from another by a few ids coming or going, by their maker; the set
 // made from is held weakly, as lists' notes hold theirs (see list-patches).
@@ -276,15 +278,23 @@ export function passesOfOrders(store: RadioStore, stationId: string, sorted: rea
   const shared = store as RadioStore & SharedLists;
   if (shared.sharedPlace && shared.sharedList && shared.sharedHeld?.('entry', stationId)) {
     const records = shared.sharedList('entry', stationId);
+    // Shown from these very records: each record's pass as shown stands at its place.
+    const made = shownOf.get(sorted);
+    const mapped = made && made.shown === sorted && made.records.list === records && unchangedSince(records, made.records) ? made.mapped : null;
     const found: RadioRecord[] = [];
     let known = true;
     for (const order of orders) {
       if (typeof order !== 'string') continue;
       for (const id of orderStatement(store).all(stationId, order)) {
-        const record = records[shared.sharedPlace('entry', stationId, id)];
+        const index = shared.sharedPlace('entry', stationId, id);
+        const record = records[index];
         if (record?.id !== id || record.orderId !== order) {
           known = false;
           break;
+        }
+        if (mapped) {
+          found.push(mapped[index]);
+          continue;
         }
         // Shown passes sort as their records do; one left out of the list is not there.
         const at = binaryPlace(sorted, record);
@@ -367,6 +377,7 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
       else if (added.length > 0 || gone.length > 0) {
         if (added.length !== gone.length || !mendSorted(last.shown, gone, added)) last.shown = placeInto(last.shown, gone, added) ?? mapped.slice().sort(byAiring);
       }
+      shownOf.set(last.shown, last);
       return last.shown;
     }
   }
@@ -383,7 +394,9 @@ function shownPasses(store: RadioStore, stationId: string, records: readonly Rad
     }
   }
   shown ??= mapped.slice().sort(byAiring);
-  kept.set(key, { records: seenNow(records), available, mapped, shown });
+  const made = { records: seenNow(records), available, mapped, shown };
+  kept.set(key, made);
+  shownOf.set(shown, made);
   return shown;
 }
 

@@ -384,7 +384,7 @@ function keptPasses(
       const was = known.value;
       const entries = placed(was.entries, gone, added);
       const mentions = entries && placed(was.mentions, gone.filter(mention), added.filter(mention));
-      // The old list is let go: its counts are mended in place.
+      // The counts are mended in place, as the lists made here are.
       if (entries && mentions) value = { entries, mentions, orders: was.orders && countOrders(countOrders(was.orders, gone, -1), added, 1) };
     }
   }
