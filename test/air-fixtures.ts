@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { syntheticWav, type RadioStore } from '../src/core/store';
 import { SAMPLE_RATE } from '../src/server-engine/node-audio';
 import { StationAir } from '../src/server-engine/station-air';
+import { nextStationDay } from './demo-day';
 
 export const AIR_STATION = 'laboratorio';
 const STATION = AIR_STATION;
@@ -55,6 +56,21 @@ export function seedAir(store: RadioStore, extra: { broken?: string; seconds?: R
     });
     store.put('entry', { id: 'p1', stationId: STATION, kind: 'spot', status: 'scheduled', assetId: 'spot-1', date: TODAY, time: '10:20', position: 1, title: 'p1' });
     store.put('entry', { id: 'p2', stationId: STATION, kind: 'spot', status: 'scheduled', assetId: 'spot-2', date: TODAY, time: '10:20', position: 2, title: 'p2' });
+  });
+}
+
+/**
+ * A review server fills the demonstration's pautas of the day into this same station when it starts,
+ * at hours of the machine's clock, and its engine airs them with their bumpers. For a server started
+ * on this store: they are planned here first (today and the station's next day, so a start just after
+ * midnight plans nothing either), and every pass of the station is cancelled, so the air holds only
+ * the test's own audio whatever the hour.
+ */
+export async function withoutPasses(store: RadioStore): Promise<void> {
+  await store.loadDemo({ at: Date.now() });
+  await store.loadDemo({ at: nextStationDay() });
+  await store.write(() => {
+    for (const entry of store.list('entry', STATION)) if (entry.status !== 'cancelled') store.put('entry', { ...entry, status: 'cancelled' });
   });
 }
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from '../core/store';
-import { heardAt, seedAir, silencesBetween } from '../../test/air-fixtures';
+import { heardAt, seedAir, silencesBetween, withoutPasses } from '../../test/air-fixtures';
 import { launchEngine, listenDecoded, plays, until, type EngineProcess, type PlayRow } from '../../test/engine-process';
 import { tempDir } from '../../test/temp-store';
 
@@ -28,9 +28,7 @@ function fakeTimeLibrary(): string {
 async function songsOnly(dir: string, seconds: number) {
   const store = createStore(dir);
   await seedAir(store, { seconds: { s1: seconds, s2: seconds } });
-  await store.write(() => {
-    for (const id of ['p1', 'p2']) store.put('entry', { ...store.get('entry', id)!, status: 'cancelled' });
-  });
+  await withoutPasses(store);
   store.close();
 }
 

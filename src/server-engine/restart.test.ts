@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStore } from '../core/store';
-import { AIR_STATION as STATION, seedAir } from '../../test/air-fixtures';
+import { AIR_STATION as STATION, seedAir, withoutPasses } from '../../test/air-fixtures';
 import { ReviewTab } from '../../test/review-server';
 import { tempDir } from '../../test/temp-store';
 import { runChild } from '../../test/child-run';
@@ -45,6 +45,8 @@ describe('the server engine across restarts', () => {
     cleanups.push(data.cleanup);
     const store = createStore(data.dir);
     await seedAir(store, { seconds: { s1: 8, s2: 8 } });
+    // Only AutoDJ airs: a pass due meanwhile would put its cut between the songs compared below.
+    await withoutPasses(store);
     // An audio outside AutoDJ's folder, for the playlist.
     await store.write(() => {
       const s1 = store.get<Record<string, any>>('asset', 's1')!;
