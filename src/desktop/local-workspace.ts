@@ -37,13 +37,45 @@ const LIST_FIELDS = [
   'mentionWitnesses', 'productionMaterials', 'trash',
 ] as const;
 
+/** Lists known to hold objects only, so they are not walked again (a year's passes are 50,000). */
+const objectLists = new WeakSet<readonly unknown[]>();
+
+/** A list's own copy, known to hold objects only when the list is. */
+export function copyList<T>(list: readonly T[]): T[] {
+  const copy = list.slice();
+  if (objectLists.has(list)) objectLists.add(copy);
+  return copy;
+}
+
+/** The list's objects in a list of its own. */
+function objectsOf(list: readonly unknown[]): unknown[] {
+  if (!objectLists.has(list)) {
+    for (const item of list) {
+      if (!isObject(item)) {
+        const objects = list.filter(isObject);
+        objectLists.add(objects);
+        return objects;
+      }
+    }
+    objectLists.add(list);
+  }
+  return copyList(list);
+}
+
+/** The snapshot with each of its lists holding objects only (as `safeSnapshot` keeps them), its other members as they are. */
+export function withObjectLists(snapshot: Snapshot): Snapshot {
+  const out: Snapshot = { ...snapshot };
+  for (const field of LIST_FIELDS) if (Array.isArray(out[field])) out[field] = objectsOf(out[field]);
+  return out;
+}
+
 /** A `state` reply as the desktop keeps it: its lists hold only objects, its user has permissions. */
 export function safeSnapshot(reply: unknown): Snapshot {
   if (!isObject(reply) || typeof reply.stationId !== 'string') throw new RadioError(WORKSPACE_MESSAGES.badSnapshot);
   const copy: Record<string, any> = { ...reply };
   for (const field of LIST_FIELDS) {
     const list = copy[field];
-    copy[field] = Array.isArray(list) ? list.filter(isObject) : [];
+    copy[field] = Array.isArray(list) ? objectsOf(list) : [];
   }
   copy.user = isObject(reply.user)
     ? { ...reply.user, permissions: isObject(reply.user.permissions) ? reply.user.permissions : {} }
@@ -83,7 +115,8 @@ function localRecords(store: RadioStore, kind: string, stationId?: string): Radi
   if (!sql) {
     sql = {
       all: store.db.prepare(`SELECT body FROM radio_records WHERE kind = ? AND source = '${LOCAL_SOURCE}' ORDER BY source, source_id, rowid`),
-      station: store.db.prepare(`SELECT body FROM radio_records WHERE station_id = ? AND kind = ? AND source = '${LOCAL_SOURCE}' ORDER BY rowid`),
+      // By kind and source (`+` keeps the station's index out): a station's audios are thousands, its own few.
+      station: store.db.prepare(`SELECT body FROM radio_records WHERE +station_id = ? AND kind = ? AND source = '${LOCAL_SOURCE}' ORDER BY rowid`),
     };
     localRows.set(store.db, sql);
   }

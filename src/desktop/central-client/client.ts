@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { RadioError } from '../../core/errors';
 import { isObject } from '../../core/plain';
-import { FileDigests, type RadioRecord, type RadioStore } from '../../core/store';
+import { FileDigests, type FileStamp, type RadioRecord, type RadioStore } from '../../core/store';
 import type { FollowedState } from '../../core/state-changes';
 import { DurableOperations } from '../../core/sync-protocol';
 import { withoutQueuedSong } from '../../core/playlist-queue';
@@ -24,8 +24,10 @@ import {
   LOCAL_SOURCE,
   LOCAL_STATION,
   LOCAL_STATION_ID,
+  copyList,
   localSnapshot,
   safeSnapshot,
+  withObjectLists,
   type Snapshot,
   type WorkspaceHost,
 } from '../local-workspace';
@@ -48,16 +50,53 @@ import {
   type CookieSaver,
   type PostOptions,
 } from './sessions';
-import { CopyChecks, type Watch } from './copy-checks';
+import { CopyChecks, type CopiesMark, type Look, type Watch } from './copy-checks';
 import { desktopStatements, type DesktopStatements, type FileRow, type TagRow } from './tables';
 
 export type Edition = 'cabina' | 'production';
+
+/** The copies' digests by path; a digest set or dropped takes back what was last found of that copy. */
+class CopyDigests extends FileDigests {
+  onChange: (path: string) => void = () => undefined;
+
+  override set(path: string, stamp: FileStamp): this {
+    super.set(path, stamp);
+    this.onChange(path);
+    return this;
+  }
+
+  override delete(path: string): boolean {
+    const had = super.delete(path);
+    this.onChange(path);
+    return had;
+  }
+}
+
+/** A map that counts its changes, so a look over all of it holds while the count stays. */
+class CountedMap<K, V> extends Map<K, V> {
+  changes = 0;
+
+  override set(key: K, value: V): this {
+    this.changes++;
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    this.changes++;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.changes++;
+    super.clear();
+  }
+}
 
 /** A snapshot with arrays and members of its own, so a reader that adds to one leaves the kept one as it was. */
 function ownLists(snapshot: Snapshot): Snapshot {
   const out: Snapshot = { ...snapshot };
   for (const [key, value] of Object.entries(out)) {
-    if (Array.isArray(value)) out[key] = value.slice();
+    if (Array.isArray(value)) out[key] = copyList(value);
     else if (isObject(value)) out[key] = { ...value };
   }
   return out;
@@ -112,6 +151,8 @@ export interface CentralStatus {
 
 
 const DEFAULT_CENTRAL_HOST = 'central.zarvena.mx';
+/** The key of a whole read of the offline copy among the reads of some of its lists. */
+const WHOLE: ReadonlySet<string> = new Set();
 const BACKUP_MEMO_MS = 1_500;
 
 /** Work files of our own pattern left in the media folder by a process that died mid-copy. */
@@ -131,9 +172,9 @@ export class CentralClient implements WorkspaceHost {
   readonly directory: string;
   readonly device: string;
   readonly sql: DesktopStatements;
-  readonly trackTags = new Map<string, TagRow>();
+  readonly trackTags = new CountedMap<string, TagRow>();
   /** The digest each local copy was last read with, by path (kept in the store across restarts). */
-  readonly integrity: FileDigests;
+  readonly integrity: CopyDigests;
   /** Which copies of the media folder stand as last checked (see copy-checks). */
   readonly copyChecks: CopyChecks;
   /** Every copy's row as last read, and the mark of the copies' table then. */
@@ -181,13 +222,36 @@ export class CentralClient implements WorkspaceHost {
   readPartsOf: string | null = null;
   /** The parts' mark while `readParts` holds every stored part of that station as it stands; else null. */
   readPartsMark: string | null = null;
-  /** The selected station's copy as last read whole, and the store's mark then. */
-  private readCopy: { stationId: string; mark: string; snapshot: Snapshot } | null = null;
+  /** The selected station's copy as last read, whole or with some lists only, and the store's mark then. */
+  private readonly readCopies = new WeakMap<ReadonlySet<string>, { stationId: string; mark: string; snapshot: Snapshot }>();
+  /** Every station's copy as last read, whole or with some lists only, and the selected station and store's mark then. */
+  private readonly readRows = new WeakMap<ReadonlySet<string>, { mark: string; snapshots: Snapshot[] }>();
   readonly servedDevices = new Map<string, unknown[]>();
   /** What the state last showed of each audio, and the copies' sources it read (see snapshot-cache). */
   readonly shown = {
     assets: new WeakMap<object, { copy: unknown; source: unknown; tags: unknown; path: string | null; shown: RadioRecord }>(),
     sources: null as { mark: string; read: ReadonlyMap<string, unknown> } | null,
+    /** The state's audio list as last made, from which audios, under which copies, sources and tags. */
+    list: null as {
+      stationId: string;
+      from: readonly RadioRecord[];
+      copies: CopiesMark;
+      sources: unknown;
+      tags: number;
+      list: RadioRecord[];
+      /** The places of the audios looked at again each time (see `shownAsset`). */
+      again: Uint8Array;
+    } | null,
+  };
+  /**
+   * Looks over every audio's copy at once, as last made, each with the list it looked over and the
+   * copies then: the paths kept with the offline copy, the audios acknowledged to the server, and
+   * the audios the media pass found held.
+   */
+  readonly looked = {
+    paths: null as { look: Look<string | null>; paths: ReadonlyMap<string, string | null> } | null,
+    acked: null as { look: Look<string | null>; acked: string[] } | null,
+    held: new Map<string, Look<boolean>>(),
   };
   readonly localFolders: LocalFolders;
 
@@ -222,7 +286,7 @@ export class CentralClient implements WorkspaceHost {
     this.selected = null;
     this.directory = join(store.mediaDir, 'central');
     this.sql = desktopStatements(store.db);
-    this.integrity = new FileDigests(store, 'desktop_copy_digests', 'path');
+    this.integrity = new CopyDigests(store, 'desktop_copy_digests', 'path');
     store.atomic(() => {
       store.meta('centralDevice', this.device);
       const selected = store.meta<string>('centralSelected');
@@ -231,7 +295,8 @@ export class CentralClient implements WorkspaceHost {
     });
     mkdirSync(this.directory, { recursive: true, mode: 0o700 });
     this.sweepWorkFiles();
-    this.copyChecks = new CopyChecks(this.directory, this.integrity, this.now, options.watchCopies);
+    this.copyChecks = new CopyChecks(this.directory, this.integrity, this.now, options.watchCopies, () => this.onUpdate());
+    this.integrity.onChange = (path) => this.copyChecks.reconsider(path);
     this.cabinaRelay = new CabinaRelay(
       (stationId, payload) => this.post('production', 'cabina.publish', payload, stationId, { timeout: 3_500 }),
       this.now,
@@ -309,22 +374,27 @@ export class CentralClient implements WorkspaceHost {
     if (!stationId) return null;
     // The selected station's copy is read again only once the store changed (a read inside a
     // transaction may see what a rollback takes back, so it is not kept).
-    const whole = stationId === this.selected && !only && !this.store.db.inTransaction;
-    const mark = whole ? this.storeMark() : '';
-    if (whole && this.readCopy?.stationId === stationId && this.readCopy.mark === mark) return ownLists(this.readCopy.snapshot);
+    const keep = stationId === this.selected && !this.store.db.inTransaction;
+    const mark = keep ? this.storeMark() : '';
+    const read = keep ? this.readCopies.get(only ?? WHOLE) : undefined;
+    if (read?.stationId === stationId && read.mark === mark) return ownLists(read.snapshot);
     const row = this.sql.snapshot.get(stationId);
     if (!row) return null;
     try {
       const snapshot = storedSnapshot(this, stationId, row.payload, only);
-      if (whole) this.readCopy = { stationId, mark, snapshot: ownLists(snapshot) };
+      if (keep) this.readCopies.set(only ?? WHOLE, { stationId, mark, snapshot: ownLists(withObjectLists(snapshot)) });
       return snapshot;
     } catch {
       return null;
     }
   }
 
-  /** Every snapshot row, in table order; given `only`, with only those of their long lists. */
+  /** Every snapshot row, in table order; given `only`, with only those of their long lists. Read again only once the store changed. */
   snapshots(only?: ReadonlySet<string>): Snapshot[] {
+    const keep = !this.store.db.inTransaction;
+    const mark = keep ? `${this.selected}:${this.storeMark()}` : '';
+    const read = keep ? this.readRows.get(only ?? WHOLE) : undefined;
+    if (read?.mark === mark) return read.snapshots.map(ownLists);
     const out: Snapshot[] = [];
     for (const row of this.sql.snapshots.all()) {
       try {
@@ -333,6 +403,7 @@ export class CentralClient implements WorkspaceHost {
         // A row that no longer parses is as good as absent.
       }
     }
+    if (keep) this.readRows.set(only ?? WHOLE, { mark, snapshots: out.map(ownLists) });
     return out;
   }
 
@@ -446,6 +517,11 @@ export class CentralClient implements WorkspaceHost {
     return media.assetCopy(this, id, rows);
   }
 
+  /** What a look over many copies at once stands on: while it stays, each copy is found as it was. */
+  copiesMark(): CopiesMark {
+    return { rows: this.fileRows(), checks: this.copyChecks.mark };
+  }
+
   /** Every copy's row, for a look at many audios at once; read again only once the copies' table changed. */
   fileRows(): ReadonlyMap<string, FileRow> {
     const mark = this.tableMark('files');
@@ -456,8 +532,8 @@ export class CentralClient implements WorkspaceHost {
     return rows;
   }
 
-  /** A mark that moves whenever the copies' table (`files`) or the snapshots' parts (`parts`) changed. */
-  tableMark(name: 'files' | 'parts'): string {
+  /** A mark that moves whenever the copies' table (`files`), the snapshots' parts (`parts`) or the copies' sources (`sources`) changed. */
+  tableMark(name: 'files' | 'parts' | 'sources'): string {
     return `${this.sql.tableChanges.get(name)}:${this.sql.dataVersion.get()}`;
   }
 

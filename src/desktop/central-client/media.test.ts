@@ -40,6 +40,9 @@ async function desktop(station = 'laboratorio', options: Partial<CentralClientOp
   return { c, snapshot, mediaRequests };
 }
 
+/** A watcher of the media folder that tells of no change. */
+const deaf = () => Object.assign(new EventEmitter(), { close() {}, ref() { return this; }, unref() { return this; } }) as unknown as FSWatcher;
+
 const workFiles = (c: CentralClient) => readdirSync(c.directory).filter((name) => name.endsWith('.partial'));
 
 describe('fetching one audio', () => {
@@ -216,7 +219,6 @@ describe('copies changed on disk', () => {
 
   it.each(changes)('notices a copy %s that the watcher missed at the next sweep, and reads no file before it', async (_name, change) => {
     let now = Date.parse('2027-03-01T12:00:00Z');
-    const deaf = () => Object.assign(new EventEmitter(), { close() {}, ref() { return this; }, unref() { return this; } }) as unknown as FSWatcher;
     const { c, snapshot } = await desktop('laboratorio', { now: () => now, watchCopies: deaf });
     const audio = snapshot.assets[0];
     const copy = (await c.download(audio, 'laboratorio'))!;
@@ -284,6 +286,22 @@ describe('copies after a restart', () => {
     expect(read).toBeLessThan(replaced.size + smallest);
     expect(shown[replaced.id]).toBe(false);
     expect(others.every((copy) => shown[copy.id])).toBe(true);
+  });
+
+  it('looks at the kept copies once after the start, so a later state reads none, and finds one gone meanwhile at the next sweep', async () => {
+    const { dir, copies } = await copied();
+    let now = Date.parse('2027-03-01T12:00:00Z');
+    const c = client({ store: openStore(dir).store, origins: central.origins, now: () => now, watchCopies: deaf });
+    c.selected = 'laboratorio';
+    await c.copyChecks.started;
+    const [gone, ...others] = copies;
+    unlinkSync(gone.path);
+    // Unseen by the watcher, the copy stands as looked at after the start: the state read no file's status.
+    expect(available(c)[gone.id]).toBe(true);
+    now += 31_000;
+    available(c);
+    await vi.waitFor(() => expect(available(c)[gone.id]).toBe(false), { timeout: 10_000 });
+    expect(others.every((copy) => available(c)[copy.id])).toBe(true);
   });
 
   it('opens an older offline copy without the digests, reads each copy once and not again after the next restart', async () => {

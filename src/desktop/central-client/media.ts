@@ -15,6 +15,7 @@ import { fileStamp } from '../lan-library';
 import type { Snapshot } from '../local-workspace';
 import type { CentralClient, CentralStatus } from './client';
 import { MEDIA_LISTS } from './snapshot-cache';
+import { lookOver } from './copy-checks';
 import { untilAborted } from './sessions';
 import type { FileRow } from './tables';
 
@@ -68,9 +69,14 @@ export function insideFolder(root: string | null, path: string): boolean {
  */
 export function verifiedFile<T extends Copy>(client: CentralClient, file: T, standing = false): T | null {
   try {
-    const size = standing ? client.copyChecks.standingSize(file.path) : null;
+    const held = standing ? client.copyChecks.held(file.path) : null;
+    const verdict = held?.verdict;
+    if (verdict && verdict.size === file.size && verdict.sha256 === file.sha256) return verdict.ok ? file : null;
     let known = client.integrity.get(file.path);
-    if (size !== null && known) return size === file.size && known.sha256 === file.sha256 ? file : null;
+    if (held && known) {
+      held.verdict = { size: file.size, sha256: file.sha256, ok: held.size === file.size && known.sha256 === file.sha256 };
+      return held.verdict.ok ? file : null;
+    }
     const info = statSync(file.path, { throwIfNoEntry: false });
     if (!info?.isFile()) {
       // The copy went: its digest goes with it.
@@ -267,13 +273,19 @@ export function cacheMedia(client: CentralClient, state: Snapshot): Promise<bool
       ...(masterOwnsAssets ? [] : ((state.assets ?? []) as RadioRecord[])),
       ...((state.mentionWitnesses ?? []) as RadioRecord[]),
     ];
-    let rows = client.fileRows();
+    const copies = client.copiesMark();
+    let rows = copies.rows;
+    const heldAlready = (item: RadioRecord) => {
+      const held = client.asset(String(item.id), rows);
+      return !!held && typeof item.sha256 === 'string' && held.sha256 === item.sha256.toLowerCase();
+    };
+    // Which audios wait for a copy: of records that stand in their place under the same copies, as found last time.
+    const look = lookOver(client.looked.held.get(state.stationId) ?? null, items, copies, (item: RadioRecord) => item.available === true && !heldAlready(item));
+    client.looked.held.set(state.stationId, look);
     // Counts the audios fetched or looked for: those already held cost a lookup each, and no turn.
     let tried = 0;
-    for (const item of items) {
-      if (item.available !== true) continue;
-      const held = client.asset(String(item.id), rows);
-      if (held && typeof item.sha256 === 'string' && held.sha256 === item.sha256.toLowerCase()) continue;
+    for (const [index, item] of items.entries()) {
+      if (!look.found[index] || heldAlready(item)) continue;
       if (tried > 0 && tried % BATCH === 0) {
         client.onUpdate();
         await turn();

@@ -222,7 +222,8 @@ describe('a large station kept offline', () => {
     );
     const events = Array.from({ length: 70 }, (_, i) => ({ id: `evento-${i}`, stationId: 'laboratorio', event: 'played', at: `2031-03-0${3 - Math.floor(i / 30)}T12:00:${String(59 - (i % 30)).padStart(2, '0')}.000Z` }));
     const assets = Array.from({ length: 200 }, (_, i) => ({ ...reply.assets[0], id: `audio-largo-${i}`, name: `Largo ${i}.wav` }));
-    const large = { ...reply, entries, events, assets };
+    const digests = Object.fromEntries(assets.map((asset) => [asset.id, `huella-${asset.id}`]));
+    const large = { ...reply, entries, events, assets, syncRevisions: { ...reply.syncRevisions, asset: digests } };
     c.selected = 'laboratorio';
     await c.cacheSnapshot(large);
     const parts = () => new Map((c.store.db.prepare("SELECT part, payload FROM desktop_central_snapshot_parts WHERE station_id = 'laboratorio'").all() as any[]).map((row) => [row.part, row.payload]));
@@ -234,7 +235,7 @@ describe('a large station kept offline', () => {
     expect(copy.events).toEqual(events);
     expect(copy.assets).toEqual(assets);
     expect([...before.keys()].filter((name) => name.startsWith('assets')).length).toBeGreaterThan(3);
-    expect(copy.syncRevisions).toEqual(reply.syncRevisions);
+    expect(copy.syncRevisions).toEqual(large.syncRevisions);
     expect(copy).not.toHaveProperty('desktopParts');
     // A read of some lists skips the parts of the others.
     const some = c.cached('laboratorio', new Set(['events']))!;
@@ -255,19 +256,34 @@ describe('a large station kept offline', () => {
     expect([...last].filter(([name, text]) => after.get(name) !== text).map(([name]) => name)).toEqual(['events\u00002031-03-03']);
     expect(c.cached('laboratorio')).toMatchObject({ entries: changed, events: more });
 
-    // Other long lists go in runs of records: an audio renamed rewrites its run, one added or gone its own.
+    // Other long lists go in runs of records, and so do their digests: an audio renamed rewrites its
+    // run and its digests' run, one added or gone its own.
     for (const renamed of [
       assets.map((asset) => (asset.id === 'audio-largo-120' ? { ...asset, name: 'Otro nombre.wav' } : asset)),
       [...assets.slice(0, 60), { ...assets[0], id: 'audio-largo-nuevo' }, ...assets.slice(61)],
     ]) {
       const held = parts();
-      await c.cacheSnapshot({ ...large, entries: changed, events: more, assets: renamed });
+      const revisions = { ...large.syncRevisions, asset: Object.fromEntries(renamed.map((asset) => [asset.id, asset === assets[Number(asset.id.slice(12))] ? digests[asset.id] : 'otra'])) };
+      await c.cacheSnapshot({ ...large, entries: changed, events: more, assets: renamed, syncRevisions: revisions });
       const now = parts();
       const touched = [...new Set([...held.keys(), ...now.keys()])].filter((name) => held.get(name) !== now.get(name));
-      expect(touched.every((name) => name.startsWith('assets')) && touched.length <= 2).toBe(true);
-      expect(c.cached('laboratorio')!.assets).toEqual(renamed);
+      expect(touched.filter((name) => name.startsWith('assets')).length).toBeLessThanOrEqual(2);
+      expect(touched.filter((name) => name.startsWith('syncRevisions.asset')).length).toBeLessThanOrEqual(2);
+      expect(touched.every((name) => name.startsWith('assets') || name.startsWith('syncRevisions.asset'))).toBe(true);
+      expect(c.cached('laboratorio')).toMatchObject({ assets: renamed, syncRevisions: revisions });
       await c.cacheSnapshot({ ...large, entries: changed, events: more });
     }
+    expect([...parts().keys()].filter((name) => name.startsWith('syncRevisions.asset')).length).toBeGreaterThan(3);
+
+    // A copy kept by an older edition holds the digests in one part, and reads the same.
+    const payload = JSON.parse((c.sql.snapshot.get('laboratorio') as { payload: string }).payload);
+    const names = (payload.desktopParts as string[]).filter((name) => !name.startsWith('syncRevisions.asset'));
+    await c.store.write(() => {
+      c.store.db.prepare("DELETE FROM desktop_central_snapshot_parts WHERE station_id = 'laboratorio' AND part LIKE 'syncRevisions.asset%'").run();
+      c.sql.putPart.run('laboratorio', 'syncRevisions.asset\u0000', JSON.stringify(digests));
+      c.sql.putSnapshot.run('laboratorio', JSON.stringify({ ...payload, desktopParts: [...names, 'syncRevisions.asset\u0000'] }));
+    });
+    expect(c.cached('laboratorio')!.syncRevisions).toEqual(large.syncRevisions);
   });
 });
 

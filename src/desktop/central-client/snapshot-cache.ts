@@ -7,6 +7,7 @@ import { localOverlay, safeSnapshot, type Snapshot } from '../local-workspace';
 import { RadioError } from '../../core/errors';
 import type { CentralClient } from './client';
 import { CLIENT_MESSAGES } from './messages';
+import { lookOver, sameCopies } from './copy-checks';
 import type { FileRow, OutboxLine, TagRow } from './tables';
 
 /** Mirrored kinds with the snapshot list they come from, in the order they are written. */
@@ -86,7 +87,8 @@ export interface CachedFrom {
   parts?: Map<string, Array<[name: string, value: unknown]>>;
 }
 
-const sameList = (a: unknown, b: unknown) =>
+/** The same list, or one holding the very same items in the same places. */
+export const sameList = (a: unknown, b: unknown) =>
   a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => item === b[index]));
 
 /** The snapshot as the server gave it, its long lists apart. */
@@ -113,8 +115,37 @@ function shapeOf(snapshot: Snapshot): { lists: Map<string, unknown>; rest: strin
 
 /** Whether the same is laid over the server's state: this computer's overlay and the paths of the copies. */
 function sameLocal(last: CachedFrom, from: CachedFrom): boolean {
-  if (last.local !== from.local || last.paths.size !== from.paths.size) return false;
+  if (last.local !== from.local) return false;
+  if (last.paths === from.paths) return true;
+  if (last.paths.size !== from.paths.size) return false;
   for (const [id, path] of from.paths) if (last.paths.get(id) !== path) return false;
+  return true;
+}
+
+/**
+ * The path of each audio's copy, laid over its record: the same map while the audios and the copies
+ * stand; of records changed in place, only those are looked at.
+ */
+function copyPaths(client: CentralClient, assets: readonly RadioRecord[]): ReadonlyMap<string, string | null> {
+  const last = client.looked.paths;
+  const rows = client.fileRows();
+  const look = lookOver(last?.look ?? null, assets, client.copiesMark(), (item: RadioRecord) => client.asset(item.id, rows)?.path ?? null);
+  let paths = last && look.found === last.look.found && sameIds(last.look.items as RadioRecord[], assets) ? last.paths : null;
+  if (!paths) {
+    const all = new Map<string, string | null>();
+    assets.forEach((item, index) => {
+      if (typeof item.id === 'string' && item.id) all.set(item.id, look.found[index]);
+    });
+    paths = all;
+  }
+  client.looked.paths = { look, paths };
+  return paths;
+}
+
+/** The same ids in the same places. */
+function sameIds(a: readonly RadioRecord[], b: readonly RadioRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index] && a[index]?.id !== b[index]?.id) return false;
   return true;
 }
 
@@ -200,6 +231,15 @@ function cutsAfter(id: string): boolean {
   return (hash >>> 0) % CUT_EVERY === 0;
 }
 
+/** A record with a long list of its own (an order's passes): it ends its run, so its change rewrites no other large record. */
+function longRecord(item: RadioRecord): boolean {
+  for (const key in item) {
+    const value = item[key];
+    if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) return true;
+  }
+  return false;
+}
+
 /** A list cut after the records chosen by their ids, each run named by its first id; whole (null) when an id is missing or repeated. */
 function byRecords(list: readonly RadioRecord[]): Array<[string, RadioRecord[]]> | null {
   const runs: Array<[string, RadioRecord[]]> = [];
@@ -211,9 +251,33 @@ function byRecords(list: readonly RadioRecord[]): Array<[string, RadioRecord[]]>
     seen.add(id);
     if (!open) runs.push([id, []]);
     runs.at(-1)![1].push(item);
+    open = !cutsAfter(id) && !longRecord(item);
+  }
+  return runs;
+}
+
+/** Digests by record id cut where the records' own list would be cut: a record's new digest rewrites its run only. */
+function digestRuns(digests: Record<string, unknown>): Array<[string, Record<string, unknown>]> {
+  const runs: Array<[string, Record<string, unknown>]> = [];
+  let open = false;
+  for (const id in digests) {
+    if (!open) runs.push([id, {}]);
+    runs.at(-1)![1][id] = digests[id];
     open = !cutsAfter(id);
   }
   return runs;
+}
+
+/** The same digests under the same ids, in the same order. */
+function sameDigests(a: unknown, b: unknown): boolean {
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  let count = 0;
+  for (const key in b) {
+    if (keys[count] !== key || a[key] !== b[key]) return false;
+    count++;
+  }
+  return count === keys.length;
 }
 
 /**
@@ -234,22 +298,24 @@ function splitSnapshot(
     const before = new Map(written?.get(field) ?? []);
     for (const [name, value] of runs) {
       const was = before.get(name);
-      parts.set(name, was !== undefined && (was === value || sameList(was, value)) ? null : JSON.stringify(value));
+      parts.set(name, was !== undefined && (was === value || sameList(was, value) || sameDigests(was, value)) ? null : JSON.stringify(value));
     }
     made.set(field, runs);
   };
   for (const [key, value] of Object.entries(snapshot)) {
     if (key === 'mentions') continue;
     if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
-      // The very list last written is cut as it was.
-      const same = written?.has(key) && lists?.get(key) === value;
+      // The very records last written are cut as they were.
+      const same = written?.has(key) && sameList(lists?.get(key), value);
       const runs = same ? null : ((PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null) ?? byRecords(value));
       take(key, same ? written!.get(key)! : (runs ?? [['', value]]).map(([day, items]) => [`${key}${PART}${day}`, items]));
     } else if (key === 'syncRevisions' && isObject(value)) {
       const small: Record<string, unknown> = {};
       for (const [kind, digests] of Object.entries(value)) {
-        if (isObject(digests) && Object.keys(digests).length >= COMPARED_BY_RECORDS) take(`${key}.${kind}`, [[`${key}.${kind}${PART}`, digests]]);
-        else small[kind] = digests;
+        const field = `${key}.${kind}`;
+        if (!isObject(digests) || Object.keys(digests).length < COMPARED_BY_RECORDS) small[kind] = digests;
+        else if (written?.has(field) && lists?.get(field) === digests) take(field, written.get(field)!);
+        else take(field, digestRuns(digests).map(([id, run]) => [`${field}${PART}${id}`, run]));
       }
       rest[key] = small;
     } else {
@@ -258,6 +324,25 @@ function splitSnapshot(
   }
   rest.desktopParts = [...parts.keys()];
   return { rest: rest as Snapshot, parts, made };
+}
+
+/** The runs one after the other in a new list (`flat` is several times slower at a year's passes). */
+function joined(runs: readonly unknown[][]): unknown[] {
+  let length = 0;
+  for (const run of runs) length += run.length;
+  const out: unknown[] = new Array(length);
+  let at = 0;
+  for (const run of runs) for (let index = 0; index < run.length; index++) out[at++] = run[index];
+  return out;
+}
+
+/** The list a part's name is of: its name up to the member or the run. */
+function listOf(name: string): string {
+  for (let at = 0; at < name.length; at++) {
+    const char = name.charCodeAt(at);
+    if (char === 0 || char === 46) return name.slice(0, at);
+  }
+  return name;
 }
 
 /** A part of the selected station's copy as last read or written: its text and what it parsed to (once read). */
@@ -276,7 +361,7 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
   const names = snapshot.desktopParts;
   if (!Array.isArray(names)) return snapshot;
   delete snapshot.desktopParts;
-  const wanted = (names as string[]).filter((name) => !only || only.has(name.split(PART)[0].split('.')[0]));
+  const wanted = only ? (names as string[]).filter((name) => only.has(listOf(name))) : (names as string[]);
   const kept = stationId === client.selected ? client.readParts : null;
   if (kept && client.readPartsOf !== stationId) {
     kept.clear();
@@ -292,6 +377,7 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
       ? new Map(wanted.map((name) => [name, client.sql.part.get(stationId, name)?.payload] as const))
       : new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
   const lists = new Map<string, unknown[][]>();
+  const members = new Set<string>();
   for (const name of wanted) {
     const text = stored ? stored.get(name) : kept!.get(name)?.text;
     if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
@@ -303,18 +389,30 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
     }
     read.value ??= JSON.parse(text);
     const [key, member] = path.split('.');
-    // The list's own array, so a reader that adds to it leaves the kept one as it was.
-    const value = Array.isArray(read.value) ? read.value.slice() : read.value;
-    if (member !== undefined) snapshot[key] = { ...(isObject(snapshot[key]) ? snapshot[key] : {}), [member]: isObject(value) ? { ...value } : value };
-    else if (lists.has(key)) lists.get(key)!.push(value as unknown[]);
-    else lists.set(key, [value as unknown[]]);
+    const value = read.value;
+    if (member !== undefined) {
+      // A long member is kept in runs (or, in an older copy, whole): each run adds its digests.
+      if (!isObject(snapshot[key])) snapshot[key] = {};
+      const into = snapshot[key];
+      if (!members.has(path)) {
+        members.add(path);
+        into[member] = isObject(value) ? { ...value } : value;
+      } else if (isObject(value) && isObject(into[member])) {
+        Object.assign(into[member], value);
+      }
+    } else {
+      const run = Array.isArray(value) ? value : [value];
+      if (lists.has(key)) lists.get(key)!.push(run);
+      else lists.set(key, [run]);
+    }
   }
   if (kept && stored && !only) {
     for (const name of kept.keys()) if (!stored.has(name)) kept.delete(name);
     // Read inside a transaction, it may hold what a rollback takes back.
     if (!client.store.db.inTransaction) client.readPartsMark = mark;
   }
-  for (const [key, runs] of lists) snapshot[key] = runs.length === 1 ? runs[0] : runs.flat();
+  // The list's own array, so a reader that adds to it leaves the kept parts as they were.
+  for (const [key, runs] of lists) snapshot[key] = joined(runs);
   if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
   return snapshot;
 }
@@ -348,11 +446,7 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     snapshot.entries = withLocalPlays(client, served, waitingPlays(waiting));
     snapshot.mentions = mentionsOf(snapshot.entries);
     const pending = waiting.length > 0;
-    const paths = new Map<string, string | null>();
-    const rows = client.fileRows();
-    for (const item of snapshot.assets as RadioRecord[]) {
-      if (typeof item.id === 'string' && item.id) paths.set(item.id, client.asset(item.id, rows)?.path ?? null);
-    }
+    const paths = copyPaths(client, snapshot.assets as RadioRecord[]);
     const local = new Map(MIRROR.map(([kind]) => [kind, new Set(sql.localIds.all(kind).map((row) => row.id))] as const));
     from = { stationId, ...shape, local: localFingerprint(client, stationId, waiting, served, snapshot.entries, local), paths };
     const last = client.cachedFrom;
@@ -383,9 +477,10 @@ export async function cacheSnapshot(client: CentralClient, reply: unknown): Prom
     const values = new Map([...made.values()].flat());
     // The parts held as read stay so with what is written here (see `storedSnapshot`).
     const held = client.readPartsOf === stationId && client.readPartsMark === client.tableMark('parts') ? client.readParts : null;
+    // Held with the value it was made of, so the next read parses none of what this pass wrote.
     const put = (name: string, text: string) => {
       sql.putPart.run(stationId, name, text);
-      held?.set(name, { text });
+      held?.set(name, { text, value: values.get(name) });
     };
     for (const [name, part] of parts) {
       // One that stands is there; were it not, it is made after all.
@@ -564,9 +659,7 @@ export function desktopState(client: CentralClient): Snapshot {
     ...((working?.assets ?? overlaid.assets) as RadioRecord[]),
     ...masterTracks.map((track) => ({ ...track, source: 'desktop-master' })),
   ];
-  const rows = client.fileRows();
-  const sources = mediaSources(client);
-  answer.assets = assets.map((asset) => shownAsset(client, stationId, asset, rows, sources));
+  answer.assets = shownAssets(client, stationId, assets);
   answer.preview = { enabled: false, mode: 'desktop', isolated: false };
   answer.central = {
     ...(isObject(overlaid.central) ? overlaid.central : {}),
@@ -580,9 +673,9 @@ export function desktopState(client: CentralClient): Snapshot {
   return answer;
 }
 
-/** Where each audio's copy came from, read again only once the store changed. */
+/** Where each audio's copy came from, read again only once the sources changed. */
 function mediaSources(client: CentralClient): ReadonlyMap<string, unknown> {
-  const mark = client.storeMark();
+  const mark = client.tableMark('sources');
   if (client.shown.sources?.mark !== mark) {
     const read = new Map(client.sql.mediaSources.all().map((row) => [row.key.slice('centralMediaSource:'.length), parse(row.value)]));
     if (client.store.db.inTransaction) return read;
@@ -591,17 +684,47 @@ function mediaSources(client: CentralClient): ReadonlyMap<string, unknown> {
   return client.shown.sources.read;
 }
 
-/** An audio as the state shows it; the one shown last while its record, copy, source and tags stand (most stand from one state to the next). */
-function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): RadioRecord {
+/**
+ * The audios as the state shows them: while the copies, their sources and tags stand, each record
+ * given in the same place as last time is shown as then, and only the others are looked at.
+ */
+function shownAssets(client: CentralClient, stationId: string, assets: readonly RadioRecord[]): RadioRecord[] {
+  const copies = client.copiesMark();
+  const sources = mediaSources(client);
+  const tags = client.trackTags.changes;
+  const last = client.shown.list;
+  const same = last !== null && last.stationId === stationId && sameCopies(last.copies, copies) && last.sources === sources && last.tags === tags;
+  const list: RadioRecord[] = new Array(assets.length);
+  const again = new Uint8Array(assets.length);
+  for (let index = 0; index < assets.length; index++) {
+    const asset = assets[index];
+    if (same && index < last.from.length && asset === last.from[index] && last.again[index] === 0) {
+      list[index] = last.list[index];
+      continue;
+    }
+    const [shown, steady] = shownAsset(client, stationId, asset, copies.rows, sources);
+    list[index] = shown;
+    if (!steady) again[index] = 1;
+  }
+  client.shown.list = { stationId, from: assets, copies, sources, tags, list, again };
+  return list.slice();
+}
+
+/**
+ * An audio as the state shows it, and whether it stays so while its record, copy, source and tags
+ * stand; the one shown last while they do (most stand from one state to the next).
+ */
+function shownAsset(client: CentralClient, stationId: string, asset: RadioRecord, rows: ReadonlyMap<string, FileRow>, sources: ReadonlyMap<string, unknown>): [RadioRecord, boolean] {
   const copy = asset.trashedAt ? null : client.asset(asset.id, rows);
   const source = sources.get(asset.id);
   const tags = client.trackTags.get(asset.id);
   const last = client.shown.assets.get(asset);
-  if (last && last.copy === copy && last.source === source && last.tags === tags && (copy === null || last.path === copy.path)) return last.shown;
+  if (last && last.copy === copy && last.source === source && last.tags === tags && (copy === null || last.path === copy.path)) return [last.shown, true];
   const shown = shownFrom(client, stationId, asset, copy, source, tags);
   // One shown for being in a master folder is looked at again each time.
-  if (copy === null || asset.available === true) client.shown.assets.set(asset, { copy, source, tags, path: copy?.path ?? null, shown });
-  return shown;
+  const steady = copy === null || asset.available === true;
+  if (steady) client.shown.assets.set(asset, { copy, source, tags, path: copy?.path ?? null, shown });
+  return [shown, steady];
 }
 
 function shownFrom(client: CentralClient, stationId: string, asset: RadioRecord, copy: ReturnType<CentralClient['asset']>, source: unknown, row: TagRow | undefined): RadioRecord {

@@ -1,3 +1,4 @@
+import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore } from '../../core/store';
 import { desktops, recordingFetch, startCentral } from '../../../test/central-desktop';
@@ -194,12 +195,34 @@ describe('the desktop followed through many changes', () => {
       for (const asset of local.list('asset', station).filter((record) => record.source !== 'desktop-local')) expect(asset.localPath).toBe(c.asset(asset.id)?.path ?? null);
     }
     const held = c.cached(station)!;
+    const available = (state: Record<string, unknown>) =>
+      Object.fromEntries((state.assets as Array<{ id: string; available: boolean }>).map((asset) => [asset.id, asset.available]));
+    const shown = available(c.state());
+    // While the desktop is stopped one copy goes and another gets other bytes of the same size.
+    const copies = Object.keys(shown).filter((id) => shown[id]);
+    expect(copies.length).toBeGreaterThan(1);
+    const at = random(copies.length);
+    const [removed, replaced] = [copies[at], copies[(at + 1) % copies.length]];
+    const [removedPath, replacedPath] = [c.asset(removed)!.path, c.asset(replaced)!.path];
+    await new Promise((resolve) => setImmediate(resolve));
+    await local.write(() => undefined);
     await c.close();
     local.close();
+    unlinkSync(removedPath);
+    const bytes = readFileSync(replacedPath);
+    bytes[bytes.length - 1] ^= 0xff;
+    writeFileSync(`${replacedPath}.nuevo`, bytes);
+    renameSync(`${replacedPath}.nuevo`, replacedPath);
+    const expected = { ...shown, [removed]: false, [replaced]: false };
+
     const again = createStore(dir, { independentPlanning: true });
     later(() => again.close());
     const offline = client({ store: again, origins: central.origins, fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
     const restarted = offline.cached(station)!;
     for (const list of lists) expect(byId(restarted[list])).toEqual(byId(held[list]));
+    // Neither is shown good: not before the copies were looked at after the start, nor after.
+    expect(available(offline.state())).toEqual(expected);
+    await offline.copyChecks.started;
+    expect(available(offline.state())).toEqual(expected);
   }, 60_000);
 });

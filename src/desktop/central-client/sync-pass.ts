@@ -1,10 +1,12 @@
 // The sync pass: the catalogue of authorised stations, the state of the selected station (and of every
 // station on a complete pass), the copy report, the media copy and the outbox; and the client's timers.
 import { isObject } from '../../core/plain';
+import { acknowledgeHeld } from '../../core/held-acks';
 import { followedState } from '../../core/state-changes';
 import type { RadioRecord } from '../../core/store';
 import { safeSnapshot, type Snapshot } from '../local-workspace';
 import type { CentralClient } from './client';
+import { lookOver } from './copy-checks';
 import type { CentralSurface } from './sessions';
 import { sendIdentityDrafts } from './identity-drafts';
 import { flush } from './outbox';
@@ -55,6 +57,18 @@ async function readState(client: CentralClient, surface: CentralSurface, station
   return isObject(got?.value) ? { ...got.value } : got?.value;
 }
 
+/** The audios this computer holds a good copy of, as the server is told them; of records changed in place, only those are looked at. */
+function heldAssets(client: CentralClient, assets: readonly RadioRecord[]): string[] {
+  const last = client.looked.acked;
+  const rows = client.fileRows();
+  const look = lookOver(last?.look ?? null, assets, client.copiesMark(), (asset: RadioRecord) =>
+    asset.available === true && client.asset(asset.id, rows)?.sha256 === asset.sha256 ? `${asset.id}:${asset.sha256}` : null,
+  );
+  const acked = last && look.found === last.look.found ? last.acked : look.found.filter((item): item is string => item !== null);
+  client.looked.acked = { look, acked };
+  return acked;
+}
+
 async function runPass(client: CentralClient): Promise<Snapshot> {
   const { store } = client;
   try {
@@ -87,11 +101,8 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       const cached = await client.cacheSnapshot(reply);
       if (!cached) continue;
       await sendIdentityDrafts(client, stationId);
-      const rows = client.fileRows();
-      const assets = (cached.assets as RadioRecord[])
-        .filter((asset) => asset.available === true && client.asset(asset.id, rows)?.sha256 === asset.sha256)
-        .map((asset) => `${asset.id}:${asset.sha256}`);
-      await client.post('continuity', 'sync.ack', { deviceId: client.device, name: deviceName(), assets }, stationId);
+      const assets = heldAssets(client, cached.assets as RadioRecord[]);
+      await acknowledgeHeld(client, stationId, { deviceId: client.device, name: deviceName() }, assets, (payload) => client.post('continuity', 'sync.ack', payload, stationId));
     }
     if (complete) client.lastCatalogPull = client.now();
     if (client.cached()) void client.cacheAllMedia().catch(() => undefined);

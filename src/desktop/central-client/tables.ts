@@ -88,14 +88,20 @@ export interface OutboxLine {
 
 export function desktopStatements(db: Database.Database) {
   db.exec(DESKTOP_SCHEMA);
-  // Temporary: a count of this connection's writes to the copies' table and to the snapshots' parts,
-  // which lives with it only.
+  // Temporary: a count of this connection's writes to the copies' table, to the snapshots' parts and
+  // to the copies' sources, which lives with it only.
   db.exec('CREATE TEMP TABLE IF NOT EXISTS desktop_table_changes (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
-  for (const [name, table] of [['files', 'desktop_central_files'], ['parts', 'desktop_central_snapshot_parts']]) {
+  const source = (row: string) => `${row}.key >= 'centralMediaSource:' AND ${row}.key < 'centralMediaSource;'`;
+  for (const [name, table, rows] of [
+    ['files', 'desktop_central_files', null],
+    ['parts', 'desktop_central_snapshot_parts', null],
+    ['sources', 'radio_meta', source],
+  ] as const) {
     db.prepare('INSERT OR IGNORE INTO desktop_table_changes (name, n) VALUES (?, 0)').run(name);
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      const when = !rows ? '' : `WHEN ${event === 'INSERT' ? rows('new') : event === 'DELETE' ? rows('old') : `${rows('new')} OR ${rows('old')}`}`;
       db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS desktop_${name}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+        `CREATE TEMP TRIGGER IF NOT EXISTS desktop_${name}_${event.toLowerCase()} AFTER ${event} ON main.${table} ${when}
          BEGIN UPDATE desktop_table_changes SET n = n + 1 WHERE name = '${name}'; END`,
       );
     }
