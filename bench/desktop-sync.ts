@@ -118,8 +118,10 @@ async function following(server: Server, stationId: string, spare: string) {
   const cache = tempDir('zarvena-bench-desktop-sync-');
   const store = createStore(cache.dir, { independentPlanning: true });
   const client = new CentralClient({ store, allowLocal: true, origins: { continuity: server.surfaces.continuity, production: server.surfaces.production } });
+  let closed = false;
   try {
-    await client.sync();
+    // The first pass mirrors the whole catalogue for seconds; a connection the server closed meanwhile fails it, and the desktop tries again.
+    await client.sync().catch(() => client.sync());
     await client.invoke('station.select', { id: stationId });
     await client.sync();
     await client.allMediaBusy;
@@ -136,12 +138,41 @@ async function following(server: Server, stationId: string, spare: string) {
     // What the copy holds on the disk: the store and its journal.
     const size = ['radio.sqlite', 'radio.sqlite-wal'].reduce((total, name) => total + (statSync(join(cache.dir, name), { throwIfNoEntry: false })?.size ?? 0), 0);
     const figures = ({ ms, bytes }: Figures) => ({ ms: median(ms), bytes: median(bytes) });
-    return { still: figures(still), changed: changed.map(figures), size };
-  } finally {
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.write(() => undefined);
     await client.close();
     store.close();
+    closed = true;
+    return { still: figures(still), changed: changed.map(figures), size, restart: await restarted(cache.dir, server) };
+  } finally {
+    if (!closed) {
+      await client.close();
+      store.close();
+    }
     cache.cleanup();
   }
+}
+
+/**
+ * The desktop started again on its folder, without its server: the time of its first state once
+ * it has looked at its copies after the start (a window asks a moment after the start).
+ */
+async function restarted(dir: string, server: Server): Promise<number> {
+  const first: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const again = createStore(dir, { independentPlanning: true });
+    const offline = new CentralClient({ store: again, allowLocal: true, origins: { continuity: server.surfaces.continuity, production: server.surfaces.production }, fetchImpl: () => Promise.reject(new TypeError('sin servidor')) });
+    try {
+      await offline.copyChecks.started;
+      const started = performance.now();
+      offline.state();
+      first.push(performance.now() - started);
+    } finally {
+      await offline.close();
+      again.close();
+    }
+  }
+  return median(first);
 }
 
 /**
@@ -163,6 +194,7 @@ export default async function desktopSync(): Promise<BenchResult[]> {
       { name: 'pase de sincronía sin cambios: KiB escritos al disco, año de pautas contra el tamaño de la copia sin conexión del equipo', value: kb(year.still.bytes), baseline: kb(year.size), unit: 'KiB', higherIsBetter: false },
       { name: 'pase de sincronía sin cambios: KiB escritos al disco, emisora casi vacía contra el tamaño de la copia sin conexión del equipo', value: kb(empty.still.bytes), baseline: kb(empty.size), unit: 'KiB', higherIsBetter: false },
       { name: 'pase de sincronía sin cambios: tiempo, año de pautas contra emisora casi vacía', value: year.still.ms, baseline: empty.still.ms, unit: 'ms', higherIsBetter: false },
+      { name: 'primer estado tras reiniciar el equipo sin servidor: tiempo, año de pautas contra emisora casi vacía', value: year.restart, baseline: empty.restart, unit: 'ms', higherIsBetter: false },
       ...CHANGES.flatMap(({ name }, k) => [
         { name: `pase de sincronía tras ${name}: KiB escritos al disco, año de pautas contra emisora casi vacía`, value: kb(year.changed[k].bytes), baseline: kb(empty.changed[k].bytes), unit: 'KiB', higherIsBetter: false },
         { name: `pase de sincronía tras ${name}: tiempo, año de pautas contra emisora casi vacía`, value: year.changed[k].ms, baseline: empty.changed[k].ms, unit: 'ms', higherIsBetter: false },

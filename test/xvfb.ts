@@ -20,7 +20,11 @@ export interface VirtualScreen {
 }
 
 export async function startXvfb(width = 1920, height = 1080): Promise<VirtualScreen> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // -noreset: an X server resets when its last client leaves, and refuses whoever connects meanwhile
+  // (the next Chromium, an xwininfo); a test's clients come and go all the time.
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdout!.on('data', (chunk) => {

@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACK_LIST_UNKNOWN, acknowledgeHeld } from '../core/held-acks';
+import { RadioError } from '../core/errors';
 import { withOperation } from '../core/operation-context';
 import { addDays } from '../core/scheduling';
 import { nearState } from '../core/near-state';
@@ -72,6 +74,16 @@ describe("a desktop's sync pass, answer after answer", () => {
   const write = (work: () => void) => server.store.write(() => server.store.atomic(work));
   const passes = () => server.store.list('entry', STATION).sort((a, b) => `${a.date} ${a.time} ${a.id}`.localeCompare(`${b.date} ${b.time} ${b.id}`));
   const change = (action: string, payload: unknown) => continuity.post(action, payload, { 'X-Radio-Operation': randomUUID() });
+  // Each acknowledgement as the desktop sends it, with the bodies it sent.
+  const sender = {};
+  const sent: Array<Record<string, unknown>> = [];
+  const acknowledge = (deviceId: string, assets: readonly string[]) =>
+    acknowledgeHeld(sender, `${STATION}:${deviceId}`, { deviceId, name: 'Cabina' }, assets, async (payload) => {
+      sent.push(payload);
+      const reply = await continuity.post('sync.ack', payload);
+      if (reply.status !== 200) throw new RadioError(reply.body.error, { status: reply.status, code: reply.body.code });
+      return reply.body;
+    });
 
   it('follows every kind of change on both surfaces as builds afresh give them, and counts the audio held as a fresh count does', async () => {
     await continuity.post('station.select', { id: STATION });
@@ -89,11 +101,10 @@ describe("a desktop's sync pass, answer after answer", () => {
       const seen = (await production.post('state', { changesSince: near.stateRevision, passes: 'near' })).body;
       if (!seen.unchanged) near = applyStateChanges(near, seen)!;
       expect(comparable(near), `${what}, the near days on the production surface`).toEqual(comparable(nearState(afresh('production'))));
-      const ack = await continuity.post('sync.ack', { deviceId: device, name: 'Cabina', assets: held });
-      expect(ack.status, what).toBe(200);
+      const ack = await acknowledge(device, held);
       const available = (afresh('continuity').assets as RadioRecord[]).filter((asset) => asset.available === true);
       const kept = new Set(held);
-      expect(ack.body, what).toMatchObject({
+      expect(ack, what).toMatchObject({
         deviceId: device, stationId: STATION, receivedAssets: available.filter((asset) => kept.has(`${asset.id}:${asset.sha256}`)).length, totalAssets: available.length,
       });
     };
@@ -140,5 +151,14 @@ describe("a desktop's sync pass, answer after answer", () => {
     }
     await pass("an audio's file gone from disk");
     expect(whole.assets.find((asset: RadioRecord) => asset.id === 'norte-1').available).toBe(false);
+    // The list went whole only when it changed; every other pass named it by its tag.
+    expect(sent.map((body) => ('assets' in body ? 'list' : 'tag'))).toEqual(['list', ...Array(9).fill('tag'), 'list', 'tag', 'tag']);
+    // Many other desktops later, the server no longer holds this one's list: it is sent whole again, and counted.
+    for (let n = 0; n < 100; n++) await acknowledge(randomUUID(), []);
+    sent.length = 0;
+    await pass('a list the server let go');
+    expect(sent.map((body) => ('assets' in body ? 'list' : 'tag'))).toEqual(['tag', 'list']);
+    const refused = await continuity.post('sync.ack', { deviceId: device, name: 'Cabina', assetsTag: randomUUID() });
+    expect(refused).toMatchObject({ status: 409, body: { code: ACK_LIST_UNKNOWN } });
   });
 });

@@ -13,7 +13,7 @@ import { DEFAULT_TIME_ZONE } from '../core/scheduling';
 import type { ServerContext } from './context';
 import { deviceMembers, fullState, mediaAssets, monitorMembers, type AssetReads, type FullState, type MonitorMembers } from './full-state';
 import { RecordCache } from './record-cache';
-import { HeldCounts, type HeldCount } from './device-ack';
+import { HeldCounts, type HeldCount, type HeldList } from './device-ack';
 import { fileSignature, KeptAssets } from './kept-assets';
 import { COUNTED_TABLES, OtherWrites } from '../core/table-changes';
 import { GZIP_LEVEL, PreparedReply, safeJSON } from './http';
@@ -433,10 +433,10 @@ export class StateCache {
     return kept.assets;
   }
 
-  /** Of a station's available assets as the state hands them out, how many a desktop holds (`id:sha256` items). */
-  heldAssets(deviceId: string, stationId: string, given: readonly string[]): HeldCount {
+  /** Of a station's available assets as the state hands them out, how many a desktop holds (`id:sha256` items, or the list of a tag). */
+  heldAssets(deviceId: string, stationId: string, list: HeldList): HeldCount | null {
     this.records.refresh();
-    return this.heldCounts.count(deviceId, stationId, given, this.keptAssets(stationId));
+    return this.heldCounts.count(deviceId, stationId, list, this.keptAssets(stationId));
   }
 
   /** A station's kept assets as they stand, made when first asked for; the most recently used last. */

@@ -102,4 +102,26 @@ describe('station mixer', () => {
     expect(madeAt.get(waitEnd - 20)! - madeAt.get(1020)!).toBe(0);
     expect(madeAt.get(5000)!).toBeGreaterThanOrEqual(5000 - 20);
   });
+
+  it.each([
+    ['comes just after it: no silence is made before it', 7540],
+    ['never comes: the air still goes on', Infinity],
+  ])('a wait the process was stopped in the middle of does not run out with the stop; an audio that %s', (_label, comesAt) => {
+    let mono = 0;
+    let made = 0;
+    const mixer = new StationMixer((pcm) => (made += (pcm.length / 2 / SAMPLE_RATE) * 1000));
+    const pace = new RealTimePace(mixer, () => mono, { hold: () => mono >= 1000 && mono < comesAt });
+    pace.start();
+    pace.stop();
+    const madeAt = new Map<number, number>();
+    const step = () => {
+      pace.step();
+      madeAt.set(mono, made);
+    };
+    for (; mono < 1500; mono += 20) step();
+    // Stopped for 6 s half a second into the wait (SIGSTOP), longer than the wait's own bound.
+    for (mono = 7500; mono <= 20_000; mono += 20) step();
+    if (comesAt !== Infinity) expect(madeAt.get(comesAt - 20)! - madeAt.get(1020)!).toBe(0);
+    expect(madeAt.get(20_000)!).toBeGreaterThanOrEqual(20_000 - 20);
+  });
 });

@@ -16,6 +16,11 @@ const STEP_MAX_MS = 1000;
  * song being chosen) rather than make silence; past this it goes on, silent where it must.
  */
 export const HOLD_MAX_MS = 2500;
+/**
+ * A gap between two pace steps longer than this is the process stalled (stopped, or busy): what
+ * lies beyond it is no time spent waiting for an audio, since its decoder's output could not be read.
+ */
+const STALL_GAP_MS = 100;
 
 interface Timer {
   at: number;
@@ -183,6 +188,7 @@ export class RealTimePace {
   private started = 0;
   private madeMs = 0;
   private heldSince: number | null = null;
+  private lastStep = 0;
   private readonly wall: () => number;
   private readonly hold: () => boolean;
 
@@ -194,6 +200,7 @@ export class RealTimePace {
   start(): void {
     if (this.timer) return;
     this.started = this.now();
+    this.lastStep = this.started;
     this.madeMs = 0;
     this.timer = setInterval(() => this.step(), 20);
     this.timer.unref?.();
@@ -202,6 +209,10 @@ export class RealTimePace {
   /** One pace step; public for tests that drive the clock. */
   step(): void {
     const now = this.now();
+    // A wait under way does not run out while the process was stalled: once back, the audio it waits
+    // for has what its decoder sent meanwhile read first, instead of silence made in its place.
+    if (this.heldSince !== null && now - this.lastStep > STALL_GAP_MS) this.heldSince += now - this.lastStep - STALL_GAP_MS;
+    this.lastStep = now;
     let due = now - this.started - this.madeMs;
     if (due > MAX_CATCH_UP_MS) {
       const dropped = Math.floor((due - MAX_CATCH_UP_MS) / BLOCK_MS) * BLOCK_MS;

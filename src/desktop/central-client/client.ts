@@ -220,6 +220,8 @@ export class CentralClient implements WorkspaceHost {
   /** The selected station's copy parts as last read, and the station they are of (see snapshot-cache). */
   readonly readParts = new Map<string, ReadPart>();
   readPartsOf: string | null = null;
+  /** Each long list (or member) of that station's copy as last put together, and the parts it was made of. */
+  readonly joinedLists = new Map<string, { runs: readonly unknown[]; value: unknown }>();
   /** The parts' mark while `readParts` holds every stored part of that station as it stands; else null. */
   readPartsMark: string | null = null;
   /** The selected station's copy as last read, whole or with some lists only, and the store's mark then. */
@@ -383,7 +385,7 @@ export class CentralClient implements WorkspaceHost {
     try {
       const snapshot = storedSnapshot(this, stationId, row.payload, only);
       if (keep) this.readCopies.set(only ?? WHOLE, { stationId, mark, snapshot: ownLists(withObjectLists(snapshot)) });
-      return snapshot;
+      return ownLists(snapshot);
     } catch {
       return null;
     }

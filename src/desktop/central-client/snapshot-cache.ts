@@ -232,7 +232,7 @@ function cutsAfter(id: string): boolean {
 }
 
 /** A record with a long list of its own (an order's passes): it ends its run, so its change rewrites no other large record. */
-function longRecord(item: RadioRecord): boolean {
+function longRecord(item: Record<string, unknown>): boolean {
   for (const key in item) {
     const value = item[key];
     if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) return true;
@@ -266,6 +266,55 @@ function digestRuns(digests: Record<string, unknown>): Array<[string, Record<str
     open = !cutsAfter(id);
   }
   return runs;
+}
+
+/**
+ * The runs as written from the records last given, with the records now changed in place put in
+ * their runs; null when a record came, went or moved, or a cut would fall elsewhere.
+ */
+function mendedRuns(before: readonly unknown[], runs: Array<[string, unknown]>, list: readonly unknown[]): Array<[string, unknown]> | null {
+  if (before.length !== list.length) return null;
+  let out: Array<[string, unknown]> | null = null;
+  let run = 0;
+  let at = 0;
+  for (let index = 0; index < list.length; index++, at++) {
+    while (run < runs.length && at >= (runs[run][1] as unknown[]).length) {
+      run++;
+      at = 0;
+    }
+    if (run >= runs.length) return null;
+    const item = list[index];
+    const was = before[index];
+    if (item === was) continue;
+    if (!isObject(item) || !isObject(was) || item.id !== was.id || longRecord(item) !== longRecord(was)) return null;
+    out ??= runs.slice();
+    if (out[run] === runs[run]) out[run] = [runs[run][0], (runs[run][1] as unknown[]).slice()];
+    (out[run][1] as unknown[])[at] = item;
+  }
+  return out ?? runs;
+}
+
+/** The digest runs as written from the digests last given, with the digests now changed put in their runs; null when an id came, went or moved. */
+function mendedDigests(before: Record<string, unknown>, runs: Array<[string, unknown]>, digests: Record<string, unknown>): Array<[string, unknown]> | null {
+  const ids = Object.keys(before);
+  const ends: number[] = [];
+  let end = 0;
+  for (const [, run] of runs) ends.push((end += Object.keys(run as object).length));
+  if (end !== ids.length) return null;
+  let out: Array<[string, unknown]> | null = null;
+  let index = 0;
+  let run = 0;
+  for (const id in digests) {
+    if (ids[index] !== id) return null;
+    while (ends[run] <= index) run++;
+    if (digests[id] !== before[id]) {
+      out ??= runs.slice();
+      if (out[run] === runs[run]) out[run] = [runs[run][0], { ...(runs[run][1] as object) }];
+      (out[run][1] as Record<string, unknown>)[id] = digests[id];
+    }
+    index++;
+  }
+  return index === ids.length ? (out ?? runs) : null;
 }
 
 /** The same digests under the same ids, in the same order. */
@@ -305,17 +354,24 @@ function splitSnapshot(
   for (const [key, value] of Object.entries(snapshot)) {
     if (key === 'mentions') continue;
     if (Array.isArray(value) && value.length >= COMPARED_BY_RECORDS) {
-      // The very records last written are cut as they were.
-      const same = written?.has(key) && sameList(lists?.get(key), value);
-      const runs = same ? null : ((PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null) ?? byRecords(value));
-      take(key, same ? written!.get(key)! : (runs ?? [['', value]]).map(([day, items]) => [`${key}${PART}${day}`, items]));
+      // The very records last written are cut as they were; of a list by records with some changed
+      // in place, only their runs are made again.
+      const was = written?.get(key);
+      const before = lists?.get(key);
+      const kept = was && Array.isArray(before) ? (sameList(before, value) ? was : PARTS_BY_DAY[key] ? null : mendedRuns(before, was, value)) : null;
+      const runs = kept ? null : ((PARTS_BY_DAY[key] ? byDay(value, PARTS_BY_DAY[key]) : null) ?? byRecords(value));
+      take(key, kept ?? (runs ?? [['', value]]).map(([day, items]) => [`${key}${PART}${day}`, items]));
     } else if (key === 'syncRevisions' && isObject(value)) {
       const small: Record<string, unknown> = {};
       for (const [kind, digests] of Object.entries(value)) {
         const field = `${key}.${kind}`;
         if (!isObject(digests) || Object.keys(digests).length < COMPARED_BY_RECORDS) small[kind] = digests;
-        else if (written?.has(field) && lists?.get(field) === digests) take(field, written.get(field)!);
-        else take(field, digestRuns(digests).map(([id, run]) => [`${field}${PART}${id}`, run]));
+        else {
+          const was = written?.get(field);
+          const before = lists?.get(field);
+          const kept = was && isObject(before) ? (before === digests ? was : mendedDigests(before, was, digests)) : null;
+          take(field, kept ?? digestRuns(digests).map(([id, run]) => [`${field}${PART}${id}`, run]));
+        }
       }
       rest[key] = small;
     } else {
@@ -353,8 +409,9 @@ export interface ReadPart {
 
 /**
  * A stored snapshot whole again, its parts read back in their places; given `only`, only the parts of
- * those lists. The selected station's parts are parsed again only when their text changed: a year's
- * passes and audios are megabytes to parse on every read.
+ * those lists. The selected station's parts are parsed again only when their text changed (a year's
+ * passes and audios are megabytes to parse on every read), and its lists are put together again only
+ * when their parts changed: the lists are shared, a reader gets copies of them.
  */
 export function storedSnapshot(client: CentralClient, stationId: string, payload: string, only?: ReadonlySet<string>): Snapshot {
   const snapshot = JSON.parse(payload) as Snapshot;
@@ -365,9 +422,19 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
   const kept = stationId === client.selected ? client.readParts : null;
   if (kept && client.readPartsOf !== stationId) {
     kept.clear();
+    client.joinedLists.clear();
     client.readPartsOf = stationId;
     client.readPartsMark = null;
   }
+  // A list put together from the very parts of last time is the one put together then.
+  const join = <T>(key: string, runs: readonly unknown[], make: () => T): T => {
+    if (!kept) return make();
+    const last = client.joinedLists.get(key);
+    if (last && sameList(last.runs, runs)) return last.value as T;
+    const value = make();
+    client.joinedLists.set(key, { runs, value });
+    return value;
+  };
   const mark = kept ? client.tableMark('parts') : null;
   // Every part held as it stands: no text is read again.
   const known = kept !== null && client.readPartsMark === mark;
@@ -377,7 +444,7 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
       ? new Map(wanted.map((name) => [name, client.sql.part.get(stationId, name)?.payload] as const))
       : new Map(client.sql.parts.all(stationId).map((row) => [row.part, row.payload]));
   const lists = new Map<string, unknown[][]>();
-  const members = new Set<string>();
+  const members = new Map<string, unknown[]>();
   for (const name of wanted) {
     const text = stored ? stored.get(name) : kept!.get(name)?.text;
     if (text === undefined) throw new Error(`Falta la parte ${name} de la copia de ${stationId}.`);
@@ -391,15 +458,8 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
     const [key, member] = path.split('.');
     const value = read.value;
     if (member !== undefined) {
-      // A long member is kept in runs (or, in an older copy, whole): each run adds its digests.
-      if (!isObject(snapshot[key])) snapshot[key] = {};
-      const into = snapshot[key];
-      if (!members.has(path)) {
-        members.add(path);
-        into[member] = isObject(value) ? { ...value } : value;
-      } else if (isObject(value) && isObject(into[member])) {
-        Object.assign(into[member], value);
-      }
+      if (members.has(path)) members.get(path)!.push(value);
+      else members.set(path, [value]);
     } else {
       const run = Array.isArray(value) ? value : [value];
       if (lists.has(key)) lists.get(key)!.push(run);
@@ -411,9 +471,18 @@ export function storedSnapshot(client: CentralClient, stationId: string, payload
     // Read inside a transaction, it may hold what a rollback takes back.
     if (!client.store.db.inTransaction) client.readPartsMark = mark;
   }
-  // The list's own array, so a reader that adds to it leaves the kept parts as they were.
-  for (const [key, runs] of lists) snapshot[key] = joined(runs);
-  if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) snapshot.mentions = mentionsOf(snapshot.entries);
+  // A list of its own, so a reader that adds to it leaves the kept parts as they were.
+  for (const [key, runs] of lists) snapshot[key] = join(key, runs, () => joined(runs));
+  // A long member is kept in runs (or, in an older copy, whole): each run adds its digests.
+  for (const [path, runs] of members) {
+    const [key, member] = path.split('.');
+    if (!isObject(snapshot[key])) snapshot[key] = {};
+    snapshot[key][member] = join(path, runs, () => (runs.length === 1 && !isObject(runs[0]) ? runs[0] : Object.assign({}, ...runs.filter(isObject))));
+  }
+  if (Array.isArray(snapshot.entries) && (!only || only.has('mentions'))) {
+    const entries = snapshot.entries;
+    snapshot.mentions = join('mentions', [entries], () => mentionsOf(entries));
+  }
   return snapshot;
 }
 

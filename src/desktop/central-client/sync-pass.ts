@@ -1,6 +1,7 @@
 // The sync pass: the catalogue of authorised stations, the state of the selected station (and of every
 // station on a complete pass), the copy report, the media copy and the outbox; and the client's timers.
 import { isObject } from '../../core/plain';
+import { acknowledgeHeld } from '../../core/held-acks';
 import { followedState } from '../../core/state-changes';
 import type { RadioRecord } from '../../core/store';
 import { safeSnapshot, type Snapshot } from '../local-workspace';
@@ -100,8 +101,8 @@ async function runPass(client: CentralClient): Promise<Snapshot> {
       const cached = await client.cacheSnapshot(reply);
       if (!cached) continue;
       await sendIdentityDrafts(client, stationId);
-      const assets = heldAssets(client, cached.assets as RadioRecord[]); 
-      await client.post('continuity', 'sync.ack', { deviceId: client.device, name: deviceName(), assets }, stationId);
+      const assets = heldAssets(client, cached.assets as RadioRecord[]);
+      await acknowledgeHeld(client, stationId, { deviceId: client.device, name: deviceName() }, assets, (payload) => client.post('continuity', 'sync.ack', payload, stationId));
     }
     if (complete) client.lastCatalogPull = client.now();
     if (client.cached()) void client.cacheAllMedia().catch(() => undefined);
