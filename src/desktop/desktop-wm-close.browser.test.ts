@@ -1,7 +1,7 @@
 // The booth edition on a virtual screen, closed by the window manager's close message: no Chromium
 // prompt shows beside the app's own question, and on "Cerrar aplicación" the page's closing tasks run
 // before the process ends.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,8 +23,17 @@ while [ ! -e "$ZENITY_ANSWER" ]; do sleep 0.05; done
 code=$(cat "$ZENITY_ANSWER"); rm -f "$ZENITY_ANSWER"; exit "$code"
 `;
 const asked = () => (existsSync(process.env.ZENITY_LOG!) ? readFileSync(process.env.ZENITY_LOG!, 'utf8').split('\n').filter((line) => line.startsWith('--title=')) : []);
-// zenity's exit code: 0 is its OK button (the second one), 1 its cancel.
-const answer = (zenityCode: number) => writeFileSync(process.env.ZENITY_ANSWER!, String(zenityCode));
+/**
+ * Answers the open question with zenity's exit code: 0 is its OK button (the second one), 1 its
+ * cancel. The answer appears whole (a rename), and is taken before this returns: the next question
+ * never reads this one's answer.
+ */
+async function answer(zenityCode: number) {
+  const file = process.env.ZENITY_ANSWER!;
+  writeFileSync(`${file}.next`, String(zenityCode));
+  renameSync(`${file}.next`, file);
+  await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(false);
+}
 
 beforeAll(async () => {
   screen = await startXvfb(1280, 800);
@@ -69,12 +78,12 @@ it('closes from the window manager with only the app\'s question and runs the cl
   // While the app asks, the page is free: no Chromium prompt holds it.
   expect(await pageAnswers(page)).toBe(true);
   await screen.screenshot(join(process.env.ZARVENA_SCREENSHOTS ?? made.dir, 'desktop-wm-close.png'));
-  answer(1);
+  await answer(1);
   expect(page.isClosed()).toBe(false);
 
   await closeFromWindowManager();
   await expect.poll(() => asked().length, { timeout: 10_000 }).toBe(2);
   expect(await pageAnswers(page)).toBe(true);
-  answer(0);
+  await answer(0);
   await expectClosingAfterTask(page, () => exited, desktop);
 }, 90_000);
