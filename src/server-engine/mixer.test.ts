@@ -124,4 +124,27 @@ describe('station mixer', () => {
     if (comesAt !== Infinity) expect(madeAt.get(comesAt - 20)! - madeAt.get(1020)!).toBe(0);
     expect(madeAt.get(20_000)!).toBeGreaterThanOrEqual(20_000 - 20);
   });
+
+  it.each([
+    ['every step 200 ms late', () => 200],
+    ['every step 450 ms late', () => 450],
+    ['one step in five 600 ms late', (step: number) => (step % 5 === 4 ? 600 : 20)],
+  ])('on a busy process (%s) a wait for an audio that never comes still gives way to the air within its bound', (_label, gap) => {
+    let mono = 0;
+    let made = 0;
+    const mixer = new StationMixer((pcm) => (made += (pcm.length / 2 / SAMPLE_RATE) * 1000));
+    const pace = new RealTimePace(mixer, () => mono, { hold: () => mono >= 1000 });
+    pace.start();
+    pace.stop();
+    for (; mono < 1000; mono += 20) pace.step();
+    pace.step();
+    const waiting = made;
+    let step = 0;
+    while (made === waiting && mono < 60_000) {
+      mono += gap(step++);
+      pace.step();
+    }
+    // The air goes on no later than the bound and one late step past it.
+    expect(mono - 1000).toBeLessThanOrEqual(HOLD_MAX_MS + 600);
+  });
 });

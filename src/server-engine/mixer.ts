@@ -17,10 +17,12 @@ const STEP_MAX_MS = 1000;
  */
 export const HOLD_MAX_MS = 2500;
 /**
- * A gap between two pace steps longer than this is the process stalled (stopped, or busy): what
- * lies beyond it is no time spent waiting for an audio, since its decoder's output could not be read.
+ * A gap between two pace steps longer than this is the process stopped (a signal, a paused
+ * machine): what lies beyond it is no time spent waiting for an audio, since its decoder's output
+ * could not be read. A busy process still reads its decoders between steps, so its late steps
+ * count in full: a decoder that hangs gives way to silence within the bound on a loaded machine too.
  */
-const STALL_GAP_MS = 100;
+const STALL_GAP_MS = 1000;
 
 interface Timer {
   at: number;
