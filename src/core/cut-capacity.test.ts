@@ -32,6 +32,9 @@ describe('cut capacity rules', () => {
 
   it.each([
     [300.0004, 300, false], [300.0005, 300, true], [300, 300, false], [0.1 + 0.2, 0.3, false], [240.001, 240, true],
+    [270.1 + 29.9, 300, false], [299.999, 300, false], [-1, 0, false], [0, -0.001, true],
+    // Past 15 digits of milliseconds the rounding still applies, even to a whole number.
+    [1e12 + 0.001, 1e12, false], [1e12 + 1, 1e12, true],
   ])('%d s against %d: exceeds %s', (seconds, capacity, exceeds) => {
     expect(exceedsClientLimit(seconds, capacity)).toBe(exceeds);
   });

@@ -60,7 +60,11 @@ export function clientCutSeconds(
 }
 
 // toPrecision trims the binary noise of sums (0.1 + 0.2) before rounding to the millisecond.
-const wholeMilliseconds = (seconds: number) => Math.round(Number((seconds * 1000).toPrecision(15)));
+// A whole number of milliseconds below 1e15 is already what the rounding gives, and most sums are.
+const wholeMilliseconds = (seconds: number) => {
+  const ms = seconds * 1000;
+  return Number.isInteger(ms) && Math.abs(ms) < 1e15 ? ms : Math.round(Number(ms.toPrecision(15)));
+};
 
 export function exceedsClientLimit(seconds: number, capacity: number): boolean {
   return wholeMilliseconds(seconds) > wholeMilliseconds(capacity);

@@ -1,6 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash, randomUUID } from 'node:crypto';
-import { compactJSON } from './canonical-json';
+import { hash, randomUUID } from 'node:crypto';
 import { provideOperationIds } from './name-ids';
 
 export interface OperationContext {
@@ -33,12 +32,13 @@ export function operationNow(): string {
   return storage.getStore()?.at ?? new Date().toISOString();
 }
 
-function uuidFromHash(hash: Buffer): string {
-  const bytes = Buffer.from(hash.subarray(0, 16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x50;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+// Version 5 layout over the digest's hex text: the 13th digit becomes 5 and the 17th one of 8, 9, a, b.
+const VARIANT: Record<string, string> = {};
+for (let nibble = 0; nibble < 16; nibble++) VARIANT[nibble.toString(16)] = ((nibble & 0x3) | 0x8).toString(16);
+
+function uuidFromText(text: string): string {
+  const hex = hash('sha256', text);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${VARIANT[hex[16]]}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 export function operationUUID(): string {
@@ -46,13 +46,14 @@ export function operationUUID(): string {
   if (!context) return randomUUID();
   const text = `${context.id}:${context.sequence}`;
   context.sequence += 1;
-  return uuidFromHash(createHash('sha256').update(text, 'utf8').digest());
+  return uuidFromText(text);
 }
 
 /** Name-based id: the same parts always give the same id. The first part names the id space. */
 export function stableUUID(...parts: Array<string | number | null | undefined>): string {
-  const text = compactJSON(parts.map((part) => (part === undefined ? null : part)));
-  return uuidFromHash(createHash('sha256').update(text, 'utf8').digest());
+  // For a list of plain values the built-in writer gives the compact text, and faster.
+  const text = JSON.stringify(parts.map((part) => (part === undefined ? null : part)));
+  return uuidFromText(text);
 }
 
 // Shared code (the order builder) draws new ids through this, so they derive from the operation here too.

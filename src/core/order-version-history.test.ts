@@ -3,7 +3,7 @@ import { saveScheduleVersion, scheduleSnapshot } from './order-version-history';
 import { digest } from './sync-protocol';
 import type { RadioRecord } from './store';
 import { tempStores } from '../../test/temp-stores';
-import { at, spotPass, station } from '../../test/orders-fixture';
+import { at, audioAsset, spotPass, station } from '../../test/orders-fixture';
 
 const openStore = tempStores();
 function fresh() {
@@ -35,6 +35,41 @@ describe('schedule version history', () => {
       endDate: '2025-03-11', total: 2,
       entries: [{ id: 'p1', date: '2025-03-10', time: '09:00', position: 2, assetId: 'a1' }],
     });
+  });
+
+  it('passes given as stored stand in for their read, the rest are read', () => {
+    const store = fresh();
+    const order = seed(store);
+    const given = new Map<string, RadioRecord>([['p2', { id: 'p2', orderId: 'o1', date: '2025-03-11', time: '09:00', assetId: 'a1', status: 'scheduled' }]]);
+    expect(scheduleSnapshot(store, 'order', order, given)).toEqual(scheduleSnapshot(store, 'order', order));
+    given.set('p1', { id: 'p1', date: '2025-03-10', time: '09:00', status: 'cancelled' });
+    expect(scheduleSnapshot(store, 'order', order, given).entries.map((row: RadioRecord) => row.id)).toEqual(['p2']);
+  });
+
+  it('an order saved, moved by hand and edited records each version as its stored passes read', () => {
+    const store = fresh();
+    audioAsset(store, 'a1');
+    audioAsset(store, 'a2');
+    const recorded = (id: string) => {
+      const order = store.get('order', id)!;
+      const last = order.versions[order.versions.length - 1];
+      const snapshot = store.get('scheduleVersion', `order:${id}:${last.number}`)!.snapshot;
+      expect(snapshot).toEqual(scheduleSnapshot(store, 'order', order));
+      expect(last.digest).toBe(digest(scheduleSnapshot(store, 'order', order)));
+      return order;
+    };
+    const form = {
+      stationId: 'xhzr', kind: 'spot', client: 'Cliente', title: 'Pauta', assetId: 'a1', startDate: '2025-03-10',
+      endDate: '2025-03-16', weekdays: [0, 1, 2, 3, 4, 5, 6], scheduleMode: 'auto', total: 20,
+    };
+    const first = recorded(at(T1, () => store.saveOrder(form)).order.id);
+    const moved = store.get('entry', first.entries[5])!;
+    store.put('entry', { ...moved, position: 3 });
+    // A day later: the passes already aired stay, the others take the new audio and the smaller total.
+    const edited = recorded(at(T2, () => store.saveOrder({ ...first, assetId: 'a2', total: 12 })).order.id);
+    expect(edited.versions).toHaveLength(2);
+    expect(store.get('entry', moved.id)!.position).toBe(3);
+    recorded(at(T2, () => store.saveOrder({ ...store.get('order', first.id)!, total: 15 })).order.id);
   });
 
   it('a first change without history stores the baseline at createdAt, then the change; no change adds nothing', () => {

@@ -26,7 +26,17 @@ const ORDER_MEMBERS = [
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-export function scheduleSnapshot(store: RadioStore, kind: ScheduleKind, record: RadioRecord): Record<string, any> {
+/**
+ * `asStored` holds passes as they stand in the store in this transaction (the caller just wrote or
+ * read them): taken as they are instead of read back, as a year's order has thousands; any other id
+ * is read from the store.
+ */
+export function scheduleSnapshot(
+  store: RadioStore,
+  kind: ScheduleKind,
+  record: RadioRecord,
+  asStored?: ReadonlyMap<string, RadioRecord>,
+): Record<string, any> {
   if (kind === 'transmission') {
     const report = record.report && typeof record.report === 'object' ? { ...record.report } : {};
     delete report.versions;
@@ -36,7 +46,7 @@ export function scheduleSnapshot(store: RadioStore, kind: ScheduleKind, record: 
   const snapshot: Record<string, any> = {};
   for (const key of ORDER_MEMBERS) if (has(record, key) && record[key] !== undefined) snapshot[key] = record[key];
   const ids = Array.isArray(record.entries) ? record.entries.filter((id: unknown) => typeof id === 'string') : [];
-  snapshot.entries = recordsById(store, 'entry', ids)
+  snapshot.entries = passesById(store, ids, asStored)
     .filter((pass) => pass.status !== 'cancelled')
     .map((pass) => {
       const row: Record<string, any> = { id: pass.id, date: pass.date, time: pass.time };
@@ -45,6 +55,18 @@ export function scheduleSnapshot(store: RadioStore, kind: ScheduleKind, record: 
       return row;
     });
   return snapshot;
+}
+
+function passesById(store: RadioStore, ids: string[], asStored: ReadonlyMap<string, RadioRecord> | undefined): RadioRecord[] {
+  if (!asStored) return recordsById(store, 'entry', ids);
+  const missing = new Set(ids.filter((id) => !asStored.has(id)));
+  const read = new Map(recordsById(store, 'entry', [...missing]).map((pass) => [pass.id, pass]));
+  const passes: RadioRecord[] = [];
+  for (const id of ids) {
+    const pass = asStored.get(id) ?? read.get(id);
+    if (pass) passes.push(pass);
+  }
+  return passes;
 }
 
 function passCount(snapshot: Record<string, any>): number {
@@ -68,8 +90,9 @@ export function saveScheduleVersion<T extends RadioRecord>(
   before: RadioRecord | null,
   after: T,
   baseline: Record<string, any> | null,
+  asStored?: ReadonlyMap<string, RadioRecord>,
 ): T {
-  const snapshot = scheduleSnapshot(store, kind, after);
+  const snapshot = scheduleSnapshot(store, kind, after, asStored);
   const current = digest(snapshot);
   const historyId = `${kind}:${after.id}`;
   const history = store.get('scheduleHistory', historyId);

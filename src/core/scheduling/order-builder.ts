@@ -272,7 +272,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
       (!dayWindow || dayCommercialCut(slot.time)) &&
       slot.date >= earliestDate &&
       toCome(slot) &&
-      !taken.has(slotKey(slot)) &&
+      (taken.size === 0 || !taken.has(slotKey(slot))) &&
       (!program || inPrograms || programOnAir(program, weekday(slot.date), minutes(slot.time))),
   );
 
@@ -303,13 +303,15 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   // over the quantity is withdrawn, spread over the period, the hand-placed ones last.
   const ids = options.ids ?? DEFAULT_IDS;
   const id = typeof input.id === 'string' && input.id ? input.id : ids.order();
-  const allowed = new Set(candidates.map(slotKey));
+  const keep = options.keep ?? [];
+  // Made only for an edit's kept passes: a year's candidates are tens of thousands.
+  const allowed = keep.length > 0 ? new Set(candidates.map(slotKey)) : new Set<string>();
   const handPlaced = (pass: Rec) => pass.cutEditorMove === true || pass.id !== ids.pass(id, pass.date, pass.time);
   // In manual mode a moved pass answers for the listed slot it was first planned at.
-  const listedIds = scheduleMode === 'manual' && options.keep?.length
+  const listedIds = scheduleMode === 'manual' && keep.length
     ? new Set(candidates.map((slot) => ids.pass(id, slot.date, slot.time)))
     : new Set<string>();
-  const keepable = (options.keep ?? [])
+  const keepable = keep
     .filter((pass) => periodSet.has(pass.date) && toCome(pass) && !taken.has(slotKey(pass)))
     .filter((pass) => allowed.has(slotKey(pass)) || (scheduleMode === 'manual' ? listedIds.has(pass.id) : handPlaced(pass)))
     .sort(bySlot);
@@ -323,11 +325,13 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   }
   const keptSlots = new Set(kept.map(slotKey));
   const keptIds = new Set(kept.map((pass) => pass.id));
-  const manualSlots = candidates.map((slot) => ({ date: slot.date, time: slot.time }));
+  const manualSlots = scheduleMode === 'manual' ? candidates.map((slot) => ({ date: slot.date, time: slot.time })) : [];
   // A kept pass holds its cut; in manual mode it also fills the listed slot it was first planned at.
-  candidates = candidates.filter(
-    (slot) => !keptSlots.has(slotKey(slot)) && !(listedIds.size > 0 && keptIds.has(ids.pass(id, slot.date, slot.time))),
-  );
+  if (kept.length > 0) {
+    candidates = candidates.filter(
+      (slot) => !keptSlots.has(slotKey(slot)) && !(listedIds.size > 0 && keptIds.has(ids.pass(id, slot.date, slot.time))),
+    );
+  }
   const toAdd = remaining - kept.length;
 
   // 20. Enough room.
@@ -395,7 +399,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
       : advertisingClass !== 'own';
   }
   Object.assign(order, {
-    manualSlots: scheduleMode === 'manual' ? manualSlots : [],
+    manualSlots,
     weekdays,
     times,
     total,
@@ -409,9 +413,16 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
   // 23–24. The middle of each of r equal stretches, then the passes. A slot whose pass id is already
   // held by a moved pass of the order is passed over, so no new pass overwrites it.
   const held = new Set([...retained, ...kept].map((pass) => pass.id));
+  // Each chosen slot's id is worked out once: a year's order has thousands.
+  const slotIds = new Map<Slot, string>();
+  const slotId = (slot: Slot) => {
+    let passId = slotIds.get(slot);
+    if (passId === undefined) slotIds.set(slot, (passId = ids.pass(id, slot.date, slot.time)));
+    return passId;
+  };
   let chosen: Slot[] = spread(candidates, toAdd);
   for (;;) {
-    const clashes = new Set(chosen.filter((slot) => held.has(ids.pass(id, slot.date, slot.time))));
+    const clashes = new Set(held.size === 0 ? [] : chosen.filter((slot) => held.has(slotId(slot))));
     if (clashes.size === 0) break;
     candidates = candidates.filter((slot) => !clashes.has(slot));
     if (candidates.length < toAdd) fail(`Hay ${countOf(candidates.length, 'espacio disponible', 'espacios disponibles')} para ${spot ? countOf(toAdd, 'spot', 'spots') : countOf(toAdd, 'mención', 'menciones')}. Agrega días u horarios o reduce la cantidad.`);
@@ -429,7 +440,7 @@ export function buildOrder(form: unknown, options: BuildOrderOptions): OrderPrev
     return next;
   });
   const created = chosen.map((slot) => ({
-    id: ids.pass(id, slot.date, slot.time),
+    id: slotId(slot),
     orderId: id,
     stationId: station!.id,
     date: slot.date,

@@ -261,7 +261,10 @@ export function saveOrder(store: RadioStore, form: unknown, options: SaveOptions
       return written;
     });
 
-    if (!forTransmission && !order.transmissionId) order = saveScheduleVersion(store, 'order', stored, order, baseline);
+    if (!forTransmission && !order.transmissionId) {
+      const asStored = new Map(preview.entries.map((pass) => [pass.id, pass as RadioRecord]));
+      order = saveScheduleVersion(store, 'order', stored, order, baseline, asStored);
+    }
     store.put('order', order);
     if (stored?.transmissionId) updateTransmissionSchedule(store, order, storedPasses, preview.entries);
     return { ...preview, order };
