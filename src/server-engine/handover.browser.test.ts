@@ -10,7 +10,7 @@ let screens: ScreenServer;
 beforeAll(async () => {
   screens = await startScreenServer('handover', { serverEngine: true, ffmpegPath: FFMPEG });
   const { store } = screens.server;
-  await store.write(() => allDayMusic(store, 6));
+  await store.write(() => allDayMusic(store, 12));
 }, 180_000);
 
 afterAll(() => screens?.close());
@@ -33,6 +33,12 @@ describe('a booth window and the server’s air, in Chromium', () => {
     await page.getByRole('button', { name: 'Activar audio' }).click();
     await until(() => (transport.active(STATION)?.receivers?.size ?? 0) > 0, 'cabina receptora');
 
+    // Taken early in a song: a loaded machine may take seconds between two songs, and a take-over
+    // there finds no song to continue.
+    await until(() => {
+      const main = transport.active(STATION)?.state?.main;
+      return main && main.playing && main.position < 4;
+    }, 'comienzo de una canción del servidor', 60_000);
     await page.getByRole('button', { name: 'Tomar control' }).click();
     await page.locator('.booth-mode.manual').waitFor();
     const lease = transport.active(STATION)!;
